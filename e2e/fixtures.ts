@@ -1,0 +1,40 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { startFakeService, type FakeService } from '../fake_service/server.ts';
+
+type WorkerFixtures = { fake: FakeService };
+type TestFixtures = { app: AppDriver };
+
+export interface AppDriver {
+  page: Page;
+  fake: FakeService;
+  /** Open a path of the app and wait for the root view. */
+  open(path?: string): Promise<void>;
+  control(body: Record<string, unknown>): Promise<unknown>;
+}
+
+// One fake service per worker; every test starts from the seeds.
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  fake: [
+    async ({}, use) => {
+      const fake = await startFakeService({ appPort: 0, distDir: process.env.APP_DIST ?? process.env.APP_OUT_DIR ?? 'dist' });
+      await use(fake);
+      await fake.close();
+    },
+    { scope: 'worker' },
+  ],
+  app: async ({ page, fake }, use) => {
+    await fake.control({ action: 'reset' });
+    const driver: AppDriver = {
+      page,
+      fake,
+      open: async (path = '/') => {
+        await page.goto(fake.urls.app + path);
+        await page.locator('#root > *').first().waitFor();
+      },
+      control: (body) => fake.control(body),
+    };
+    await use(driver);
+  },
+});
+
+export { expect };

@@ -1,0 +1,10 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_API_HOSTS?: string;
+  readonly VITE_CONFIG_SERVERS?: string;
+  readonly VITE_STATS_HOST?: string;
+  readonly VITE_SITE_ORIGIN?: string;
+  readonly VITE_PAYMENT_HOSTS?: string;
+  readonly VITE_RUNTIME_HOSTS?: string;
+}

@@ -1,0 +1,32 @@
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import react from '@vitejs/plugin-react';
+import { resolve } from 'node:path';
+
+// Development and test builds read their hosts at run time from /app-hosts.js; release builds never load it.
+function appHostsScript(enabled: boolean): Plugin {
+  return {
+    name: 'app-hosts-script',
+    transformIndexHtml(html) {
+      return html.replace('<!--app-hosts-->', enabled ? '<script src="/app-hosts.js"></script>' : '');
+    },
+  };
+}
+
+// APP_OUT_DIR lets several builds (e.g. parallel test runs) live side by side.
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, import.meta.dirname, 'VITE_');
+  return {
+    plugins: [react(), appHostsScript(env.VITE_RUNTIME_HOSTS === 'true')],
+    build: {
+      outDir: process.env.APP_OUT_DIR ?? 'dist',
+      emptyOutDir: true,
+      sourcemap: true,
+      rollupOptions: {
+        input: {
+          main: resolve(import.meta.dirname, 'index.html'),
+        },
+      },
+    },
+    server: { host: '127.0.0.1' },
+  };
+});
