@@ -1,0 +1,25 @@
+export {
+  Notifier,
+  ProviderContainer,
+  ProviderNotInjectedError,
+  Provider,
+  NotifierProvider,
+  NotifierOf,
+  Readable,
+  provider,
+  notifierProvider,
+  injectedProvider,
+  injectedNotifierProvider,
+  providerFamily,
+  notifierProviderFamily,
+  injectedNotifierFamily,
+  stableKey,
+  type Ref,
+  type Override,
+  type Family,
+  type FamilyOverride,
+  type Unsubscribe,
+  type ContainerOptions,
+} from './container';
+export { ProviderScope, useContainer, useWatch, useSelect, useNotifier, useListen } from './react';
+export { createLiveStore, useLiveStore, type LiveStore } from './live_store';
