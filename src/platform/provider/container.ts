@@ -128,7 +128,7 @@ export class NotifierProvider<N extends Notifier<S>, S = N extends Notifier<infe
     this.build = build;
     this.name = opts.name ?? `notifierProvider#${this.id}`;
     this.autoDispose = opts.autoDispose ?? false;
-    this.notifier = new NotifierOf<N>(this as unknown as NotifierProvider<N, unknown>);
+    this.notifier = new NotifierOf<N>(this as never);
   }
   overrideWith(build: Build<N>): Override {
     return { target: this, build };
@@ -142,9 +142,9 @@ export class NotifierOf<N> extends Readable<N> {
   readonly kind = 'notifierOf' as const;
   readonly name: string;
   readonly owner: NotifierProvider<Notifier<unknown>, unknown>;
-  constructor(owner: NotifierProvider<never, unknown>) {
+  constructor(owner: NotifierProvider<Notifier<unknown>, unknown>) {
     super();
-    this.owner = owner as unknown as NotifierProvider<Notifier<unknown>, unknown>;
+    this.owner = owner;
     this.name = `${owner.name}.notifier`;
   }
 }
