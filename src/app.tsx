@@ -1,3 +1,10 @@
+import { lazy, Suspense } from 'react';
+
+// Harness pages for the browser tests; release builds leave them out.
+const FoundationHarnessPage =
+  import.meta.env.VITE_RUNTIME_HOSTS === 'true' ? lazy(() => import('./presentation/pages/dev/foundation_harness_page')) : null;
+
 export function App() {
-  return <div data-testid="app-root">幻境</div>;
+  const harness = FoundationHarnessPage !== null && window.location.pathname === '/__test/foundation';
+  return <div data-testid="app-root">{harness ? <Suspense fallback={null}><FoundationHarnessPage /></Suspense> : '幻境'}</div>;
 }

@@ -7,4 +7,7 @@ interface ImportMetaEnv {
   readonly VITE_SITE_ORIGIN?: string;
   readonly VITE_PAYMENT_HOSTS?: string;
   readonly VITE_RUNTIME_HOSTS?: string;
+  readonly VITE_SUPABASE_URL?: string;
+  readonly VITE_SUPABASE_ANON_KEY?: string;
+  readonly VITE_LOGIN_CAPTCHA?: string;
 }

@@ -1,0 +1,51 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { AppLogger } from '../utils/app_logger';
+import { SupabaseConstants } from '../constants/supabase_constants';
+
+type CreateClient = (url: string, key: string, options: object) => SupabaseClient;
+
+// The hosted backend's client, used only by the support chat. Set up at most once per process; the library
+// loads as its own chunk, so start-up does not carry it.
+export class SupabaseService {
+  static readonly instance = new SupabaseService();
+
+  private _client: SupabaseClient | null = null;
+  private _loadCreateClient: () => Promise<CreateClient> = async () => (await import('@supabase/supabase-js')).createClient as CreateClient;
+
+  get isInitialized(): boolean {
+    return this._client !== null;
+  }
+
+  /** Valid only after a successful `initialize()`. */
+  get client(): SupabaseClient {
+    if (!this._client) throw new Error('SupabaseService is not initialised');
+    return this._client;
+  }
+
+  /** Fails (for start-up to log) when the environment asset was not loaded; missing settings only warn. */
+  static async initialize(): Promise<void> {
+    const self = SupabaseService.instance;
+    if (self.isInitialized) return;
+    const url = SupabaseConstants.supabaseUrl;
+    const anonKey = SupabaseConstants.supabaseAnonKey;
+    if (!url || !anonKey) {
+      AppLogger.warning('[SupabaseService] 缺少 SUPABASE_URL 或 SUPABASE_ANON_KEY，客服功能不可用');
+      return;
+    }
+    try {
+      const createClient = await self._loadCreateClient();
+      // The support chat sets the access token itself before each table call.
+      self._client = createClient(url, anonKey, {
+        auth: { flowType: 'pkce', detectSessionInUrl: true, autoRefreshToken: false },
+      });
+      AppLogger.info('[SupabaseService] 初始化完成');
+    } catch (e) {
+      AppLogger.error('[SupabaseService] 初始化失败', e);
+    }
+  }
+
+  resetForTesting(loadCreateClient?: () => Promise<CreateClient>): void {
+    this._client = null;
+    if (loadCreateClient) this._loadCreateClient = loadCreateClient;
+  }
+}

@@ -1,0 +1,95 @@
+import { Capacitor } from '@capacitor/core';
+
+// Where the settings store keeps its encoded values: localStorage on the web, Capacitor Preferences on Android.
+export interface SettingsBackend {
+  readonly name: string;
+  /** Every stored (key, encoded value) pair. */
+  loadAll(): Promise<Array<[string, string]>>;
+  write(key: string, raw: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+const PREFIX = 'app_settings.';
+
+/** localStorage, under a prefix of its own. Writes are synchronous underneath; a full quota rejects. */
+export function localStorageBackend(storage: Storage = window.localStorage): SettingsBackend {
+  return {
+    name: 'localStorage',
+    async loadAll() {
+      const out: Array<[string, string]> = [];
+      for (let i = 0; i < storage.length; i++) {
+        const k = storage.key(i);
+        if (k === null || !k.startsWith(PREFIX)) continue;
+        const v = storage.getItem(k);
+        if (v !== null) out.push([k.slice(PREFIX.length), v]);
+      }
+      return out;
+    },
+    async write(key, raw) {
+      storage.setItem(PREFIX + key, raw);
+    },
+    async remove(key) {
+      storage.removeItem(PREFIX + key);
+    },
+  };
+}
+
+/** Capacitor Preferences (Android SharedPreferences), in a group of its own. */
+export function preferencesBackend(): SettingsBackend {
+  const plugin = import('@capacitor/preferences').then(async ({ Preferences }) => {
+    await Preferences.configure({ group: 'app_settings' });
+    return Preferences;
+  });
+  return {
+    name: 'preferences',
+    async loadAll() {
+      const p = await plugin;
+      const { keys } = await p.keys();
+      const values = await Promise.all(keys.map(async (key) => [key, (await p.get({ key })).value] as const));
+      return values.filter((kv): kv is readonly [string, string] => kv[1] !== null).map(([k, v]) => [k, v]);
+    },
+    async write(key, value) {
+      await (await plugin).set({ key, value });
+    },
+    async remove(key) {
+      await (await plugin).remove({ key });
+    },
+  };
+}
+
+/** Values kept in memory only: tests, and a browser that refuses localStorage. */
+export function memoryBackend(initial: Record<string, string> = {}): SettingsBackend & { readonly data: Map<string, string> } {
+  const data = new Map(Object.entries(initial));
+  return {
+    name: 'memory',
+    data,
+    async loadAll() {
+      return [...data.entries()];
+    },
+    async write(key, raw) {
+      data.set(key, raw);
+    },
+    async remove(key) {
+      data.delete(key);
+    },
+  };
+}
+
+function usableLocalStorage(): Storage | null {
+  try {
+    const s = window.localStorage;
+    const probe = `${PREFIX}__probe__`;
+    s.setItem(probe, '1');
+    s.removeItem(probe);
+    return s;
+  } catch {
+    return null;
+  }
+}
+
+/** The backend for this platform; null when the web has no usable localStorage (private mode, disabled storage). */
+export function platformSettingsBackend(): SettingsBackend | null {
+  if (Capacitor.isNativePlatform()) return preferencesBackend();
+  const storage = usableLocalStorage();
+  return storage ? localStorageBackend(storage) : null;
+}

@@ -1,0 +1,157 @@
+import { useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { Drawer } from 'vaul';
+import { X } from 'lucide-react';
+import { createLiveStore } from '../../platform/provider';
+import { AppLogger } from '../../core/utils/app_logger';
+import styles from './bottom_sheet_panel.module.css';
+
+export type EdgeInsets = number | { top?: number; right?: number; bottom?: number; left?: number };
+
+function paddingCss(p: EdgeInsets): string {
+  if (typeof p === 'number') return `${p}px`;
+  return `${p.top ?? 0}px ${p.right ?? 0}px ${p.bottom ?? 0}px ${p.left ?? 0}px`;
+}
+
+export interface BottomSheetPanelProps {
+  children?: ReactNode;
+  /** Absent: no title and no divider. */
+  title?: string;
+  /** The panel's greatest height as a fraction of the screen height. */
+  maxHeightFraction: number;
+  showCloseButton?: boolean;
+  onClose?: () => void;
+  /** Space around the content; 16 on every side by default. */
+  padding?: EdgeInsets;
+}
+
+/** The frame every modal bottom sheet shares: drag handle, optional title row with a close button, content. */
+export function BottomSheetPanel({ children, title, maxHeightFraction, showCloseButton = true, onClose, padding = 16 }: BottomSheetPanelProps) {
+  const style: CSSProperties = { maxHeight: `calc(100dvh * ${maxHeightFraction})` };
+  return (
+    <div className={styles.panel} style={style} data-testid="bottom-sheet-panel">
+      <div className={styles.handleArea} aria-hidden="true">
+        <div className={styles.handle} data-testid="bottom-sheet-handle" />
+      </div>
+      {(title || showCloseButton) && (
+        <div className={styles.header}>
+          {title ? <h2 className={styles.title}>{title}</h2> : <span className={styles.spacer} />}
+          {showCloseButton && (
+            <button type="button" className={styles.close} aria-label="关闭" onClick={onClose}>
+              <X aria-hidden="true" />
+            </button>
+          )}
+        </div>
+      )}
+      {title && <div className={styles.divider} role="separator" />}
+      <div className={styles.content} style={{ padding: paddingCss(padding) }}>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+type Close<T> = (result?: T) => void;
+
+interface SheetEntry {
+  id: number;
+  open: boolean;
+  label: string;
+  render: (close: Close<unknown>) => ReactNode;
+  close: Close<unknown>;
+}
+
+const sheets = createLiveStore<readonly SheetEntry[]>([]);
+let nextId = 1;
+let hosts = 0;
+// Closed sheets leave once their slide-out ends; this bounds it when no animation runs.
+const REMOVE_AFTER_MS = 800;
+
+function removeSheet(id: number): void {
+  sheets.set(sheets.get().filter((s) => s.id !== id));
+}
+
+/**
+ * Opens caller-built content as a modal sheet (drag down, the barrier or `close` dismisses it). The promise
+ * completes with the result given to `close`, or undefined when the sheet was dismissed.
+ */
+export function showModalSheet<T = void>(build: (close: Close<T>) => ReactNode, opts: { label?: string } = {}): Promise<T | undefined> {
+  if (hosts === 0) AppLogger.warning('[BottomSheetPanel] 没有挂载 BottomSheetHost，面板将在其挂载后显示');
+  return new Promise<T | undefined>((resolve) => {
+    const id = nextId++;
+    let settled = false;
+    const close: Close<unknown> = (result) => {
+      if (settled) return;
+      settled = true;
+      resolve(result as T | undefined);
+      sheets.set(sheets.get().map((s) => (s.id === id ? { ...s, open: false } : s)));
+      setTimeout(() => removeSheet(id), REMOVE_AFTER_MS);
+    };
+    sheets.set([...sheets.get(), { id, open: true, label: opts.label ?? '面板', render: build as SheetEntry['render'], close }]);
+  });
+}
+
+export interface ShowOptions {
+  title?: string;
+  padding?: EdgeInsets;
+  showCloseButton?: boolean;
+}
+
+/** Opens `child` in the shared frame. `child` may be a function of the sheet's own `close`. */
+BottomSheetPanel.show = function show<T = void>(
+  child: ReactNode | ((close: Close<T>) => ReactNode),
+  maxHeightFraction: number,
+  { title, padding = 16, showCloseButton = true }: ShowOptions = {},
+): Promise<T | undefined> {
+  return showModalSheet<T>(
+    (close) => (
+      <BottomSheetPanel title={title} maxHeightFraction={maxHeightFraction} padding={padding} showCloseButton={showCloseButton} onClose={() => close()}>
+        {typeof child === 'function' ? child(close) : child}
+      </BottomSheetPanel>
+    ),
+    { label: title },
+  );
+};
+
+export function resetSheetsForTesting(): void {
+  sheets.set([]);
+}
+
+function subscribeHost(fn: () => void): () => void {
+  hosts++;
+  const un = sheets.subscribe(fn);
+  return () => {
+    hosts--;
+    un();
+  };
+}
+
+/** Renders the open sheets; mount once, inside the provider scope and the router, so sheet content can use both. */
+export function BottomSheetHost() {
+  const list = useSyncExternalStore(subscribeHost, sheets.get, sheets.get);
+  return (
+    <>
+      {list.map((s) => (
+        <Drawer.Root
+          key={s.id}
+          open={s.open}
+          onOpenChange={(open) => {
+            if (!open) s.close();
+          }}
+          onAnimationEnd={(open) => {
+            if (!open) removeSheet(s.id);
+          }}
+        >
+          <Drawer.Portal>
+            <Drawer.Overlay className={styles.overlay} />
+            <Drawer.Content className={styles.sheet} aria-describedby={undefined} data-testid="bottom-sheet">
+              <Drawer.Title asChild>
+                <span className={styles.srOnly}>{s.label}</span>
+              </Drawer.Title>
+              {s.render(s.close)}
+            </Drawer.Content>
+          </Drawer.Portal>
+        </Drawer.Root>
+      ))}
+    </>
+  );
+}
