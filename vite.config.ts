@@ -24,7 +24,10 @@ export default defineConfig(({ mode }) => {
       rollupOptions: {
         input: {
           main: resolve(import.meta.dirname, 'index.html'),
+          'image-sw': resolve(import.meta.dirname, 'src/platform/image_cache/image_sw.ts'),
         },
+        // The image service worker sits at the site root under a fixed name, so that it controls every page.
+        output: { entryFileNames: (chunk) => (chunk.name === 'image-sw' ? 'image-sw.js' : 'assets/[name]-[hash].js') },
       },
     },
     server: { host: '127.0.0.1' },

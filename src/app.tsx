@@ -4,7 +4,13 @@ import { lazy, Suspense } from 'react';
 const FoundationHarnessPage =
   import.meta.env.VITE_RUNTIME_HOSTS === 'true' ? lazy(() => import('./presentation/pages/dev/foundation_harness_page')) : null;
 
+const StorageImagesHarnessPage =
+  import.meta.env.VITE_RUNTIME_HOSTS === 'true' ? lazy(() => import('./presentation/pages/dev/storage_images_harness_page')) : null;
+
 export function App() {
+  if (StorageImagesHarnessPage && window.location.pathname === '/__test/images') {
+    return <div data-testid="app-root"><Suspense fallback={null}><StorageImagesHarnessPage /></Suspense></div>;
+  }
   const harness = FoundationHarnessPage !== null && window.location.pathname === '/__test/foundation';
   return <div data-testid="app-root">{harness ? <Suspense fallback={null}><FoundationHarnessPage /></Suspense> : '幻境'}</div>;
 }

@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import './core/theme/theme.css';
 import { App } from './app';
+import { registerImageCache } from './platform/image_cache/client';
 import { ProviderScope } from './platform/provider';
 import { SettingsStore } from './platform/storage/settings_store';
 import { getPlatformBrightness } from './platform/lifecycle/platform_brightness';
@@ -44,6 +45,7 @@ async function main(): Promise<void> {
     </ProviderScope>,
   );
   document.getElementById('splash')?.remove();
+  void registerImageCache();
 }
 
 main().catch((e: unknown) => ErrorHooks.handleAsyncError(e));

@@ -1,0 +1,263 @@
+import { deleteDB, openDB, type IDBPDatabase, type IDBPObjectStore } from 'idb';
+
+// The box store: named key-value boxes of string values. Each box is one IndexedDB database with one object
+// store of the same name, and is also held whole in memory, loaded when it opens: reads are synchronous, writes
+// change the memory copy at once and then go through to IndexedDB.
+//
+// Opening never fails. A box whose database cannot be opened is deleted and created again empty; when even that
+// fails (storage disabled, private mode, quota), the box lives in memory for this run only.
+
+export interface Box {
+  readonly name: string;
+  /** False when the box could not reach IndexedDB and lives in memory for this run only. */
+  readonly persistent: boolean;
+  readonly size: number;
+  get(key: string): string | undefined;
+  has(key: string): boolean;
+  keys(): string[];
+  entries(): Array<[string, string]>;
+  /** The memory copy changes at once; the promise settles when the value is on disk (or rejects if it is not). */
+  put(key: string, value: string): Promise<void>;
+  putAll(entries: Iterable<readonly [string, string]>): Promise<void>;
+  delete(key: string): Promise<void>;
+  deleteAll(keys: Iterable<string>): Promise<void>;
+  clear(): Promise<void>;
+  /** IndexedDB reclaims space itself; kept so that callers need not know. */
+  compact(): Promise<void>;
+}
+
+export interface BoxStoreLogger {
+  warning(message: string, error?: unknown): void;
+}
+
+// The store sits below the app logger; start-up hands it one. Until then warnings go to the console in
+// development builds only.
+let log: BoxStoreLogger = {
+  warning(message, error) {
+    if (import.meta.env?.DEV) console.warn(message, error ?? '');
+  },
+};
+
+export function setBoxStoreLogger(logger: BoxStoreLogger): void {
+  log = logger;
+}
+
+const DB_PREFIX = 'box_';
+const open = new Map<string, Promise<BoxImpl>>();
+let persistAsked = false;
+
+function dbName(box: string): string {
+  return DB_PREFIX + box;
+}
+
+function checkName(name: string): void {
+  if (!/^[a-z0-9_]+$/.test(name)) throw new TypeError(`无效的 Box 名称: ${name}`);
+}
+
+class BoxImpl implements Box {
+  readonly name: string;
+  private _db: IDBPDatabase | null;
+  private readonly _map: Map<string, string>;
+
+  constructor(name: string, db: IDBPDatabase | null, map: Map<string, string>) {
+    this.name = name;
+    this._db = db;
+    this._map = map;
+  }
+
+  get persistent(): boolean {
+    return this._db !== null;
+  }
+
+  get size(): number {
+    return this._map.size;
+  }
+
+  get(key: string): string | undefined {
+    return this._map.get(key);
+  }
+
+  has(key: string): boolean {
+    return this._map.has(key);
+  }
+
+  keys(): string[] {
+    return [...this._map.keys()];
+  }
+
+  entries(): Array<[string, string]> {
+    return [...this._map.entries()];
+  }
+
+  put(key: string, value: string): Promise<void> {
+    return this.putAll([[key, value]]);
+  }
+
+  async putAll(entries: Iterable<readonly [string, string]>): Promise<void> {
+    const list = [...entries];
+    for (const [k, v] of list) {
+      if (typeof k !== 'string' || typeof v !== 'string') throw new TypeError(`Box "${this.name}" 只保存文本键和值`);
+    }
+    for (const [k, v] of list) this._map.set(k, v);
+    await this._write((store) => {
+      for (const [k, v] of list) void store.put(v, k);
+    });
+  }
+
+  delete(key: string): Promise<void> {
+    return this.deleteAll([key]);
+  }
+
+  async deleteAll(keys: Iterable<string>): Promise<void> {
+    const list = [...keys];
+    for (const k of list) this._map.delete(k);
+    await this._write((store) => {
+      for (const k of list) void store.delete(k);
+    });
+  }
+
+  async clear(): Promise<void> {
+    this._map.clear();
+    await this._write((store) => void store.clear());
+  }
+
+  async compact(): Promise<void> {}
+
+  /** Drops the connection; the box keeps working from memory. */
+  detach(reason: string | null): void {
+    if (!this._db) return;
+    try {
+      this._db.close();
+    } catch {
+      // already closed
+    }
+    this._db = null;
+    if (reason) log.warning(`[BoxStore] Box "${this.name}" ${reason}，之后的改动仅保存在内存中`);
+  }
+
+  // Transactions on one store run in the order they were created, so writes reach disk in call order.
+  private async _write(fill: (store: IDBPObjectStore<unknown, [string], string, 'readwrite'>) => void): Promise<void> {
+    const db = this._db;
+    if (!db) return;
+    const tx = db.transaction([this.name], 'readwrite');
+    fill(tx.objectStore(this.name));
+    await tx.done;
+  }
+}
+
+async function loadFromDisk(name: string): Promise<BoxImpl> {
+  let box: BoxImpl | null = null;
+  const db = await openDB(dbName(name), 1, {
+    upgrade(d) {
+      if (!d.objectStoreNames.contains(name)) d.createObjectStore(name);
+    },
+    // Another tab wants to delete or upgrade this database: let it, and carry on in memory.
+    blocking() {
+      box?.detach('被另一个页面占用');
+    },
+    terminated() {
+      box?.detach('的数据库连接意外关闭');
+    },
+  });
+  try {
+    const tx = db.transaction(name, 'readonly');
+    const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]);
+    const map = new Map<string, string>();
+    const bad: IDBValidKey[] = [];
+    keys.forEach((k, i) => {
+      const v: unknown = values[i];
+      if (typeof k === 'string' && typeof v === 'string') map.set(k, v);
+      else bad.push(k);
+    });
+    if (bad.length > 0) {
+      log.warning(`[BoxStore] Box "${name}" 中有 ${bad.length} 条无法识别的记录，已丢弃`);
+      const wtx = db.transaction(name, 'readwrite');
+      for (const k of bad) void wtx.store.delete(k);
+      await wtx.done;
+    }
+    box = new BoxImpl(name, db, map);
+    return box;
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+}
+
+// Deleting waits for every other connection to close; when one does not, give up rather than wait forever.
+function deleteDatabase(name: string): Promise<void> {
+  return new Promise<void>((ok, fail) => {
+    deleteDB(dbName(name), {
+      blocked: () => fail(new Error(`Box "${name}" 的数据库被其他页面占用，无法删除`)),
+    }).then(ok, fail);
+  });
+}
+
+async function openWithRecovery(name: string): Promise<BoxImpl> {
+  askPersistence();
+  try {
+    return await loadFromDisk(name);
+  } catch (e) {
+    log.warning(`[BoxStore] Box "${name}" 打开失败，删除后重建: `, e);
+  }
+  try {
+    await deleteDatabase(name);
+    return await loadFromDisk(name);
+  } catch (e) {
+    log.warning(`[BoxStore] Box "${name}" 重建失败，本次运行仅保存在内存中: `, e);
+    return new BoxImpl(name, null, new Map());
+  }
+}
+
+// Ask the browser not to evict our data under storage pressure. Best effort, once per run.
+function askPersistence(): void {
+  if (persistAsked) return;
+  persistAsked = true;
+  try {
+    const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined;
+    if (!storage || typeof storage.persist !== 'function') return;
+    void storage
+      .persisted()
+      .then((already) => (already ? true : storage.persist()))
+      .catch(() => false);
+  } catch {
+    // not offered here
+  }
+}
+
+/**
+ * Opens the box `name` (lower snake case), or gives the one already open. Never rejects for storage
+ * reasons: see the module comment.
+ */
+export function openBox(name: string): Promise<Box> {
+  checkName(name);
+  let p = open.get(name);
+  if (!p) {
+    p = openWithRecovery(name);
+    open.set(name, p);
+  }
+  return p;
+}
+
+/** A box that lives in memory only and is not registered: for tests of code that takes a box. */
+export function createMemoryBox(name: string, initial: Iterable<readonly [string, string]> = []): Box {
+  return new BoxImpl(name, null, new Map(initial));
+}
+
+/** Deletes the box and everything in it; the next `openBox` gives it back empty. */
+export async function deleteBoxFromDisk(name: string): Promise<void> {
+  checkName(name);
+  const p = open.get(name);
+  open.delete(name);
+  if (p) (await p).detach(null);
+  await deleteDatabase(name);
+}
+
+/**
+ * Closes every open box and forgets it, so that the next `openBox` reads from disk again, as after a reload.
+ * For tests and benchmarks.
+ */
+export async function closeAllBoxes(): Promise<void> {
+  const all = [...open.values()];
+  open.clear();
+  for (const p of all) (await p).detach(null);
+}

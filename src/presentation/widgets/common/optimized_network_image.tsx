@@ -1,0 +1,125 @@
+import { useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import { EyeOff, ImageOff } from 'lucide-react';
+import { processImageUrl } from '../../../core/utils/image_utils';
+import { forgetCachedImage } from '../../../platform/image_cache/client';
+import styles from './optimized_network_image.module.css';
+
+// The standard network image: the address is completed on the current API domain, the file comes through the
+// image cache, a placeholder shows while it loads and an error view when it cannot be shown. A blocked image
+// (the user's image-blur setting) is never requested at all.
+
+export interface OptimizedNetworkImageProps {
+  imageUrl: string | null | undefined;
+  fit?: CSSProperties['objectFit'];
+  /** CSS pixels; absent fills the parent. */
+  width?: number;
+  height?: number;
+  placeholder?: ReactNode;
+  errorView?: ReactNode;
+  /**
+   * Decode sizes of the native image cache. A browser chooses its own decode size, so these are accepted for
+   * the callers' sake and have no effect here.
+   */
+  memCacheWidth?: number;
+  memCacheHeight?: number;
+  /** Milliseconds. */
+  fadeInDuration?: number;
+  /** Keep showing the previous image while a new address loads. */
+  useOldImageOnUrlChange?: boolean;
+  /** Show the blocked view and load nothing; callers pass the theme's image-blur setting. */
+  blocked?: boolean;
+  alt?: string;
+  className?: string;
+}
+
+type Shown = { loaded: string | null; failed: string | null };
+
+export function DefaultImagePlaceholder() {
+  return (
+    <div className={styles.placeholder} aria-busy="true" aria-label="图片加载中">
+      <span className={styles.spinner} />
+    </div>
+  );
+}
+
+export function DefaultImageError() {
+  return (
+    <div className={styles.error} role="img" aria-label="图片加载失败">
+      <ImageOff size={48} strokeWidth={1.5} />
+    </div>
+  );
+}
+
+export function BlockedImageView() {
+  return (
+    <div className={styles.blocked} role="img" aria-label="图片已隐藏">
+      <EyeOff size={32} />
+    </div>
+  );
+}
+
+export function OptimizedNetworkImage({
+  imageUrl,
+  fit = 'cover',
+  width,
+  height,
+  placeholder,
+  errorView,
+  fadeInDuration = 300,
+  useOldImageOnUrlChange = true,
+  blocked = false,
+  alt = '',
+  className,
+}: OptimizedNetworkImageProps) {
+  const src = useMemo(() => (blocked ? '' : processImageUrl(imageUrl)), [blocked, imageUrl]);
+  const [shown, setShown] = useState<Shown>({ loaded: null, failed: null });
+
+  const box: CSSProperties = { width: width ?? '100%', height: height ?? '100%' };
+  const cls = className ? `${styles.frame} ${className}` : styles.frame;
+
+  if (blocked) {
+    return (
+      <div className={cls} style={box} data-state="blocked">
+        <BlockedImageView />
+      </div>
+    );
+  }
+  if (!src || shown.failed === src) {
+    return (
+      <div className={cls} style={box} data-state="error">
+        {errorView ?? <DefaultImageError />}
+      </div>
+    );
+  }
+
+  const ready = shown.loaded === src;
+  // While a new address loads, the previous image stays in view beneath it.
+  const previous = !ready && useOldImageOnUrlChange && shown.loaded ? shown.loaded : null;
+  const imgStyle = (visible: boolean): CSSProperties => ({
+    objectFit: fit,
+    opacity: visible ? 1 : 0,
+    transition: `opacity ${fadeInDuration}ms ease-out`,
+  });
+
+  return (
+    <div className={cls} style={box} data-state={ready ? 'loaded' : 'loading'}>
+      {!previous && <div className={ready ? `${styles.layer} ${styles.gone}` : styles.layer}>{placeholder ?? <DefaultImagePlaceholder />}</div>}
+      {previous && <img key={previous} className={styles.image} src={previous} alt={alt} style={imgStyle(true)} />}
+      <img
+        key={src}
+        className={styles.image}
+        src={src}
+        alt={alt}
+        decoding="async"
+        loading="lazy"
+        style={imgStyle(ready)}
+        onLoad={() => setShown({ loaded: src, failed: null })}
+        onError={() => {
+          setShown((s) => ({ loaded: s.loaded, failed: src }));
+          // A file the cache holds but the browser cannot show must not be served again.
+          forgetCachedImage(src);
+        }}
+      />
+    </div>
+  );
+}
