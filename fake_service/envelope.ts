@@ -1,0 +1,22 @@
+// The REST API's reply envelope: {code, msg, data}; code 0 means success.
+import type { Context } from 'hono';
+
+export interface Envelope<T = unknown> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
+export function envelope<T>(code: number, msg: string, data: T): Envelope<T> {
+  return { code, msg, data };
+}
+
+/** HTTP 200 with code 0. */
+export function ok(c: Context, data: unknown = null, msg = '操作成功'): Response {
+  return c.json(envelope(0, msg, data));
+}
+
+/** A refusal: a non-zero code, by default with HTTP 200 as the service sends them. */
+export function fail(c: Context, code: number, msg: string, status = 200, data: unknown = null): Response {
+  return c.json(envelope(code, msg, data), status as 200);
+}

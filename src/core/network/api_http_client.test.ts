@@ -1,0 +1,383 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HttpClient, HttpFailure } from '../../platform/http';
+import { FakeTransport, type FakeReply, type FakeRequest } from '../../platform/http/fake_transport';
+import { MemorySecureStore } from '../../platform/storage/secure_store';
+import { SettingsStore } from '../../platform/storage/settings_store';
+import { memoryBackend } from '../../platform/storage/settings_backend';
+import { AuthLocalDataSource } from '../../data/datasources/local/auth_local_data_source';
+import type { AppHosts } from '../constants/app_hosts';
+import { ApiHttpClient } from './api_http_client';
+import { authGate } from './auth_gate';
+import { sessionFlags } from './chain_state';
+import { DomainManager } from './domain_manager';
+import { OfflineException } from './offline_exception';
+import { networkFailureMessage } from './api_envelope';
+import { FALLBACK_USER_AGENT } from './interceptors/user_agent_interceptor';
+
+const hosts: AppHosts = {
+  apiDomains: ['https://api1.test', 'https://api2.test'],
+  configServers: ['https://config.test'],
+  statsHost: 'https://stats.test',
+  siteOrigin: 'https://site.test',
+  paymentHosts: [],
+  allowLoopbackHttp: false,
+};
+const FP = 'ab'.repeat(32);
+
+type Route = (req: FakeRequest) => FakeReply | Promise<FakeReply>;
+
+async function harness(route: Route = () => ({ json: { code: 0, data: 'ok' } })) {
+  const down = new Set<string>();
+  let handler: Route = route;
+  const transport = new FakeTransport((req) => {
+    if (down.has(req.url.origin)) return { error: 'connectionError' };
+    if (req.url.pathname === '/api/health') return { status: 200 };
+    if (req.url.origin === 'https://config.test') {
+      if (req.url.pathname === '/api/domain/list') return { json: { data: { domains: hosts.apiDomains } } };
+      if (req.url.pathname === '/api/domain/config-servers') return { json: { configServers: ['https://config.test'] } };
+      return { json: { code: 0 } };
+    }
+    return handler(req);
+  });
+  const mem = new MemorySecureStore();
+  const store = new AuthLocalDataSource(mem);
+  const online = { isOnline: true };
+  const settings = await SettingsStore.open({ backend: memoryBackend() });
+  const dm = new DomainManager(settings, { hosts, client: new HttpClient({ transport }), isOnline: () => online.isOnline });
+  await dm.initialize();
+  await vi.advanceTimersByTimeAsync(0);
+  const signOut = vi.fn();
+  const versions = vi.fn(async () => ({ appVersion: '2.0.0', osVersion: '14' }));
+  const api = new ApiHttpClient(store, online, {
+    domainManager: dm,
+    transport,
+    hosts,
+    onAuthExpired: signOut,
+    readVersions: versions,
+    fingerprint: () => FP,
+  });
+  const sent = () => transport.requests.filter((r) => r.url.origin !== 'https://config.test' && r.url.pathname !== '/api/health');
+  return {
+    api,
+    http: api.client,
+    transport,
+    store,
+    mem,
+    online,
+    dm,
+    settings,
+    signOut,
+    versions,
+    down,
+    sent,
+    setRoute: (r: Route) => (handler = r),
+  };
+}
+
+async function failure(p: Promise<unknown>): Promise<HttpFailure> {
+  try {
+    await p;
+  } catch (e) {
+    if (e instanceof HttpFailure) return e;
+    throw e;
+  }
+  throw new Error('expected failure');
+}
+
+/** Settles a promise while fake time runs, and tells when (in fake ms) it did. */
+async function timed<T>(p: Promise<T>, stepMs = 100, maxMs = 60_000): Promise<{ at: number; value: T | HttpFailure }> {
+  let done = false;
+  let value: T | HttpFailure | undefined;
+  p.then(
+    (v) => ((done = true), (value = v)),
+    (e) => ((done = true), (value = e)),
+  );
+  let at = 0;
+  await vi.advanceTimersByTimeAsync(0);
+  while (!done && at < maxMs) {
+    await vi.advanceTimersByTimeAsync(stepMs);
+    at += stepMs;
+  }
+  return { at, value: value as T | HttpFailure };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_700_000_000_000 });
+  authGate.reset();
+  authGate.open();
+  sessionFlags.resetAfterSignIn();
+  sessionFlags.unauthorizedHandling = null;
+});
+afterEach(() => vi.useRealTimers());
+
+describe('chain layout', () => {
+  it('gives the main client all nine interceptors in order and the statistics client no auth or domain handling', async () => {
+    const { api } = await harness();
+    expect(api.client.interceptors.map((i) => i.name)).toEqual([
+      'ConnectivityInterceptor',
+      'DomainInterceptor',
+      'UserAgentInterceptor',
+      'DeviceFingerprintInterceptor',
+      'AuthInterceptor',
+      'TokenRefreshInterceptor',
+      'RetryInterceptor',
+      'AuthExpiredInterceptor',
+      'ErrorInterceptor',
+    ]);
+    const stats = ApiHttpClient.statistics({ isOnline: true }, { hosts });
+    expect(stats.client.interceptors.map((i) => i.name)).toEqual([
+      'ConnectivityInterceptor',
+      'UserAgentInterceptor',
+      'DeviceFingerprintInterceptor',
+      'RetryInterceptor',
+    ]);
+    expect(stats.client.defaults.baseUrl).toBe('https://stats.test');
+  });
+});
+
+describe('offline', () => {
+  it('fails at once with the offline message, sends nothing, retries nothing and moves no domain', async () => {
+    const h = await harness();
+    h.online.isOnline = false;
+    for (let i = 0; i < 5; i++) {
+      const f = await failure(h.http.get('/api/gva/x'));
+      expect([f.kind, f.message, f.error instanceof OfflineException]).toEqual(['connectionError', '当前无网络连接', true]);
+      expect(networkFailureMessage(f)).toBe('网络连接失败，请检查网络');
+    }
+    expect(h.sent()).toHaveLength(0);
+    expect([h.dm.failureCount, h.dm.currentDomain]).toEqual([0, 'https://api1.test']);
+  });
+});
+
+describe('auth gate', () => {
+  it('holds non-public requests until the gate opens, at most 10 s; public ones go at once', async () => {
+    const h = await harness();
+    authGate.reset();
+    const waiting = timed(h.http.get('/api/gva/catalogue'));
+    const login = await timed(h.http.post('/api/gva/base/login?from=app', {}));
+    expect(login.at).toBe(0);
+    const r = await waiting;
+    expect(r.at).toBe(10_000);
+
+    authGate.reset();
+    const before = h.sent().length;
+    const p = h.http.get('/api/gva/catalogue');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(h.sent()).toHaveLength(before);
+    authGate.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.sent()).toHaveLength(before + 1);
+    await p;
+  });
+});
+
+describe('token', () => {
+  it('goes only to the managed domains, the main host and the site', async () => {
+    const h = await harness();
+    await h.store.saveToken('tok');
+    await h.http.get('/api/gva/a');
+    await h.http.get('https://site.test/api/gva/pointsAcc/findPointsAccount');
+    await h.http.get('https://elsewhere.test/x');
+    await ApiHttpClient.statistics({ isOnline: true }, { hosts, transport: h.transport }).client.get('/api/app/version');
+    expect(h.sent().map((r) => [r.url.origin, r.headers['x-token'] ?? null])).toEqual([
+      ['https://api1.test', 'tok'],
+      ['https://site.test', 'tok'],
+      ['https://elsewhere.test', null],
+      ['https://stats.test', null],
+    ]);
+  });
+
+  it('an expired token refuses non-public requests and signs out once; public paths go without it', async () => {
+    const h = await harness();
+    await h.store.saveToken('old');
+    await h.store.saveTokenExpiresAt(Date.now() + 4 * 60_000);
+    for (let i = 0; i < 2; i++) {
+      const f = await failure(h.http.get('/api/gva/a'));
+      expect([f.kind, f.message]).toEqual(['cancel', '登录已过期，请重新登录']);
+      expect(networkFailureMessage(f)).toBe('网络请求失败，请稍后重试');
+    }
+    expect(h.signOut).toHaveBeenCalledTimes(1);
+    await h.http.post('/api/gva/base/login', { username: 'u' });
+    await h.http.post('/api/gva/user/register_v2', {});
+    expect(h.sent().map((r) => r.headers['x-token'] ?? null)).toEqual([null, null]);
+  });
+
+  it.each([
+    ['ten digits are seconds', String(1_700_000_000 + 3600), 1_700_003_600_000],
+    ['thirteen digits are milliseconds', String(1_700_000_000_000 + 3600_000), 1_700_003_600_000],
+    ['in the past is ignored', String(1_600_000_000), null],
+    ['beyond 90 days is ignored', String(1_700_000_000_000 + 91 * 86_400_000), null],
+    ['not an integer is ignored', '17e8', null],
+    ['zero is no expiry', '0', null],
+  ])('new-expires-at: %s', async (_, header, stored) => {
+    const h = await harness(() => ({ json: {}, headers: { 'new-token': 'fresh', 'new-expires-at': header } }));
+    await h.store.saveToken('tok');
+    await h.http.get('/api/gva/a');
+    expect(await h.store.getToken()).toBe('fresh');
+    expect(await h.store.getTokenExpiresAt()).toBe(stored);
+    h.setRoute(() => ({ json: {} }));
+    await h.http.get('/api/gva/b');
+    expect(h.sent()[1].headers['x-token']).toBe('fresh');
+  });
+
+  it('stores the same new token once, and never one from a host that may not hold it', async () => {
+    const h = await harness(() => ({ json: {}, headers: { 'new-token': 'fresh' } }));
+    const save = vi.spyOn(h.store, 'saveToken');
+    await h.http.get('/api/gva/a');
+    await h.http.get('/api/gva/b');
+    expect(save).toHaveBeenCalledTimes(1);
+    h.setRoute(() => ({ json: {}, headers: { 'new-token': 'evil' } }));
+    await h.http.get('https://elsewhere.test/x');
+    expect(await h.store.getToken()).toBe('fresh');
+  });
+});
+
+describe('retry', () => {
+  it('retries a GET answered 503 three times after 1, 2 and 4 s, and succeeds', async () => {
+    let n = 0;
+    const times: number[] = [];
+    const h = await harness();
+    const t0 = Date.now();
+    h.setRoute(() => {
+      times.push(Date.now() - t0);
+      return ++n <= 3 ? { status: 503, json: {} } : { json: { code: 0, data: 'done' } };
+    });
+    const r = await timed(h.http.get('/api/gva/a'), 50);
+    expect((r.value as { data: unknown }).data).toEqual({ code: 0, data: 'done' });
+    expect(times).toEqual([0, 1000, 3000, 7000]);
+  });
+
+  it('gives up after three retries and passes the last failure on', async () => {
+    const h = await harness(() => ({ status: 502, json: {} }));
+    const r = await timed(h.http.get('/api/gva/a'), 500);
+    expect((r.value as HttpFailure).status).toBe(502);
+    expect(h.sent()).toHaveLength(4);
+  });
+
+  it.each([
+    ['POST', {}, 1],
+    ['POST', { retryable: true }, 2],
+    ['GET', { retry_disabled: true }, 1],
+    ['PUT', {}, 2],
+  ] as const)('%s with extra %o is sent %i time(s) when it times out', async (method, extra, times) => {
+    let n = 0;
+    const h = await harness(() => (++n === 1 ? { hangAt: 'headers' } : { json: {} }));
+    await timed(h.http.request({ path: '/api/gva/a', method, data: {}, extra: { ...extra } }), 1000, 120_000);
+    expect(h.sent()).toHaveLength(times);
+  });
+
+  it.each([
+    ['20', 20_000],
+    ['301', 1000],
+    ['0', 1000],
+  ])('a 429 with Retry-After %s waits %i ms', async (header, wait) => {
+    const times: number[] = [];
+    let n = 0;
+    const h = await harness();
+    const t0 = Date.now();
+    h.setRoute(() => {
+      times.push(Date.now() - t0);
+      return ++n === 1 ? { status: 429, json: {}, headers: { 'Retry-After': header } } : { json: {} };
+    });
+    await timed(h.http.get('/api/gva/a'), 100);
+    expect(times).toEqual([0, wait]);
+  });
+
+  it('stops retrying when the caller cancels', async () => {
+    const h = await harness(() => ({ status: 503, json: {} }));
+    const ac = new AbortController();
+    const p = timed(h.http.get('/api/gva/a', { signal: ac.signal }), 100);
+    await vi.advanceTimersByTimeAsync(500);
+    ac.abort();
+    expect(((await p).value as HttpFailure).kind).toBe('cancel');
+    expect(h.sent()).toHaveLength(1);
+  });
+});
+
+describe('HTTP 401', () => {
+  it('two concurrent 401s clear the store once and sign out once', async () => {
+    const h = await harness(() => ({ status: 401, json: {}, delayMs: 5 }));
+    await h.store.saveToken('tok');
+    const clear = vi.spyOn(h.store, 'clearAll');
+    const [a, b] = await Promise.all([failure(h.http.get('/api/gva/a')), failure(h.http.get('/api/gva/b'))].map((p) => timed(p)));
+    expect([(a.value as HttpFailure).status, (b.value as HttpFailure).status]).toEqual([401, 401]);
+    expect(clear).toHaveBeenCalledTimes(1);
+    expect(h.signOut).toHaveBeenCalledTimes(1);
+    expect(await h.store.getToken()).toBeNull();
+    expect(networkFailureMessage(a.value as HttpFailure)).toBe('登录已过期，请重新登录');
+  });
+
+  it('a late 401 for a replaced token leaves the new session alone', async () => {
+    let release!: () => void;
+    const h = await harness(() => new Promise<FakeReply>((ok) => (release = () => ok({ status: 401, json: {} }))));
+    await h.store.saveToken('old');
+    const p = failure(h.http.post('/api/gva/a', {}));
+    await vi.advanceTimersByTimeAsync(0);
+    await h.store.saveToken('new-login');
+    release();
+    await p;
+    expect([await h.store.getToken(), h.signOut.mock.calls.length]).toEqual(['new-login', 0]);
+  });
+
+  it('a 401 from the statistics host never touches the session', async () => {
+    const h = await harness(() => ({ status: 401, json: {} }));
+    await h.store.saveToken('tok');
+    await failure(ApiHttpClient.statistics({ isOnline: true }, { hosts, transport: h.transport }).client.post('/api/feedback', {}));
+    expect(await h.store.getToken()).toBe('tok');
+  });
+});
+
+describe('domain fail-over through the chain', () => {
+  it('moves to the next domain after three connection failures of the current one', async () => {
+    const h = await harness();
+    h.down.add('https://api1.test');
+    for (let i = 0; i < 3; i++) await timed(failure(h.http.post('/api/gva/a', {})));
+    expect(h.dm.currentDomain).toBe('https://api2.test');
+    expect(h.settings.getInt('current_domain_index')).toBe(1);
+    const ok = await h.http.post('/api/gva/a', {});
+    expect(ok.request.baseUrl).toBe('https://api2.test');
+  });
+
+  it('counts neither successes in between, nor full addresses, nor bad statuses', async () => {
+    const h = await harness();
+    let mode: 'down' | 'ok' | '500' = 'down';
+    h.setRoute(() => (mode === 'down' ? { error: 'connectionError' } : mode === '500' ? { status: 500, json: {} } : { json: {} }));
+    const post = () => timed(h.http.post('/api/gva/a', {}).catch(() => null));
+    await post();
+    await post();
+    mode = 'ok';
+    await post();
+    mode = 'down';
+    await post();
+    await post();
+    await timed(h.http.post('https://site.test/api/gva/x', {}).catch(() => null));
+    mode = '500';
+    await post();
+    expect([h.dm.currentDomain, h.dm.failureCount]).toEqual(['https://api1.test', 2]);
+  });
+});
+
+describe('headers', () => {
+  it('sends the fingerprint only on registration paths, and builds the User-Agent once', async () => {
+    const h = await harness();
+    await Promise.all([h.http.post('/api/gva/user/register_v2', {}), h.http.post('/api/gva/user/admin_register', {}), h.http.get('/api/gva/a')]);
+    expect(h.sent().map((r) => r.headers['x-device-fingerprint'] ?? null)).toEqual([FP, FP, null]);
+    expect(h.sent()[0].headers['x-device-fingerprint']).toMatch(/^[0-9a-f]{64}$/);
+    expect(h.sent()[0].headers['user-agent']).toBe(
+      'Mozilla/5.0 (Linux; android 14) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36 YorrelApp/2.0.0',
+    );
+    expect(h.versions).toHaveBeenCalledTimes(1);
+  });
+
+  it('falls back to the fixed User-Agent when the versions cannot be read', async () => {
+    const h = await harness();
+    const api = new ApiHttpClient(h.store, { isOnline: true }, {
+      domainManager: h.dm,
+      transport: h.transport,
+      hosts,
+      readVersions: () => Promise.reject(new Error('web')),
+    });
+    await api.client.get('/api/gva/a');
+    expect(h.sent().at(-1)?.headers['user-agent']).toBe(FALLBACK_USER_AGENT);
+  });
+});

@@ -1,0 +1,387 @@
+// Chooses the API domain of the main client, and moves to another one when requests keep failing.
+// Domain lists come from configuration servers; the last one received is kept on the device.
+import { appHosts, type AppHosts } from '../constants/app_hosts';
+import { AppLogger } from '../utils/app_logger';
+import { ConnectivityService } from '../services/connectivity_service';
+import { IsoDateTime } from '../utils/iso_date_time';
+import { HttpClient, HttpFailure, type HttpResponse } from '../../platform/http';
+import type { SettingsStore } from '../../platform/storage/settings_store';
+
+export type DomainSettings = Pick<SettingsStore, 'getInt' | 'setInt' | 'getStringList' | 'setStringList'>;
+
+const KEY_CONFIG_SERVERS = 'config_servers';
+const KEY_DOMAINS = 'domains';
+const KEY_INDEX = 'current_domain_index';
+
+export const FAILURE_THRESHOLD = 3;
+const CALL_LIMIT_MS = 5000;
+// Every call of the manager is bounded, connecting included, so that a probe of a dead host ends.
+const limits = { connectTimeout: CALL_LIMIT_MS, sendTimeout: CALL_LIMIT_MS, receiveTimeout: CALL_LIMIT_MS };
+
+export interface DomainManagerOptions {
+  hosts?: AppHosts;
+  /** The manager's own client: no base address, no interceptors. */
+  client?: HttpClient;
+  /** No domain is probed while this says offline. */
+  isOnline?: () => boolean;
+}
+
+function isLoopback(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
+}
+
+/**
+ * The origin of an address from the network when it may be used: https, or loopback http in development
+ * and test builds; a bare scheme and host, nothing else.
+ */
+export function acceptedOrigin(text: string, allowLoopbackHttp: boolean): string | null {
+  let u: URL;
+  try {
+    u = new URL(text);
+  } catch {
+    return null;
+  }
+  if (u.username || u.password || u.search || u.hash || (u.pathname !== '/' && u.pathname !== '')) return null;
+  if (u.protocol === 'https:') return u.origin;
+  if (u.protocol === 'http:' && allowLoopbackHttp && isLoopback(u.hostname)) return u.origin;
+  return null;
+}
+
+/** Built-in hosts are build settings: only their spelling is made uniform. */
+function normalised(host: string): string {
+  try {
+    return new URL(host).origin;
+  } catch {
+    return host;
+  }
+}
+
+function unwrapData(body: unknown): Record<string, unknown> | null {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return null;
+  const obj = body as Record<string, unknown>;
+  if ('data' in obj) {
+    const d = obj.data;
+    return d !== null && typeof d === 'object' && !Array.isArray(d) ? (d as Record<string, unknown>) : null;
+  }
+  return obj;
+}
+
+/** The `domains` of a domain-list reply, or null when the reply is unusable. */
+export function parseDomainList(body: unknown): string[] | null {
+  const list = unwrapData(body)?.domains;
+  if (!Array.isArray(list)) return null;
+  const out: string[] = [];
+  for (const e of list) {
+    if (e === null) continue;
+    if (typeof e === 'string') out.push(e);
+    else if (typeof e === 'object' && !Array.isArray(e)) {
+      const d = (e as Record<string, unknown>).domain;
+      if (d === undefined || d === null) continue;
+      if (typeof d !== 'string') return null;
+      out.push(d);
+    } else return null;
+  }
+  return out;
+}
+
+/** The text elements of a configuration-server reply's `configServers`, or null when it has no such list. */
+export function parseConfigServers(body: unknown): string[] | null {
+  const list = unwrapData(body)?.configServers;
+  if (!Array.isArray(list)) return null;
+  return list.filter((x): x is string => typeof x === 'string');
+}
+
+function parseJsonText(text: unknown): unknown {
+  if (typeof text !== 'string') throw new Error('empty reply');
+  if (text.trim() === '') throw new Error('empty reply');
+  return JSON.parse(text);
+}
+
+export class DomainManager {
+  private readonly _settings: DomainSettings;
+  private readonly _client: HttpClient;
+  private readonly _hosts: AppHosts;
+  private readonly _isOnline: () => boolean;
+  private readonly _builtInDomains: string[];
+  private readonly _primaryConfig: string | null;
+  private readonly _fallbackConfig: string | null;
+
+  private _domains: string[] = [];
+  private _configServers: string[] = [];
+  private _index = 0;
+  private _failures = 0;
+  private _initialized = false;
+  private _initializing = false;
+  private _switching: Promise<void> | null = null;
+
+  constructor(settings: DomainSettings, opts: DomainManagerOptions = {}) {
+    this._settings = settings;
+    this._hosts = opts.hosts ?? appHosts;
+    this._client = opts.client ?? new HttpClient();
+    this._isOnline = opts.isOnline ?? (() => ConnectivityService.instance.isOnline);
+    this._builtInDomains = this._hosts.apiDomains.slice(0, 2).map(normalised);
+    this._primaryConfig = this._hosts.configServers[0] ? normalised(this._hosts.configServers[0]) : null;
+    this._fallbackConfig = this._hosts.configServers[1] ? normalised(this._hosts.configServers[1]) : null;
+  }
+
+  /** The main web domain: the domain while no list is set, and the image base. */
+  get defaultDomain(): string {
+    return this._builtInDomains[0] ?? '';
+  }
+
+  get currentDomain(): string {
+    if (this._domains.length === 0) return this.defaultDomain;
+    if (this._index >= this._domains.length || this._index < 0) this._index = 0;
+    return this._domains[this._index];
+  }
+
+  get domains(): readonly string[] {
+    return this._domains;
+  }
+
+  get failureCount(): number {
+    return this._failures;
+  }
+
+  /** Whether an origin is one of the API domains (listed or built in). */
+  isManagedOrigin(origin: string): boolean {
+    return this._domains.includes(origin) || this._builtInDomains.includes(origin);
+  }
+
+  get effectiveConfigServers(): string[] {
+    const out = [...this._configServers];
+    for (const s of [this._primaryConfig, this._fallbackConfig]) if (s && !out.includes(s)) out.push(s);
+    return out;
+  }
+
+  private accept(list: readonly string[], what: string): string[] {
+    const out: string[] = [];
+    for (const item of list) {
+      const o = acceptedOrigin(item, this._hosts.allowLoopbackHttp);
+      if (!o) AppLogger.warning(`[DomainManager] 忽略不安全或无效的${what}: ${item}`);
+      else if (!out.includes(o)) out.push(o);
+    }
+    return out;
+  }
+
+  async initialize(): Promise<void> {
+    if (this._initialized || this._initializing) return;
+    this._initializing = true;
+    try {
+      const storedServers = this.accept(this._settings.getStringList(KEY_CONFIG_SERVERS) ?? [], '配置服务器');
+      if (storedServers.length) {
+        this._configServers = storedServers;
+        AppLogger.debug(`从缓存加载配置服务器: ${storedServers.length} 个`);
+      }
+      await this.fetchConfigServers();
+
+      const storedDomains = this.accept(this._settings.getStringList(KEY_DOMAINS) ?? [], '业务域名');
+      if (storedDomains.length) {
+        this._domains = storedDomains;
+        const i = this._settings.getInt(KEY_INDEX) ?? 0;
+        this._index = i >= 0 && i < storedDomains.length ? i : 0;
+      } else {
+        this._domains = [...this._builtInDomains];
+        this._index = 0;
+      }
+      AppLogger.info(`  配置服务器: ${this.effectiveConfigServers.length} 个`);
+      AppLogger.info(`  业务域名: ${this._domains.length} 个，当前: ${this.currentDomain}`);
+
+      if (!this._isOnline()) AppLogger.info('[DomainManager] 离线，跳过域名检测');
+      else if (!(await this.probe(this.currentDomain))) {
+        AppLogger.warning(`当前业务域名不可用: ${this.currentDomain}`);
+        await this.switchDomain();
+      }
+
+      void this.refreshDomainList();
+      this._initialized = true;
+    } finally {
+      this._initializing = false;
+    }
+  }
+
+  /** Counts one failed request; the third in a row starts a switch (or joins the running one) and waits for it. */
+  async recordFailure(): Promise<void> {
+    this._failures++;
+    AppLogger.debug(`请求失败计数: ${this._failures}/${FAILURE_THRESHOLD}`);
+    if (this._failures >= FAILURE_THRESHOLD) await this.switchDomain();
+  }
+
+  recordSuccess(): void {
+    this._failures = 0;
+  }
+
+  private async getJson(url: string): Promise<HttpResponse<string>> {
+    return this._client.get<string>(url, { responseType: 'text', ...limits });
+  }
+
+  private async tryConfigServer(server: string): Promise<boolean> {
+    try {
+      const res = await this.getJson(`${server}/api/domain/config-servers`);
+      if (res.status !== 200) return false;
+      const list = parseConfigServers(parseJsonText(res.data));
+      if (!list || list.length === 0) return false;
+      const accepted = this.accept(list, '配置服务器');
+      if (accepted.length === 0) return false;
+      this._configServers = accepted;
+      await this._settings.setStringList(KEY_CONFIG_SERVERS, accepted);
+      AppLogger.info(`配置服务器列表已更新: ${accepted.length} 个 ← ${server}`);
+      return true;
+    } catch (e) {
+      AppLogger.debug(`获取配置服务器列表失败: ${server} (${String(e)})`);
+      return false;
+    }
+  }
+
+  private async fetchConfigServers(): Promise<void> {
+    if (this._primaryConfig && (await this.tryConfigServer(this._primaryConfig))) return;
+    for (const s of [...this._configServers]) if (await this.tryConfigServer(s)) return;
+    if (this._fallbackConfig && (await this.tryConfigServer(this._fallbackConfig))) return;
+    AppLogger.debug('[DomainManager] 所有配置服务器均不可用，保留原列表');
+  }
+
+  /** Takes the first usable domain list from the configuration servers, in order. */
+  async refreshDomainList(): Promise<void> {
+    for (const server of this.effectiveConfigServers) {
+      try {
+        const res = await this.getJson(`${server}/api/domain/list`);
+        if (res.status !== 200) continue;
+        const parsed = parseDomainList(parseJsonText(res.data));
+        if (!parsed) continue;
+        const list = this.accept(parsed, '业务域名');
+        if (list.length === 0) continue;
+        const remembered = this._index >= 0 && this._index < this._domains.length ? this._domains[this._index] : null;
+        this._domains = list;
+        if (remembered !== null) this._index = Math.max(0, list.indexOf(remembered));
+        else if (this._index >= list.length) this._index = 0;
+        await this._settings.setInt(KEY_INDEX, this._index);
+        await this._settings.setStringList(KEY_DOMAINS, list);
+        AppLogger.info(`业务域名列表已更新: ${list.length} 个 ← ${server}`);
+        return;
+      } catch (e) {
+        AppLogger.debug(`刷新业务域名列表失败: ${server} (${String(e)})`);
+      }
+    }
+    AppLogger.debug('[DomainManager] 未能刷新业务域名列表，保留原列表');
+  }
+
+  /** HEAD domain/api/health: any answer below 500 means the domain is up. */
+  async probe(domain: string): Promise<boolean> {
+    const url = `${domain}/api/health`;
+    const opts = { ...limits, validateStatus: () => true };
+    try {
+      const res = await this._client.head(url, opts);
+      return this.judgeStatus(domain, res.status);
+    } catch (e) {
+      if (!(e instanceof HttpFailure)) {
+        AppLogger.debug(`域名健康检测失败: ${domain}`);
+        return false;
+      }
+      if (e.kind === 'connectionError') {
+        // A browser reports a reply without CORS headers like a dead host; an opaque reply still proves one.
+        try {
+          const res = await this._client.head(url, { ...opts, mode: 'no-cors' });
+          return this.judgeStatus(domain, res.status);
+        } catch {
+          AppLogger.debug(`域名不可达: ${domain}`);
+          return false;
+        }
+      }
+      if (e.kind === 'connectionTimeout' || e.kind === 'unknown') {
+        AppLogger.debug(`域名不可达: ${domain}`);
+        return false;
+      }
+      if ((e.status ?? 0) >= 500) {
+        AppLogger.debug(`域名服务器错误: ${domain} (${e.status})`);
+        return false;
+      }
+      AppLogger.debug(`域名可达（有响应）: ${domain}`);
+      return true;
+    }
+  }
+
+  private judgeStatus(domain: string, status: number): boolean {
+    // An opaque reply has status 0: no status code, so healthy.
+    if (status >= 500) {
+      AppLogger.debug(`域名服务器错误: ${domain} (${status})`);
+      return false;
+    }
+    AppLogger.debug(`域名可达: ${domain} (${status || '无状态码'})`);
+    return true;
+  }
+
+  private switchDomain(): Promise<void> {
+    this._switching ??= this.runSwitch()
+      .catch((e) => AppLogger.error('[DomainManager] 域名切换出错', e))
+      .finally(() => {
+        this._switching = null;
+      });
+    return this._switching;
+  }
+
+  private async runSwitch(): Promise<void> {
+    const list = [...this._domains];
+    const n = list.length;
+    if (n === 0) {
+      this._failures = 0;
+      return;
+    }
+    if (!this._isOnline()) {
+      AppLogger.info('[DomainManager] 离线，不切换域名');
+      this._failures = 0;
+      return;
+    }
+    const from = this.currentDomain;
+    const s = this._index;
+    await this.report(from);
+
+    // A background refresh may replace the list meanwhile: probe the list as it was, at most n times.
+    let i = s;
+    for (let step = 0; step < n; step++) {
+      i = (i + 1) % n;
+      const candidate = list[i];
+      if (!this._isOnline()) {
+        AppLogger.info('[DomainManager] 离线，中止域名切换');
+        this._failures = 0;
+        return;
+      }
+      if (await this.probe(candidate)) {
+        this._index = this.positionOf(candidate, i);
+        this._failures = 0;
+        await this._settings.setInt(KEY_INDEX, this._index);
+        AppLogger.domainSwitch(from, candidate);
+        return;
+      }
+      AppLogger.debug(`域名不可用，继续尝试: ${candidate}`);
+    }
+    const next = list[(s + 1) % n];
+    this._index = this.positionOf(next, (s + 1) % n);
+    this._failures = 0;
+    await this._settings.setInt(KEY_INDEX, this._index);
+    AppLogger.warning(`所有域名都不可用，使用: ${next}`);
+  }
+
+  private positionOf(domain: string, fallback: number): number {
+    const at = this._domains.indexOf(domain);
+    if (at >= 0) return at;
+    return fallback < this._domains.length ? fallback : 0;
+  }
+
+  private async report(domain: string): Promise<void> {
+    const body = { domain, error: 'health_check_failed', timestamp: IsoDateTime.fromEpochMs(Date.now(), false).toIso() };
+    for (const server of this.effectiveConfigServers) {
+      try {
+        await this._client.post(`${server}/api/domain/report`, body, {
+          headers: { 'content-type': 'application/json' },
+          ...limits,
+          responseType: 'text',
+        });
+        AppLogger.info(`域名故障上报成功: ${domain} → ${server}`);
+        return;
+      } catch {
+        AppLogger.debug(`域名故障上报失败 (${server})`);
+      }
+    }
+    AppLogger.debug('[DomainManager] 域名故障上报全部失败');
+  }
+}

@@ -1,0 +1,11 @@
+export { ApiHttpClient, tokenHostRule, DEFAULT_TIMEOUT_MS, type ApiHttpClientOptions } from './api_http_client';
+export { SharedHttpClient } from './shared_http_client';
+export { DomainManager, acceptedOrigin, parseDomainList, parseConfigServers, type DomainSettings } from './domain_manager';
+export { authGate, AUTH_GATE_TIMEOUT_MS } from './auth_gate';
+export { sessionFlags } from './chain_state';
+export { signOutHook } from './sign_out_hook';
+export { OfflineException } from './offline_exception';
+export { readEnvelope, networkFailureMessage, type Envelope, type FailureTexts } from './api_envelope';
+export type { TokenStore } from './token_store';
+export { AuthInterceptor, isPublicPath, PUBLIC_PATHS } from './interceptors/auth_interceptor';
+export { isOfflineFailure } from './interceptors/connectivity_interceptor';

@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { openDB } from 'idb';
+import { WebCryptoSecureStore } from './secure_store';
+
+let n = 0;
+const fresh = () => `secure_test_${++n}`;
+
+async function raw(dbName: string) {
+  const db = await openDB(dbName, 1);
+  return db;
+}
+
+describe('WebCryptoSecureStore', () => {
+  it('round-trips values across instances, and stores neither the text nor a reusable IV', async () => {
+    const name = fresh();
+    const a = new WebCryptoSecureStore({ dbName: name });
+    await a.write('auth_token', 'tok-123');
+    await a.write('other', 'tok-123');
+    expect(await new WebCryptoSecureStore({ dbName: name }).read('auth_token')).toBe('tok-123');
+
+    const db = await raw(name);
+    const r1 = await db.get('values', 'auth_token');
+    const r2 = await db.get('values', 'other');
+    expect(Buffer.from(r1.iv).equals(Buffer.from(r2.iv))).toBe(false);
+    expect(Buffer.from(r1.data).toString('latin1')).not.toContain('tok-123');
+    const key = await db.get('keys', 'aes-gcm-256');
+    await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
+    db.close();
+  });
+
+  it('reads a value that cannot be decrypted as absent', async () => {
+    const name = fresh();
+    const s = new WebCryptoSecureStore({ dbName: name });
+    await s.write('a', 'x');
+    await s.write('b', 'y');
+    const db = await raw(name);
+    const rec = await db.get('values', 'a');
+    const bytes = new Uint8Array(rec.data);
+    bytes[0] ^= 0xff;
+    await db.put('values', { iv: rec.iv, data: bytes.buffer }, 'a');
+    // A sealed value copied under another key fails its key binding.
+    await db.put('values', await db.get('values', 'b'), 'c');
+    db.close();
+    expect(await s.read('a')).toBeNull();
+    expect(await s.read('c')).toBeNull();
+    expect(await s.read('b')).toBe('y');
+    expect(await s.read('missing')).toBeNull();
+  });
+
+  it('deletes values', async () => {
+    const s = new WebCryptoSecureStore({ dbName: fresh() });
+    await s.write('k', 'v');
+    await s.delete('k');
+    expect(await s.read('k')).toBeNull();
+  });
+});

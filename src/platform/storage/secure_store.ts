@@ -1,0 +1,107 @@
+// Encrypted key-value store: AES-GCM with a fresh IV per value, under a non-extractable key kept in IndexedDB.
+//
+// This protects what is stored against someone reading a copy of the storage; any script of our own origin can
+// use the key, which is why no untrusted content ever runs in this origin.
+import { openDB, type IDBPDatabase } from 'idb';
+
+export interface SecureStore {
+  /** The stored text, or null when absent or when it cannot be decrypted. Storage failures throw. */
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+interface SealedValue {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+const KEY_ID = 'aes-gcm-256';
+const enc = new TextEncoder();
+const dec = new TextDecoder();
+
+export class WebCryptoSecureStore implements SecureStore {
+  private readonly dbName: string;
+  private db: Promise<IDBPDatabase> | null = null;
+  private key: Promise<CryptoKey> | null = null;
+
+  constructor(opts: { dbName?: string } = {}) {
+    this.dbName = opts.dbName ?? 'secure_store';
+  }
+
+  private open(): Promise<IDBPDatabase> {
+    this.db ??= openDB(this.dbName, 1, {
+      upgrade(db) {
+        db.createObjectStore('keys');
+        db.createObjectStore('values');
+      },
+    }).catch((e) => {
+      this.db = null;
+      throw e;
+    });
+    return this.db;
+  }
+
+  private cryptoKey(): Promise<CryptoKey> {
+    this.key ??= (async () => {
+      const db = await this.open();
+      const existing = (await db.get('keys', KEY_ID)) as CryptoKey | undefined;
+      if (existing) return existing;
+      const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      try {
+        await db.add('keys', fresh, KEY_ID);
+        return fresh;
+      } catch {
+        // Another tab created the key first.
+        const other = (await db.get('keys', KEY_ID)) as CryptoKey | undefined;
+        if (!other) throw new Error('secure store key could not be created');
+        return other;
+      }
+    })().catch((e) => {
+      this.key = null;
+      throw e;
+    });
+    return this.key;
+  }
+
+  async read(key: string): Promise<string | null> {
+    const db = await this.open();
+    const sealed = (await db.get('values', key)) as SealedValue | undefined;
+    if (!sealed) return null;
+    const k = await this.cryptoKey();
+    try {
+      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv, additionalData: enc.encode(key) }, k, sealed.data);
+      return dec.decode(plain);
+    } catch {
+      // Tampered, moved between keys, or sealed under a lost key: treat as absent.
+      return null;
+    }
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    const k = await this.cryptoKey();
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: enc.encode(key) }, k, enc.encode(value));
+    const db = await this.open();
+    await db.put('values', { iv, data } satisfies SealedValue, key);
+  }
+
+  async delete(key: string): Promise<void> {
+    const db = await this.open();
+    await db.delete('values', key);
+  }
+}
+
+/** Keeps values in memory only; for tests and as a last resort. */
+export class MemorySecureStore implements SecureStore {
+  readonly values = new Map<string, string>();
+  async read(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  async write(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  async delete(key: string) {
+    this.values.delete(key);
+  }
+}
