@@ -1,22 +1,81 @@
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, type ComponentType, type LazyExoticComponent } from 'react';
+import { RouterProvider } from 'react-router/dom';
+import { Toaster } from 'sonner';
+import { useContainer, useWatch } from './platform/provider';
+import { observeAppLifecycle } from './platform/lifecycle/app_lifecycle';
+import { appBrand } from './core/constants/brand';
+import { routerProvider } from './core/router/app_router';
+import { AppStatsService } from './core/services/app_stats_service';
+import { CrashReportService } from './core/services/crash_report_service';
+import { RenderDiagnosticService } from './core/services/render_diagnostic_service';
+import { authStateProvider } from './presentation/providers/auth_provider';
+import { themeStateProvider } from './presentation/providers/theme_provider';
+import { MobilePreviewWrapper } from './presentation/widgets/mobile_preview_wrapper';
+import { AppObserver } from './app_observer';
+import styles from './app.module.css';
 
 // Harness pages for the browser tests; release builds leave them out.
-const FoundationHarnessPage =
-  import.meta.env.VITE_RUNTIME_HOSTS === 'true' ? lazy(() => import('./presentation/pages/dev/foundation_harness_page')) : null;
+const testBuild = import.meta.env.VITE_RUNTIME_HOSTS === 'true';
+const harnessPages: Record<string, LazyExoticComponent<ComponentType>> = testBuild
+  ? {
+      '/__test/foundation': lazy(() => import('./presentation/pages/dev/foundation_harness_page')),
+      '/__test/images': lazy(() => import('./presentation/pages/dev/storage_images_harness_page')),
+      '/__test/catalogue': lazy(() => import('./presentation/pages/dev/catalogue_harness_page')),
+    }
+  : {};
 
-const StorageImagesHarnessPage =
-  import.meta.env.VITE_RUNTIME_HOSTS === 'true' ? lazy(() => import('./presentation/pages/dev/storage_images_harness_page')) : null;
+/** The root view: the router-driven app, and its watch over the platform's lifecycle. */
+export function VelquorinApp() {
+  const container = useContainer();
+  const { router } = useWatch(routerProvider);
+  const { isDark } = useWatch(themeStateProvider);
 
-const CatalogueHarnessPage =
-  import.meta.env.VITE_RUNTIME_HOSTS === 'true' ? lazy(() => import('./presentation/pages/dev/catalogue_harness_page')) : null;
+  useEffect(() => {
+    const observer = new AppObserver({
+      stats: AppStatsService.instance,
+      crash: CrashReportService.instance,
+      diagnostics: RenderDiagnosticService.instance,
+      listenAuth: (fn) => container.listen(authStateProvider, fn, { fireImmediately: true }),
+      observeLifecycle: observeAppLifecycle,
+    });
+    observer.start();
+    return () => observer.dispose();
+  }, [container]);
+
+  useEffect(() => {
+    document.title = appBrand.name;
+  }, []);
+
+  return (
+    <MobilePreviewWrapper>
+      <div className={styles.root} data-testid="app-root">
+        <RouterProvider router={router} />
+      </div>
+      <Toaster
+        position="bottom-center"
+        theme={isDark ? 'dark' : 'light'}
+        offset={{ bottom: 'calc(72px + env(safe-area-inset-bottom))' }}
+        mobileOffset={{ bottom: 'calc(72px + env(safe-area-inset-bottom))' }}
+        toastOptions={{ style: { fontSize: '14px' } }}
+      />
+    </MobilePreviewWrapper>
+  );
+}
 
 export function App() {
-  if (CatalogueHarnessPage && window.location.pathname === '/__test/catalogue') {
-    return <div data-testid="app-root"><Suspense fallback={null}><CatalogueHarnessPage /></Suspense></div>;
+  // The static splash of index.html covered start-up; the first frame of the app replaces it.
+  useLayoutEffect(() => {
+    document.getElementById('splash')?.remove();
+  }, []);
+  const Harness = harnessPages[window.location.pathname];
+  if (Harness) {
+    return (
+      <div data-testid="app-root">
+        <Suspense fallback={null}>
+          <Harness />
+        </Suspense>
+      </div>
+    );
   }
-  if (StorageImagesHarnessPage && window.location.pathname === '/__test/images') {
-    return <div data-testid="app-root"><Suspense fallback={null}><StorageImagesHarnessPage /></Suspense></div>;
-  }
-  const harness = FoundationHarnessPage !== null && window.location.pathname === '/__test/foundation';
-  return <div data-testid="app-root">{harness ? <Suspense fallback={null}><FoundationHarnessPage /></Suspense> : '幻境'}</div>;
+  return <VelquorinApp />;
 }

@@ -1,14 +1,20 @@
 import type { FakeContext } from '../context.ts';
-import { imageRoutes } from './images.ts';
 import { networkRoutes } from './network.ts';
+import { authRoutes } from './auth.ts';
 import { characterRoutes } from './characters.ts';
 import { chatRoutes } from './chat.ts';
+import { imageRoutes } from './images.ts';
+import { walletRoutes } from './wallet.ts';
+import { rechargeRoutes } from './recharge.ts';
 
 /** Each area of the fake registers its routes here. */
 export const routeModules: Array<(ctx: FakeContext) => void> = [
-  // CORS and faults first: they must run before every other route.
+  // First: its CORS and fault middleware must run before every other route.
   networkRoutes,
-  imageRoutes,
+  authRoutes,
   characterRoutes,
   chatRoutes,
+  imageRoutes,
+  walletRoutes,
+  rechargeRoutes,
 ];

@@ -33,7 +33,7 @@ export const OtherSettingsKeys = {
   domainManager: ['config_servers', 'domains', 'current_domain_index'],
   deviceFingerprint: ['device_fingerprint_v1', 'device_fingerprint_version'],
   storageManager: ['last_storage_cleanup', 'last_visited_character', 'last_visited_time'],
-  inviteShareCard: ['share_cached_image_path', 'share_cached_download_url'],
+  inviteShareCard: ['share_cached_image_path', 'share_cached_download_url', 'share_cached_invite_code'],
   modelChoice: ['velquorin_pool_only', 'velquorin_global_default_model'],
   homeAndDiscovery: [
     'search_history',

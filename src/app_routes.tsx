@@ -1,0 +1,119 @@
+// The route table: every in-app location and the page it shows. Pages that are not built yet are placeholders
+// that name themselves; a page replaces its placeholder here, in its row.
+import { Outlet, useLocation, useParams, useSearchParams } from 'react-router';
+import { useWatch } from './platform/provider';
+import type { AppRoute } from './core/router/app_router';
+import { PlaceholderPage } from './core/router/placeholder_page';
+import { SplashPage } from './core/router/splash_page';
+import { LoginPage } from './presentation/pages/auth/login_page';
+import { RegisterPage } from './presentation/pages/auth/register_page';
+import { ForgotPasswordPage } from './presentation/pages/auth/forgot_password_page';
+import { mainShellScaffoldKeyProvider } from './presentation/pages/main_shell/main_shell';
+import { DrawerMenuButton } from './presentation/widgets/drawer_menu_button/drawer_menu_button';
+import { OverlayHost } from './presentation/widgets/overlay/overlay_host';
+import { RechargePage } from './presentation/pages/recharge/recharge_page';
+
+/** Around every page: the page, and the layers opened from code above it. */
+export function AppLayout() {
+  return (
+    <>
+      <Outlet />
+      <OverlayHost />
+    </>
+  );
+}
+
+function DrawerButton() {
+  const scaffold = useWatch(mainShellScaffoldKeyProvider);
+  return <DrawerMenuButton onPressed={scaffold.openDrawer} />;
+}
+
+/** An in-shell page that opens the drawer from its app bar. */
+function ShellPlaceholder({ title }: { title: string }) {
+  return <PlaceholderPage title={title} leading={<DrawerButton />} />;
+}
+
+function ParamPlaceholder({ title, param, query }: { title: string; param: string; query?: string }) {
+  const params = useParams();
+  const [search] = useSearchParams();
+  const q = query ? search.get(query) : null;
+  const detail = [params[param], q].filter(Boolean).join(' · ');
+  return <PlaceholderPage title={title} detail={detail || null} />;
+}
+
+function QueryPlaceholder({ title, query }: { title: string; query: string }) {
+  const [search] = useSearchParams();
+  return <PlaceholderPage title={title} detail={search.get(query)} />;
+}
+
+/** "/webview" takes its address, title and token flag from the navigation's state object. */
+export interface WebViewRouteArgs {
+  url: string;
+  title: string | null;
+  injectToken: boolean;
+}
+
+export function webViewArgs(state: unknown): WebViewRouteArgs {
+  const m = state !== null && typeof state === 'object' ? (state as Record<string, unknown>) : {};
+  return {
+    url: typeof m.url === 'string' ? m.url : '',
+    title: typeof m.title === 'string' ? m.title : null,
+    injectToken: m.injectToken === true,
+  };
+}
+
+function WebViewPlaceholder() {
+  const args = webViewArgs(useLocation().state);
+  return <PlaceholderPage title={args.title ?? '网页'} detail={args.url || null} />;
+}
+
+const shell = (path: string, name: string, element: AppRoute['element']): AppRoute => ({ path, name, where: 'shell', element });
+const root = (path: string, name: string, element: AppRoute['element']): AppRoute => ({ path, name, where: 'root', element });
+
+export const appRoutes: readonly AppRoute[] = [
+  root('/splash', 'splash', <SplashPage />),
+  root('/login', 'login', <LoginPage />),
+  root('/register', 'register', <RegisterPage />),
+  root('/forgot-password', 'forgot-password', <ForgotPasswordPage />),
+  root('/support', 'support', <PlaceholderPage title="在线客服" />),
+
+  shell('/home', 'home', <ShellPlaceholder title="探索" />),
+  shell('/last-chat', 'last-chat', <PlaceholderPage title="续聊" />),
+  shell('/hot-chart', 'hot-chart', <PlaceholderPage title="热门榜" />),
+  shell('/featured-chart', 'featured-chart', <PlaceholderPage title="精选榜" />),
+  shell('/search', 'search', <PlaceholderPage title="搜索" />),
+  shell('/filter', 'filter', <ShellPlaceholder title="筛选" />),
+  shell('/announcements', 'announcements', <PlaceholderPage title="公告" />),
+  shell('/feedback', 'feedback', <PlaceholderPage title="反馈中心" />),
+  shell('/creators', 'creators', <PlaceholderPage title="大神作者" />),
+  shell('/creators/:authorId', 'creator-detail', <ParamPlaceholder title="作者主页" param="authorId" />),
+  shell('/favorites', 'favorites', <ShellPlaceholder title="收藏" />),
+  shell('/history', 'history', <ShellPlaceholder title="游玩历史" />),
+  shell('/my-works', 'my-works', <ShellPlaceholder title="我的作品" />),
+  shell('/points', 'points', <PlaceholderPage title="积分中心" />),
+  shell('/points/recharge', 'recharge', <RechargePage />),
+  shell('/points/invitation', 'invitation', <PlaceholderPage title="邀请中心" />),
+  shell('/points/history', 'transaction-history', <PlaceholderPage title="积分明细" />),
+  shell('/points/spirit-stone', 'spirit-stone', <PlaceholderPage title="灵石" />),
+  shell('/membership', 'membership', <PlaceholderPage title="会员中心" />),
+  shell('/subscription', 'subscription', <PlaceholderPage title="订阅管理" />),
+  shell('/about', 'about', <ShellPlaceholder title="关于" />),
+  shell('/help', 'help', <PlaceholderPage title="帮助中心" />),
+  shell('/terms', 'terms', <ShellPlaceholder title="用户协议" />),
+  shell('/privacy-policy', 'privacy-policy', <ShellPlaceholder title="隐私政策" />),
+  shell('/settings', 'settings', <PlaceholderPage title="设置" />),
+  shell('/settings/profile', 'settings-profile', <PlaceholderPage title="个人资料" />),
+  shell('/settings/account', 'settings-account', <PlaceholderPage title="账号设置" />),
+  shell('/settings/privacy', 'settings-privacy', <PlaceholderPage title="隐私设置" />),
+  shell('/settings/notification', 'settings-notification', <PlaceholderPage title="通知设置" />),
+  shell('/settings/language', 'settings-language', <ShellPlaceholder title="语言设置" />),
+  shell('/webview', 'webview', <WebViewPlaceholder />),
+
+  root('/creation/edit', 'creation-edit', <QueryPlaceholder title="编辑作品" query="id" />),
+  root('/play-history', 'play-history', <PlaceholderPage title="游玩历史" />),
+  root('/parallel-timeline', 'parallel-timeline', <QueryPlaceholder title="平行时空" query="characterId" />),
+  root('/parallel-timeline/dashboard', 'parallel-timeline-dashboard', <PlaceholderPage title="分享数据" />),
+  root('/parallel-timeline/:shareId', 'parallel-timeline-reader', <ParamPlaceholder title="时空阅读" param="shareId" />),
+  root('/chat/:characterId', 'chat', <ParamPlaceholder title="聊天" param="characterId" query="session" />),
+  root('/character/:id', 'character', <ParamPlaceholder title="聊天" param="id" />),
+];

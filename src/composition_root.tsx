@@ -1,0 +1,173 @@
+// The composition root: every long-lived object of the app, built once at start-up, and the one list of root
+// overrides that injects them (or notifiers built over them) into the provider container.
+//
+// To add an object: build it in `buildRootObjects` and add it to `RootObjects`.
+// To add a provider: declare it where its area lives with `injectedProvider` / `injectedNotifierProvider`, and
+// add one entry to `rootOverrides` below. Notifiers that hold one user's data clear themselves with
+// `clearOnSignOut(ref, ...)` in their factory.
+import type { FamilyOverride, Override } from './platform/provider';
+import type { SettingsStore } from './platform/storage';
+import type { Brightness } from './platform/lifecycle/platform_brightness';
+import { appHosts } from './core/constants/app_hosts';
+import { ApiHttpClient, AuthInterceptor, SharedHttpClient, sessionFlags, signOutHook, type DomainManager } from './core/network';
+import { ConnectivityService } from './core/services/connectivity_service';
+import { AppStatsService } from './core/services/app_stats_service';
+import { SearchHistoryService } from './core/services/search_history_service';
+import { WebViewAuthManager } from './core/services/webview_auth_manager';
+import { StorageManager } from './core/storage/storage_manager';
+import { createAppRouter, routerProvider } from './core/router/app_router';
+import type { AuthLocalDataSource } from './data/datasources/local/auth_local_data_source';
+import type { SettingsLocalDataSource } from './data/datasources/local/settings_local_data_source';
+import type { ChatLocalDataSource } from './data/datasources/local/chat_local_data_source';
+import { AuthApiDataSource } from './data/datasources/remote/auth_api';
+import { CharacterApiDataSource } from './data/datasources/remote/character_api';
+import { RedemptionApiDataSource } from './data/datasources/remote/redemption_api';
+import { HistoryApiService } from './data/datasources/remote/history_api_service';
+import { SupportApiDataSource } from './data/datasources/remote/support_api';
+import { RechargeApiDataSourceImpl } from './data/datasources/remote/recharge_api';
+import { VersionApi } from './data/datasources/remote/version_api';
+import { ShareCardService } from './core/services/share_card_service';
+import { renderShareCard } from './core/services/share_card_renderer';
+import { tempFiles } from './platform/files/temp_files';
+import { platformShareAdapter } from './platform/share';
+import { readAppPlatformVersions } from './platform/device/device_info';
+import { createRechargeCardNotifier, rechargeCardProvider } from './presentation/providers/recharge_card_provider';
+import { registerInviteCardShare, shareCardServiceProvider } from './presentation/providers/share_provider';
+import { AuthRepository } from './data/repositories/auth_repository';
+import { CharacterRepository } from './data/repositories/character_repository';
+import { AuthNotifier, ForgotPasswordNotifier, authPhaseSource, authStateProvider, clearOnSignOut, forgotPasswordProvider, type AuthGate } from './presentation/providers/auth_provider';
+import { EmailBindingNotifier, emailBindingProvider } from './presentation/providers/email_binding_provider';
+import { ThemeNotifier, themeStateProvider } from './presentation/providers/theme_provider';
+import { settingsLocalProvider } from './presentation/providers/settings_local_provider';
+import { characterProviderOverrides } from './presentation/providers/character_provider';
+import { redemptionApiProvider } from './presentation/providers/redemption_provider';
+import { lastChatSourceProvider, type LastChatSource } from './presentation/providers/last_chat_provider';
+import { SupportUnreadNotifier, supportUnreadCountProvider } from './presentation/providers/support_unread_provider';
+import { MainShell } from './presentation/pages/main_shell/main_shell';
+import { errorViewFor } from './presentation/widgets/error_view';
+import { AppLayout, appRoutes } from './app_routes';
+
+/** What start-up has built before the composition root runs (steps 5 to 13). */
+export interface RootInputs {
+  settings: SettingsStore;
+  domainManager: DomainManager;
+  authLocal: AuthLocalDataSource;
+  settingsLocal: SettingsLocalDataSource;
+  chatLocal: ChatLocalDataSource;
+  /** The platform brightness at start-up. */
+  brightness: Brightness;
+}
+
+export interface RootObjects extends RootInputs {
+  mainClient: ApiHttpClient;
+  statsClient: ApiHttpClient;
+  authApi: AuthApiDataSource;
+  characterApi: CharacterApiDataSource;
+  redemptionApi: RedemptionApiDataSource;
+  historyApi: HistoryApiService;
+  supportApi: SupportApiDataSource;
+  rechargeApi: RechargeApiDataSourceImpl;
+  versionApi: VersionApi;
+  shareCardService: ShareCardService;
+  authRepository: AuthRepository;
+  characterRepository: CharacterRepository;
+  authGate: AuthGate;
+}
+
+/** Builds the clients, data sources, repositories and services, each exactly once. */
+export function buildRootObjects(inputs: RootInputs): RootObjects {
+  const connectivity = ConnectivityService.instance;
+  const mainClient = new ApiHttpClient(inputs.authLocal, connectivity, {
+    domainManager: inputs.domainManager,
+    // The sign-out hook is filled by the factory of `authStateProvider`; until then an expiry only logs.
+    onAuthExpired: () => signOutHook.invoke(),
+  });
+  SharedHttpClient.init(mainClient.client);
+  const statsClient = ApiHttpClient.statistics(connectivity, { fixedBaseUrl: appHosts.statsHost });
+  const http = mainClient.client;
+
+  const authApi = new AuthApiDataSource(http);
+  const characterApi = new CharacterApiDataSource(http);
+  const redemptionApi = new RedemptionApiDataSource(http);
+  const historyApi = new HistoryApiService(http);
+  const supportApi = new SupportApiDataSource(http);
+  const rechargeApi = new RechargeApiDataSourceImpl(http);
+  const versionApi = new VersionApi(statsClient.client);
+  const shareCardService = new ShareCardService({
+    versionApi,
+    settings: inputs.settings,
+    files: tempFiles(),
+    share: platformShareAdapter(),
+    render: renderShareCard,
+    appVersion: async () => (await readAppPlatformVersions()).appVersion,
+  });
+  registerInviteCardShare();
+
+  const authRepository = new AuthRepository(authApi, inputs.authLocal, inputs.chatLocal, {
+    startHttpSession: () => sessionFlags.resetAfterSignIn(),
+    clearWebViewAuthData: () => WebViewAuthManager.instance.clearAllAuthData(),
+    clearStorageData: () => StorageManager.instance.clearAllData(),
+    clearSearchHistory: () => SearchHistoryService.instance.clearHistory(),
+    reportRegister: (inviteCode, userId) => AppStatsService.instance.reportRegister(inviteCode, userId),
+  });
+  const characterRepository = new CharacterRepository(characterApi);
+
+  return {
+    ...inputs,
+    mainClient,
+    statsClient,
+    authApi,
+    characterApi,
+    redemptionApi,
+    historyApi,
+    supportApi,
+    rechargeApi,
+    versionApi,
+    shareCardService,
+    authRepository,
+    characterRepository,
+    authGate: { open: () => AuthInterceptor.signalAuthReady(), rearm: () => AuthInterceptor.resetReadyGate() },
+  };
+}
+
+function lastChatSource(root: Pick<RootObjects, 'historyApi'>): LastChatSource {
+  return {
+    getLastVisitedCharacter: () => StorageManager.instance.getLastVisitedCharacter(),
+    saveLastVisitedCharacter: (id) => StorageManager.instance.saveLastVisitedCharacter(id),
+    getUserHistory: async (page, pageSize) => (await root.historyApi.getUserHistory(page, pageSize)).items,
+  };
+}
+
+export type RootOverride = Override | FamilyOverride;
+
+/** The root scope's overrides: one list, in one place. */
+export function rootOverrides(root: RootObjects): RootOverride[] {
+  return [
+    authStateProvider.overrideWith(() => {
+      const notifier = new AuthNotifier(root.authRepository, root.authGate);
+      // The main client's expired-session callback signs out through this notifier.
+      signOutHook.set(() => notifier.logout());
+      void notifier.initialize();
+      return notifier;
+    }),
+    forgotPasswordProvider.overrideWith(() => new ForgotPasswordNotifier(root.authRepository)),
+    emailBindingProvider.overrideWith(() => new EmailBindingNotifier(root.authRepository)),
+    themeStateProvider.overrideWith(() => new ThemeNotifier(root.settingsLocal, root.brightness)),
+    settingsLocalProvider.overrideWithValue(root.settingsLocal),
+    ...characterProviderOverrides({ repository: root.characterRepository, onSignedOut: clearOnSignOut }),
+    redemptionApiProvider.overrideWithValue(root.redemptionApi),
+    supportUnreadCountProvider.overrideWith(() => new SupportUnreadNotifier(root.supportApi)),
+    lastChatSourceProvider.overrideWithValue(lastChatSource(root)),
+    rechargeCardProvider.overrideWith((ref) => createRechargeCardNotifier(ref, root.rechargeApi)),
+    shareCardServiceProvider.overrideWithValue(root.shareCardService),
+    routerProvider.overrideWith((ref) =>
+      createAppRouter({
+        routes: appRoutes,
+        shell: <MainShell />,
+        layout: <AppLayout />,
+        phase: authPhaseSource(ref.container),
+        renderFailure: errorViewFor,
+      }),
+    ),
+  ];
+}

@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { findSafeSplitPoint, fixBrokenTags, fixBrokenTagsFrom } from './streaming_safe_splitter';
+
+describe('fixBrokenTags', () => {
+  it.each([
+    ['an unquoted style value running into Chinese', '<span style=color:red红色</span>', '<span style=color:red>红色</span>'],
+    ['a tag name running into Chinese', '<b粗体</b>', '<b>粗体</b>'],
+    ['an attribute name running into Japanese', '<span hidden文字', '<span hidden>文字'],
+    ['after the equals sign, full-width text', '<a href=ｘ', '<a href=>ｘ'],
+    ['Chinese inside a quoted value is left alone', '<span title="中文">字</span>', '<span title="中文">字</span>'],
+    ['an unfinished ASCII tag stays as it is', '文字<div class="a', '文字<div class="a'],
+    ['"<" and a space is not a tag', 'a < 中文', 'a < 中文'],
+    ['CJK punctuation does not close a tag', '<b。', '<b。'],
+    ['a closer running into Korean', '</b한국어', '</b>한국어'],
+    ['empty text', '', ''],
+  ])('%s', (_name, text, fixed) => {
+    expect(fixBrokenTags(text)).toBe(fixed);
+  });
+
+  it('repairs a growing text piece by piece exactly as the whole', () => {
+    const text = '开头<span style=color:red红字</span><b粗<i title="标题">斜</i>，< 不是标签<div class=x中文';
+    let resumeAt = 0;
+    let head = '';
+    for (let end = 1; end <= text.length; end++) {
+      const part = text.slice(0, end);
+      const repair = fixBrokenTagsFrom(part, resumeAt, end - 1);
+      expect(head + repair.text).toBe(fixBrokenTags(part));
+      head += repair.text.slice(0, repair.resumeOut);
+      resumeAt = repair.resumeAt;
+    }
+  });
+});
+
+describe('findSafeSplitPoint', () => {
+  it.each([
+    ['an unfinished tag holds at its "<"', '文字<span class="a', 2],
+    ['a ">" inside quotes does not end the tag', '甲<a title="x>y" ', 1],
+    ['an entity is held until its ";"', '甲&amp', 1],
+    ['a complete entity is released', '甲&amp;乙', 7],
+    ['more than twelve entity characters are released at the thirteenth', '&abcdefghijklmnop', 17],
+    ['a single backtick at the end is held', '代码`', 2],
+    ['inline code is released, its closing backtick once text follows', '用`x`。', 5],
+    ['"<" last counts as safe', 'a<', 2],
+    ['"&" last counts as safe', 'a&', 2],
+    ['"<" and a space is text', 'a < b', 5],
+    ['an unfinished comment holds at its "<"', '甲<!-- 注释', 1],
+    ['a finished comment is released', '甲<!-- 注 -->乙', 12],
+    ['an open code fence holds before it', '文字\n```js\nlet a = 1;', 3],
+    ['a closed code fence is released past it', '文字\n```js\nx\n```', 14],
+    ['an entity ended by "<" leaves the tag held', '&nbsp<b', 5],
+    ['a backtick followed by a tag leaves the tag held', '`<span', 1],
+    ['half a surrogate pair at the end is held', '表情\ud83d', 2],
+    ['a whole surrogate pair is released', '表情😄', 4],
+  ])('%s', (_name, text, point) => {
+    expect(findSafeSplitPoint(text, 0)).toBe(point);
+  });
+
+  it('does not move past an opening fence until the closing fence arrives, then stays past it', () => {
+    const full = '前文\n```\n第一行\n第二行\n```\n后文继续';
+    const closeEnd = full.indexOf('```', 4) + 3;
+    let previous = 0;
+    for (let end = 1; end <= full.length; end++) {
+      const point = findSafeSplitPoint(full.slice(0, end), previous);
+      if (end > 3 && end < closeEnd) expect(point).toBeLessThanOrEqual(3);
+      if (end >= closeEnd) expect(point).toBe(end);
+      previous = Math.max(previous, point);
+    }
+  });
+
+  it('looks again at a "<" or "&" released as the last character', () => {
+    expect(findSafeSplitPoint('文字<', 0)).toBe(3);
+    expect(findSafeSplitPoint('文字<b', 3)).toBe(2);
+    expect(findSafeSplitPoint('文字&amp', 3)).toBe(2);
+  });
+
+  it('scans only from the previous point on', () => {
+    // A fence before the previous point is not seen again.
+    expect(findSafeSplitPoint('```\n代码\n``` 后文', 9)).toBe(13);
+  });
+});

@@ -1,0 +1,134 @@
+// The app's one router. It is built once: a change of sign-in state re-runs the guard on the current location
+// (which redirects when needed) instead of building a new router, so pages and their state survive, and a page
+// that started a sign-in stays mounted until the call answers.
+import type { ReactNode } from 'react';
+import {
+  Outlet,
+  createBrowserRouter,
+  createMemoryRouter,
+  redirect,
+  type DataRouter,
+  type LoaderFunctionArgs,
+  type RouteObject,
+} from 'react-router';
+import { injectedProvider, type Unsubscribe } from '../../platform/provider';
+import { HOME_PATH, LOGIN_PATH, SPLASH_PATH, pathOf, redirectFor, type AuthPhase } from './redirect';
+import { NotFoundPage, RouteErrorPage } from './error_page';
+
+export interface AppRoute {
+  path: string;
+  /** Route id; navigation always uses paths. */
+  name: string;
+  /** `shell`: drawn inside the main shell (bottom bar and drawer); `root`: a page of its own. */
+  where: 'root' | 'shell';
+  element: ReactNode;
+}
+
+/** The sign-in phase the guard decides by. */
+export interface AuthPhaseSource {
+  get(): AuthPhase;
+  /** Called whenever the phase changes. */
+  subscribe(fn: () => void): Unsubscribe;
+}
+
+export interface AppRouterOptions {
+  routes: readonly AppRoute[];
+  /** The layout of in-shell routes; renders an <Outlet />. */
+  shell: ReactNode;
+  /** Wraps every page (dialog host and the like); renders an <Outlet />. */
+  layout?: ReactNode;
+  phase: AuthPhaseSource;
+  /** What stands in place of a page that failed to render. */
+  renderFailure?: (error: unknown) => ReactNode;
+  /** In-memory history (tests); the browser's history otherwise. */
+  memory?: { initialEntries: string[] };
+}
+
+export interface AppRouter {
+  router: DataRouter;
+  dispose(): void;
+}
+
+/**
+ * Decides redirects and remembers the location that was put off while the session was being restored, so that
+ * opening or reloading a deep link lands on it once the restore has settled.
+ */
+export class RouteGuard {
+  private readonly _phase: AuthPhaseSource;
+  private _deferred: string | null = null;
+
+  constructor(phase: AuthPhaseSource) {
+    this._phase = phase;
+  }
+
+  /** The location to go to instead of `path` + `search`, or null to stay. */
+  decide(path: string, search = ''): string | null {
+    if (path === '/' || path === '') return HOME_PATH + search;
+    const phase = this._phase.get();
+    const target = redirectFor(phase, path);
+    if (phase === 'restoring') {
+      if (target === SPLASH_PATH) this._deferred ??= path + search;
+      return target;
+    }
+    if (path === SPLASH_PATH) {
+      const deferred = this._deferred;
+      this._deferred = null;
+      if (deferred !== null && redirectFor(phase, pathOf(deferred)) === null) return deferred;
+      return phase === 'signedIn' ? HOME_PATH : LOGIN_PATH;
+    }
+    if (target !== null) this._deferred = null;
+    return target;
+  }
+}
+
+function PassThrough() {
+  return <Outlet />;
+}
+
+export function buildRouteObjects(opts: Pick<AppRouterOptions, 'routes' | 'shell' | 'layout' | 'renderFailure'>, guard: RouteGuard): RouteObject[] {
+  const errorElement = <RouteErrorPage renderFailure={opts.renderFailure} />;
+  // Each page has its own error element, so a failing page leaves the shell around it standing.
+  const toObject = (r: AppRoute): RouteObject => ({ id: r.name, path: r.path, element: r.element, errorElement });
+  const loader = ({ request }: LoaderFunctionArgs) => {
+    const url = new URL(request.url);
+    const target = guard.decide(url.pathname, url.search);
+    if (target !== null) throw redirect(target);
+    return null;
+  };
+  return [
+    {
+      id: 'root',
+      loader,
+      // Judge every navigation, and every re-check after a change of sign-in state.
+      shouldRevalidate: () => true,
+      element: opts.layout ?? <PassThrough />,
+      errorElement,
+      hydrateFallbackElement: null,
+      children: [
+        { index: true, element: null },
+        ...opts.routes.filter((r) => r.where === 'root').map(toObject),
+        { id: 'shell', element: opts.shell, children: opts.routes.filter((r) => r.where === 'shell').map(toObject) },
+        { id: 'not-found', path: '*', element: <NotFoundPage /> },
+      ],
+    },
+  ];
+}
+
+export function createAppRouter(opts: AppRouterOptions): AppRouter {
+  const guard = new RouteGuard(opts.phase);
+  const routes = buildRouteObjects(opts, guard);
+  const router = opts.memory
+    ? createMemoryRouter(routes, { initialEntries: opts.memory.initialEntries })
+    : createBrowserRouter(routes);
+  const unsubscribe = opts.phase.subscribe(() => void router.revalidate());
+  return {
+    router,
+    dispose: () => {
+      unsubscribe();
+      router.dispose();
+    },
+  };
+}
+
+/** The router of the running app; the composition root injects it. */
+export const routerProvider = injectedProvider<AppRouter>('routerProvider');

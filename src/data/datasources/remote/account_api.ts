@@ -1,0 +1,82 @@
+// The two balances of the wallet. Both addresses are on the service's web-site root, so domain fail-over does not
+// move them; the requests still pass the main client's interceptors (token header).
+import { appHosts } from '../../../core/constants/app_hosts';
+import { AppLogger } from '../../../core/utils/app_logger';
+import { isJsonMap } from '../../models/points/strict_json';
+import { SharedHttpClient } from '../../../core/network/shared_http_client';
+
+export const POINTS_ACCOUNT_PATH = '/api/gva/pointsAcc/findPointsAccount';
+export const SPIRIT_STONE_INFO_PATH = '/api/gva/spiritStone/getMySpiritStoneInfo';
+
+export function siteUrl(path: string): string {
+  return `${appHosts.siteOrigin}${path}`;
+}
+
+function firstPresent(data: Record<string, unknown>, keys: readonly string[]): unknown {
+  for (const k of keys) {
+    const v = data[k];
+    if (v !== undefined && v !== null) return v;
+  }
+  return null;
+}
+
+/** Reply bodies hold balances: development lines only, silent in release builds. */
+function debug(line: string): void {
+  AppLogger.debug(line);
+}
+
+export const AccountApiService = {
+  /** The points balance, or null when it could not be read (the caller keeps what it shows). */
+  async tryFetchPointsAccount(userId: number): Promise<number | null> {
+    const url = siteUrl(POINTS_ACCOUNT_PATH);
+    try {
+      debug(`[AccountAPI] 获取积分, userId: ${userId}, url: ${url}`);
+      const res = await SharedHttpClient.instance.request({ method: 'GET', path: url, query: { ID: userId } });
+      const body = res.data;
+      debug(`[AccountAPI] 积分响应: ${JSON.stringify(body)}`);
+      if (isJsonMap(body) && body.code === 0 && isJsonMap(body.data)) {
+        const v = firstPresent(body.data, ['balance', 'Balance', 'points', 'Points']);
+        if (v === null) return 0;
+        if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`积分不是数字: ${JSON.stringify(v)}`);
+        const points = Math.trunc(v);
+        debug(`[AccountAPI] 解析积分: ${points}`);
+        return points;
+      }
+      debug('[AccountAPI] 积分响应格式不正确或 code 非 0');
+      return null;
+    } catch (e) {
+      debug(`[AccountAPI] 获取积分失败: ${String(e)}`);
+      return null;
+    }
+  },
+
+  async fetchPointsAccount(userId: number): Promise<number> {
+    return (await AccountApiService.tryFetchPointsAccount(userId)) ?? 0;
+  },
+
+  /** The spirit-stone balance, or null when it could not be read. */
+  async tryFetchSpiritStones(): Promise<number | null> {
+    try {
+      const res = await SharedHttpClient.instance.request({ method: 'GET', path: siteUrl(SPIRIT_STONE_INFO_PATH) });
+      const body = res.data;
+      if (isJsonMap(body) && body.code === 0 && isJsonMap(body.data)) {
+        const data = body.data;
+        for (const k of ['balance', 'amount', 'spiritStone']) {
+          const v = data[k];
+          if (v === undefined || v === null) continue;
+          if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError(`灵石不是整数: ${JSON.stringify(v)}`);
+          return v;
+        }
+        return 0;
+      }
+      return null;
+    } catch (e) {
+      debug(`[AccountAPI] 获取灵石失败: ${String(e)}`);
+      return null;
+    }
+  },
+
+  async fetchSpiritStones(): Promise<number> {
+    return (await AccountApiService.tryFetchSpiritStones()) ?? 0;
+  },
+};

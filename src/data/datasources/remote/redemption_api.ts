@@ -1,0 +1,97 @@
+// Redemption calls over the main HTTP client: redeem a code, and page through the user's history.
+import { AppLogger } from '../../../core/utils/app_logger';
+import { isHttpFailure, type HttpFailure } from '../../../platform/http/types';
+import type { HttpClientLike } from './http_client_like';
+import { readRedemptionRecord, readRedemptionResult, type RedemptionHistoryResponse, type RedemptionResult } from '../../models/points/redemption';
+import { intOrNull, isJsonMap, mapOf, textOrNull, type JsonMap } from '../../models/points/strict_json';
+
+export const REDEEM_PATH = '/api/gva/redemption/redeem';
+export const REDEMPTION_HISTORY_PATH = '/api/gva/redemption/history';
+
+export class RedemptionApiException extends Error {
+  /** The reply's integer `code`, when the server sent one. */
+  readonly code: number | null;
+  constructor(message: string, code: number | null = null) {
+    super(message);
+    this.name = 'RedemptionApiException';
+    this.code = code;
+  }
+}
+
+/** The reply body's `msg` when it has one, else a fixed text by failure kind. */
+export function redemptionErrorText(e: HttpFailure): string {
+  const body = e.response?.data;
+  if (isJsonMap(body) && body.msg !== undefined && body.msg !== null) return String(body.msg);
+  switch (e.kind) {
+    case 'connectionTimeout':
+    case 'sendTimeout':
+    case 'receiveTimeout':
+      return '网络连接超时，请稍后重试';
+    case 'connectionError':
+      return '网络连接失败，请检查网络设置';
+    default:
+      return '网络请求失败，请稍后重试';
+  }
+}
+
+function envelopeCode(body: JsonMap): number | null {
+  // A code that is not an integer breaks the reading (the caller shows its generic text).
+  return intOrNull(body, 'code');
+}
+
+export class RedemptionApiDataSource {
+  private readonly _client: HttpClientLike;
+
+  constructor(client: HttpClientLike) {
+    this._client = client;
+  }
+
+  async redeem(code: string): Promise<RedemptionResult> {
+    let data: unknown;
+    try {
+      const res = await this._client.request({ method: 'POST', path: REDEEM_PATH, data: { code } });
+      data = res.data;
+    } catch (e) {
+      if (!isHttpFailure(e)) throw e;
+      AppLogger.error('[RedemptionAPI] 兑换请求失败', e);
+      if (e.response?.status === 409) {
+        const body = e.response.data;
+        const msg = isJsonMap(body) && typeof body.msg === 'string' ? body.msg : null;
+        throw new RedemptionApiException(msg ?? '兑换码已被使用', 409);
+      }
+      throw new RedemptionApiException(redemptionErrorText(e), e.response?.status ?? null);
+    }
+    const body = mapOf(data, 'body');
+    const code_ = envelopeCode(body);
+    if (code_ === 0 && body.data !== undefined && body.data !== null) return readRedemptionResult(mapOf(body.data, 'data'));
+    throw new RedemptionApiException(textOrNull(body, 'msg') ?? '兑换失败', code_);
+  }
+
+  async getHistory(page: number): Promise<RedemptionHistoryResponse> {
+    let data: unknown;
+    try {
+      const res = await this._client.request({
+        method: 'GET',
+        path: REDEMPTION_HISTORY_PATH,
+        query: { page, pageSize: 10 },
+      });
+      data = res.data;
+    } catch (e) {
+      if (!isHttpFailure(e)) throw e;
+      AppLogger.error('[RedemptionAPI] 获取兑换历史失败', e);
+      throw new RedemptionApiException(redemptionErrorText(e), e.response?.status ?? null);
+    }
+    const body = mapOf(data, 'body');
+    const code = envelopeCode(body);
+    if (code === 0 && body.data !== undefined && body.data !== null) {
+      const d = mapOf(body.data, 'data');
+      const rawList = d.list ?? [];
+      if (!Array.isArray(rawList)) throw new TypeError('data.list 应为列表');
+      return {
+        list: rawList.map((row, i) => readRedemptionRecord(mapOf(row, `list[${i}]`))),
+        total: intOrNull(d, 'total') ?? 0,
+      };
+    }
+    throw new RedemptionApiException(textOrNull(body, 'msg') ?? '获取兑换历史失败', code);
+  }
+}

@@ -1,0 +1,127 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Outlet, useLocation, useNavigate } from 'react-router';
+import { ProviderScope, provider, useContainer, useWatch } from '../../../platform/provider';
+import { AppLogger } from '../../../core/utils/app_logger';
+import { AppBottomNav, BottomNavStyle } from '../../widgets/app_bottom_nav/app_bottom_nav';
+import { AppDrawer } from '../../widgets/app_drawer/app_drawer';
+import { authStateProvider, signedInUser } from '../../providers/auth_provider';
+import { lastChatSourceProvider, type LastChatSource } from '../../providers/last_chat_provider';
+import { supportUnreadCountProvider } from '../../providers/support_unread_provider';
+import styles from './main_shell.module.css';
+
+export { BottomNavStyle };
+
+/** What in-shell pages use to open the drawer. */
+export interface MainShellScaffold {
+  openDrawer(): void;
+  closeDrawer(): void;
+}
+
+/** Valid only below the shell, which overrides it with its own scaffold. */
+export const mainShellScaffoldKeyProvider = provider<MainShellScaffold>(
+  () => {
+    throw new Error('mainShellScaffoldKeyProvider 需要在 MainShell 中 override');
+  },
+  { name: 'mainShellScaffoldKeyProvider' },
+);
+
+/** The highlighted tab for a path (no query): -1 for pages that are not tabs. */
+export function currentTabIndex(path: string): number {
+  if (path === '/' || path.startsWith('/home')) return 0;
+  if (path.startsWith('/filter')) return 1;
+  if (path.startsWith('/last-chat')) return 2;
+  if (path.startsWith('/my-works')) return 3;
+  return -1;
+}
+
+export interface LastChatNavigation {
+  source: LastChatSource;
+  isMounted(): boolean;
+  push(path: string): void;
+  go(path: string): void;
+}
+
+/** The third tab: the last visited character, else the newest conversation, else the last-chat page. */
+export async function navigateToLastChat(nav: LastChatNavigation): Promise<void> {
+  const cached = await nav.source.getLastVisitedCharacter();
+  if (cached) {
+    AppLogger.debug(`[MainShell] 使用缓存的最后访问角色: ${cached}`);
+    if (nav.isMounted()) nav.push(`/character/${encodeURIComponent(cached)}`);
+    return;
+  }
+  try {
+    const items = await nav.source.getUserHistory(1, 1);
+    if (!nav.isMounted()) return;
+    const first = items[0];
+    if (first) {
+      nav.push(`/character/${encodeURIComponent(first.characterId)}`);
+      await nav.source.saveLastVisitedCharacter(first.characterId);
+    } else {
+      nav.go('/last-chat');
+    }
+  } catch (e) {
+    AppLogger.debug(`[MainShell] 获取历史失败: ${String(e)}`);
+    if (nav.isMounted()) nav.go('/last-chat');
+  }
+}
+
+export function MainShell() {
+  const navigate = useNavigate();
+  const { pathname } = useLocation();
+  const container = useContainer();
+  const user = signedInUser(useWatch(authStateProvider));
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const mounted = useRef(true);
+  const body = useRef<HTMLElement>(null);
+
+  const scaffold = useMemo<MainShellScaffold>(
+    () => ({ openDrawer: () => setDrawerOpen(true), closeDrawer: () => setDrawerOpen(false) }),
+    [],
+  );
+  const overrides = useMemo(() => [mainShellScaffoldKeyProvider.overrideWithValue(scaffold)], [scaffold]);
+
+  useEffect(() => {
+    mounted.current = true;
+    // Once per shell; the count's own notifier absorbs failures.
+    const id = setTimeout(() => void container.read(supportUnreadCountProvider.notifier).refresh());
+    return () => {
+      mounted.current = false;
+      clearTimeout(id);
+    };
+  }, [container]);
+
+  // Each page starts at its top.
+  useEffect(() => {
+    body.current?.scrollTo?.({ top: 0 });
+  }, [pathname]);
+
+  const onNavTap = useCallback(
+    (index: number) => {
+      const go = (path: string) => void navigate(path, { replace: true });
+      if (index === 0) go('/home');
+      else if (index === 1) go('/filter');
+      else if (index === 3) go('/my-works');
+      else if (index === 2) {
+        void navigateToLastChat({
+          source: container.read(lastChatSourceProvider),
+          isMounted: () => mounted.current,
+          push: (path) => void navigate(path),
+          go,
+        });
+      }
+    },
+    [container, navigate],
+  );
+
+  return (
+    <ProviderScope overrides={overrides}>
+      <div className={styles.shell} data-testid="main-shell">
+        <main ref={body} className={styles.body}>
+          <Outlet />
+        </main>
+        <AppBottomNav currentIndex={currentTabIndex(pathname)} onTap={onNavTap} style={BottomNavStyle.traditional} />
+        <AppDrawer open={drawerOpen} onClose={scaffold.closeDrawer} isLoggedIn={user !== null} user={user} />
+      </div>
+    </ProviderScope>
+  );
+}

@@ -1,0 +1,141 @@
+// The start-up task: device-side stores and services in a fixed order, then the composition root and the root
+// view. The static splash of index.html stays up while the awaited steps run. Each step guards itself: a failing
+// step logs and start-up goes on, so the app reaches its first screen with reduced function.
+import { AppLogger } from './core/utils/app_logger';
+import { EnvironmentAsset } from './core/constants/environment_asset';
+import { DomainManager } from './core/network';
+import { ConnectivityService } from './core/services/connectivity_service';
+import { DeviceFingerprintService } from './core/services/device_fingerprint_service';
+import { SupabaseService } from './core/services/supabase_service';
+import { AppStatsService } from './core/services/app_stats_service';
+import { SearchHistoryService } from './core/services/search_history_service';
+import { WebViewCacheService } from './core/services/webview_cache_service';
+import { StorageManager } from './core/storage/storage_manager';
+import { setImageDomainSource } from './core/utils/image_utils';
+import { applyThemeToDocument, isDarkFor, parseThemeMode } from './core/theme/app_theme';
+import { SettingsStore } from './platform/storage';
+import { setBoxStoreLogger } from './platform/storage/box_store';
+import { getPlatformBrightness } from './platform/lifecycle/platform_brightness';
+import { lockPortrait } from './platform/device/screen_orientation';
+import { AuthLocalDataSource } from './data/datasources/local/auth_local_data_source';
+import { SettingsLocalDataSource } from './data/datasources/local/settings_local_data_source';
+import { ChatLocalDataSource } from './data/datasources/local/chat_local_data_source';
+import { buildRootObjects, rootOverrides, type RootObjects, type RootOverride } from './composition_root';
+
+export interface StartupStep {
+  name: string;
+  run: () => Promise<void> | void;
+  /** Logged with the error when the step fails; without it the failure is logged as an error. */
+  warning?: string;
+}
+
+/** Runs the steps one after the other; a failing step is logged and the next one runs. Answers the failed names. */
+export async function runStartupSteps(steps: readonly StartupStep[]): Promise<string[]> {
+  const failed: string[] = [];
+  for (const step of steps) {
+    try {
+      await step.run();
+    } catch (e) {
+      failed.push(step.name);
+      if (step.warning) AppLogger.warning(`${step.warning}${String(e)}`, e);
+      else AppLogger.error(`[Startup] ${step.name} 失败`, e);
+    }
+  }
+  return failed;
+}
+
+export interface StartedApp {
+  root: RootObjects;
+  overrides: RootOverride[];
+  failedSteps: string[];
+}
+
+/**
+ * Prepares everything the root view needs and hands the root overrides to `render`. Steps after the render run
+ * in the background.
+ */
+export async function initializeApp(render: (overrides: RootOverride[]) => void): Promise<StartedApp> {
+  let settings!: SettingsStore;
+  let domainManager!: DomainManager;
+  let settingsLocal!: SettingsLocalDataSource;
+  const authLocal = new AuthLocalDataSource();
+  const chatLocal = new ChatLocalDataSource();
+  const brightness = getPlatformBrightness();
+
+  const failedSteps = await runStartupSteps([
+    { name: 'environment', warning: '.env 文件加载失败，客服功能可能不可用: ', run: () => EnvironmentAsset.load() },
+    // The image cache's service worker drops an unusable index itself; the browser sizes its decoded-image cache.
+    {
+      name: 'boxStore',
+      run: () => setBoxStoreLogger(AppLogger),
+    },
+    {
+      name: 'settings',
+      run: async () => {
+        settings = await SettingsStore.open({ onWarning: AppLogger.warning });
+        AppStatsService.instance.useSettingsStore(settings);
+        WebViewCacheService.instance.useSettingsStore(settings);
+      },
+    },
+    { name: 'deviceFingerprint', run: () => DeviceFingerprintService.instance.initialize(settings) },
+    {
+      name: 'domainManager',
+      warning: '域名管理器初始化失败，使用默认域名: ',
+      run: async () => {
+        domainManager = new DomainManager(settings);
+        await domainManager.initialize();
+      },
+    },
+    { name: 'connectivity', warning: '网络连接服务初始化失败: ', run: () => ConnectivityService.instance.initialize() },
+    { name: 'supabase', warning: 'Supabase 初始化失败，客服功能可能不可用: ', run: () => SupabaseService.initialize() },
+    { name: 'imageAddresses', run: () => setImageDomainSource(() => domainManager.currentDomain) },
+    {
+      name: 'storageManager',
+      run: async () => {
+        // One settings store for the whole app: a second one would keep its own copy of the values.
+        StorageManager.instance.configure({ settings: async () => settings });
+        await StorageManager.instance.initialize();
+      },
+    },
+    { name: 'searchHistory', run: () => SearchHistoryService.instance.initialize(settings) },
+    {
+      name: 'localStores',
+      run: async () => {
+        settingsLocal = new SettingsLocalDataSource(settings);
+        await chatLocal.initialize();
+      },
+    },
+  ]);
+
+  // The stores above never leave these unset: SettingsStore.open falls back to memory, the others are plain
+  // constructions. Should one still be missing, a neutral stand-in keeps the app starting.
+  settings ??= await SettingsStore.open({ onWarning: AppLogger.warning });
+  domainManager ??= new DomainManager(settings);
+  settingsLocal ??= new SettingsLocalDataSource(settings);
+
+  const root = buildRootObjects({ settings, domainManager, authLocal, settingsLocal, chatLocal, brightness });
+
+  const late = await runStartupSteps([
+    {
+      name: 'systemBars',
+      run: () => applyThemeToDocument(isDarkFor(parseThemeMode(settingsLocal.getThemeMode()), brightness)),
+    },
+    {
+      name: 'orientation',
+      run: async () => {
+        await lockPortrait();
+        AppLogger.info('[Startup] 屏幕方向: 竖屏');
+      },
+    },
+  ]);
+
+  const overrides = rootOverrides(root);
+  render(overrides);
+
+  void WebViewCacheService.instance
+    .initialize()
+    .then(() => WebViewCacheService.instance.prewarm())
+    .catch((e: unknown) => AppLogger.warning('[Startup] 网页缓存预热失败', e));
+
+  return { root, overrides, failedSteps: [...failedSteps, ...late] };
+}
