@@ -173,3 +173,16 @@ test("a second opening shows the cached detail at once, then the server's", asyn
   await expect(detail).toHaveAttribute('data-status', 'loaded');
   await expect(app.page.getByTestId('detail-refreshing')).toHaveCount(0);
 });
+
+test('signed in, the home tab shows the catalogue grid and a card opens its detail', async ({ app }) => {
+  const { page } = app;
+  await app.open('/login');
+  await page.getByLabel('用户名').fill('demo');
+  await page.getByLabel('密码', { exact: true }).fill('demo123456');
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(cards(page).first()).toBeVisible();
+  await expect(page.getByRole('button', { name: /打开菜单/ })).toBeVisible();
+  await cards(page).first().click();
+  await expect(page.getByRole('dialog').getByRole('heading', { level: 2 })).not.toBeEmpty();
+});

@@ -9,7 +9,7 @@ function arg(name: string): string | undefined {
 const appPort = Number(arg('port') ?? process.env.PORT ?? 5180);
 const distDir = arg('dist') ?? process.env.APP_DIST ?? 'dist';
 const svc = await startFakeService({ appPort, distDir });
-console.log(`\n  幻境 (fake service) is running.\n\n  Open:          ${svc.urls.app}/\n`);
+console.log(`\n  Yorrel (fake service) is running.\n\n  Open:          ${svc.urls.app}/\n`);
 console.log(`  Demo account:  ${DEMO_USER.userName} / ${DEMO_USER.password}\n`);
 for (const [name, url] of Object.entries(svc.urls)) console.log(`  ${name.padEnd(9)} ${url}`);
 console.log('');

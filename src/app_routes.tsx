@@ -12,6 +12,7 @@ import { mainShellScaffoldKeyProvider } from './presentation/pages/main_shell/ma
 import { DrawerMenuButton } from './presentation/widgets/drawer_menu_button/drawer_menu_button';
 import { OverlayHost } from './presentation/widgets/overlay/overlay_host';
 import { RechargePage } from './presentation/pages/recharge/recharge_page';
+import { HomeCataloguePage } from './presentation/pages/home/home_catalogue_page';
 
 /** Around every page: the page, and the layers opened from code above it. */
 export function AppLayout() {
@@ -77,7 +78,7 @@ export const appRoutes: readonly AppRoute[] = [
   root('/forgot-password', 'forgot-password', <ForgotPasswordPage />),
   root('/support', 'support', <PlaceholderPage title="在线客服" />),
 
-  shell('/home', 'home', <ShellPlaceholder title="探索" />),
+  shell('/home', 'home', <HomeCataloguePage leading={<DrawerButton />} />),
   shell('/last-chat', 'last-chat', <PlaceholderPage title="续聊" />),
   shell('/hot-chart', 'hot-chart', <PlaceholderPage title="热门榜" />),
   shell('/featured-chart', 'featured-chart', <PlaceholderPage title="精选榜" />),

@@ -40,7 +40,9 @@ export default function CatalogueHarnessPage() {
   const [overrides] = useState(buildOverrides);
   return (
     <ProviderScope overrides={overrides}>
-      <CharacterListPreview />
+      <div style={{ height: '100dvh' }}>
+        <CharacterListPreview />
+      </div>
     </ProviderScope>
   );
 }

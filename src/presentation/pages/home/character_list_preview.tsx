@@ -258,9 +258,11 @@ function DetailSheet({ card }: { card: CharacterCard }) {
 export interface CharacterListPreviewProps {
   /** Opens a character; without it the detail opens in a sheet. */
   onOpenCharacter?: (card: CharacterCard) => void;
+  /** Shown before the search bar (the drawer button on the home tab). */
+  leading?: ReactNode;
 }
 
-export function CharacterListPreview({ onOpenCharacter }: CharacterListPreviewProps) {
+export function CharacterListPreview({ onOpenCharacter, leading }: CharacterListPreviewProps) {
   const container = useContainer();
   const list = useWatch(characterListProvider);
   const listNotifier = useNotifier(characterListProvider.notifier);
@@ -300,6 +302,8 @@ export function CharacterListPreview({ onOpenCharacter }: CharacterListPreviewPr
   return (
     <div className={styles.page} ref={setScroller} data-testid="character-list-preview">
       <header className={styles.header}>
+        <div className={styles.headerRow}>
+        {leading}
         <form
           className={styles.searchBar}
           role="search"
@@ -324,6 +328,7 @@ export function CharacterListPreview({ onOpenCharacter }: CharacterListPreviewPr
             </button>
           )}
         </form>
+        </div>
         {searching && tooLong && (
           <p className={styles.searchError} role="alert" data-testid="search-error">
             {search.errorMessage}
