@@ -277,7 +277,7 @@ test.describe('drawer and wallet', () => {
     await expect(page.getByTestId('redemption-more')).toHaveCount(0);
     const pages = (await walletCalls(app, '/api/gva/redemption/history')).map((c) => c.query.page);
     expect(pages).toEqual(['1', '2', '3']);
-    expect(rows.nth(2)).toContainText('积分兑换'); // a record without a campaign name
+    await expect(rows.nth(2)).toContainText('积分兑换'); // a record without a campaign name
   });
 
   test('signing out from the drawer ends on the login page, and the next account sees none of the last one', async ({ app }) => {
