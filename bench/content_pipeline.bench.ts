@@ -1,25 +1,13 @@
-// Cost of one render tick of the live reply pipeline at a long reply against a short one.
-// Run: node bench/content_pipeline.bench.ts   (prints numbers; it never fails on time)
-import { registerHooks } from 'node:module';
-import { performance } from 'node:perf_hooks';
-
-// The app's sources import each other without extensions, as the bundler resolves them.
-registerHooks({
-  resolve(specifier, context, nextResolve) {
-    try {
-      return nextResolve(specifier, context);
-    } catch (error) {
-      if (specifier.startsWith('.') && !/\.[cm]?[jt]sx?$/.test(specifier)) return nextResolve(`${specifier}.ts`, context);
-      throw error;
-    }
-  },
-});
-
-const { LiveReplyPipeline } = await import('../src/core/content_parser/live_reply_pipeline.ts');
-const { StreamingContentRouter } = await import('../src/core/content_parser/streaming_content_router.ts');
-const { findSafeSplitPoint, fixBrokenTags } = await import('../src/core/content_parser/streaming_safe_splitter.ts');
-const { filterHtmlComments } = await import('../src/core/utils/message_parser.ts');
-const { longReply } = await import('../src/core/content_parser/test_fixtures/recorded_replies.ts');
+// Cost of one render tick of the live reply pipeline at a 100 KB reply against a 10 KB one, with the cost of
+// repairing and filtering the whole text on every tick for comparison. Run: npm run bench (or
+// vitest bench --run --dir bench content_pipeline). It prints the per-tick costs and their ratio; nothing is
+// asserted.
+import { test } from 'vitest';
+import { LiveReplyPipeline } from '../src/core/content_parser/live_reply_pipeline';
+import { StreamingContentRouter } from '../src/core/content_parser/streaming_content_router';
+import { findSafeSplitPoint, fixBrokenTags } from '../src/core/content_parser/streaming_safe_splitter';
+import { longReply } from '../src/core/content_parser/test_fixtures/recorded_replies';
+import { filterHtmlComments } from '../src/core/utils/message_parser';
 
 /** Characters that arrive in one 350 ms tick at about 180 characters a second. */
 const CHUNK = 64;
@@ -47,9 +35,11 @@ class WholeTextPipeline implements TickPipeline {
   }
 }
 
+const utf8 = new TextEncoder();
+
 function replyOfUtf8Bytes(bytes: number): string {
   let text = longReply(bytes);
-  while (Buffer.byteLength(text) > bytes) text = text.slice(0, text.length - 16);
+  while (utf8.encode(text).length > bytes) text = text.slice(0, text.length - 16);
   return text;
 }
 
@@ -79,23 +69,27 @@ function tickCost(reply: string, make: () => TickPipeline): number {
   return samples[Math.floor(samples.length / 2)];
 }
 
-const small = replyOfUtf8Bytes(10 * 1024);
-const large = replyOfUtf8Bytes(100 * 1024);
-// Warm up both paths before measuring.
-tickCost(small, () => new LiveReplyPipeline());
-tickCost(small, () => new WholeTextPipeline());
+test('content pipeline: cost of one render tick', () => {
+  const small = replyOfUtf8Bytes(10 * 1024);
+  const large = replyOfUtf8Bytes(100 * 1024);
+  // Warm up both paths before measuring.
+  tickCost(small, () => new LiveReplyPipeline());
+  tickCost(small, () => new WholeTextPipeline());
 
-const rows = [
-  ['live reply pipeline', () => new LiveReplyPipeline()],
-  ['whole text every tick (reference)', () => new WholeTextPipeline()],
-] as const;
+  const rows = [
+    ['live reply pipeline', () => new LiveReplyPipeline()],
+    ['whole text every tick (reference)', () => new WholeTextPipeline()],
+  ] as const;
 
-console.log(`render tick with ${CHUNK} new characters; median of ${ROUNDS} rounds of ${MEASURED_TICKS} ticks`);
-console.log(`reply sizes: ${Buffer.byteLength(small)} and ${Buffer.byteLength(large)} UTF-8 bytes (${small.length} and ${large.length} characters)`);
-for (const [name, make] of rows) {
-  const smallCost = tickCost(small, make);
-  const largeCost = tickCost(large, make);
+  console.log(`render tick with ${CHUNK} new characters; median of ${ROUNDS} rounds of ${MEASURED_TICKS} ticks`);
   console.log(
-    `${name.padEnd(36)} 10 KB: ${smallCost.toFixed(2).padStart(7)} µs/tick   100 KB: ${largeCost.toFixed(2).padStart(7)} µs/tick   ratio 100 KB / 10 KB: ${(largeCost / smallCost).toFixed(2)}`,
+    `reply sizes: ${utf8.encode(small).length} and ${utf8.encode(large).length} UTF-8 bytes (${small.length} and ${large.length} characters)`,
   );
-}
+  for (const [name, make] of rows) {
+    const smallCost = tickCost(small, make);
+    const largeCost = tickCost(large, make);
+    console.log(
+      `${name.padEnd(36)} 10 KB: ${smallCost.toFixed(2).padStart(7)} µs/tick   100 KB: ${largeCost.toFixed(2).padStart(7)} µs/tick   ratio 100 KB / 10 KB: ${(largeCost / smallCost).toFixed(2)}`,
+    );
+  }
+}, 120_000);

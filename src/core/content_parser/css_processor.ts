@@ -106,7 +106,7 @@ function _scopeSelectorsInCSS(text: string, scope: string): string {
     const statementEnd = selectorText.lastIndexOf(';') + 1;
     const [placeholders, selectors] = splitPlaceholderPrefix(selectorText.slice(statementEnd));
     const prefix = selectorText.slice(0, statementEnd) + placeholders;
-    if (selectors.trim().startsWith('@')) return statementEnd === 0 ? whole : `${prefix}${selectors}{${body}}`;
+    if (selectors.trim().startsWith('@')) return whole;
     const list = scopeSelectorList(selectors, scope);
     return list === '' ? prefix : `${prefix}${list}{${body}}`;
   });

@@ -7,22 +7,24 @@ const CSS_CLASS_CACHE_MAX = 50;
 const KEY_PREFIX_LENGTH = 1_000;
 const EXAMINED_LENGTH = 50_000;
 
+// "[^>]*\s" stands for the equivalent "[^>]*\s+": with the "+" a long run of spaces in a tag makes the
+// search quadratic.
 const _doctypeOrHtmlRegex = /<!DOCTYPE\s+html|<html[\s>]/im;
 const _styleTagRegex = /<style[^>]*>[\s\S]*?<\/style>/i;
 const _scriptTagRegex = /<script[^>]*>/i;
-const _inlineStyleRegex = /<[a-zA-Z][^>]*\s+style\s*=\s*["']([^"']*)["']/gi;
+const _inlineStyleRegex = /<[a-zA-Z][^>]*\sstyle\s*=\s*["']([^"']*)["']/gi;
 const _layoutPropertiesRegex =
   /(?:display|position|flex|grid|float|width|height|margin|padding|top|left|right|bottom|transform|border-radius|box-shadow|overflow)/i;
-const _divWithIdRegex = /<div[^>]*\s+id\s*=\s*["'][^"']+["']/i;
+const _divWithIdRegex = /<div[^>]*\sid\s*=\s*["'][^"']+["']/i;
 const _chatHtmlRegex =
-  /<div[^>]*\s+class\s*=\s*["'][^"']*(?:msg|chat|message|bubble|bub|sent|rcvd|status|body|story|content|panel|card|dashboard|wrapper|container|header|footer|main|section|article|sidebar|nav|menu|list|item|row|col|grid|flex|box|block|inner|outer|left|right|top|bottom|center|view|screen|dialog|modal|popup|overlay|toast|alert|notification|npc|player|character|char|role|target|enemy|friend|ally|neutral|hostile|friendly|theme|app|root|layout|page)[^"']*["']/i;
-const _divWithClassRegex = /<div[^>]*\s+class\s*=/gi;
-const _semanticClassNameRegex = /<div[^>]*\s+class\s*=\s*["'][a-zA-Z]+-[a-zA-Z]+-[a-zA-Z]+/i;
+  /<div[^>]*\sclass\s*=\s*["'][^"']*(?:msg|chat|message|bubble|bub|sent|rcvd|status|body|story|content|panel|card|dashboard|wrapper|container|header|footer|main|section|article|sidebar|nav|menu|list|item|row|col|grid|flex|box|block|inner|outer|left|right|top|bottom|center|view|screen|dialog|modal|popup|overlay|toast|alert|notification|npc|player|character|char|role|target|enemy|friend|ally|neutral|hostile|friendly|theme|app|root|layout|page)[^"']*["']/i;
+const _divWithClassRegex = /<div[^>]*\sclass\s*=/gi;
+const _semanticClassNameRegex = /<div[^>]*\sclass\s*=\s*["'][a-zA-Z]+-[a-zA-Z]+-[a-zA-Z]+/i;
 const _customTagsRegex = /<\/?(?:pro|char|npc|player|narrator|action|thought|emotion|info_panel|stat_panel|status_bar)[^>]*>/i;
 const _detailsRegex = /<details[\s>]/i;
 const _tableRegex = /<table[\s>]/i;
 const _legacyHtmlTagsRegex = /<(?:font|center|marquee)[^>]*>/i;
-const _spanDivWithStyleRegex = /<(?:span|div)[^>]*\s+style\s*=/i;
+const _spanDivWithStyleRegex = /<(?:span|div)[^>]*\sstyle\s*=/i;
 const _contentClassRegex = /class\s*=\s*["']([^"']*)["']/gi;
 const _cssCommentRegex = /\/\*[\s\S]*?\*\//g;
 const _cssClassRegex = /\.([a-zA-Z_][a-zA-Z0-9_-]*)/g;

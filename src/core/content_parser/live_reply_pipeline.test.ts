@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { filterHtmlComments } from '../utils/message_parser';
 import { ContentPreparer } from './content_preparer';
 import { LiveReplyPipeline, StreamingCommentFilter } from './live_reply_pipeline';
+import { StreamingContentRouter } from './streaming_content_router';
+import { fixBrokenTags } from './streaming_safe_splitter';
 import { recordedReplies } from './test_fixtures/recorded_replies';
 
 function chunks(text: string, size: number): string[] {
@@ -27,7 +29,11 @@ function stream(raw: string, size: number): { ticks: string[]; final: string } {
   for (const piece of chunks(raw, size)) {
     pipeline.append(piece);
     const shown = pipeline.tick();
-    if (shown !== null) ticks.push(shown);
+    if (shown === null) continue;
+    // What a tick shows is the start of the current text repaired and filtered as a whole.
+    const whole = filterHtmlComments(fixBrokenTags(pipeline.router.displayContent));
+    if (!whole.startsWith(shown)) expect.fail(`chunk size ${size}: tick differs from the whole-text pipeline`);
+    ticks.push(shown);
   }
   return { ticks, final: pipeline.flush() };
 }
@@ -53,15 +59,29 @@ describe('live reply pipeline over recorded replies', () => {
     });
   }
 
+  it('a reply that stops anywhere ends cleanly with everything that arrived', () => {
+    for (const reply of recordedReplies) {
+      for (let end = 1; end <= reply.raw.length; end += 7) {
+        const cut = reply.raw.slice(0, end);
+        const pipeline = new LiveReplyPipeline();
+        pipeline.append(cut.slice(0, end >> 1));
+        pipeline.tick();
+        pipeline.append(cut.slice(end >> 1));
+        const shown = pipeline.tick() ?? pipeline.lastOutput;
+        const final = pipeline.flush();
+        expect(final.startsWith(shown.trim()) || shown === '', `${reply.name} cut at ${end}`).toBe(true);
+      }
+    }
+  });
+
   it('the comment filter over a growing text always equals filtering the whole text', () => {
     for (const reply of recordedReplies) {
       for (const size of [1, 3, 7, 16, 64]) {
         const filter = new StreamingCommentFilter();
         let text = '';
         for (const piece of chunks(reply.raw, size)) {
-          const stable = text.length;
           text += piece;
-          expect(filter.update(text, stable).text).toBe(filterHtmlComments(text));
+          expect(filter.push(piece).text).toBe(filterHtmlComments(text));
         }
       }
     }
@@ -75,9 +95,8 @@ describe('live reply pipeline over recorded replies', () => {
     const filter = new StreamingCommentFilter();
     let text = '';
     for (const piece of pieces) {
-      const stable = text.length;
       text += piece;
-      expect(filter.update(text, stable).text).toBe(filterHtmlComments(text));
+      expect(filter.push(piece).text).toBe(filterHtmlComments(text));
     }
   });
 
@@ -105,6 +124,16 @@ describe('live reply pipeline over recorded replies', () => {
     expect(pipeline.isThinking).toBe(true);
     pipeline.append('</think>\n\n答案');
     expect(pipeline.tick()).toBe('答案');
+    expect(pipeline.isThinking).toBe(false);
+  });
+
+  it('shows a think block given up after 15 s at the next tick', () => {
+    let now = 0;
+    const pipeline = new LiveReplyPipeline(new StreamingContentRouter(() => now));
+    pipeline.append('<think>一直在想');
+    expect(pipeline.tick()).toBeNull();
+    now = 15_000;
+    expect(pipeline.tick()).toBe('一直在想');
     expect(pipeline.isThinking).toBe(false);
   });
 

@@ -1,118 +1,140 @@
 // The text path of a reply while it streams: routed, tag-repaired, comment-filtered and cut at a safe point
-// on every render tick, with work per tick that follows the new text rather than the whole reply.
+// on every render tick. Each stage keeps the part of its output that can no longer change and works only on
+// what follows it, so a tick costs the same at the end of a long reply as at the start of a short one.
 import { filterHtmlComments } from '../utils/message_parser';
 import { RouterState, StreamingContentRouter } from './streaming_content_router';
 import { findSafeSplitPoint, fixBrokenTags, fixBrokenTagsFrom } from './streaming_safe_splitter';
 
 /** White space after a comment near the end may still grow: text this close to the end is never settled. */
-const SETTLE_MARGIN = 64;
+const SETTLE_MARGIN = 16;
 
 const _commentWithSpace = /<!--[\s\S]*?-->\s*/g;
 const _space = /\s/;
 
+function leadingSpace(text: string, end: number): number {
+  let k = 0;
+  while (k < end && _space.test(text[k])) k++;
+  return k;
+}
+
 export interface FilteredText {
-  /** Equal to `filterHtmlComments(text)`. */
+  /** `filterHtmlComments` of all text pushed so far. */
   readonly text: string;
   /** Where, in `text`, a comment that is still open starts; -1 when none is. */
   readonly openCommentAt: number;
+  /** `text` is `settled` followed by `tail`; `settled` no longer changes. */
+  readonly settled: string;
+  readonly tail: string;
 }
 
 /**
- * `filterHtmlComments` for a text that grows at its end. The part of the text before a settled point is
- * filtered once and kept; each update filters only what follows it.
+ * `filterHtmlComments` for a text that grows at its end. Output that can no longer change is settled and
+ * kept; each push filters only the unsettled rest.
  */
 export class StreamingCommentFilter {
-  private settledIn = 0;
-  private settledOut = '';
-  /** Index in `settledOut` of its first "<!--", or -1. */
-  private settledOpener = -1;
-  /** Leading white space of `settledOut`; equal to its length while it holds nothing else. */
-  private settledLead = 0;
+  /** Input after the settled part. */
+  private pending = '';
+  /** Output of the settled input, its leading white space removed and its first opener escaped. */
+  private settled = '';
+  /** Leading white space is behind: the settled output holds something else. */
+  private leadDone = false;
+  /** The first "<!--" of the output lies in the settled part (and is escaped there). */
+  private openerSettled = false;
 
   reset(): void {
-    this.settledIn = 0;
-    this.settledOut = '';
-    this.settledOpener = -1;
-    this.settledLead = 0;
+    this.pending = '';
+    this.settled = '';
+    this.leadDone = false;
+    this.openerSettled = false;
   }
 
   /**
-   * `stablePrefix`: how many leading characters of `text` are known to equal those of the text given last
-   * time (0 when unknown).
+   * Adds `delta` to the end of the text. At most `settleLimit` characters of output are settled, so that a
+   * reader of the result can keep working on `tail` alone.
    */
-  update(text: string, stablePrefix: number): FilteredText {
-    if (stablePrefix < this.settledIn) this.reset();
-    const base = this.settledIn;
-    const tail = text.slice(base);
+  push(delta: string, settleLimit = Number.POSITIVE_INFINITY): FilteredText {
+    const pending = (this.pending += delta);
 
-    // Complete comments in the tail, removed; the first opener left over never closes (yet).
-    let tailOut = '';
-    let copied = 0;
+    // Complete comments go; the first opener left after the last of them never closes (yet).
     const matches: [number, number][] = [];
-    for (const m of tail.matchAll(_commentWithSpace)) {
-      const end = m.index + m[0].length;
-      matches.push([m.index, end]);
-      tailOut += tail.slice(copied, m.index);
-      copied = end;
+    let out = '';
+    let copied = 0;
+    for (const m of pending.matchAll(_commentWithSpace)) {
+      matches.push([m.index, m.index + m[0].length]);
+      out += pending.slice(copied, m.index);
+      copied = m.index + m[0].length;
     }
-    tailOut += tail.slice(copied);
-    const unclosedIn = tail.indexOf('<!--', copied);
+    out += pending.slice(copied);
+    const unclosedIn = pending.indexOf('<!--', copied);
 
-    // The whole text before the escape of its first opener and the removal of its leading white space.
-    const prefixOut = this.settledOut;
-    const joinFrom = Math.max(0, prefixOut.length - 3);
-    let opener = this.settledOpener;
-    if (opener < 0) {
-      const at = (prefixOut.slice(joinFrom) + tailOut).indexOf('<!--');
-      if (at >= 0) opener = joinFrom + at;
-    }
-    let lead = this.settledLead;
-    if (lead === prefixOut.length) {
-      let k = 0;
-      while (k < tailOut.length && _space.test(tailOut[k])) k++;
-      lead += k;
-    }
-
-    let result: string;
-    const whole = prefixOut + tailOut;
-    if (opener >= 0) result = whole.slice(lead, opener) + '&lt;!--' + whole.slice(opener + 4);
-    else result = lead > 0 ? whole.slice(lead) : whole;
+    // A partial opener never ends the settled part, so the first opener lies wholly on one side.
+    const lead = this.leadDone ? 0 : leadingSpace(out, out.length);
+    const opener = this.openerSettled ? -1 : out.indexOf('<!--');
+    const tail = opener < 0 ? out.slice(lead) : out.slice(lead, opener) + '&lt;!--' + out.slice(opener + 4);
 
     let openCommentAt = -1;
     if (unclosedIn >= 0) {
-      let removedBefore = 0;
-      for (const [start, end] of matches) removedBefore += end - start;
-      const at = prefixOut.length + unclosedIn - removedBefore;
-      openCommentAt = at - lead + (opener >= 0 && opener < at ? 3 : 0);
+      const at = unclosedIn - (pending.length - out.length);
+      openCommentAt = this.settled.length + at - lead + (opener >= 0 && opener < at ? 3 : 0);
     }
-
-    this.settle(text, tailOut, matches, unclosedIn);
-    return { text: result, openCommentAt };
+    const result: FilteredText = { text: this.settled + tail, openCommentAt, settled: this.settled, tail };
+    this.settle(out, matches, unclosedIn, lead, opener, settleLimit);
+    return result;
   }
 
-  private settle(text: string, tailOut: string, matches: [number, number][], unclosedIn: number): void {
-    let cut = text.length - SETTLE_MARGIN - this.settledIn;
-    if (unclosedIn >= 0 && unclosedIn < cut) cut = unclosedIn;
-    let removed = 0;
-    for (const [start, end] of matches) {
-      if (end <= cut) removed += end - start;
-      else if (start < cut) cut = start;
+  private settle(
+    out: string,
+    matches: readonly [number, number][],
+    unclosedIn: number,
+    lead: number,
+    opener: number,
+    limit: number,
+  ): void {
+    const pending = this.pending;
+    let cut = pending.length - SETTLE_MARGIN;
+    if (unclosedIn >= 0) cut = Math.min(cut, unclosedIn);
+    const allowed = limit - this.settled.length;
+    let outLength = 0;
+    for (let guard = 0; cut > 0 && guard < pending.length + matches.length + 2; guard++) {
+      // Never inside a comment, right after one (its white space may grow) or after "<", "!" or "-".
+      let removed = 0;
+      let moved = false;
+      for (const [start, end] of matches) {
+        if (end < cut) removed += end - start;
+        else if (start < cut) {
+          cut = start;
+          moved = true;
+          break;
+        }
+      }
+      if (moved) continue;
+      const last = pending[cut - 1];
+      if (last === '<' || last === '!' || last === '-') {
+        cut--;
+        continue;
+      }
+      outLength = cut - removed;
+      const shown = outLength - Math.min(lead, outLength) + (opener >= 0 && opener < outLength ? 3 : 0);
+      if (shown > allowed) {
+        cut -= Math.max(1, shown - allowed);
+        continue;
+      }
+      break;
     }
     if (cut <= 0) return;
-    const add = tailOut.slice(0, cut - removed);
-    const before = this.settledOut;
-    this.settledOut = before + add;
-    this.settledIn += cut;
-    if (this.settledOpener < 0) {
-      const from = Math.max(0, before.length - 3);
-      const at = (before.slice(from) + add).indexOf('<!--');
-      if (at >= 0) this.settledOpener = from + at;
+
+    let add = out.slice(0, outLength);
+    if (opener >= 0 && opener < outLength) {
+      add = add.slice(0, opener) + '&lt;!--' + add.slice(opener + 4);
+      this.openerSettled = true;
     }
-    if (this.settledLead === before.length) {
-      let k = 0;
-      while (k < add.length && _space.test(add[k])) k++;
-      this.settledLead += k;
+    if (!this.leadDone) {
+      const k = Math.min(lead, outLength);
+      if (k < add.length) this.leadDone = true;
+      add = add.slice(k);
     }
+    this.settled += add;
+    this.pending = pending.slice(cut);
   }
 }
 
@@ -123,14 +145,12 @@ export class StreamingCommentFilter {
 export class LiveReplyPipeline {
   readonly router: StreamingContentRouter;
   private readonly comments = new StreamingCommentFilter();
-  private lastRawLength = 0;
-  /** Repaired text up to `fixResumeAt` of the display text, where the repair stood in plain text. */
-  private fixedHead = '';
-  private fixResumeAt = 0;
-  private lastFixedLength = 0;
+  /** Display text from the last point at which tag repair stood in plain text. */
+  private displayTail = '';
+  /** Length of the repaired `displayTail` already handed to the comment filter. */
+  private fixedTailLength = 0;
   private lastSafeSplit = 0;
   private _lastOutput = '';
-  private lastDisplay: string | null = null;
 
   constructor(router: StreamingContentRouter = new StreamingContentRouter()) {
     this.router = router;
@@ -152,34 +172,27 @@ export class LiveReplyPipeline {
   /** The text to show now, or null when there is nothing new to show. */
   tick(): string | null {
     this.router.checkThinkTimeout();
-    const display = this.router.displayContent;
-    const length = display.length;
-    if (length === 0) return null;
-    if (display === this.lastDisplay) return null;
-    this.lastDisplay = display;
+    const added = this.router.takeAppendedDisplay();
+    if (added === '') return null;
 
-    // Repair resumes where the previous repair last stood in plain text, so the result is the repair of the
-    // whole text while only the new part is read. The display text only grows between resets.
-    let stable = this.lastFixedLength;
-    if (length < this.lastRawLength) {
-      this.fixedHead = '';
-      this.fixResumeAt = 0;
-      stable = 0;
-    }
-    const repair = fixBrokenTagsFrom(display, this.fixResumeAt, length - 1);
-    const fixed = this.fixedHead + repair.text;
-    this.fixedHead += repair.text.slice(0, repair.resumeOut);
-    this.fixResumeAt = repair.resumeAt;
-    this.lastRawLength = length;
-    this.lastFixedLength = fixed.length;
+    // Repair resumes where it last stood in plain text: the repaired text only grows, and what was handed
+    // on before is never taken back.
+    const tail = this.displayTail + added;
+    const repair = fixBrokenTagsFrom(tail, 0, tail.length - 1);
+    const fixedDelta = repair.text.slice(this.fixedTailLength);
+    this.displayTail = tail.slice(repair.resumeAt);
+    this.fixedTailLength = repair.text.length - repair.resumeOut;
 
-    const filtered = this.comments.update(fixed, stable);
-    let split = findSafeSplitPoint(filtered.text, this.lastSafeSplit);
+    // The split scan looks one character before its previous point: keep that character unsettled.
+    const filtered = this.comments.push(fixedDelta, this.lastSafeSplit - 1);
+    const base = filtered.settled.length;
+    let split = base + findSafeSplitPoint(filtered.tail, this.lastSafeSplit - base);
     // A comment that is still open is held back, not shown as text until its end arrives.
     if (filtered.openCommentAt >= 0 && split > filtered.openCommentAt) split = filtered.openCommentAt;
     this.lastSafeSplit = Math.max(this.lastSafeSplit, split);
-    const output = split < 1 ? '' : filtered.text.slice(0, split);
-    if (output === '' || output === this._lastOutput) return null;
+    if (split < 1 || split === this._lastOutput.length) return null;
+    // The shown text only changes after the previous point, so equal lengths mean equal texts.
+    const output = filtered.settled + filtered.tail.slice(0, split - base);
     this._lastOutput = output;
     return output;
   }
@@ -195,12 +208,9 @@ export class LiveReplyPipeline {
   reset(): void {
     this.router.reset();
     this.comments.reset();
-    this.lastRawLength = 0;
-    this.fixedHead = '';
-    this.fixResumeAt = 0;
-    this.lastFixedLength = 0;
+    this.displayTail = '';
+    this.fixedTailLength = 0;
     this.lastSafeSplit = 0;
     this._lastOutput = '';
-    this.lastDisplay = null;
   }
 }

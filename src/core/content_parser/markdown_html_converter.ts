@@ -19,7 +19,8 @@ const _blockquoteMergeRegex = /<\/blockquote>\s*<blockquote>/g;
 const _hrRegex = /^-{3,}$/gm;
 const _htmlTagCountRegex = /<[a-zA-Z][^>]*>/g;
 const _complexHtmlDivRegex = /<div[^>]*>[\s\S]*<div/;
-const _complexHtmlStyleRegex = /<[a-zA-Z][^>]*\s+style\s*=/;
+// Equivalent to "[^>]*\s+style", without quadratic backtracking over a long run of spaces.
+const _complexHtmlStyleRegex = /<[a-zA-Z][^>]*\sstyle\s*=/;
 const _preTagRegex = /(<pre[^>]*>[\s\S]*?<\/pre>)/gi;
 const _codeTagRegex = /(<code[^>]*>[\s\S]*?<\/code>)/gi;
 const _tagNewlineRegex = /(>)(\s*\n\s*)(<)/g;

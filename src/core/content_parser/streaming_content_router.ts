@@ -41,6 +41,8 @@ export class StreamingContentRouter {
   private thinkBuffer = '';
   private promptBuffer = '';
   private displayCache: string | null = null;
+  /** Display text appended since the owner last took it. */
+  private unreadDisplay = '';
   private _state: RouterState = RouterState.normal;
   private tagBuffer = '';
   private tagPrefix = '';
@@ -63,6 +65,16 @@ export class StreamingContentRouter {
     return this._thinkDegraded;
   }
 
+  /**
+   * The display text appended since the last call (or since the reset). The display text only grows, so an
+   * owner that keeps up with it never needs to read it whole.
+   */
+  takeAppendedDisplay(): string {
+    const text = this.unreadDisplay;
+    this.unreadDisplay = '';
+    return text;
+  }
+
   get displayContent(): string {
     if (this.displayCache === null) this.displayCache = this.displayBuffer;
     return this.displayCache;
@@ -79,7 +91,7 @@ export class StreamingContentRouter {
           // Plain text up to the next "<" goes to the display in one piece.
           const lt = text.indexOf('<', i);
           const end = lt < 0 ? n : lt;
-          if (end > i) this.displayBuffer += text.slice(i, end);
+          if (end > i) this.show(text.slice(i, end));
           if (lt < 0) return;
           this.tagPrefix = '<';
           this.tagBuffer = '';
@@ -113,16 +125,16 @@ export class StreamingContentRouter {
     switch (this._state) {
       case RouterState.pendingTag:
       case RouterState.pendingCloseTag:
-        this.displayBuffer += this.tagPrefix + this.tagBuffer;
+        this.show(this.tagPrefix + this.tagBuffer);
         this.tagBuffer = '';
         this.tagPrefix = '';
         break;
       case RouterState.inThink:
-        this.displayBuffer += this.thinkBuffer;
+        this.show(this.thinkBuffer);
         this.thinkBuffer = '';
         break;
       case RouterState.inPrompt:
-        this.displayBuffer += this.promptBuffer;
+        this.show(this.promptBuffer);
         this.promptBuffer = '';
         break;
       default:
@@ -143,6 +155,7 @@ export class StreamingContentRouter {
 
   reset(): void {
     this.displayBuffer = '';
+    this.unreadDisplay = '';
     this.thinkBuffer = '';
     this.promptBuffer = '';
     this.tagBuffer = '';
@@ -154,6 +167,11 @@ export class StreamingContentRouter {
     this.thinkCharCount = 0;
     this._thinkDegraded = false;
     this._state = RouterState.normal;
+  }
+
+  private show(text: string): void {
+    this.displayBuffer += text;
+    this.unreadDisplay += text;
   }
 
   private stepPendingTag(c: string): void {
@@ -173,7 +191,7 @@ export class StreamingContentRouter {
     }
     // Not a tag after all; a second "<" here is plain text too.
     this.flushTag();
-    this.displayBuffer += c;
+    this.show(c);
   }
 
   private stepPendingCloseTag(c: string): void {
@@ -188,11 +206,11 @@ export class StreamingContentRouter {
     }
     if (isTagSpace(c)) return;
     this.flushTag();
-    this.displayBuffer += c;
+    this.show(c);
   }
 
   private flushTag(): void {
-    this.displayBuffer += this.tagPrefix + this.tagBuffer;
+    this.show(this.tagPrefix + this.tagBuffer);
     this.tagBuffer = '';
     this.tagPrefix = '';
     this._state = RouterState.normal;
@@ -203,7 +221,7 @@ export class StreamingContentRouter {
       this.tagBuffer = '';
       this.tagPrefix = '';
       if (this._thinkDegraded) {
-        this.displayBuffer += '<' + name + terminator;
+        this.show('<' + name + terminator);
         this._state = RouterState.normal;
         return;
       }
@@ -218,7 +236,7 @@ export class StreamingContentRouter {
       this.enterBlock(name === 'ai_summary' ? RouterState.inSummary : RouterState.inPrompt, name);
       return;
     }
-    this.displayBuffer += this.tagPrefix + this.tagBuffer + terminator;
+    this.show(this.tagPrefix + this.tagBuffer + terminator);
     this.tagBuffer = '';
     this.tagPrefix = '';
     this._state = RouterState.normal;
@@ -233,7 +251,7 @@ export class StreamingContentRouter {
   private resolveCloseTag(name: string): void {
     // Block closers are dropped even when no such block is open.
     if (name !== 'think' && name !== 'thinking' && name !== 'ai_summary' && name !== 'next_prompt') {
-      this.displayBuffer += '</' + this.tagBuffer + '>';
+      this.show('</' + this.tagBuffer + '>');
     }
     this.tagBuffer = '';
     this.tagPrefix = '';
@@ -298,7 +316,7 @@ export class StreamingContentRouter {
   private degrade(): void {
     this._thinkDegraded = true;
     this.displayCache = null;
-    this.displayBuffer += this.thinkBuffer;
+    this.show(this.thinkBuffer);
     this.thinkBuffer = '';
     this.closeTagWindow = '';
     this.blockTag = '';
