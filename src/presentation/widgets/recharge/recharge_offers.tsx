@@ -64,11 +64,12 @@ export function RechargeOffers({ isDark, checkout }: RechargeOffersProps) {
       </p>
     );
   }
-  if (s.packages.length === 0 && !s.promoPackage && !s.newcomerCard) return null;
+  const { promoPackage: promo, newcomerCard: card } = s;
+  if (s.packages.length === 0 && !promo && !card) return null;
   return (
     <div className={styles.offers}>
-      {s.promoPackage && <PromoTile pkg={s.promoPackage} disabled={s.isSubmitting} onTap={() => void checkout.selectPackage(s.promoPackage!)} />}
-      {s.newcomerCard && <CardTile card={s.newcomerCard} disabled={s.isSubmitting} onTap={() => void checkout.buyCard(s.newcomerCard!)} />}
+      {promo && <PromoTile pkg={promo} disabled={s.isSubmitting} onTap={() => void checkout.selectPackage(promo)} />}
+      {card && <CardTile card={card} disabled={s.isSubmitting} onTap={() => void checkout.buyCard(card)} />}
       {s.packages.length > 0 && (
         <div className={styles.grid} data-testid="package-grid">
           {s.packages.map((p) => (

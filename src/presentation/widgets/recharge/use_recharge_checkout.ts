@@ -1,6 +1,8 @@
 // From an offer to its payment page: create the order, build the payment address, open the payment sheet, and
 // reload the balance when the user says the payment is done. Shared by every view that shows recharge offers.
 import { useCallback, useEffect, useRef } from 'react';
+import { toast } from 'sonner';
+import { AppLogger } from '../../../core/utils/app_logger';
 import { useContainer } from '../../../platform/provider';
 import { PaymentUrlService } from '../../../core/services/payment_url_service';
 import type { CardType, RechargeOrder, RechargePackage } from '../../../data/models/points/recharge';
@@ -27,13 +29,21 @@ export function useRechargeCheckout(): RechargeCheckout {
   const openPayment = useCallback(
     async (order: RechargeOrder, amount: number) => {
       const user = signedInUser(container.read(authStateProvider));
-      const paymentUrl = await PaymentUrlService.instance.buildPaymentUrl({
-        orderNo: order.orderNo,
-        sign: order.sign,
-        timestamp: order.timestamp,
-        userName: user?.userName ?? '',
-        amount: order.amount,
-      });
+      let paymentUrl: string;
+      try {
+        paymentUrl = await PaymentUrlService.instance.buildPaymentUrl({
+          orderNo: order.orderNo,
+          sign: order.sign,
+          timestamp: order.timestamp,
+          userName: user?.userName ?? '',
+          amount: order.amount,
+        });
+      } catch (e) {
+        // Only a build without payment hosts gets here.
+        AppLogger.error('[Recharge] 支付地址生成失败', e);
+        if (mounted.current) toast.error('支付页面打开失败，请稍后重试');
+        return;
+      }
       if (!mounted.current) return;
       await PaymentWebViewModal.show({
         paymentUrl,
