@@ -2,7 +2,8 @@
 // move them; the requests still pass the main client's interceptors (token header).
 import { appHosts } from '../../../core/constants/app_hosts';
 import { AppLogger } from '../../../core/utils/app_logger';
-import { isJsonMap } from '../../models/points/strict_json';
+import { isJsonMap, type JsonMap } from '../../models/points/strict_json';
+import { readEnvelope } from '../../../core/network/api_envelope';
 import { SharedHttpClient } from '../../../core/network/shared_http_client';
 
 export const POINTS_ACCOUNT_PATH = '/api/gva/pointsAcc/findPointsAccount';
@@ -10,6 +11,12 @@ export const SPIRIT_STONE_INFO_PATH = '/api/gva/spiritStone/getMySpiritStoneInfo
 
 export function siteUrl(path: string): string {
   return `${appHosts.siteOrigin}${path}`;
+}
+
+/** The reply's `data` object when its code is 0; null for any other reply. */
+export function successMap(body: unknown): JsonMap | null {
+  const env = readEnvelope(body);
+  return env?.code === 0 && isJsonMap(env.data) ? env.data : null;
 }
 
 function firstPresent(data: Record<string, unknown>, keys: readonly string[]): unknown {
@@ -34,8 +41,9 @@ export const AccountApiService = {
       const res = await SharedHttpClient.instance.request({ method: 'GET', path: url, query: { ID: userId } });
       const body = res.data;
       debug(`[AccountAPI] 积分响应: ${JSON.stringify(body)}`);
-      if (isJsonMap(body) && body.code === 0 && isJsonMap(body.data)) {
-        const v = firstPresent(body.data, ['balance', 'Balance', 'points', 'Points']);
+      const data = successMap(body);
+      if (data) {
+        const v = firstPresent(data, ['balance', 'Balance', 'points', 'Points']);
         if (v === null) return 0;
         if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`积分不是数字: ${JSON.stringify(v)}`);
         const points = Math.trunc(v);
@@ -58,9 +66,8 @@ export const AccountApiService = {
   async tryFetchSpiritStones(): Promise<number | null> {
     try {
       const res = await SharedHttpClient.instance.request({ method: 'GET', path: siteUrl(SPIRIT_STONE_INFO_PATH) });
-      const body = res.data;
-      if (isJsonMap(body) && body.code === 0 && isJsonMap(body.data)) {
-        const data = body.data;
+      const data = successMap(res.data);
+      if (data) {
         for (const k of ['balance', 'amount', 'spiritStone']) {
           const v = data[k];
           if (v === undefined || v === null) continue;

@@ -1,6 +1,7 @@
 // The account calls of the REST API: password login, registration, password reset, e-mail binding, account
 // deletion. Every failure becomes one AuthApiException whose message is ready to show.
-import { FailureKind, isHttpFailure, type HttpClient, type HttpFailure } from '../../../platform/http';
+import { isHttpFailure, type HttpClient, type HttpFailure } from '../../../platform/http';
+import { networkFailureMessage } from '../../../core/network/api_envelope';
 import { AppLogger } from '../../../core/utils/app_logger';
 import { LoginResponse, User } from '../../models/auth/user';
 
@@ -53,20 +54,9 @@ function refusal(env: Envelope, fallback: string): AuthApiException {
   return new AuthApiException(typeof msg === 'string' ? msg : fallback, typeof code === 'number' ? code : null);
 }
 
-/** The fixed text for a transport failure. */
+/** The fixed text for a transport failure: the common table as it stands. */
 export function networkErrorMessage(f: HttpFailure): string {
-  switch (f.kind) {
-    case FailureKind.connectionTimeout:
-    case FailureKind.sendTimeout:
-    case FailureKind.receiveTimeout:
-      return '网络连接超时，请检查网络';
-    case FailureKind.badResponse:
-      return f.status === 401 ? '登录已过期，请重新登录' : `服务器错误 (${f.status ?? 0})`;
-    case FailureKind.connectionError:
-      return '网络连接失败，请检查网络';
-    default:
-      return '网络请求失败，请稍后重试';
-  }
+  return networkFailureMessage(f);
 }
 
 export class AuthApiDataSource {

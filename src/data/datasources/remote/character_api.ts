@@ -2,6 +2,7 @@
 // showcase lists, and one character's detail. Every request is a GET on the main client, relative to the managed
 // domain, so the interceptor chain applies.
 
+import { networkFailureMessage, type FailureTexts } from '../../../core/network/api_envelope';
 import { AppLogger } from '../../../core/utils/app_logger';
 import { HttpFailure, type HttpClient, type Query } from '../../../platform/http';
 import {
@@ -11,7 +12,7 @@ import {
   PersonalizedItem,
   PersonalizedListResponse,
 } from '../../models/character/character_card';
-import { asMap, isJsonMap, JsonReadError, type JsonMap } from '../../models/character/json_read';
+import { asMap, isJsonMap, JsonReadError, optionalInt, optionalText, type JsonMap } from '../../models/character/json_read';
 import { RankType, WorksSortBy } from '../../repositories/character_rank_type';
 import {
   parseBudgetFriendlyCard,
@@ -60,11 +61,11 @@ const PERSONALIZED = '/api/gva/velquorin/personalizedRecommendation/list';
 const SHOWCASE = '/api/gva/velquorin/showcase/list';
 const DETAIL = '/api/gva/velquorinCharacter/findVelquorinCharacterByCharacterID';
 
-interface Envelope {
+type Envelope = {
   code: unknown;
   msg: unknown;
   data: unknown;
-}
+};
 
 function envelope(body: unknown): Envelope {
   if (!isJsonMap(body)) throw new JsonReadError('响应', '对象', body);
@@ -73,16 +74,8 @@ function envelope(body: unknown): Envelope {
 
 /** The server's refusal: its `msg` when it sent one, else the operation's text. */
 function refusal(env: Envelope, fallback: string): CharacterApiException {
-  if (env.msg !== undefined && env.msg !== null && typeof env.msg !== 'string') throw new JsonReadError('msg', '文本', env.msg);
-  if (env.code !== undefined && env.code !== null && !Number.isInteger(env.code)) throw new JsonReadError('code', '整数', env.code);
-  return new CharacterApiException((env.msg as string | null | undefined) ?? fallback, (env.code as number | null | undefined) ?? null);
-}
-
-function optionalInt(map: JsonMap, key: string): number | null {
-  const v = map[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new JsonReadError(key, '整数', v);
-  return v;
+  const msg = optionalText(env, 'msg');
+  return new CharacterApiException(msg ?? fallback, optionalInt(env, 'code'));
 }
 
 function readPage<T>(data: unknown, parse: (m: JsonMap) => T, page: number, pageSize: number) {
@@ -101,28 +94,13 @@ function readPage<T>(data: unknown, parse: (m: JsonMap) => T, page: number, page
   };
 }
 
-/** The user text for a transport failure. */
+const characterFailureTexts: FailureTexts = { status: { 404: '请求的资源不存在' } };
+
+/** The user text for a transport failure: the common table, with its own text for a 404. */
 export function characterNetworkMessage(f: HttpFailure): string {
-  switch (f.kind) {
-    case 'connectionTimeout':
-    case 'sendTimeout':
-    case 'receiveTimeout':
-      return '网络连接超时，请检查网络';
-    case 'badCertificate':
-      return '网络请求失败，请稍后重试';
-    case 'badResponse': {
-      const status = f.status;
-      if (status === 401) return '登录已过期，请重新登录';
-      if (status === 404) return '请求的资源不存在';
-      return `服务器错误 (${status ?? 'null'})`;
-    }
-    case 'cancel':
-      return '网络请求失败，请稍后重试';
-    case 'connectionError':
-      return '网络连接失败，请检查网络';
-    default:
-      return '网络请求失败，请稍后重试';
-  }
+  // An error status without a reply has no number to show.
+  if (f.kind === 'badResponse' && f.status === null) return '服务器错误 (null)';
+  return networkFailureMessage(f, characterFailureTexts);
 }
 
 export class CharacterApiDataSource {

@@ -125,6 +125,16 @@ function cleanOrAbsent(map: JsonMap, ...keys: string[]): string | null {
   return StringUtils.sanitizeUtf16Nullable(text(map, ...keys));
 }
 
+/** The author of a list item, named by the first of `nameKeys` that is present. */
+function listCreator(m: JsonMap, ...nameKeys: string[]): CharacterCreator {
+  return new CharacterCreator({
+    id: anyField(m, 'authorID') ?? UNKNOWN_AUTHOR_ID,
+    name: authorName(m, ...nameKeys),
+    levelId: text(m, 'authorLevelId'),
+    levelName: text(m, 'authorLevelName'),
+  });
+}
+
 function publishedAt(map: JsonMap): string | null {
   return text(map, 'publishedAt', 'publishTime', 'createdAt');
 }
@@ -144,12 +154,7 @@ export function parseWorksCard(m: JsonMap): CharacterCard {
     rating: real(m, 'bayesianRate', 'averageRating'),
     ratingVotes: integer(m, 'realVoteCount'),
     tags,
-    creator: new CharacterCreator({
-      id: anyField(m, 'authorID') ?? UNKNOWN_AUTHOR_ID,
-      name: authorName(m, 'authorName', 'creatorName'),
-      levelId: text(m, 'authorLevelId'),
-      levelName: text(m, 'authorLevelName'),
-    }),
+    creator: listCreator(m, 'authorName', 'creatorName'),
     publishedAt: publishedAt(m),
   });
 }
@@ -169,12 +174,7 @@ export function parseRankingCard(m: JsonMap): CharacterCard {
     rating: real(m, 'bayesianRate', 'averageRating'),
     ratingVotes: truncated(m, 'realVoteCount'),
     tags,
-    creator: new CharacterCreator({
-      id: anyField(m, 'authorID') ?? UNKNOWN_AUTHOR_ID,
-      name: authorName(m, 'authorName', 'creatorName'),
-      levelId: text(m, 'authorLevelId'),
-      levelName: text(m, 'authorLevelName'),
-    }),
+    creator: listCreator(m, 'authorName', 'creatorName'),
     publishedAt: publishedAt(m),
   });
 }
@@ -195,12 +195,7 @@ export function parseBudgetFriendlyCard(m: JsonMap): CharacterCard {
     rating: real(m, 'bayesianRate', 'averageRating'),
     ratingVotes: integer(m, 'realVoteCount'),
     tags,
-    creator: new CharacterCreator({
-      id: anyField(m, 'authorID') ?? UNKNOWN_AUTHOR_ID,
-      name: authorName(m, 'authorName'),
-      levelId: text(m, 'authorLevelId'),
-      levelName: text(m, 'authorLevelName'),
-    }),
+    creator: listCreator(m, 'authorName'),
     publishedAt: publishedAt(m),
   });
 }

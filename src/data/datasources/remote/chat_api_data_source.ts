@@ -5,18 +5,20 @@
 // being sent fails the iteration (a stream failure, which the chat state answers with recovery); what the server
 // reports — an error status or an error event — arrives as an error event.
 
+import { networkFailureMessage } from '../../../core/network/api_envelope';
 import { AppLogger } from '../../../core/utils/app_logger';
 import { StringUtils } from '../../../core/utils/string_utils';
-import { isHttpFailure, type HttpClient, type HttpFailure, type HttpResponse, type RequestParams } from '../../../platform/http';
-import { isJsonMap, optionalText, type JsonMap } from '../../models/character/json_read';
+import { isHttpFailure, type HttpFailure, type HttpResponse, type RequestParams } from '../../../platform/http';
+import { isJsonMap, optionalInt, optionalText, type JsonMap } from '../../models/character/json_read';
 import { ChatApiException, ResumeStreamNeedPollingException } from '../../models/chat/chat_exceptions';
 import { ChatMessage, ChatMessagesResponse, type SendMessageRequest } from '../../models/chat/chat_message';
 import { ChatSession, ChatSessionListResponse, type CreateSessionRequest } from '../../models/chat/chat_session';
 import { PartialContentResponse, ResumeStreamPollingResponse } from '../../models/chat/partial_content';
-import { lenientTime, optionalInt, textForm } from '../../models/chat/record_fields';
+import { lenientTime, textForm } from '../../models/chat/record_fields';
 import { StreamEvents, type StreamEvent } from '../../models/chat/stream_event';
 import { SafeJson } from '../../../core/utils/safe_json';
 import { parseNextPrompts, readChunks, readResumeEventStream, readSendEventStream } from './chat_stream_parser';
+import type { HttpClientLike } from './http_client_like';
 
 const BASE = '/api/gva/velquorin/chatSession';
 export const ChatPaths = {
@@ -34,7 +36,7 @@ export const ChatPaths = {
 
 const STREAM_HEADERS = { accept: 'text/event-stream', 'cache-control': 'no-cache' };
 
-export type ChatHttpClient = Pick<HttpClient, 'request'>;
+export type ChatHttpClient = HttpClientLike;
 
 // ---------------------------------------------------------------------------------------------------------------
 // Error texts
@@ -55,33 +57,22 @@ export function chatErrorMessage(error: unknown, opts: { ignoreBody?: boolean } 
   const broken = (t: string) => t.includes('connection was stopped') || t.includes('connection closed');
   if (broken(own) || broken(inner)) return '连接中断，请检查网络后重试';
   if (!f) return '网络请求失败，请稍后重试';
-  switch (f.kind) {
-    case 'connectionTimeout':
-    case 'sendTimeout':
-    case 'receiveTimeout':
-      return '网络连接超时，请检查网络';
-    case 'badCertificate':
-      return '网络请求失败，请稍后重试';
-    case 'badResponse': {
-      const status = f.status;
-      if (status === 401) return '登录已过期，请重新登录';
-      if (status === 402) {
-        const body = opts.ignoreBody ? null : f.response?.data;
-        if (isJsonMap(body)) {
-          if (typeof body.msg === 'string') return body.msg;
-          if (typeof body.error === 'string') return body.error;
-        }
-        return '积分不足';
+  if (f.kind === 'badResponse') {
+    // An error status without a reply has no number to show.
+    if (f.status === null) return '服务器错误 (null)';
+    if (f.status === 402) {
+      const body = opts.ignoreBody ? null : f.response?.data;
+      if (isJsonMap(body)) {
+        if (typeof body.msg === 'string') return body.msg;
+        if (typeof body.error === 'string') return body.error;
       }
-      return `服务器错误 (${status})`;
+      return '积分不足';
     }
-    case 'cancel':
-      return '请求已取消';
-    case 'connectionError':
-      return '网络连接失败，请检查网络';
-    default:
-      return inner.includes('socket') || inner.includes('connection') ? '网络连接异常，请检查网络' : '网络请求失败，请稍后重试';
   }
+  return networkFailureMessage(f, {
+    cancel: '请求已取消',
+    unknown: inner.includes('socket') || inner.includes('connection') ? '网络连接异常，请检查网络' : undefined,
+  });
 }
 
 const segmenter = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter('zh', { granularity: 'grapheme' }) : null;

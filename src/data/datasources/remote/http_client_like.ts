@@ -1,6 +1,6 @@
 import type { HttpResponse, RequestParams } from '../../../platform/http/types';
 
-/** What the wallet data sources need of the main HTTP client. */
+/** What a data source that only sends requests needs of an HTTP client. */
 export interface HttpClientLike {
   request<T = unknown>(params: RequestParams): Promise<HttpResponse<T>>;
 }

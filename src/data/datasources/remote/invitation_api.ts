@@ -11,8 +11,8 @@ import {
   type InviteCodeData,
   type SpiritStoneInfo,
 } from '../../models/points/invitation';
-import { isJsonMap, type JsonMap } from '../../models/points/strict_json';
-import { SPIRIT_STONE_INFO_PATH, siteUrl } from './account_api';
+import type { JsonMap } from '../../models/points/strict_json';
+import { SPIRIT_STONE_INFO_PATH, siteUrl, successMap } from './account_api';
 import { SharedHttpClient } from '../../../core/network/shared_http_client';
 
 export const INVITE_CODE_PATH = '/api/gva/invitation/getMyInviteCode';
@@ -24,8 +24,8 @@ async function fetchRecord<T>(path: string, label: string, read: (m: JsonMap) =>
     const res = await SharedHttpClient.instance.request({ method: 'GET', path: siteUrl(path) });
     const body = res.data;
     AppLogger.debug(`[InvitationAPI] ${label}响应: ${JSON.stringify(body)}`);
-    if (isJsonMap(body) && body.code === 0 && isJsonMap(body.data)) return read(body.data);
-    return empty;
+    const data = successMap(body);
+    return data ? read(data) : empty;
   } catch (e) {
     AppLogger.debug(`[InvitationAPI] 获取${label}失败: ${String(e)}`);
     return empty;

@@ -59,6 +59,7 @@ describe('RedemptionApiDataSource.redeem', () => {
     ['409 with msg', failure('badResponse', 409, { code: 7, msg: '已被他人兑换' }), '已被他人兑换'],
     ['500 with msg', failure('badResponse', 500, { msg: '服务繁忙' }), '服务繁忙'],
     ['500 without body', failure('badResponse', 500, 'oops'), '网络请求失败，请稍后重试'],
+    ['401 without body', failure('badResponse', 401, 'oops'), '网络请求失败，请稍后重试'],
     ['a time-out', failure('receiveTimeout'), '网络连接超时，请稍后重试'],
     ['a connection error', failure('connectionError'), '网络连接失败，请检查网络设置'],
   ])('%s', async (_name, answer, text) => {

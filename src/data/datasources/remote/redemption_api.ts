@@ -1,9 +1,10 @@
 // Redemption calls over the main HTTP client: redeem a code, and page through the user's history.
+import { networkFailureMessage, type FailureTexts } from '../../../core/network/api_envelope';
 import { AppLogger } from '../../../core/utils/app_logger';
 import { isHttpFailure, type HttpFailure } from '../../../platform/http/types';
 import type { HttpClientLike } from './http_client_like';
 import { readRedemptionRecord, readRedemptionResult, type RedemptionHistoryResponse, type RedemptionResult } from '../../models/points/redemption';
-import { intOrNull, isJsonMap, mapOf, textOrNull, type JsonMap } from '../../models/points/strict_json';
+import { intOrNull, isJsonMap, mapOf, textOrNull } from '../../models/points/strict_json';
 
 export const REDEEM_PATH = '/api/gva/redemption/redeem';
 export const REDEMPTION_HISTORY_PATH = '/api/gva/redemption/history';
@@ -18,25 +19,33 @@ export class RedemptionApiException extends Error {
   }
 }
 
+const timedOut = '网络连接超时，请稍后重试';
+const failed = '网络请求失败，请稍后重试';
+
+// The wallet's own wording; an error status, 401 included, gets the generic text.
+const redemptionFailureTexts: FailureTexts = {
+  connectionTimeout: timedOut,
+  sendTimeout: timedOut,
+  receiveTimeout: timedOut,
+  connectionError: '网络连接失败，请检查网络设置',
+  badResponse: failed,
+  status: { 401: failed },
+};
+
 /** The reply body's `msg` when it has one, else a fixed text by failure kind. */
 export function redemptionErrorText(e: HttpFailure): string {
   const body = e.response?.data;
   if (isJsonMap(body) && body.msg !== undefined && body.msg !== null) return String(body.msg);
-  switch (e.kind) {
-    case 'connectionTimeout':
-    case 'sendTimeout':
-    case 'receiveTimeout':
-      return '网络连接超时，请稍后重试';
-    case 'connectionError':
-      return '网络连接失败，请检查网络设置';
-    default:
-      return '网络请求失败，请稍后重试';
-  }
+  return networkFailureMessage(e, redemptionFailureTexts);
 }
 
-function envelopeCode(body: JsonMap): number | null {
+/** The reply's `data` when its code is the integer 0 and it has data; else the refusal, with `fallback` for no `msg`. */
+function successData(reply: unknown, fallback: string): unknown {
+  const body = mapOf(reply, 'body');
   // A code that is not an integer breaks the reading (the caller shows its generic text).
-  return intOrNull(body, 'code');
+  const code = intOrNull(body, 'code');
+  if (code === 0 && body.data !== undefined && body.data !== null) return body.data;
+  throw new RedemptionApiException(textOrNull(body, 'msg') ?? fallback, code);
 }
 
 export class RedemptionApiDataSource {
@@ -61,10 +70,7 @@ export class RedemptionApiDataSource {
       }
       throw new RedemptionApiException(redemptionErrorText(e), e.response?.status ?? null);
     }
-    const body = mapOf(data, 'body');
-    const code_ = envelopeCode(body);
-    if (code_ === 0 && body.data !== undefined && body.data !== null) return readRedemptionResult(mapOf(body.data, 'data'));
-    throw new RedemptionApiException(textOrNull(body, 'msg') ?? '兑换失败', code_);
+    return readRedemptionResult(mapOf(successData(data, '兑换失败'), 'data'));
   }
 
   async getHistory(page: number): Promise<RedemptionHistoryResponse> {
@@ -81,17 +87,12 @@ export class RedemptionApiDataSource {
       AppLogger.error('[RedemptionAPI] 获取兑换历史失败', e);
       throw new RedemptionApiException(redemptionErrorText(e), e.response?.status ?? null);
     }
-    const body = mapOf(data, 'body');
-    const code = envelopeCode(body);
-    if (code === 0 && body.data !== undefined && body.data !== null) {
-      const d = mapOf(body.data, 'data');
-      const rawList = d.list ?? [];
-      if (!Array.isArray(rawList)) throw new TypeError('data.list 应为列表');
-      return {
-        list: rawList.map((row, i) => readRedemptionRecord(mapOf(row, `list[${i}]`))),
-        total: intOrNull(d, 'total') ?? 0,
-      };
-    }
-    throw new RedemptionApiException(textOrNull(body, 'msg') ?? '获取兑换历史失败', code);
+    const d = mapOf(successData(data, '获取兑换历史失败'), 'data');
+    const rawList = d.list ?? [];
+    if (!Array.isArray(rawList)) throw new TypeError('data.list 应为列表');
+    return {
+      list: rawList.map((row, i) => readRedemptionRecord(mapOf(row, `list[${i}]`))),
+      total: intOrNull(d, 'total') ?? 0,
+    };
   }
 }

@@ -43,6 +43,14 @@ export function optionalText(map: JsonMap, key: string): string | null {
   return v;
 }
 
+/** An integer in the JSON sense (no fraction). */
+export function optionalInt(map: JsonMap, key: string): number | null {
+  const v = map[key];
+  if (!present(v)) return null;
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw new JsonReadError(key, '整数', v);
+  return v;
+}
+
 export function optionalBool(map: JsonMap, key: string): boolean | null {
   const v = map[key];
   if (!present(v)) return null;
