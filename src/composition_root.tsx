@@ -21,11 +21,23 @@ import type { SettingsLocalDataSource } from './data/datasources/local/settings_
 import type { ChatLocalDataSource } from './data/datasources/local/chat_local_data_source';
 import { AuthApiDataSource } from './data/datasources/remote/auth_api';
 import { CharacterApiDataSource } from './data/datasources/remote/character_api';
+import { ChatApiDataSource } from './data/datasources/remote/chat_api_data_source';
+import { ChatRepository } from './data/repositories/chat_repository';
+import { SessionRemarkService } from './core/services/session_remark_service';
+import { chatProviderOverrides } from './presentation/providers/chat_provider';
+import { aiBubbleLightModeProvider, createAiBubbleModeNotifier } from './presentation/providers/ai_bubble_mode_provider';
 import { RedemptionApiDataSource } from './data/datasources/remote/redemption_api';
 import { HistoryApiService } from './data/datasources/remote/history_api_service';
 import { SupportApiDataSource } from './data/datasources/remote/support_api';
 import { RechargeApiDataSourceImpl } from './data/datasources/remote/recharge_api';
 import { VersionApi } from './data/datasources/remote/version_api';
+import { LLMModelApiDataSource } from './data/datasources/remote/llm_model_api_data_source';
+import { ModelFavoriteApiDataSource } from './data/datasources/remote/model_favorite_api_data_source';
+import { LLMModelRepository } from './data/repositories/llm_model_repository';
+import { ModelFavoriteRepository } from './data/repositories/model_favorite_repository';
+import { createLLMModelNotifier, llmModelProvider } from './presentation/providers/llm_model_provider';
+import { createModelFavoriteNotifier, modelFavoriteProvider } from './presentation/providers/model_favorite_provider';
+import { ChatDisplaySettingsNotifier, chatDisplaySettingsProvider } from './presentation/providers/chat_display_settings_provider';
 import { ShareCardService } from './core/services/share_card_service';
 import { renderShareCard } from './core/services/share_card_renderer';
 import { tempFiles } from './platform/files/temp_files';
@@ -71,6 +83,10 @@ export interface RootObjects extends RootInputs {
   shareCardService: ShareCardService;
   authRepository: AuthRepository;
   characterRepository: CharacterRepository;
+  chatApi: ChatApiDataSource;
+  chatRepository: ChatRepository;
+  llmModelRepository: LLMModelRepository;
+  modelFavoriteRepository: ModelFavoriteRepository;
   authGate: AuthGate;
 }
 
@@ -106,11 +122,21 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
   const authRepository = new AuthRepository(authApi, inputs.authLocal, inputs.chatLocal, {
     startHttpSession: () => sessionFlags.resetAfterSignIn(),
     clearWebViewAuthData: () => WebViewAuthManager.instance.clearAllAuthData(),
-    clearStorageData: () => StorageManager.instance.clearAllData(),
+    clearStorageData: async () => {
+      // Remarks name one account's dialogues: they go with the rest of its data, whatever else fails.
+      const results = await Promise.allSettled([StorageManager.instance.clearAllData(), SessionRemarkService.clearAll()]);
+      const failed = results.find((r) => r.status === 'rejected');
+      if (failed) throw failed.reason;
+    },
     clearSearchHistory: () => SearchHistoryService.instance.clearHistory(),
     reportRegister: (inviteCode, userId) => AppStatsService.instance.reportRegister(inviteCode, userId),
   });
   const characterRepository = new CharacterRepository(characterApi);
+  const chatApi = new ChatApiDataSource(http);
+  const chatRepository = new ChatRepository(chatApi, inputs.chatLocal);
+  SessionRemarkService.attach(inputs.settings);
+  const llmModelRepository = new LLMModelRepository(new LLMModelApiDataSource(http));
+  const modelFavoriteRepository = new ModelFavoriteRepository(new ModelFavoriteApiDataSource(http));
 
   return {
     ...inputs,
@@ -126,6 +152,10 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
     shareCardService,
     authRepository,
     characterRepository,
+    chatApi,
+    chatRepository,
+    llmModelRepository,
+    modelFavoriteRepository,
     authGate: { open: () => AuthInterceptor.signalAuthReady(), rearm: () => AuthInterceptor.resetReadyGate() },
   };
 }
@@ -154,12 +184,17 @@ export function rootOverrides(root: RootObjects): RootOverride[] {
     emailBindingProvider.overrideWith(() => new EmailBindingNotifier(root.authRepository)),
     themeStateProvider.overrideWith(() => new ThemeNotifier(root.settingsLocal, root.brightness)),
     settingsLocalProvider.overrideWithValue(root.settingsLocal),
+    ...chatProviderOverrides({ repository: root.chatRepository, onSignedOut: clearOnSignOut }),
+    aiBubbleLightModeProvider.overrideWith(() => createAiBubbleModeNotifier(root.settingsLocal)),
     ...characterProviderOverrides({ repository: root.characterRepository, onSignedOut: clearOnSignOut }),
     redemptionApiProvider.overrideWithValue(root.redemptionApi),
     supportUnreadCountProvider.overrideWith(() => new SupportUnreadNotifier(root.supportApi)),
     lastChatSourceProvider.overrideWithValue(lastChatSource(root)),
     rechargeCardProvider.overrideWith((ref) => createRechargeCardNotifier(ref, root.rechargeApi)),
     shareCardServiceProvider.overrideWithValue(root.shareCardService),
+    llmModelProvider.overrideWith((ref) => createLLMModelNotifier(ref, { repository: root.llmModelRepository, settings: root.settings })),
+    modelFavoriteProvider.overrideWith((ref) => createModelFavoriteNotifier(ref, root.modelFavoriteRepository)),
+    chatDisplaySettingsProvider.overrideWith(() => new ChatDisplaySettingsNotifier(root.settingsLocal)),
     routerProvider.overrideWith((ref) =>
       createAppRouter({
         routes: appRoutes,

@@ -6,6 +6,7 @@ import { chatRoutes } from './chat.ts';
 import { imageRoutes } from './images.ts';
 import { walletRoutes } from './wallet.ts';
 import { rechargeRoutes } from './recharge.ts';
+import { modelRoutes } from './models.ts';
 
 /** Each area of the fake registers its routes here. */
 export const routeModules: Array<(ctx: FakeContext) => void> = [
@@ -17,4 +18,5 @@ export const routeModules: Array<(ctx: FakeContext) => void> = [
   imageRoutes,
   walletRoutes,
   rechargeRoutes,
+  modelRoutes,
 ];

@@ -1,0 +1,142 @@
+// @vitest-environment node
+// The chat page state over the real repository and data source, against the fake service: whole exchanges.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startFakeService, type FakeService } from '../server.ts';
+import { loginCaptcha } from '../auth.ts';
+import { AppLogger } from '../../src/core/utils/app_logger.ts';
+import { ContentPreparer } from '../../src/core/content_parser/content_preparer.ts';
+import { Chain, HttpClient } from '../../src/platform/http/index.ts';
+import { createMemoryBox } from '../../src/platform/storage/box_store.ts';
+import { ChatApiDataSource } from '../../src/data/datasources/remote/chat_api_data_source.ts';
+import { ChatLocalDataSource } from '../../src/data/datasources/local/chat_local_data_source.ts';
+import { ChatRepository } from '../../src/data/repositories/chat_repository.ts';
+import { ChatPageNotifier } from '../../src/presentation/providers/chat_page_notifier.ts';
+import type { ChatPageState } from '../../src/presentation/providers/chat_page_state.ts';
+
+let fake: FakeService;
+
+beforeAll(async () => {
+  AppLogger.setSinkForTesting(process.env.CHAT_LOG ? { write: (l, m, e) => console.log(Date.now() % 100000, l, m, e instanceof Error ? String(e) : '') } : { write() {} });
+  fake = await startFakeService({ distDir: '/nonexistent' });
+});
+afterAll(() => fake.close());
+beforeEach(async () => {
+  await fake.control({ action: 'reset' });
+  await fake.control({ action: 'chat.config', chunkIntervalMs: 2 });
+});
+
+async function login(): Promise<{ token: string; userId: string }> {
+  const res = await fetch(`${fake.urls.api1}/api/gva/base/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'demo', password: 'demo123456', captcha: loginCaptcha, captchaId: '' }),
+  });
+  const data = ((await res.json()) as { data: { token: string; user: { ID: number } } }).data;
+  return { token: data.token, userId: String(data.user.ID) };
+}
+
+let notifier: ChatPageNotifier | null = null;
+
+async function chatPage(characterId: string): Promise<{ page: ChatPageNotifier; userId: string }> {
+  const { token, userId } = await login();
+  const client = new HttpClient({ baseUrl: fake.urls.api1, headers: { accept: 'application/json', 'content-type': 'application/json' } });
+  client.interceptors.push({ onRequest: (req) => Chain.next({ ...req, headers: { ...req.headers, 'x-token': token } }) });
+  const local = new ChatLocalDataSource({ openBox: async (name) => createMemoryBox(name) });
+  local.currentUserId = userId;
+  const repository = new ChatRepository(new ChatApiDataSource(client), local);
+  notifier?.dispose();
+  notifier = new ChatPageNotifier(repository, characterId, {
+    playHistory: { getCharacterDetail: async () => null, updatePlayHistoryEntry: async () => {} },
+  });
+  return { page: notifier, userId };
+}
+
+async function until(page: ChatPageNotifier, check: (s: ChatPageState) => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!check(page.state)) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+interface Generation {
+  text: string;
+  complete: boolean;
+  userMessageId: number;
+  assistantMessageId: number;
+  cost: number;
+}
+
+const generation = async (sessionId: string) => (await fake.control({ action: 'chat.generation', sessionId })) as Generation;
+const idle = (s: ChatPageState) => !s.isSending && !s.isStreaming && !s.isRecoveringMessage;
+
+describe('chat page against the fake service', () => {
+  it('a new dialogue: the session is created, the reply streams and ends as one assistant message', async () => {
+    const { page, userId } = await chatPage('1003');
+    await page.initialize(1, 1, userId);
+    expect(page.state.isDraft).toBe(true);
+
+    const shown = new Set<string>();
+    page.displayContentNotifier.subscribe(() => shown.add(page.displayContentNotifier.get()));
+    await page.sendMessage('讲个长故事', 1, '', 1);
+    await until(page, (s) => s.isStreaming, 'the reply to start');
+    await until(page, idle, 'the reply to end');
+
+    const s = page.state;
+    const sid = s.session!.effectiveSessionId;
+    const gen = await generation(sid);
+    expect(gen.complete).toBe(true);
+    expect(s.errorMessage).toBeNull();
+    expect(s.messages.map((m) => m.role)).toEqual(['user', 'assistant']);
+    const [user, reply] = s.messages;
+    expect(user).toMatchObject({ id: gen.userMessageId, content: '讲个长故事' });
+    expect(reply.id).toBe(gen.assistantMessageId);
+    expect(reply.content).toBe(ContentPreparer.prepare(gen.text).displayText);
+    expect(reply.content.length).toBeGreaterThan(100);
+    expect(reply.pointsConsumed).toBe(gen.cost);
+    expect(reply.nextPrompts.length).toBeGreaterThan(0);
+    expect(s.nextPrompts).toEqual(reply.nextPrompts);
+    expect(s.session?.messageCount).toBe(2);
+    // The text grew on screen in steps before the reply ended.
+    expect([...shown].filter((t) => t !== '').length).toBeGreaterThanOrEqual(2);
+
+    // What the page shows is what the server keeps.
+    await page.loadMessages({ forceRefresh: true });
+    expect(page.state.messages.map((m) => [m.id, m.content])).toEqual(s.messages.map((m) => [m.id, m.content]));
+  });
+
+  it('a 402 ends the send with the error state and status', async () => {
+    await fake.control({ action: 'chat.config', replyCost: 1_000_000 });
+    const { page, userId } = await chatPage('1001');
+    await page.initialize(1, 1, userId);
+    await until(page, (s) => s.messages.length > 0 && !s.isLoading, 'the history');
+    await page.sendMessage('你好', 1, '', 1);
+    await until(page, (s) => s.errorMessage !== null, 'the error');
+    expect(page.state).toMatchObject({ httpStatus: 402, errorMessage: '积分不足', isSending: false, isStreaming: false });
+  });
+
+  it.each([
+    ['a cut send stream', [{ action: 'chat.fault', kind: 'cut', afterChunks: 3 }]],
+    ['a cut send stream and a gap in the resumed pieces', [{ action: 'chat.fault', kind: 'cut', afterChunks: 2 }, { action: 'chat.resumeFault', kind: 'gap' }]],
+  ])('%s is recovered into the whole reply', async (_name, faults) => {
+    // Slow enough that the reply is still being generated when the recovery looks.
+    await fake.control({ action: 'chat.config', chunkIntervalMs: 8 });
+    for (const f of faults) await fake.control(f);
+    const { page, userId } = await chatPage('1003');
+    await page.initialize(1, 1, userId);
+    let recovering = false;
+    page.subscribe((_p, next) => (recovering ||= next.isRecoveringMessage));
+    await page.sendMessage('继续讲', 1, '', 1);
+    await until(page, (s) => s.isRecoveringMessage, 'the recovery to start');
+    await until(page, idle, 'the recovery to end');
+
+    const s = page.state;
+    const gen = await generation(s.session!.effectiveSessionId);
+    expect(recovering).toBe(true);
+    expect(s.errorMessage).toBeNull();
+    expect(s.messages.map((m) => m.role)).toEqual(['user', 'assistant']);
+    expect(s.messages[1].id).toBe(gen.assistantMessageId);
+    expect(s.messages[1].content).toBe(ContentPreparer.prepare(gen.text).displayText);
+    expect(page.displayContentNotifier.get()).toBe('');
+  }, 15_000);
+});

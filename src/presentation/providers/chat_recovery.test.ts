@@ -1,0 +1,235 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppLogger } from '../../core/utils/app_logger';
+import { PartialContentResponse, type PartialContentResponseFields } from '../../data/models/chat/partial_content';
+import { StreamEvents } from '../../data/models/chat/stream_event';
+import { ChatPageNotifier, formatRecoveryProgress } from './chat_page_notifier';
+import { FakeChatRepository, message, noPlayHistory, session, settle } from './chat_test_fakes';
+import { SequenceGapDetector } from './sequence_gap_detector';
+
+describe('SequenceGapDetector', () => {
+  it('appends in order, ignores old pieces and reports a gap once', () => {
+    const seen: string[] = [];
+    const d = new SequenceGapDetector((t) => seen.push(t));
+    d.reset('ab', 2);
+    const results = [
+      d.handleChunk('c', 3),
+      d.handleChunk('d', 4),
+      d.handleChunk('d', 4),
+      d.handleChunk('b', 2),
+      d.handleChunk('g', 7),
+      d.handleChunk('j', 10),
+    ].map((r) => [r.gapDetected, r.accepted]);
+    expect(results).toEqual([
+      [false, true],
+      [false, true],
+      [false, false],
+      [false, false],
+      [true, true],
+      [false, true],
+    ]);
+    expect(d.assembledContent).toBe('abcdgj');
+    d.beginRefetch();
+    expect(d.handleChunk('k', 11)).toEqual({ gapDetected: false, accepted: false });
+    d.cancelRefetch();
+    expect(d.handleChunk('m', 13).gapDetected).toBe(false);
+    d.completeRefetch('abcdefghijklm', 13);
+    expect([d.gapReported, seen.at(-1)]).toEqual([false, 'abcdefghijklm']);
+  });
+
+  it.each([
+    [0, '正在恢复内容...'],
+    [999, '正在恢复内容... (999 字符)'],
+    [1000, '正在恢复内容... (1.0K 字符)'],
+    [12345, '正在恢复内容... (12.3K 字符)'],
+  ])('progress of %i characters', (n, text) => {
+    expect(formatRecoveryProgress(n)).toBe(text);
+  });
+});
+
+const partial = (f: PartialContentResponseFields) => new PartialContentResponse(f);
+
+let repo: FakeChatRepository;
+let n: ChatPageNotifier;
+
+beforeEach(() => {
+  AppLogger.setSinkForTesting({ write() {} });
+  vi.useFakeTimers({ now: 1_700_000_000_000 });
+  repo = new FakeChatRepository();
+  // Waits without jitter: exactly 0.8 of their base.
+  n = new ChatPageNotifier(repo, 'c1', { playHistory: noPlayHistory, random: () => 0 });
+});
+afterEach(() => {
+  n.dispose();
+  vi.useRealTimers();
+});
+
+/** A page showing session 1 whose last reply is being generated when the stream breaks. */
+async function brokenReply(): Promise<void> {
+  repo.sessions = [session(1)];
+  repo.messages.set('uuid-1', [message(1, 'user'), message(2, 'assistant')]);
+  await n.initialize(1, 1, '7');
+  await settle();
+  await n.sendMessage('你好', 1, '', 1);
+  repo.lastSend.push(StreamEvents.start, StreamEvents.messageIds(3, 4), StreamEvents.content('她'));
+  await settle();
+}
+
+const partialCalls = () => repo.calls.filter((c) => c.startsWith('partial')).length;
+const finished = () => repo.messages.set('uuid-1', [message(1, 'user'), message(2, 'assistant'), message(3, 'user', '你好'), message(4, 'assistant', '她笑了。')]);
+
+describe('stream recovery', () => {
+  it('follows the resume stream, refetches a gap and ends with the stored reply', async () => {
+    await brokenReply();
+    repo.partial = [partial({ status: 'receiving', content: '她笑', contentLen: 2, lastChunkIndex: 2 })];
+    repo.lastSend.fail();
+    await settle();
+    expect(n.state).toMatchObject({ isRecoveringMessage: true, isStreaming: true, streamingContent: '她笑' });
+    expect(n.displayContentNotifier.get()).toBe('她笑');
+
+    const resume = repo.resumes[0];
+    repo.partial = [partial({ status: 'receiving', content: '她笑了，又', contentLen: 5, lastChunkIndex: 5 })];
+    resume.push(StreamEvents.chunk(3, '了'), StreamEvents.chunk(5, '又'));
+    await settle();
+    // The gap at 4 was filled from the partial content.
+    expect(n.state.streamingContent).toBe('她笑了，又');
+    expect(n.state.thinkingMessage).toBe('正在恢复内容... (5 字符)');
+
+    finished();
+    resume.push(StreamEvents.chunk(6, '说'), StreamEvents.complete);
+    resume.end();
+    await settle();
+    expect(n.state).toMatchObject({ isRecoveringMessage: false, isStreaming: false, streamingContent: '', errorMessage: null });
+    expect(n.state.messages.map((m) => m.id)).toEqual([1, 2, 3, 4]);
+    expect(n.displayContentNotifier.get()).toBe('');
+  });
+
+  it('runs one recovery for two triggers at once', async () => {
+    await brokenReply();
+    repo.partial = [partial({ status: 'waiting' })];
+    const resumed = n.onAppResumed();
+    repo.lastSend.fail();
+    await settle();
+    // The app-resume check waits 2 s for the stream, which fails meanwhile: it finds a recovery running and starts none.
+    await vi.advanceTimersByTimeAsync(2_000);
+    finished();
+    repo.partial = [partial({ status: 'idle', isComplete: true })];
+    await vi.advanceTimersByTimeAsync(1_600);
+    await resumed;
+    expect(n.state.isRecoveringMessage).toBe(false);
+    expect(repo.calls.filter((c) => c.startsWith('messages 5'))).toHaveLength(1);
+  });
+
+  it("waits the server's polling interval between rounds, and 2 s after failures", async () => {
+    await brokenReply();
+    repo.partial = [partial({ status: 'syncing', contentLen: 1500, pollingInterval: 5_000 }), '网络错误', partial({ status: 'syncing', contentLen: 10 })];
+    repo.lastSend.fail();
+    await settle();
+    expect(n.state.thinkingMessage).toBe('正在恢复内容... (1.5K 字符)');
+    expect(partialCalls()).toBe(2);
+    await vi.advanceTimersByTimeAsync(3_999);
+    expect(partialCalls()).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(partialCalls()).toBe(3); // failed: the next wait is 1.6 s
+    await vi.advanceTimersByTimeAsync(1_600);
+    expect(partialCalls()).toBe(4);
+    await vi.advanceTimersByTimeAsync(3_999);
+    expect(partialCalls()).toBe(4);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(partialCalls()).toBe(5);
+  });
+
+  it('keeps newer shown text over an older cached snapshot', async () => {
+    await brokenReply();
+    repo.partial = [partial({ status: 'receiving', content: '她笑了很久', contentLen: 5, lastChunkIndex: 5 })];
+    repo.lastSend.fail();
+    await settle();
+    repo.partial = [partial({ status: 'cached', content: '她笑', contentLen: 2 })];
+    repo.resumes[0].push(StreamEvents.error('续传失败'));
+    await settle();
+    expect(n.state.streamingContent).toBe('她笑了很久');
+  });
+
+  it.each([
+    ['content too large', [partial({ status: 'content_too_large', contentLen: 600_000 })], 0, '内容过长（超过512KB），刷新后无法完整恢复，请等待生成完成后刷新获取'],
+    ['120 rounds without an end', [partial({ status: 'waiting' })], 120 * 1_600, '恢复超时，请刷新页面'],
+  ])('%s ends the recovery with its message', async (_name, answers, wait, error) => {
+    await brokenReply();
+    repo.partial = answers;
+    repo.lastSend.fail();
+    await settle();
+    await vi.advanceTimersByTimeAsync(wait);
+    expect(n.state).toMatchObject({ isRecoveringMessage: false, isStreaming: false, errorMessage: error });
+    expect(n.displayContentNotifier.get()).toBe('');
+  });
+
+  it('gives up after 30 failed resume attempts', async () => {
+    await brokenReply();
+    repo.partial = [partial({ status: 'receiving', content: '她', contentLen: 1, lastChunkIndex: 1 })];
+    repo.lastSend.fail();
+    for (let i = 0; i < 30; i++) {
+      await settle();
+      repo.resumes.at(-1)?.fail(new TypeError('network'));
+      await settle();
+      await vi.advanceTimersByTimeAsync(1_600);
+    }
+    expect(repo.resumes).toHaveLength(30);
+    expect(n.state).toMatchObject({ isRecoveringMessage: false, errorMessage: 'SSE 连接失败，请刷新页面重试' });
+  });
+
+  it('on return to the foreground, a silent stream is dropped and recovered; a live one is left alone', async () => {
+    await brokenReply();
+    const live = n.onAppResumed();
+    await vi.advanceTimersByTimeAsync(1_000);
+    repo.lastSend.push(StreamEvents.content('笑了'));
+    await vi.advanceTimersByTimeAsync(1_000);
+    await live;
+    expect(repo.lastSend.cancelled).toBe(false);
+    expect(n.state.isRecoveringMessage).toBe(false);
+
+    repo.partial = [partial({ status: 'idle', isComplete: true })];
+    finished();
+    const silent = n.onAppResumed();
+    await vi.advanceTimersByTimeAsync(2_000);
+    await silent;
+    expect(repo.lastSend.cancelled).toBe(true);
+    expect(n.state.messages.map((m) => m.id)).toEqual([1, 2, 3, 4]);
+    expect(n.state.isStreaming).toBe(false);
+  });
+
+  it('switching to another session ends the recovery of the previous one', async () => {
+    await brokenReply();
+    repo.partial = [partial({ status: 'receiving', content: '她笑', contentLen: 2, lastChunkIndex: 2 })];
+    repo.lastSend.fail();
+    await settle();
+    repo.sessions.push(session(2));
+    await n.switchToSession(repo.sessions[1]);
+    expect(repo.resumes[0].cancelled).toBe(true);
+    repo.resumes[0].push(StreamEvents.chunk(3, '了'));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(n.state).toMatchObject({ isRecoveringMessage: false, isStreaming: false, streamingContent: '', errorMessage: null });
+    expect(n.state.session?.id).toBe(2);
+  });
+
+  it('a pending reply of another session is deleted instead of restored', async () => {
+    repo.sessions = [session(1)];
+    repo.messages.set('uuid-1', [message(1, 'user')]);
+    repo.store.set('pending_c1', { sessionId: 'uuid-9', assistantMessageId: 44, timestamp: 0 });
+    await n.initialize(1, 1, '7');
+    await settle();
+    expect(repo.store.has('pending_c1')).toBe(false);
+    expect(n.state.pendingAssistantMessageId).toBeNull();
+  });
+
+  it('sending is refused while a recovery runs', async () => {
+    await brokenReply();
+    repo.partial = [partial({ status: 'waiting' })];
+    repo.lastSend.fail();
+    await settle();
+    await n.sendMessage('再来', 1, '', 1);
+    expect(repo.sends).toHaveLength(1);
+    n.clearSession();
+    expect(n.state.isRecoveringMessage).toBe(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(partialCalls()).toBeLessThanOrEqual(3);
+  });
+});
