@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
+import { inlineFrameScripts } from './tools/inline_frame_scripts';
 
 // Development and test builds read their hosts at run time from /app-hosts.js; release builds never load it.
 function appHostsScript(enabled: boolean): Plugin {
@@ -16,15 +17,18 @@ function appHostsScript(enabled: boolean): Plugin {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, import.meta.dirname, 'VITE_');
   return {
-    plugins: [react(), appHostsScript(env.VITE_RUNTIME_HOSTS === 'true')],
+    plugins: [react(), appHostsScript(env.VITE_RUNTIME_HOSTS === 'true'), inlineFrameScripts()],
     build: {
       outDir: process.env.APP_OUT_DIR ?? 'dist',
       emptyOutDir: true,
       sourcemap: true,
+      // Every target browser preloads modules natively; the polyfill would be a chunk shared with the frame pages.
+      modulePreload: { polyfill: false },
       rollupOptions: {
         input: {
           main: resolve(import.meta.dirname, 'index.html'),
           'image-sw': resolve(import.meta.dirname, 'src/platform/image_cache/image_sw.ts'),
+          'reply-page': resolve(import.meta.dirname, 'src/frames/reply_page.html'),
         },
         // The image service worker sits at the site root under a fixed name, so that it controls every page.
         output: { entryFileNames: (chunk) => (chunk.name === 'image-sw' ? 'image-sw.js' : 'assets/[name]-[hash].js') },

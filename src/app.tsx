@@ -21,6 +21,7 @@ const harnessPages: Record<string, LazyExoticComponent<ComponentType>> = testBui
       '/__test/foundation': lazy(() => import('./presentation/pages/dev/foundation_harness_page')),
       '/__test/images': lazy(() => import('./presentation/pages/dev/storage_images_harness_page')),
       '/__test/catalogue': lazy(() => import('./presentation/pages/dev/catalogue_harness_page')),
+      '/__test/reply-frame': lazy(() => import('./presentation/pages/dev/reply_frame_harness_page')),
       '/__test/models': lazy(() => import('./presentation/pages/dev/models_harness_page')),
     }
   : {};

@@ -1,0 +1,247 @@
+import type { Frame, Page } from '@playwright/test';
+import { test, expect, type AppDriver } from './fixtures.ts';
+
+// The reply frame in the built app: rendering, in-place streaming updates, heights, and the sandbox that
+// keeps a reply's own styles and scripts away from the app.
+
+type ReplyState = {
+  content?: string;
+  isStreaming?: boolean;
+  isDark?: boolean;
+  fontScale?: number;
+  lineHeight?: number;
+  active?: boolean;
+  customCSS?: string;
+};
+
+async function openHarness(app: AppDriver): Promise<Page> {
+  await app.open('/__test/reply-frame');
+  await app.page.waitForFunction(() => window.__replyHarness != null);
+  return app.page;
+}
+
+function setReply(page: Page, next: ReplyState): Promise<void> {
+  return page.evaluate((n) => window.__replyHarness?.set(n), next);
+}
+
+async function replyFrame(page: Page): Promise<Frame> {
+  await expect(page.getByTestId('reply-box')).toHaveAttribute('data-ready', 'true');
+  const handle = await page.getByTestId('reply-frame').elementHandle();
+  const frame = await handle?.contentFrame();
+  if (!frame) throw new Error('reply frame not found');
+  return frame;
+}
+
+async function boxHeight(page: Page): Promise<number> {
+  return page.getByTestId('reply-frame').evaluate((el) => el.getBoundingClientRect().height);
+}
+
+test('a Markdown reply renders inside the sandboxed frame', async ({ app }) => {
+  const page = await openHarness(app);
+  await setReply(page, { content: '# 第一章\n\n你好，**旅人**。\n\n- 甲\n- 乙' });
+  const frame = page.frameLocator('[data-testid=reply-frame]');
+  await expect(frame.locator('#content h1')).toHaveText('第一章');
+  await expect(frame.locator('#content strong')).toHaveText('旅人');
+  await expect(frame.locator('#content li')).toHaveCount(2);
+  await expect(page.getByTestId('reply-frame')).toHaveAttribute('sandbox', 'allow-scripts');
+  // Nothing of the reply lands in the app's own document.
+  await expect(page.locator('#root h1')).toHaveCount(0);
+});
+
+test('streamed updates patch the page in place and the height follows', async ({ app }) => {
+  const page = await openHarness(app);
+  await setReply(page, { content: '第一段', isStreaming: true });
+  const frame = await replyFrame(page);
+  await expect(page.getByTestId('reply-frame')).toHaveJSProperty('offsetHeight', 6000);
+  await setReply(page, { content: '第一段\n\n第二段' });
+  await expect.poll(() => frame.evaluate(() => document.querySelectorAll('#content p').length)).toBe(2);
+
+  // Marks on the document and on a finished paragraph survive every further update.
+  await frame.evaluate(() => {
+    (window as unknown as { __mark: string }).__mark = 'same-document';
+    (document.querySelector('#content p') as unknown as { __keep: string }).__keep = 'same-node';
+  });
+  let text = '第一段\n\n第二段';
+  for (let i = 3; i <= 8; i++) {
+    text += `\n\n第${i}段，**加粗**文字`;
+    await setReply(page, { content: text });
+  }
+  await expect.poll(() => frame.evaluate(() => document.querySelectorAll('#content p').length)).toBe(8);
+  expect(
+    await frame.evaluate(() => [
+      (window as unknown as { __mark?: string }).__mark,
+      (document.querySelector('#content p') as unknown as { __keep?: string }).__keep,
+    ]),
+  ).toEqual(['same-document', 'same-node']);
+  await expect.poll(() => page.evaluate(() => window.__replyHarness?.streamingHeights.length ?? 0)).toBeGreaterThan(0);
+
+  // The stream ends with the same text: nothing is re-sent, the page only reports its final height.
+  await setReply(page, { isStreaming: false });
+  await expect.poll(() => page.evaluate(() => window.__replyHarness?.heights.length ?? 0)).toBeGreaterThan(0);
+  expect(await frame.evaluate(() => (document.querySelector('#content p') as unknown as { __keep?: string }).__keep)).toBe('same-node');
+});
+
+test('the height the page reports resizes the frame, up and down', async ({ app }) => {
+  const page = await openHarness(app);
+  const long = Array.from({ length: 30 }, (_, i) => `第${i + 1}段：雨夜里的灯火。`).join('\n\n');
+  await setReply(page, { content: long });
+  const frame = await replyFrame(page);
+  const measure = () => frame.evaluate(() => Math.ceil(document.getElementById('content')!.getBoundingClientRect().height) + 28);
+  await expect.poll(() => boxHeight(page)).toBeGreaterThan(800);
+  expect(await boxHeight(page)).toBe(await measure());
+  // Below the frame, the page goes on right after the reply.
+  const after = await page.getByTestId('after-reply').boundingBox();
+  const box = await page.getByTestId('reply-frame').boundingBox();
+  expect(after!.y).toBeGreaterThanOrEqual(box!.y + box!.height);
+
+  await setReply(page, { content: long.split('\n\n').slice(0, 10).join('\n\n') });
+  await expect.poll(() => boxHeight(page)).toBeLessThan(800);
+  expect(await boxHeight(page)).toBe(await measure());
+  const reported = await page.evaluate(() => window.__replyHarness!.heights.at(-1));
+  expect(reported).toBe(await measure());
+});
+
+const APP_REPLY = `<style>
+.app-card { color: rgb(200, 0, 0); padding: 8px; }
+body, html { background: rgb(255, 0, 0) !important; }
+.cover { position: fixed; inset: 0; z-index: 2147483647; background: rgba(255, 0, 0, 0.5); }
+</style>
+<div class="app-card" id="app">应用</div>
+<div class="cover"></div>
+<script>
+const out = {};
+const probe = (name, fn) => { try { out[name] = String(fn()); } catch (e) { out[name] = 'blocked:' + e.name; } };
+probe('parentDoc', () => parent.document.title);
+probe('parentStorage', () => parent.localStorage.getItem('harness_token'));
+probe('storage', () => localStorage.getItem('harness_token'));
+probe('cookie', () => document.cookie);
+probe('topNav', () => { top.location.href = 'https://example.com/'; return 'assigned'; });
+out.origin = self.origin;
+
+const el = document.getElementById('app');
+el.textContent = '应用已运行';
+el.dataset.result = JSON.stringify(out);
+document.addEventListener('securitypolicyviolation', (e) => { el.dataset.violated = e.effectiveDirective; });
+fetch('/app-hosts.js').then(() => { el.dataset.fetch = 'allowed'; }, () => { el.dataset.fetch = 'blocked'; });
+</script>`;
+
+test('an HTML application reply runs its own style and script in the frame, and cannot reach the app', async ({ app }) => {
+  const page = await openHarness(app);
+  const appUrl = page.url();
+  const appBackground = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  const seen: unknown[] = [];
+  await page.exposeFunction('__recordFrameMessage', (data: unknown) => seen.push(data));
+  await page.evaluate(() => window.addEventListener('message', (e) => (window as unknown as { __recordFrameMessage: (d: unknown) => void }).__recordFrameMessage(e.data)));
+
+  await setReply(page, { content: APP_REPLY });
+  const frame = page.frameLocator('[data-testid=reply-frame]');
+  const card = frame.locator('#app');
+  await expect(card).toHaveText('应用已运行');
+  await expect(card).toHaveCSS('color', 'rgb(200, 0, 0)');
+  await expect(card).toHaveAttribute('data-fetch', 'blocked');
+  await expect(card).toHaveAttribute('data-violated', 'connect-src');
+  const result = JSON.parse((await card.getAttribute('data-result')) ?? '{}') as Record<string, string>;
+  expect(result.origin).toBe('null');
+  expect(result.parentDoc).toMatch(/^blocked:/);
+  expect(result.parentStorage).toMatch(/^blocked:/);
+  expect(result.storage).toMatch(/^blocked:/);
+  expect(result.cookie).toMatch(/^blocked:/);
+  expect(JSON.stringify(result)).not.toContain('secret-token');
+
+  // The app did not move, its page keeps its own look, and its controls still take taps.
+  expect(page.url()).toBe(appUrl);
+  expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(appBackground);
+  await page.getByTestId('app-button').click();
+  await expect(page.getByTestId('app-button')).toHaveAttribute('data-clicked', 'true');
+  // The fixed cover stays inside the frame's box.
+  const cover = await frame.locator('.cover').boundingBox();
+  const frameBox = await page.getByTestId('reply-frame').boundingBox();
+  expect(cover!.height).toBeLessThanOrEqual(frameBox!.height + 1);
+  expect(JSON.stringify(seen)).not.toContain('secret-token');
+});
+
+test('a reply link aimed at the top window does not move the app', async ({ app }) => {
+  const page = await openHarness(app);
+  const appUrl = page.url();
+  await setReply(page, { content: '<a id="out" href="https://example.com/" target="_top">出去</a> <a id="pop" href="https://example.com/" target="_blank">弹窗</a>' });
+  const frame = page.frameLocator('[data-testid=reply-frame]');
+  const popups: unknown[] = [];
+  page.context().on('page', (p) => popups.push(p));
+  await frame.locator('#out').click();
+  await frame.locator('#pop').click();
+  // A later update that renders is a point after any navigation the clicks could have started.
+  await setReply(page, { content: '<p id="later">之后</p>' });
+  await expect(frame.locator('#later')).toHaveText('之后');
+  expect(page.url()).toBe(appUrl);
+  expect(popups).toHaveLength(0);
+});
+
+test('a reply far from view gives up its frame and keeps its height', async ({ app }) => {
+  const page = await openHarness(app);
+  const long = Array.from({ length: 12 }, (_, i) => `第${i + 1}段。`).join('\n\n');
+  await setReply(page, { content: long });
+  await replyFrame(page);
+  await expect.poll(() => boxHeight(page)).toBeGreaterThan(300);
+  const height = await page.getByTestId('reply-box').evaluate((el) => el.getBoundingClientRect().height);
+  await setReply(page, { active: false });
+  await expect(page.getByTestId('reply-frame')).toHaveCount(0);
+  expect(await page.getByTestId('reply-placeholder').evaluate((el) => el.getBoundingClientRect().height)).toBe(height);
+  await setReply(page, { active: true });
+  await expect(page.frameLocator('[data-testid=reply-frame]').locator('#content p')).toHaveCount(12);
+});
+
+test('an opened details block stays open while the reply streams, and hidden information reveals on tap', async ({ app }) => {
+  const page = await openHarness(app);
+  let text = '<details><summary>状态</summary>\n生命 10';
+  await setReply(page, { content: text, isStreaming: true });
+  const frame = page.frameLocator('[data-testid=reply-frame]');
+  await frame.locator('summary').click();
+  await expect(frame.locator('details')).toHaveJSProperty('open', true);
+  for (const more of ['\n法力 5', '\n体力 8\n</details>', '\n\n后文']) {
+    text += more;
+    await setReply(page, { content: text });
+  }
+  await expect(frame.locator('#content')).toContainText('后文');
+  await expect(frame.locator('details')).toHaveJSProperty('open', true);
+  await expect(frame.locator('details')).toContainText('体力 8');
+
+  // A new finished reply in a fresh frame.
+  await setReply(page, { isStreaming: false, content: '' });
+  await setReply(page, {
+    content: '<span class="observe-wrap-v2"><span class="secret-trigger-v2">观察</span><span class="secret-popup-v2">他在说谎。</span></span>',
+  });
+  const popup = frame.locator('.secret-popup-v2');
+  await expect(popup).toBeHidden();
+  await expect(page.getByTestId('reply-box')).toHaveAttribute('data-ready', 'true');
+  const before = await boxHeight(page);
+  await frame.locator('.secret-trigger-v2').click();
+  await expect(popup).toBeVisible();
+  await expect.poll(() => boxHeight(page)).toBeGreaterThan(before);
+  await frame.locator('.secret-trigger-v2').click();
+  await expect(popup).toBeHidden();
+});
+
+test('a scrolling author box gets a scroll slider that follows it; a box that does not scroll gets none', async ({ app }) => {
+  const page = await openHarness(app);
+  const rows = Array.from({ length: 20 }, (_, i) => `<p>行 ${i}</p>`).join('');
+  await setReply(page, {
+    content:
+      `<div><div class="list" id="long" style="height:120px;overflow:auto">${rows}</div></div>\n` +
+      '<div><div class="list" id="short" style="height:120px;overflow:auto"><p>一行</p></div></div>\n' +
+      `<div><div class="list" id="low" style="height:45px;overflow:auto">${rows}</div></div>`,
+  });
+  const frame = page.frameLocator('[data-testid=reply-frame]');
+  const slider = frame.locator('#long ~ .scroll-slider');
+  await expect(slider).toBeVisible();
+  await expect(frame.locator('#short ~ .scroll-slider')).toHaveCount(0);
+  // A box lower than 50 px would get a slider under 40 px: it stays hidden.
+  await expect(frame.locator('#low ~ .scroll-slider')).toBeHidden();
+
+  const thumbTop = () => frame.locator('#long ~ .scroll-slider .scroll-slider-thumb').evaluate((el) => parseFloat((el as HTMLElement).style.top));
+  expect(await thumbTop()).toBe(4);
+  await frame.locator('#long').evaluate((el) => {
+    el.scrollTop = el.scrollHeight;
+  });
+  // Slider height 96 (80 % of 120): usable 96 - 8 - 14 = 74, so the thumb ends at 4 + 74.
+  await expect.poll(thumbTop).toBe(78);
+});

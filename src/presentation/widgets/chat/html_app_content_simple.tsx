@@ -1,0 +1,91 @@
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { RenderDiagnosticService } from '../../../core/services/render_diagnostic_service';
+import { SandboxedFrame } from '../common/sandboxed_frame';
+import { HtmlReplyFrameController, MIN_VIEW_HEIGHT, type HtmlReplyParams } from './html_reply_frame_controller';
+import { replyHeightCache, type ReplyHeightCache } from './reply_frame_liveness';
+import styles from './html_app_content_simple.module.css';
+
+export interface HtmlAppContentSimpleProps extends HtmlReplyParams {
+  /**
+   * Whether this reply holds a live frame. The chat list keeps only a few alive (see `liveReplyRange`);
+   * an inactive finished reply shows a box of its last measured height and gets a fresh frame when it is
+   * active again. A streaming reply should always be active.
+   */
+  active?: boolean;
+  /** Key of this reply's measured height (see `replyHeightKey`), shared across frames of the same text. */
+  heightCacheKey?: string;
+  heightCache?: ReplyHeightCache;
+}
+
+/** One AI reply, Markdown or HTML, rendered in a sandboxed reply frame and sized to the page's height. */
+export function HtmlAppContentSimple({
+  active = true,
+  heightCacheKey,
+  heightCache = replyHeightCache,
+  ...params
+}: HtmlAppContentSimpleProps) {
+  // The last height this reply was shown at; a placeholder and the next frame start from it.
+  const lastHeight = useRef<number | null>(null);
+  const cached = heightCacheKey ? heightCache.get(heightCacheKey) : undefined;
+  const known = cached ?? lastHeight.current ?? undefined;
+
+  const onHeightChanged = (height: number) => {
+    lastHeight.current = height;
+    if (heightCacheKey && !params.isStreaming) heightCache.set(heightCacheKey, height);
+    params.onHeightChanged?.(height);
+  };
+
+  if (!active && !params.isStreaming) {
+    return (
+      <div
+        className={`${styles.box} ${params.isDark ? styles.dark : ''}`}
+        style={{ height: clampHeight(known ?? MIN_VIEW_HEIGHT) }}
+        data-testid="reply-placeholder"
+      />
+    );
+  }
+  // A changed author CSS needs a new page.
+  return <LiveReplyFrame key={params.customCSS ?? ''} {...params} onHeightChanged={onHeightChanged} initialHeight={known} />;
+}
+
+function clampHeight(height: number): number {
+  return Math.min(50000, Math.max(MIN_VIEW_HEIGHT, height));
+}
+
+function LiveReplyFrame({ initialHeight, ...params }: HtmlReplyParams & { initialHeight?: number }) {
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const [controller] = useState(
+    () =>
+      new HtmlReplyFrameController(params, {
+        diagnostics: RenderDiagnosticService.instance,
+        onChange: rerender,
+        initialHeight,
+      }),
+  );
+
+  useEffect(() => {
+    controller.update(params);
+  });
+
+  useEffect(() => () => controller.dispose(), [controller]);
+
+  return (
+    <div
+      className={`${styles.box} ${params.isDark ? styles.dark : ''}`}
+      style={{ height: controller.viewHeight }}
+      data-testid="reply-box"
+      data-ready={controller.isReady ? 'true' : 'false'}
+    >
+      <div className={styles.clip}>
+        <SandboxedFrame
+          document="replyPage"
+          title="AI回复"
+          className={styles.frame}
+          testId="reply-frame"
+          onMessage={(data) => controller.handleMessage(data)}
+          onAttach={(handle) => controller.attach(handle)}
+        />
+      </div>
+    </div>
+  );
+}

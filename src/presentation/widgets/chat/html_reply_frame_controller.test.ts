@@ -1,0 +1,200 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  buildAuthorCss,
+  HtmlReplyFrameController,
+  parseReplyPageMessage,
+  type HtmlReplyParams,
+} from './html_reply_frame_controller';
+
+const base: HtmlReplyParams = { content: '', isDark: false, fontScale: 1, lineHeight: 1.6, isStreaming: false };
+
+function setup(params: Partial<HtmlReplyParams> = {}) {
+  const sent: Array<Record<string, unknown>> = [];
+  const diagnostics = { reportRenderTimeout: vi.fn(), reportJsError: vi.fn() };
+  const onChange = vi.fn();
+  let current: HtmlReplyParams = { ...base, ...params };
+  const ctrl = new HtmlReplyFrameController(current, { diagnostics, onChange });
+  ctrl.attach({ post: (m) => sent.push(m as Record<string, unknown>) });
+  const page = (type: string, extra: Record<string, unknown> = {}) => ctrl.handleMessage({ ch: 'vq-reply', type, ...extra });
+  const update = (next: Partial<HtmlReplyParams>) => {
+    current = { ...current, ...next };
+    ctrl.update(current);
+  };
+  const calls = () => sent.filter((m) => m.type === 'call').map((m) => [m.fn, ...(m.args as unknown[])]);
+  const ready = () => {
+    page('hello');
+    page('onReady');
+  };
+  return { ctrl, sent, calls, page, update, ready, diagnostics, onChange };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => vi.useRealTimers());
+
+describe('parseReplyPageMessage', () => {
+  it.each([
+    [null],
+    ['onReady'],
+    [{ type: 'onReady' }],
+    [{ ch: 'other', type: 'onReady' }],
+    [{ ch: 'vq-reply', type: 'navigate', url: 'https://x' }],
+    [{ ch: 'vq-reply', type: 'onHeightChanged' }],
+    [{ ch: 'vq-reply', type: 'onHeightChanged', height: '500' }],
+    [{ ch: 'vq-reply', type: 'onHeightChanged', height: Number.POSITIVE_INFINITY }],
+    [{ ch: 'vq-reply', type: 'callError', fn: 'eval', message: 'x' }],
+    [{ ch: 'vq-reply', type: 'callError', fn: 'setContent' }],
+  ])('rejects %j', (data) => {
+    expect(parseReplyPageMessage(data)).toBeNull();
+  });
+
+  it('keeps only the known fields', () => {
+    expect(parseReplyPageMessage({ ch: 'vq-reply', type: 'onHeightChanged', height: 320, extra: 'x' })).toEqual({
+      ch: 'vq-reply',
+      type: 'onHeightChanged',
+      height: 320,
+    });
+  });
+});
+
+describe('HtmlReplyFrameController', () => {
+  it('queues calls until the page says hello, then sends init first', () => {
+    const { sent, page } = setup({ content: '你好' });
+    vi.advanceTimersByTime(3000); // ready time-out before the page has run
+    expect(sent).toEqual([]);
+    page('hello');
+    expect(sent.map((m) => m.type)).toEqual(['init', 'call']);
+    expect(sent[1]).toMatchObject({ fn: 'setContent', args: ['你好', false] });
+  });
+
+  it('sends content that changed before ready once the page is ready, and the latest only', () => {
+    const { calls, update, ready } = setup({ content: 'a' });
+    update({ content: 'ab' });
+    expect(calls()).toEqual([]);
+    ready();
+    expect(calls()).toEqual([['setContent', 'ab', false]]);
+  });
+
+  it('streams deltas, and re-sends the whole text when what was sent changed', () => {
+    const { calls, update, ready } = setup({ content: '', isStreaming: true });
+    ready();
+    update({ content: '第一段落的开头' });
+    update({ content: '第一段落的开头，然后' });
+    update({ content: '第一段落的开头，然后' });
+    update({ content: '第一段落被改写了，然后更多' });
+    update({ content: '短' });
+    expect(calls()).toEqual([
+      ['initStreaming', ''],
+      // An empty text leaves nothing to extend: the next update initialises again.
+      ['initStreaming', '第一段落的开头'],
+      ['appendDelta', '，然后'],
+      ['initStreaming', '第一段落被改写了，然后更多'],
+      ['initStreaming', '短'],
+    ]);
+  });
+
+  it('repairs lone surrogates in what it sends', () => {
+    const { calls, ready } = setup({ content: 'a\uD800b😀' });
+    ready();
+    expect(calls()).toEqual([['setContent', 'a\uFFFDb😀', false]]);
+  });
+
+  it('holds 6000 px while streaming, applies clamped heights after, and reports them unclamped', () => {
+    const onHeightChanged = vi.fn();
+    const onStreamingHeightChanged = vi.fn();
+    const { ctrl, page, update, ready, calls } = setup({ content: 'x', isStreaming: true, onHeightChanged, onStreamingHeightChanged });
+    ready();
+    expect(ctrl.viewHeight).toBe(6000);
+    page('onHeightChanged', { height: 420 });
+    page('onHeightChanged', { height: 0 });
+    page('onHeightChanged', { height: -5 });
+    expect(onStreamingHeightChanged.mock.calls).toEqual([[420]]);
+
+    update({ isStreaming: false });
+    expect(onHeightChanged).toHaveBeenLastCalledWith(420);
+    expect(ctrl.viewHeight).toBe(6000);
+    // Same text at the end: nothing re-sent, only the final height asked for.
+    vi.advanceTimersByTime(300);
+    expect(calls().at(-1)).toEqual(['reportFinalHeight']);
+    expect(calls().filter((c) => c[0] === 'setContent')).toEqual([]);
+    vi.advanceTimersByTime(700);
+    expect(ctrl.viewHeight).toBe(420);
+
+    page('onHeightChanged', { height: 60 });
+    expect(ctrl.viewHeight).toBe(100);
+    page('onHeightChanged', { height: 80000 });
+    expect(ctrl.viewHeight).toBe(50000);
+    expect(onHeightChanged).toHaveBeenLastCalledWith(80000);
+  });
+
+  it('sends style changes only after ready', () => {
+    const { calls, update, ready } = setup({ content: 'x' });
+    update({ isDark: true });
+    ready();
+    update({ fontScale: 1.2 });
+    expect(calls()).toEqual([
+      ['setContent', 'x', false],
+      ['updateStyles', 17, 1.6, true, 1.2],
+    ]);
+  });
+
+  it('reports one render time-out in its life, and none once the page rendered', () => {
+    const { ready, update, diagnostics } = setup({ content: 'x' });
+    ready();
+    vi.advanceTimersByTime(5000);
+    update({ content: 'y' });
+    vi.advanceTimersByTime(5000);
+    expect(diagnostics.reportRenderTimeout).toHaveBeenCalledTimes(1);
+    expect(diagnostics.reportRenderTimeout).toHaveBeenCalledWith('x', false, false, true);
+
+    const second = setup({ content: 'x' });
+    second.ready();
+    second.page('onContentRendered');
+    vi.advanceTimersByTime(5000);
+    expect(second.diagnostics.reportRenderTimeout).not.toHaveBeenCalled();
+  });
+
+  it('files page script errors of full updates, not of deltas', () => {
+    const { page, ready, diagnostics } = setup({ content: 'x' });
+    ready();
+    page('callError', { fn: 'appendDelta', message: 'a' });
+    page('callError', { fn: 'setContent', message: 'b' });
+    expect(diagnostics.reportJsError.mock.calls).toEqual([['x', false, false, 'b']]);
+  });
+
+  it('a second hello (a new document in the frame) gets init and the content again', () => {
+    const { sent, page, ready } = setup({ content: 'x' });
+    ready();
+    sent.length = 0;
+    page('hello');
+    expect(sent.map((m) => m.type === 'call' ? m.fn : m.type)).toEqual(['init', 'setContent']);
+  });
+
+  it('ignores everything after dispose', () => {
+    const { ctrl, sent, page, update } = setup({ content: 'x' });
+    ctrl.dispose();
+    page('hello');
+    page('onReady');
+    update({ content: 'y' });
+    vi.advanceTimersByTime(10000);
+    expect(sent).toEqual([]);
+  });
+});
+
+describe('buildAuthorCss', () => {
+  it('scopes the author CSS and its derived colour rules to the reply', () => {
+    const css = buildAuthorCss('body { background: #fff; } .name { color: #111; } ');
+    expect(css.split('\n')[0]).toBe('/* Author customCSS (scoped to #content) */');
+    expect(css).toContain('/* Auto: complementary text colors */');
+    expect(css).toContain('/* Auto: dark mode color adaptations */');
+    expect(css).toMatch(/body\.dark-theme #content \.name/);
+    // Nothing outside the reply's content element is selected.
+    for (const rule of css.replace(/\/\*[\s\S]*?\*\//g, '').matchAll(/([^{}]+)\{/g)) {
+      for (const selector of rule[1].split(',')) expect(selector.trim()).toMatch(/#content/);
+    }
+    expect(buildAuthorCss('')).toBe('');
+  });
+});
