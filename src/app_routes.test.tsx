@@ -74,7 +74,7 @@ describe('route table', () => {
     await vi.waitFor(() => expect(app.router.state.matches.at(-1)?.route.id).toBe('parallel-timeline-reader'));
     const chat = mount('/chat/c7?session=s9', signedIn);
     await vi.waitFor(() => expect(chat.app.router.state.matches.at(-1)?.route.id).toBe('chat'));
-    expect(await screen.findByText('c7 · s9')).toBeTruthy();
+    expect(chat.app.router.state.location.search).toBe('?session=s9');
   });
 
   it('a page that fails to render shows the error panel inside the shell', async () => {

@@ -13,6 +13,8 @@ import { DrawerMenuButton } from './presentation/widgets/drawer_menu_button/draw
 import { OverlayHost } from './presentation/widgets/overlay/overlay_host';
 import { RechargePage } from './presentation/pages/recharge/recharge_page';
 import { HomeCataloguePage } from './presentation/pages/home/home_catalogue_page';
+import { CharacterChatRoute, ChatRoute } from './presentation/pages/chat/chat_detail_page';
+import { LastChatPage } from './presentation/pages/chat/last_chat_page';
 
 /** Around every page: the page, and the layers opened from code above it. */
 export function AppLayout() {
@@ -79,7 +81,7 @@ export const appRoutes: readonly AppRoute[] = [
   root('/support', 'support', <PlaceholderPage title="在线客服" />),
 
   shell('/home', 'home', <HomeCataloguePage leading={<DrawerButton />} />),
-  shell('/last-chat', 'last-chat', <PlaceholderPage title="续聊" />),
+  shell('/last-chat', 'last-chat', <LastChatPage />),
   shell('/hot-chart', 'hot-chart', <PlaceholderPage title="热门榜" />),
   shell('/featured-chart', 'featured-chart', <PlaceholderPage title="精选榜" />),
   shell('/search', 'search', <PlaceholderPage title="搜索" />),
@@ -115,6 +117,6 @@ export const appRoutes: readonly AppRoute[] = [
   root('/parallel-timeline', 'parallel-timeline', <QueryPlaceholder title="平行时空" query="characterId" />),
   root('/parallel-timeline/dashboard', 'parallel-timeline-dashboard', <PlaceholderPage title="分享数据" />),
   root('/parallel-timeline/:shareId', 'parallel-timeline-reader', <ParamPlaceholder title="时空阅读" param="shareId" />),
-  root('/chat/:characterId', 'chat', <ParamPlaceholder title="聊天" param="characterId" query="session" />),
-  root('/character/:id', 'character', <ParamPlaceholder title="聊天" param="id" />),
+  root('/chat/:characterId', 'chat', <ChatRoute />),
+  root('/character/:id', 'character', <CharacterChatRoute />),
 ];

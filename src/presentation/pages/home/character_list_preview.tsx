@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Flame, Heart, RefreshCw, Search, UserRound, Vote, X } from 'lucide-react';
+import { Flame, Heart, MessageCircle, RefreshCw, Search, UserRound, Vote, X } from 'lucide-react';
+import { useInRouterContext } from 'react-router';
+import { routerProvider } from '../../../core/router/app_router';
 import type { CharacterCard } from '../../../data/models/character/character_card';
 import { ProviderScope, useContainer, useNotifier, useWatch } from '../../../platform/provider';
 import { OptimizedNetworkImage } from '../../widgets/common/optimized_network_image';
@@ -178,7 +180,7 @@ function CardGrid({ cards, isLoading, isLoadingMore, hasMore, errorMessage, empt
   );
 }
 
-function DetailSheet({ card }: { card: CharacterCard }) {
+function DetailSheet({ card, onStartChat }: { card: CharacterCard; onStartChat?: () => void }) {
   const provider = characterDetailProvider(card.id);
   const state = useWatch(provider);
   const notifier = useNotifier(provider.notifier);
@@ -226,6 +228,12 @@ function DetailSheet({ card }: { card: CharacterCard }) {
           )}
         </div>
       </div>
+      {onStartChat && (
+        <button type="button" className={styles.startChat} data-testid="start-chat" onClick={onStartChat}>
+          <MessageCircle size={18} aria-hidden="true" />
+          开始聊天
+        </button>
+      )}
       {state.status === 'error' && state.errorMessage && (
         <p className={styles.detailError} role="alert">
           {state.errorMessage}
@@ -270,6 +278,8 @@ export function CharacterListPreview({ onOpenCharacter, leading }: CharacterList
   const searchNotifier = useNotifier(characterSearchProvider.notifier);
   const [text, setText] = useState(search.query);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  // The sheet is drawn outside the router: it navigates through the app's router, when there is one.
+  const inRouter = useInRouterContext();
 
   useEffect(() => {
     const s = container.read(characterListProvider);
@@ -286,14 +296,26 @@ export function CharacterListPreview({ onOpenCharacter, leading }: CharacterList
       if (onOpenCharacter) return onOpenCharacter(card);
       // The sheet is drawn by the app-wide host; it reads this page's providers.
       void BottomSheetPanel.show(
-        <ProviderScope container={container}>
-          <DetailSheet card={card} />
-        </ProviderScope>,
+        (close) => (
+          <ProviderScope container={container}>
+            <DetailSheet
+              card={card}
+              onStartChat={
+                inRouter
+                  ? () => {
+                      close();
+                      void container.read(routerProvider).router.navigate(`/chat/${encodeURIComponent(card.id)}`);
+                    }
+                  : undefined
+              }
+            />
+          </ProviderScope>
+        ),
         0.85,
         { title: card.name },
       );
     },
-    [container, onOpenCharacter],
+    [container, inRouter, onOpenCharacter],
   );
 
   const searching = text.trim() !== '' || search.query !== '';

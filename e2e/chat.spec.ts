@@ -1,0 +1,194 @@
+import { test, expect, type AppDriver } from './fixtures.ts';
+import type { Page } from '@playwright/test';
+
+// The chat screen against the fake service: opening a chat from the catalogue, sending and the live reply, quick
+// replies, the busy rule, failed sends, restoring after a reload, and the list sticking to the bottom.
+
+const DEMO = { userName: 'demo', password: 'demo123456' };
+/** A seeded character the demo user has never talked to. */
+const FRESH = '1005';
+
+async function signIn(app: AppDriver) {
+  const { page } = app;
+  await app.open('/login');
+  await page.getByLabel('用户名').fill(DEMO.userName);
+  await page.getByLabel('密码', { exact: true }).fill(DEMO.password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page).toHaveURL(/\/home$/);
+}
+
+async function openChat(app: AppDriver, characterId: string) {
+  await app.page.goto(`${app.fake.urls.app}/chat/${characterId}`);
+  await expect(app.page.getByTestId('chat-page')).toBeVisible();
+  await expect(app.page.getByTestId('model-chip')).not.toHaveText(/选择模型/);
+}
+
+const input = (page: Page) => page.getByLabel('输入消息');
+const userBubbles = (page: Page) => page.getByTestId('user-bubble');
+
+async function send(page: Page, text: string) {
+  await input(page).fill(text);
+  await page.getByTestId('send-button').click();
+}
+
+/** Distance of the message list from its end, and its scroll position. */
+function listMetrics(page: Page) {
+  return page.getByTestId('chat-list').evaluate((el) => ({ top: el.scrollTop, gap: el.scrollHeight - el.clientHeight - el.scrollTop, height: el.scrollHeight }));
+}
+
+async function waitForReplyEnd(page: Page) {
+  await expect(page.getByTestId('streaming-bubble')).toHaveCount(0, { timeout: 20_000 });
+  await expect(page.getByTestId('quick-replies')).toBeVisible();
+}
+
+test('a character opens its chat from the home tab', async ({ app }) => {
+  await signIn(app);
+  await app.page.locator(`[data-testid="character-card"][data-id="${FRESH}"]`).click();
+  await app.page.getByTestId('start-chat').click();
+  await expect(app.page).toHaveURL(new RegExp(`/chat/${FRESH}$`));
+  await expect(app.page.getByTestId('character-description')).toBeVisible();
+  await expect(input(app.page)).toBeVisible();
+});
+
+test('a send shows the user bubble at once, streams the reply, ends with quick replies; a quick reply sends itself', async ({ app }) => {
+  await app.control({ action: 'chat.config', chunkIntervalMs: 120, firstChunkDelayMs: 300 });
+  await signIn(app);
+  await openChat(app, FRESH);
+  const { page } = app;
+
+  await send(page, '你好，初次见面');
+  await expect(userBubbles(page).last()).toContainText('你好，初次见面');
+  await expect(input(page)).toHaveValue('');
+
+  // While the reply streams a second send is ignored and the typed text stays.
+  await expect(page.getByTestId('streaming-bubble')).toBeVisible();
+  await send(page, '第二条');
+  await expect(input(page)).toHaveValue('第二条');
+  await expect(userBubbles(page)).toHaveCount(1);
+
+  await waitForReplyEnd(page);
+  await expect(page.getByTestId('ai-bubble')).toHaveCount(1);
+  const choice = page.getByTestId('quick-reply').first();
+  const choiceText = (await choice.locator('span').nth(1).textContent()) ?? '';
+  expect(choiceText).not.toBe('');
+
+  await input(page).fill('');
+  await choice.getByRole('button').first().click();
+  await expect(userBubbles(page)).toHaveCount(2);
+  await expect(userBubbles(page).last()).toContainText(choiceText);
+  await waitForReplyEnd(page);
+  await expect(page.getByTestId('ai-bubble')).toHaveCount(2);
+});
+
+test('with too few points the round goes and the recharge card appears under the chat', async ({ app }) => {
+  await app.control({ action: 'wallet.set', userName: DEMO.userName, points: 5 });
+  await signIn(app);
+  await openChat(app, FRESH);
+  const { page } = app;
+  await send(page, '还能继续吗');
+  await expect(page.getByTestId('insufficient-points-card')).toBeVisible();
+  await expect(page.getByText('故事未完待续…')).toBeVisible();
+  await expect(page.getByTestId('package-grid')).toBeVisible();
+  await expect(userBubbles(page)).toHaveCount(0);
+});
+
+test('a model-unavailable failure opens the dialog; cancel deletes the round', async ({ app }) => {
+  await app.control({ action: 'chat.fault', kind: 'modelNotFound' });
+  await signIn(app);
+  await openChat(app, FRESH);
+  const { page } = app;
+  await send(page, '换个模型试试');
+  const dialog = page.getByTestId('chat-error-dialog');
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toContainText('模型不可用');
+  await expect(dialog).toContainText('当前模型暂时无法使用，请切换其他模型重试');
+  // A tap on the dimmed area leaves it open.
+  await page.getByTestId('chat-error-dialog-barrier').click({ position: { x: 10, y: 10 } });
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(userBubbles(page)).toHaveCount(0);
+});
+
+test('a model-unavailable failure followed by a model pick resends the same text', async ({ app }) => {
+  await app.control({ action: 'chat.fault', kind: 'modelNotFound' });
+  await signIn(app);
+  await openChat(app, FRESH);
+  const { page } = app;
+  await send(page, '用新模型重发');
+  await page.getByTestId('chat-error-dialog').getByRole('button', { name: '切换模型' }).click();
+  const sheet = page.getByTestId('model-picker');
+  await expect(sheet).toBeVisible();
+  const chip = (await page.getByTestId('model-chip').textContent()) ?? '';
+  await sheet.locator('[data-testid="model-row"] button:not([aria-current="true"])').first().click();
+  await expect(sheet).toHaveCount(0);
+  await waitForReplyEnd(page);
+  await expect(userBubbles(page)).toHaveCount(1);
+  await expect(userBubbles(page).first()).toContainText('用新模型重发');
+  await expect(page.getByTestId('model-chip')).not.toHaveText(chip);
+});
+
+test('a reload restores the session and the input draft', async ({ app }) => {
+  await app.control({ action: 'chat.config', chunkIntervalMs: 10 });
+  await signIn(app);
+  await openChat(app, FRESH);
+  const { page } = app;
+  await send(page, '记住这句话');
+  await waitForReplyEnd(page);
+  await input(page).fill('还没发出去的草稿');
+  // Leaving the page at once still keeps the draft.
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByTestId('chat-page')).toHaveCount(0);
+  await openChat(app, FRESH);
+  await expect(userBubbles(page).first()).toContainText('记住这句话');
+  await expect(page.getByTestId('ai-bubble')).toHaveCount(1);
+  await expect(input(page)).toHaveValue('还没发出去的草稿');
+  // It opens at the newest message.
+  await expect.poll(async () => (await listMetrics(page)).gap).toBeLessThan(3);
+});
+
+test('the list follows a growing reply at the bottom and stays still once the user scrolls up', async ({ app }) => {
+  await app.control({ action: 'chat.config', chunkIntervalMs: 100, minChunkChars: 20, maxChunkChars: 30 });
+  await signIn(app);
+  await openChat(app, FRESH);
+  const { page } = app;
+  await send(page, '讲一个很长的故事');
+  await expect(page.getByTestId('streaming-bubble')).toBeVisible();
+
+  // Pinned: as the reply grows past the screen the list keeps its end in view.
+  await expect.poll(async () => (await listMetrics(page)).height, { timeout: 15_000 }).toBeGreaterThan(2500);
+  await expect.poll(async () => (await listMetrics(page)).gap).toBeLessThan(3);
+  const grown = (await listMetrics(page)).height;
+  await expect.poll(async () => (await listMetrics(page)).height).toBeGreaterThan(grown + 200);
+  await expect.poll(async () => (await listMetrics(page)).gap).toBeLessThan(3);
+
+  // The user scrolls up: the list stays where it was left while the reply keeps growing.
+  await page.getByTestId('chat-list').hover();
+  await page.mouse.wheel(0, -800);
+  await expect.poll(async () => (await listMetrics(page)).gap).toBeGreaterThan(400);
+  const left = await listMetrics(page);
+  await expect.poll(async () => (await listMetrics(page)).height).toBeGreaterThan(left.height + 300);
+  expect((await listMetrics(page)).top).toBe(left.top);
+
+  // "回底" re-pins.
+  await page.getByTestId('scroll-bottom').click();
+  await expect.poll(async () => (await listMetrics(page)).gap).toBeLessThan(3);
+});
+
+test('the last-chat page shows the empty view without chats, and reopens the newest chat once there is one', async ({ app }) => {
+  await app.control({ action: 'chat.config', chunkIntervalMs: 10 });
+  await signIn(app);
+  const { page } = app;
+  await page.goto(`${app.fake.urls.app}/last-chat`);
+  await expect(page.getByText('暂无聊天记录')).toBeVisible();
+  await expect(page.getByText('去探索页面开始你的第一次对话吧')).toBeVisible();
+  await page.getByRole('button', { name: '去探索' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+
+  await openChat(app, FRESH);
+  await send(page, '留个记录');
+  await waitForReplyEnd(page);
+  await page.goto(`${app.fake.urls.app}/last-chat`);
+  await expect(page).toHaveURL(new RegExp(`/chat/${FRESH}$`));
+  await expect(userBubbles(page).first()).toContainText('留个记录');
+});

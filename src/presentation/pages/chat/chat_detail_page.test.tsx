@@ -1,0 +1,163 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { Notifier, createLiveStore } from '../../../platform/provider';
+import { AuthState, User } from '../../../data/models/auth/user';
+import { CharacterDetail } from '../../../data/models/character/character_card';
+import { ChatMessage, ChatSession } from '../../../data/models/chat';
+import { ChatDisplaySettings } from '../../../data/models/chat/chat_display_settings';
+import { AuthNotifier, authStateProvider } from '../../providers/auth_provider';
+import { themeStateProvider } from '../../providers/theme_provider';
+import { characterDetailProvider, CharacterDetailState } from '../../providers/character_provider';
+import { chatPageProvider, chatSessionListProvider, ChatPageState } from '../../providers/chat_provider';
+import { aiBubbleLightModeProvider } from '../../providers/ai_bubble_mode_provider';
+import { chatDisplaySettingsProvider } from '../../providers/chat_display_settings_provider';
+import { llmModelProvider } from '../../providers/llm_model_provider';
+import { accountFetchersProvider } from '../../providers/points_provider';
+import { StickyBottomController } from '../../widgets/chat/sticky_bottom_controller';
+import { renderApp, advance } from '../../testing/render_app';
+import { ChatDetailPage } from './chat_detail_page';
+import { INITIAL_SCROLL_FALLBACK_MS } from './initial_scroll';
+
+vi.mock('../../widgets/chat/reply_body', () => ({ ReplyBody: ({ content }: { content: string }) => <div>{content}</div> }));
+
+class FakeChat extends Notifier<ChatPageState> {
+  readonly displayContentNotifier = createLiveStore('');
+  readonly sent: string[] = [];
+  draft: string | null = null;
+  constructor(initial: ChatPageState) {
+    super(initial);
+  }
+  async initialize() {}
+  async getInputDraft() {
+    return this.draft;
+  }
+  async saveInputDraft(t: string) {
+    this.draft = t;
+  }
+  async deleteInputDraft() {
+    this.draft = null;
+  }
+  async sendMessage(text: string) {
+    this.sent.push(text);
+  }
+  async onAppResumed() {}
+  async deleteLastRoundMessages() {
+    return true;
+  }
+  clearError() {}
+}
+
+class Fixed<S> extends Notifier<S> {
+  constructor(s: S) {
+    super(s);
+  }
+  async loadDetail() {}
+  async refresh() {}
+  async loadSessions() {}
+  readonly initialLoad = Promise.resolve();
+  loadGlobalDefaultModel() {}
+  getModelForCharacter() {
+    return null;
+  }
+}
+
+const character = new CharacterDetail({ id: 'c1', name: '林间月', avatarUrl: '' });
+const user = new User({ id: 7, userName: 'demo', uuid: 'u', nickName: '旅人' });
+const session = new ChatSession({ id: 1, sessionId: 's1', characterId: 'c1', messageCount: 2 });
+const messages = [
+  new ChatMessage({ id: 1, sessionId: 1, role: 'user', content: '你好' }),
+  new ChatMessage({ id: 2, sessionId: 1, role: 'assistant', content: '你来了。' }),
+];
+
+function mount(opts: { signedIn?: boolean; state?: ChatPageState; draft?: string } = {}) {
+  const chat = new FakeChat(opts.state ?? new ChatPageState().copyWith({ isDraft: true }));
+  chat.draft = opts.draft ?? null;
+  const auth = new AuthNotifier({} as never, undefined, opts.signedIn === false ? AuthState.unauthenticated() : AuthState.authenticated(user, 'tk'));
+  const app = renderApp({
+    routes: [{ path: '/chat/:id', element: <ChatDetailPage characterId="c1" /> }],
+    at: '/chat/c1',
+    overrides: [
+      authStateProvider.overrideWithValue(auth),
+      themeStateProvider.overrideWithValue(new Fixed({ mode: 'dark', isDark: true, imageBlurEnabled: false }) as never),
+      characterDetailProvider.overrideWith(() => new Fixed(new CharacterDetailState({ status: 'loaded', character }))),
+      chatPageProvider.overrideWith(() => chat),
+      chatSessionListProvider.overrideWith(() => new Fixed({})),
+      aiBubbleLightModeProvider.overrideWithValue(new Fixed(true) as never),
+      chatDisplaySettingsProvider.overrideWithValue(new Fixed(new ChatDisplaySettings()) as never),
+      llmModelProvider.overrideWithValue(new Fixed({ models: [], isLoading: false, errorMessage: null, poolOnly: true }) as never),
+      accountFetchersProvider.overrideWithValue({ tryFetchPointsAccount: async () => 100, tryFetchSpiritStones: async () => 0 }),
+    ],
+  });
+  return { app, chat };
+}
+
+const input = () => screen.getByLabelText('输入消息') as HTMLTextAreaElement;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('ChatDetailPage sending', () => {
+  it('white space sends nothing and stays in the input', async () => {
+    const { chat } = mount();
+    await advance(0);
+    fireEvent.change(input(), { target: { value: '   ' } });
+    fireEvent.click(screen.getByTestId('send-button'));
+    expect(chat.sent).toEqual([]);
+    expect(input().value).toBe('   ');
+  });
+
+  it('signed out: nothing is sent, the text stays and the sign-in page opens', async () => {
+    const { app, chat } = mount({ signedIn: false });
+    await advance(0);
+    fireEvent.change(input(), { target: { value: 'abc' } });
+    fireEvent.click(screen.getByTestId('send-button'));
+    await advance(0);
+    expect(chat.sent).toEqual([]);
+    expect(app.location()).toBe('/login');
+    expect(screen.getByText('请先登录')).toBeTruthy();
+  });
+
+  it('a send clears the input and its draft and hands the trimmed text over', async () => {
+    const { chat } = mount();
+    await advance(0);
+    fireEvent.change(input(), { target: { value: '  你好  ' } });
+    await advance(600);
+    expect(chat.draft).toBe('  你好  ');
+    fireEvent.click(screen.getByTestId('send-button'));
+    await advance(0);
+    expect(chat.sent).toEqual(['你好']);
+    expect(input().value).toBe('');
+  });
+
+  it('a draft typed just before leaving is kept, and restored with the page', async () => {
+    const first = mount();
+    await advance(0);
+    fireEvent.change(input(), { target: { value: 'abc' } });
+    first.app.unmount();
+    expect(first.chat.draft).toBe('abc');
+    cleanup();
+    mount({ draft: 'abc' });
+    await advance(20);
+    expect(input().value).toBe('abc');
+    expect(input().selectionStart).toBe(3);
+  });
+});
+
+describe('ChatDetailPage initial jump to the newest message', () => {
+  const withMessages = () => new ChatPageState().copyWith({ session, messages });
+
+  it('jumps after 3 s when no bubble reports a height', async () => {
+    const jump = vi.spyOn(StickyBottomController.prototype, 'scrollToBottom');
+    mount({ state: withMessages() });
+    await advance(INITIAL_SCROLL_FALLBACK_MS - 10);
+    expect(jump).not.toHaveBeenCalled();
+    await advance(20);
+    expect(jump).toHaveBeenCalledTimes(1);
+  });
+});

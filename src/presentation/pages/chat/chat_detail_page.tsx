@@ -1,0 +1,833 @@
+// The chat page of one character: the description before the first message, then the message list with the
+// live reply, the in-chat cards and quick replies, the action bar and the input. The chat itself lives in the
+// character's chat notifier; this page follows a send only through one listener on that state.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useNavigate, useParams, useSearchParams } from 'react-router';
+import { toast } from 'sonner';
+import { AlertCircle, ArrowLeft, ChevronDown, ChevronsDown, ChevronUp, Heart, History, Info, MessageCircle, MessagesSquare, Moon, Send, Sparkles, Sun, Type, Zap } from 'lucide-react';
+import { AppLogger } from '../../../core/utils/app_logger';
+import { ChatErrorClassifier, ChatErrorType } from '../../../core/utils/chat_error_classifier';
+import { ChatMessage, type NextPrompt } from '../../../data/models/chat';
+import type { LLMModel } from '../../../data/models/llm/llm_model';
+import type { User } from '../../../data/models/auth/user';
+import { observeAppLifecycle } from '../../../platform/lifecycle/app_lifecycle';
+import { canGoBack } from '../../../core/router/navigation';
+import { useContainer, useLiveStore, useNotifier, useWatch, type ProviderContainer } from '../../../platform/provider';
+import { authStateProvider, signedInUser } from '../../providers/auth_provider';
+import { accountProvider } from '../../providers/points_provider';
+import { themeStateProvider } from '../../providers/theme_provider';
+import { characterDetailProvider } from '../../providers/character_provider';
+import { chatPageProvider, chatSessionListProvider, type ChatPageNotifier, type ChatPageState } from '../../providers/chat_provider';
+import { aiBubbleLightModeProvider } from '../../providers/ai_bubble_mode_provider';
+import { chatDisplaySettingsProvider } from '../../providers/chat_display_settings_provider';
+import { llmModelProvider } from '../../providers/llm_model_provider';
+import { shareStateProvider } from '../../providers/share_provider';
+import type { CharacterDetail } from '../../../data/models/character/character_card';
+import { EnhancedMessageBubble, ThinkingIndicator } from '../../widgets/chat/enhanced_message_bubble';
+import { QuickReplyChips } from '../../widgets/chat/quick_reply_chips';
+import { InsufficientPointsCard } from '../../widgets/chat/insufficient_points_card';
+import { ChatDialogAction, ChatErrorDialog } from '../../widgets/chat/chat_error_dialog';
+import { showModelPickerSheet } from '../../widgets/chat/model_picker_sheet';
+import { FontSettingsPanel } from '../../widgets/chat/font_settings_sheet';
+import { useStickyBottomController } from '../../widgets/chat/use_sticky_bottom';
+import type { StickyBottomController } from '../../widgets/chat/sticky_bottom_controller';
+import { BottomSheetPanel } from '../../widgets/bottom_sheet_panel';
+import { OptimizedNetworkImage } from '../../widgets/common/optimized_network_image';
+import { ChatMessageList } from './chat_message_list';
+import { buildChatRows, cutGraphemes, effectiveErrorType, isLastAiMessage, pointsDeductedAtEnd, withQuickCommand, type ChatRow } from './chat_rows';
+import { useKeyboardInset } from './use_keyboard_inset';
+import { InitialScroll } from './initial_scroll';
+import styles from './chat_detail_page.module.css';
+
+const TAG = '[ChatDetailPage]';
+const STREAMING_KEY = 'streaming_message';
+export const DRAFT_SAVE_DELAY_MS = 500;
+const MAX_INPUT_LINES = 4;
+
+const snack = {
+  progress: (m: string) => toast(m, { duration: 1000 }),
+  success: (m: string) => toast.success(m, { duration: 1000 }),
+  failure: (m: string) => toast.error(m, { duration: 2000 }),
+  prompt: (m: string) => toast(m, { duration: 4000 }),
+};
+
+/** Characters whose page sent the user to the recharge page: their balance is reloaded when the page comes back. */
+const returningFromRecharge = new Set<string>();
+
+function afterFrame(fn: () => void): void {
+  requestAnimationFrame(() => fn());
+}
+
+/** Display name of a model rate, or null. */
+function modelLabel(m: LLMModel | null): string | null {
+  return m ? m.displayName : null;
+}
+
+export interface ChatDetailPageProps {
+  characterId: string;
+  initialSessionId?: string | null;
+}
+
+/** "/chat/:characterId?session=…" */
+export function ChatRoute() {
+  const { characterId = '' } = useParams();
+  const [search] = useSearchParams();
+  const session = search.get('session');
+  return <ChatDetailPage key={characterId} characterId={characterId} initialSessionId={session || null} />;
+}
+
+/** "/character/:id": the same page without a session. */
+export function CharacterChatRoute() {
+  const { id = '' } = useParams();
+  return <ChatDetailPage key={id} characterId={id} />;
+}
+
+interface PageRefs {
+  mounted: boolean;
+  lastSentText: string | null;
+  pendingResendText: string | null;
+  draftTimer: ReturnType<typeof setTimeout> | null;
+  usedQuickCommandIndexes: ReadonlySet<number>;
+  modelPanelTab: string;
+  selectedModel: LLMModel | null;
+  showPointsCard: boolean;
+  input: string;
+  /** Last body height of the live reply, and the finished message that takes it over. */
+  liveBodyHeight: number;
+  seed: { messageId: number; height: number } | null;
+}
+
+export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDetailPageProps) {
+  const container = useContainer();
+  const navigate = useNavigate();
+  const isDark = useWatch(themeStateProvider).isDark;
+  const detailProvider = characterDetailProvider(characterId);
+  const detail = useWatch(detailProvider);
+  const chatProvider = chatPageProvider(characterId);
+  const chat = useWatch(chatProvider);
+  const notifier = useNotifier(chatProvider.notifier);
+  const aiLight = useWatch(aiBubbleLightModeProvider);
+  const display = useWatch(chatDisplaySettingsProvider);
+  const user = signedInUser(useWatch(authStateProvider));
+  const { controller: sticky, target } = useStickyBottomController();
+  const keyboardInset = useKeyboardInset();
+
+  const [input, setInputState] = useState('');
+  const [selectedModel, setSelectedModelState] = useState<LLMModel | null>(null);
+  const [showPointsCard, setShowPointsCardState] = useState(false);
+  const [, setUsedQuickCommands] = useState<ReadonlySet<number>>(new Set());
+  const textarea = useRef<HTMLTextAreaElement | null>(null);
+  const r = useRef<PageRefs>({
+    mounted: false,
+    lastSentText: null,
+    pendingResendText: null,
+    draftTimer: null,
+    usedQuickCommandIndexes: new Set(),
+    modelPanelTab: '',
+    selectedModel: null,
+    showPointsCard: false,
+    input: '',
+    liveBodyHeight: 0,
+    seed: null,
+  }).current;
+
+  const setSelectedModel = (m: LLMModel | null) => {
+    r.selectedModel = m;
+    setSelectedModelState(m);
+  };
+  const setShowPointsCard = (v: boolean) => {
+    r.showPointsCard = v;
+    setShowPointsCardState(v);
+  };
+
+  // ---- input and its draft ----
+
+  const onInputDraftChanged = () => {
+    if (r.draftTimer) clearTimeout(r.draftTimer);
+    r.draftTimer = setTimeout(() => {
+      r.draftTimer = null;
+      if (r.mounted) void notifier.saveInputDraft(r.input).catch(() => {});
+    }, DRAFT_SAVE_DELAY_MS);
+  };
+
+  const setInput = (text: string, opts: { focus?: boolean } = {}) => {
+    r.input = text;
+    setInputState(text);
+    onInputDraftChanged();
+    if (opts.focus) {
+      afterFrame(() => {
+        const el = textarea.current;
+        if (!el) return;
+        el.focus();
+        el.setSelectionRange(text.length, text.length);
+      });
+    }
+  };
+
+  // ---- scrolling ----
+
+  const scrollToBottom = () => {
+    if (!r.mounted) return;
+    if (target.attached) sticky.scrollToBottom();
+    else AppLogger.debug(`${TAG} _scrollToBottom: 无clients，跳过`);
+  };
+
+  const [initialScroll] = useState(
+    () =>
+      new InitialScroll((reason) => {
+        AppLogger.debug(reason === 'settled' ? `${TAG} 初始滚动: 内容高度稳定后触发` : `${TAG} 初始滚动: 兜底超时触发`);
+        scrollToBottomRef.current();
+      }),
+  );
+  const scrollToBottomRef = useRef(scrollToBottom);
+  scrollToBottomRef.current = scrollToBottom;
+
+  const requestInitialScroll = () => {
+    if (initialScroll.pending || initialScroll.done) return;
+    AppLogger.debug(`${TAG} _requestInitialScroll: 开始等待内容渲染`);
+    initialScroll.request();
+  };
+
+  const onBubbleHeightChanged = useCallback(() => initialScroll.onBubbleHeight(), [initialScroll]);
+
+  const onLiveBodyHeight = useCallback((h: number) => {
+    r.liveBodyHeight = h;
+  }, []);
+
+  // Opened straight from a link or a restart there is nothing to go back to: the home page takes its place.
+  const goBack = () => void (canGoBack() ? navigate(-1) : navigate('/home', { replace: true }));
+
+  // ---- sending ----
+
+  const currentUser = (): User | null => signedInUser(container.read(authStateProvider));
+
+  const deleteLastRoundMessages = async () => {
+    if (r.mounted) await notifier.deleteLastRoundMessages();
+  };
+
+  const sendMessageStream = (text: string) => {
+    if (!r.mounted) return;
+    if (r.showPointsCard) setShowPointsCard(false);
+    r.lastSentText = text;
+    const m = r.selectedModel;
+    void notifier.sendMessage(text, m?.llmConfigId ?? 0, m?.modelName ?? '', m?.id ?? 0);
+  };
+
+  const showModelSelectPanel = async () => {
+    let picked = false;
+    await showModelPickerSheet({
+      isDark,
+      currentModel: r.selectedModel,
+      initialTab: r.modelPanelTab,
+      onTabChanged: (tab) => {
+        if (r.mounted) r.modelPanelTab = tab;
+      },
+      onModelSelected: (model, close) => {
+        if (picked || !r.mounted) return;
+        picked = true;
+        setSelectedModel(model);
+        void container.read(llmModelProvider.notifier).setCharacterModel(characterId, model);
+        void (async () => {
+          try {
+            await notifier.updateSessionModel(model.llmConfigId, model.modelName, model.id);
+          } catch (e) {
+            AppLogger.warning(`同步模型选择到服务器失败: ${String(e)}`);
+          }
+          if (!r.mounted) return;
+          close();
+          const text = r.pendingResendText;
+          r.pendingResendText = null;
+          if (text !== null) {
+            await deleteLastRoundMessages();
+            if (r.mounted) sendMessageStream(text);
+          }
+        })();
+      },
+    });
+    // Closed without a pick: the failed round goes.
+    if (!picked && r.pendingResendText !== null) {
+      r.pendingResendText = null;
+      void deleteLastRoundMessages();
+    }
+  };
+
+  const handleStreamError = async (message: string, text: string, errorCode: string | null, httpStatus: number | null) => {
+    const type = effectiveErrorType(ChatErrorClassifier.classify(errorCode, httpStatus, message), container.read(accountProvider));
+    if (type === ChatErrorType.modelUnavailable) {
+      if (!r.mounted) return;
+      const action = await ChatErrorDialog.show({ isDark: container.read(themeStateProvider).isDark });
+      if (!r.mounted) return;
+      if (action === ChatDialogAction.switchModel) {
+        r.pendingResendText = text;
+        void showModelSelectPanel();
+        return;
+      }
+      await deleteLastRoundMessages();
+      return;
+    }
+    if (type === ChatErrorType.insufficientPoints) {
+      await deleteLastRoundMessages();
+      if (!r.mounted) return;
+      const u = currentUser();
+      if (u) void container.read(accountProvider.notifier).refresh(u.id);
+      setShowPointsCard(true);
+      afterFrame(scrollToBottom);
+      return;
+    }
+    await deleteLastRoundMessages();
+    if (r.mounted) snack.failure(message);
+  };
+
+  const ensureChatInitialized = async (u: User, text: string): Promise<boolean> => {
+    if (!r.mounted) return false;
+    const s0 = container.read(chatProvider);
+    if (s0.session !== null || s0.isDraft) return true;
+    const m = r.selectedModel;
+    await notifier.initialize(m?.llmConfigId ?? 0, m?.id ?? 0, String(u.id));
+    if (!r.mounted) return false;
+    const s = container.read(chatProvider);
+    if (s.session !== null || s.isDraft) return true;
+    if (s.errorMessage) await handleStreamError(s.errorMessage, text, s.errorCode, s.httpStatus);
+    return false;
+  };
+
+  const sendMessage = async (text: string, u: User) => {
+    if (container.read(chatProvider).session === null) {
+      const ok = await ensureChatInitialized(u, text);
+      if (!r.mounted || !ok) return;
+    }
+    sendMessageStream(text);
+  };
+
+  const handleSend = () => {
+    const text = r.input.trim();
+    if (text === '') return;
+    const s = container.read(chatProvider);
+    if (s.isSending || s.isStreaming) return;
+    const u = currentUser();
+    if (!u) {
+      snack.prompt('请先登录');
+      void navigate('/login');
+      return;
+    }
+    setInput('');
+    textarea.current?.blur();
+    void notifier.deleteInputDraft().catch(() => {});
+    r.usedQuickCommandIndexes = new Set();
+    setUsedQuickCommands(r.usedQuickCommandIndexes);
+    void sendMessage(text, u);
+  };
+
+  // ---- message actions used by the list ----
+
+  const isBusy = () => {
+    const s = container.read(chatProvider);
+    return s.isSending || s.isStreaming;
+  };
+
+  const handleRegenerateMessage = async (index: number) => {
+    if (isBusy()) return void snack.failure('AI正在回复中，请等待');
+    const list = container.read(chatProvider).messages;
+    if (index < 0 || index >= list.length || list[index]!.role !== 'assistant') return;
+    const prev = index > 0 ? list[index - 1] : undefined;
+    if (!prev || prev.role !== 'user') return void snack.failure('找不到对应的用户消息');
+    const content = prev.content;
+    await notifier.deleteMessages(index);
+    if (!r.mounted) return;
+    scrollToBottom();
+    sendMessageStream(content);
+  };
+
+  const handleRefreshLastMessages = async () => {
+    if (isBusy()) return void snack.failure('AI正在回复中，请等待');
+    snack.progress('正在刷新消息...');
+    const ok = await notifier.refreshLastMessages();
+    if (!r.mounted) return;
+    if (ok) snack.success('消息刷新成功');
+    else snack.failure('消息刷新失败，请稍后重试');
+  };
+
+  const handleRefreshMissingAIMessage = async () => {
+    if (isBusy()) return;
+    snack.progress('正在获取 AI 回复...');
+    const ok = await notifier.refreshMissingAIMessage();
+    if (!r.mounted || container.read(chatProvider).isRecoveringMessage) return;
+    if (ok) snack.success('AI 回复已恢复');
+    else snack.failure('暂时未获取到 AI 回复，请稍后再试');
+  };
+
+  const handleQuickReply = (prompt: NextPrompt) => {
+    if (!prompt.id.startsWith('__truncated__')) {
+      setInput(prompt.text);
+      handleSend();
+      return;
+    }
+    if (prompt.id === '__truncated__regenerate') {
+      const list = container.read(chatProvider).messages;
+      for (let i = list.length - 1; i >= 0; i--) {
+        if (list[i]!.role === 'assistant') return void handleRegenerateMessage(i);
+      }
+      return;
+    }
+    if (prompt.id === '__truncated__continue') {
+      setInput('继续');
+      handleSend();
+    }
+  };
+
+  const loadMoreMessages = async () => {
+    if (r.mounted) await notifier.loadMoreMessages();
+  };
+
+  const handleInsufficientPointsRecharge = () => {
+    returningFromRecharge.add(characterId);
+    void navigate('/points/recharge');
+  };
+
+  const showQuickCommands = (detailValue: CharacterDetail) => {
+    void BottomSheetPanel.show<void>(
+      (close) => (
+        <ul className={styles.commandList}>
+          {detailValue.quickCommands.map((q, i) => (
+            <li key={i}>
+              <button
+                type="button"
+                className={`${styles.commandItem} ${r.usedQuickCommandIndexes.has(i) ? styles.commandUsed : ''}`}
+                onClick={() => {
+                  setInput(withQuickCommand(r.input, q.content), { focus: true });
+                  r.usedQuickCommandIndexes = new Set([...r.usedQuickCommandIndexes, i]);
+                  setUsedQuickCommands(r.usedQuickCommandIndexes);
+                  close();
+                }}
+              >
+                <strong>{q.title}</strong>
+                <span>{q.content}</span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      ),
+      0.6,
+      { title: '快捷指令' },
+    );
+  };
+
+  // ---- the chat-state listener ----
+
+  const onChatChange = (prev: ChatPageState | undefined, next: ChatPageState) => {
+    if (!r.mounted) return;
+    if (prev?.isRecoveringMessage && !next.isRecoveringMessage) {
+      AppLogger.debug('[ChatDetail] 🔄 断点续传结束');
+      sticky.exitStreamingMode();
+      if (next.errorMessage) {
+        snack.failure(next.errorMessage);
+        notifier.clearError();
+      }
+      return;
+    }
+    if (prev?.isStreaming && !next.isStreaming && !next.isSending) {
+      AppLogger.debug('[ChatDetail] ✅ 流式完成');
+      sticky.exitStreamingMode();
+      const last = next.messages.at(-1);
+      if (last && last.role === 'assistant' && r.liveBodyHeight > 0) r.seed = { messageId: last.id, height: r.liveBodyHeight };
+      r.liveBodyHeight = 0;
+      const account = container.read(accountProvider.notifier);
+      const spent = pointsDeductedAtEnd(prev.totalPointsDeducted, next.totalPointsDeducted);
+      if (spent > 0) account.deductPoints(spent);
+      const u = currentUser();
+      if (u) void account.refresh(u.id);
+    }
+    if (next.errorMessage && (prev === undefined || next.errorMessage !== prev.errorMessage) && !next.isRecoveringMessage) {
+      const endedLoad = prev !== undefined && ((prev.isLoading && !next.isLoading) || (prev.isLoadingMore && !next.isLoadingMore));
+      if (endedLoad) snack.failure(next.errorMessage);
+      else void handleStreamError(next.errorMessage, r.lastSentText ?? '', next.errorCode, next.httpStatus);
+    }
+    if (next.shouldShowChat && next.messages.length > 0) requestInitialScroll();
+    const sendingStarted = next.isSending && !prev?.isSending;
+    const streamingStarted = next.isStreaming && !prev?.isStreaming;
+    if (streamingStarted) sticky.enterStreamingMode(STREAMING_KEY);
+    if (sendingStarted || streamingStarted) {
+      afterFrame(() => {
+        if (r.mounted) scrollToBottom();
+      });
+    }
+  };
+  const onChatChangeRef = useRef(onChatChange);
+  onChatChangeRef.current = onChatChange;
+
+  // ---- start-up and end ----
+
+  useEffect(() => {
+    r.mounted = true;
+    const unlisten = container.listen(chatProvider, (prev, next) => onChatChangeRef.current(prev, next));
+    const unobserve = observeAppLifecycle((state) => {
+      if (state === 'resumed' && r.mounted) void notifier.onAppResumed();
+    });
+    let unlistenModels: (() => void) | null = null;
+
+    const restoreInputDraft = async () => {
+      try {
+        const draft = await notifier.getInputDraft();
+        if (draft && r.mounted && r.input === '') setInput(draft, { focus: false });
+      } catch (e) {
+        AppLogger.warning(`${TAG} 恢复输入草稿失败: ${String(e)}`);
+      }
+    };
+
+    const chooseModel = (c: ProviderContainer) => {
+      const models = c.read(llmModelProvider.notifier);
+      const character = c.read(detailProvider).character;
+      return models.getModelForCharacter(characterId, character?.presetModelRateId ?? null);
+    };
+
+    const loadModels = async () => {
+      const models = container.read(llmModelProvider.notifier);
+      await models.initialLoad;
+      if (!r.mounted) return;
+      models.loadGlobalDefaultModel();
+      setSelectedModel(chooseModel(container));
+      unlistenModels = container.listen(llmModelProvider, () => {
+        if (r.mounted && r.selectedModel === null) setSelectedModel(chooseModel(container));
+      });
+    };
+
+    const initializeChatState = async () => {
+      const u = currentUser();
+      if (!u) return;
+      const m = r.selectedModel;
+      try {
+        await notifier.initialize(m?.llmConfigId ?? 0, m?.id ?? 0, String(u.id), { initialSessionId });
+      } catch (e) {
+        AppLogger.warning(`${TAG} _initializeChatState ref error: ${String(e)}`);
+        return;
+      }
+      if (!r.mounted) return;
+      const s = container.read(chatProvider);
+      AppLogger.debug(`${TAG} _initializeChatState: isDraft=${s.isDraft}, session=${s.session?.id}, messages=${s.messages.length}`);
+      if (s.shouldShowChat && s.messages.length > 0) requestInitialScroll();
+    };
+
+    void (async () => {
+      void restoreInputDraft();
+      try {
+        await loadModels();
+        if (!r.mounted) return;
+        await Promise.all([
+          container.read(detailProvider.notifier).loadDetail(),
+          initializeChatState(),
+          container.read(chatSessionListProvider(characterId).notifier).loadSessions(),
+        ]);
+      } catch (e) {
+        AppLogger.warning(`${TAG} _initializePageParallel ref error: ${String(e)}`);
+      }
+    })();
+
+    if (returningFromRecharge.delete(characterId)) {
+      const u = currentUser();
+      if (u) void container.read(accountProvider.notifier).refresh(u.id);
+    }
+
+    return () => {
+      r.mounted = false;
+      initialScroll.dispose();
+      unobserve();
+      unlisten();
+      unlistenModels?.();
+      if (r.draftTimer) clearTimeout(r.draftTimer);
+      r.draftTimer = null;
+      if (r.input !== '') void notifier.saveInputDraft(r.input).catch(() => {});
+    };
+    // The page is keyed by character: everything here runs once per page.
+  }, []);
+
+  // ---- drawing ----
+
+  const character = detail.character;
+  if (detail.status === 'error' && !character) {
+    return (
+      <div className={`${styles.page} ${isDark ? styles.dark : styles.light}`} data-testid="chat-page">
+        <div className={styles.center}>
+          <AlertCircle size={56} className={styles.errorIcon} aria-hidden="true" />
+          <p className={styles.errorText}>{detail.errorMessage || '加载失败'}</p>
+          <div className={styles.errorButtons}>
+            <button type="button" className={styles.ghostButton} onClick={goBack}>
+              返回
+            </button>
+            <button type="button" className={styles.primaryButton} onClick={() => void container.read(detailProvider.notifier).refresh()}>
+              重试
+            </button>
+          </div>
+        </div>
+      </div>
+    );
+  }
+  if (!character) {
+    return (
+      <div className={`${styles.page} ${isDark ? styles.dark : styles.light}`} data-testid="chat-page">
+        <div className={styles.center} role="progressbar" aria-label="加载中">
+          <span className={styles.ring} />
+        </div>
+      </div>
+    );
+  }
+
+  const aiDark = !aiLight;
+  const userName = user ? user.nickName || user.userName : null;
+  const rows = buildChatRows(chat, showPointsCard);
+
+  const renderRow = (row: ChatRow, active: boolean): ReactNode => {
+    switch (row.kind) {
+      case 'loadMore':
+        return chat.isLoadingMore ? (
+          <div className={styles.loadMore}>
+            <span className={styles.smallSpinner} aria-hidden="true" />
+            加载中...
+          </div>
+        ) : (
+          <div className={styles.loadMore}>
+            <button type="button" className={styles.pill} onClick={() => void loadMoreMessages()}>
+              <History size={14} aria-hidden="true" />
+              加载更多历史消息
+            </button>
+          </div>
+        );
+      case 'message': {
+        const { message, index } = row;
+        const isAi = message.role === 'assistant';
+        const lastAi = isAi && isLastAiMessage(chat.messages, index);
+        return (
+          <EnhancedMessageBubble
+            key={`message_${message.id}`}
+            message={message}
+            isDark={isAi ? aiDark : isDark}
+            userAvatar={user?.avatarUrl}
+            userName={userName}
+            characterAvatar={character.avatarUrl}
+            characterName={character.name}
+            customCSS={character.customCSS}
+            fontScale={display.fontSize}
+            lineHeight={display.lineHeight}
+            messageRound={isAi ? chat.computeMessageRound(index) : null}
+            onHeightChanged={onBubbleHeightChanged}
+            active={active}
+            seedHeight={r.seed?.messageId === message.id ? r.seed.height : null}
+            onRegenerate={lastAi ? () => void handleRegenerateMessage(index) : undefined}
+            onRefresh={lastAi ? () => void handleRefreshLastMessages() : undefined}
+            showRefresh={lastAi}
+          />
+        );
+      }
+      case 'streaming':
+        return <StreamingRow onBodyHeight={onLiveBodyHeight} notifier={notifier} session={chat.session?.id ?? 0} sticky={sticky} isDark={isDark} aiDark={aiDark} character={character} userAvatar={user?.avatarUrl} userName={userName} fontScale={display.fontSize} lineHeight={display.lineHeight} />;
+      case 'missing':
+        return (
+          <div className={styles.missing} data-testid="missing-reply">
+            <Info size={16} aria-hidden="true" />
+            <span>AI 回复可能正在生成中</span>
+            <button type="button" className={styles.missingPill} onClick={() => void handleRefreshMissingAIMessage()}>
+              刷新
+            </button>
+          </div>
+        );
+      case 'quickReplies':
+        return (
+          <QuickReplyChips
+            nextPrompts={chat.nextPrompts}
+            isDark={isDark}
+            onSelect={handleQuickReply}
+            onCopy={(p) => setInput(p.text, { focus: true })}
+          />
+        );
+      case 'pointsCard':
+        return (
+          <InsufficientPointsCard
+            isDark={isDark}
+            onViewMorePackages={handleInsufficientPointsRecharge}
+            onInviteFriends={() => void container.read(shareStateProvider.notifier).shareInviteCard()}
+          />
+        );
+      case 'spacer':
+        return <div style={{ height: 1 }} />;
+    }
+  };
+
+  // The recharge card must be seen even when the failed round was the chat's first.
+  const showChat = chat.shouldShowChat || showPointsCard;
+  let body: ReactNode;
+  if (!showChat) body = <DescriptionArea character={character} />;
+  else if (chat.messages.length === 0 && !chat.isStreaming && !chat.isRecoveringMessage && !chat.isLoading && !showPointsCard) {
+    body = (
+      <div className={styles.center} data-testid="chat-empty">
+        <MessagesSquare size={56} className={styles.emptyIcon} aria-hidden="true" />
+        <p className={styles.emptyText}>发送消息开始对话</p>
+      </div>
+    );
+  } else body = <ChatMessageList rows={rows} renderRow={renderRow} controller={sticky} target={target} />;
+
+  const favorites = character.favorites ?? 0;
+  const lineCount = Math.min(MAX_INPUT_LINES, Math.max(1, input.split('\n').length));
+
+  return (
+    <div className={`${styles.page} ${isDark ? styles.dark : styles.light}`} data-testid="chat-page" data-character-id={characterId}>
+      <header className={styles.topBar}>
+        <button type="button" className={styles.iconButton} aria-label="返回" onClick={goBack}>
+          <ArrowLeft size={22} aria-hidden="true" />
+        </button>
+        <div className={styles.titleBlock}>
+          <span className={styles.titleLine}>
+            <span className={styles.title} data-testid="chat-title">
+              {cutGraphemes(character.name, 10)}
+            </span>
+            <ChevronDown size={14} className={styles.titleArrow} aria-hidden="true" />
+          </span>
+          <span className={styles.stats}>
+            <Heart size={12} className={styles.heart} aria-hidden="true" />
+            {favorites}
+            <MessageCircle size={12} className={styles.likes} aria-hidden="true" />
+            {character.likes}
+          </span>
+        </div>
+        <button type="button" className={styles.iconButton} aria-label="平行时空" title="平行时空" onClick={() => void navigate(`/parallel-timeline?characterId=${encodeURIComponent(characterId)}`)}>
+          <Sparkles size={20} aria-hidden="true" />
+        </button>
+      </header>
+
+      <main className={styles.body}>{body}</main>
+
+      <div className={styles.actionBar}>
+        <button type="button" className={styles.modelChip} onClick={() => void showModelSelectPanel()} data-testid="model-chip">
+          <span className={styles.greenDot} aria-hidden="true" />
+          <span className={styles.modelName}>{modelLabel(selectedModel) ?? '选择模型'}</span>
+          <ChevronUp size={14} aria-hidden="true" />
+        </button>
+        <button type="button" className={styles.barButton} aria-label="字体行距" onClick={() => FontSettingsPanel.show(isDark)}>
+          <Type size={16} aria-hidden="true" />
+        </button>
+        <button
+          type="button"
+          className={styles.barButton}
+          aria-label={aiLight ? 'AI 气泡：浅色' : 'AI 气泡：深色'}
+          onClick={() => void container.read(aiBubbleLightModeProvider.notifier).toggleMode()}
+        >
+          {aiLight ? <Sun size={16} aria-hidden="true" /> : <Moon size={16} aria-hidden="true" />}
+        </button>
+        <button type="button" className={styles.barButton} onClick={scrollToBottom} data-testid="scroll-bottom">
+          <ChevronsDown size={16} aria-hidden="true" />
+          回底
+        </button>
+      </div>
+
+      <div className={styles.inputRow} style={{ paddingBottom: `max(${keyboardInset}px, env(safe-area-inset-bottom), 0px)` }}>
+        <div className={styles.inputInner}>
+          {character.quickCommands.length > 0 && (
+            <button type="button" className={styles.boltButton} aria-label="快捷指令" onClick={() => showQuickCommands(character)}>
+              <Zap size={18} aria-hidden="true" />
+            </button>
+          )}
+          <textarea
+            ref={textarea}
+            className={styles.input}
+            placeholder="输入消息..."
+            aria-label="输入消息"
+            rows={lineCount}
+            value={input}
+            enterKeyHint="enter"
+            onChange={(e) => setInput(e.target.value)}
+          />
+          <button type="button" className={styles.sendButton} aria-label="发送" onClick={handleSend} data-testid="send-button">
+            <Send size={18} aria-hidden="true" />
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+interface StreamingRowProps {
+  notifier: ChatPageNotifier;
+  onBodyHeight: (height: number) => void;
+  session: number;
+  sticky: StickyBottomController;
+  isDark: boolean;
+  aiDark: boolean;
+  character: CharacterDetail;
+  userAvatar?: string | null;
+  userName: string | null;
+  fontScale: number;
+  lineHeight: number;
+}
+
+/** Room below the live text, so that its last line does not sit on the input's edge. */
+const LIVE_BOTTOM_PAD = 16;
+/** Height of the live row before the renderer has measured anything. */
+const LIVE_INITIAL_CLIP = 200;
+
+/**
+ * The live reply: re-renders by itself on every render tick, without the page. The renderer keeps a tall fixed
+ * frame while a reply streams; the row is cut to the text's reported height, so the list ends where the text
+ * ends and the sticky controller follows the text's bottom edge.
+ */
+function StreamingRow(p: StreamingRowProps) {
+  const text = useLiveStore(p.notifier.displayContentNotifier);
+  const row = useRef<HTMLDivElement | null>(null);
+  const [clip, setClip] = useState<number | null>(null);
+  const [placeholder] = useState(() => new ChatMessage({ id: -1, sessionId: p.session, role: 'assistant', content: '' }));
+  const { sticky, onBodyHeight } = p;
+  const onHeight = useCallback(
+    (h: number) => {
+      onBodyHeight(h);
+      const el = row.current;
+      const box = el?.querySelector('[data-testid="reply-box"]');
+      const offset = el && box ? box.getBoundingClientRect().top - el.getBoundingClientRect().top : 0;
+      const height = Math.ceil(offset + h + LIVE_BOTTOM_PAD);
+      setClip(height);
+      sticky.onStreamingHeightChanged(height);
+    },
+    [sticky, onBodyHeight],
+  );
+  if (text === '') return <ThinkingIndicator isDark={p.isDark} characterAvatar={p.character.avatarUrl} characterName={p.character.name} />;
+  return (
+    <div ref={row} className={styles.liveRow} style={{ height: clip ?? LIVE_INITIAL_CLIP }}>
+      <EnhancedMessageBubble
+        message={placeholder}
+        isDark={p.aiDark}
+        userAvatar={p.userAvatar}
+        userName={p.userName}
+        characterAvatar={p.character.avatarUrl}
+        characterName={p.character.name}
+        customCSS={p.character.customCSS}
+        fontScale={p.fontScale}
+        lineHeight={p.lineHeight}
+        isStreaming
+        streamingContent={text}
+        onStreamingHeightChanged={onHeight}
+      />
+    </div>
+  );
+}
+
+/** Before the first message: who the character is and how the story opens. */
+function plainText(html: string): string {
+  // Parsed inertly: nothing in it runs or loads.
+  return new DOMParser().parseFromString(html, 'text/html').body.textContent?.trim() ?? '';
+}
+
+function DescriptionArea({ character }: { character: CharacterDetail }) {
+  const intro = character.summary || (character.description ? plainText(character.description) : '');
+  return (
+    <div className={styles.description} data-testid="character-description">
+      <div className={styles.descCover}>
+        <OptimizedNetworkImage imageUrl={character.avatarUrl} alt="" width={112} height={150} />
+      </div>
+      <h2 className={styles.descName}>{character.name}</h2>
+      {character.creator?.name && <p className={styles.descAuthor}>作者：{character.creator.name}</p>}
+      {intro && <p className={styles.descText}>{intro}</p>}
+      {character.firstMessage && (
+        <section className={styles.descSection}>
+          <h3 className={styles.descLabel}>开场白</h3>
+          <p className={styles.descText}>{character.firstMessage}</p>
+        </section>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { ChatMessage, NextPrompt } from '../../../data/models/chat';
+import { ChatErrorType } from '../../../core/utils/chat_error_classifier';
+import { ChatPageState } from '../../providers/chat_page_state';
+import { buildChatRows, cutGraphemes, effectiveErrorType, isLastAiMessage, pointsDeductedAtEnd, withQuickCommand } from './chat_rows';
+
+const msg = (id: number, role: 'user' | 'assistant') => new ChatMessage({ id, sessionId: 1, role, content: `m${id}` });
+const kinds = (s: ChatPageState, card = false) => buildChatRows(s, card).map((r) => r.kind);
+const base = new ChatPageState().copyWith({ messages: [msg(1, 'user'), msg(2, 'assistant')], nextPrompts: [new NextPrompt('a', '继续')] });
+
+describe('buildChatRows', () => {
+  it('orders load-more, messages, quick replies and the spacer', () => {
+    expect(kinds(base.copyWith({ hasMoreMessages: true }))).toEqual(['loadMore', 'message', 'message', 'quickReplies', 'spacer']);
+  });
+
+  it('while streaming shows the live row and neither quick replies nor the missing-reply hint', () => {
+    const s = base.copyWith({ messages: [msg(1, 'user')], isStreaming: true });
+    expect(kinds(s)).toEqual(['message', 'streaming', 'spacer']);
+  });
+
+  it('the recharge card replaces the quick replies', () => {
+    expect(kinds(base, true)).toEqual(['message', 'message', 'pointsCard', 'spacer']);
+  });
+
+  it('a last user message without reply shows the missing-reply hint', () => {
+    expect(kinds(new ChatPageState().copyWith({ messages: [msg(1, 'user')] }))).toEqual(['message', 'missing', 'spacer']);
+  });
+
+  it('with no messages while streaming holds the live row and the spacer', () => {
+    expect(kinds(new ChatPageState().copyWith({ isStreaming: true }))).toEqual(['streaming', 'spacer']);
+  });
+});
+
+describe('isLastAiMessage', () => {
+  const list = [msg(1, 'user'), msg(2, 'assistant'), msg(3, 'user'), msg(4, 'assistant'), msg(5, 'user')];
+  it.each([
+    [3, true],
+    [1, false],
+    [4, false],
+    [9, false],
+    [-1, false],
+  ])('index %i → %s', (i, want) => expect(isLastAiMessage(list, i)).toBe(want));
+});
+
+describe('effectiveErrorType', () => {
+  it.each([
+    [ChatErrorType.unknown, 150, false, ChatErrorType.insufficientPoints],
+    [ChatErrorType.unknown, 199, false, ChatErrorType.insufficientPoints],
+    [ChatErrorType.unknown, 1, false, ChatErrorType.insufficientPoints],
+    [ChatErrorType.unknown, 0, false, ChatErrorType.unknown],
+    [ChatErrorType.unknown, 200, false, ChatErrorType.unknown],
+    [ChatErrorType.unknown, 150, true, ChatErrorType.unknown],
+    [ChatErrorType.modelUnavailable, 150, false, ChatErrorType.modelUnavailable],
+  ])('%s with %i points (loading %s) → %s', (type, points, isLoading, want) => {
+    expect(effectiveErrorType(type, { points, isLoading })).toBe(want);
+  });
+});
+
+describe('cutGraphemes', () => {
+  it.each([
+    ['一二三四五六七八九十', '一二三四五六七八九十'],
+    ['一二三四五六七八九十壹', '一二三四五六七八九十...'],
+    ['👨‍👩‍👧一二三四五六七八九', '👨‍👩‍👧一二三四五六七八九'],
+    ['👨‍👩‍👧一二三四五六七八九十', '👨‍👩‍👧一二三四五六七八九...'],
+  ])('%s → %s', (text, want) => expect(cutGraphemes(text, 10)).toBe(want));
+});
+
+describe('withQuickCommand', () => {
+  it.each([
+    ['', '拔剑', '拔剑'],
+    ['abc', '拔剑', 'abc\n拔剑'],
+  ])('%j + %j', (cur, content, want) => expect(withQuickCommand(cur, content)).toBe(want));
+});
+
+describe('pointsDeductedAtEnd', () => {
+  it.each([
+    [2, 5, 3],
+    [0, 0, 0],
+    [5, 0, 0],
+    [5, 5, 0],
+  ])('from %i to %i takes %i off', (prev, next, want) => expect(pointsDeductedAtEnd(prev, next)).toBe(want));
+});

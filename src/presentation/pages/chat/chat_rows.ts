@@ -1,0 +1,59 @@
+// What the chat list shows, row by row, and the small decisions the chat page takes from its state.
+import type { ChatMessage } from '../../../data/models/chat';
+import { ChatErrorType } from '../../../core/utils/chat_error_classifier';
+import type { ChatPageState } from '../../providers/chat_page_state';
+
+export type ChatRow =
+  | { kind: 'loadMore'; key: 'load_more' }
+  | { kind: 'message'; key: string; index: number; message: ChatMessage }
+  | { kind: 'streaming'; key: 'streaming_message' }
+  | { kind: 'missing'; key: 'missing_ai' }
+  | { kind: 'quickReplies'; key: 'quick_replies' }
+  | { kind: 'pointsCard'; key: 'points_card' }
+  | { kind: 'spacer'; key: 'spacer' };
+
+type RowSource = Pick<ChatPageState, 'messages' | 'hasMoreMessages' | 'isLoadingMore' | 'isStreaming' | 'isRecoveringMessage' | 'isSending' | 'nextPrompts' | 'showMissingAIRefresh'>;
+
+/** Load-more, the messages oldest first, the live reply, the missing-reply hint, quick replies, the recharge card, a 1 px spacer. */
+export function buildChatRows(s: RowSource, showInsufficientPointsCard: boolean): ChatRow[] {
+  const rows: ChatRow[] = [];
+  if (s.hasMoreMessages || s.isLoadingMore) rows.push({ kind: 'loadMore', key: 'load_more' });
+  s.messages.forEach((message, index) => rows.push({ kind: 'message', key: `message_${message.id}`, index, message }));
+  if (s.isStreaming || s.isRecoveringMessage) rows.push({ kind: 'streaming', key: 'streaming_message' });
+  if (s.showMissingAIRefresh) rows.push({ kind: 'missing', key: 'missing_ai' });
+  if (s.nextPrompts.length > 0 && !s.isSending && !s.isStreaming && !showInsufficientPointsCard) rows.push({ kind: 'quickReplies', key: 'quick_replies' });
+  if (showInsufficientPointsCard) rows.push({ kind: 'pointsCard', key: 'points_card' });
+  rows.push({ kind: 'spacer', key: 'spacer' });
+  return rows;
+}
+
+/** The message is an assistant message and no later one is. */
+export function isLastAiMessage(messages: readonly ChatMessage[], index: number): boolean {
+  if (index < 0 || index >= messages.length || messages[index]!.role !== 'assistant') return false;
+  for (let i = index + 1; i < messages.length; i++) if (messages[i]!.role === 'assistant') return false;
+  return true;
+}
+
+/** An unknown failure while the account holds 1 to 199 points is a shortage of points. */
+export function effectiveErrorType(type: ChatErrorType, account: { points: number; isLoading: boolean }): ChatErrorType {
+  if (type === ChatErrorType.unknown && !account.isLoading && account.points > 0 && account.points < 200) return ChatErrorType.insufficientPoints;
+  return type;
+}
+
+const segmenter = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter('zh', { granularity: 'grapheme' }) : null;
+
+/** The first `limit` user-perceived characters and "..." when there are more. */
+export function cutGraphemes(text: string, limit: number): string {
+  const parts = segmenter ? Array.from(segmenter.segment(text), (s) => s.segment) : Array.from(text);
+  return parts.length > limit ? `${parts.slice(0, limit).join('')}...` : text;
+}
+
+/** A quick command picked into the input: its content alone, or after the current text on a new line. */
+export function withQuickCommand(current: string, content: string): string {
+  return current === '' ? content : `${current}\n${content}`;
+}
+
+/** Points to take off the shown balance when a reply ends: only a rise of the reply's charge counts. */
+export function pointsDeductedAtEnd(prev: number, next: number): number {
+  return next > 0 && next > prev ? next - prev : 0;
+}

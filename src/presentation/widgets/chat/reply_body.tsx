@@ -1,0 +1,31 @@
+// The body of an AI reply inside its bubble: the sandboxed reply renderer, holding a live frame only while the
+// list keeps the row active.
+import { HtmlAppContentSimple } from './html_app_content_simple';
+import { replyHeightCache, replyHeightKey } from './reply_frame_liveness';
+
+export interface ReplyBodyProps {
+  content: string;
+  isDark: boolean;
+  fontScale: number;
+  lineHeight: number;
+  isStreaming: boolean;
+  customCSS?: string | null;
+  onHeightChanged?: (height: number) => void;
+  onStreamingHeightChanged?: (height: number) => void;
+  /** Whether this reply may hold a live frame; a finished inactive reply keeps its measured height. */
+  active?: boolean;
+  /** Id of the finished message, which keys its measured height. */
+  messageId?: number | null;
+  /** Height to start from before the first measurement (the live reply's last height for the reply it became). */
+  seedHeight?: number | null;
+}
+
+export function ReplyBody({ customCSS, active = true, messageId = null, seedHeight = null, ...p }: ReplyBodyProps) {
+  const heightCacheKey =
+    !p.isStreaming && messageId !== null && messageId > 0 && typeof window !== 'undefined'
+      ? replyHeightKey({ messageId, content: p.content, fontScale: p.fontScale, lineHeight: p.lineHeight, width: window.innerWidth })
+      : undefined;
+  // A finished reply starts at the height its live form had, so the list does not collapse while its frame loads.
+  if (heightCacheKey && seedHeight && seedHeight > 0 && replyHeightCache.get(heightCacheKey) === undefined) replyHeightCache.set(heightCacheKey, seedHeight);
+  return <HtmlAppContentSimple {...p} customCSS={customCSS ?? undefined} active={active} heightCacheKey={heightCacheKey} />;
+}
