@@ -177,6 +177,8 @@ test('the list follows a growing reply at the bottom and stays still once the us
 
 test('the last-chat page shows the empty view without chats, and reopens the newest chat once there is one', async ({ app }) => {
   await app.control({ action: 'chat.config', chunkIntervalMs: 10 });
+  // no rows from other devices either
+  await app.control({ action: 'chatHistory.setRows', rows: [] });
   await signIn(app);
   const { page } = app;
   await page.goto(`${app.fake.urls.app}/last-chat`);

@@ -1,6 +1,6 @@
 // The route table: every in-app location and the page it shows. Pages that are not built yet are placeholders
 // that name themselves; a page replaces its placeholder here, in its row.
-import { Outlet, useLocation, useParams, useSearchParams } from 'react-router';
+import { Outlet, useParams, useSearchParams } from 'react-router';
 import { useWatch } from './platform/provider';
 import type { AppRoute } from './core/router/app_router';
 import { PlaceholderPage } from './core/router/placeholder_page';
@@ -15,6 +15,20 @@ import { RechargePage } from './presentation/pages/recharge/recharge_page';
 import { HomeCataloguePage } from './presentation/pages/home/home_catalogue_page';
 import { CharacterChatRoute, ChatRoute } from './presentation/pages/chat/chat_detail_page';
 import { LastChatPage } from './presentation/pages/chat/last_chat_page';
+import {
+  AccountSettingsWebView,
+  AnnouncementsWebView,
+  CreatorDetailWebView,
+  CreatorsWebView,
+  GenericWebViewRoute,
+  HelpCenterWebView,
+  InvitationCenterWebView,
+  MembershipWebView,
+  PointsCenterWebView,
+  SpiritStoneWebView,
+  SubscriptionWebView,
+  TransactionHistoryWebView,
+} from './presentation/pages/webview/site_web_views';
 
 /** Around every page: the page, and the layers opened from code above it. */
 export function AppLayout() {
@@ -65,11 +79,6 @@ export function webViewArgs(state: unknown): WebViewRouteArgs {
   };
 }
 
-function WebViewPlaceholder() {
-  const args = webViewArgs(useLocation().state);
-  return <PlaceholderPage title={args.title ?? '网页'} detail={args.url || null} />;
-}
-
 const shell = (path: string, name: string, element: AppRoute['element']): AppRoute => ({ path, name, where: 'shell', element });
 const root = (path: string, name: string, element: AppRoute['element']): AppRoute => ({ path, name, where: 'root', element });
 
@@ -86,37 +95,38 @@ export const appRoutes: readonly AppRoute[] = [
   shell('/featured-chart', 'featured-chart', <PlaceholderPage title="精选榜" />),
   shell('/search', 'search', <PlaceholderPage title="搜索" />),
   shell('/filter', 'filter', <ShellPlaceholder title="筛选" />),
-  shell('/announcements', 'announcements', <PlaceholderPage title="公告" />),
+  shell('/announcements', 'announcements', <AnnouncementsWebView />),
   shell('/feedback', 'feedback', <PlaceholderPage title="反馈中心" />),
-  shell('/creators', 'creators', <PlaceholderPage title="大神作者" />),
-  shell('/creators/:authorId', 'creator-detail', <ParamPlaceholder title="作者主页" param="authorId" />),
+  shell('/creators', 'creators', <CreatorsWebView />),
+  shell('/creators/:authorId', 'creator-detail', <CreatorDetailWebView />),
   shell('/favorites', 'favorites', <ShellPlaceholder title="收藏" />),
   shell('/history', 'history', <ShellPlaceholder title="游玩历史" />),
   shell('/my-works', 'my-works', <ShellPlaceholder title="我的作品" />),
-  shell('/points', 'points', <PlaceholderPage title="积分中心" />),
+  shell('/points', 'points', <PointsCenterWebView />),
   shell('/points/recharge', 'recharge', <RechargePage />),
-  shell('/points/invitation', 'invitation', <PlaceholderPage title="邀请中心" />),
-  shell('/points/history', 'transaction-history', <PlaceholderPage title="积分明细" />),
-  shell('/points/spirit-stone', 'spirit-stone', <PlaceholderPage title="灵石" />),
-  shell('/membership', 'membership', <PlaceholderPage title="会员中心" />),
-  shell('/subscription', 'subscription', <PlaceholderPage title="订阅管理" />),
+  shell('/points/invitation', 'invitation', <InvitationCenterWebView />),
+  shell('/points/history', 'transaction-history', <TransactionHistoryWebView />),
+  shell('/points/spirit-stone', 'spirit-stone', <SpiritStoneWebView />),
+  shell('/membership', 'membership', <MembershipWebView />),
+  shell('/subscription', 'subscription', <SubscriptionWebView />),
   shell('/about', 'about', <ShellPlaceholder title="关于" />),
-  shell('/help', 'help', <PlaceholderPage title="帮助中心" />),
+  shell('/help', 'help', <HelpCenterWebView />),
   shell('/terms', 'terms', <ShellPlaceholder title="用户协议" />),
   shell('/privacy-policy', 'privacy-policy', <ShellPlaceholder title="隐私政策" />),
   shell('/settings', 'settings', <PlaceholderPage title="设置" />),
   shell('/settings/profile', 'settings-profile', <PlaceholderPage title="个人资料" />),
-  shell('/settings/account', 'settings-account', <PlaceholderPage title="账号设置" />),
+  shell('/settings/account', 'settings-account', <AccountSettingsWebView />),
   shell('/settings/privacy', 'settings-privacy', <PlaceholderPage title="隐私设置" />),
   shell('/settings/notification', 'settings-notification', <PlaceholderPage title="通知设置" />),
   shell('/settings/language', 'settings-language', <ShellPlaceholder title="语言设置" />),
-  shell('/webview', 'webview', <WebViewPlaceholder />),
+  shell('/webview', 'webview', <GenericWebViewRoute readArgs={webViewArgs} />),
 
   root('/creation/edit', 'creation-edit', <QueryPlaceholder title="编辑作品" query="id" />),
   root('/play-history', 'play-history', <PlaceholderPage title="游玩历史" />),
   root('/parallel-timeline', 'parallel-timeline', <QueryPlaceholder title="平行时空" query="characterId" />),
   root('/parallel-timeline/dashboard', 'parallel-timeline-dashboard', <PlaceholderPage title="分享数据" />),
   root('/parallel-timeline/:shareId', 'parallel-timeline-reader', <ParamPlaceholder title="时空阅读" param="shareId" />),
-  root('/chat/:characterId', 'chat', <ChatRoute />),
-  root('/character/:id', 'character', <CharacterChatRoute />),
+  // "…/edit/:messageId" below a chat is its AI message edit page, drawn above the chat page it belongs to.
+  root('/chat/:characterId/*', 'chat', <ChatRoute />),
+  root('/character/:id/*', 'character', <CharacterChatRoute />),
 ];

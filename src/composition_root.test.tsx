@@ -11,6 +11,10 @@ import { characterDetailProvider, characterListProvider, characterSearchProvider
 import { themeStateProvider } from './presentation/providers/theme_provider';
 import { supportUnreadCountProvider } from './presentation/providers/support_unread_provider';
 import { lastChatSourceProvider } from './presentation/providers/last_chat_provider';
+import { chatHistoryNotifierProvider } from './presentation/providers/chat_history_provider';
+import { chatSettingsApiProvider, memorySettingsProvider, modelParamsProvider } from './presentation/providers/chat_settings_provider';
+import { memorySummaryApiProvider, memorySummaryProvider } from './presentation/providers/memory_summary_provider';
+import { userCustomEntryApiProvider } from './presentation/providers/user_custom_entry_provider';
 import { FakeCharacterRepository, fail, pageOf } from './presentation/providers/fake_character_repository';
 
 const flush = async () => {
@@ -41,7 +45,7 @@ function fakeRoot() {
     brightness: 'dark',
     redemptionApi: {},
     supportApi: { getUnreadCount: async () => 0 },
-    historyApi: { getUserHistory: async () => ({ items: [], total: 0 }) },
+    historyApi: { getUserHistory: async () => ({ list: [], total: 0 }) },
   } as unknown as RootObjects;
   return { root, authRepository };
 }
@@ -73,6 +77,15 @@ describe('root overrides', () => {
     for (const p of listed) {
       expect(() => c.read(p)).not.toThrow();
     }
+  });
+
+  it('injects the chat history, settings, summary and custom-entry providers', () => {
+    const c = new ProviderContainer({ overrides: rootOverrides(fakeRoot().root) });
+    const listed: Array<Readable<unknown>> = [
+      chatHistoryNotifierProvider, chatSettingsApiProvider, modelParamsProvider(1), memorySettingsProvider('1'),
+      memorySummaryApiProvider, memorySummaryProvider({ sessionId: 's', characterId: '1' }), userCustomEntryApiProvider,
+    ];
+    for (const p of listed) expect(() => c.read(p)).not.toThrow();
   });
 
   it('the auth factory restores the session and fills the sign-out hook', async () => {

@@ -28,6 +28,13 @@ import { chatProviderOverrides } from './presentation/providers/chat_provider';
 import { aiBubbleLightModeProvider, createAiBubbleModeNotifier } from './presentation/providers/ai_bubble_mode_provider';
 import { RedemptionApiDataSource } from './data/datasources/remote/redemption_api';
 import { HistoryApiService } from './data/datasources/remote/history_api_service';
+import { ChatSettingsApiDataSource } from './data/datasources/remote/chat_settings_api_data_source';
+import { MemorySummaryApiDataSource } from './data/datasources/remote/memory_summary_api_data_source';
+import { UserCustomEntryApiDataSource } from './data/datasources/remote/user_custom_entry_api_data_source';
+import { chatSettingsApiProvider, createMemorySettingsNotifier, createModelParamsNotifier, memorySettingsProvider, modelParamsProvider } from './presentation/providers/chat_settings_provider';
+import { createMemorySummaryNotifier, memorySummaryApiProvider, memorySummaryProvider, type MemorySummaryParams } from './presentation/providers/memory_summary_provider';
+import { userCustomEntryApiProvider } from './presentation/providers/user_custom_entry_provider';
+import { chatHistoryNotifierProvider, createChatHistoryNotifier } from './presentation/providers/chat_history_provider';
 import { SupportApiDataSource } from './data/datasources/remote/support_api';
 import { RechargeApiDataSourceImpl } from './data/datasources/remote/recharge_api';
 import { VersionApi } from './data/datasources/remote/version_api';
@@ -51,6 +58,7 @@ import { AuthNotifier, ForgotPasswordNotifier, authPhaseSource, authStateProvide
 import { EmailBindingNotifier, emailBindingProvider } from './presentation/providers/email_binding_provider';
 import { ThemeNotifier, themeStateProvider } from './presentation/providers/theme_provider';
 import { settingsLocalProvider } from './presentation/providers/settings_local_provider';
+import { webViewTokenSourceProvider } from './presentation/providers/webview_token_provider';
 import { characterProviderOverrides } from './presentation/providers/character_provider';
 import { redemptionApiProvider } from './presentation/providers/redemption_provider';
 import { lastChatSourceProvider, type LastChatSource } from './presentation/providers/last_chat_provider';
@@ -77,6 +85,9 @@ export interface RootObjects extends RootInputs {
   characterApi: CharacterApiDataSource;
   redemptionApi: RedemptionApiDataSource;
   historyApi: HistoryApiService;
+  chatSettingsApi: ChatSettingsApiDataSource;
+  memorySummaryApi: MemorySummaryApiDataSource;
+  userCustomEntryApi: UserCustomEntryApiDataSource;
   supportApi: SupportApiDataSource;
   rechargeApi: RechargeApiDataSourceImpl;
   versionApi: VersionApi;
@@ -106,6 +117,9 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
   const characterApi = new CharacterApiDataSource(http);
   const redemptionApi = new RedemptionApiDataSource(http);
   const historyApi = new HistoryApiService(http);
+  const chatSettingsApi = new ChatSettingsApiDataSource(http);
+  const memorySummaryApi = new MemorySummaryApiDataSource(http);
+  const userCustomEntryApi = new UserCustomEntryApiDataSource(http);
   const supportApi = new SupportApiDataSource(http);
   const rechargeApi = new RechargeApiDataSourceImpl(http);
   const versionApi = new VersionApi(statsClient.client);
@@ -146,6 +160,9 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
     characterApi,
     redemptionApi,
     historyApi,
+    chatSettingsApi,
+    memorySummaryApi,
+    userCustomEntryApi,
     supportApi,
     rechargeApi,
     versionApi,
@@ -164,7 +181,7 @@ function lastChatSource(root: Pick<RootObjects, 'historyApi'>): LastChatSource {
   return {
     getLastVisitedCharacter: () => StorageManager.instance.getLastVisitedCharacter(),
     saveLastVisitedCharacter: (id) => StorageManager.instance.saveLastVisitedCharacter(id),
-    getUserHistory: async (page, pageSize) => (await root.historyApi.getUserHistory(page, pageSize)).items,
+    getUserHistory: async (page, pageSize) => (await root.historyApi.getUserHistory(page, pageSize)).list,
   };
 }
 
@@ -184,12 +201,20 @@ export function rootOverrides(root: RootObjects): RootOverride[] {
     emailBindingProvider.overrideWith(() => new EmailBindingNotifier(root.authRepository)),
     themeStateProvider.overrideWith(() => new ThemeNotifier(root.settingsLocal, root.brightness)),
     settingsLocalProvider.overrideWithValue(root.settingsLocal),
+    webViewTokenSourceProvider.overrideWithValue(root.authLocal),
     ...chatProviderOverrides({ repository: root.chatRepository, onSignedOut: clearOnSignOut }),
     aiBubbleLightModeProvider.overrideWith(() => createAiBubbleModeNotifier(root.settingsLocal)),
     ...characterProviderOverrides({ repository: root.characterRepository, onSignedOut: clearOnSignOut }),
     redemptionApiProvider.overrideWithValue(root.redemptionApi),
     supportUnreadCountProvider.overrideWith(() => new SupportUnreadNotifier(root.supportApi)),
     lastChatSourceProvider.overrideWithValue(lastChatSource(root)),
+    chatHistoryNotifierProvider.overrideWith((ref) => createChatHistoryNotifier(ref, root.historyApi, StorageManager.instance)),
+    chatSettingsApiProvider.overrideWithValue(root.chatSettingsApi),
+    modelParamsProvider.overrideWith((ref, id) => createModelParamsNotifier(ref, root.chatSettingsApi, id as number)),
+    memorySettingsProvider.overrideWith((ref, id) => createMemorySettingsNotifier(ref, root.chatSettingsApi, id as string)),
+    memorySummaryApiProvider.overrideWithValue(root.memorySummaryApi),
+    memorySummaryProvider.overrideWith((ref, key) => createMemorySummaryNotifier(ref, root.memorySummaryApi, root.chatSettingsApi, key as MemorySummaryParams)),
+    userCustomEntryApiProvider.overrideWithValue(root.userCustomEntryApi),
     rechargeCardProvider.overrideWith((ref) => createRechargeCardNotifier(ref, root.rechargeApi)),
     shareCardServiceProvider.overrideWithValue(root.shareCardService),
     llmModelProvider.overrideWith((ref) => createLLMModelNotifier(ref, { repository: root.llmModelRepository, settings: root.settings })),

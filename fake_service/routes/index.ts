@@ -7,6 +7,9 @@ import { imageRoutes } from './images.ts';
 import { walletRoutes } from './wallet.ts';
 import { rechargeRoutes } from './recharge.ts';
 import { modelRoutes } from './models.ts';
+import { siteRoutes } from './site.ts';
+import { chatHistoryRoutes } from './chat_history.ts';
+import { chatSettingsRoutes } from './chat_settings.ts';
 
 /** Each area of the fake registers its routes here. */
 export const routeModules: Array<(ctx: FakeContext) => void> = [
@@ -19,4 +22,7 @@ export const routeModules: Array<(ctx: FakeContext) => void> = [
   walletRoutes,
   rechargeRoutes,
   modelRoutes,
+  chatHistoryRoutes,
+  chatSettingsRoutes,
+  siteRoutes,
 ];

@@ -360,6 +360,9 @@ describe('message history', () => {
     expect(r).toEqual({ deletedIndices: deleted, error: null, success: true });
     expect(n.state.messages.map((m) => m.id)).toEqual(left);
     expect(n.state.nextPrompts).toEqual(n.state.messages.at(-1)?.nextPrompts);
+    // The page cached for the next open no longer holds them.
+    const snapshot = [...repo.store.entries()].find(([k]) => k.startsWith('snapshot_'))?.[1] as { id: number }[] | undefined;
+    expect(snapshot?.map((m) => m.id)).toEqual(left);
   });
 
   it('deleting refuses an index out of range, and keeps a message the server refused to delete', async () => {

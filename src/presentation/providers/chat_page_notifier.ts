@@ -1397,6 +1397,9 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
     const copy = this.state.messages.filter((m) => !ids.has(m.id));
     this._publish(this.state.adjustMessageCount(-deleted.length).copyWith({ messages: copy, nextPrompts: this._extractLastAiPrompts(copy) }));
     for (const id of ids) this._localIds.delete(id);
+    // The cached page is shown first on the next open: it must not bring the deleted messages back.
+    const sid = this._sid;
+    if (sid !== null && deleted.length > 0) void this._repository.snapshotMessagesToCache(sid, copy);
     return { deletedIndices: deleted, error, success: error === null };
   }
 

@@ -7,7 +7,14 @@ export interface LastChatSource {
   getLastVisitedCharacter(): Promise<string | null>;
   saveLastVisitedCharacter(characterId: string): Promise<void>;
   /** The user's conversations, newest first; fails with an error carrying a message. */
-  getUserHistory(page: number, pageSize: number): Promise<ReadonlyArray<{ characterId: string }>>;
+  getUserHistory(page: number, pageSize: number): Promise<ReadonlyArray<LastChatRow>>;
+}
+
+/** What the lookup reads of a server history row. */
+export interface LastChatRow {
+  readonly characterId: string;
+  readonly characterName?: string | null;
+  readonly avatarUrl?: string | null;
 }
 
 /** The composition root injects it. */
@@ -40,8 +47,7 @@ export async function lookUpLastChat(signedIn: boolean, deps: LastChatLookupDeps
     const local = await deps.localEntries();
     const first = local[0];
     if (first) return { characterId: textOf(first.characterId) ?? '', characterName: textOf(first.characterName), avatarUrl: textOf(first.avatarUrl) };
-    const rows = (await deps.source.getUserHistory(1, 1)) as ReadonlyArray<Record<string, unknown>>;
-    const row = rows[0];
+    const row = (await deps.source.getUserHistory(1, 1))[0];
     if (!row) return null;
     return { characterId: textOf(row.characterId) ?? '', characterName: textOf(row.characterName), avatarUrl: textOf(row.avatarUrl) };
   } catch {

@@ -29,14 +29,19 @@ import { InsufficientPointsCard } from '../../widgets/chat/insufficient_points_c
 import { ChatDialogAction, ChatErrorDialog } from '../../widgets/chat/chat_error_dialog';
 import { showModelPickerSheet } from '../../widgets/chat/model_picker_sheet';
 import { FontSettingsPanel } from '../../widgets/chat/font_settings_sheet';
+import { CharacterDescriptionArea } from '../../widgets/chat/character_description_area';
+import { creatorPageRoute, showCharacterInfoPanel } from '../../widgets/chat/character_info_panel';
 import { useStickyBottomController } from '../../widgets/chat/use_sticky_bottom';
 import type { StickyBottomController } from '../../widgets/chat/sticky_bottom_controller';
 import { BottomSheetPanel } from '../../widgets/bottom_sheet_panel';
-import { OptimizedNetworkImage } from '../../widgets/common/optimized_network_image';
 import { ChatMessageList } from './chat_message_list';
 import { buildChatRows, cutGraphemes, effectiveErrorType, isLastAiMessage, pointsDeductedAtEnd, withQuickCommand, type ChatRow } from './chat_rows';
 import { useKeyboardInset } from './use_keyboard_inset';
 import { InitialScroll } from './initial_scroll';
+import { EllipsisVertical } from 'lucide-react';
+import { isChatBusy } from './message_actions';
+import { useChatMessageActions } from './use_chat_message_actions';
+import { AIMessageEditRoute } from './ai_message_edit_page';
 import styles from './chat_detail_page.module.css';
 
 const TAG = '[ChatDetailPage]';
@@ -73,13 +78,23 @@ export function ChatRoute() {
   const { characterId = '' } = useParams();
   const [search] = useSearchParams();
   const session = search.get('session');
-  return <ChatDetailPage key={characterId} characterId={characterId} initialSessionId={session || null} />;
+  return (
+    <>
+      <ChatDetailPage key={characterId} characterId={characterId} initialSessionId={session || null} />
+      <AIMessageEditRoute key={`edit_${characterId}`} characterId={characterId} />
+    </>
+  );
 }
 
 /** "/character/:id": the same page without a session. */
 export function CharacterChatRoute() {
   const { id = '' } = useParams();
-  return <ChatDetailPage key={id} characterId={id} />;
+  return (
+    <>
+      <ChatDetailPage key={id} characterId={id} />
+      <AIMessageEditRoute key={`edit_${id}`} characterId={id} />
+    </>
+  );
 }
 
 interface PageRefs {
@@ -303,7 +318,7 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
     const text = r.input.trim();
     if (text === '') return;
     const s = container.read(chatProvider);
-    if (s.isSending || s.isStreaming) return;
+    if (isChatBusy(s)) return;
     const u = currentUser();
     if (!u) {
       snack.prompt('请先登录');
@@ -321,9 +336,9 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
   // ---- message actions used by the list ----
 
   const isBusy = () => {
-    const s = container.read(chatProvider);
-    return s.isSending || s.isStreaming;
+    return isChatBusy(container.read(chatProvider));
   };
+  const menus = useChatMessageActions({ container, characterId, isMounted: () => r.mounted, selectedModel: () => r.selectedModel });
 
   const handleRegenerateMessage = async (index: number) => {
     if (isBusy()) return void snack.failure('AI正在回复中，请等待');
@@ -611,6 +626,8 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
             onHeightChanged={onBubbleHeightChanged}
             active={active}
             seedHeight={r.seed?.messageId === message.id ? r.seed.height : null}
+            onDelete={() => void menus.handleDeleteMessage(index)}
+            onEdit={isAi ? () => menus.handleEditMessage(index) : undefined}
             onRegenerate={lastAi ? () => void handleRegenerateMessage(index) : undefined}
             onRefresh={lastAi ? () => void handleRefreshLastMessages() : undefined}
             showRefresh={lastAi}
@@ -654,7 +671,7 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
   // The recharge card must be seen even when the failed round was the chat's first.
   const showChat = chat.shouldShowChat || showPointsCard;
   let body: ReactNode;
-  if (!showChat) body = <DescriptionArea character={character} />;
+  if (!showChat) body = <CharacterDescriptionArea character={character} isDark={isDark} onSendCopied={(text) => { setInput(text); handleSend(); }} />;
   else if (chat.messages.length === 0 && !chat.isStreaming && !chat.isRecoveringMessage && !chat.isLoading && !showPointsCard) {
     body = (
       <div className={styles.center} data-testid="chat-empty">
@@ -673,7 +690,7 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
         <button type="button" className={styles.iconButton} aria-label="返回" onClick={goBack}>
           <ArrowLeft size={22} aria-hidden="true" />
         </button>
-        <div className={styles.titleBlock}>
+        <div className={styles.titleBlock} role="button" tabIndex={0} aria-haspopup="dialog" data-testid="chat-title-block" onClick={() => void showCharacterInfoPanel(character, isDark, (id) => { const route = creatorPageRoute(id); void navigate(route.to, { state: route.state }); })} onKeyDown={(e) => { if (e.key === 'Enter' || e.key === ' ') { e.preventDefault(); e.currentTarget.click(); } }}>
           <span className={styles.titleLine}>
             <span className={styles.title} data-testid="chat-title">
               {cutGraphemes(character.name, 10)}
@@ -689,6 +706,9 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
         </div>
         <button type="button" className={styles.iconButton} aria-label="平行时空" title="平行时空" onClick={() => void navigate(`/parallel-timeline?characterId=${encodeURIComponent(characterId)}`)}>
           <Sparkles size={20} aria-hidden="true" />
+        </button>
+        <button ref={menus.moreButtonRef} type="button" className={styles.iconButton} aria-label="更多" onClick={menus.toggleSettingsDropdown} data-testid="chat-more-button">
+          <EllipsisVertical size={20} aria-hidden="true" />
         </button>
       </header>
 
@@ -802,32 +822,6 @@ function StreamingRow(p: StreamingRowProps) {
         streamingContent={text}
         onStreamingHeightChanged={onHeight}
       />
-    </div>
-  );
-}
-
-/** Before the first message: who the character is and how the story opens. */
-function plainText(html: string): string {
-  // Parsed inertly: nothing in it runs or loads.
-  return new DOMParser().parseFromString(html, 'text/html').body.textContent?.trim() ?? '';
-}
-
-function DescriptionArea({ character }: { character: CharacterDetail }) {
-  const intro = character.summary || (character.description ? plainText(character.description) : '');
-  return (
-    <div className={styles.description} data-testid="character-description">
-      <div className={styles.descCover}>
-        <OptimizedNetworkImage imageUrl={character.avatarUrl} alt="" width={112} height={150} />
-      </div>
-      <h2 className={styles.descName}>{character.name}</h2>
-      {character.creator?.name && <p className={styles.descAuthor}>作者：{character.creator.name}</p>}
-      {intro && <p className={styles.descText}>{intro}</p>}
-      {character.firstMessage && (
-        <section className={styles.descSection}>
-          <h3 className={styles.descLabel}>开场白</h3>
-          <p className={styles.descText}>{character.firstMessage}</p>
-        </section>
-      )}
     </div>
   );
 }

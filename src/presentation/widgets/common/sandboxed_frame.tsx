@@ -10,6 +10,7 @@ export const FRAME_SANDBOX = 'allow-scripts';
 /** Our own static frame documents; a frame never loads an address given by content. */
 export const FRAME_DOCUMENTS = {
   replyPage: 'src/frames/reply_page.html',
+  contentPage: 'src/frames/content_page.html',
 } as const;
 
 export type FrameDocument = keyof typeof FRAME_DOCUMENTS;

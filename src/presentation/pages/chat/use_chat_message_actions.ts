@@ -1,0 +1,138 @@
+// The chat page's delete and edit actions and its settings menu, with the handlers behind the menu's entries.
+import { useCallback, useEffect, useRef } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import { toast } from 'sonner';
+import type { LLMModel } from '../../../data/models/llm/llm_model';
+import type { ChatSession } from '../../../data/models/chat';
+import type { ProviderContainer } from '../../../platform/provider';
+import { authStateProvider, signedInUser } from '../../providers/auth_provider';
+import { characterDetailProvider } from '../../providers/character_provider';
+import { chatPageProvider, chatSessionListProvider } from '../../providers/chat_provider';
+import { currentPointsProvider } from '../../providers/points_provider';
+import { shareStateProvider } from '../../providers/share_provider';
+import { themeStateProvider } from '../../providers/theme_provider';
+import type { OverlayHandle } from '../../widgets/overlay/overlay_host';
+import { showChatConfirm } from '../../widgets/chat/chat_confirm_dialog';
+import { showChatSettingsMenu } from '../../widgets/chat/chat_settings_menu';
+import type { FeedbackPageArgs } from '../feedback/feedback_page_args';
+import { deleteConfirmText, deleteRoundSize, formatPoints, isChatBusy, messageEditPath } from './message_actions';
+
+const snack = {
+  success: (m: string) => toast.success(m, { duration: 1000 }),
+  failure: (m: string) => toast.error(m, { duration: 2000 }),
+  notBuilt: () => toast('功能开发中', { duration: 2000 }),
+};
+
+export interface ChatMessageActionsDeps {
+  container: ProviderContainer;
+  characterId: string;
+  isMounted: () => boolean;
+  selectedModel: () => LLMModel | null;
+}
+
+export function useChatMessageActions({ container, characterId, isMounted, selectedModel }: ChatMessageActionsDeps) {
+  const navigate = useNavigate();
+  const location = useLocation();
+  const moreButtonRef = useRef<HTMLButtonElement | null>(null);
+  const menu = useRef<OverlayHandle | null>(null);
+  const chatProvider = chatPageProvider(characterId);
+  const pathname = useRef(location.pathname);
+  pathname.current = location.pathname;
+
+  const removeAllOverlays = useCallback(() => {
+    menu.current?.close();
+    menu.current = null;
+  }, []);
+  useEffect(() => removeAllOverlays, [removeAllOverlays]);
+
+  const handleDeleteMessage = async (index: number) => {
+    const s = container.read(chatProvider);
+    if (isChatBusy(s)) return void snack.failure('AI正在回复中，请等待回复完成后再删除');
+    if (index < 0 || index >= s.messages.length) return;
+    const id = s.messages[index]!.id;
+    const yes = await showChatConfirm({
+      isDark: container.read(themeStateProvider).isDark,
+      title: '确认删除',
+      text: deleteConfirmText(deleteRoundSize(s.messages, index)),
+      cancelText: '取消',
+      confirmText: '删除',
+    });
+    if (!yes || !isMounted()) return;
+    // The list may have moved while the question was open (older messages loaded, a reply started): delete the
+    // message that was asked about, and only while nothing is replying.
+    const now = container.read(chatProvider);
+    if (isChatBusy(now)) return void snack.failure('AI正在回复中，请等待回复完成后再删除');
+    const at = now.messages.findIndex((m) => m.id === id);
+    if (at < 0) return;
+    const r = await container.read(chatProvider.notifier).deleteMessages(at);
+    if (!isMounted()) return;
+    if (r.success) snack.success('消息已删除');
+    else snack.failure(r.error || '删除失败');
+  };
+
+  const handleEditMessage = (index: number) => {
+    const s = container.read(chatProvider);
+    if (isChatBusy(s)) return void snack.failure('AI正在回复中，请等待回复完成后再编辑');
+    const m = s.messages[index];
+    if (!m || m.role !== 'assistant') return;
+    void navigate(messageEditPath(pathname.current, m.id));
+  };
+
+  const selectHistoryDialogue = async (session: ChatSession) => {
+    if (isMounted()) await container.read(chatProvider.notifier).switchToSession(session);
+  };
+
+  const handleNewDialogue = async () => {
+    if (container.read(chatProvider).isDraft) return;
+    const empty = container.read(chatSessionListProvider(characterId)).sessions.find((x) => x.messageCount === 0);
+    if (empty) await selectHistoryDialogue(empty);
+    else await container.read(chatProvider.notifier).createNewDraft();
+  };
+
+  const shareCharacter = async () => {
+    if (!isMounted()) return;
+    if (!signedInUser(container.read(authStateProvider))) return void toast.warning('请先登录后再分享', { duration: 4000 });
+    const share = container.read(shareStateProvider.notifier);
+    const ok = await share.shareInviteCard();
+    if (!ok && isMounted()) snack.failure(container.read(shareStateProvider).errorMessage || '分享失败，请稍后重试');
+  };
+
+  const showParamsPanel = () => {
+    if (!selectedModel()) return void toast('请先选择模型', { duration: 4000 });
+    snack.notBuilt();
+  };
+
+  const openFeedback = () => {
+    const character = container.read(characterDetailProvider(characterId)).character;
+    const args: FeedbackPageArgs = {};
+    if (character?.name) args.characterName = character.name;
+    if (character?.creator?.name) args.authorName = character.creator.name;
+    void navigate('/feedback', { state: args });
+  };
+
+  const toggleSettingsDropdown = () => {
+    if (menu.current && !menu.current.closed) return removeAllOverlays();
+    removeAllOverlays();
+    const button = moreButtonRef.current;
+    if (!button) return;
+    menu.current = showChatSettingsMenu({
+      anchor: button.getBoundingClientRect(),
+      viewportWidth: document.documentElement.clientWidth,
+      isDark: container.read(themeStateProvider).isDark,
+      pointsText: formatPoints(container.read(currentPointsProvider)),
+      actions: {
+        onPoints: () => void navigate('/points'),
+        onNewDialogue: () => void handleNewDialogue(),
+        onDialogues: snack.notBuilt,
+        onPlayHistory: () => void navigate('/play-history'),
+        onShare: () => void shareCharacter(),
+        onCustomPrompts: snack.notBuilt,
+        onParams: showParamsPanel,
+        onMemorySettings: snack.notBuilt,
+        onFeedback: openFeedback,
+      },
+    });
+  };
+
+  return { moreButtonRef, toggleSettingsDropdown, removeAllOverlays, handleDeleteMessage, handleEditMessage };
+}
