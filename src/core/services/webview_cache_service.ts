@@ -1,7 +1,7 @@
 import { AppLogger } from '../utils/app_logger';
 import { appHosts } from '../constants/app_hosts';
 import type { SettingsStore } from '../../platform/storage';
-import { loadInHiddenFrame, type HiddenLoadResult } from '../../platform/webview/hidden_frame';
+import { afterAppStart, loadInHiddenFrame, type HiddenLoadResult } from '../../platform/webview/hidden_frame';
 
 // Which site pages were already loaded once ("wv_cached_" + host and path, holding the marking time), and the
 // pre-warm that loads the creators page off-screen after start-up so that its resources are in the cache.
@@ -32,7 +32,10 @@ export class WebViewCacheService {
 
   constructor(options: { now?: () => number; load?: HiddenLoader; prewarmList?: () => readonly string[] } = {}) {
     this._now = options.now ?? Date.now;
-    this._load = options.load ?? ((url, ms) => loadInHiddenFrame(url, ms));
+    this._load = options.load ?? (async (url, ms) => {
+      await afterAppStart();
+      return loadInHiddenFrame(url, ms);
+    });
     this._prewarmList = options.prewarmList ?? (() => (appHosts.siteOrigin ? [`${appHosts.siteOrigin}/creators?app=1&sidebar=0`] : []));
   }
 

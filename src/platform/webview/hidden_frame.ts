@@ -30,3 +30,18 @@ export function loadInHiddenFrame(url: string, timeoutMs: number, doc: Document 
     doc.body.appendChild(frame);
   });
 }
+
+/**
+ * Resolves once the document has loaded and the app's service worker (when one is being installed) is active, so
+ * that a pre-warm never competes with the app's own start; at most `limitMs` are spent waiting for the worker.
+ */
+export async function afterAppStart(win: Window = window, limitMs = 5000): Promise<void> {
+  if (win.document.readyState !== 'complete') {
+    await new Promise<void>((resolve) => win.addEventListener('load', () => resolve(), { once: true }));
+  }
+  const sw = win.navigator.serviceWorker;
+  if (!sw) return;
+  const reg = await sw.getRegistration().catch(() => undefined);
+  if (!reg || reg.active) return;
+  await Promise.race([sw.ready.then(() => undefined), new Promise<void>((resolve) => setTimeout(resolve, limitMs))]);
+}
