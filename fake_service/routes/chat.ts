@@ -4,7 +4,7 @@
 import type { Context } from 'hono';
 import { randomUUID } from 'node:crypto';
 import type { FakeContext } from '../context.ts';
-import { unauthorized, userFromToken, type FakeUser } from '../auth.ts';
+import { findUserByName, unauthorized, userFromToken, type FakeUser } from '../auth.ts';
 import { pickReply, seedSessions, type SeedPrompt } from '../fixtures/chat.ts';
 
 type Json = Record<string, unknown>;
@@ -827,6 +827,37 @@ export function chatRoutes(ctx: FakeContext): void {
       assistantMessageId: gen.assistantMessageId,
       cost: gen.cost,
     };
+  });
+
+  // A long conversation for measuring how the chat page copes with its size.
+  ctx.control('chat.seedLong', (b) => {
+    const user = findUserByName(text(b.userName) || 'demo');
+    if (!user) throw new Error('unknown user');
+    const count = Math.min(5000, Math.max(1, int(b.count) ?? 1000));
+    const start = new Date(Date.now() - count * 60_000).toISOString();
+    const messages: Msg[] = Array.from({ length: count }, (_, i) => ({
+      id: state.nextMessageId++,
+      role: i % 2 === 0 ? 'user' : 'assistant',
+      content: i % 2 === 0 ? `第${i + 1}条：然后呢？` : `*她翻过一页* 第${i + 1}条。\n\n**雨**还在下，灯下的字一行行亮起来。\n\n> 风过竹梢，叶声如雨。`,
+      pointsConsumed: i % 2 === 0 ? null : 10,
+      createdAt: isoAt(start, i),
+      nextPrompts: i === count - 1 && i % 2 === 1 ? [{ id: 'p1', text: '继续' }] : [],
+    }));
+    const s: Session = {
+      id: state.nextSessionId++,
+      sessionId: randomUUID(),
+      ownerId: user.ID,
+      characterId: text(b.characterId) || '1005',
+      title: `长会话 ${count}`,
+      modelId: 1,
+      llmConfigId: 1,
+      modelName: null,
+      createdAt: start,
+      updatedAt: messages.at(-1)?.createdAt ?? start,
+      messages,
+    };
+    state.sessions.push(s);
+    return { id: s.id, sessionId: s.sessionId, lastMessageId: messages.at(-1)?.id ?? null };
   });
 
   ctx.control('chat.inspect', () => ({

@@ -1,0 +1,188 @@
+// @vitest-environment node
+// Opening a chat of 1,000 messages against one of 10, in headless Chromium against the fake service: the time from
+// navigation to the newest message on screen, and the live reply frames and DOM nodes once the page has settled;
+// then the same counts after paging a few hundred older messages in, at the top and back at the bottom. The list is
+// virtual and keeps a bounded number of frames, so the counts should stay flat. Builds the app into a temporary
+// folder (or serves BENCH_APP_DIST when set). Run: npm run bench (or vitest bench --run --dir bench chat_open).
+// It prints the numbers and their ratios; nothing is asserted.
+import { test } from 'vitest';
+import { build } from 'vite';
+import { chromium, type Browser, type Page } from 'playwright';
+import { execSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startFakeService, type FakeService } from '../fake_service/server.ts';
+
+const DEMO = { userName: 'demo', password: 'demo123456' };
+/** A character the demo user has no seeded session with: the seeded long session is the only one. */
+const CHARACTER = '1005';
+const SIZES = [10, 1000] as const;
+/** Older pages loaded in the second phase (the page loads older messages a page at a time). */
+const HISTORY_PAGES = 30;
+const STEP_TIMEOUT = 20_000;
+
+const root = resolve(import.meta.dirname, '..');
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim();
+}
+
+interface Counts {
+  frames: number;
+  nodes: number;
+  rows: number;
+  /** The list's scroll height: it grows with the messages loaded while the mounted rows stay few. */
+  height: number;
+}
+
+interface Run {
+  newestMs: number;
+  open: Counts;
+  pages: number;
+  top: Counts;
+  bottom: Counts;
+}
+
+function counts(page: Page): Promise<Counts> {
+  return page.evaluate(() => ({
+    frames: document.querySelectorAll('iframe').length,
+    nodes: document.getElementsByTagName('*').length,
+    rows: document.querySelectorAll('[data-testid="chat-list"] [data-index]').length,
+    height: document.querySelector('[data-testid="chat-list"]')?.scrollHeight ?? 0,
+  }));
+}
+
+/** Waits (bounded) until the DOM node count has not changed for a while. */
+async function settle(page: Page): Promise<void> {
+  const until = Date.now() + 10_000;
+  let last = -1;
+  let stableSince = Date.now();
+  while (Date.now() < until) {
+    const n = await page.evaluate(() => document.getElementsByTagName('*').length);
+    if (n !== last) {
+      last = n;
+      stableSince = Date.now();
+    } else if (Date.now() - stableSince >= 800) return;
+    await page.waitForTimeout(100);
+  }
+}
+
+function scrollList(page: Page, to: 'top' | 'bottom'): Promise<void> {
+  return page.getByTestId('chat-list').evaluate((el, where) => {
+    el.scrollTop = where === 'top' ? 0 : el.scrollHeight;
+  }, to);
+}
+
+async function signIn(page: Page, fake: FakeService): Promise<void> {
+  await page.goto(`${fake.urls.app}/login`, { timeout: STEP_TIMEOUT });
+  await page.getByLabel('用户名').fill(DEMO.userName, { timeout: STEP_TIMEOUT });
+  await page.getByLabel('密码', { exact: true }).fill(DEMO.password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.waitForURL(/\/home$/, { timeout: STEP_TIMEOUT });
+}
+
+async function measure(browser: Browser, fake: FakeService, size: number): Promise<Run> {
+  await fake.control({ action: 'reset' });
+  const seeded = (await fake.control({ action: 'chat.seedLong', count: size, characterId: CHARACTER })) as { lastMessageId: number };
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  try {
+    const page = await context.newPage();
+    await signIn(page, fake);
+    await page.goto(`${fake.urls.app}/chat/${CHARACTER}`, { timeout: STEP_TIMEOUT });
+    // The newest message counts as shown when its row is inside the list's box and its reply has a height.
+    const shownAt = await page.waitForFunction(
+      (id) => {
+        const row = document.querySelector(`[data-message-id="${id}"]`);
+        const list = document.querySelector('[data-testid="chat-list"]');
+        if (!row || !list) return false;
+        const r = row.getBoundingClientRect();
+        const l = list.getBoundingClientRect();
+        if (r.bottom <= l.top || r.top >= l.bottom) return false;
+        const frame = row.querySelector('iframe');
+        if (frame && frame.getBoundingClientRect().height < 16) return false;
+        return performance.now();
+      },
+      seeded.lastMessageId,
+      { timeout: STEP_TIMEOUT, polling: 'raf' },
+    );
+    const newestMs = (await shownAt.jsonValue()) as number;
+    await settle(page);
+    const open = await counts(page);
+
+    // Page older messages in from the top of the list.
+    const more = page.getByRole('button', { name: '加载更多历史消息' });
+    let pages = 0;
+    for (; pages < HISTORY_PAGES; pages++) {
+      await scrollList(page, 'top');
+      try {
+        await more.waitFor({ state: 'visible', timeout: 3_000 });
+      } catch {
+        break; // nothing older left
+      }
+      await more.click({ timeout: STEP_TIMEOUT });
+      await page.getByText('加载中...').waitFor({ state: 'detached', timeout: STEP_TIMEOUT });
+    }
+    await scrollList(page, 'top');
+    await settle(page);
+    const top = await counts(page);
+    await scrollList(page, 'bottom');
+    await settle(page);
+    const bottom = await counts(page);
+    return { newestMs, open, pages, top, bottom };
+  } finally {
+    await context.close();
+  }
+}
+
+function ratio(a: number, b: number): string {
+  return b === 0 ? (a === 0 ? '1.00' : '∞') : (a / b).toFixed(2);
+}
+
+test('chat open: 1,000 messages against 10', async () => {
+  const given = process.env.BENCH_APP_DIST;
+  const temp = given ? null : mkdtempSync(join(tmpdir(), 'chat-open-bench-'));
+  let fake: FakeService | null = null;
+  let browser: Browser | null = null;
+  try {
+    const distDir = given ? resolve(given) : (temp as string);
+    if (!given) await build({ root, logLevel: 'silent', build: { outDir: distDir, emptyOutDir: true, sourcemap: false } });
+    fake = await startFakeService({ appPort: 0, distDir });
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+    // A first pass warms the browser and the fake; it is not reported.
+    await measure(browser, fake, SIZES[0]);
+    const runs = new Map<number, Run>();
+    for (const size of SIZES) runs.set(size, await measure(browser, fake, size));
+
+    const [small, large] = SIZES.map((s) => runs.get(s) as Run);
+    console.log(`viewport 390×844; newest message = its row inside the list with a sized reply frame`);
+    for (const size of SIZES) {
+      const r = runs.get(size) as Run;
+      console.log(
+        `${String(size).padStart(5)} messages: newest shown ${r.newestMs.toFixed(0).padStart(5)} ms after navigation; ` +
+          `open: ${r.open.frames} frames, ${r.open.nodes} DOM nodes, ${r.open.rows} rows mounted; ` +
+          `after ${r.pages} older pages (list ${r.open.height} → ${r.top.height} px tall): top ${r.top.frames} frames / ${r.top.nodes} nodes / ${r.top.rows} rows, ` +
+          `bottom ${r.bottom.frames} frames / ${r.bottom.nodes} nodes / ${r.bottom.rows} rows`,
+      );
+    }
+    console.log(
+      `ratio ${SIZES[1]} / ${SIZES[0]}: time to newest ${ratio(large.newestMs, small.newestMs)}, frames ${ratio(large.open.frames, small.open.frames)}, ` +
+        `DOM nodes ${ratio(large.open.nodes, small.open.nodes)}; after paging in history (top): frames ${ratio(large.top.frames, small.top.frames)}, DOM nodes ${ratio(large.top.nodes, small.top.nodes)}`,
+    );
+  } finally {
+    await browser?.close().catch(() => undefined);
+    await fake?.close().catch(() => undefined);
+    if (temp) rmSync(temp, { recursive: true, force: true });
+  }
+}, 280_000);
