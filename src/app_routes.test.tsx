@@ -87,6 +87,14 @@ describe('route table', () => {
     expect(screen.getByRole('navigation', { name: '主导航' })).toBeTruthy();
   });
 
+  it('a page whose module fails to load shows the error panel inside the shell', async () => {
+    const load = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+    const routes = [...appRoutes, { path: '/offline', name: 'offline', where: 'shell' as const, load }];
+    mount('/offline', AuthState.authenticated(user, 'tk'), routes);
+    expect(await screen.findByText('组件加载异常')).toBeTruthy();
+    expect(screen.getByRole('navigation', { name: '主导航' })).toBeTruthy();
+  });
+
   it('reads the web page arguments from the navigation state, with defaults', () => {
     expect(webViewArgs(undefined)).toEqual({ url: '', title: null, injectToken: false });
     expect(webViewArgs({ url: 'https://x.cn', title: '帮助', injectToken: true })).toEqual({ url: 'https://x.cn', title: '帮助', injectToken: true });

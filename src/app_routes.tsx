@@ -1,34 +1,36 @@
 // The route table: every in-app location and the page it shows. Pages that are not built yet are placeholders
 // that name themselves; a page replaces its placeholder here, in its row.
+import type { ReactNode } from 'react';
 import { Outlet, useParams, useSearchParams } from 'react-router';
 import { useWatch } from './platform/provider';
 import type { AppRoute } from './core/router/app_router';
 import { PlaceholderPage } from './core/router/placeholder_page';
 import { SplashPage } from './core/router/splash_page';
 import { LoginPage } from './presentation/pages/auth/login_page';
-import { RegisterPage } from './presentation/pages/auth/register_page';
-import { ForgotPasswordPage } from './presentation/pages/auth/forgot_password_page';
 import { mainShellScaffoldKeyProvider } from './presentation/pages/main_shell/main_shell';
 import { DrawerMenuButton } from './presentation/widgets/drawer_menu_button/drawer_menu_button';
 import { OverlayHost } from './presentation/widgets/overlay/overlay_host';
-import { RechargePage } from './presentation/pages/recharge/recharge_page';
 import { HomeCataloguePage } from './presentation/pages/home/home_catalogue_page';
-import { CharacterChatRoute, ChatRoute } from './presentation/pages/chat/chat_detail_page';
-import { LastChatPage } from './presentation/pages/chat/last_chat_page';
-import {
-  AccountSettingsWebView,
-  AnnouncementsWebView,
-  CreatorDetailWebView,
-  CreatorsWebView,
-  GenericWebViewRoute,
-  HelpCenterWebView,
-  InvitationCenterWebView,
-  MembershipWebView,
-  PointsCenterWebView,
-  SpiritStoneWebView,
-  SubscriptionWebView,
-  TransactionHistoryWebView,
-} from './presentation/pages/webview/site_web_views';
+
+// Pages past the first screen load on first visit, so that start-up stays small; the login page and the home tab
+// stay in the start-up bundle for the first paint.
+const authPages = {
+  register: () => import('./presentation/pages/auth/register_page'),
+  forgotPassword: () => import('./presentation/pages/auth/forgot_password_page'),
+};
+const rechargePage = () => import('./presentation/pages/recharge/recharge_page');
+const chatPages = () => import('./presentation/pages/chat/chat_detail_page');
+const lastChatPage = () => import('./presentation/pages/chat/last_chat_page');
+const webViews = () => import('./presentation/pages/webview/site_web_views');
+type WebViews = Awaited<ReturnType<typeof webViews>>;
+type WebViewName = { [K in keyof WebViews]: WebViews[K] extends () => ReactNode ? K : never }[keyof WebViews];
+
+function webView(name: WebViewName): () => Promise<ReactNode> {
+  return async () => {
+    const Page = (await webViews())[name];
+    return <Page />;
+  };
+}
 
 /** Around every page: the page, and the layers opened from code above it. */
 export function AppLayout() {
@@ -81,45 +83,47 @@ export function webViewArgs(state: unknown): WebViewRouteArgs {
 
 const shell = (path: string, name: string, element: AppRoute['element']): AppRoute => ({ path, name, where: 'shell', element });
 const root = (path: string, name: string, element: AppRoute['element']): AppRoute => ({ path, name, where: 'root', element });
+const lazyShell = (path: string, name: string, load: () => Promise<ReactNode>): AppRoute => ({ path, name, where: 'shell', load });
+const lazyRoot = (path: string, name: string, load: () => Promise<ReactNode>): AppRoute => ({ path, name, where: 'root', load });
 
 export const appRoutes: readonly AppRoute[] = [
   root('/splash', 'splash', <SplashPage />),
   root('/login', 'login', <LoginPage />),
-  root('/register', 'register', <RegisterPage />),
-  root('/forgot-password', 'forgot-password', <ForgotPasswordPage />),
+  lazyRoot('/register', 'register', async () => { const { RegisterPage } = await authPages.register(); return <RegisterPage />; }),
+  lazyRoot('/forgot-password', 'forgot-password', async () => { const { ForgotPasswordPage } = await authPages.forgotPassword(); return <ForgotPasswordPage />; }),
   root('/support', 'support', <PlaceholderPage title="在线客服" />),
 
   shell('/home', 'home', <HomeCataloguePage leading={<DrawerButton />} />),
-  shell('/last-chat', 'last-chat', <LastChatPage />),
+  lazyShell('/last-chat', 'last-chat', async () => { const { LastChatPage } = await lastChatPage(); return <LastChatPage />; }),
   shell('/hot-chart', 'hot-chart', <PlaceholderPage title="热门榜" />),
   shell('/featured-chart', 'featured-chart', <PlaceholderPage title="精选榜" />),
   shell('/search', 'search', <PlaceholderPage title="搜索" />),
   shell('/filter', 'filter', <ShellPlaceholder title="筛选" />),
-  shell('/announcements', 'announcements', <AnnouncementsWebView />),
+  lazyShell('/announcements', 'announcements', webView('AnnouncementsWebView')),
   shell('/feedback', 'feedback', <PlaceholderPage title="反馈中心" />),
-  shell('/creators', 'creators', <CreatorsWebView />),
-  shell('/creators/:authorId', 'creator-detail', <CreatorDetailWebView />),
+  lazyShell('/creators', 'creators', webView('CreatorsWebView')),
+  lazyShell('/creators/:authorId', 'creator-detail', webView('CreatorDetailWebView')),
   shell('/favorites', 'favorites', <ShellPlaceholder title="收藏" />),
   shell('/history', 'history', <ShellPlaceholder title="游玩历史" />),
   shell('/my-works', 'my-works', <ShellPlaceholder title="我的作品" />),
-  shell('/points', 'points', <PointsCenterWebView />),
-  shell('/points/recharge', 'recharge', <RechargePage />),
-  shell('/points/invitation', 'invitation', <InvitationCenterWebView />),
-  shell('/points/history', 'transaction-history', <TransactionHistoryWebView />),
-  shell('/points/spirit-stone', 'spirit-stone', <SpiritStoneWebView />),
-  shell('/membership', 'membership', <MembershipWebView />),
-  shell('/subscription', 'subscription', <SubscriptionWebView />),
+  lazyShell('/points', 'points', webView('PointsCenterWebView')),
+  lazyShell('/points/recharge', 'recharge', async () => { const { RechargePage } = await rechargePage(); return <RechargePage />; }),
+  lazyShell('/points/invitation', 'invitation', webView('InvitationCenterWebView')),
+  lazyShell('/points/history', 'transaction-history', webView('TransactionHistoryWebView')),
+  lazyShell('/points/spirit-stone', 'spirit-stone', webView('SpiritStoneWebView')),
+  lazyShell('/membership', 'membership', webView('MembershipWebView')),
+  lazyShell('/subscription', 'subscription', webView('SubscriptionWebView')),
   shell('/about', 'about', <ShellPlaceholder title="关于" />),
-  shell('/help', 'help', <HelpCenterWebView />),
+  lazyShell('/help', 'help', webView('HelpCenterWebView')),
   shell('/terms', 'terms', <ShellPlaceholder title="用户协议" />),
   shell('/privacy-policy', 'privacy-policy', <ShellPlaceholder title="隐私政策" />),
   shell('/settings', 'settings', <PlaceholderPage title="设置" />),
   shell('/settings/profile', 'settings-profile', <PlaceholderPage title="个人资料" />),
-  shell('/settings/account', 'settings-account', <AccountSettingsWebView />),
+  lazyShell('/settings/account', 'settings-account', webView('AccountSettingsWebView')),
   shell('/settings/privacy', 'settings-privacy', <PlaceholderPage title="隐私设置" />),
   shell('/settings/notification', 'settings-notification', <PlaceholderPage title="通知设置" />),
   shell('/settings/language', 'settings-language', <ShellPlaceholder title="语言设置" />),
-  shell('/webview', 'webview', <GenericWebViewRoute readArgs={webViewArgs} />),
+  lazyShell('/webview', 'webview', async () => { const { GenericWebViewRoute } = await webViews(); return <GenericWebViewRoute readArgs={webViewArgs} />; }),
 
   root('/creation/edit', 'creation-edit', <QueryPlaceholder title="编辑作品" query="id" />),
   root('/play-history', 'play-history', <PlaceholderPage title="游玩历史" />),
@@ -127,6 +131,6 @@ export const appRoutes: readonly AppRoute[] = [
   root('/parallel-timeline/dashboard', 'parallel-timeline-dashboard', <PlaceholderPage title="分享数据" />),
   root('/parallel-timeline/:shareId', 'parallel-timeline-reader', <ParamPlaceholder title="时空阅读" param="shareId" />),
   // "…/edit/:messageId" below a chat is its AI message edit page, drawn above the chat page it belongs to.
-  root('/chat/:characterId/*', 'chat', <ChatRoute />),
-  root('/character/:id/*', 'character', <CharacterChatRoute />),
+  lazyRoot('/chat/:characterId/*', 'chat', async () => { const { ChatRoute } = await chatPages(); return <ChatRoute />; }),
+  lazyRoot('/character/:id/*', 'character', async () => { const { CharacterChatRoute } = await chatPages(); return <CharacterChatRoute />; }),
 ];

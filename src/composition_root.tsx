@@ -46,7 +46,7 @@ import { createLLMModelNotifier, llmModelProvider } from './presentation/provide
 import { createModelFavoriteNotifier, modelFavoriteProvider } from './presentation/providers/model_favorite_provider';
 import { ChatDisplaySettingsNotifier, chatDisplaySettingsProvider } from './presentation/providers/chat_display_settings_provider';
 import { ShareCardService } from './core/services/share_card_service';
-import { renderShareCard } from './core/services/share_card_renderer';
+import type { ShareCardRenderer } from './core/services/share_card_renderer';
 import { tempFiles } from './platform/files/temp_files';
 import { platformShareAdapter } from './platform/share';
 import { readAppPlatformVersions } from './platform/device/device_info';
@@ -66,6 +66,10 @@ import { SupportUnreadNotifier, supportUnreadCountProvider } from './presentatio
 import { MainShell } from './presentation/pages/main_shell/main_shell';
 import { errorViewFor } from './presentation/widgets/error_view';
 import { AppLayout, appRoutes } from './app_routes';
+
+// The card renderer (and its QR encoder) loads when a card is first drawn, not at start-up.
+const loadedShareCardRenderer: ShareCardRenderer = async (downloadUrl, inviteCode) =>
+  (await import('./core/services/share_card_renderer')).renderShareCard(downloadUrl, inviteCode);
 
 /** What start-up has built before the composition root runs (steps 5 to 13). */
 export interface RootInputs {
@@ -128,7 +132,7 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
     settings: inputs.settings,
     files: tempFiles(),
     share: platformShareAdapter(),
-    render: renderShareCard,
+    render: loadedShareCardRenderer,
     appVersion: async () => (await readAppPlatformVersions()).appVersion,
   });
   registerInviteCardShare();

@@ -21,7 +21,12 @@ export interface AppRoute {
   name: string;
   /** `shell`: drawn inside the main shell (bottom bar and drawer); `root`: a page of its own. */
   where: 'root' | 'shell';
-  element: ReactNode;
+  element?: ReactNode;
+  /**
+   * Loads the page's module on first visit instead (kept out of the start-up bundle). The navigation waits for it;
+   * a module that fails to load lands on the page's error element.
+   */
+  load?: () => Promise<ReactNode>;
 }
 
 /** The sign-in phase the guard decides by. */
@@ -85,10 +90,30 @@ function PassThrough() {
   return <Outlet />;
 }
 
+function Rethrow({ error }: { error: unknown }): never {
+  throw error;
+}
+
+/**
+ * A page module that fails to load (offline after an update) becomes a page that fails to render: the router draws
+ * nothing for a route whose `lazy` rejected, while a render error reaches the page's error element.
+ */
+async function loadOrFail(load: () => Promise<ReactNode>): Promise<ReactNode> {
+  try {
+    return await load();
+  } catch (e) {
+    return <Rethrow error={e} />;
+  }
+}
+
 export function buildRouteObjects(opts: Pick<AppRouterOptions, 'routes' | 'shell' | 'layout' | 'renderFailure'>, guard: RouteGuard): RouteObject[] {
   const errorElement = <RouteErrorPage renderFailure={opts.renderFailure} />;
   // Each page has its own error element, so a failing page leaves the shell around it standing.
-  const toObject = (r: AppRoute): RouteObject => ({ id: r.name, path: r.path, element: r.element, errorElement });
+  const toObject = (r: AppRoute): RouteObject => {
+    const { load } = r;
+    const page: Partial<RouteObject> = load ? { lazy: async () => ({ element: await loadOrFail(load) }) } : { element: r.element };
+    return { id: r.name, path: r.path, ...page, errorElement } as RouteObject;
+  };
   const loader = ({ request }: LoaderFunctionArgs) => {
     const url = new URL(request.url);
     const target = guard.decide(url.pathname, url.search);
