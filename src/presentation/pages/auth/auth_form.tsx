@@ -1,8 +1,12 @@
 // Form pieces shared by the registration and password-reset pages.
 import { useEffect, useId, useState, type ReactNode, type Ref } from 'react';
-import { ArrowLeft, Eye, EyeOff, type LucideIcon } from 'lucide-react';
+import { ArrowLeft, Eye, EyeOff, Lock, type LucideIcon } from 'lucide-react';
 import { toast } from 'sonner';
-import styles from './auth_form.module.css';
+import fieldStyles from './auth_field.module.css';
+import formStyles from './auth_form.module.css';
+
+// The field, button and frame rules are shared with the login page.
+const styles = { ...fieldStyles, ...formStyles };
 
 const WIDE_MIN_PX = 601;
 
@@ -92,7 +96,7 @@ export function AuthTextField(p: AuthTextFieldProps) {
   );
 }
 
-export function EyeButton({ obscured, onToggle }: { obscured: boolean; onToggle: () => void }) {
+function EyeButton({ obscured, onToggle }: { obscured: boolean; onToggle: () => void }) {
   return (
     <button
       type="button"
@@ -106,6 +110,24 @@ export function EyeButton({ obscured, onToggle }: { obscured: boolean; onToggle:
   );
 }
 
+export interface PasswordFieldProps extends Omit<AuthTextFieldProps, 'icon' | 'type' | 'inputMode' | 'trailing'> {
+  /** Held by the page, so that the choice survives a step change. */
+  obscured: boolean;
+  onToggleObscured: () => void;
+}
+
+/** A password box: lock icon and the show/hide toggle. */
+export function PasswordField({ obscured, onToggleObscured, ...p }: PasswordFieldProps) {
+  return (
+    <AuthTextField
+      {...p}
+      icon={Lock}
+      type={obscured ? 'password' : 'text'}
+      trailing={<EyeButton obscured={obscured} onToggle={onToggleObscured} />}
+    />
+  );
+}
+
 export function BackButton({ onPress }: { onPress: () => void }) {
   return (
     <button type="button" className={styles.back} onClick={onPress} aria-label="返回">
@@ -116,7 +138,7 @@ export function BackButton({ onPress }: { onPress: () => void }) {
 
 export function PrimaryButton({ label, busy, onPress, type = 'submit' }: { label: string; busy: boolean; onPress?: () => void; type?: 'submit' | 'button' }) {
   return (
-    <button type={type} className={styles.primary} disabled={busy} aria-busy={busy} aria-label={label} onClick={onPress}>
+    <button type={type} className={`${styles.primary} ${styles.primaryBlock}`} disabled={busy} aria-busy={busy} aria-label={label} onClick={onPress}>
       {busy ? <span className={styles.spinner} aria-hidden="true" /> : label}
     </button>
   );

@@ -1,7 +1,7 @@
 // Password reset by e-mail: request a code, then set a new password with it, then back to the login page.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
-import { Check, Lock, Mail, ShieldCheck } from 'lucide-react';
+import { Check, Mail, ShieldCheck } from 'lucide-react';
 import { useContainer, useListen, useNotifier, useWatch } from '../../../platform/provider';
 import { canGoBack } from '../../../core/router/navigation';
 import { ForgotPasswordStep, forgotPasswordProvider } from '../../providers/auth_provider';
@@ -9,7 +9,7 @@ import {
   AuthPageFrame,
   AuthTextField,
   BackButton,
-  EyeButton,
+  PasswordField,
   PrimaryButton,
   authFormStyles as styles,
   showRedSnackBar,
@@ -189,11 +189,11 @@ export function ForgotPasswordPage() {
             </button>
           }
         />
-        <AuthTextField
+        <PasswordField
           label="新密码"
           name="newPassword"
-          icon={Lock}
-          type={obscureNew ? 'password' : 'text'}
+          obscured={obscureNew}
+          onToggleObscured={() => setObscureNew((o) => !o)}
           autoComplete="new-password"
           placeholder="请输入新密码（6-32 字符）"
           enterKeyHint="next"
@@ -205,13 +205,12 @@ export function ForgotPasswordPage() {
             clearVerify('newPassword');
           }}
           onEnter={() => confirmRef.current?.focus()}
-          trailing={<EyeButton obscured={obscureNew} onToggle={() => setObscureNew((o) => !o)} />}
         />
-        <AuthTextField
+        <PasswordField
           label="确认密码"
           name="confirmPassword"
-          icon={Lock}
-          type={obscureConfirm ? 'password' : 'text'}
+          obscured={obscureConfirm}
+          onToggleObscured={() => setObscureConfirm((o) => !o)}
           autoComplete="new-password"
           placeholder="请再次输入新密码"
           enterKeyHint="done"
@@ -223,7 +222,6 @@ export function ForgotPasswordPage() {
             clearVerify('confirm');
           }}
           onEnter={() => void handleResetPassword()}
-          trailing={<EyeButton obscured={obscureConfirm} onToggle={() => setObscureConfirm((o) => !o)} />}
         />
         <PrimaryButton label="重置密码" busy={state.isLoading} />
       </form>

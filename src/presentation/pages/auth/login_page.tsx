@@ -5,7 +5,11 @@ import { toast } from 'sonner';
 import { useListen, useNotifier, useWatch } from '../../../platform/provider';
 import { appBrand } from '../../../core/constants/brand';
 import { authErrorMessage, authStateProvider, isAuthLoading } from '../../providers/auth_provider';
-import styles from './login_page.module.css';
+import fieldStyles from './auth_field.module.css';
+import pageStyles from './login_page.module.css';
+
+// The field, button and frame rules are shared with the other account pages.
+const styles = { ...fieldStyles, ...pageStyles };
 
 const WIDE_MIN_PX = 601;
 
@@ -175,7 +179,7 @@ export function LoginPage() {
         {loading ? <span className={styles.spinner} data-testid="login-progress" aria-hidden /> : '登录'}
       </button>
 
-      <div className={styles.registerRow}>
+      <div className={styles.linkRow}>
         <span>还没有账号？</span>
         <button type="button" className={styles.textButton} onClick={() => void navigate('/register')}>
           立即注册

@@ -2,7 +2,7 @@
 // user in within one call; the progress dialog paces the outcome before the home page.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
-import { Gift, Info, Lock, Mail, User as UserIcon } from 'lucide-react';
+import { Gift, Info, Mail, User as UserIcon } from 'lucide-react';
 import { toast } from 'sonner';
 import { useContainer, useListen, useNotifier, useWatch } from '../../../platform/provider';
 import { appBrand } from '../../../core/constants/brand';
@@ -13,7 +13,7 @@ import {
   AuthPageFrame,
   AuthTextField,
   BackButton,
-  EyeButton,
+  PasswordField,
   PrimaryButton,
   authFormStyles as styles,
   showRedSnackBar,
@@ -206,11 +206,11 @@ export function RegisterPage() {
           }}
           onEnter={() => passwordRef.current?.focus()}
         />
-        <AuthTextField
+        <PasswordField
           label="密码"
           name="password"
-          icon={Lock}
-          type={obscure ? 'password' : 'text'}
+          obscured={obscure}
+          onToggleObscured={() => setObscure((o) => !o)}
           placeholder="请输入密码（6-32 字符）"
           autoComplete="new-password"
           enterKeyHint="next"
@@ -222,7 +222,6 @@ export function RegisterPage() {
             clear('password');
           }}
           onEnter={() => inviteRef.current?.focus()}
-          trailing={<EyeButton obscured={obscure} onToggle={() => setObscure((o) => !o)} />}
         />
         <AuthTextField
           label="邀请码（可选）"
