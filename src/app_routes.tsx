@@ -22,6 +22,10 @@ const rechargePage = () => import('./presentation/pages/recharge/recharge_page')
 const chatPages = () => import('./presentation/pages/chat/chat_detail_page');
 const lastChatPage = () => import('./presentation/pages/chat/last_chat_page');
 const webViews = () => import('./presentation/pages/webview/site_web_views');
+const settingsPage = () => import('./presentation/pages/settings/user_settings_page');
+const termsPage = () => import('./presentation/pages/terms/terms_page');
+const privacyPolicyPage = () => import('./presentation/pages/privacy/privacy_policy_page');
+const aboutPage = () => import('./presentation/pages/about/about_page');
 type WebViews = Awaited<ReturnType<typeof webViews>>;
 type WebViewName = { [K in keyof WebViews]: WebViews[K] extends () => ReactNode ? K : never }[keyof WebViews];
 
@@ -113,11 +117,11 @@ export const appRoutes: readonly AppRoute[] = [
   lazyShell('/points/spirit-stone', 'spirit-stone', webView('SpiritStoneWebView')),
   lazyShell('/membership', 'membership', webView('MembershipWebView')),
   lazyShell('/subscription', 'subscription', webView('SubscriptionWebView')),
-  shell('/about', 'about', <ShellPlaceholder title="关于" />),
+  lazyShell('/about', 'about', async () => { const { AboutPage } = await aboutPage(); return <AboutPage />; }),
   lazyShell('/help', 'help', webView('HelpCenterWebView')),
-  shell('/terms', 'terms', <ShellPlaceholder title="用户协议" />),
-  shell('/privacy-policy', 'privacy-policy', <ShellPlaceholder title="隐私政策" />),
-  shell('/settings', 'settings', <PlaceholderPage title="设置" />),
+  lazyShell('/terms', 'terms', async () => { const { TermsPage } = await termsPage(); return <TermsPage />; }),
+  lazyShell('/privacy-policy', 'privacy-policy', async () => { const { PrivacyPolicyPage } = await privacyPolicyPage(); return <PrivacyPolicyPage />; }),
+  lazyShell('/settings', 'settings', async () => { const { UserSettingsPage } = await settingsPage(); return <UserSettingsPage />; }),
   shell('/settings/profile', 'settings-profile', <PlaceholderPage title="个人资料" />),
   lazyShell('/settings/account', 'settings-account', webView('AccountSettingsWebView')),
   shell('/settings/privacy', 'settings-privacy', <PlaceholderPage title="隐私设置" />),

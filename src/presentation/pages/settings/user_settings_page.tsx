@@ -1,0 +1,321 @@
+// The settings hub: the account cards, app settings, other entries, sign-out and account deletion.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { useNavigate } from 'react-router';
+import { toast } from 'sonner';
+import {
+  Bell,
+  Brush,
+  ChevronLeft,
+  ChevronRight,
+  Copy,
+  ExternalLink,
+  FileText,
+  Globe,
+  GraduationCap,
+  Languages,
+  LoaderCircle,
+  LogOut,
+  MessageCircleQuestion,
+  Moon,
+  RefreshCw,
+  Shield,
+  SlidersHorizontal,
+  Sun,
+  UserRoundX,
+  type LucideIcon,
+} from 'lucide-react';
+import { useContainer, useNotifier, useWatch } from '../../../platform/provider';
+import { canGoBack } from '../../../core/router/navigation';
+import { StorageManager } from '../../../core/storage/storage_manager';
+import { authStateProvider, signedInUser } from '../../providers/auth_provider';
+import { themeStateProvider } from '../../providers/theme_provider';
+import { appVersionProvider } from '../../providers/app_version_provider';
+import { performManualUpdateCheck } from '../../widgets/update/manual_update_check';
+import { copySiteAddress, openSite, siteHostName } from '../about/official_site';
+import { BasicInfoCard, InvitationCard, UserInfoCard } from './hub_account_cards';
+import { hubSnack } from './hub_snack';
+import styles from './user_settings_page.module.css';
+
+function useMounted() {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+function SettingItem(props: { icon: LucideIcon; title: string; subtitle?: string | null; onTap: () => void; trailing?: ReactNode }) {
+  const { icon: Icon, title, subtitle, onTap, trailing } = props;
+  return (
+    <div className={styles.settingCard}>
+      <button type="button" className={styles.settingMain} onClick={onTap}>
+        <Icon size={20} className={styles.grey} aria-hidden="true" />
+        <span className={styles.settingText}>
+          <span className={styles.settingTitle}>{title}</span>
+          {subtitle ? <span className={styles.settingSubtitle}>{subtitle}</span> : null}
+        </span>
+        {trailing ? null : <ChevronRight size={18} className={styles.grey} aria-hidden="true" />}
+      </button>
+      {trailing}
+    </div>
+  );
+}
+
+function ConfirmDialog(props: {
+  title: string;
+  text: string;
+  confirm: string;
+  confirmClass: string;
+  onCancel: () => void;
+  onConfirm: () => void;
+}) {
+  return createPortal(
+    <div className={styles.barrier} onClick={props.onCancel}>
+      <div className={styles.dialog} role="alertdialog" aria-modal="true" aria-label={props.title} onClick={(e) => e.stopPropagation()}>
+        <h2 className={styles.dialogTitle}>{props.title}</h2>
+        <p className={styles.dialogText}>{props.text}</p>
+        <div className={styles.dialogActions}>
+          <button type="button" className={styles.dialogButton} onClick={props.onCancel}>
+            取消
+          </button>
+          <button type="button" className={`${styles.dialogButton} ${props.confirmClass}`} onClick={props.onConfirm}>
+            {props.confirm}
+          </button>
+        </div>
+      </div>
+    </div>,
+    document.body,
+  );
+}
+
+type DialogKind = 'none' | 'clear-cache' | 'logout' | 'delete';
+
+export function UserSettingsPage() {
+  const navigate = useNavigate();
+  const container = useContainer();
+  const mounted = useMounted();
+  const { isDark } = useWatch(themeStateProvider);
+  const theme = useNotifier(themeStateProvider.notifier);
+  const user = signedInUser(useWatch(authStateProvider));
+  const version = useWatch(appVersionProvider);
+  const [dialog, setDialog] = useState<DialogKind>('none');
+
+  const back = () => {
+    if (canGoBack()) void navigate(-1);
+    else void navigate('/home', { replace: true });
+  };
+
+  const clearCache = async () => {
+    const progress = toast.loading('正在清除缓存...', { duration: 1000 });
+    try {
+      await StorageManager.instance.clearAllCache();
+      if (!mounted.current) return;
+      toast.dismiss(progress);
+      toast.success('缓存已清除', { duration: 2000 });
+    } catch (e) {
+      if (!mounted.current) return;
+      toast.dismiss(progress);
+      toast.error(`清除缓存失败: ${e instanceof Error ? e.message : String(e)}`, { duration: 2000 });
+    }
+  };
+
+  const logout = async () => {
+    setDialog('none');
+    try {
+      await container.read(authStateProvider.notifier).logout();
+    } catch {
+      // the auth notifier ends signed out whatever fails
+    }
+    if (mounted.current) void navigate('/home', { replace: true });
+  };
+
+  const copySite = () => {
+    void copySiteAddress().then((ok) => {
+      if (ok) hubSnack.ok('网址已复制到剪贴板');
+    });
+  };
+
+  return (
+    <div className={styles.page} data-testid="settings-page">
+      <header className={styles.bar}>
+        <button type="button" className={styles.back} onClick={back} aria-label="返回">
+          <ChevronLeft size={24} />
+        </button>
+        <h1 className={styles.barTitle}>设置</h1>
+        <span className={styles.barEnd} />
+      </header>
+      <div className={styles.list}>
+        <UserInfoCard user={user} />
+        <InvitationCard />
+        <BasicInfoCard user={user} />
+
+        <h2 className={styles.sectionTitle}>应用设置</h2>
+        <div className={styles.settingCard}>
+          <label className={styles.settingMain}>
+            {isDark ? <Moon size={20} className={styles.grey} aria-hidden="true" /> : <Sun size={20} className={styles.grey} aria-hidden="true" />}
+            <span className={styles.settingText}>
+              <span className={styles.settingTitle}>深色模式</span>
+            </span>
+            <input
+              type="checkbox"
+              role="switch"
+              className={styles.switch}
+              checked={isDark}
+              onChange={() => void theme.toggleTheme()}
+              aria-label="深色模式"
+            />
+          </label>
+        </div>
+        <SettingItem icon={Bell} title="通知设置" onTap={() => void navigate('/settings/notification')} />
+        <SettingItem icon={Shield} title="隐私设置" onTap={() => void navigate('/settings/privacy')} />
+        <SettingItem icon={SlidersHorizontal} title="偏好设置" subtitle="设置内容偏好，获得更精准的推荐" onTap={() => hubSnack.pending()} />
+        <SettingItem icon={Languages} title="语言" onTap={() => void navigate('/settings/language')} />
+
+        <h2 className={styles.sectionTitle}>其他</h2>
+        <SettingItem icon={MessageCircleQuestion} title="帮助与反馈" onTap={() => void navigate('/support')} />
+        <SettingItem
+          icon={Globe}
+          title="官方网站"
+          subtitle={siteHostName() || null}
+          onTap={() => void openSite()}
+          trailing={
+            <span className={styles.siteTrailing}>
+              <button type="button" className={styles.iconButton} onClick={copySite} aria-label="复制网址">
+                <Copy size={18} />
+              </button>
+              <ExternalLink size={18} className={styles.grey} aria-hidden="true" />
+            </span>
+          }
+        />
+        <SettingItem icon={FileText} title="关于我们" onTap={() => void navigate('/about')} />
+        <SettingItem
+          icon={RefreshCw}
+          title="检查更新"
+          subtitle={version.status === 'data' ? `当前版本 v${version.value}` : null}
+          onTap={() => void performManualUpdateCheck(container)}
+        />
+        <SettingItem icon={GraduationCap} title="重新查看新手引导" onTap={() => hubSnack.pending()} />
+        <SettingItem icon={Brush} title="清除缓存" subtitle="清除应用的所有缓存数据" onTap={() => setDialog('clear-cache')} />
+
+        <button type="button" className={styles.logout} onClick={() => setDialog('logout')}>
+          <LogOut size={18} aria-hidden="true" />
+          退出登录
+        </button>
+        <button type="button" className={styles.deleteLink} onClick={() => setDialog('delete')}>
+          注销账号
+        </button>
+      </div>
+
+      {dialog === 'clear-cache' && (
+        <ConfirmDialog
+          title="清除缓存"
+          text="确定要清除所有缓存数据吗？这将删除角色详情、图片缓存等临时数据，但不会影响您的账户信息。"
+          confirm="确定"
+          confirmClass={styles.accent}
+          onCancel={() => setDialog('none')}
+          onConfirm={() => {
+            setDialog('none');
+            void clearCache();
+          }}
+        />
+      )}
+      {dialog === 'logout' && (
+        <ConfirmDialog
+          title="确认退出"
+          text="确定要退出登录吗？"
+          confirm="确定"
+          confirmClass={styles.danger}
+          onCancel={() => setDialog('none')}
+          onConfirm={() => void logout()}
+        />
+      )}
+      {dialog === 'delete' && <DeleteAccountDialog expectedName={user?.userName ?? ''} onClose={() => setDialog('none')} />}
+    </div>
+  );
+}
+
+/** Deletion asks for the exact user name and the password; the outcome is reported after the dialog is gone. */
+export function DeleteAccountDialog({ expectedName, onClose }: { expectedName: string; onClose: () => void }) {
+  const container = useContainer();
+  const navigate = useNavigate();
+  const [name, setName] = useState('');
+  const [password, setPassword] = useState('');
+  const [deleting, setDeleting] = useState(false);
+  const enabled = !deleting && expectedName !== '' && name === expectedName && password !== '';
+
+  const confirm = async () => {
+    if (!enabled) return;
+    setDeleting(true);
+    const result = await container.read(authStateProvider.notifier).deleteAccount(password);
+    setName('');
+    setPassword('');
+    onClose();
+    if (result.kind === 'success') {
+      toast.success('账号已注销', { duration: 4000 });
+      void navigate('/home', { replace: true });
+    } else {
+      toast.error(result.message);
+    }
+  };
+
+  return createPortal(
+    <div className={styles.barrier}>
+      <div className={styles.dialog} role="alertdialog" aria-modal="true" aria-label="注销账号">
+        <span className={styles.deleteIcon} aria-hidden="true">
+          <UserRoundX size={28} />
+        </span>
+        <h2 className={styles.dialogTitle}>注销账号</h2>
+        <p className={styles.dialogText}>此操作不可恢复，注销后所有数据将被永久删除。</p>
+        <p className={styles.dialogText}>
+          请输入用户名 <strong className={styles.expected}>{expectedName}</strong> 以确认
+        </p>
+        <input
+          className={styles.field}
+          placeholder="请输入用户名"
+          value={name}
+          disabled={deleting}
+          onChange={(e) => setName(e.target.value)}
+          autoComplete="off"
+          autoCapitalize="off"
+          spellCheck={false}
+        />
+        <input
+          className={styles.field}
+          type="password"
+          placeholder="请输入密码"
+          value={password}
+          disabled={deleting}
+          onChange={(e) => setPassword(e.target.value)}
+          autoComplete="current-password"
+        />
+        <div className={styles.dialogActions}>
+          <button
+            type="button"
+            className={styles.dialogButton}
+            disabled={deleting}
+            onClick={() => {
+              setName('');
+              setPassword('');
+              onClose();
+            }}
+          >
+            取消
+          </button>
+          <button
+            type="button"
+            className={`${styles.dialogButton} ${enabled ? styles.danger : styles.disabled}`}
+            disabled={!enabled}
+            onClick={() => void confirm()}
+          >
+            {deleting ? <LoaderCircle size={16} className={styles.spin} aria-label="注销中" /> : '确认注销'}
+          </button>
+        </div>
+      </div>
+    </div>,
+    document.body,
+  );
+}
