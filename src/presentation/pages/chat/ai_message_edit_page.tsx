@@ -13,6 +13,7 @@ import { chatPageProvider } from '../../providers/chat_provider';
 import { characterDetailProvider } from '../../providers/character_provider';
 import { themeStateProvider } from '../../providers/theme_provider';
 import { showChatConfirm } from '../../widgets/chat/chat_confirm_dialog';
+import { MemoryPanel } from '../../widgets/chat/memory_panel';
 import { editMessageIdOf, findMatches } from './message_actions';
 import styles from './ai_message_edit_page.module.css';
 
@@ -220,7 +221,7 @@ export function AIMessageEditPage(p: AIMessageEditPageProps) {
       <div className={styles.info}>
         <Info size={14} aria-hidden="true" />
         <span className={styles.infoText}>给AI的内容默认是由记忆区+2章最新内容组成</span>
-        <button type="button" className={styles.memoryChip} onClick={() => toast('功能开发中', { duration: 2000 })}>
+        <button type="button" className={styles.memoryChip} onClick={() => MemoryPanel.show({ isDark: p.isDark, characterId: p.characterId, characterName: p.characterName, sessionId: p.sessionId ?? null })}>
           <Brain size={13} aria-hidden="true" />
           记忆区
         </button>

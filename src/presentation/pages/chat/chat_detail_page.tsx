@@ -29,6 +29,7 @@ import { InsufficientPointsCard } from '../../widgets/chat/insufficient_points_c
 import { ChatDialogAction, ChatErrorDialog } from '../../widgets/chat/chat_error_dialog';
 import { showModelPickerSheet } from '../../widgets/chat/model_picker_sheet';
 import { FontSettingsPanel } from '../../widgets/chat/font_settings_sheet';
+import { MemoryPanel } from '../../widgets/chat/memory_panel';
 import { CharacterDescriptionArea } from '../../widgets/chat/character_description_area';
 import { creatorPageRoute, showCharacterInfoPanel } from '../../widgets/chat/character_info_panel';
 import { useStickyBottomController } from '../../widgets/chat/use_sticky_bottom';
@@ -631,6 +632,12 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
             onRegenerate={lastAi ? () => void handleRegenerateMessage(index) : undefined}
             onRefresh={lastAi ? () => void handleRefreshLastMessages() : undefined}
             showRefresh={lastAi}
+            onMemory={
+              lastAi
+                ? () => MemoryPanel.show({ isDark, characterId, characterName: detail.character?.name || '角色', sessionId: chat.session?.effectiveSessionId ?? null })
+                : undefined
+            }
+            showMemory={lastAi}
           />
         );
       }

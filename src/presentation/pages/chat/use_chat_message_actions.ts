@@ -14,6 +14,8 @@ import { themeStateProvider } from '../../providers/theme_provider';
 import type { OverlayHandle } from '../../widgets/overlay/overlay_host';
 import { showChatConfirm } from '../../widgets/chat/chat_confirm_dialog';
 import { showChatSettingsMenu } from '../../widgets/chat/chat_settings_menu';
+import { showDialoguePanel } from '../../widgets/chat/dialogue_panel';
+import { MemorySettingsPanel, ModelParamsPanel } from '../../widgets/chat/chat_settings_panel';
 import type { FeedbackPageArgs } from '../feedback/feedback_page_args';
 import { deleteConfirmText, deleteRoundSize, formatPoints, isChatBusy, messageEditPath } from './message_actions';
 
@@ -82,6 +84,20 @@ export function useChatMessageActions({ container, characterId, isMounted, selec
     if (isMounted()) await container.read(chatProvider.notifier).switchToSession(session);
   };
 
+  const showDialogues = async () => {
+    // Dialogues started since the page opened are listed too; the panel follows the list as it arrives.
+    void container.read(chatSessionListProvider(characterId).notifier).loadSessions();
+    const picked = await showDialoguePanel({
+      isDark: container.read(themeStateProvider).isDark,
+      characterId,
+      currentSessionId: container.read(chatProvider).session?.id ?? null,
+    });
+    if (!picked) return;
+    await selectHistoryDialogue(picked.session);
+    // Publishing a dialogue as a parallel timeline opens its own sheet once that exists.
+    if (picked.kind === 'publish' && isMounted()) snack.notBuilt();
+  };
+
   const handleNewDialogue = async () => {
     if (container.read(chatProvider).isDraft) return;
     const empty = container.read(chatSessionListProvider(characterId)).sessions.find((x) => x.messageCount === 0);
@@ -98,8 +114,9 @@ export function useChatMessageActions({ container, characterId, isMounted, selec
   };
 
   const showParamsPanel = () => {
-    if (!selectedModel()) return void toast('请先选择模型', { duration: 4000 });
-    snack.notBuilt();
+    const model = selectedModel();
+    if (!model) return void toast('请先选择模型', { duration: 4000 });
+    ModelParamsPanel.show(container.read(themeStateProvider).isDark, model.id);
   };
 
   const openFeedback = () => {
@@ -123,12 +140,12 @@ export function useChatMessageActions({ container, characterId, isMounted, selec
       actions: {
         onPoints: () => void navigate('/points'),
         onNewDialogue: () => void handleNewDialogue(),
-        onDialogues: snack.notBuilt,
+        onDialogues: () => void showDialogues(),
         onPlayHistory: () => void navigate('/play-history'),
         onShare: () => void shareCharacter(),
         onCustomPrompts: snack.notBuilt,
         onParams: showParamsPanel,
-        onMemorySettings: snack.notBuilt,
+        onMemorySettings: () => MemorySettingsPanel.show(container.read(themeStateProvider).isDark, characterId),
         onFeedback: openFeedback,
       },
     });

@@ -1,0 +1,150 @@
+import { test, expect, type AppDriver } from './fixtures.ts';
+import type { Page } from '@playwright/test';
+
+// The chat settings menu's dialogue, parameter and memory sheets against the fake service.
+
+const DEMO = { userName: 'demo', password: 'demo123456' };
+const FRESH = '1005';
+
+async function signIn(app: AppDriver) {
+  const { page } = app;
+  await app.open('/login');
+  await page.getByLabel('用户名').fill(DEMO.userName);
+  await page.getByLabel('密码', { exact: true }).fill(DEMO.password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page).toHaveURL(/\/home$/);
+}
+
+async function openChat(app: AppDriver) {
+  await app.page.goto(`${app.fake.urls.app}/chat/${FRESH}`);
+  await expect(app.page.getByTestId('chat-page')).toBeVisible();
+  await expect(app.page.getByTestId('model-chip')).not.toHaveText(/选择模型/);
+}
+
+async function sendAndWait(page: Page, text: string) {
+  await page.getByLabel('输入消息').fill(text);
+  await page.getByTestId('send-button').click();
+  await expect(page.getByTestId('user-bubble').last()).toContainText(text);
+  await expect(page.getByTestId('streaming-bubble')).toHaveCount(0, { timeout: 20_000 });
+  await expect(page.getByTestId('quick-replies')).toBeVisible();
+}
+
+async function menuEntry(page: Page, name: string) {
+  await page.getByTestId('chat-more-button').click();
+  await page.getByRole('menuitem', { name }).click();
+}
+
+interface Call {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  body: Record<string, unknown> | null;
+}
+async function settingsCalls(app: AppDriver, path: string): Promise<Call[]> {
+  const r = (await app.control({ action: 'chatSettings.inspect' })) as { calls: Call[] };
+  return r.calls.filter((c) => c.path.endsWith(path));
+}
+
+test.beforeEach(async ({ app }) => {
+  await app.control({ action: 'chat.config', chunkIntervalMs: 10, replyCost: 0 });
+  await signIn(app);
+  await openChat(app);
+  await sendAndWait(app.page, '第一段对话');
+});
+
+test('the dialogue panel lists the sessions and switches to another one', async ({ app }) => {
+  const { page } = app;
+  await menuEntry(page, '新建对话');
+  await expect(page.getByTestId('user-bubble')).toHaveCount(0);
+  await sendAndWait(page, '第二段对话');
+
+  await menuEntry(page, '历史对话');
+  const panel = page.getByTestId('dialogue-panel');
+  await expect(panel.getByText('历史对话', { exact: true })).toBeVisible();
+  const rows = panel.getByTestId('dialogue-row');
+  await expect(rows).toHaveCount(2);
+  const current = panel.locator('[data-testid="dialogue-row"][data-current="true"]');
+  await expect(current).toHaveCount(1);
+  await expect(current).toContainText('(当前)');
+
+  await panel.locator('[data-testid="dialogue-row"][data-current="false"]').click();
+  await expect(panel).toHaveCount(0);
+  await expect(page.getByTestId('user-bubble')).toHaveCount(1);
+  await expect(page.getByTestId('user-bubble')).toContainText('第一段对话');
+});
+
+test('the parameter panel loads the stored values, puts back the defaults and saves the moved values', async ({ app }) => {
+  const { page } = app;
+  await menuEntry(page, '参数配置');
+  const panel = page.getByTestId('model-params-panel');
+  // The seeded parameters of this model rate.
+  await expect(panel.getByText('1.10')).toBeVisible();
+  await expect(panel.getByText('4096')).toBeVisible();
+  const save = panel.getByRole('button', { name: '保存', exact: true });
+  await expect(save).toBeDisabled();
+
+  await panel.getByRole('button', { name: '恢复默认' }).click();
+  await expect(panel.getByText('0.70')).toBeVisible();
+  await expect(panel.getByText('8192')).toBeVisible();
+  await expect(save).toBeEnabled();
+
+  await panel.getByLabel('温度 (Temperature)').fill('10');
+  await panel.getByLabel('最大回复长度').fill('15');
+  await expect(panel.getByText('0.50')).toBeVisible();
+  await expect(panel.getByText('4096')).toBeVisible();
+  await save.click();
+  await expect(page.getByText('保存成功')).toBeVisible();
+  await expect(save).toBeDisabled();
+
+  const [load] = await settingsCalls(app, '/modelConfig/getByModelRate');
+  const saves = await settingsCalls(app, '/modelConfig/saveByModelRate');
+  expect(saves).toHaveLength(1);
+  expect(saves[0]!.body).toEqual({
+    modelRateId: Number(load!.query.modelRateId),
+    maxTokens: 4096,
+    temperature: 0.5,
+    topP: 0.8,
+    frequencyPenalty: 0,
+    presencePenalty: 0,
+    repeatPenalty: 1.0,
+    streaming: true,
+  });
+});
+
+test('the memory settings inject-mode button saves at once', async ({ app }) => {
+  const { page } = app;
+  await menuEntry(page, '记忆设置');
+  const panel = page.getByTestId('memory-settings-panel');
+  await expect(panel.getByText('3 轮')).toBeVisible();
+  const mode = panel.getByTestId('inject-mode-button');
+  await expect(mode).toHaveText('模式: lag_round');
+  await expect(panel.getByText('保存设置')).toHaveCount(0);
+
+  await mode.click();
+  await expect(mode).toHaveText('模式: inline');
+  await expect.poll(async () => (await settingsCalls(app, '/summaryConfig/saveByCharacter')).map((c) => c.body)).toEqual([
+    { characterID: FRESH, summaryEnabled: true, summaryInjectMode: 'inline', summaryReserveRounds: 3 },
+  ]);
+  await expect(panel.getByText('保存设置')).toHaveCount(0);
+});
+
+test('the memory panel of the last reply lists the session summaries and saves an edit', async ({ app }) => {
+  const { page } = app;
+  const { sessions } = (await app.control({ action: 'chat.inspect' })) as { sessions: Array<{ characterId: string; sessionId: string }> };
+  const sessionId = sessions.filter((s) => s.characterId === FRESH).at(-1)!.sessionId;
+  await app.control({ action: 'chatSettings.addSummary', record: { sessionId, summaryType: 'inline_summary', content: '初遇的第一段对话。', messageRange: 'round_1-1', tokenCount: 9, originalCount: 20, createdAt: '2025-01-10T08:30:00Z' } });
+
+  await page.getByTestId('ai-bubble').last().getByText('记忆', { exact: true }).click();
+  const panel = page.getByTestId('memory-panel');
+  await expect(panel.getByTestId('memory-item')).toHaveCount(1);
+  await expect(panel.getByText('初遇的第一段对话。')).toBeVisible();
+  await expect(panel.getByText('1/10 08:30')).toBeVisible();
+
+  await panel.getByLabel('编辑').click();
+  await panel.getByLabel('记忆摘要内容').fill('  改过的摘要  ');
+  await panel.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText('记忆已更新')).toBeVisible();
+  await expect(panel.getByText('改过的摘要')).toBeVisible();
+  const { summaries } = (await app.control({ action: 'chatSettings.inspect' })) as { summaries: Array<{ sessionId: string; content: string }> };
+  expect(summaries.filter((s) => s.sessionId === sessionId).map((s) => s.content)).toEqual(['改过的摘要']);
+});
