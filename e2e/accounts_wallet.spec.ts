@@ -1,22 +1,12 @@
-import { test, expect, type AppDriver } from './fixtures.ts';
+import { test, signIn, expect, type AppDriver } from './fixtures.ts';
 import type { Page } from '@playwright/test';
 
 // Registration, password reset, the drawer's identity and balances, redemption and sign-out, against the fake.
 
-const DEMO = { userName: 'demo', password: 'demo123456' };
 
 async function control<T>(app: AppDriver, body: Record<string, unknown>): Promise<T> {
   const r = (await app.control(body)) as T | { result: T };
   return r !== null && typeof r === 'object' && 'result' in (r as object) ? (r as { result: T }).result : (r as T);
-}
-
-async function signIn(app: AppDriver, user = DEMO) {
-  const { page } = app;
-  await app.open('/login');
-  await page.getByLabel('用户名').fill(user.userName);
-  await page.getByLabel('密码', { exact: true }).fill(user.password);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(page).toHaveURL(/\/home$/);
 }
 
 async function openDrawer(page: Page) {

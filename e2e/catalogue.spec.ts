@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, type AppDriver } from './fixtures.ts';
+import { test, signIn, expect, type AppDriver } from './fixtures.ts';
 import { rankingOrder, seedCharacters } from '../fake_service/fixtures/characters.ts';
 
 // The catalogue grid (tabs, endless paging, search, detail sheet) against the fake service.
@@ -176,11 +176,7 @@ test("a second opening shows the cached detail at once, then the server's", asyn
 
 test('signed in, the home tab shows the catalogue grid and a card opens its detail', async ({ app }) => {
   const { page } = app;
-  await app.open('/login');
-  await page.getByLabel('用户名').fill('demo');
-  await page.getByLabel('密码', { exact: true }).fill('demo123456');
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(page).toHaveURL(/\/home$/);
+  await signIn(app);
   await expect(cards(page).first()).toBeVisible();
   await expect(page.getByRole('button', { name: /打开菜单/ })).toBeVisible();
   await cards(page).first().click();

@@ -1,21 +1,11 @@
-import { test, expect, type AppDriver } from './fixtures.ts';
+import { test, DEMO, signIn, expect, type AppDriver } from './fixtures.ts';
 import type { Page } from '@playwright/test';
 
 // The chat screen against the fake service: opening a chat from the catalogue, sending and the live reply, quick
 // replies, the busy rule, failed sends, restoring after a reload, and the list sticking to the bottom.
 
-const DEMO = { userName: 'demo', password: 'demo123456' };
 /** A seeded character the demo user has never talked to. */
 const FRESH = '1005';
-
-async function signIn(app: AppDriver) {
-  const { page } = app;
-  await app.open('/login');
-  await page.getByLabel('用户名').fill(DEMO.userName);
-  await page.getByLabel('密码', { exact: true }).fill(DEMO.password);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(page).toHaveURL(/\/home$/);
-}
 
 async function openChat(app: AppDriver, characterId: string) {
   await app.page.goto(`${app.fake.urls.app}/chat/${characterId}`);

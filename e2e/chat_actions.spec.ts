@@ -1,20 +1,10 @@
 import type { Page } from '@playwright/test';
-import { test, expect, type AppDriver } from './fixtures.ts';
+import { test, DEMO, signIn, expect, type AppDriver } from './fixtures.ts';
 
 // Message actions and the settings menu of the chat page against the fake service: deleting a round,
 // regenerating, editing an AI reply, the busy refusals while a reply streams, and the menu behind the more button.
 
-const DEMO = { userName: 'demo', password: 'demo123456' };
 const FRESH = '1005';
-
-async function signIn(app: AppDriver) {
-  const { page } = app;
-  await app.open('/login');
-  await page.getByLabel('用户名').fill(DEMO.userName);
-  await page.getByLabel('密码', { exact: true }).fill(DEMO.password);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(page).toHaveURL(/\/home$/);
-}
 
 async function openChat(app: AppDriver) {
   await app.page.goto(`${app.fake.urls.app}/chat/${FRESH}`);

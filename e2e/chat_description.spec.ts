@@ -1,24 +1,14 @@
-import { test, expect, type AppDriver } from './fixtures.ts';
+import { test, signIn, expect, type AppDriver } from './fixtures.ts';
 
 // The chat page before the first message: a character's description as an author page in the sandboxed
 // content frame or as sanitised cards in the app's own document, and the character info sheet of the top bar.
 
-const DEMO = { userName: 'demo', password: 'demo123456' };
 /** Seeded descriptions: a whole author page with CSS and a script, a Markdown text, an author fragment. */
 const HTML_PAGE = '1011';
 const MARKDOWN = '1012';
 const FRAGMENT = '1013';
 /** A seeded character whose description the tests replace. */
 const PROBED = '1014';
-
-async function signIn(app: AppDriver) {
-  const { page } = app;
-  await app.open('/login');
-  await page.getByLabel('用户名').fill(DEMO.userName);
-  await page.getByLabel('密码', { exact: true }).fill(DEMO.password);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(page).toHaveURL(/\/home$/);
-}
 
 async function openChat(app: AppDriver, characterId: string) {
   await app.page.goto(`${app.fake.urls.app}/chat/${characterId}`);

@@ -1,19 +1,9 @@
-import { test, expect, type AppDriver } from './fixtures.ts';
+import { test, signIn, expect, type AppDriver } from './fixtures.ts';
 import type { Page } from '@playwright/test';
 
 // The chat settings menu's dialogue, parameter and memory sheets against the fake service.
 
-const DEMO = { userName: 'demo', password: 'demo123456' };
 const FRESH = '1005';
-
-async function signIn(app: AppDriver) {
-  const { page } = app;
-  await app.open('/login');
-  await page.getByLabel('用户名').fill(DEMO.userName);
-  await page.getByLabel('密码', { exact: true }).fill(DEMO.password);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(page).toHaveURL(/\/home$/);
-}
 
 async function openChat(app: AppDriver) {
   await app.page.goto(`${app.fake.urls.app}/chat/${FRESH}`);

@@ -1,19 +1,9 @@
-import { test, expect, type AppDriver } from './fixtures.ts';
+import { test, signIn, expect, type AppDriver } from './fixtures.ts';
 
 // Pages past the first screen are separate modules: start-up to the home tab does not fetch them, and one that
 // cannot be fetched (offline after an update) shows the error view instead of a blank page.
 
-const DEMO = { userName: 'demo', password: 'demo123456' };
 const LATER_PAGES = /\/assets\/(chat_detail_page|site_web_views|recharge_page|register_page)-[^/]*\.js$/;
-
-async function signIn(app: AppDriver) {
-  const { page } = app;
-  await app.open('/login');
-  await page.getByLabel('用户名').fill(DEMO.userName);
-  await page.getByLabel('密码', { exact: true }).fill(DEMO.password);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(page).toHaveURL(/\/home$/);
-}
 
 /** An in-app navigation, as a link would make it (no document load). */
 async function navigateInApp(app: AppDriver, path: string) {

@@ -37,4 +37,17 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   },
 });
 
+/** The seeded demo account (fake_service/fixtures/users.ts). */
+export const DEMO = { userName: 'demo', password: 'demo123456' };
+
+/** Signs in through the login page and waits for the home tab; `reload: false` stays on the page already open. */
+export async function signIn(app: AppDriver, user: { userName: string; password: string } = DEMO, opts: { reload?: boolean } = {}) {
+  const { page } = app;
+  if (opts.reload !== false) await app.open('/login');
+  await page.getByLabel('用户名').fill(user.userName);
+  await page.getByLabel('密码', { exact: true }).fill(user.password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page).toHaveURL(/\/home$/);
+}
+
 export { expect };

@@ -1,10 +1,9 @@
-import { test, expect, type AppDriver } from './fixtures.ts';
+import { test, signIn, expect, type AppDriver } from './fixtures.ts';
 import type { Page } from '@playwright/test';
 
 // Model choice, favourites and the chat display settings, through the models harness page over the real
 // providers and the fake's model routes.
 
-const DEMO = { userName: 'demo', password: 'demo123456' };
 const HARNESS = '/__test/models?chars=1001,1002,1003&preset=1002:104';
 const FAVORITES = '/api/gva/velquorin/model-rate-favorites';
 
@@ -21,15 +20,6 @@ async function inspect(app: AppDriver): Promise<{ calls: ModelCall[]; favorites:
 }
 
 const listCalls = async (app: AppDriver) => (await inspect(app)).calls.filter((c) => c.path === '/api/gva/llmModelRate/getModelRateList');
-
-async function signIn(app: AppDriver) {
-  const { page } = app;
-  await app.open('/login');
-  await page.getByLabel('用户名').fill(DEMO.userName);
-  await page.getByLabel('密码', { exact: true }).fill(DEMO.password);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(page).toHaveURL(/\/home$/);
-}
 
 async function openHarness(app: AppDriver) {
   await app.open(HARNESS);

@@ -1,23 +1,13 @@
-import { test, expect, type AppDriver } from './fixtures.ts';
+import { test, signIn, expect, type AppDriver } from './fixtures.ts';
 import type { Page } from '@playwright/test';
 
 // Recharge offers, orders and the payment page on the primary or fallback payment host; the invite share card.
 
-const DEMO = { userName: 'demo', password: 'demo123456' };
 const READER = { userName: 'reader', password: 'reader123456' };
 
 async function control<T>(app: AppDriver, body: Record<string, unknown>): Promise<T> {
   const r = (await app.control(body)) as T | { result: T };
   return r !== null && typeof r === 'object' && 'result' in (r as object) ? (r as { result: T }).result : (r as T);
-}
-
-async function signIn(app: AppDriver, user = DEMO, opts: { reload?: boolean } = {}) {
-  const { page } = app;
-  if (opts.reload !== false) await app.open('/login');
-  await page.getByLabel('用户名').fill(user.userName);
-  await page.getByLabel('密码', { exact: true }).fill(user.password);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(page).toHaveURL(/\/home$/);
 }
 
 async function openDrawer(page: Page) {

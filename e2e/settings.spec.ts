@@ -1,15 +1,6 @@
-import { test, expect, type AppDriver } from './fixtures.ts';
+import { test, signIn, expect, type AppDriver } from './fixtures.ts';
 
 // The settings hub, the legal and about pages it leads to, and signing out from it, against the fake.
-
-async function signIn(app: AppDriver) {
-  const { page } = app;
-  await app.open('/login');
-  await page.getByLabel('用户名').fill('demo');
-  await page.getByLabel('密码', { exact: true }).fill('demo123456');
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(page).toHaveURL(/\/home$/);
-}
 
 test('the drawer opens the hub with the name and balances; about leads to the terms and privacy pages', async ({ app }) => {
   const { page } = app;

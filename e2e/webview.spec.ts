@@ -1,21 +1,11 @@
-import { test, expect, type AppDriver } from './fixtures.ts';
+import { test, signIn, expect, type AppDriver } from './fixtures.ts';
 import type { Frame, Page } from '@playwright/test';
 
 // Site pages inside the app: the token reaches pages of the site's origin only, the page script's bridge drives
 // the app bar and the app, a page that refuses framing opens outside without the token, and sign-out clears
 // what the site pages keep.
 
-const DEMO = { userName: 'demo', password: 'demo123456' };
 const TOKEN_KEY = '__gva_7m3f_tk';
-
-async function signIn(app: AppDriver, user = DEMO) {
-  const { page } = app;
-  await app.open('/login');
-  await page.getByLabel('用户名').fill(user.userName);
-  await page.getByLabel('密码', { exact: true }).fill(user.password);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(page).toHaveURL(/\/home$/);
-}
 
 async function openDrawer(page: Page) {
   await page.getByRole('button', { name: /打开菜单/ }).first().click();
