@@ -203,9 +203,9 @@ describe('page stack', () => {
     });
 
     inPage('recharge', 'back');
-    await vi.waitFor(() => expect(path()).toBe('/chat/c1'));
+    await vi.waitFor(() => expect(screen.queryByRole('heading', { name: 'recharge', level: 1, hidden: true })).toBeNull());
+    expect(path()).toBe('/chat/c1');
     expect(visible('chat')).toBe(true);
-    expect(screen.queryByRole('heading', { name: 'recharge', level: 1, hidden: true })).toBeNull();
     expect(screen.getByText('the card')).toBeTruthy();
     expect(listTop('chat')).toBe(900);
     // The notifier lived on while its page was hidden: built once, its state kept.
@@ -214,8 +214,8 @@ describe('page stack', () => {
     expect(heading('chat').parentElement!.textContent).toContain('loaded 1 picks 1');
 
     inPage('chat', 'back');
-    await vi.waitFor(() => expect(path()).toBe('/home'));
-    expect(screen.queryByRole('heading', { name: 'chat', level: 1, hidden: true })).toBeNull();
+    await vi.waitFor(() => expect(screen.queryByRole('heading', { name: 'chat', level: 1, hidden: true })).toBeNull());
+    expect(path()).toBe('/home');
     expect(heading('home-grid').parentElement!.textContent).toContain('tab b');
     expect(listTop('home-grid')).toBe(420);
   });
@@ -237,7 +237,8 @@ describe('page stack', () => {
     inPage('home-grid', 'open');
     await screen.findByRole('heading', { name: 'chat', level: 1 });
     await act(() => auth.logout());
-    await vi.waitFor(() => expect(path()).toBe('/login'));
+    await screen.findByTestId('login-page');
+    expect(path()).toBe('/login');
     expect(screen.queryByRole('heading', { name: 'home-grid', level: 1, hidden: true })).toBeNull();
     expect(screen.queryByRole('heading', { name: 'chat', level: 1, hidden: true })).toBeNull();
     await act(async () => {
