@@ -103,6 +103,8 @@ const state = {
   sendFaults: [] as Array<Counted<SendFault>>,
   resumeFaults: [] as Array<Counted<ResumeFault>>,
   partial: [] as PartialOverride[],
+  /** Silences an open stream for good, as a connection that died without closing. */
+  silencers: new Set<() => void>(),
   /** The next replies' text, instead of the scripted pick. */
   scripts: [] as Array<{ text: string; nextPrompts: SeedPrompt[] }>,
   calls: [] as Array<{ method: string; path: string; query: Record<string, string | undefined>; body: unknown; userId: number | null }>,
@@ -123,6 +125,7 @@ function resetState(): void {
   state.sendFaults = [];
   state.resumeFaults = [];
   state.partial = [];
+  state.silencers.clear();
   state.scripts = [];
   state.calls = [];
   state.nextSessionId = 701;
@@ -645,8 +648,17 @@ export function chatRoutes(ctx: FakeContext): void {
       },
     };
     gen.listeners.add(listener);
+    const silence = () => {
+      stalled = true;
+      backlog.length = 0;
+      gen.listeners.delete(listener);
+    };
+    state.silencers.add(silence);
     // The client going away stops this connection only; the reply is generated to its end.
-    conn.onClose(() => gen.listeners.delete(listener));
+    conn.onClose(() => {
+      gen.listeners.delete(listener);
+      state.silencers.delete(silence);
+    });
     return conn.response;
   });
 
@@ -737,7 +749,12 @@ export function chatRoutes(ctx: FakeContext): void {
       },
     };
     gen.listeners.add(listener);
-    conn.onClose(() => gen.listeners.delete(listener));
+    const silence = () => gen.listeners.delete(listener);
+    state.silencers.add(silence);
+    conn.onClose(() => {
+      gen.listeners.delete(listener);
+      state.silencers.delete(silence);
+    });
     return conn.response;
   });
 
@@ -811,6 +828,14 @@ export function chatRoutes(ctx: FakeContext): void {
     }
     state.resumeFaults.push({ fault, times });
     return { ok: true };
+  });
+
+  // Every stream open now goes silent and stays open: the network died under it.
+  ctx.control('chat.silenceOpen', () => {
+    const n = state.silencers.size;
+    for (const fn of [...state.silencers]) fn();
+    state.silencers.clear();
+    return { silenced: n };
   });
 
   ctx.control('chat.partial', (b) => {
