@@ -7,18 +7,13 @@
 // The target is 100 equal (or the expected error) and 0 of every other kind.
 import { test } from 'vitest';
 import { startFakeService, type FakeService } from '../fake_service/server.ts';
-import { loginCaptcha } from '../fake_service/auth.ts';
+import { chatPageOverHttp } from '../fake_service/chat_page_harness.ts';
+import { prng } from '../fake_service/random.ts';
 import { AppLogger } from '../src/core/utils/app_logger.ts';
 import { ContentPreparer } from '../src/core/content_parser/content_preparer.ts';
-import { ConnectivityInterceptor } from '../src/core/network/interceptors/connectivity_interceptor.ts';
-import { Chain, HttpClient } from '../src/platform/http/index.ts';
-import { createMemoryBox } from '../src/platform/storage/box_store.ts';
-import { ChatApiDataSource } from '../src/data/datasources/remote/chat_api_data_source.ts';
-import { ChatLocalDataSource } from '../src/data/datasources/local/chat_local_data_source.ts';
-import { ChatRepository } from '../src/data/repositories/chat_repository.ts';
-import { ChatPageNotifier } from '../src/presentation/providers/chat_page_notifier.ts';
 import type { ChatPageState } from '../src/presentation/providers/chat_page_state.ts';
 import { liveReference, shownTextViolation } from '../src/presentation/testing/shown_text.ts';
+import { switchableNetwork } from '../src/presentation/testing/switchable_network.ts';
 
 const RUNS = 100;
 const SEED = 20_251_226;
@@ -27,16 +22,6 @@ const IDLE_MS = 400;
 /** A run that has not ended by then is stuck. */
 const RUN_DEADLINE_MS = 30_000;
 const PROMPTS = ['看看剑谱', '你好', '讲个长故事'];
-
-function prng(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 0x1_0000_0000;
-  };
-}
 
 type Fault = { name: string; controls: Array<Record<string, unknown>>; offlineAfterChars?: number };
 
@@ -55,23 +40,6 @@ function randomFault(r: () => number): Fault {
   return kinds[Math.floor(r() * kinds.length)]();
 }
 
-/** The device's connection as the client sees it; offline refuses new requests at once. */
-function switchableNetwork() {
-  const listeners = new Set<(online: boolean) => void>();
-  const net = {
-    isOnline: true,
-    onChange(fn: (online: boolean) => void) {
-      listeners.add(fn);
-      return () => listeners.delete(fn);
-    },
-    set(online: boolean) {
-      net.isOnline = online;
-      for (const fn of [...listeners]) fn(online);
-    },
-  };
-  return net;
-}
-
 type Outcome = 'equal' | 'expected error' | 'duplicated' | 'lost' | 'stuck' | 'wrong';
 
 interface RunResult {
@@ -82,16 +50,6 @@ interface RunResult {
   recovered: boolean;
 }
 
-async function login(fake: FakeService): Promise<{ token: string; userId: string }> {
-  const res = await fetch(`${fake.urls.api1}/api/gva/base/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'demo', password: 'demo123456', captcha: loginCaptcha, captchaId: '' }),
-  });
-  const data = ((await res.json()) as { data: { token: string; user: { ID: number } } }).data;
-  return { token: data.token, userId: String(data.user.ID) };
-}
-
 const idle = (s: ChatPageState) => !s.isSending && !s.isStreaming && !s.isRecoveringMessage;
 
 async function oneRun(fake: FakeService, r: () => number): Promise<RunResult> {
@@ -100,18 +58,8 @@ async function oneRun(fake: FakeService, r: () => number): Promise<RunResult> {
   const fault = randomFault(r);
   for (const c of fault.controls) await fake.control(c);
 
-  const { token, userId } = await login(fake);
   const net = switchableNetwork();
-  const client = new HttpClient({ baseUrl: fake.urls.api1, headers: { accept: 'application/json', 'content-type': 'application/json' } });
-  client.interceptors.push(new ConnectivityInterceptor(net));
-  client.interceptors.push({ onRequest: (req) => Chain.next({ ...req, headers: { ...req.headers, 'x-token': token } }) });
-  const local = new ChatLocalDataSource({ openBox: async (name) => createMemoryBox(name) });
-  local.currentUserId = userId;
-  const repository = new ChatRepository(new ChatApiDataSource(client, { streamIdleMs: IDLE_MS }), local);
-  const page = new ChatPageNotifier(repository, '1003', {
-    playHistory: { getCharacterDetail: async () => null, updatePlayHistoryEntry: async () => {} },
-    connectivity: net,
-  });
+  const { page, userId } = await chatPageOverHttp(fake, '1003', { streamIdleMs: IDLE_MS, network: net });
   try {
     await page.initialize(1, 1, userId);
     const shown: string[] = [];

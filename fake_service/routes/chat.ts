@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type { FakeContext } from '../context.ts';
 import { findUserByName, unauthorized, userFromToken, type FakeUser } from '../auth.ts';
 import { pickReply, seedSessions, type SeedPrompt } from '../fixtures/chat.ts';
+import { prng } from '../random.ts';
 
 type Json = Record<string, unknown>;
 
@@ -246,17 +247,6 @@ function later(ms: number, fn: () => void): void {
   state.timers.add(t);
 }
 
-/** Small deterministic generator, so one reply is always cut the same way. */
-function prng(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 0x1_0000_0000;
-  };
-}
-
 /** Cuts the reply into pieces by code points, so that no piece holds half of a character. */
 function cutIntoPieces(reply: string, seed: number): string[] {
   const chars = Array.from(reply);
@@ -399,6 +389,7 @@ function startGeneration(session: Session, user: FakeUser, userMessage: string):
     user,
     userMessageId: userMsg.id,
     assistantMessageId,
+    // Seeded by the message id, so one reply is always cut the same way.
     pieces: cutIntoPieces(script.text, assistantMessageId),
     produced: 0,
     complete: false,
