@@ -1,5 +1,4 @@
-import { useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
-import { Drawer } from 'vaul';
+import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { X } from 'lucide-react';
 import { createLiveStore } from '../../platform/provider';
 import { AppLogger } from '../../core/utils/app_logger';
@@ -52,7 +51,7 @@ export function BottomSheetPanel({ children, title, maxHeightFraction, showClose
 
 type Close<T> = (result?: T) => void;
 
-interface SheetEntry {
+export interface SheetEntry {
   id: number;
   open: boolean;
   label: string;
@@ -125,33 +124,37 @@ function subscribeHost(fn: () => void): () => void {
   };
 }
 
+// The sheets' drawer library is loaded with the first sheet (or once the first screen is up), not at start-up.
+type Drawers = (typeof import('./bottom_sheet_drawers'))['default'];
+let drawers: Drawers | null = null;
+let loadingDrawers: Promise<void> | null = null;
+
+/** Fetches the sheets' code ahead of the first sheet: for after the first screen, and for tests. */
+export function preloadBottomSheets(): Promise<void> {
+  loadingDrawers ??= import('./bottom_sheet_drawers').then(
+    (m) => {
+      drawers = m.default;
+    },
+    (e: unknown) => {
+      loadingDrawers = null;
+      throw e;
+    },
+  );
+  return loadingDrawers;
+}
+
 /** Renders the open sheets; mount once, inside the provider scope and the router, so sheet content can use both. */
 export function BottomSheetHost() {
   const list = useSyncExternalStore(subscribeHost, sheets.get, sheets.get);
-  return (
-    <>
-      {list.map((s) => (
-        <Drawer.Root
-          key={s.id}
-          open={s.open}
-          onOpenChange={(open) => {
-            if (!open) s.close();
-          }}
-          onAnimationEnd={(open) => {
-            if (!open) removeSheet(s.id);
-          }}
-        >
-          <Drawer.Portal>
-            <Drawer.Overlay className={styles.overlay} />
-            <Drawer.Content className={styles.sheet} aria-describedby={undefined} data-testid="bottom-sheet">
-              <Drawer.Title asChild>
-                <span className={styles.srOnly}>{s.label}</span>
-              </Drawer.Title>
-              {s.render(s.close)}
-            </Drawer.Content>
-          </Drawer.Portal>
-        </Drawer.Root>
-      ))}
-    </>
-  );
+  const [, setLoaded] = useState(false);
+  const wanted = list.length > 0;
+  useEffect(() => {
+    if (!wanted || drawers) return;
+    preloadBottomSheets().then(
+      () => setLoaded(true),
+      (e: unknown) => AppLogger.warning('[BottomSheetPanel] 面板组件加载失败', e),
+    );
+  }, [wanted]);
+  const SheetDrawers = drawers;
+  return SheetDrawers && wanted ? <SheetDrawers list={list} onRemoved={removeSheet} /> : null;
 }
