@@ -2,6 +2,7 @@ import { useEffect, useState, useSyncExternalStore, type CSSProperties, type Rea
 import { X } from 'lucide-react';
 import { createLiveStore } from '../../platform/provider';
 import { AppLogger } from '../../core/utils/app_logger';
+import { captureOpeners } from './overlay/modal_focus';
 import styles from './bottom_sheet_panel.module.css';
 
 export type EdgeInsets = number | { top?: number; right?: number; bottom?: number; left?: number };
@@ -57,6 +58,8 @@ export interface SheetEntry {
   label: string;
   render: (close: Close<unknown>) => ReactNode;
   close: Close<unknown>;
+  /** Where focus returns once the sheet closes. */
+  openers: readonly Element[];
 }
 
 const sheets = createLiveStore<readonly SheetEntry[]>([]);
@@ -85,7 +88,8 @@ export function showModalSheet<T = void>(build: (close: Close<T>) => ReactNode, 
       sheets.set(sheets.get().map((s) => (s.id === id ? { ...s, open: false } : s)));
       setTimeout(() => removeSheet(id), REMOVE_AFTER_MS);
     };
-    sheets.set([...sheets.get(), { id, open: true, label: opts.label ?? '面板', render: build as SheetEntry['render'], close }]);
+    const entry: SheetEntry = { id, open: true, label: opts.label ?? '面板', render: build as SheetEntry['render'], close, openers: captureOpeners() };
+    sheets.set([...sheets.get(), entry]);
   });
 }
 
