@@ -1,15 +1,20 @@
-import { test, DEMO, expect } from './fixtures.ts';
+import { test, DEMO, expect, type AppDriver } from './fixtures.ts';
 
 // A failed attempt's snack bar goes when the next attempt starts or the page changes.
 // The messages would time out by themselves after 4 s: each check allows far less.
 
-test('the wrong-password message is gone once a second try signs in', async ({ app }) => {
+async function failSignIn(app: AppDriver) {
   const { page } = app;
   await app.open('/login');
   await page.getByLabel('用户名').fill(DEMO.userName);
   await page.getByLabel('密码', { exact: true }).fill('wrong-pass');
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await expect(page.getByText('用户名不存在或者密码错误')).toBeVisible();
+}
+
+test('the wrong-password message is gone once a second try signs in', async ({ app }) => {
+  const { page } = app;
+  await failSignIn(app);
   await page.getByLabel('密码', { exact: true }).fill(DEMO.password);
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await expect(page).toHaveURL(/\/home$/);
@@ -35,11 +40,7 @@ test('the wrong-code message is gone once the reset succeeds', async ({ app }) =
 
 test('a failure message goes when the page changes', async ({ app }) => {
   const { page } = app;
-  await app.open('/login');
-  await page.getByLabel('用户名').fill(DEMO.userName);
-  await page.getByLabel('密码', { exact: true }).fill('wrong-pass');
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(page.getByText('用户名不存在或者密码错误')).toBeVisible();
+  await failSignIn(app);
   await page.getByRole('button', { name: '立即注册' }).click();
   await expect(page).toHaveURL(/\/register$/);
   await expect(page.getByText('用户名不存在或者密码错误')).toHaveCount(0, { timeout: 1500 });
