@@ -11,6 +11,7 @@ import { RenderDiagnosticService } from './core/services/render_diagnostic_servi
 import { authStateProvider } from './presentation/providers/auth_provider';
 import { themeStateProvider } from './presentation/providers/theme_provider';
 import { MobilePreviewWrapper } from './presentation/widgets/mobile_preview_wrapper';
+import { dismissAttemptFailures } from './presentation/widgets/common/attempt_failure_toast';
 import { AppObserver } from './app_observer';
 import styles from './app.module.css';
 
@@ -47,6 +48,16 @@ export function VelquorinApp() {
   useEffect(() => {
     document.title = appBrand.name;
   }, []);
+
+  // A failed attempt's snack bar belongs to the page it failed on.
+  useEffect(() => {
+    let path = router.state.location.pathname;
+    return router.subscribe((state) => {
+      if (state.location.pathname === path) return;
+      path = state.location.pathname;
+      dismissAttemptFailures();
+    });
+  }, [router]);
 
   return (
     <MobilePreviewWrapper>

@@ -201,6 +201,12 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
     initialScroll.request();
   };
 
+  // A list drawn after the first jump (which found no list, or a list drawn anew since) opens at the newest
+  // message too; the first list waits for that jump.
+  const onListOpened = () => {
+    if (initialScroll.done) scrollToBottom();
+  };
+
   const onBubbleHeightChanged = useCallback(() => initialScroll.onBubbleHeight(), [initialScroll]);
 
   const onLiveBodyHeight = useCallback((h: number) => {
@@ -336,7 +342,7 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
   const isBusy = () => {
     return isChatBusy(container.read(chatProvider));
   };
-  const menus = useChatMessageActions({ container, characterId, isMounted: () => r.mounted, selectedModel: () => r.selectedModel });
+  const menus = useChatMessageActions({ container, characterId, isMounted: () => r.mounted, selectedModel: () => r.selectedModel, scrollToBottom: () => scrollToBottomRef.current() });
 
   const handleRegenerateMessage = async (index: number) => {
     if (isBusy()) return void snack.failure('AI正在回复中，请等待');
@@ -719,7 +725,7 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
         <p className={styles.emptyText}>发送消息开始对话</p>
       </div>
     );
-  } else body = <ChatMessageList rows={rows} renderRow={renderRow} controller={sticky} target={target} />;
+  } else body = <ChatMessageList rows={rows} renderRow={renderRow} controller={sticky} target={target} onOpened={onListOpened} />;
 
   const favorites = character.favorites ?? 0;
   const lineCount = Math.min(MAX_INPUT_LINES, Math.max(1, input.split('\n').length));
