@@ -1,3 +1,4 @@
+import { Activity } from 'react';
 import { act, fireEvent, render } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { SandboxedFrame, type FrameHandle } from './sandboxed_frame';
@@ -59,6 +60,29 @@ describe('SandboxedFrame', () => {
     expect(handles.at(-1)).toBeNull();
     ours.port1.close();
     forged.port1.close();
+  });
+
+  it('keeps its channel while its page is hidden and shown again', async () => {
+    const handles: Array<FrameHandle | null> = [];
+    const frameOf = (mode: 'visible' | 'hidden') => (
+      <Activity mode={mode}>
+        <SandboxedFrame document="replyPage" title="AI回复" onMessage={() => {}} onAttach={(h) => handles.push(h)} />
+      </Activity>
+    );
+    const view = render(frameOf('visible'));
+    const frame = view.container.querySelector('iframe')!;
+    const ours = new MessageChannel();
+    const received: unknown[] = [];
+    ours.port1.onmessage = (e) => received.push(e.data);
+    fireEvent.load(frame);
+    greet(frame.contentWindow!, ours.port2);
+    view.rerender(frameOf('hidden'));
+    view.rerender(frameOf('visible'));
+    expect(handles.map((h) => h !== null)).toEqual([true, false, true]);
+    handles.at(-1)!.post('again');
+    await tick();
+    expect(received).toEqual(['again']);
+    ours.port1.close();
   });
 
   it.each([

@@ -121,21 +121,24 @@ export function SandboxedFrame({ document, title, onMessage, onAttach, onForeign
   onForeignRef.current = onForeign;
   const [connection] = useState(() => new FrameConnection(FRAME_DOCUMENTS[document].channel));
   const [foreign, setForeign] = useState(false);
-  const foreignSeen = useRef(false);
+  const gone = useRef(false);
 
+  const turnForeign = useCallback(() => {
+    if (gone.current) return;
+    gone.current = true;
+    connection.close();
+    onAttachRef.current?.(null);
+    setForeign(true);
+    onForeignRef.current?.();
+  }, [connection]);
+
+  // The ref is detached and attached again when a page is hidden and shown (the frame and its document stay):
+  // the channel lives as long as the component, and only the listening stops meanwhile.
   const ref = useCallback((el: HTMLIFrameElement | null) => {
     const win = el?.contentWindow;
     if (!el || !win) return;
     const focus = FrameFocusGuard.instance;
     const untrack = focus.track(el);
-    const turnForeign = () => {
-      if (foreignSeen.current) return;
-      foreignSeen.current = true;
-      connection.close();
-      onAttachRef.current?.(null);
-      setForeign(true);
-      onForeignRef.current?.();
-    };
     const onPortMessage = (event: MessageEvent) => {
       const data: unknown = event.data;
       const type = typeof data === 'object' && data !== null ? (data as { type?: unknown }).type : undefined;
@@ -145,27 +148,27 @@ export function SandboxedFrame({ document, title, onMessage, onAttach, onForeign
       else if (type === 'rewrite') connection.rewriting();
       else if (type !== 'hello') onMessageRef.current(data);
     };
-    const unregister = FrameMessageRouter.instance.register(win, (data, ports) => {
-      if (!connection.greet(data, ports)) return;
-      const port = connection.port!;
+    const listen = (port: MessagePort) => {
       port.onmessage = onPortMessage;
       onAttachRef.current?.({
         post: (message) => connection.port?.postMessage(message),
       });
+    };
+    if (connection.port) listen(connection.port);
+    const unregister = FrameMessageRouter.instance.register(win, (data, ports) => {
+      if (!connection.greet(data, ports)) return;
+      listen(connection.port!);
       onMessageRef.current(data);
     });
-    const onLoad = () => {
-      if (connection.loaded()) turnForeign();
-    };
-    el.addEventListener('load', onLoad);
     return () => {
-      el.removeEventListener('load', onLoad);
       unregister();
       untrack();
-      if (connection.state === 'open') onAttachRef.current?.(null);
-      connection.close();
+      if (connection.port) {
+        connection.port.onmessage = null;
+        onAttachRef.current?.(null);
+      }
     };
-  }, [connection]);
+  }, [connection, turnForeign]);
 
   if (foreign) return null;
   return (
@@ -173,6 +176,9 @@ export function SandboxedFrame({ document, title, onMessage, onAttach, onForeign
       ref={ref}
       sandbox={FRAME_SANDBOX}
       src={frameDocumentUrl(document)}
+      onLoad={() => {
+        if (connection.loaded()) turnForeign();
+      }}
       title={title}
       referrerPolicy="no-referrer"
       className={className}
