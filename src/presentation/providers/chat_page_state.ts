@@ -22,14 +22,16 @@ export interface ChatPageStateFields {
   oldestMessageId: number | null;
   isDraft: boolean;
   pendingAssistantMessageId: number | null;
+  /** The session's messages could not be loaded and none is shown: the page offers a retry, never a new chat. */
+  historyLoadError: string | null;
 }
 
 /**
  * Arguments of `copyWith`. Three rules:
  * - most fields: absent or null keeps the value;
  * - `thinkingMessage`, `errorMessage`: always replaced, so an update that does not name them clears them;
- * - `errorCode`, `httpStatus`, `oldestMessageId`, `pendingAssistantMessageId`: absent (undefined) keeps,
- *   a given value replaces, null included.
+ * - `errorCode`, `httpStatus`, `oldestMessageId`, `pendingAssistantMessageId`, `historyLoadError`: absent
+ *   (undefined) keeps, a given value replaces, null included.
  */
 export type ChatPageStateUpdate = { [K in keyof ChatPageStateFields]?: ChatPageStateFields[K] | null };
 
@@ -53,6 +55,7 @@ const INITIAL: ChatPageStateFields = {
   oldestMessageId: null,
   isDraft: false,
   pendingAssistantMessageId: null,
+  historyLoadError: null,
 };
 
 export class ChatPageState implements ChatPageStateFields {
@@ -75,6 +78,7 @@ export class ChatPageState implements ChatPageStateFields {
   readonly oldestMessageId: number | null;
   readonly isDraft: boolean;
   readonly pendingAssistantMessageId: number | null;
+  readonly historyLoadError: string | null;
 
   constructor(f: Partial<ChatPageStateFields> = {}) {
     const v = { ...INITIAL, ...f };
@@ -97,6 +101,7 @@ export class ChatPageState implements ChatPageStateFields {
     this.oldestMessageId = v.oldestMessageId;
     this.isDraft = v.isDraft;
     this.pendingAssistantMessageId = v.pendingAssistantMessageId;
+    this.historyLoadError = v.historyLoadError;
     Object.freeze(this);
   }
 
@@ -123,6 +128,7 @@ export class ChatPageState implements ChatPageStateFields {
       oldestMessageId: replace(u.oldestMessageId, this.oldestMessageId),
       isDraft: keep(u.isDraft, this.isDraft),
       pendingAssistantMessageId: replace(u.pendingAssistantMessageId, this.pendingAssistantMessageId),
+      historyLoadError: replace(u.historyLoadError, this.historyLoadError),
     });
   }
 
@@ -130,7 +136,7 @@ export class ChatPageState implements ChatPageStateFields {
   get shouldShowChat(): boolean {
     if (this.messages.length > 0 || this.isSending || this.isStreaming) return true;
     if (this.session === null || this.isDraft) return false;
-    return this.isLoading;
+    return this.isLoading || this.historyLoadError !== null;
   }
 
   get totalAiRoundCount(): number {
