@@ -24,6 +24,8 @@ export interface ChatPageStateFields {
   pendingAssistantMessageId: number | null;
   /** The session's messages could not be loaded and none is shown: the page offers a retry, never a new chat. */
   historyLoadError: string | null;
+  /** The device has no network connection (as the connectivity service says). */
+  isOffline: boolean;
 }
 
 /**
@@ -56,6 +58,7 @@ const INITIAL: ChatPageStateFields = {
   isDraft: false,
   pendingAssistantMessageId: null,
   historyLoadError: null,
+  isOffline: false,
 };
 
 export class ChatPageState implements ChatPageStateFields {
@@ -79,6 +82,7 @@ export class ChatPageState implements ChatPageStateFields {
   readonly isDraft: boolean;
   readonly pendingAssistantMessageId: number | null;
   readonly historyLoadError: string | null;
+  readonly isOffline: boolean;
 
   constructor(f: Partial<ChatPageStateFields> = {}) {
     const v = { ...INITIAL, ...f };
@@ -102,6 +106,7 @@ export class ChatPageState implements ChatPageStateFields {
     this.isDraft = v.isDraft;
     this.pendingAssistantMessageId = v.pendingAssistantMessageId;
     this.historyLoadError = v.historyLoadError;
+    this.isOffline = v.isOffline;
     Object.freeze(this);
   }
 
@@ -129,6 +134,7 @@ export class ChatPageState implements ChatPageStateFields {
       isDraft: keep(u.isDraft, this.isDraft),
       pendingAssistantMessageId: replace(u.pendingAssistantMessageId, this.pendingAssistantMessageId),
       historyLoadError: replace(u.historyLoadError, this.historyLoadError),
+      isOffline: keep(u.isOffline, this.isOffline),
     });
   }
 
@@ -156,10 +162,20 @@ export class ChatPageState implements ChatPageStateFields {
     return Math.max(1, k);
   }
 
+  /** A reply is on its way: being sent, streaming or being recovered. The page is busy meanwhile. */
+  get isReplyInProgress(): boolean {
+    return this.isSending || this.isStreaming || this.isRecoveringMessage;
+  }
+
+  /** The reply on its way waits for the network to come back. */
+  get showOfflineNotice(): boolean {
+    return this.isOffline && this.isReplyInProgress;
+  }
+
   /** The user's last message has no reply and nothing is on its way. */
   get showMissingAIRefresh(): boolean {
     const last = this.messages.at(-1);
-    return last !== undefined && last.role !== ChatRole.assistant && !this.isStreaming && !this.isSending && !this.isRecoveringMessage;
+    return last !== undefined && last.role !== ChatRole.assistant && !this.isReplyInProgress;
   }
 
   adjustMessageCount(delta: number): ChatPageState {
