@@ -33,6 +33,7 @@ import { IsoDateTime } from '../../core/utils/iso_date_time';
 import { ChatMessage, ChatRole, type NextPrompt } from '../../data/models/chat/chat_message';
 import type { ChatSession } from '../../data/models/chat/chat_session';
 import type { ChatRepository } from '../../data/repositories/chat_repository';
+import { chatErrorMessage, isUndeliveredSend } from '../../data/datasources/remote/chat_api_data_source';
 import { StorageManager, type PlayHistoryUpdate } from '../../core/storage/storage_manager';
 import { Notifier, type LiveStore } from '../../platform/provider';
 import { chooseNextPrompts, lastAiPrompts, mergeNewest, prepareHistoryMessages } from './chat_history_preparation';
@@ -507,6 +508,13 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
       },
       onError: (error) => {
         if (this._streamSubscription !== sub) return;
+        // No answer at all: nothing is being generated to recover. The send fails now, so that the page gives
+        // its text back, and the next one goes to the domain the client has meanwhile checked.
+        if (!this.state.isStreaming && isUndeliveredSend(error)) {
+          AppLogger.info(`[Streaming] 消息未能发出（连接失败），不做恢复: ${String(error)}`);
+          this.onStreamEventError(chatErrorMessage(error), null, null);
+          return;
+        }
         AppLogger.info(`[Streaming] 传输层错误（onError），自动恢复: ${String(error)}`);
         this._onStreamBroken();
       },

@@ -1,46 +1,12 @@
 import type { Page } from '@playwright/test';
-import { test, signIn, expect, type AppDriver } from './fixtures.ts';
+import { test, signIn, expect } from './fixtures.ts';
+import { bringBack, currentDomain as domain, domainChanges as changes, settle, takeDown } from './outage.ts';
 
 // API domains taken down while the user browses: once the outage is found, no tab switch or page load fails.
 // The page's clock is faked, so the retry delays (1, 2 and 4 s) pass without waiting for them.
 
-type Change = { kind: string; from: string; to: string; at: number };
-type Outcome = 'ok' | 'failed';
-
 const cards = (page: Page) => page.getByTestId('character-grid').getByTestId('character-card');
 const listError = (page: Page) => page.getByTestId('list-error');
-
-function changes(page: Page): Promise<Change[]> {
-  return page.evaluate(() => window.__appTest!.domainChanges());
-}
-
-function domain(page: Page): Promise<string> {
-  return page.evaluate(() => window.__appTest!.domain());
-}
-
-async function takeDown(app: AppDriver, host: 'api1' | 'api2'): Promise<number> {
-  const { id } = (await app.control({ action: 'fault.add', kind: 'down', host })) as { id: number };
-  return id;
-}
-
-async function bringBack(app: AppDriver, id: number): Promise<void> {
-  await app.control({ action: 'fault.clear', id });
-}
-
-/**
- * Moves the page's clock on in small steps until the action has an outcome; fails the test when the page
- * shows an error although `mayFail` is not set.
- */
-async function settle(page: Page, outcome: () => Promise<Outcome | null>, opts: { mayFail?: boolean } = {}): Promise<{ outcome: Outcome; ms: number }> {
-  const start = await page.evaluate(() => Date.now());
-  for (let i = 0; i < 400; i++) {
-    const o = await outcome();
-    if (o === 'failed' && !opts.mayFail) throw new Error('the action failed');
-    if (o) return { outcome: o, ms: (await page.evaluate(() => Date.now())) - start };
-    await page.clock.fastForward(100);
-  }
-  throw new Error('the action never ended');
-}
 
 /** A catalogue tab: ok once its cards are shown, failed when its error panel is. */
 async function switchTab(page: Page, label: string, opts: { mayFail?: boolean } = {}) {
