@@ -65,6 +65,7 @@ import { lastChatSourceProvider, type LastChatSource } from './presentation/prov
 import { SupportUnreadNotifier, supportUnreadCountProvider } from './presentation/providers/support_unread_provider';
 import { MainShell } from './presentation/pages/main_shell/main_shell';
 import { errorViewFor } from './presentation/widgets/error_view';
+import { announceDomainChanges } from './presentation/widgets/common/domain_change_notice';
 import { AppLayout, appRoutes } from './app_routes';
 
 // The card renderer (and its QR encoder) loads when a card is first drawn, not at start-up.
@@ -114,6 +115,7 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
     onAuthExpired: () => signOutHook.invoke(),
   });
   SharedHttpClient.init(mainClient.client);
+  announceDomainChanges(inputs.domainManager);
   const statsClient = ApiHttpClient.statistics(connectivity, { fixedBaseUrl: appHosts.statsHost });
   const http = mainClient.client;
 

@@ -41,10 +41,16 @@ class FakeChat extends Notifier<ChatPageState> {
     this.sent.push(text);
   }
   async onAppResumed() {}
+  deletedRounds = 0;
   async deleteLastRoundMessages() {
+    this.deletedRounds++;
+    this.publish(this.state.copyWith({ messages: this.state.messages.slice(0, -2 + (this.state.messages.at(-1)?.role === 'user' ? 1 : 0)) }));
     return true;
   }
   clearError() {}
+  publish(next: ChatPageState) {
+    this.setState(next);
+  }
 }
 
 class Fixed<S> extends Notifier<S> {
@@ -149,6 +155,29 @@ describe('ChatDetailPage sending', () => {
     await advance(20);
     expect(input().value).toBe('abc');
     expect(input().selectionStart).toBe(3);
+  });
+});
+
+describe('ChatDetailPage failed send', () => {
+  it.each([
+    ['failed after its message was shown: the round goes', true],
+    ['failed before (no session could be made): no older round goes', false],
+  ])('%s, and the text comes back into the input', async (_, added) => {
+    const { chat } = mount({ state: new ChatPageState().copyWith({ session, messages }) });
+    await advance(0);
+    fireEvent.change(input(), { target: { value: '在吗' } });
+    fireEvent.click(screen.getByTestId('send-button'));
+    await advance(0);
+    expect([chat.sent, input().value]).toEqual([['在吗'], '']);
+    const shown = new ChatMessage({ id: 3, sessionId: 1, role: 'user', content: '在吗' });
+    chat.publish(chat.state.copyWith({ messages: added ? [...messages, shown] : messages, isSending: true }));
+    chat.publish(chat.state.copyWith({ isSending: false, errorMessage: '网络连接失败，请检查网络' }));
+    await advance(0);
+    expect(chat.deletedRounds).toBe(added ? 1 : 0);
+    expect(chat.state.messages).toEqual(messages);
+    expect(input().value).toBe('在吗');
+    await advance(600);
+    expect(chat.draft).toBe('在吗');
   });
 });
 
