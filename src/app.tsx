@@ -67,6 +67,7 @@ export function VelquorinApp() {
       <Toaster
         position="bottom-center"
         theme={isDark ? 'dark' : 'light'}
+        customAriaLabel="通知"
         offset={{ bottom: 'calc(72px + env(safe-area-inset-bottom))' }}
         mobileOffset={{ bottom: 'calc(72px + env(safe-area-inset-bottom))' }}
         toastOptions={{ style: { fontSize: '14px' } }}

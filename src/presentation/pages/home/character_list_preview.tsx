@@ -52,7 +52,6 @@ function CharacterTile({ card, onOpen }: { card: CharacterCard; onOpen: (card: C
       data-testid="character-card"
       data-id={card.id}
       data-nsfw={card.isNsfw ? 'true' : 'false'}
-      aria-label={card.name}
     >
       <div className={styles.cover}>
         {card.avatarUrl ? (
@@ -62,6 +61,14 @@ function CharacterTile({ card, onOpen }: { card: CharacterCard; onOpen: (card: C
             <UserRound size={48} aria-hidden="true" />
           </div>
         )}
+      </div>
+      {/* The card's name is its text, name first: the badges drawn over the cover come last. */}
+      <div className={styles.info}>
+        <span className={styles.name}>{card.name}</span>
+        <span className={styles.meta}>
+          <span className={styles.author}>{card.creator.name}</span>
+          <CardStat card={card} />
+        </span>
       </div>
       {card.isNsfw && (
         <span className={styles.nsfw} data-testid="nsfw-badge">
@@ -74,13 +81,6 @@ function CharacterTile({ card, onOpen }: { card: CharacterCard; onOpen: (card: C
           {formatCount(card.heat ?? 0)}
         </span>
       )}
-      <div className={styles.info}>
-        <span className={styles.name}>{card.name}</span>
-        <span className={styles.meta}>
-          <span className={styles.author}>{card.creator.name}</span>
-          <CardStat card={card} />
-        </span>
-      </div>
     </button>
   );
 }
