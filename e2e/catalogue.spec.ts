@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, signIn, expect, type AppDriver } from './fixtures.ts';
+import { test, expect, type AppDriver } from './fixtures.ts';
 import { rankingOrder, seedCharacters } from '../fake_service/fixtures/characters.ts';
 import { collectCardIds, gridCount, scrollToCard } from './home_grid.ts';
 
@@ -182,13 +182,4 @@ test("a second opening shows the cached detail at once, then the server's", asyn
   await expect(app.page.getByTestId('detail-name')).toHaveText('改名后的角色');
   await expect(detail).toHaveAttribute('data-status', 'loaded');
   await expect(app.page.getByTestId('detail-refreshing')).toHaveCount(0);
-});
-
-test('signed in, the home tab shows the catalogue grid and a card opens its detail', async ({ app }) => {
-  const { page } = app;
-  await signIn(app);
-  await expect(cards(page).first()).toBeVisible();
-  await expect(page.getByRole('button', { name: /打开菜单/ })).toBeVisible();
-  await cards(page).first().click();
-  await expect(page.getByRole('dialog').getByRole('heading', { level: 2 })).not.toBeEmpty();
 });

@@ -11,6 +11,7 @@ export const FRAME_SANDBOX = 'allow-scripts';
 export const FRAME_DOCUMENTS = {
   replyPage: 'src/frames/reply_page.html',
   contentPage: 'src/frames/content_page.html',
+  bannerPage: 'src/frames/banner_page.html',
 } as const;
 
 export type FrameDocument = keyof typeof FRAME_DOCUMENTS;
