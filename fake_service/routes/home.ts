@@ -1,7 +1,7 @@
 // Home page endpoints: the banner (its version switched by tests) and the interest onboarding (status, options,
 // save, dismiss), with a log of what the onboarding was sent. Generic faults (`fault.add`) apply as everywhere.
 import type { FakeContext } from '../context.ts';
-import { userFromToken, unauthorized } from '../auth.ts';
+import { findUserByName, userFromToken, unauthorized } from '../auth.ts';
 import { fail, ok } from '../envelope.ts';
 import { bannerHtml, onboardingOptions } from '../fixtures/home.ts';
 
@@ -15,21 +15,30 @@ const state = {
   posts: [] as Array<{ path: string; body: unknown }>,
 };
 
+/** The seeded paying account has been through the onboarding; tests set it back to "pending" to see the sheet. */
+function seededStatus(): Map<number, string> {
+  const reader = findUserByName('reader');
+  return new Map(reader ? [[reader.ID, 'completed']] : []);
+}
+
 function resetState(): void {
   state.bannerVersion = 'A';
-  state.status = new Map();
+  state.status = seededStatus();
   state.posts = [];
 }
 
 export function homeRoutes(ctx: FakeContext): void {
   const { api } = ctx;
   ctx.onReset(resetState);
+  resetState();
   ctx.control('banner.set', (b) => {
     state.bannerVersion = String(b.version);
     return { version: state.bannerVersion };
   });
   ctx.control('onboarding.setStatus', (b) => {
-    state.status.set(Number(b.userId), String(b.status));
+    const user = findUserByName(String(b.userName));
+    if (!user) throw new Error(`no user ${String(b.userName)}`);
+    state.status.set(user.ID, String(b.status));
     return {};
   });
   ctx.control('onboarding.posts', () => state.posts);
