@@ -8,6 +8,7 @@ import { PlaceholderPage } from './core/router/placeholder_page';
 import { SplashPage } from './core/router/splash_page';
 import { LoginPage } from './presentation/pages/auth/login_page';
 import { mainShellScaffoldKeyProvider } from './presentation/pages/main_shell/main_shell';
+import { themeStateProvider } from './presentation/providers/theme_provider';
 import { DrawerMenuButton } from './presentation/widgets/drawer_menu_button/drawer_menu_button';
 import { OverlayHost } from './presentation/widgets/overlay/overlay_host';
 import { HomePage } from './presentation/pages/home/home_page';
@@ -49,7 +50,8 @@ export function AppLayout() {
 
 function DrawerButton() {
   const scaffold = useWatch(mainShellScaffoldKeyProvider);
-  return <DrawerMenuButton onPressed={scaffold.openDrawer} />;
+  const { isDark } = useWatch(themeStateProvider);
+  return <DrawerMenuButton isDark={isDark} onPressed={scaffold.openDrawer} />;
 }
 
 /** An in-shell page that opens the drawer from its app bar. */
@@ -135,7 +137,9 @@ export const appRoutes: readonly AppRoute[] = [
   root('/parallel-timeline', 'parallel-timeline', <QueryPlaceholder title="平行时空" query="characterId" />),
   root('/parallel-timeline/dashboard', 'parallel-timeline-dashboard', <PlaceholderPage title="分享数据" />),
   root('/parallel-timeline/:shareId', 'parallel-timeline-reader', <ParamPlaceholder title="时空阅读" param="shareId" />),
-  // "…/edit/:messageId" below a chat is its AI message edit page, drawn above the chat page it belongs to.
-  lazyRoot('/chat/:characterId/*', 'chat', async () => { const { ChatRoute } = await chatPages(); return <ChatRoute />; }),
-  lazyRoot('/character/:id/*', 'character', async () => { const { CharacterChatRoute } = await chatPages(); return <CharacterChatRoute />; }),
+  lazyRoot('/chat/:characterId', 'chat', async () => { const { ChatRoute } = await chatPages(); return <ChatRoute />; }),
+  lazyRoot('/character/:id', 'character', async () => { const { CharacterChatRoute } = await chatPages(); return <CharacterChatRoute />; }),
+  // A chat's AI message edit page, pushed over the chat page.
+  lazyRoot('/chat/:characterId/edit/:messageId', 'chat-message-edit', async () => { const { AIMessageEditRoute } = await chatPages(); return <AIMessageEditRoute />; }),
+  lazyRoot('/character/:id/edit/:messageId', 'character-message-edit', async () => { const { AIMessageEditRoute } = await chatPages(); return <AIMessageEditRoute />; }),
 ];
