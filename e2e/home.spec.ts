@@ -167,7 +167,7 @@ test.describe('chart pages', () => {
     await app.control({ action: 'characters.release' });
     await expect(label(page)).toHaveText('2 / 3');
     const requests = (await app.control({ action: 'characters.requests' })) as Array<{ path: string; query: Record<string, string> }>;
-    expect(requests.filter((r) => r.path === HOT).map((r) => `${r.query.page}:${r.query.pageSize}`)).toEqual(['1:30', '2:30']);
+    expect(requests.filter((r) => r.path === HOT && r.query.pageSize === '30').map((r) => r.query.page)).toEqual(['1', '2']);
     await expect(chartGrid(page).getByTestId('character-card').first()).toHaveAttribute('data-id', String(rankingOrder('hot')[30]));
 
     await page.getByRole('button', { name: '下一页' }).click();
@@ -196,7 +196,7 @@ test.describe('chart pages', () => {
 
   test('a failed first page shows the error view, and "重试" loads it', async ({ app }) => {
     const { page } = app;
-    await app.control({ action: 'characters.fail', path: HOT, code: 7, msg: '获取榜单失败', times: 1 });
+    await app.control({ action: 'characters.fail', path: HOT, query: { pageSize: '30' }, code: 7, msg: '获取榜单失败', times: 1 });
     await signIn(app);
     await app.open('/hot-chart');
     await expect(page.getByTestId('chart-error')).toContainText('获取榜单失败');

@@ -165,11 +165,14 @@ export function HomePage() {
     }
   }, [container]);
 
+  const started = useRef(false);
   useEffect(() => {
     mounted.current = true;
-    // The loads start after the first frame; each notifier skips what its cache window still covers.
+    // Once per page, after the first frame; a page shown again from the stack keeps what it has.
+    if (started.current) return () => void (mounted.current = false);
     const id = requestAnimationFrame(() => {
       if (!mounted.current) return;
+      started.current = true;
       const c = container;
       void c.read(characterListProvider.notifier).loadCharacters();
       void c.read(hotChartShowcaseProvider.notifier).load();

@@ -1,5 +1,5 @@
 // The hot and featured chart pages: 30 ranked cards a page in a grid, moved by previous and next.
-import { useEffect, useState, type ComponentType } from 'react';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { useNavigate } from 'react-router';
 import { AlertCircle, ChevronLeft, ChevronRight, Flame, Inbox, Trophy, type LucideProps } from 'lucide-react';
 import { useNotifier, useWatch } from '../../../platform/provider';
@@ -43,8 +43,14 @@ function ChartPage({ config }: { config: ChartConfig }) {
   const gap = width >= 600 ? 16 : 12;
   const pull = usePullToRefresh(scroller, () => notifier.refresh());
 
+  // The first page, once per visit: a page shown again from the stack keeps the page it was on.
+  const started = useRef(false);
   useEffect(() => {
-    const id = requestAnimationFrame(() => void notifier.loadPage(1));
+    if (started.current) return;
+    const id = requestAnimationFrame(() => {
+      started.current = true;
+      void notifier.loadPage(1);
+    });
     return () => cancelAnimationFrame(id);
   }, [notifier]);
 
