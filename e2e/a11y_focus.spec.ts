@@ -76,9 +76,12 @@ const cases: Case[] = [
     returnsTo: menuButton,
   },
   {
-    name: 'character detail sheet',
-    setup: home,
-    opener: (p) => p.getByTestId('character-card').first(),
+    name: 'interest sheet of the settings page',
+    setup: async (app) => {
+      await signIn(app);
+      await app.page.goto(`${app.fake.urls.app}/settings`);
+    },
+    opener: (p) => p.getByRole('button', { name: /偏好设置/ }),
     layer: sheet,
   },
   {
