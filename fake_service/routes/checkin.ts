@@ -16,7 +16,7 @@ const MODES: readonly Mode[] = ['html', 'truncated', 'error500', 'refuse', 'conf
 interface Call {
   route: Route;
   userId: number | null;
-  query: Record<string, string>;
+  query: Record<string, string | undefined>;
   /** Milliseconds since the reset, by the server's clock. */
   at: number;
 }
