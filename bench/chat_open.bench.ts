@@ -2,32 +2,19 @@
 // Opening a chat of 1,000 messages against one of 10, in headless Chromium against the fake service: the time from
 // navigation to the newest message on screen, and the live reply frames and DOM nodes once the page has settled;
 // then the same counts after paging a few hundred older messages in, at the top and back at the bottom. The list is
-// virtual and keeps a bounded number of frames, so the counts should stay flat. Builds the app into a temporary
-// folder (or serves BENCH_APP_DIST when set). Run: npm run bench (or vitest bench --run --dir bench chat_open).
+// virtual and keeps a bounded number of frames, so the counts should stay flat. Serves the production build
+// (bench/global_setup.ts). Run: npm run bench (or npm run bench -- chat_open).
 // It prints the numbers and their ratios; nothing is asserted.
 import { test } from 'vitest';
-import { build } from 'vite';
-import { chromium, type Browser, type Page } from 'playwright';
-import { execSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { startFakeService, type FakeService } from '../fake_service/server.ts';
+import type { Browser, Page } from 'playwright-core';
+import type { FakeService } from '../fake_service/server.ts';
+import { phoneContext, ratio, signIn, startBenchApp, STEP_TIMEOUT } from './browser.ts';
 
-const DEMO = { userName: 'demo', password: 'demo123456' };
 /** A character the demo user has no seeded session with: the seeded long session is the only one. */
 const CHARACTER = '1005';
 const SIZES = [10, 1000] as const;
 /** Older pages loaded in the second phase (the page loads older messages a page at a time). */
 const HISTORY_PAGES = 30;
-const STEP_TIMEOUT = 20_000;
-
-const root = resolve(import.meta.dirname, '..');
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim();
-}
 
 interface Counts {
   frames: number;
@@ -75,25 +62,10 @@ function scrollList(page: Page, to: 'top' | 'bottom'): Promise<void> {
   }, to);
 }
 
-async function signIn(page: Page, fake: FakeService): Promise<void> {
-  await page.goto(`${fake.urls.app}/login`, { timeout: STEP_TIMEOUT });
-  await page.getByLabel('用户名').fill(DEMO.userName, { timeout: STEP_TIMEOUT });
-  await page.getByLabel('密码', { exact: true }).fill(DEMO.password);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.waitForURL(/\/home$/, { timeout: STEP_TIMEOUT });
-}
-
 async function measure(browser: Browser, fake: FakeService, size: number): Promise<Run> {
   await fake.control({ action: 'reset' });
   const seeded = (await fake.control({ action: 'chat.seedLong', count: size, characterId: CHARACTER })) as { lastMessageId: number };
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
+  const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
     await signIn(page, fake);
@@ -143,23 +115,10 @@ async function measure(browser: Browser, fake: FakeService, size: number): Promi
   }
 }
 
-function ratio(a: number, b: number): string {
-  return b === 0 ? (a === 0 ? '1.00' : '∞') : (a / b).toFixed(2);
-}
-
 test('chat open: 1,000 messages against 10', async () => {
-  const given = process.env.BENCH_APP_DIST;
-  const temp = given ? null : mkdtempSync(join(tmpdir(), 'chat-open-bench-'));
-  let fake: FakeService | null = null;
-  let browser: Browser | null = null;
+  const app = await startBenchApp();
+  const { browser, fake } = app;
   try {
-    const distDir = given ? resolve(given) : (temp as string);
-    if (!given) await build({ root, logLevel: 'silent', build: { outDir: distDir, emptyOutDir: true, sourcemap: false } });
-    fake = await startFakeService({ appPort: 0, distDir });
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    });
     // A first pass warms the browser and the fake; it is not reported.
     await measure(browser, fake, SIZES[0]);
     const runs = new Map<number, Run>();
@@ -181,8 +140,6 @@ test('chat open: 1,000 messages against 10', async () => {
         `DOM nodes ${ratio(large.open.nodes, small.open.nodes)}; after paging in history (top): frames ${ratio(large.top.frames, small.top.frames)}, DOM nodes ${ratio(large.top.nodes, small.top.nodes)}`,
     );
   } finally {
-    await browser?.close().catch(() => undefined);
-    await fake?.close().catch(() => undefined);
-    if (temp) rmSync(temp, { recursive: true, force: true });
+    await app.close();
   }
 }, 280_000);

@@ -1,6 +1,6 @@
 // Cost of one render tick of the live reply pipeline at a 100 KB reply against a 10 KB one, with the cost of
 // repairing and filtering the whole text on every tick for comparison. Run: npm run bench (or
-// vitest bench --run --dir bench content_pipeline). It prints the per-tick costs and their ratio; nothing is
+// npm run bench -- content_pipeline). It prints the per-tick costs and their ratio; nothing is
 // asserted.
 import { test } from 'vitest';
 import { LiveReplyPipeline } from '../src/core/content_parser/live_reply_pipeline';

@@ -1,7 +1,7 @@
 // Cost of one reply-frame patch per render tick at a 100 KB reply against a 10 KB one: the page converts
 // and morphs only the block still growing, so the cost should stay flat. For comparison, converting the whole
 // text on every tick (cached finished blocks, but a split of the whole text), without any patching. Run: npm run bench (or
-// vitest bench --run --dir bench reply_frame). Runs in jsdom; it prints per-tick costs and ratios, and asserts
+// npm run bench -- reply_frame). Runs in jsdom; it prints per-tick costs and ratios, and asserts
 // nothing.
 import morphdom from 'morphdom';
 import { test } from 'vitest';

@@ -1,16 +1,15 @@
 // @vitest-environment node
-// Start-up bundle: the gzip size of what index.html loads at start (its scripts, module preloads and style sheets,
-// with every static import of those scripts) against the whole build, and whether the large parts that only some
-// screens need (OpenCC, the Supabase client) stay out of it. Builds the app itself with the project's Vite config,
-// in memory, so that it never reads a stale dist/. Run: npm run bench (or vitest bench --run --dir bench startup_bundle).
-// It prints sizes, the ratio and the check; nothing is asserted.
+// Start-up bundle: every script and style sheet the production build fetches before its first screen shows (the
+// login page signed out, the home grid signed in), in Chromium, with the gzip size of each, against the whole
+// build; then what the page fetches in the seconds after. The split check reads each loaded chunk's source map:
+// the large parts only some screens need (OpenCC, the supabase client) must be in none of them.
+// Run: npm run bench (or npm run bench -- startup_bundle). It prints sizes and the check; nothing is asserted.
 import { test } from 'vitest';
-import { build, type Rolldown } from 'vite';
+import type { Page } from 'playwright-core';
 import { gzipSync } from 'node:zlib';
-import { resolve } from 'node:path';
-
-type Output = Rolldown.RolldownOutput;
-type OutputChunk = Rolldown.OutputChunk;
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { kb, phoneContext, signIn, startBenchApp, STEP_TIMEOUT, type BenchApp } from './browser.ts';
 
 /** Large parts that must be split out of start-up: label and the module path that identifies them. */
 const SPLIT_OUT = [
@@ -18,84 +17,83 @@ const SPLIT_OUT = [
   ['supabase-js', '/node_modules/@supabase/'],
 ] as const;
 
-const root = resolve(import.meta.dirname, '..');
+/** How long after the first screen later fetches are still listed. */
+const AFTER_MS = 3_000;
 
-function gz(source: string | Uint8Array): number {
-  return gzipSync(source, { level: 9 }).length;
+function gz(file: string): number {
+  return gzipSync(readFileSync(file), { level: 9 }).length;
 }
 
-function kb(bytes: number): string {
-  return `${(bytes / 1024).toFixed(1)} KB`;
+/** The modules a built chunk holds, from its source map. */
+function sourcesOf(file: string): string[] {
+  const map = `${file}.map`;
+  if (!existsSync(map)) return [];
+  return (JSON.parse(readFileSync(map, 'utf8')) as { sources?: string[] }).sources ?? [];
 }
 
-/** Files index.html names directly: module scripts, module preloads and style sheets (site-root paths). */
-function filesNamedBy(html: string): string[] {
-  const names: string[] = [];
-  const tag = /<(script|link)\b[^>]*>/gi;
-  for (const m of html.matchAll(tag)) {
-    const t = m[0];
-    const isLink = m[1].toLowerCase() === 'link';
-    if (isLink && !/rel=["']?(modulepreload|stylesheet)/i.test(t)) continue;
-    const ref = /(?:src|href)=["']([^"']+)["']/i.exec(t)?.[1];
-    if (ref && ref.startsWith('/assets/')) names.push(ref.slice(1));
-  }
-  return names;
+interface Loaded {
+  before: string[];
+  after: string[];
 }
 
-function modulesOf(chunk: OutputChunk): string[] {
-  return chunk.moduleIds ?? Object.keys(chunk.modules);
-}
-
-test('start-up bundle: gzip size and split-out parts', async () => {
-  const started = performance.now();
-  const result = await build({
-    root,
-    logLevel: 'silent',
-    build: { write: false, sourcemap: false, emptyOutDir: false, reportCompressedSize: false },
+/** Opens `path` in a fresh page and lists the app's scripts and style sheets fetched before `shown` resolves. */
+async function loadsOf(app: BenchApp, page: Page, path: string, shown: (p: Page) => Promise<unknown>): Promise<Loaded> {
+  const origin = app.fake.urls.app;
+  const loaded: Loaded = { before: [], after: [] };
+  let phase: 'before' | 'after' = 'before';
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.origin !== origin || !['script', 'stylesheet'].includes(r.resourceType())) return;
+    loaded[phase].push(url.pathname.slice(1));
   });
-  const buildMs = performance.now() - started;
-  const outputs = (Array.isArray(result) ? result : [result]) as Output[];
-  const files = new Map<string, Output['output'][number]>();
-  for (const o of outputs) for (const f of o.output) files.set(f.fileName, f);
+  await page.goto(origin + path, { timeout: STEP_TIMEOUT });
+  await shown(page);
+  phase = 'after';
+  await page.waitForTimeout(AFTER_MS);
+  return loaded;
+}
 
-  const html = files.get('index.html');
-  if (!html || html.type !== 'asset') throw new Error('the build has no index.html');
-  const htmlText = typeof html.source === 'string' ? html.source : new TextDecoder().decode(html.source);
-
-  // What start-up loads: the files index.html names, closed over static imports and the CSS those chunks bring.
-  const startup = new Set<string>();
-  const queue = filesNamedBy(htmlText);
-  while (queue.length > 0) {
-    const name = queue.pop() as string;
-    if (startup.has(name)) continue;
-    startup.add(name);
-    const f = files.get(name);
-    if (f?.type !== 'chunk') continue;
-    queue.push(...f.imports);
-    const css = (f as OutputChunk & { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata?.importedCss;
-    if (css) queue.push(...css);
+function report(app: BenchApp, label: string, loaded: Loaded, whole: number): void {
+  const files = loaded.before.filter((f) => existsSync(join(app.dist, f)));
+  const size = files.reduce((sum, f) => sum + gz(join(app.dist, f)), 0) + gz(join(app.dist, 'index.html'));
+  console.log(`${label}: ${kb(size)} gzip before the first screen (index.html + ${files.length} files), whole build ${kb(whole)}, ratio ${(size / whole).toFixed(3)}`);
+  for (const f of [...files].sort()) console.log(`  ${f.padEnd(52)} ${kb(gz(join(app.dist, f))).padStart(9)}`);
+  const later = loaded.after.filter((f) => existsSync(join(app.dist, f)));
+  if (later.length > 0) {
+    const laterSize = later.reduce((sum, f) => sum + gz(join(app.dist, f)), 0);
+    console.log(`  then within ${AFTER_MS / 1000} s: ${later.length} files, ${kb(laterSize)} gzip (${later.map((f) => f.replace(/^assets\//, '')).join(', ')})`);
   }
-
-  const sizeOf = (name: string): number => {
-    const f = files.get(name);
-    if (!f) return 0;
-    return gz(f.type === 'chunk' ? f.code : f.source);
-  };
-  const counted = [...files.keys()].filter((n) => /\.(js|css|html)$/.test(n));
-  const wholeGz = counted.reduce((sum, n) => sum + sizeOf(n), 0);
-  const startupFiles = [...startup].filter((n) => files.has(n));
-  const startupGz = gz(htmlText) + startupFiles.reduce((sum, n) => sum + sizeOf(n), 0);
-
-  console.log(`built in ${(buildMs / 1000).toFixed(1)} s: ${counted.length} JS/CSS/HTML files`);
-  console.log(`start-up set (index.html + ${startupFiles.length} files):`);
-  for (const n of startupFiles.sort()) console.log(`  ${n.padEnd(48)} ${kb(sizeOf(n)).padStart(10)} gzip`);
-  console.log(`start-up: ${kb(startupGz)} gzip   whole build: ${kb(wholeGz)} gzip   start-up / whole: ${(startupGz / wholeGz).toFixed(3)}`);
-
-  for (const [label, marker] of SPLIT_OUT) {
-    const holders = [...files.values()].filter((f): f is OutputChunk => f.type === 'chunk' && modulesOf(f).some((id) => id.includes(marker)));
-    const atStart = holders.filter((c) => startup.has(c.fileName));
-    const where = holders.map((c) => `${c.fileName} (${kb(sizeOf(c.fileName))} gzip)`).join(', ') || 'not in the build';
-    const verdict = holders.length === 0 ? 'NOT FOUND' : atStart.length === 0 ? 'ok: split out of start-up' : `IN START-UP: ${atStart.map((c) => c.fileName).join(', ')}`;
-    console.log(`${label.padEnd(20)} ${verdict}   chunks: ${where}`);
+  for (const [part, marker] of SPLIT_OUT) {
+    const holders = files.filter((f) => sourcesOf(join(app.dist, f)).some((s) => s.includes(marker)));
+    console.log(`  ${part.padEnd(20)} ${holders.length === 0 ? 'ok: not loaded before the first screen' : `LOADED BEFORE THE FIRST SCREEN in ${holders.join(', ')}`}`);
   }
-}, 300_000);
+}
+
+test('start-up bundle: what loads before the first screen', async () => {
+  const app = await startBenchApp();
+  try {
+    const assets = readdirSync(join(app.dist, 'assets')).filter((f) => /\.(js|css)$/.test(f)).map((f) => join(app.dist, 'assets', f));
+    const whole = [...assets, join(app.dist, 'index.html')].reduce((sum, f) => sum + gz(f), 0);
+    for (const [part, marker] of SPLIT_OUT) {
+      const inBuild = assets.filter((f) => f.endsWith('.js') && sourcesOf(f).some((s) => s.includes(marker)));
+      if (inBuild.length === 0) console.log(`${part}: NOT FOUND in the build (the check below proves nothing)`);
+    }
+    // The service worker would fetch the whole shell at once; these figures are what the page itself asks for.
+    const context = await phoneContext(app.browser, { serviceWorkers: 'block' });
+    try {
+      const login = await loadsOf(app, await context.newPage(), '/login', (p) => p.getByLabel('用户名').waitFor({ timeout: STEP_TIMEOUT }));
+      report(app, 'login page (signed out)', login, whole);
+      const signer = await context.newPage();
+      await signIn(signer, app.fake);
+      await signer.close();
+      const home = await loadsOf(app, await context.newPage(), '/home', (p) =>
+        p.locator('[data-testid="character-card"]').first().waitFor({ timeout: STEP_TIMEOUT }),
+      );
+      report(app, 'home grid (signed in)', home, whole);
+    } finally {
+      await context.close();
+    }
+  } finally {
+    await app.close();
+  }
+}, 120_000);

@@ -1,5 +1,5 @@
 // Cost of opening the storage manager's boxes when they hold 50 character details and 1,000 play-history
-// entries, against an empty store. Run: vitest bench --run bench/storage_open.bench.ts
+// entries, against an empty store. Run: npm run bench -- storage_open
 // It prints the comparison table and the ratio of the two mean times; nothing is asserted. IndexedDB here is fake-indexeddb, so compare the two rows with each other,
 // not with a browser.
 import { test } from 'vitest';

@@ -21,30 +21,24 @@
 //   dispose()
 // A send is ignored while sending, streaming or recovering an earlier reply (isRecoveringMessage): the page counts
 // all three as busy. deleteMessages keeps a message the server refused to delete (success false, its message).
+//
+// The class is a façade: the live reply's text path is chat_live_reply.ts, the recovery of a lost reply
+// chat_stream_recovery.ts, and the preparation of loaded replies chat_history_preparation.ts. This file keeps the
+// session choice, the send path and the history operations.
 
 import { ContentPreparer } from '../../core/content_parser/content_preparer';
-import { LiveReplyPipeline } from '../../core/content_parser/live_reply_pipeline';
 import { AppLogger } from '../../core/utils/app_logger';
+import { deliver, sleep, type Subscription } from '../../core/utils/async';
 import { IsoDateTime } from '../../core/utils/iso_date_time';
-import {
-  filterStreamingContent,
-  getDefaultPrompts,
-  getTruncatedPrompts,
-  isContentTruncated,
-  parseNextPrompts,
-  type NextPrompt as ParsedPrompt,
-} from '../../core/utils/message_parser';
-import type { ChatEventStream } from '../../data/datasources/remote/chat_api_data_source';
-import { ResumeStreamNeedPollingException } from '../../data/models/chat/chat_exceptions';
-import { ChatMessage, ChatRole, NextPrompt } from '../../data/models/chat/chat_message';
+import { ChatMessage, ChatRole, type NextPrompt } from '../../data/models/chat/chat_message';
 import type { ChatSession } from '../../data/models/chat/chat_session';
-import type { PartialContentResponse } from '../../data/models/chat/partial_content';
-import type { StreamEvent } from '../../data/models/chat/stream_event';
 import type { ChatRepository } from '../../data/repositories/chat_repository';
 import { StorageManager, type PlayHistoryUpdate } from '../../core/storage/storage_manager';
-import { Notifier, createLiveStore, type LiveStore } from '../../platform/provider';
+import { Notifier, type LiveStore } from '../../platform/provider';
+import { chooseNextPrompts, lastAiPrompts, mergeNewest, prepareHistoryMessages } from './chat_history_preparation';
+import { LiveReply } from './chat_live_reply';
 import { ChatPageState, type ChatPageStateUpdate } from './chat_page_state';
-import { SequenceGapDetector } from './sequence_gap_detector';
+import { ChatStreamRecovery, shouldAttemptRecovery } from './chat_stream_recovery';
 
 export type ChatPageRepository = Pick<
   ChatRepository,
@@ -100,90 +94,10 @@ export interface EditMessageResult {
   success: boolean;
 }
 
-interface ResumeStreamResult {
-  completed: boolean;
-  needPolling: boolean;
-  failed: boolean;
-  message: string | null;
-}
-
-interface Subscription {
-  cancel(): Promise<void>;
-  readonly cancelled: boolean;
-}
-
-interface StreamHandlers {
-  onEvent(e: StreamEvent): void;
-  onError(error: unknown): void;
-  onDone(): void;
-  /** The subscriber cancelled it. */
-  onCancelled?(): void;
-}
-
-/** Delivers the stream's events to the handlers until it ends, fails or is cancelled. */
-function subscribe(stream: ChatEventStream, h: StreamHandlers): Subscription {
-  let cancelled = false;
-  const sub: Subscription = {
-    get cancelled() {
-      return cancelled;
-    },
-    async cancel() {
-      if (cancelled) return;
-      cancelled = true;
-      h.onCancelled?.();
-      await stream.cancel();
-    },
-  };
-  void (async () => {
-    try {
-      for await (const e of stream) {
-        if (cancelled) return;
-        h.onEvent(e);
-        if (cancelled) return;
-      }
-    } catch (error) {
-      if (!cancelled) h.onError(error);
-      return;
-    }
-    if (!cancelled) h.onDone();
-  })();
-  return sub;
-}
-
-class Completer {
-  readonly promise: Promise<void>;
-  private _resolve!: () => void;
-  private _reject!: (e: unknown) => void;
-  private _done = false;
-  constructor() {
-    this.promise = new Promise<void>((resolve, reject) => {
-      this._resolve = resolve;
-      this._reject = reject;
-    });
-    // Nobody may be waiting for a failed recovery.
-    this.promise.catch(() => {});
-  }
-  get isCompleted(): boolean {
-    return this._done;
-  }
-  complete(): void {
-    if (this._done) return;
-    this._done = true;
-    this._resolve();
-  }
-  completeError(e: unknown): void {
-    if (this._done) return;
-    this._done = true;
-    this._reject(e);
-  }
-}
-
-const RENDER_TICK_MS = 350;
 const THINKING_TEXT = '思考中...';
 const SESSION_GONE_TEXTS = ['会话不存在', 'session not found', '无权访问'];
 const MODEL_RATE_MARKERS = ['模型费率配置不存在', '模型费率不存在', 'model_config_error'];
 const ERROR_PAIR = /"error"\s*:\s*"([^"]+)"/;
-const VISIBLE = /[^\s\n\r\t]/;
 
 const PAGE_FIRST = 4;
 const PAGE_OLDER = 10;
@@ -191,22 +105,8 @@ const PAGE_REFRESH = 2;
 const PAGE_LATEST = 5;
 const SESSION_LIST_PAGE = 50;
 
-const RECOVERY_BASE_MS = 2_000;
-const RECOVERY_MAX_POLLS = 120;
-const RESUME_MAX_ATTEMPTS = 30;
 const STALE_STREAM_CHECK_MS = 2_000;
 const MISSING_AI_RECHECK_MS = 2_000;
-
-function toPrompts(list: readonly ParsedPrompt[]): NextPrompt[] {
-  return list.map((p) => (p instanceof NextPrompt ? p : new NextPrompt(p.id, p.text)));
-}
-
-/** "正在恢复内容..." with the number of characters restored so far. */
-export function formatRecoveryProgress(n: number): string {
-  if (n < 1) return '正在恢复内容...';
-  if (n < 1000) return `正在恢复内容... (${n} 字符)`;
-  return `正在恢复内容... (${(n / 1000).toFixed(1)}K 字符)`;
-}
 
 /**
  * Whether a finished reply's text is a server error report rather than a reply: the model-rate markers, or an
@@ -227,26 +127,17 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
   private readonly _random: () => number;
 
   private _streamSubscription: Subscription | null = null;
-  private _resumeSubscription: Subscription | null = null;
-  private _recoveryCompleter: Completer | null = null;
   private _isDisposed = false;
-  private _gapDetector: SequenceGapDetector | null = null;
+  /** Aborted by `dispose`: ends the notifier's own waits. */
+  private readonly _lifetime = new AbortController();
   private _userId: string | null = null;
   private _modelId = 0;
   private _llmConfigId = 0;
 
-  // Live reply: the raw text and the display path it goes through on each render tick.
-  private _rawBuffer = '';
-  private _outputTimer: ReturnType<typeof setInterval> | null = null;
-  private _lastOutput = '';
-  private _outputTimerStarted = false;
-  private _awaitingFirstChunk = true;
-  private readonly _pipeline = new LiveReplyPipeline();
+  private readonly _live: LiveReply;
+  private readonly _recovery: ChatStreamRecovery;
   /** Ids this notifier made up (temporary user ids, time-based reply ids): the server never knew them. */
   private readonly _localIds = new Set<number>();
-
-  /** The live reply's display text; only the live bubble listens to it. */
-  readonly displayContentNotifier: LiveStore<string> = createLiveStore('');
 
   constructor(repository: ChatPageRepository, characterId: string, opts: ChatPageNotifierOptions = {}) {
     super(new ChatPageState());
@@ -255,6 +146,42 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
     this._playHistory = opts.playHistory ?? null;
     this._now = opts.now ?? Date.now;
     this._random = opts.random ?? Math.random;
+    const self = this;
+    this._live = new LiveReply({
+      get disposed() {
+        return self._isDisposed;
+      },
+      get isStreaming() {
+        return self.state.isStreaming;
+      },
+      onVisibleText: () => {
+        if (this.state.thinkingMessage !== null) this._set({ thinkingMessage: null, errorMessage: this.state.errorMessage });
+      },
+      onThinkingOnly: () => {
+        if (this.state.thinkingMessage === null) this._set({ thinkingMessage: THINKING_TEXT, errorMessage: this.state.errorMessage });
+      },
+    });
+    this._recovery = new ChatStreamRecovery({
+      get disposed() {
+        return self._isDisposed;
+      },
+      get state() {
+        return self.state;
+      },
+      set: (update) => this._set(update),
+      repository,
+      get sessionId() {
+        return self._sid;
+      },
+      fetchLatestMessages: () => this._fetchLatestMessages(),
+      showLive: (text) => this._live.display.set(text),
+      sleepWithJitter: (base) => this._sleepWithJitter(base),
+    });
+  }
+
+  /** The live reply's display text; only the live bubble listens to it. */
+  get displayContentNotifier(): LiveStore<string> {
+    return this._live.display;
   }
 
   get characterId(): string {
@@ -382,15 +309,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
       AppLogger.info('[ChatNotifier] 切换会话，已停止当前回复流');
     }
     // A recovery of the previous session would show its text on the next one.
-    this._endRecoveryFromOutside();
-  }
-
-  private _endRecoveryFromOutside(): void {
-    void this._resumeSubscription?.cancel();
-    this._resumeSubscription = null;
-    this._recoveryCompleter?.complete();
-    this._recoveryCompleter = null;
-    this._gapDetector = null;
+    this._recovery.endFromOutside();
   }
 
   async switchToSession(session: ChatSession): Promise<void> {
@@ -410,7 +329,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
   clearSession(): void {
     void this._streamSubscription?.cancel();
     this._streamSubscription = null;
-    this._endRecoveryFromOutside();
+    this._recovery.endFromOutside();
     this._cleanupStreamingState();
     void this._repository.clearPendingAssistantMessage(this._characterId);
     this._publish(new ChatPageState());
@@ -456,13 +375,10 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
     this._isDisposed = true;
     void this._streamSubscription?.cancel();
     this._streamSubscription = null;
-    void this._resumeSubscription?.cancel();
-    this._resumeSubscription = null;
-    this._gapDetector = null;
-    this._recoveryCompleter?.complete();
-    this._recoveryCompleter = null;
+    this._lifetime.abort();
+    this._recovery.endFromOutside();
     this._cleanupStreamingState();
-    this.displayContentNotifier.set('');
+    this._live.display.set('');
     super.dispose();
   }
 
@@ -543,18 +459,18 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
       pendingUserId = null;
     };
 
-    const sub: Subscription = subscribe(stream, {
+    const sub: Subscription = deliver(stream, {
       onEvent: (e) => {
         if (this._streamSubscription !== sub || this._isDisposed) return;
         switch (e.type) {
           case 'start':
             this.displayContentNotifier.set('');
             this._set({ isSending: false, isStreaming: true, streamingContent: '', streamingDisplayContent: '', thinkingMessage: THINKING_TEXT });
-            this._startOutputTimer();
+            this._live.startTicking();
             break;
           case 'content':
             AppLogger.debug(`[Streaming] 收到内容: ${e.content.length} 字符`);
-            this._appendStreamingContent(e.content);
+            this._live.append(e.content);
             break;
           case 'thinking':
             this._set({ thinkingMessage: e.message });
@@ -633,58 +549,10 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
     });
   }
 
-  private _appendStreamingContent(text: string): void {
-    if (!text) return;
-    const first = this._awaitingFirstChunk && this._rawBuffer === '';
-    this._rawBuffer += text;
-    this._pipeline.append(text);
-    AppLogger.debug(`[Streaming] 累计 ${this._rawBuffer.length} 字符, router=${this._pipeline.router.state}`);
-    if (first) {
-      this._awaitingFirstChunk = false;
-      queueMicrotask(() => this._processAndOutput());
-    }
-  }
-
-  private _startOutputTimer(): void {
-    if (this._outputTimerStarted) return;
-    this._outputTimerStarted = true;
-    queueMicrotask(() => this._processAndOutput());
-    if (this._outputTimer !== null) clearInterval(this._outputTimer);
-    const timer = setInterval(() => {
-      if (this.state.isStreaming) this._processAndOutput();
-      else {
-        clearInterval(timer);
-        if (this._outputTimer === timer) this._outputTimer = null;
-      }
-    }, RENDER_TICK_MS);
-    this._outputTimer = timer;
-  }
-
-  /** One render tick: the repaired text up to its last safe point goes to the live bubble. */
-  private _processAndOutput(): void {
-    if (this._isDisposed) return;
-    const output = this._pipeline.tick();
-    if (output === null) {
-      if (this._pipeline.router.displayContent === '' && this._pipeline.isThinking && this.state.thinkingMessage === null) {
-        this._set({ thinkingMessage: THINKING_TEXT, errorMessage: this.state.errorMessage });
-      }
-      return;
-    }
-    if (output === '' || output === this._lastOutput) return;
-    this._lastOutput = output;
-    this.displayContentNotifier.set(output);
-    if (this.state.thinkingMessage !== null && VISIBLE.test(output)) this._set({ thinkingMessage: null, errorMessage: this.state.errorMessage });
-  }
-
   private _flushStreamingContent(): void {
-    AppLogger.debug('[Streaming] 输出剩余内容');
-    if (this._outputTimer !== null) clearInterval(this._outputTimer);
-    this._outputTimer = null;
-    if (this._rawBuffer === '') return;
-    const text = this._pipeline.flush();
-    this._lastOutput = text;
-    this.displayContentNotifier.set(text);
-    this._set({ streamingContent: this._rawBuffer, streamingDisplayContent: text });
+    const text = this._live.flush();
+    if (this._live.raw === '') return;
+    this._set({ streamingContent: this._live.raw, streamingDisplayContent: text });
   }
 
   private _finishStreaming(assistantMessageId: number | null, nextPrompts: readonly NextPrompt[]): void {
@@ -707,13 +575,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
 
     const prepared = ContentPreparer.prepare(raw);
     if (prepared.thinking) AppLogger.debug(`[Streaming] 思考内容: ${prepared.thinking.length} 字符`);
-    let prompts: NextPrompt[] = toPrompts(parseNextPrompts(prepared.promptSource).prompts);
-    if (prompts.length === 0) prompts = [...nextPrompts];
-    if (prompts.length === 0 && isContentTruncated(raw)) {
-      AppLogger.info('[Streaming] 回复被截断，提供重新生成选项');
-      prompts = toPrompts(getTruncatedPrompts());
-    }
-    if (prompts.length === 0) prompts = toPrompts(getDefaultPrompts());
+    const prompts = chooseNextPrompts(raw, prepared.promptSource, nextPrompts);
 
     const now = this._now();
     const id = assistantMessageId ?? now;
@@ -757,14 +619,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
   }
 
   private _cleanupStreamingState(): void {
-    if (this._outputTimer !== null) clearInterval(this._outputTimer);
-    this._outputTimer = null;
-    this._rawBuffer = '';
-    this._lastOutput = '';
-    this._outputTimerStarted = false;
-    this._awaitingFirstChunk = true;
-    this._pipeline.reset();
-    if (!this._isDisposed) this.displayContentNotifier.set('');
+    this._live.reset();
   }
 
   private async _updateLocalPlayHistory(content: string): Promise<void> {
@@ -784,25 +639,18 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
   // Stream recovery
 
   private _shouldAttemptRecovery(): boolean {
-    if (this._recoveryRunning || this._streamSubscription !== null) return false;
-    const s = this.state;
-    if (s.isStreaming && this._rawBuffer !== '') return false;
-    return s.pendingAssistantMessageId !== null || s.isSending || s.isStreaming;
-  }
-
-  private get _recoveryRunning(): boolean {
-    return this._recoveryCompleter !== null && !this._recoveryCompleter.isCompleted;
+    return shouldAttemptRecovery(this.state, { recoveryRunning: this._recovery.isRunning, streamOpen: this._streamSubscription !== null, hasLiveText: this._live.raw !== '' });
   }
 
   /** The app came back to the foreground: a silent stream is declared dead, a lost reply is recovered. */
   async onAppResumed(): Promise<void> {
     const sub = this._streamSubscription;
     if (sub !== null) {
-      const before = this._rawBuffer.length;
+      const before = this._live.raw.length;
       await this._sleep(STALE_STREAM_CHECK_MS);
       if (this._isDisposed) return;
       if (this._streamSubscription === sub) {
-        if (this._rawBuffer.length > before) {
+        if (this._live.raw.length > before) {
           AppLogger.info('[ChatNotifier] 回到前台，回复流仍在接收');
           return;
         }
@@ -826,308 +674,25 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
   }
 
   private _sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => setTimeout(resolve, ms));
+    return sleep(ms, this._lifetime.signal);
   }
 
   private _sleepWithJitter(base: number): Promise<void> {
     return this._sleep(Math.trunc(base * (0.8 + 0.4 * this._random())));
   }
 
-  /** Ends when the recovery (this one or the one already running) ends. */
   private _startStreamRecovery(): Promise<void> {
-    const session = this.state.session;
-    if (!session) {
-      AppLogger.warning('[ChatNotifier] 没有会话，无法恢复');
-      return Promise.resolve();
-    }
-    if (this._recoveryRunning) {
-      AppLogger.debug('[ChatNotifier] 恢复已在进行，等待其结束');
-      return this._recoveryCompleter!.promise;
-    }
-    const completer = new Completer();
-    this._recoveryCompleter = completer;
-    void this._runRecovery(completer, session.effectiveSessionId).catch((e) => {
-      completer.completeError(e);
-      this._finishRecovery(completer);
-    });
-    return completer.promise;
-  }
-
-  private _recoveryEnded(completer: Completer): boolean {
-    return this._isDisposed || this._recoveryCompleter !== completer || completer.isCompleted;
-  }
-
-  private async _runRecovery(completer: Completer, sid: string): Promise<void> {
-    if (this._isDisposed) return;
-    this._set({ isRecoveringMessage: true, thinkingMessage: formatRecoveryProgress(0) });
-    let interval = RECOVERY_BASE_MS;
-    let polls = 0;
-    while (polls < RECOVERY_MAX_POLLS) {
-      if (this._recoveryEnded(completer)) break;
-      const r = await this._repository.getPartialContent(sid);
-      if (this._recoveryEnded(completer)) {
-        this._finishRecovery(completer);
-        return;
-      }
-      if (r.kind === 'failure') {
-        AppLogger.error(`[ChatNotifier] 获取断点续传内容失败: ${r.message}`);
-        await this._sleepWithJitter(RECOVERY_BASE_MS);
-        polls++;
-        continue;
-      }
-      const p = r.data;
-      AppLogger.info(`[ChatNotifier] 恢复轮询: status=${p.status}, contentLen=${p.contentLen}, isComplete=${p.isComplete}`);
-      if (p.pollingInterval !== null && p.pollingInterval > 0) interval = p.pollingInterval;
-      if (p.isComplete) {
-        await this._fetchLatestMessages();
-        this._finishRecovery(completer);
-        return;
-      }
-      switch (p.status) {
-        case 'receiving': {
-          const outcome = await this._resumeRound(completer, sid, p);
-          if (outcome === 'completed') {
-            this._finishRecovery(completer);
-            return;
-          }
-          if (outcome === 'needPolling') {
-            this._gapDetector = null;
-            await this._sleepWithJitter(interval);
-            polls++;
-            continue;
-          }
-          AppLogger.error('[ChatNotifier] SSE 续传多次失败，停止恢复');
-          this._gapDetector = null;
-          // A recovery ended from outside (another session, sign-out) leaves that page without this error.
-          if (!this._recoveryEnded(completer)) this._set({ errorMessage: 'SSE 连接失败，请刷新页面重试' });
-          this._finishRecovery(completer);
-          return;
-        }
-        case 'cached':
-          if (p.content) this._updateRecoveredContentIfNewer(p.content, p.contentLen);
-          await this._sleepWithJitter(interval);
-          polls++;
-          continue;
-        case 'waiting':
-        case 'syncing':
-          if (!this._isDisposed && p.contentLen > 0) this._set({ thinkingMessage: formatRecoveryProgress(p.contentLen) });
-          await this._sleepWithJitter(interval);
-          polls++;
-          continue;
-        case 'content_too_large':
-          if (!this._isDisposed) this._set({ errorMessage: '内容过长（超过512KB），刷新后无法完整恢复，请等待生成完成后刷新获取' });
-          this._finishRecovery(completer);
-          return;
-        default:
-          if (p.reason === 'stale_state_cleared') AppLogger.warning('[ChatNotifier] 服务端已清理过期状态');
-          await this._fetchLatestMessages();
-          this._finishRecovery(completer);
-          return;
-      }
-    }
-    if (polls >= RECOVERY_MAX_POLLS && !this._isDisposed) {
-      AppLogger.warning('[ChatNotifier] 恢复超时');
-      this._set({ errorMessage: '恢复超时，请刷新页面' });
-    }
-    this._finishRecovery(completer);
-  }
-
-  /** One receiving round: the text so far, then resume attempts until one completes or polling is asked for. */
-  private async _resumeRound(completer: Completer, sid: string, p: PartialContentResponse): Promise<'completed' | 'needPolling' | 'failed'> {
-    if (p.content) this._displayRecoveredContent(p.content);
-    const detector = new SequenceGapDetector((text) => {
-      if (!this._isDisposed && this._gapDetector === detector) this._displayRecoveredContent(text);
-    });
-    this._gapDetector = detector;
-    detector.reset(p.content, p.indexTrusted ? p.lastChunkIndex : 0);
-    let attempt = 0;
-    while (attempt < RESUME_MAX_ATTEMPTS && !this._recoveryEnded(completer)) {
-      const result = await this._attemptResumeStreamWithGapDetection(sid);
-      if (result.completed) return 'completed';
-      if (result.needPolling) {
-        AppLogger.info(`[ChatNotifier] 续传转为轮询: ${String(result.message)}`);
-        return 'needPolling';
-      }
-      attempt++;
-      if (attempt < RESUME_MAX_ATTEMPTS) {
-        AppLogger.info(`[ChatNotifier] SSE 续传失败，重试 ${attempt}/${RESUME_MAX_ATTEMPTS}`);
-        await this._sleepWithJitter(RECOVERY_BASE_MS);
-      }
-    }
-    return 'failed';
-  }
-
-  private async _attemptResumeStreamWithGapDetection(sid: string): Promise<ResumeStreamResult> {
-    const detector = this._gapDetector;
-    if (!detector) {
-      AppLogger.warning('[ChatNotifier] 没有空洞检测器，无法续传');
-      return { completed: false, needPolling: false, failed: true, message: null };
-    }
-    AppLogger.info(`[ChatNotifier] 尝试带空洞检测的 SSE 续传: sessionId=${sid}`);
-    const previous = this._resumeSubscription;
-    this._resumeSubscription = null;
-    await previous?.cancel();
-
-    return new Promise<ResumeStreamResult>((resolve) => {
-      let answered = false;
-      let sawComplete = false;
-      const answer = (r: ResumeStreamResult) => {
-        if (answered) return;
-        answered = true;
-        resolve(r);
-      };
-      const live = () => !this._isDisposed && !answered;
-      const failed = (message: string | null): ResumeStreamResult => ({ completed: false, needPolling: false, failed: true, message });
-      const needPolling = (reason: string | null): ResumeStreamResult => {
-        AppLogger.info(`[ChatNotifier] 后端指示需要降级到轮询: ${String(reason)}`);
-        return { completed: false, needPolling: true, failed: false, message: reason };
-      };
-      const completed: ResumeStreamResult = { completed: true, needPolling: false, failed: false, message: null };
-
-      let stream: ChatEventStream;
-      try {
-        stream = this._repository.resumeStream(sid);
-      } catch (e) {
-        if (e instanceof ResumeStreamNeedPollingException) answer(needPolling(e.reason));
-        else {
-          AppLogger.error(`[ChatNotifier] SSE 续传异常: ${String(e)}`);
-          answer(failed(String(e)));
-        }
-        return;
-      }
-      this._resumeSubscription = subscribe(stream, {
-        onEvent: (e) => {
-          if (!live()) return;
-          switch (e.type) {
-            case 'chunk': {
-              if (detector.isRefetching) {
-                AppLogger.debug(`[ChatNotifier] 补全中，跳过 chunk: ${e.index}`);
-                return;
-              }
-              const r = detector.handleChunk(e.content, e.index);
-              if (r.gapDetected) {
-                AppLogger.warning(`[ChatNotifier] 检测到序号空洞: index=${e.index}`);
-                void this._triggerGapRefetch(sid, detector);
-              }
-              return;
-            }
-            case 'history':
-              detector.reset(e.content, e.indexTrusted ? e.lastChunkIndex : 0);
-              if (!this._isDisposed) this._displayRecoveredContent(e.content);
-              return;
-            case 'content':
-              if (!detector.isRefetching) this._appendRecoveredContent(e.content);
-              return;
-            case 'error':
-              AppLogger.error(`[ChatNotifier] SSE 续传错误: ${e.message}`);
-              answer(failed(e.message));
-              return;
-            case 'complete':
-              sawComplete = true;
-              void this._fetchLatestMessages().then(() => answer(completed));
-              return;
-            default:
-              return;
-          }
-        },
-        onError: (error) => {
-          if (!live()) return;
-          if (error instanceof ResumeStreamNeedPollingException) answer(needPolling(error.reason));
-          else {
-            AppLogger.error(`[ChatNotifier] SSE 续传异常: ${String(error)}`);
-            answer(failed(String(error)));
-          }
-        },
-        onDone: () => {
-          // After a complete event the final messages may still be loading; that answers.
-          if (live() && !sawComplete) answer(completed);
-        },
-        // A recovery ended from outside cancels the subscription: the attempt ends with it.
-        onCancelled: () => answer(failed(null)),
-      });
-    });
-  }
-
-  private async _triggerGapRefetch(sid: string, detector: SequenceGapDetector): Promise<void> {
-    if (this._isDisposed || detector.isRefetching) return;
-    detector.beginRefetch();
-    AppLogger.info(`[ChatNotifier] 开始空洞补全: sessionId=${sid}`);
-    try {
-      const r = await this._repository.getPartialContent(sid);
-      if (this._isDisposed) {
-        detector.cancelRefetch();
-        return;
-      }
-      if (r.kind === 'failure') {
-        AppLogger.error(`[ChatNotifier] 空洞补全失败: ${r.message}`);
-        detector.cancelRefetch();
-        return;
-      }
-      if (r.data.content) {
-        detector.completeRefetch(r.data.content, r.data.indexTrusted ? r.data.lastChunkIndex : detector.lastIndex);
-        AppLogger.info(`[ChatNotifier] 空洞补全成功: contentLen=${r.data.content.length}`);
-      } else detector.cancelRefetch();
-    } catch (e) {
-      AppLogger.error(`[ChatNotifier] 空洞补全异常: ${String(e)}`);
-      detector.cancelRefetch();
-    }
-  }
-
-  private _displayRecoveredContent(text: string): void {
-    if (!text || this._isDisposed) return;
-    const display = filterStreamingContent(text);
-    this.displayContentNotifier.set(display);
-    this._set({ isStreaming: true, isSending: false, streamingContent: text, streamingDisplayContent: display, thinkingMessage: formatRecoveryProgress(text.length) });
-  }
-
-  private _appendRecoveredContent(chunk: string): void {
-    if (!chunk || this._isDisposed) return;
-    const text = this.state.streamingContent + chunk;
-    const display = filterStreamingContent(text);
-    this.displayContentNotifier.set(display);
-    this._set({ streamingContent: text, streamingDisplayContent: display, thinkingMessage: formatRecoveryProgress(text.length) });
-  }
-
-  private _updateRecoveredContentIfNewer(content: string, contentLen: number): void {
-    if (!content || this._isDisposed) return;
-    const current = this.state.streamingContent;
-    if (current.length < contentLen || current.length < content.length) {
-      AppLogger.debug(`[ChatNotifier] 更新恢复内容: ${current.length} -> ${content.length}`);
-      this._displayRecoveredContent(content);
-    } else AppLogger.debug(`[ChatNotifier] 跳过旧缓存内容: current=${current.length}, cached=${content.length}`);
-  }
-
-  /** Safe to call more than once; an error published just before stays. */
-  private _finishRecovery(completer: Completer | null = this._recoveryCompleter): void {
-    const current = this._recoveryCompleter === completer;
-    completer?.complete();
-    // Ended from outside: whoever ended it has reset the page, and a newer recovery may own the fields below.
-    if (!current) return;
-    this._recoveryCompleter = null;
-    void this._resumeSubscription?.cancel();
-    this._resumeSubscription = null;
-    this._gapDetector = null;
-    if (this._isDisposed) return;
-    this.displayContentNotifier.set('');
-    this._set({
-      isRecoveringMessage: false,
-      isStreaming: false,
-      isSending: false,
-      streamingContent: '',
-      streamingDisplayContent: '',
-      thinkingMessage: null,
-      errorMessage: this.state.errorMessage,
-    });
+    return this._recovery.start();
   }
 
   private _replyInFlight(): boolean {
     const s = this.state;
-    return s.isSending || s.isStreaming || s.isRecoveringMessage || this._streamSubscription !== null || this._recoveryRunning;
+    return s.isSending || s.isStreaming || s.isRecoveringMessage || this._streamSubscription !== null || this._recovery.isRunning;
   }
 
   private async _checkServerRecoveryState(sid: string): Promise<void> {
     const s = this.state;
-    if (s.isStreaming || s.isRecoveringMessage || this._streamSubscription !== null || this._recoveryRunning) return;
+    if (s.isStreaming || s.isRecoveringMessage || this._streamSubscription !== null || this._recovery.isRunning) return;
     try {
       const r = await this._repository.getPartialContent(sid);
       if (this._isDisposed) return;
@@ -1171,40 +736,6 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
   // =============================================================================================================
   // Message history
 
-  private _processHistoryMessages(list: readonly ChatMessage[]): ChatMessage[] {
-    return list.map((m) => {
-      if (m.role !== ChatRole.assistant) return m;
-      const p = ContentPreparer.prepare(m.content);
-      let prompts: NextPrompt[] = toPrompts(parseNextPrompts(p.promptSource).prompts);
-      if (prompts.length === 0) prompts = [...m.nextPrompts];
-      if (prompts.length === 0 && isContentTruncated(m.content)) {
-        AppLogger.info(`[_processHistoryMessages] 检测到消息 ${m.id} 被截断`);
-        prompts = toPrompts(getTruncatedPrompts());
-      }
-      if (prompts.length === 0) prompts = toPrompts(getDefaultPrompts());
-      return new ChatMessage({
-        id: m.id,
-        sessionId: m.sessionId,
-        role: m.role,
-        content: p.displayText,
-        pointsConsumed: m.pointsConsumed,
-        createdAt: m.createdAt,
-        nextPrompts: prompts,
-        thinkingContent: null,
-      });
-    });
-  }
-
-  private _extractLastAiPrompts(list: readonly ChatMessage[]): readonly NextPrompt[] {
-    for (let i = list.length - 1; i >= 0; i--) {
-      if (list[i].role === ChatRole.assistant) {
-        AppLogger.info(`[ChatNotifier] 最后一条 AI 消息 ${list[i].id} 有 ${list[i].nextPrompts.length} 个选项`);
-        return list[i].nextPrompts;
-      }
-    }
-    return [];
-  }
-
   async loadMessages(opts: { forceRefresh?: boolean } = {}): Promise<void> {
     const sid = this._sid;
     if (sid === null) return;
@@ -1215,13 +746,13 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
       this._set({ isLoading: false, errorMessage: r.message });
       return;
     }
-    const list = this._processHistoryMessages(r.data.messages);
+    const list = prepareHistoryMessages(r.data.messages);
     this._set({
       messages: list,
       isLoading: false,
       hasMoreMessages: r.data.hasMore,
       oldestMessageId: list.length > 0 ? list[0].id : r.data.lastMessageId,
-      nextPrompts: this._extractLastAiPrompts(list),
+      nextPrompts: lastAiPrompts(list),
     });
   }
 
@@ -1240,7 +771,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
       this._set({ isLoadingMore: false, errorMessage: r.message });
       return;
     }
-    const fetched = this._processHistoryMessages(r.data.messages);
+    const fetched = prepareHistoryMessages(r.data.messages);
     const loaded = this.state.messages;
     const known = new Set(loaded.map((m) => m.id));
     const fresh = fetched.filter((m) => !known.has(m.id));
@@ -1251,14 +782,8 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
       isLoadingMore: false,
       hasMoreMessages: r.data.hasMore,
       oldestMessageId: merged[0]?.id ?? null,
-      nextPrompts: this._extractLastAiPrompts(merged),
+      nextPrompts: lastAiPrompts(merged),
     });
-  }
-
-  /** The loaded messages older than the fetched page, followed by the page. */
-  private _mergeNewest(fetched: readonly ChatMessage[]): ChatMessage[] {
-    const first = fetched[0].id;
-    return [...this.state.messages.filter((m) => m.id < first), ...fetched];
   }
 
   async refreshLastMessages(): Promise<boolean> {
@@ -1272,13 +797,13 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
       AppLogger.error(`[ChatNotifier] 刷新最后两条消息失败: ${r.message}`);
       return false;
     }
-    const fetched = this._processHistoryMessages(r.data.messages);
+    const fetched = prepareHistoryMessages(r.data.messages);
     if (fetched.length === 0) {
       AppLogger.warning('[ChatNotifier] 刷新未返回消息');
       return false;
     }
-    const merged = this._mergeNewest(fetched);
-    this._set({ messages: merged, nextPrompts: this._extractLastAiPrompts(merged) });
+    const merged = mergeNewest(this.state.messages, fetched);
+    this._set({ messages: merged, nextPrompts: lastAiPrompts(merged) });
     AppLogger.info(`[ChatNotifier] 刷新成功，更新了 ${fetched.length} 条消息`);
     return true;
   }
@@ -1292,9 +817,9 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
       AppLogger.error(`[ChatNotifier] 获取最新消息失败: ${r.message}`);
       return;
     }
-    const fetched = this._processHistoryMessages(r.data.messages);
+    const fetched = prepareHistoryMessages(r.data.messages);
     if (fetched.length === 0) return;
-    const merged = this._mergeNewest(fetched);
+    const merged = mergeNewest(this.state.messages, fetched);
     const total = r.data.total >= 1 ? r.data.total : merged.length;
     const endsWithReply = merged.at(-1)?.role === ChatRole.assistant;
     this.displayContentNotifier.set('');
@@ -1305,7 +830,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
         isSending: false,
         streamingContent: '',
         streamingDisplayContent: '',
-        nextPrompts: this._extractLastAiPrompts(merged),
+        nextPrompts: lastAiPrompts(merged),
         ...(endsWithReply ? { pendingAssistantMessageId: null } : {}),
       }),
     );
@@ -1395,7 +920,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
 
     const ids = new Set(deleted.map((i) => messages[i].id));
     const copy = this.state.messages.filter((m) => !ids.has(m.id));
-    this._publish(this.state.adjustMessageCount(-deleted.length).copyWith({ messages: copy, nextPrompts: this._extractLastAiPrompts(copy) }));
+    this._publish(this.state.adjustMessageCount(-deleted.length).copyWith({ messages: copy, nextPrompts: lastAiPrompts(copy) }));
     for (const id of ids) this._localIds.delete(id);
     // The cached page is shown first on the next open: it must not bring the deleted messages back.
     const sid = this._sid;

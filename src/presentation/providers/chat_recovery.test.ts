@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLogger } from '../../core/utils/app_logger';
 import { PartialContentResponse, type PartialContentResponseFields } from '../../data/models/chat/partial_content';
 import { StreamEvents } from '../../data/models/chat/stream_event';
-import { ChatPageNotifier, formatRecoveryProgress } from './chat_page_notifier';
+import { ChatPageNotifier } from './chat_page_notifier';
+import { formatRecoveryProgress } from './chat_stream_recovery';
 import { FakeChatRepository, message, noPlayHistory, session, settle } from './chat_test_fakes';
 import { SequenceGapDetector } from './sequence_gap_detector';
 

@@ -1,0 +1,95 @@
+// What the browser benchmarks share: the production build served by the fake service, the system Chromium
+// driven by playwright-core, a phone-sized context, sign-in and CPU slow-down.
+import { inject } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { execSync } from 'node:child_process';
+import { startFakeService, type FakeService } from '../fake_service/server.ts';
+
+export const DEMO = { userName: 'demo', password: 'demo123456' };
+export const STEP_TIMEOUT = 20_000;
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim();
+}
+
+export interface BenchApp {
+  fake: FakeService;
+  browser: Browser;
+  /** The build's folder, for reading the files the browser loaded. */
+  dist: string;
+  close(): Promise<void>;
+}
+
+/** Starts the fake service over the production build and launches Chromium. */
+export async function startBenchApp(): Promise<BenchApp> {
+  const dist = inject('appDist');
+  const fake = await startFakeService({ appPort: 0, distDir: dist });
+  try {
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+        '--disable-component-update', '--disable-sync'],
+    });
+    return {
+      fake,
+      browser,
+      dist,
+      close: async () => {
+        await browser.close().catch(() => undefined);
+        await fake.close().catch(() => undefined);
+      },
+    };
+  } catch (e) {
+    await fake.close();
+    throw e;
+  }
+}
+
+/** A mid-range phone: the app's design viewport, touch, the app's locale. */
+export function phoneContext(browser: Browser, extra: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    ...extra,
+  });
+}
+
+export async function signIn(page: Page, fake: FakeService): Promise<void> {
+  await page.goto(`${fake.urls.app}/login`, { timeout: STEP_TIMEOUT });
+  await page.getByLabel('用户名').fill(DEMO.userName, { timeout: STEP_TIMEOUT });
+  await page.getByLabel('密码', { exact: true }).fill(DEMO.password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.waitForURL(/\/home$/, { timeout: STEP_TIMEOUT });
+}
+
+/** Slows the page's CPU `rate` times (1 = full speed), as DevTools does to stand in for a phone. */
+export async function throttleCpu(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+export function median(values: readonly number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  if (s.length === 0) return NaN;
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+export function percentile(values: readonly number[], p: number): number {
+  const s = [...values].sort((a, b) => a - b);
+  if (s.length === 0) return NaN;
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
+}
+
+export function ratio(a: number, b: number): string {
+  return b === 0 ? (a === 0 ? '1.00' : '∞') : (a / b).toFixed(2);
+}
+
+export function kb(bytes: number): string {
+  return `${(bytes / 1024).toFixed(1)} KB`;
+}

@@ -1,0 +1,426 @@
+// Brings a reply whose stream was lost back into the chat: polls the server's partial content, follows the
+// rest through the resume stream with a gap detector, and ends by loading the stored messages. The chat page
+// state owns one of these and talks to it through a narrow host.
+//
+// The decisions (what a partial-content answer or a resume attempt leads to) are pure functions below; the
+// class only does what they say.
+import { AppLogger } from '../../core/utils/app_logger';
+import { Completer, deliver, type Subscription } from '../../core/utils/async';
+import { filterStreamingContent } from '../../core/utils/message_parser';
+import type { ChatEventStream } from '../../data/datasources/remote/chat_api_data_source';
+import { ResumeStreamNeedPollingException } from '../../data/models/chat/chat_exceptions';
+import type { PartialContentResponse } from '../../data/models/chat/partial_content';
+import type { ChatRepository } from '../../data/repositories/chat_repository';
+import type { ChatPageState, ChatPageStateUpdate } from './chat_page_state';
+import { SequenceGapDetector } from './sequence_gap_detector';
+
+export const RECOVERY_BASE_MS = 2_000;
+export const RECOVERY_MAX_POLLS = 120;
+export const RESUME_MAX_ATTEMPTS = 30;
+
+export const RecoveryTexts = {
+  resumeFailed: 'SSE 连接失败，请刷新页面重试',
+  tooLarge: '内容过长（超过512KB），刷新后无法完整恢复，请等待生成完成后刷新获取',
+  timedOut: '恢复超时，请刷新页面',
+} as const;
+
+/** "正在恢复内容..." with the number of characters restored so far. */
+export function formatRecoveryProgress(n: number): string {
+  if (n < 1) return '正在恢复内容...';
+  if (n < 1000) return `正在恢复内容... (${n} 字符)`;
+  return `正在恢复内容... (${(n / 1000).toFixed(1)}K 字符)`;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Decisions
+
+export interface ResumeStreamResult {
+  completed: boolean;
+  needPolling: boolean;
+  failed: boolean;
+  message: string | null;
+}
+
+export type PollStep =
+  /** The server has finished or holds nothing: load the stored messages and end. */
+  | { kind: 'loadLatest'; staleCleared: boolean }
+  /** The reply is being generated: show the text so far and follow the resume stream. */
+  | { kind: 'resume' }
+  /** A cached snapshot: show it when it is newer, then poll again. */
+  | { kind: 'showCached' }
+  /** Still waiting or syncing: show the progress, then poll again. */
+  | { kind: 'progress' }
+  | { kind: 'tooLarge' }
+  /** The query failed: poll again after the base wait. */
+  | { kind: 'retry' };
+
+/** What one partial-content answer (null: the query failed) leads to. */
+export function decidePoll(p: PartialContentResponse | null): PollStep {
+  if (p === null) return { kind: 'retry' };
+  if (p.isComplete) return { kind: 'loadLatest', staleCleared: false };
+  switch (p.status) {
+    case 'receiving':
+      return { kind: 'resume' };
+    case 'cached':
+      return { kind: 'showCached' };
+    case 'waiting':
+    case 'syncing':
+      return { kind: 'progress' };
+    case 'content_too_large':
+      return { kind: 'tooLarge' };
+    default:
+      return { kind: 'loadLatest', staleCleared: p.reason === 'stale_state_cleared' };
+  }
+}
+
+/** The wait between polls from now on: the server's interval once it gave one. */
+export function nextPollInterval(current: number, p: PartialContentResponse | null): number {
+  return p !== null && p.pollingInterval !== null && p.pollingInterval > 0 ? p.pollingInterval : current;
+}
+
+export type AttemptStep = 'completed' | 'needPolling' | 'retry' | 'giveUp';
+
+/** What a resume attempt leads to; `attempts` counts the failed attempts including this one. */
+export function decideAfterAttempt(r: ResumeStreamResult, attempts: number): AttemptStep {
+  if (r.completed) return 'completed';
+  if (r.needPolling) return 'needPolling';
+  return attempts < RESUME_MAX_ATTEMPTS ? 'retry' : 'giveUp';
+}
+
+/** Whether a return to the foreground (with no live stream left) should look for a lost reply. */
+export function shouldAttemptRecovery(s: Pick<ChatPageState, 'isStreaming' | 'isSending' | 'pendingAssistantMessageId'>, f: { recoveryRunning: boolean; streamOpen: boolean; hasLiveText: boolean }): boolean {
+  if (f.recoveryRunning || f.streamOpen) return false;
+  if (s.isStreaming && f.hasLiveText) return false;
+  return s.pendingAssistantMessageId !== null || s.isSending || s.isStreaming;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The recovery
+
+/** What the recovery asks of the chat page state that owns it. */
+export interface RecoveryHost {
+  readonly disposed: boolean;
+  readonly state: ChatPageState;
+  set(update: ChatPageStateUpdate): void;
+  readonly repository: Pick<ChatRepository, 'getPartialContent' | 'resumeStream'>;
+  /** The effective id of the session shown, if any. */
+  readonly sessionId: string | null;
+  /** Loads the newest messages; the stored reply replaces the live one. */
+  fetchLatestMessages(): Promise<void>;
+  /** Puts a text into the live bubble. */
+  showLive(text: string): void;
+  /** Waits `base` milliseconds with jitter. */
+  sleepWithJitter(base: number): Promise<void>;
+}
+
+export class ChatStreamRecovery {
+  private readonly _host: RecoveryHost;
+  private _completer: Completer | null = null;
+  private _resumeSubscription: Subscription | null = null;
+  private _gapDetector: SequenceGapDetector | null = null;
+
+  constructor(host: RecoveryHost) {
+    this._host = host;
+  }
+
+  get isRunning(): boolean {
+    return this._completer !== null && !this._completer.isCompleted;
+  }
+
+  /** Ends when the recovery (this one or the one already running) ends. */
+  start(): Promise<void> {
+    const sid = this._host.sessionId;
+    if (sid === null) {
+      AppLogger.warning('[ChatNotifier] 没有会话，无法恢复');
+      return Promise.resolve();
+    }
+    if (this.isRunning) {
+      AppLogger.debug('[ChatNotifier] 恢复已在进行，等待其结束');
+      return this._completer!.promise;
+    }
+    const completer = new Completer();
+    this._completer = completer;
+    void this._run(completer, sid).catch((e) => {
+      completer.completeError(e);
+      this._finish(completer);
+    });
+    return completer.promise;
+  }
+
+  /** Stops a running recovery without touching the page: whoever ends it resets the page itself. */
+  endFromOutside(): void {
+    void this._resumeSubscription?.cancel();
+    this._resumeSubscription = null;
+    this._completer?.complete();
+    this._completer = null;
+    this._gapDetector = null;
+  }
+
+  private _ended(completer: Completer): boolean {
+    return this._host.disposed || this._completer !== completer || completer.isCompleted;
+  }
+
+  private async _run(completer: Completer, sid: string): Promise<void> {
+    const host = this._host;
+    if (host.disposed) return;
+    host.set({ isRecoveringMessage: true, thinkingMessage: formatRecoveryProgress(0) });
+    let interval = RECOVERY_BASE_MS;
+    let polls = 0;
+    while (polls < RECOVERY_MAX_POLLS) {
+      if (this._ended(completer)) break;
+      const r = await host.repository.getPartialContent(sid);
+      if (this._ended(completer)) {
+        this._finish(completer);
+        return;
+      }
+      const p = r.kind === 'success' ? r.data : null;
+      if (r.kind === 'failure') AppLogger.error(`[ChatNotifier] 获取断点续传内容失败: ${r.message}`);
+      else AppLogger.info(`[ChatNotifier] 恢复轮询: status=${r.data.status}, contentLen=${r.data.contentLen}, isComplete=${r.data.isComplete}`);
+      interval = nextPollInterval(interval, p);
+      const step = decidePoll(p);
+      switch (step.kind) {
+        case 'retry':
+          await host.sleepWithJitter(RECOVERY_BASE_MS);
+          polls++;
+          continue;
+        case 'loadLatest':
+          if (step.staleCleared) AppLogger.warning('[ChatNotifier] 服务端已清理过期状态');
+          await host.fetchLatestMessages();
+          this._finish(completer);
+          return;
+        case 'resume': {
+          const outcome = await this._resumeRound(completer, sid, p!);
+          if (outcome === 'completed') {
+            this._finish(completer);
+            return;
+          }
+          this._gapDetector = null;
+          if (outcome === 'needPolling') {
+            await host.sleepWithJitter(interval);
+            polls++;
+            continue;
+          }
+          AppLogger.error('[ChatNotifier] SSE 续传多次失败，停止恢复');
+          // A recovery ended from outside (another session, sign-out) leaves that page without this error.
+          if (!this._ended(completer)) host.set({ errorMessage: RecoveryTexts.resumeFailed });
+          this._finish(completer);
+          return;
+        }
+        case 'showCached':
+          if (p!.content) this._showIfNewer(p!.content, p!.contentLen);
+          await host.sleepWithJitter(interval);
+          polls++;
+          continue;
+        case 'progress':
+          if (!host.disposed && p!.contentLen > 0) host.set({ thinkingMessage: formatRecoveryProgress(p!.contentLen) });
+          await host.sleepWithJitter(interval);
+          polls++;
+          continue;
+        case 'tooLarge':
+          if (!host.disposed) host.set({ errorMessage: RecoveryTexts.tooLarge });
+          this._finish(completer);
+          return;
+      }
+    }
+    if (polls >= RECOVERY_MAX_POLLS && !host.disposed) {
+      AppLogger.warning('[ChatNotifier] 恢复超时');
+      host.set({ errorMessage: RecoveryTexts.timedOut });
+    }
+    this._finish(completer);
+  }
+
+  /** One receiving round: the text so far, then resume attempts until one completes or polling is asked for. */
+  private async _resumeRound(completer: Completer, sid: string, p: PartialContentResponse): Promise<'completed' | 'needPolling' | 'failed'> {
+    if (p.content) this._show(p.content);
+    const detector = new SequenceGapDetector((text) => {
+      if (!this._host.disposed && this._gapDetector === detector) this._show(text);
+    });
+    this._gapDetector = detector;
+    detector.reset(p.content, p.indexTrusted ? p.lastChunkIndex : 0);
+    let failures = 0;
+    while (!this._ended(completer)) {
+      const result = await this._attemptResume(sid);
+      if (result.failed) failures++;
+      const step = decideAfterAttempt(result, failures);
+      if (step === 'completed') return 'completed';
+      if (step === 'needPolling') {
+        AppLogger.info(`[ChatNotifier] 续传转为轮询: ${String(result.message)}`);
+        return 'needPolling';
+      }
+      if (step === 'giveUp') break;
+      AppLogger.info(`[ChatNotifier] SSE 续传失败，重试 ${failures}/${RESUME_MAX_ATTEMPTS}`);
+      await this._host.sleepWithJitter(RECOVERY_BASE_MS);
+    }
+    return 'failed';
+  }
+
+  private async _attemptResume(sid: string): Promise<ResumeStreamResult> {
+    const host = this._host;
+    const detector = this._gapDetector;
+    if (!detector) {
+      AppLogger.warning('[ChatNotifier] 没有空洞检测器，无法续传');
+      return { completed: false, needPolling: false, failed: true, message: null };
+    }
+    AppLogger.info(`[ChatNotifier] 尝试带空洞检测的 SSE 续传: sessionId=${sid}`);
+    const previous = this._resumeSubscription;
+    this._resumeSubscription = null;
+    await previous?.cancel();
+
+    return new Promise<ResumeStreamResult>((resolve) => {
+      let answered = false;
+      let sawComplete = false;
+      const answer = (r: ResumeStreamResult) => {
+        if (answered) return;
+        answered = true;
+        resolve(r);
+      };
+      const live = () => !host.disposed && !answered;
+      const failed = (message: string | null): ResumeStreamResult => ({ completed: false, needPolling: false, failed: true, message });
+      const needPolling = (reason: string | null): ResumeStreamResult => {
+        AppLogger.info(`[ChatNotifier] 后端指示需要降级到轮询: ${String(reason)}`);
+        return { completed: false, needPolling: true, failed: false, message: reason };
+      };
+      const completed: ResumeStreamResult = { completed: true, needPolling: false, failed: false, message: null };
+
+      let stream: ChatEventStream;
+      try {
+        stream = host.repository.resumeStream(sid);
+      } catch (e) {
+        if (e instanceof ResumeStreamNeedPollingException) answer(needPolling(e.reason));
+        else {
+          AppLogger.error(`[ChatNotifier] SSE 续传异常: ${String(e)}`);
+          answer(failed(String(e)));
+        }
+        return;
+      }
+      this._resumeSubscription = deliver(stream, {
+        onEvent: (e) => {
+          if (!live()) return;
+          switch (e.type) {
+            case 'chunk': {
+              if (detector.isRefetching) {
+                AppLogger.debug(`[ChatNotifier] 补全中，跳过 chunk: ${e.index}`);
+                return;
+              }
+              const r = detector.handleChunk(e.content, e.index);
+              if (r.gapDetected) {
+                AppLogger.warning(`[ChatNotifier] 检测到序号空洞: index=${e.index}`);
+                void this._refetchGap(sid, detector);
+              }
+              return;
+            }
+            case 'history':
+              detector.reset(e.content, e.indexTrusted ? e.lastChunkIndex : 0);
+              if (!host.disposed) this._show(e.content);
+              return;
+            case 'content':
+              if (!detector.isRefetching) this._append(e.content);
+              return;
+            case 'error':
+              AppLogger.error(`[ChatNotifier] SSE 续传错误: ${e.message}`);
+              answer(failed(e.message));
+              return;
+            case 'complete':
+              sawComplete = true;
+              void host.fetchLatestMessages().then(() => answer(completed));
+              return;
+            default:
+              return;
+          }
+        },
+        onError: (error) => {
+          if (!live()) return;
+          if (error instanceof ResumeStreamNeedPollingException) answer(needPolling(error.reason));
+          else {
+            AppLogger.error(`[ChatNotifier] SSE 续传异常: ${String(error)}`);
+            answer(failed(String(error)));
+          }
+        },
+        onDone: () => {
+          // After a complete event the final messages may still be loading; that answers.
+          if (live() && !sawComplete) answer(completed);
+        },
+        // A recovery ended from outside cancels the subscription: the attempt ends with it.
+        onCancelled: () => answer(failed(null)),
+      });
+    });
+  }
+
+  private async _refetchGap(sid: string, detector: SequenceGapDetector): Promise<void> {
+    const host = this._host;
+    if (host.disposed || detector.isRefetching) return;
+    detector.beginRefetch();
+    AppLogger.info(`[ChatNotifier] 开始空洞补全: sessionId=${sid}`);
+    try {
+      const r = await host.repository.getPartialContent(sid);
+      if (host.disposed) {
+        detector.cancelRefetch();
+        return;
+      }
+      if (r.kind === 'failure') {
+        AppLogger.error(`[ChatNotifier] 空洞补全失败: ${r.message}`);
+        detector.cancelRefetch();
+        return;
+      }
+      if (r.data.content) {
+        detector.completeRefetch(r.data.content, r.data.indexTrusted ? r.data.lastChunkIndex : detector.lastIndex);
+        AppLogger.info(`[ChatNotifier] 空洞补全成功: contentLen=${r.data.content.length}`);
+      } else detector.cancelRefetch();
+    } catch (e) {
+      AppLogger.error(`[ChatNotifier] 空洞补全异常: ${String(e)}`);
+      detector.cancelRefetch();
+    }
+  }
+
+  // ---- showing restored text
+
+  private _show(text: string): void {
+    const host = this._host;
+    if (!text || host.disposed) return;
+    const display = filterStreamingContent(text);
+    host.showLive(display);
+    host.set({ isStreaming: true, isSending: false, streamingContent: text, streamingDisplayContent: display, thinkingMessage: formatRecoveryProgress(text.length) });
+  }
+
+  private _append(chunk: string): void {
+    const host = this._host;
+    if (!chunk || host.disposed) return;
+    const text = host.state.streamingContent + chunk;
+    const display = filterStreamingContent(text);
+    host.showLive(display);
+    host.set({ streamingContent: text, streamingDisplayContent: display, thinkingMessage: formatRecoveryProgress(text.length) });
+  }
+
+  private _showIfNewer(content: string, contentLen: number): void {
+    if (!content || this._host.disposed) return;
+    const current = this._host.state.streamingContent;
+    if (current.length < contentLen || current.length < content.length) {
+      AppLogger.debug(`[ChatNotifier] 更新恢复内容: ${current.length} -> ${content.length}`);
+      this._show(content);
+    } else AppLogger.debug(`[ChatNotifier] 跳过旧缓存内容: current=${current.length}, cached=${content.length}`);
+  }
+
+  /** Safe to call more than once; an error published just before stays. */
+  private _finish(completer: Completer | null = this._completer): void {
+    const current = this._completer === completer;
+    completer?.complete();
+    // Ended from outside: whoever ended it has reset the page, and a newer recovery may own the fields below.
+    if (!current) return;
+    this._completer = null;
+    void this._resumeSubscription?.cancel();
+    this._resumeSubscription = null;
+    this._gapDetector = null;
+    const host = this._host;
+    if (host.disposed) return;
+    host.showLive('');
+    host.set({
+      isRecoveringMessage: false,
+      isStreaming: false,
+      isSending: false,
+      streamingContent: '',
+      streamingDisplayContent: '',
+      thinkingMessage: null,
+      errorMessage: host.state.errorMessage,
+    });
+  }
+}
