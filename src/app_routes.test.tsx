@@ -9,6 +9,7 @@ import { AuthNotifier, authPhaseSource, authStateProvider } from './presentation
 import { SupportUnreadNotifier, supportUnreadCountProvider } from './presentation/providers/support_unread_provider';
 import { lastChatSourceProvider } from './presentation/providers/last_chat_provider';
 import { MainShell } from './presentation/pages/main_shell/main_shell';
+import { checkinTestOverrides } from './presentation/testing/fake_checkin';
 import { errorViewFor } from './presentation/widgets/error_view';
 import { AppLayout, appRoutes, webViewArgs } from './app_routes';
 
@@ -29,6 +30,7 @@ function mount(path: string, state: AuthState, routes = appRoutes) {
         saveLastVisitedCharacter: async () => {},
         getUserHistory: async () => [],
       }),
+      ...checkinTestOverrides(),
     ],
   });
   const app = createAppRouter({
