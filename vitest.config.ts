@@ -8,5 +8,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'fake_service/**/*.test.ts'],
     setupFiles: ['./src/test_setup.ts'],
     restoreMocks: true,
+    // Outside CI the machine is usually shared with a browser suite and an editor; leave it room.
+    maxWorkers: process.env.CI ? undefined : 4,
   },
 });

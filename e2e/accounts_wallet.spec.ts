@@ -34,9 +34,10 @@ test.describe('registration', () => {
     await expect(page).toHaveURL(/\/register$/);
     await expect(page.getByRole('heading', { name: '创建账号' })).toBeVisible();
 
-    await page.getByLabel('用户名').fill('  newreader  ');
+    // The login page stays below, hidden, with fields of the same names.
+    await page.getByLabel('用户名').locator('visible=true').fill('  newreader  ');
     await page.getByLabel('邮箱（可选）').fill('new.reader@example.online');
-    await page.getByLabel('密码', { exact: true }).fill('secret123');
+    await page.getByLabel('密码', { exact: true }).locator('visible=true').fill('secret123');
     await page.getByLabel('邀请码（可选）').fill(' STAR2025 ');
 
     const seen: string[] = [];

@@ -134,7 +134,9 @@ export const appRoutes: readonly AppRoute[] = [
   root('/parallel-timeline', 'parallel-timeline', <QueryPlaceholder title="平行时空" query="characterId" />),
   root('/parallel-timeline/dashboard', 'parallel-timeline-dashboard', <PlaceholderPage title="分享数据" />),
   root('/parallel-timeline/:shareId', 'parallel-timeline-reader', <ParamPlaceholder title="时空阅读" param="shareId" />),
-  // "…/edit/:messageId" below a chat is its AI message edit page, drawn above the chat page it belongs to.
-  lazyRoot('/chat/:characterId/*', 'chat', async () => { const { ChatRoute } = await chatPages(); return <ChatRoute />; }),
-  lazyRoot('/character/:id/*', 'character', async () => { const { CharacterChatRoute } = await chatPages(); return <CharacterChatRoute />; }),
+  lazyRoot('/chat/:characterId', 'chat', async () => { const { ChatRoute } = await chatPages(); return <ChatRoute />; }),
+  lazyRoot('/character/:id', 'character', async () => { const { CharacterChatRoute } = await chatPages(); return <CharacterChatRoute />; }),
+  // A chat's AI message edit page, pushed over the chat page.
+  lazyRoot('/chat/:characterId/edit/:messageId', 'chat-message-edit', async () => { const { AIMessageEditRoute } = await chatPages(); return <AIMessageEditRoute />; }),
+  lazyRoot('/character/:id/edit/:messageId', 'character-message-edit', async () => { const { AIMessageEditRoute } = await chatPages(); return <AIMessageEditRoute />; }),
 ];

@@ -14,6 +14,7 @@ import {
 import { injectedProvider, type Unsubscribe } from '../../platform/provider';
 import { HOME_PATH, LOGIN_PATH, SPLASH_PATH, pathOf, redirectFor, type AuthPhase } from './redirect';
 import { NotFoundPage, RouteErrorPage } from './error_page';
+import { PageStack } from './page_stack';
 
 export interface AppRoute {
   path: string;
@@ -106,7 +107,7 @@ async function loadOrFail(load: () => Promise<ReactNode>): Promise<ReactNode> {
   }
 }
 
-export function buildRouteObjects(opts: Pick<AppRouterOptions, 'routes' | 'shell' | 'layout' | 'renderFailure'>, guard: RouteGuard): RouteObject[] {
+export function buildRouteObjects(opts: Pick<AppRouterOptions, 'routes' | 'shell' | 'layout' | 'renderFailure' | 'phase'>, guard: RouteGuard): RouteObject[] {
   const errorElement = <RouteErrorPage renderFailure={opts.renderFailure} />;
   // Each page has its own error element, so a failing page leaves the shell around it standing.
   const toObject = (r: AppRoute): RouteObject => {
@@ -130,10 +131,16 @@ export function buildRouteObjects(opts: Pick<AppRouterOptions, 'routes' | 'shell
       errorElement,
       hydrateFallbackElement: null,
       children: [
-        { index: true, element: null },
-        ...opts.routes.filter((r) => r.where === 'root').map(toObject),
-        { id: 'shell', element: opts.shell, children: opts.routes.filter((r) => r.where === 'shell').map(toObject) },
-        { id: 'not-found', path: '*', element: <NotFoundPage /> },
+        {
+          id: 'stack',
+          element: <PageStack phase={opts.phase} />,
+          children: [
+            { index: true, element: null },
+            ...opts.routes.filter((r) => r.where === 'root').map(toObject),
+            { id: 'shell', element: opts.shell, children: opts.routes.filter((r) => r.where === 'shell').map(toObject) },
+            { id: 'not-found', path: '*', element: <NotFoundPage /> },
+          ],
+        },
       ],
     },
   ];

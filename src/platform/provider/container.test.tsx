@@ -74,6 +74,14 @@ describe('ProviderContainer', () => {
     expect(disposed).toHaveBeenCalledTimes(1);
     expect(c.read(auto)).toEqual({ n: 0 }); // rebuilt fresh
 
+    // The same through a nested scope that does not override it: the root's node goes too.
+    const nested = new ProviderContainer({ parent: c });
+    const un4 = nested.listen(auto, () => {});
+    un4();
+    await flush();
+    expect(c.exists(auto)).toBe(false);
+    expect(disposed).toHaveBeenCalledTimes(2);
+
     const unK = c.listen(kept, () => {});
     c.read(kept.notifier).inc();
     unK();

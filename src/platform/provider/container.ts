@@ -453,7 +453,8 @@ export class ProviderContainer {
       if (done) return;
       done = true;
       n.listeners.delete(listener);
-      if (n.listeners.size === 0) this.scheduleDisposeCheck(n);
+      // The node may live in a parent scope: the container that holds it decides.
+      if (n.listeners.size === 0) this.owner(n.provider).scheduleDisposeCheck(n);
     };
   }
 

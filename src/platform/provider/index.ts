@@ -21,5 +21,5 @@ export {
   type Unsubscribe,
   type ContainerOptions,
 } from './container';
-export { ProviderScope, useContainer, useWatch, useSelect, useNotifier, useListen } from './react';
+export { ProviderScope, ProviderRetainer, ProviderRetainerContext, useContainer, useWatch, useSelect, useNotifier, useListen } from './react';
 export { createLiveStore, useLiveStore, type LiveStore } from './live_store';

@@ -5,6 +5,7 @@ import { createMemoryRouter, Outlet, RouterProvider, useLocation } from 'react-r
 import { Toaster } from 'sonner';
 import { ProviderContainer, ProviderScope, type FamilyOverride, type Override } from '../../platform/provider';
 import { OverlayHost } from '../widgets/overlay/overlay_host';
+import { PageStack } from '../../core/router/page_stack';
 
 export interface TestRoute {
   path: string;
@@ -29,7 +30,7 @@ export function renderApp(opts: { routes: TestRoute[]; at: string; overrides?: A
     [
       {
         element: <Layout />,
-        children: [...opts.routes, ...['/home', '/login', '/settings', '/points'].filter((p) => !opts.routes.some((r) => r.path === p)).map(stub), { path: '*', element: <p>elsewhere</p> }],
+        children: [{ element: <PageStack />, children: [...opts.routes, ...['/home', '/login', '/settings', '/points'].filter((p) => !opts.routes.some((r) => r.path === p)).map(stub), { path: '*', element: <p>elsewhere</p> }] }],
       },
     ],
     { initialEntries: [...(opts.history ?? []), opts.at] },

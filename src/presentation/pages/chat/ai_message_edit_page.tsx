@@ -1,12 +1,13 @@
 // Full-screen editor of one AI message: the text without its thinking blocks, search in it, save through the
-// chat state's edit, and a guard against leaving with unsaved changes. It is a location of its own above the
-// chat page ("…/edit/<messageId>"), so the chat below keeps its list and scroll position.
+// chat state's edit, and a guard against leaving with unsaved changes. It is a page of its own pushed over the
+// chat page ("…/edit/<messageId>"); the page stack keeps the chat below as it was.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useBlocker, useLocation, useNavigate, useParams } from 'react-router';
 import { toast } from 'sonner';
 import { ArrowLeft, Brain, ChevronDown, ChevronUp, Info, Search, Type, X } from 'lucide-react';
 import { StringUtils } from '../../../core/utils/string_utils';
 import { canGoBack } from '../../../core/router/navigation';
+import { useStackIndex } from '../../../core/router/page_stack';
 import type { ChatMessage } from '../../../data/models/chat';
 import { useContainer, useWatch } from '../../../platform/provider';
 import { chatPageProvider } from '../../providers/chat_provider';
@@ -268,20 +269,33 @@ export function AIMessageEditPage(p: AIMessageEditPageProps) {
 }
 
 /**
- * The edit location's layer over the chat page: finds the message in the chat state (which a reload loads again)
- * and leaves back to the chat.
+ * "/chat/:characterId/edit/:messageId" (and the same below "/character/:id"): finds the message in the chat state of
+ * the chat page below and leaves back to it. Opened with nothing below (a reload), it puts the chat page under
+ * itself first, which loads the chat state.
  */
-export function AIMessageEditRoute({ characterId }: { characterId: string }) {
+export function AIMessageEditRoute() {
   const params = useParams();
-  const messageId = editMessageIdOf(params['*']);
+  const characterId = params.characterId ?? params.id ?? '';
+  const messageId = editMessageIdOf(params.messageId);
   const location = useLocation();
   const navigate = useNavigate();
   const chat = useWatch(chatPageProvider(characterId));
   const detail = useWatch(characterDetailProvider(characterId));
   const isDark = useWatch(themeStateProvider).isDark;
-  if (messageId === null) return null;
-
   const chatPath = location.pathname.replace(/\/edit\/[^/]*\/?$/, '');
+  const alone = useStackIndex() === 0;
+  useEffect(() => {
+    if (!alone) return;
+    const here = location.pathname + location.search;
+    void (async () => {
+      await navigate(chatPath, { replace: true });
+      await navigate(here);
+    })();
+    // Once, for the location it was opened at.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  if (messageId === null || alone) return null;
+
   const close = () => void (canGoBack() ? navigate(-1) : navigate(chatPath, { replace: true }));
   const message = chat.messages.find((m) => m.id === messageId && m.role === 'assistant');
   if (!message) {

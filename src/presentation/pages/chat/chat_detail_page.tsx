@@ -42,7 +42,7 @@ import { InitialScroll } from './initial_scroll';
 import { EllipsisVertical } from 'lucide-react';
 import { isChatBusy } from './message_actions';
 import { useChatMessageActions } from './use_chat_message_actions';
-import { AIMessageEditRoute } from './ai_message_edit_page';
+export { AIMessageEditRoute } from './ai_message_edit_page';
 import styles from './chat_detail_page.module.css';
 
 const TAG = '[ChatDetailPage]';
@@ -79,23 +79,13 @@ export function ChatRoute() {
   const { characterId = '' } = useParams();
   const [search] = useSearchParams();
   const session = search.get('session');
-  return (
-    <>
-      <ChatDetailPage key={characterId} characterId={characterId} initialSessionId={session || null} />
-      <AIMessageEditRoute key={`edit_${characterId}`} characterId={characterId} />
-    </>
-  );
+  return <ChatDetailPage key={characterId} characterId={characterId} initialSessionId={session || null} />;
 }
 
 /** "/character/:id": the same page without a session. */
 export function CharacterChatRoute() {
   const { id = '' } = useParams();
-  return (
-    <>
-      <ChatDetailPage key={id} characterId={id} />
-      <AIMessageEditRoute key={`edit_${id}`} characterId={id} />
-    </>
-  );
+  return <ChatDetailPage key={id} characterId={id} />;
 }
 
 interface PageRefs {
@@ -111,6 +101,10 @@ interface PageRefs {
   /** Last body height of the live reply, and the finished message that takes it over. */
   liveBodyHeight: number;
   seed: { messageId: number; height: number } | null;
+  /** The page's start-up loading: not run (or cut short by hiding), running, or done. */
+  startUp: Promise<void> | 'done' | null;
+  draftRestored: boolean;
+  unlistenModels: (() => void) | null;
 }
 
 export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDetailPageProps) {
@@ -145,6 +139,9 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
     input: '',
     liveBodyHeight: 0,
     seed: null,
+    startUp: null,
+    draftRestored: false,
+    unlistenModels: null,
   }).current;
 
   const setSelectedModel = (m: LLMModel | null) => {
@@ -473,13 +470,15 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
 
   // ---- start-up and end ----
 
+  // Runs again each time the page shows after a page pushed over it went back; the start-up work runs once, or
+  // again if the page was hidden before it finished.
   useEffect(() => {
     r.mounted = true;
+    initialScroll.reopen();
     const unlisten = container.listen(chatProvider, (prev, next) => onChatChangeRef.current(prev, next));
     const unobserve = observeAppLifecycle((state) => {
       if (state === 'resumed' && r.mounted) void notifier.onAppResumed();
     });
-    let unlistenModels: (() => void) | null = null;
 
     const restoreInputDraft = async () => {
       try {
@@ -496,15 +495,20 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
       return models.getModelForCharacter(characterId, character?.presetModelRateId ?? null);
     };
 
+    const listenModels = () => {
+      r.unlistenModels?.();
+      r.unlistenModels = container.listen(llmModelProvider, () => {
+        if (r.mounted && r.selectedModel === null) setSelectedModel(chooseModel(container));
+      });
+    };
+
     const loadModels = async () => {
       const models = container.read(llmModelProvider.notifier);
       await models.initialLoad;
       if (!r.mounted) return;
       models.loadGlobalDefaultModel();
       setSelectedModel(chooseModel(container));
-      unlistenModels = container.listen(llmModelProvider, () => {
-        if (r.mounted && r.selectedModel === null) setSelectedModel(chooseModel(container));
-      });
+      listenModels();
     };
 
     const initializeChatState = async () => {
@@ -523,11 +527,10 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
       if (s.shouldShowChat && s.messages.length > 0) requestInitialScroll();
     };
 
-    void (async () => {
-      void restoreInputDraft();
+    const startUp = async (): Promise<boolean> => {
       try {
         await loadModels();
-        if (!r.mounted) return;
+        if (!r.mounted) return false;
         await Promise.all([
           container.read(detailProvider.notifier).loadDetail(),
           initializeChatState(),
@@ -536,7 +539,26 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
       } catch (e) {
         AppLogger.warning(`${TAG} _initializePageParallel ref error: ${String(e)}`);
       }
-    })();
+      return true;
+    };
+    const runStartUp = () => {
+      r.startUp = startUp().then((done) => {
+        r.startUp = done ? 'done' : null;
+        if (!done && r.mounted) runStartUp();
+      });
+    };
+
+    if (r.startUp === null) {
+      if (!r.draftRestored) {
+        r.draftRestored = true;
+        void restoreInputDraft();
+      }
+      runStartUp();
+    } else if (r.startUp === 'done') {
+      listenModels();
+      const s = container.read(chatProvider);
+      if (s.shouldShowChat && s.messages.length > 0) requestInitialScroll();
+    }
 
     if (returningFromRecharge.delete(characterId)) {
       const u = currentUser();
@@ -548,12 +570,13 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
       initialScroll.dispose();
       unobserve();
       unlisten();
-      unlistenModels?.();
+      r.unlistenModels?.();
+      r.unlistenModels = null;
       if (r.draftTimer) clearTimeout(r.draftTimer);
       r.draftTimer = null;
       if (r.input !== '') void notifier.saveInputDraft(r.input).catch(() => {});
     };
-    // The page is keyed by character: everything here runs once per page.
+    // The page is keyed by character.
   }, []);
 
   // ---- drawing ----

@@ -15,7 +15,7 @@ import { chatDisplaySettingsProvider } from '../../providers/chat_display_settin
 import { llmModelProvider } from '../../providers/llm_model_provider';
 import { accountFetchersProvider, currentPointsProvider } from '../../providers/points_provider';
 import { renderApp, advance } from '../../testing/render_app';
-import { ChatRoute } from './chat_detail_page';
+import { AIMessageEditRoute, ChatRoute } from './chat_detail_page';
 
 // jsdom lays nothing out, so the virtual list would draw no rows: every row is drawn.
 vi.mock('./chat_message_list', () => ({
@@ -95,7 +95,8 @@ function mount(opts: { state?: Partial<ConstructorParameters<typeof ChatPageStat
   const auth = new AuthNotifier({} as never, undefined, AuthState.authenticated(user, 'tk'));
   const app = renderApp({
     routes: [
-      { path: '/chat/:characterId/*', element: <ChatRoute /> },
+      { path: '/chat/:characterId', element: <ChatRoute /> },
+      { path: '/chat/:characterId/edit/:messageId', element: <AIMessageEditRoute /> },
       { path: '/feedback', element: <p>feedback</p> },
     ],
     history: ['/home'],

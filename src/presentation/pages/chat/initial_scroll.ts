@@ -41,6 +41,16 @@ export class InitialScroll {
     this._disposed = true;
   }
 
+  /** The page shows again after being hidden: a wait cut short by the hiding starts over. */
+  reopen(): void {
+    if (!this._disposed) return;
+    this._disposed = false;
+    if (this._pending) {
+      this._pending = false;
+      this.request();
+    }
+  }
+
   private _fire(gen: number, reason: 'settled' | 'fallback'): void {
     // A timer of an older request or of an earlier height report does nothing.
     if (this._disposed || !this._pending || gen !== this._generation) return;

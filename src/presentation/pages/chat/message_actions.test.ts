@@ -49,8 +49,8 @@ it('edit locations follow the chat location', () => {
   expect(messageEditPath('/chat/1005', 12)).toBe('/chat/1005/edit/12');
   expect(messageEditPath('/character/7/', 3)).toBe('/character/7/edit/3');
   expect(messageEditPath('/chat/1005/edit/4', 5)).toBe('/chat/1005/edit/5');
-  expect(editMessageIdOf('edit/12')).toBe(12);
-  expect(editMessageIdOf('edit/x')).toBeNull();
+  expect(editMessageIdOf('12')).toBe(12);
+  expect(editMessageIdOf('x')).toBeNull();
   expect(editMessageIdOf('')).toBeNull();
   expect(editMessageIdOf(undefined)).toBeNull();
 });

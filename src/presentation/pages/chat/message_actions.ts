@@ -45,8 +45,8 @@ export function messageEditPath(chatPath: string, messageId: number): string {
   return `${chatPath.replace(/\/edit\/[^/]*$/, '').replace(/\/$/, '')}/edit/${encodeURIComponent(String(messageId))}`;
 }
 
-/** The message id of an edit location's rest ("edit/12"), or null. */
-export function editMessageIdOf(rest: string | undefined): number | null {
-  const m = /^edit\/(-?\d+)\/?$/.exec(rest ?? '');
+/** The message id of an edit location's last segment ("12"), or null. */
+export function editMessageIdOf(segment: string | undefined): number | null {
+  const m = /^(-?\d+)$/.exec(segment ?? '');
   return m ? Number(m[1]) : null;
 }

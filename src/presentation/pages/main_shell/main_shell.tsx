@@ -1,5 +1,6 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Outlet, useLocation, useNavigate } from 'react-router';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useLocation, useNavigate, useNavigationType, useOutlet, type Location, type NavigationType } from 'react-router';
+import { KeptPage } from '../../../core/router/page_stack';
 import { ProviderScope, provider, useContainer, useWatch } from '../../../platform/provider';
 import { AppLogger } from '../../../core/utils/app_logger';
 import { AppBottomNav, BottomNavStyle } from '../../widgets/app_bottom_nav/app_bottom_nav';
@@ -66,6 +67,32 @@ export async function navigateToLastChat(nav: LastChatNavigation): Promise<void>
   }
 }
 
+interface KeptTab {
+  element: ReactNode;
+  location: Location;
+  action: NavigationType;
+}
+
+/** The in-shell page: each tab once opened stays mounted, hidden while another is shown, and shows again as it was. */
+function ShellPages() {
+  const outlet = useOutlet();
+  const location = useLocation();
+  const action = useNavigationType();
+  const tabs = useRef(new Map<number, KeptTab>());
+  const tab = currentTabIndex(location.pathname);
+  if (tab >= 0) tabs.current.set(tab, { element: outlet, location, action });
+  return (
+    <>
+      {[...tabs.current].map(([i, t]) => (
+        <KeptPage key={i} visible={i === tab} location={t.location} navigationType={t.action}>
+          {t.element}
+        </KeptPage>
+      ))}
+      {tab < 0 ? outlet : null}
+    </>
+  );
+}
+
 export function MainShell() {
   const navigate = useNavigate();
   const { pathname } = useLocation();
@@ -93,10 +120,23 @@ export function MainShell() {
     };
   }, [container]);
 
-  // Each page starts at its top.
-  useEffect(() => {
-    body.current?.scrollTo?.({ top: 0 });
+  // Each page starts at its top, and a tab where it was left. Showing the shell again (back from a page pushed
+  // over it) keeps the offset the page stack put back.
+  const tabOffsets = useRef(new Map<number, number>());
+  const shownPath = useRef<string | null>(null);
+  const tabRef = useRef(-1);
+  tabRef.current = currentTabIndex(pathname);
+  useLayoutEffect(() => {
+    if (shownPath.current === pathname) return;
+    shownPath.current = pathname;
+    const el = body.current;
+    if (!el) return;
+    el.scrollTop = tabOffsets.current.get(currentTabIndex(pathname)) ?? 0;
   }, [pathname]);
+  const onBodyScroll = useCallback(() => {
+    const el = body.current;
+    if (el && tabRef.current >= 0) tabOffsets.current.set(tabRef.current, el.scrollTop);
+  }, []);
 
   const onNavTap = useCallback(
     (index: number) => {
@@ -119,8 +159,8 @@ export function MainShell() {
   return (
     <ProviderScope overrides={overrides}>
       <div className={styles.shell} data-testid="main-shell">
-        <main ref={body} className={styles.body}>
-          <Outlet />
+        <main ref={body} className={styles.body} onScroll={onBodyScroll}>
+          <ShellPages />
         </main>
         <AppBottomNav currentIndex={currentTabIndex(pathname)} onTap={onNavTap} style={BottomNavStyle.traditional} />
         <AppDrawer open={drawerOpen} onClose={scaffold.closeDrawer} isLoggedIn={user !== null} user={user} />

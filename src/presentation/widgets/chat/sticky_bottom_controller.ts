@@ -116,6 +116,11 @@ export class StickyBottomController {
     this._isDisposed = true;
   }
 
+  /** The list shows again (its page was hidden below another and is back). */
+  resume(): void {
+    this._isDisposed = false;
+  }
+
   private _queuePlainJump(skipSubPixel: boolean): void {
     this._scrollScheduled = true;
     const gen = this._generation;

@@ -126,6 +126,9 @@ export function useStickyBottomController(): { controller: StickyBottomControlle
     const target = new DomScrollTarget();
     return { target, controller: new StickyBottomController(target) };
   });
-  useEffect(() => () => pair.controller.dispose(), [pair]);
+  useEffect(() => {
+    pair.controller.resume();
+    return () => pair.controller.dispose();
+  }, [pair]);
   return pair;
 }

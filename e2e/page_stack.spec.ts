@@ -1,0 +1,70 @@
+import type { Page } from '@playwright/test';
+import { test, DEMO, signIn, expect, type AppDriver } from './fixtures.ts';
+
+// Back returns to the page as it was: a pushed page is drawn over the one below, which keeps its state and scroll.
+
+const FRESH = '1005';
+
+const cards = (page: Page) => page.getByTestId('character-grid').getByTestId('character-card');
+const grid = (page: Page) => page.getByTestId('character-list-preview');
+const chatList = (page: Page) => page.getByTestId('chat-list');
+
+async function openChat(app: AppDriver, characterId: string) {
+  await app.page.goto(`${app.fake.urls.app}/chat/${characterId}`);
+  await expect(app.page.getByTestId('chat-page')).toBeVisible();
+  await expect(app.page.getByTestId('model-chip')).not.toHaveText(/选择模型/);
+}
+
+test('back from a chat opened on the home grid shows the grid on the same tab at the same scroll position', async ({ app }) => {
+  const { page } = app;
+  await signIn(app);
+  await page.getByRole('tab', { name: '周榜', exact: true }).click();
+  await expect(page.getByRole('tab', { name: '周榜', exact: true })).toHaveAttribute('aria-selected', 'true');
+  await expect(cards(page).nth(5)).toBeVisible();
+  await grid(page).evaluate((el) => el.scrollTo({ top: 300 }));
+  await expect.poll(() => grid(page).evaluate((el) => el.scrollTop)).toBe(300);
+  const count = await cards(page).count();
+
+  await cards(page).nth(4).click();
+  await page.getByTestId('start-chat').click();
+  await expect(page.getByTestId('chat-page')).toBeVisible();
+  await page.getByRole('button', { name: '返回' }).first().click();
+
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.getByTestId('chat-page')).toHaveCount(0);
+  await expect(page.getByRole('tab', { name: '周榜', exact: true })).toHaveAttribute('aria-selected', 'true');
+  await expect(cards(page)).toHaveCount(count);
+  expect(await grid(page).evaluate((el) => el.scrollTop)).toBe(300);
+});
+
+test('the recharge card, the typed text and the list position of a chat survive a visit to the recharge page', async ({ app }) => {
+  await app.control({ action: 'chat.config', chunkIntervalMs: 5 });
+  await signIn(app);
+  await openChat(app, FRESH);
+  const { page } = app;
+  for (const text of ['第一句', '第二句', '第三句']) {
+    await page.getByLabel('输入消息').fill(text);
+    await page.getByTestId('send-button').click();
+    await expect(page.getByTestId('streaming-bubble')).toHaveCount(0, { timeout: 20_000 });
+    await expect(page.getByTestId('quick-replies')).toBeVisible();
+  }
+  await app.control({ action: 'wallet.set', userName: DEMO.userName, points: 5 });
+  await page.getByLabel('输入消息').fill('还能继续吗');
+  await page.getByTestId('send-button').click();
+  await expect(page.getByTestId('insufficient-points-card')).toBeVisible();
+  await page.getByLabel('输入消息').fill('先存着的话');
+  await chatList(page).evaluate((el) => el.scrollTo({ top: 120 }));
+  await expect.poll(() => chatList(page).evaluate((el) => el.scrollTop)).toBe(120);
+
+  // A click event without Playwright scrolling the button into view first.
+  await page.getByRole('button', { name: '查看更多套餐' }).dispatchEvent('click');
+  await expect(page).toHaveURL(/\/points\/recharge/);
+  await expect(page.getByTestId('chat-page')).toBeHidden();
+  await page.goBack();
+
+  await expect(page).toHaveURL(new RegExp(`/chat/${FRESH}$`));
+  await expect(page.getByTestId('insufficient-points-card')).toBeVisible();
+  await expect(page.getByLabel('输入消息')).toHaveValue('先存着的话');
+  await expect(page.getByTestId('ai-bubble')).toHaveCount(3);
+  expect(await chatList(page).evaluate((el) => el.scrollTop)).toBe(120);
+});
