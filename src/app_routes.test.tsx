@@ -11,6 +11,7 @@ import { AuthState, User } from './data/models/auth/user';
 import { AuthNotifier, authPhaseSource, authStateProvider } from './presentation/providers/auth_provider';
 import { SupportUnreadNotifier, supportUnreadCountProvider } from './presentation/providers/support_unread_provider';
 import { lastChatSourceProvider } from './presentation/providers/last_chat_provider';
+import { ThemeNotifier, themeStateProvider } from './presentation/providers/theme_provider';
 import { MainShell } from './presentation/pages/main_shell/main_shell';
 import { checkinTestOverrides } from './presentation/testing/fake_checkin';
 import { errorViewFor } from './presentation/widgets/error_view';
@@ -27,6 +28,13 @@ function mount(path: string, state: AuthState, routes = appRoutes) {
   const container = new ProviderContainer({
     overrides: [
       authStateProvider.overrideWithValue(auth),
+      themeStateProvider.overrideWith(
+        () =>
+          new ThemeNotifier(
+            { getThemeMode: () => 'dark', setThemeMode: async () => true, getImageBlurEnabled: () => false, setImageBlurEnabled: async () => true },
+            'dark',
+          ),
+      ),
       supportUnreadCountProvider.overrideWith(() => new SupportUnreadNotifier({ getUnreadCount: async () => 0 })),
       lastChatSourceProvider.overrideWithValue({
         getLastVisitedCharacter: async () => null,

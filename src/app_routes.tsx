@@ -8,6 +8,7 @@ import { PlaceholderPage } from './core/router/placeholder_page';
 import { SplashPage } from './core/router/splash_page';
 import { LoginPage } from './presentation/pages/auth/login_page';
 import { mainShellScaffoldKeyProvider } from './presentation/pages/main_shell/main_shell';
+import { themeStateProvider } from './presentation/providers/theme_provider';
 import { DrawerMenuButton } from './presentation/widgets/drawer_menu_button/drawer_menu_button';
 import { OverlayHost } from './presentation/widgets/overlay/overlay_host';
 import { HomeCataloguePage } from './presentation/pages/home/home_catalogue_page';
@@ -48,7 +49,8 @@ export function AppLayout() {
 
 function DrawerButton() {
   const scaffold = useWatch(mainShellScaffoldKeyProvider);
-  return <DrawerMenuButton onPressed={scaffold.openDrawer} />;
+  const { isDark } = useWatch(themeStateProvider);
+  return <DrawerMenuButton isDark={isDark} onPressed={scaffold.openDrawer} />;
 }
 
 /** An in-shell page that opens the drawer from its app bar. */

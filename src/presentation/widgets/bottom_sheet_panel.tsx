@@ -1,8 +1,9 @@
-import { useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { Drawer } from 'vaul';
 import { X } from 'lucide-react';
 import { createLiveStore } from '../../platform/provider';
 import { AppLogger } from '../../core/utils/app_logger';
+import { captureOpeners, focusSheetOnOpen, useModalFocus } from './overlay/modal_focus';
 import styles from './bottom_sheet_panel.module.css';
 
 export type EdgeInsets = number | { top?: number; right?: number; bottom?: number; left?: number };
@@ -58,6 +59,8 @@ interface SheetEntry {
   label: string;
   render: (close: Close<unknown>) => ReactNode;
   close: Close<unknown>;
+  /** Where focus returns once the sheet closes. */
+  openers: readonly Element[];
 }
 
 const sheets = createLiveStore<readonly SheetEntry[]>([]);
@@ -86,7 +89,8 @@ export function showModalSheet<T = void>(build: (close: Close<T>) => ReactNode, 
       sheets.set(sheets.get().map((s) => (s.id === id ? { ...s, open: false } : s)));
       setTimeout(() => removeSheet(id), REMOVE_AFTER_MS);
     };
-    sheets.set([...sheets.get(), { id, open: true, label: opts.label ?? '面板', render: build as SheetEntry['render'], close }]);
+    const entry: SheetEntry = { id, open: true, label: opts.label ?? '面板', render: build as SheetEntry['render'], close, openers: captureOpeners() };
+    sheets.set([...sheets.get(), entry]);
   });
 }
 
@@ -125,32 +129,49 @@ function subscribeHost(fn: () => void): () => void {
   };
 }
 
+/**
+ * One sheet: focus moves in and stays in while it is open, Escape closes it as a tap on the barrier does, and
+ * focus returns to the control that opened it.
+ */
+function Sheet({ s }: { s: SheetEntry }) {
+  const [content, setContent] = useState<HTMLDivElement | null>(null);
+  useModalFocus(s.open, content, s.openers);
+  return (
+    <Drawer.Root
+      open={s.open}
+      onOpenChange={(open) => {
+        if (!open) s.close();
+      }}
+      onAnimationEnd={(open) => {
+        if (!open) removeSheet(s.id);
+      }}
+    >
+      <Drawer.Portal>
+        <Drawer.Overlay className={styles.overlay} data-modal-backdrop="" />
+        <Drawer.Content
+          ref={setContent}
+          className={styles.sheet}
+          aria-describedby={undefined}
+          data-testid="bottom-sheet"
+          onOpenAutoFocus={focusSheetOnOpen}
+        >
+          <Drawer.Title asChild>
+            <span className={styles.srOnly}>{s.label}</span>
+          </Drawer.Title>
+          {s.render(s.close)}
+        </Drawer.Content>
+      </Drawer.Portal>
+    </Drawer.Root>
+  );
+}
+
 /** Renders the open sheets; mount once, inside the provider scope and the router, so sheet content can use both. */
 export function BottomSheetHost() {
   const list = useSyncExternalStore(subscribeHost, sheets.get, sheets.get);
   return (
     <>
       {list.map((s) => (
-        <Drawer.Root
-          key={s.id}
-          open={s.open}
-          onOpenChange={(open) => {
-            if (!open) s.close();
-          }}
-          onAnimationEnd={(open) => {
-            if (!open) removeSheet(s.id);
-          }}
-        >
-          <Drawer.Portal>
-            <Drawer.Overlay className={styles.overlay} />
-            <Drawer.Content className={styles.sheet} aria-describedby={undefined} data-testid="bottom-sheet">
-              <Drawer.Title asChild>
-                <span className={styles.srOnly}>{s.label}</span>
-              </Drawer.Title>
-              {s.render(s.close)}
-            </Drawer.Content>
-          </Drawer.Portal>
-        </Drawer.Root>
+        <Sheet key={s.id} s={s} />
       ))}
     </>
   );

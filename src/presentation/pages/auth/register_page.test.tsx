@@ -31,7 +31,7 @@ function fill(label: string, value: string) {
   fireEvent.change(screen.getByLabelText(label), { target: { value } });
 }
 
-const submit = () => act(() => fireEvent.click(screen.getByRole('button', { name: '注册' })));
+const submit = () => act(() => fireEvent.click(screen.getByRole('button', { name: '注册', hidden: true })));
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -69,7 +69,7 @@ describe('RegisterPage', () => {
     fireEvent.keyDown(screen.getByLabelText('邀请码（可选）'), { key: 'Enter' });
     expect(register).toHaveBeenCalledTimes(1);
     expect(register).toHaveBeenCalledWith('newbie', ' pass word ', null, 'STAR2025');
-    expect(screen.getByRole('button', { name: '注册' }).hasAttribute('disabled')).toBe(true);
+    expect(screen.getByRole('button', { name: '注册', hidden: true }).hasAttribute('disabled')).toBe(true);
 
     await advance(0);
     expect(screen.getByRole('alertdialog', { name: '注册成功' })).toBeTruthy();

@@ -1,10 +1,11 @@
 // The payment page of an order, in a sheet over the app. The page belongs to a payment host of another origin:
 // it runs in a frame of its own origin, gets no token and cannot navigate the app. The sheet never checks whether
 // the payment went through; "已完成支付" only tells the caller to reload what the payment changes.
-import { useEffect, useId, useState } from 'react';
+import { useId, useState } from 'react';
 import { X } from 'lucide-react';
 import { formatPrice } from '../../widgets/chat/format_price';
 import { showOverlay } from '../../widgets/overlay/overlay_host';
+import { useLayerEscape } from '../../widgets/overlay/modal_layer';
 import styles from './payment_webview_modal.module.css';
 
 export interface PaymentWebViewModalProps {
@@ -24,13 +25,7 @@ export function PaymentWebViewModal({ paymentUrl, amount, onClose, onDone }: Pay
   const [isLoading, setLoading] = useState(true);
   const titleId = useId();
 
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  useLayerEscape(() => onClose());
 
   return (
     <div className={styles.layer}>

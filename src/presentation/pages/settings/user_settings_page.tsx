@@ -1,6 +1,5 @@
 // The settings hub: the account cards, app settings, other entries, sign-out and account deletion.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { createPortal } from 'react-dom';
 import { useNavigate } from 'react-router';
 import { toast } from 'sonner';
 import {
@@ -32,6 +31,7 @@ import { authStateProvider, signedInUser } from '../../providers/auth_provider';
 import { themeStateProvider } from '../../providers/theme_provider';
 import { appVersionProvider } from '../../providers/app_version_provider';
 import { performManualUpdateCheck } from '../../widgets/update/manual_update_check';
+import { ModalLayer } from '../../widgets/overlay/modal_layer';
 import { copySiteAddress, openSite, siteHostName } from '../about/official_site';
 import { BasicInfoCard, InvitationCard, UserInfoCard } from './hub_account_cards';
 import { CheckinCard } from '../../widgets/checkin/checkin_card';
@@ -76,22 +76,23 @@ function ConfirmDialog(props: {
   onCancel: () => void;
   onConfirm: () => void;
 }) {
-  return createPortal(
-    <div className={styles.barrier} onClick={props.onCancel}>
-      <div className={styles.dialog} role="alertdialog" aria-modal="true" aria-label={props.title} onClick={(e) => e.stopPropagation()}>
-        <h2 className={styles.dialogTitle}>{props.title}</h2>
-        <p className={styles.dialogText}>{props.text}</p>
-        <div className={styles.dialogActions}>
-          <button type="button" className={styles.dialogButton} onClick={props.onCancel}>
-            取消
-          </button>
-          <button type="button" className={`${styles.dialogButton} ${props.confirmClass}`} onClick={props.onConfirm}>
-            {props.confirm}
-          </button>
+  return (
+    <ModalLayer onEscape={props.onCancel}>
+      <div className={styles.barrier} onClick={props.onCancel}>
+        <div className={styles.dialog} role="alertdialog" aria-modal="true" aria-label={props.title} onClick={(e) => e.stopPropagation()}>
+          <h2 className={styles.dialogTitle}>{props.title}</h2>
+          <p className={styles.dialogText}>{props.text}</p>
+          <div className={styles.dialogActions}>
+            <button type="button" className={styles.dialogButton} onClick={props.onCancel}>
+              取消
+            </button>
+            <button type="button" className={`${styles.dialogButton} ${props.confirmClass}`} onClick={props.onConfirm}>
+              {props.confirm}
+            </button>
+          </div>
         </div>
       </div>
-    </div>,
-    document.body,
+    </ModalLayer>
   );
 }
 
@@ -272,60 +273,61 @@ export function DeleteAccountDialog({ expectedName, onClose }: { expectedName: s
     }
   };
 
-  return createPortal(
-    <div className={styles.barrier}>
-      <div className={styles.dialog} role="alertdialog" aria-modal="true" aria-label="注销账号">
-        <span className={styles.deleteIcon} aria-hidden="true">
-          <UserRoundX size={28} />
-        </span>
-        <h2 className={styles.dialogTitle}>注销账号</h2>
-        <p className={styles.dialogText}>此操作不可恢复，注销后所有数据将被永久删除。</p>
-        <p className={styles.dialogText}>
-          请输入用户名 <strong className={styles.expected}>{expectedName}</strong> 以确认
-        </p>
-        <input
-          className={styles.field}
-          placeholder="请输入用户名"
-          value={name}
-          disabled={deleting}
-          onChange={(e) => setName(e.target.value)}
-          autoComplete="off"
-          autoCapitalize="off"
-          spellCheck={false}
-        />
-        <input
-          className={styles.field}
-          type="password"
-          placeholder="请输入密码"
-          value={password}
-          disabled={deleting}
-          onChange={(e) => setPassword(e.target.value)}
-          autoComplete="current-password"
-        />
-        <div className={styles.dialogActions}>
-          <button
-            type="button"
-            className={styles.dialogButton}
+  return (
+    <ModalLayer>
+      <div className={styles.barrier}>
+        <div className={styles.dialog} role="alertdialog" aria-modal="true" aria-label="注销账号">
+          <span className={styles.deleteIcon} aria-hidden="true">
+            <UserRoundX size={28} />
+          </span>
+          <h2 className={styles.dialogTitle}>注销账号</h2>
+          <p className={styles.dialogText}>此操作不可恢复，注销后所有数据将被永久删除。</p>
+          <p className={styles.dialogText}>
+            请输入用户名 <strong className={styles.expected}>{expectedName}</strong> 以确认
+          </p>
+          <input
+            className={styles.field}
+            placeholder="请输入用户名"
+            value={name}
             disabled={deleting}
-            onClick={() => {
-              setName('');
-              setPassword('');
-              onClose();
-            }}
-          >
-            取消
-          </button>
-          <button
-            type="button"
-            className={`${styles.dialogButton} ${enabled ? styles.danger : styles.disabled}`}
-            disabled={!enabled}
-            onClick={() => void confirm()}
-          >
-            {deleting ? <LoaderCircle size={16} className={styles.spin} aria-label="注销中" /> : '确认注销'}
-          </button>
+            onChange={(e) => setName(e.target.value)}
+            autoComplete="off"
+            autoCapitalize="off"
+            spellCheck={false}
+          />
+          <input
+            className={styles.field}
+            type="password"
+            placeholder="请输入密码"
+            value={password}
+            disabled={deleting}
+            onChange={(e) => setPassword(e.target.value)}
+            autoComplete="current-password"
+          />
+          <div className={styles.dialogActions}>
+            <button
+              type="button"
+              className={styles.dialogButton}
+              disabled={deleting}
+              onClick={() => {
+                setName('');
+                setPassword('');
+                onClose();
+              }}
+            >
+              取消
+            </button>
+            <button
+              type="button"
+              className={`${styles.dialogButton} ${enabled ? styles.danger : styles.disabled}`}
+              disabled={!enabled}
+              onClick={() => void confirm()}
+            >
+              {deleting ? <LoaderCircle size={16} className={styles.spin} aria-label="注销中" /> : '确认注销'}
+            </button>
+          </div>
         </div>
       </div>
-    </div>,
-    document.body,
+    </ModalLayer>
   );
 }

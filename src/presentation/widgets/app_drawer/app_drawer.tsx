@@ -1,7 +1,6 @@
 // The shell's side drawer: who is signed in and their balances, the entries that lead to pages or start an
 // action, and, when signed in, signing out and the app version.
 import { useEffect, useRef, useState } from 'react';
-import { createPortal } from 'react-dom';
 import { useLocation, useNavigate } from 'react-router';
 import { Drawer } from 'vaul';
 import { toast } from 'sonner';
@@ -30,6 +29,8 @@ import { authStateProvider } from '../../providers/auth_provider';
 import { accountProvider } from '../../providers/points_provider';
 import { supportUnreadCountProvider } from '../../providers/support_unread_provider';
 import { RedemptionDialog } from '../redemption/redemption_dialog';
+import { ModalLayer } from '../overlay/modal_layer';
+import { focusSheetOnOpen, useModalFocus } from '../overlay/modal_focus';
 import { drawerActions } from './drawer_actions';
 import styles from './app_drawer.module.css';
 
@@ -109,6 +110,8 @@ export function AppDrawer({ open, onClose, isLoggedIn, user }: AppDrawerProps) {
   const account = useWatch(accountProvider);
   const unread = useWatch(supportUnreadCountProvider);
   const [confirming, setConfirming] = useState(false);
+  const [content, setContent] = useState<HTMLDivElement | null>(null);
+  useModalFocus(open, content);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -182,20 +185,8 @@ export function AppDrawer({ open, onClose, isLoggedIn, user }: AppDrawerProps) {
         direction="left"
       >
         <Drawer.Portal>
-          <Drawer.Overlay className={styles.scrim} data-testid="drawer-scrim" />
-          <Drawer.Content
-            className={styles.drawer}
-            aria-describedby={undefined}
-            onEscapeKeyDown={(e) => {
-              if (confirming) {
-                e.preventDefault();
-                setConfirming(false);
-              }
-            }}
-            onPointerDownOutside={(e) => {
-              if (confirming) e.preventDefault();
-            }}
-          >
+          <Drawer.Overlay className={styles.scrim} data-testid="drawer-scrim" data-modal-backdrop="" />
+          <Drawer.Content ref={setContent} className={styles.drawer} aria-describedby={undefined} onOpenAutoFocus={focusSheetOnOpen}>
             <Drawer.Title className={styles.srOnly}>侧边栏</Drawer.Title>
             <div className={styles.header}>
               {isLoggedIn && user ? (
@@ -297,9 +288,9 @@ export function AppDrawer({ open, onClose, isLoggedIn, user }: AppDrawerProps) {
                 </button>
               </div>
             )}
-            {confirming &&
+            {confirming && (
               // Over the drawer, in the drawer's own React tree: a tap in it counts as inside the drawer.
-              createPortal(
+              <ModalLayer onEscape={() => setConfirming(false)}>
                 <div className={styles.dialogBarrier} onClick={() => setConfirming(false)}>
                   <div
                     className={styles.dialog}
@@ -324,9 +315,9 @@ export function AppDrawer({ open, onClose, isLoggedIn, user }: AppDrawerProps) {
                       </button>
                     </div>
                   </div>
-                </div>,
-                document.body,
-              )}
+                </div>
+              </ModalLayer>
+            )}
           </Drawer.Content>
         </Drawer.Portal>
       </Drawer.Root>

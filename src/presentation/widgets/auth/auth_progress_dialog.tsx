@@ -145,7 +145,7 @@ export function AuthProgressDialog({ status, errorMessage }: AuthProgressDialogP
   }, [info.progress]);
 
   return (
-    <div className={styles.card} role="alertdialog" aria-modal="true" aria-label={info.text} data-status={status}>
+    <div className={styles.card} role="alertdialog" aria-modal="true" aria-label={info.text} data-status={status} tabIndex={-1} data-autofocus>
       <div className={styles.indicator}>
         {Icon ? (
           <span key={status} className={styles.badge} style={{ color: info.iconColor ?? undefined }}>

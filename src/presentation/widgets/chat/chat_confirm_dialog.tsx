@@ -1,7 +1,7 @@
 // A two-button question of the chat screen (delete a message, leave unsaved edits). The barrier and the Escape
 // key answer like the cancel button.
-import { useEffect } from 'react';
 import { showOverlay } from '../overlay/overlay_host';
+import { useLayerEscape } from '../overlay/modal_layer';
 import styles from './chat_confirm_dialog.module.css';
 
 export interface ChatConfirmOptions {
@@ -13,13 +13,7 @@ export interface ChatConfirmOptions {
 }
 
 function ConfirmView({ o, answer }: { o: ChatConfirmOptions; answer: (v: boolean) => void }) {
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') answer(false);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [answer]);
+  useLayerEscape(() => answer(false));
   return (
     <div className={`${styles.barrier} ${o.isDark ? styles.dark : styles.light}`} onClick={() => answer(false)} data-testid="confirm-barrier">
       <div className={styles.card} role="alertdialog" aria-modal="true" aria-label={o.title} onClick={(e) => e.stopPropagation()}>

@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { useBlocker } from 'react-router';
 import { AlertCircle, X } from 'lucide-react';
 import { showOverlay } from '../overlay/overlay_host';
+import { useLayerEscape } from '../overlay/modal_layer';
 import styles from './chat_error_dialog.module.css';
 
 export const ChatDialogAction = { dismiss: 'dismiss', switchModel: 'switchModel' } as const;
@@ -27,13 +28,7 @@ function ModelUnavailableDialog({ isDark, onClose }: DialogProps) {
       onClose(null);
     }
   }, [blocker, onClose]);
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose(null);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  useLayerEscape(() => onClose(null));
 
   return (
     <div className={styles.barrier} data-testid="chat-error-dialog-barrier">

@@ -1,8 +1,9 @@
 // The floating menu behind the chat page's more button: the balance, then the dialogue, sharing, prompt,
 // parameter, memory and feedback entries. Every entry closes the menu before it acts.
-import { useEffect, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { BrainCog, CirclePlay, CirclePlus, Coins, History, MessageSquareWarning, Share2, SlidersHorizontal, WandSparkles } from 'lucide-react';
 import { showOverlay, type OverlayHandle } from '../overlay/overlay_host';
+import { useLayerEscape } from '../overlay/modal_layer';
 import styles from './chat_settings_menu.module.css';
 
 export const SETTINGS_MENU_WIDTH = 200;
@@ -49,13 +50,7 @@ function Divider() {
 }
 
 function Menu({ o, close }: { o: ChatSettingsMenuOptions; close: () => void }) {
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') close();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [close]);
+  useLayerEscape(() => close());
   const pos = settingsMenuPosition(o.anchor, o.viewportWidth);
   const act = (fn: () => void) => () => {
     close();

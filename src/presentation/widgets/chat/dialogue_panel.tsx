@@ -11,6 +11,7 @@ import { chatPageProvider, chatSessionListProvider } from '../../providers/chat_
 import { showOverlay } from '../overlay/overlay_host';
 import { BottomSheetPanel, showModalSheet } from '../bottom_sheet_panel';
 import { showChatConfirm } from './chat_confirm_dialog';
+import { useLayerEscape } from '../overlay/modal_layer';
 import styles from './dialogue_panel.module.css';
 
 export const REMARK_MAX_LENGTH = 50;
@@ -247,13 +248,7 @@ function DialogueRow({ session: s, title, isCurrent, onSelect, onPublish, onEdit
 
 function RemarkDialog({ isDark, initial, answer }: { isDark: boolean; initial: string; answer: (v: string | null) => void }) {
   const [text, setText] = useState(initial);
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') answer(null);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [answer]);
+  useLayerEscape(() => answer(null));
   return (
     <div className={`${styles.barrier} ${isDark ? styles.dark : styles.light}`} onClick={() => answer(null)}>
       <form

@@ -1,12 +1,17 @@
-import { Fragment, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { createLiveStore, useLiveStore } from '../../../platform/provider';
+import { ModalLayer } from './modal_layer';
+import { captureOpeners } from './modal_focus';
 
 // Modal layers shown above every page (dialogs opened from code rather than from a view's own tree). The host sits
-// inside the router, so a layer can use navigation hooks and block the back action.
+// inside the router, so a layer can use navigation hooks and block the back action. Each layer is a `ModalLayer`:
+// focus moves in and stays in, Escape runs what the content gives to `useLayerEscape`, and on close focus returns to
+// the control that had it when the layer was shown.
 
 interface Layer {
   id: number;
   render: () => ReactNode;
+  openers: readonly Element[];
 }
 
 const layers = createLiveStore<readonly Layer[]>([]);
@@ -23,7 +28,7 @@ export interface OverlayHandle {
 export function showOverlay(render: () => ReactNode, onClosed?: () => void): OverlayHandle {
   const id = nextId++;
   let closed = false;
-  layers.set([...layers.get(), { id, render }]);
+  layers.set([...layers.get(), { id, render, openers: captureOpeners() }]);
   return {
     id,
     get closed() {
@@ -43,7 +48,9 @@ export function OverlayHost() {
   return (
     <>
       {current.map((l) => (
-        <Fragment key={l.id}>{l.render()}</Fragment>
+        <ModalLayer key={l.id} openers={l.openers}>
+          {l.render()}
+        </ModalLayer>
       ))}
     </>
   );

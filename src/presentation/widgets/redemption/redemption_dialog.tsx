@@ -8,6 +8,7 @@ import { redemptionProvider } from '../../providers/redemption_provider';
 import { accountProvider } from '../../providers/points_provider';
 import { authStateProvider } from '../../providers/auth_provider';
 import { showOverlay, type OverlayHandle } from '../overlay/overlay_host';
+import { useLayerEscape } from '../overlay/modal_layer';
 import styles from './redemption_dialog.module.css';
 
 function two(n: number): string {
@@ -39,13 +40,7 @@ export function RedemptionDialog({ onClose }: RedemptionDialogProps) {
     notifier.clearResult();
   }, [notifier]);
 
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  useLayerEscape(() => onClose());
 
   const submit = async (e?: FormEvent) => {
     e?.preventDefault();
