@@ -212,7 +212,7 @@ export function rootOverrides(root: RootObjects): RootOverride[] {
     themeStateProvider.overrideWith(() => new ThemeNotifier(root.settingsLocal, root.brightness)),
     settingsLocalProvider.overrideWithValue(root.settingsLocal),
     webViewTokenSourceProvider.overrideWithValue(root.authLocal),
-    ...chatProviderOverrides({ repository: root.chatRepository, onSignedOut: clearOnSignOut }),
+    ...chatProviderOverrides({ repository: root.chatRepository, onSignedOut: clearOnSignOut, notifierOptions: { connectivity: ConnectivityService.instance } }),
     aiBubbleLightModeProvider.overrideWith(() => createAiBubbleModeNotifier(root.settingsLocal)),
     ...characterProviderOverrides({ repository: root.characterRepository, onSignedOut: clearOnSignOut }),
     redemptionApiProvider.overrideWithValue(root.redemptionApi),

@@ -78,6 +78,8 @@ type ResumeFault =
   | { kind: 'gap'; at: number | null }
   | { kind: 'duplicate' }
   | { kind: 'cut'; afterChunks: number }
+  | { kind: 'stall'; afterChunks: number }
+  | { kind: 'splitBytes' }
   | { kind: 'polling'; pollingInterval: number | null; reason: string | null }
   | { kind: 'complete' }
   | { kind: 'nothing' }
@@ -709,10 +711,17 @@ export function chatRoutes(ctx: FakeContext): void {
     const gapAt = gap ? (gap.at ?? gen.produced + 2) : null;
     const duplicate = faults.some((f) => f.kind === 'duplicate');
     const cut = faults.find((f) => f.kind === 'cut');
+    const stall = faults.find((f) => f.kind === 'stall');
+    conn.splitBytes = faults.some((f) => f.kind === 'splitBytes');
     let sent = 0;
     const listener: Listener = {
       chunk(index, piece) {
         if (index === gapAt) return;
+        // A stalled connection stays open and sends nothing more, not even the end.
+        if (stall && sent >= stall.afterChunks) {
+          gen.listeners.delete(listener);
+          return;
+        }
         const payload = { type: 'chunk', index, content: piece };
         conn.event('chunk', payload);
         if (duplicate && sent === 0) conn.event('chunk', payload);
@@ -780,7 +789,11 @@ export function chatRoutes(ctx: FakeContext): void {
         fault = { kind, at: int(b.at) };
         break;
       case 'cut':
+      case 'stall':
         fault = { kind, afterChunks: int(b.afterChunks) ?? 1 };
+        break;
+      case 'splitBytes':
+        fault = { kind };
         break;
       case 'polling':
         fault = { kind, pollingInterval: int(b.pollingInterval), reason: typeof b.reason === 'string' ? b.reason : null };

@@ -12,6 +12,7 @@ import { ChatLocalDataSource } from '../../src/data/datasources/local/chat_local
 import { ChatRepository } from '../../src/data/repositories/chat_repository.ts';
 import { ChatPageNotifier } from '../../src/presentation/providers/chat_page_notifier.ts';
 import type { ChatPageState } from '../../src/presentation/providers/chat_page_state.ts';
+import { liveReference, shownTextViolation } from '../../src/presentation/testing/shown_text.ts';
 
 let fake: FakeService;
 
@@ -37,13 +38,16 @@ async function login(): Promise<{ token: string; userId: string }> {
 
 let notifier: ChatPageNotifier | null = null;
 
+/** A stream silent this long counts as broken; short, so that the stalls below need no long waits. */
+const IDLE_MS = 400;
+
 async function chatPage(characterId: string): Promise<{ page: ChatPageNotifier; userId: string }> {
   const { token, userId } = await login();
   const client = new HttpClient({ baseUrl: fake.urls.api1, headers: { accept: 'application/json', 'content-type': 'application/json' } });
   client.interceptors.push({ onRequest: (req) => Chain.next({ ...req, headers: { ...req.headers, 'x-token': token } }) });
   const local = new ChatLocalDataSource({ openBox: async (name) => createMemoryBox(name) });
   local.currentUserId = userId;
-  const repository = new ChatRepository(new ChatApiDataSource(client), local);
+  const repository = new ChatRepository(new ChatApiDataSource(client, { streamIdleMs: IDLE_MS }), local);
   notifier?.dispose();
   notifier = new ChatPageNotifier(repository, characterId, {
     playHistory: { getCharacterDetail: async () => null, updatePlayHistoryEntry: async () => {} },
@@ -71,7 +75,7 @@ const generation = async (sessionId: string) => (await fake.control({ action: 'c
 const idle = (s: ChatPageState) => !s.isSending && !s.isStreaming && !s.isRecoveringMessage;
 
 describe('chat page against the fake service', () => {
-  it('a new dialogue: the session is created, the reply streams and ends as one assistant message', async () => {
+  it('a new dialogue: the session is created, the reply streams and ends as one assistant message', { timeout: 15_000 }, async () => {
     const { page, userId } = await chatPage('1003');
     await page.initialize(1, 1, userId);
     expect(page.state.isDraft).toBe(true);
@@ -115,28 +119,45 @@ describe('chat page against the fake service', () => {
     expect(page.state).toMatchObject({ httpStatus: 402, errorMessage: '积分不足', isSending: false, isStreaming: false });
   });
 
-  it.each([
-    ['a cut send stream', [{ action: 'chat.fault', kind: 'cut', afterChunks: 3 }]],
-    ['a cut send stream and a gap in the resumed pieces', [{ action: 'chat.fault', kind: 'cut', afterChunks: 2 }, { action: 'chat.resumeFault', kind: 'gap' }]],
-  ])('%s is recovered into the whole reply', async (_name, faults) => {
+  it.each<[string, Array<Record<string, unknown>>, string, boolean]>([
+    ['cut', [{ action: 'chat.fault', kind: 'cut', afterChunks: 3 }], '看看剑谱', true],
+    ['cut, and a gap in the resumed pieces', [{ action: 'chat.fault', kind: 'cut', afterChunks: 2 }, { action: 'chat.resumeFault', kind: 'gap' }], '看看剑谱', true],
+    ['cut, and a duplicated piece on resume', [{ action: 'chat.fault', kind: 'cut', afterChunks: 2 }, { action: 'chat.resumeFault', kind: 'duplicate' }], '看看剑谱', true],
+    ['a stall shorter than the limit, then the backlog', [{ action: 'chat.fault', kind: 'stall', afterChunks: 3, resumeAfterMs: IDLE_MS / 4 }], '看看剑谱', false],
+    ['a stall past the limit, then the backlog', [{ action: 'chat.fault', kind: 'stall', afterChunks: 3, resumeAfterMs: IDLE_MS * 3 }], '看看剑谱', true],
+    ['a stall without end, in a long reply', [{ action: 'chat.fault', kind: 'stall', afterChunks: 5 }], '讲个长故事', true],
+    ['split bytes, cut, split bytes on resume', [{ action: 'chat.fault', kind: 'splitBytes' }, { action: 'chat.fault', kind: 'cut', afterChunks: 4 }, { action: 'chat.resumeFault', kind: 'splitBytes' }], '看看剑谱', true],
+  ])('%s: the whole reply ends the turn, and every text shown on the way is one the live tick could show', async (_name, faults, prompt, recovers) => {
     // Slow enough that the reply is still being generated when the recovery looks.
     await fake.control({ action: 'chat.config', chunkIntervalMs: 8 });
+    // A fault given twice applies to one stream each: the control adds one rule per call.
     for (const f of faults) await fake.control(f);
     const { page, userId } = await chatPage('1003');
     await page.initialize(1, 1, userId);
+    const shown: string[] = [];
+    page.displayContentNotifier.subscribe(() => shown.push(page.displayContentNotifier.get()));
     let recovering = false;
     page.subscribe((_p, next) => (recovering ||= next.isRecoveringMessage));
-    await page.sendMessage('继续讲', 1, '', 1);
-    await until(page, (s) => s.isRecoveringMessage, 'the recovery to start');
-    await until(page, idle, 'the recovery to end');
+    await page.sendMessage(prompt, 1, '', 1);
+    await until(page, (s) => s.isStreaming, 'the reply to start');
+    await until(page, idle, 'the reply to end');
 
     const s = page.state;
     const gen = await generation(s.session!.effectiveSessionId);
-    expect(recovering).toBe(true);
+    expect(recovering).toBe(recovers);
     expect(s.errorMessage).toBeNull();
     expect(s.messages.map((m) => m.role)).toEqual(['user', 'assistant']);
     expect(s.messages[1].id).toBe(gen.assistantMessageId);
     expect(s.messages[1].content).toBe(ContentPreparer.prepare(gen.text).displayText);
+    expect(s.nextPrompts.length).toBeGreaterThan(0);
     expect(page.displayContentNotifier.get()).toBe('');
-  }, 15_000);
+
+    const ref = liveReference(gen.text);
+    expect(shown.map((t) => shownTextViolation(t, ref)).filter((v) => v !== null)).toEqual([]);
+    // Once text is on screen it stays there until the stored reply takes its place.
+    const first = shown.findIndex((t) => t !== '');
+    const last = shown.findLastIndex((t) => t !== '');
+    expect(first).toBeGreaterThanOrEqual(0);
+    expect(shown.slice(first, last + 1)).not.toContain('');
+  }, 20_000);
 });

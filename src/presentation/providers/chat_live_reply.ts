@@ -97,6 +97,44 @@ export class LiveReply {
     return text;
   }
 
+  /** The stream broke: the tick stops, and what was received and shown stays for the recovery to go on from. */
+  pause(): void {
+    this._stopTimer();
+  }
+
+  /**
+   * The server's text of the reply so far, during a recovery. It goes through the same path as the live tick,
+   * so what is shown is always what the tick would show for a prefix of the reply. A text the shown one already
+   * covers changes nothing; one that disagrees with it (the server's holds) starts the display path afresh.
+   */
+  restore(text: string): void {
+    if (!text) return;
+    if (text.startsWith(this._raw)) {
+      const delta = text.slice(this._raw.length);
+      if (delta === '') return;
+      this._raw = text;
+      this._pipeline.append(delta);
+    } else if (this._raw.startsWith(text)) {
+      return;
+    } else {
+      AppLogger.warning(`[Streaming] 恢复的内容与已显示的不一致，以服务端为准: ${this._raw.length} -> ${text.length}`);
+      this._pipeline.reset();
+      this._raw = text;
+      this._pipeline.append(text);
+      this._lastOutput = '';
+      if (!this._host.disposed) this.display.set('');
+    }
+    this.tick();
+  }
+
+  /** A piece of the reply without a number, during a recovery: it follows the text received so far. */
+  restoreAppend(chunk: string): void {
+    if (!chunk) return;
+    this._raw += chunk;
+    this._pipeline.append(chunk);
+    this.tick();
+  }
+
   /** Forgets the reply: nothing shown, the tick stopped, the pipeline ready for the next one. */
   reset(): void {
     this._stopTimer();

@@ -30,6 +30,9 @@ import { ContentPreparer } from '../../core/content_parser/content_preparer';
 import { AppLogger } from '../../core/utils/app_logger';
 import { deliver, sleep, type Subscription } from '../../core/utils/async';
 import { IsoDateTime } from '../../core/utils/iso_date_time';
+import { isOfflineFailure } from '../../core/network/interceptors/connectivity_interceptor';
+import { chatErrorMessage } from '../../data/datasources/remote/chat_api_data_source';
+import { isHttpFailure } from '../../platform/http';
 import { ChatMessage, ChatRole, type NextPrompt } from '../../data/models/chat/chat_message';
 import type { ChatSession } from '../../data/models/chat/chat_session';
 import type { ChatRepository } from '../../data/repositories/chat_repository';
@@ -81,6 +84,15 @@ export interface ChatPageNotifierOptions {
   now?: () => number;
   /** Uniform in [0, 1): the jitter of recovery waits. */
   random?: () => number;
+  /** Whether the device is online, and its changes; always online when absent. */
+  connectivity?: OnlineSource;
+}
+
+/** The part of the connectivity service the chat follows. */
+export interface OnlineSource {
+  readonly isOnline: boolean;
+  /** Calls `fn` with each new value; returns the unsubscribe. */
+  onChange(fn: (online: boolean) => void): () => void;
 }
 
 export interface DeleteMessagesResult {
@@ -136,6 +148,8 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
 
   private readonly _live: LiveReply;
   private readonly _recovery: ChatStreamRecovery;
+  private readonly _connectivity: OnlineSource | null;
+  private readonly _unlistenConnectivity: () => void;
   /** Ids this notifier made up (temporary user ids, time-based reply ids): the server never knew them. */
   private readonly _localIds = new Set<number>();
 
@@ -146,6 +160,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
     this._playHistory = opts.playHistory ?? null;
     this._now = opts.now ?? Date.now;
     this._random = opts.random ?? Math.random;
+    this._connectivity = opts.connectivity ?? null;
     const self = this;
     this._live = new LiveReply({
       get disposed() {
@@ -154,11 +169,12 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
       get isStreaming() {
         return self.state.isStreaming;
       },
+      // A recovery shows its own progress line.
       onVisibleText: () => {
-        if (this.state.thinkingMessage !== null) this._set({ thinkingMessage: null, errorMessage: this.state.errorMessage });
+        if (this.state.thinkingMessage !== null && !this.state.isRecoveringMessage) this._set({ thinkingMessage: null, errorMessage: this.state.errorMessage });
       },
       onThinkingOnly: () => {
-        if (this.state.thinkingMessage === null) this._set({ thinkingMessage: THINKING_TEXT, errorMessage: this.state.errorMessage });
+        if (this.state.thinkingMessage === null && !this.state.isRecoveringMessage) this._set({ thinkingMessage: THINKING_TEXT, errorMessage: this.state.errorMessage });
       },
     });
     this._recovery = new ChatStreamRecovery({
@@ -173,10 +189,19 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
       get sessionId() {
         return self._sid;
       },
-      fetchLatestMessages: () => this._fetchLatestMessages(),
-      showLive: (text) => this._live.display.set(text),
-      sleepWithJitter: (base) => this._sleepWithJitter(base),
+      fetchLatestMessages: (o) => this._fetchLatestMessages(o),
+      live: this._live,
+      sleepWithJitter: (base, signal) => this._sleepWithJitter(base, signal),
+      get isOnline() {
+        return self._isOnline;
+      },
+      waitForNetwork: (signal) => this._waitForNetwork(signal),
     });
+    const connectivity = this._connectivity;
+    if (connectivity) {
+      this.setState(this.state.copyWith({ isOffline: !connectivity.isOnline }));
+      this._unlistenConnectivity = connectivity.onChange((online) => this._onConnectivityChanged(online));
+    } else this._unlistenConnectivity = () => {};
   }
 
   /** The live reply's display text; only the live bubble listens to it. */
@@ -186,6 +211,11 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
 
   get characterId(): string {
     return this._characterId;
+  }
+
+  /** A new state record; whether the device is offline is not the session's and carries over. */
+  private _fresh(f: ConstructorParameters<typeof ChatPageState>[0] = {}): ChatPageState {
+    return new ChatPageState({ ...f, isOffline: this.state.isOffline });
   }
 
   private _publish(next: ChatPageState): void {
@@ -315,7 +345,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
   async switchToSession(session: ChatSession): Promise<void> {
     this._snapshotAndAbortStreaming();
     await this._repository.deleteDraftSession(this._characterId);
-    this._publish(new ChatPageState({ session, isLoading: true }));
+    this._publish(this._fresh({ session, isLoading: true }));
     await this._repository.saveLastVisitedSession(this._characterId, session.effectiveSessionId);
     await this.loadMessages();
   }
@@ -323,7 +353,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
   async createNewDraft(): Promise<void> {
     this._snapshotAndAbortStreaming();
     await this._repository.saveDraftSession(this._characterId);
-    this._publish(new ChatPageState({ isDraft: true }));
+    this._publish(this._fresh({ isDraft: true }));
   }
 
   clearSession(): void {
@@ -332,7 +362,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
     this._recovery.endFromOutside();
     this._cleanupStreamingState();
     void this._repository.clearPendingAssistantMessage(this._characterId);
-    this._publish(new ChatPageState());
+    this._publish(this._fresh());
   }
 
   clearSessionIfMatch(sessionId: string): boolean {
@@ -376,6 +406,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
     void this._streamSubscription?.cancel();
     this._streamSubscription = null;
     this._lifetime.abort();
+    this._unlistenConnectivity();
     this._recovery.endFromOutside();
     this._cleanupStreamingState();
     this._live.display.set('');
@@ -449,6 +480,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
     const stream = repo.sendMessage({ llmConfigId, message: content, modelName, modelRateId, sessionId: sid });
     let assistantId: number | null = null;
     let pendingUserId: number | null = tempId;
+    let started = false;
     this._cleanupStreamingState();
     // The previous reply's stream has finished; its last events must not reach this one.
     void this._streamSubscription?.cancel();
@@ -464,6 +496,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
         if (this._streamSubscription !== sub || this._isDisposed) return;
         switch (e.type) {
           case 'start':
+            started = true;
             this.displayContentNotifier.set('');
             this._set({ isSending: false, isStreaming: true, streamingContent: '', streamingDisplayContent: '', thinkingMessage: THINKING_TEXT });
             this._live.startTicking();
@@ -507,6 +540,12 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
       },
       onError: (error) => {
         if (this._streamSubscription !== sub) return;
+        // Refused on the device because it is offline: the server never saw this send, so nothing is recovered.
+        if (!started && isHttpFailure(error) && isOfflineFailure(error)) {
+          AppLogger.info('[Streaming] 离线，消息未发出');
+          this.onStreamEventError(chatErrorMessage(error), null, null);
+          return;
+        }
         AppLogger.info(`[Streaming] 传输层错误（onError），自动恢复: ${String(error)}`);
         this._onStreamBroken();
       },
@@ -521,10 +560,12 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
     this._streamSubscription = sub;
   }
 
+  /** The live stream is gone while a reply was on its way: what is shown stays, and the recovery goes on from it. */
   private _onStreamBroken(): void {
     this._streamSubscription = null;
-    this._cleanupStreamingState();
-    this._set({ isSending: false, isStreaming: false, streamingContent: '', streamingDisplayContent: '' });
+    this._live.pause();
+    const raw = this._live.raw;
+    this._set({ isSending: false, isStreaming: raw !== '', streamingContent: raw, streamingDisplayContent: this._live.shown });
     if (!this._isDisposed) void this._startStreamRecovery();
   }
 
@@ -534,7 +575,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
     this._cleanupStreamingState();
     void this._repository.clearPendingAssistantMessage(this._characterId);
     if (SESSION_GONE_TEXTS.some((t) => message.includes(t))) {
-      this._publish(new ChatPageState({ errorMessage: message }));
+      this._publish(this._fresh({ errorMessage: message }));
       return;
     }
     this._set({
@@ -660,13 +701,10 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
         } catch (e) {
           AppLogger.warning(`[ChatNotifier] 取消僵尸订阅异常（可忽略）: ${String(e)}`);
         }
-        this._streamSubscription = null;
-        this._cleanupStreamingState();
-        if (this.state.pendingAssistantMessageId !== null) {
-          this._set({ isStreaming: false, isSending: false, streamingContent: '', streamingDisplayContent: '' });
-          if (!this._isDisposed) await this._startStreamRecovery();
-          return;
-        }
+        if (this._streamSubscription !== sub) return;
+        this._onStreamBroken();
+        await this._startStreamRecovery();
+        return;
       }
     }
     if (this._shouldAttemptRecovery()) await this._startStreamRecovery();
@@ -677,8 +715,44 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
     return sleep(ms, this._lifetime.signal);
   }
 
-  private _sleepWithJitter(base: number): Promise<void> {
-    return this._sleep(Math.trunc(base * (0.8 + 0.4 * this._random())));
+  private _sleepWithJitter(base: number, signal?: AbortSignal): Promise<void> {
+    const ms = Math.trunc(base * (0.8 + 0.4 * this._random()));
+    return sleep(ms, signal ? AbortSignal.any([signal, this._lifetime.signal]) : this._lifetime.signal);
+  }
+
+  private get _isOnline(): boolean {
+    return this._connectivity?.isOnline ?? true;
+  }
+
+  /** Resolves once the device is online again, the notifier is disposed or `signal` is aborted. */
+  private _waitForNetwork(signal: AbortSignal): Promise<void> {
+    return new Promise((resolve) => {
+      const connectivity = this._connectivity;
+      const lifetime = this._lifetime.signal;
+      if (!connectivity || connectivity.isOnline || signal.aborted || lifetime.aborted) return resolve();
+      const done = () => {
+        unlisten();
+        signal.removeEventListener('abort', done);
+        lifetime.removeEventListener('abort', done);
+        resolve();
+      };
+      const unlisten = connectivity.onChange((online) => {
+        if (online) done();
+      });
+      signal.addEventListener('abort', done, { once: true });
+      lifetime.addEventListener('abort', done, { once: true });
+    });
+  }
+
+  /**
+   * The chat says when the device is offline. When the connection comes back, a stream that stayed silent is
+   * dropped and the reply recovered, as on a return to the foreground; a recovery waiting for the network
+   * goes on by itself.
+   */
+  private _onConnectivityChanged(online: boolean): void {
+    if (this._isDisposed) return;
+    this._set({ isOffline: !online, thinkingMessage: this.state.thinkingMessage, errorMessage: this.state.errorMessage });
+    if (online && (this._streamSubscription !== null || this.state.isReplyInProgress)) void this.onAppResumed();
   }
 
   private _startStreamRecovery(): Promise<void> {
@@ -808,7 +882,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
     return true;
   }
 
-  private async _fetchLatestMessages(): Promise<void> {
+  private async _fetchLatestMessages(opts: { endsRecovery?: boolean } = {}): Promise<void> {
     const sid = this._sid;
     if (this._isDisposed || sid === null) return;
     const r = await this._repository.getMessages({ pageSize: PAGE_LATEST, sessionId: sid, forceRefresh: true });
@@ -832,6 +906,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
         streamingDisplayContent: '',
         nextPrompts: lastAiPrompts(merged),
         ...(endsWithReply ? { pendingAssistantMessageId: null } : {}),
+        ...(opts.endsRecovery ? { isRecoveringMessage: false } : {}),
       }),
     );
     if (endsWithReply) {

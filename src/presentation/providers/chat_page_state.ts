@@ -22,6 +22,8 @@ export interface ChatPageStateFields {
   oldestMessageId: number | null;
   isDraft: boolean;
   pendingAssistantMessageId: number | null;
+  /** The device has no network connection (as the connectivity service says). */
+  isOffline: boolean;
 }
 
 /**
@@ -53,6 +55,7 @@ const INITIAL: ChatPageStateFields = {
   oldestMessageId: null,
   isDraft: false,
   pendingAssistantMessageId: null,
+  isOffline: false,
 };
 
 export class ChatPageState implements ChatPageStateFields {
@@ -75,6 +78,7 @@ export class ChatPageState implements ChatPageStateFields {
   readonly oldestMessageId: number | null;
   readonly isDraft: boolean;
   readonly pendingAssistantMessageId: number | null;
+  readonly isOffline: boolean;
 
   constructor(f: Partial<ChatPageStateFields> = {}) {
     const v = { ...INITIAL, ...f };
@@ -97,6 +101,7 @@ export class ChatPageState implements ChatPageStateFields {
     this.oldestMessageId = v.oldestMessageId;
     this.isDraft = v.isDraft;
     this.pendingAssistantMessageId = v.pendingAssistantMessageId;
+    this.isOffline = v.isOffline;
     Object.freeze(this);
   }
 
@@ -123,6 +128,7 @@ export class ChatPageState implements ChatPageStateFields {
       oldestMessageId: replace(u.oldestMessageId, this.oldestMessageId),
       isDraft: keep(u.isDraft, this.isDraft),
       pendingAssistantMessageId: replace(u.pendingAssistantMessageId, this.pendingAssistantMessageId),
+      isOffline: keep(u.isOffline, this.isOffline),
     });
   }
 
@@ -150,10 +156,20 @@ export class ChatPageState implements ChatPageStateFields {
     return Math.max(1, k);
   }
 
+  /** A reply is on its way: being sent, streaming or being recovered. The page is busy meanwhile. */
+  get isReplyInProgress(): boolean {
+    return this.isSending || this.isStreaming || this.isRecoveringMessage;
+  }
+
+  /** The reply on its way waits for the network to come back. */
+  get showOfflineNotice(): boolean {
+    return this.isOffline && this.isReplyInProgress;
+  }
+
   /** The user's last message has no reply and nothing is on its way. */
   get showMissingAIRefresh(): boolean {
     const last = this.messages.at(-1);
-    return last !== undefined && last.role !== ChatRole.assistant && !this.isStreaming && !this.isSending && !this.isRecoveringMessage;
+    return last !== undefined && last.role !== ChatRole.assistant && !this.isReplyInProgress;
   }
 
   adjustMessageCount(delta: number): ChatPageState {

@@ -6,6 +6,9 @@ import { ChatPageNotifier } from './chat_page_notifier';
 import { formatRecoveryProgress } from './chat_stream_recovery';
 import { FakeChatRepository, message, noPlayHistory, session, settle } from './chat_test_fakes';
 import { SequenceGapDetector } from './sequence_gap_detector';
+import { liveReference, shownTextViolation } from '../testing/shown_text';
+import { HttpFailure } from '../../platform/http';
+import { OfflineException } from '../../core/network/offline_exception';
 
 describe('SequenceGapDetector', () => {
   it('appends in order, ignores old pieces and reports a gap once', () => {
@@ -232,5 +235,142 @@ describe('stream recovery', () => {
     expect(n.state.isRecoveringMessage).toBe(false);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(partialCalls()).toBeLessThanOrEqual(3);
+  });
+});
+
+/** The connectivity service as the chat sees it, switched by the test. */
+function fakeConnectivity() {
+  const listeners = new Set<(online: boolean) => void>();
+  const c = {
+    isOnline: true,
+    onChange(fn: (online: boolean) => void) {
+      listeners.add(fn);
+      return () => listeners.delete(fn);
+    },
+    set(online: boolean) {
+      c.isOnline = online;
+      for (const fn of [...listeners]) fn(online);
+    },
+  };
+  return c;
+}
+
+/** Every text the live bubble shows, from now on. */
+function recordShown(page: ChatPageNotifier): string[] {
+  const shown: string[] = [];
+  page.displayContentNotifier.subscribe(() => shown.push(page.displayContentNotifier.get()));
+  return shown;
+}
+
+describe('what a recovery shows', () => {
+  const finalRaw = '她说<span class="a">笑了</span>，又&amp;<b>走</b>远。<ai_summary>摘要</ai_summary>';
+  const violations = (shown: string[]) => {
+    const ref = liveReference(finalRaw);
+    return shown.map((t) => shownTextViolation(t, ref)).filter((v) => v !== null);
+  };
+
+  it('keeps the text on screen when the stream breaks, and shows restored text through the live path', async () => {
+    await brokenReply();
+    const shown = recordShown(n);
+    repo.lastSend.push(StreamEvents.content('说<span class="a">笑'));
+    await vi.advanceTimersByTimeAsync(350);
+    const before = n.displayContentNotifier.get();
+    expect(before).toBe('她说<span class="a">笑');
+
+    // Snapshots that end inside a tag and an entity, then the pieces after them.
+    repo.partial = [partial({ status: 'receiving', content: '她说<span class="a">笑了</sp', contentLen: 22, lastChunkIndex: 4 })];
+    repo.lastSend.fail();
+    await settle();
+    expect(n.state).toMatchObject({ isRecoveringMessage: true, isStreaming: true });
+    expect(n.displayContentNotifier.get()).toBe('她说<span class="a">笑了');
+    repo.resumes[0].push(StreamEvents.chunk(5, 'an>，又&am'), StreamEvents.chunk(6, 'p;<b>走</b>远。<ai_sum'));
+    await settle();
+    expect(n.displayContentNotifier.get()).toBe('她说<span class="a">笑了</span>，又&amp;<b>走</b>远。');
+
+    finished();
+    repo.resumes[0].push(StreamEvents.chunk(7, 'mary>摘要</ai_summary>'), StreamEvents.complete);
+    await settle();
+    expect(n.state.isRecoveringMessage).toBe(false);
+    expect(shown.filter((t) => t !== '')[0]).toBe(before);
+    expect(violations(shown)).toEqual([]);
+  });
+
+  it('shows nothing past a missing piece until the refetch fills it, and tries a failed refetch again', async () => {
+    await brokenReply();
+    repo.partial = [partial({ status: 'receiving', content: '她说', contentLen: 2, lastChunkIndex: 2 })];
+    repo.lastSend.fail();
+    await settle();
+    const shown = recordShown(n);
+    repo.partial = ['网络错误', partial({ status: 'receiving', content: '她说<span class="a">笑了</span>，又', contentLen: 30, lastChunkIndex: 5 })];
+    // Piece 3 is lost; 4 arrives, the refetch fails; 5 arrives and the second refetch fills the hole.
+    repo.resumes[0].push(StreamEvents.chunk(4, '笑了</span>'));
+    await settle();
+    expect(n.displayContentNotifier.get()).toBe('她说');
+    repo.resumes[0].push(StreamEvents.chunk(5, '，又'));
+    await settle();
+    expect(n.displayContentNotifier.get()).toBe('她说<span class="a">笑了</span>，又');
+    expect(violations(shown)).toEqual([]);
+  });
+});
+
+describe('offline and back', () => {
+  it('says the device is offline, waits without spending rounds, and recovers as soon as the connection returns', async () => {
+    const net = fakeConnectivity();
+    n.dispose();
+    n = new ChatPageNotifier(repo, 'c1', { playHistory: noPlayHistory, random: () => 0, connectivity: net });
+    await brokenReply();
+    const text = n.displayContentNotifier.get();
+    expect(text).toBe('她');
+    const asked = partialCalls();
+
+    net.set(false);
+    expect(n.state).toMatchObject({ isOffline: true, showOfflineNotice: true });
+    repo.lastSend.fail();
+    await settle();
+    // Ten minutes offline: the text stays, nothing is asked, the recovery has not given up.
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(partialCalls()).toBe(asked);
+    expect(n.state).toMatchObject({ isRecoveringMessage: true, isStreaming: true, showOfflineNotice: true });
+    expect(n.displayContentNotifier.get()).toBe(text);
+
+    finished();
+    repo.partial = [partial({ status: 'cached', content: '她笑了。', contentLen: 4, isComplete: true })];
+    net.set(true);
+    await settle();
+    expect(partialCalls()).toBe(asked + 1);
+    expect(n.state).toMatchObject({ isRecoveringMessage: false, isStreaming: false, isOffline: false, errorMessage: null });
+    expect(n.state.messages.map((m) => m.id)).toEqual([1, 2, 3, 4]);
+  });
+
+  it('a resume attempt that fails while offline is not counted', async () => {
+    const net = fakeConnectivity();
+    n.dispose();
+    n = new ChatPageNotifier(repo, 'c1', { playHistory: noPlayHistory, random: () => 0, connectivity: net });
+    await brokenReply();
+    repo.partial = [partial({ status: 'receiving', content: '她', contentLen: 1, lastChunkIndex: 1 })];
+    repo.lastSend.fail();
+    await settle();
+    for (let i = 0; i < 40; i++) {
+      net.set(false);
+      repo.resumes.at(-1)?.fail(new TypeError('network'));
+      await settle();
+      net.set(true);
+      await settle();
+    }
+    expect(repo.resumes).toHaveLength(41);
+    expect(n.state).toMatchObject({ isRecoveringMessage: true, errorMessage: null });
+  });
+
+  it('a send refused because the device is offline fails at once and is not recovered', async () => {
+    await brokenReply();
+    repo.lastSend.push(StreamEvents.done(3, 4, []));
+    await settle();
+    const asked = partialCalls();
+    const refused = new HttpFailure({ kind: 'connectionError', request: { path: '/x' } as never, error: new OfflineException() });
+    await n.sendMessage('再来', 1, '', 1);
+    repo.lastSend.fail(refused);
+    await settle();
+    expect(n.state).toMatchObject({ isSending: false, isRecoveringMessage: false, errorMessage: '网络连接失败，请检查网络' });
+    expect(partialCalls()).toBe(asked);
   });
 });

@@ -6,11 +6,11 @@
 // class only does what they say.
 import { AppLogger } from '../../core/utils/app_logger';
 import { Completer, deliver, type Subscription } from '../../core/utils/async';
-import { filterStreamingContent } from '../../core/utils/message_parser';
 import type { ChatEventStream } from '../../data/datasources/remote/chat_api_data_source';
 import { ResumeStreamNeedPollingException } from '../../data/models/chat/chat_exceptions';
 import type { PartialContentResponse } from '../../data/models/chat/partial_content';
 import type { ChatRepository } from '../../data/repositories/chat_repository';
+import type { LiveReply } from './chat_live_reply';
 import type { ChatPageState, ChatPageStateUpdate } from './chat_page_state';
 import { SequenceGapDetector } from './sequence_gap_detector';
 
@@ -105,17 +105,31 @@ export interface RecoveryHost {
   readonly repository: Pick<ChatRepository, 'getPartialContent' | 'resumeStream'>;
   /** The effective id of the session shown, if any. */
   readonly sessionId: string | null;
-  /** Loads the newest messages; the stored reply replaces the live one. */
-  fetchLatestMessages(): Promise<void>;
-  /** Puts a text into the live bubble. */
-  showLive(text: string): void;
-  /** Waits `base` milliseconds with jitter. */
-  sleepWithJitter(base: number): Promise<void>;
+  /**
+   * Loads the newest messages; the stored reply replaces the live one. `endsRecovery`: the same update ends
+   * the recovery, so that the stored reply takes the live one's place in one step.
+   */
+  fetchLatestMessages(opts?: { endsRecovery?: boolean }): Promise<void>;
+  /** The live reply's text path, which restored text goes through as streamed text does. */
+  readonly live: Pick<LiveReply, 'raw' | 'shown' | 'restore' | 'restoreAppend' | 'reset'>;
+  /** Waits `base` milliseconds with jitter; an abort of `signal` ends the wait. */
+  sleepWithJitter(base: number, signal: AbortSignal): Promise<void>;
+  /** Whether the device has a network connection now. */
+  readonly isOnline: boolean;
+  /** Resolves once the device is online again, or `signal` is aborted. */
+  waitForNetwork(signal: AbortSignal): Promise<void>;
+}
+
+/** One running recovery: ended once its completer completes; its signal ends its waits. */
+interface Run {
+  readonly completer: Completer;
+  readonly abort: AbortController;
+  readonly sid: string;
 }
 
 export class ChatStreamRecovery {
   private readonly _host: RecoveryHost;
-  private _completer: Completer | null = null;
+  private _run: Run | null = null;
   private _resumeSubscription: Subscription | null = null;
   private _gapDetector: SequenceGapDetector | null = null;
 
@@ -124,7 +138,7 @@ export class ChatStreamRecovery {
   }
 
   get isRunning(): boolean {
-    return this._completer !== null && !this._completer.isCompleted;
+    return this._run !== null && !this._run.completer.isCompleted;
   }
 
   /** Ends when the recovery (this one or the one already running) ends. */
@@ -136,89 +150,110 @@ export class ChatStreamRecovery {
     }
     if (this.isRunning) {
       AppLogger.debug('[ChatNotifier] 恢复已在进行，等待其结束');
-      return this._completer!.promise;
+      return this._run!.completer.promise;
     }
-    const completer = new Completer();
-    this._completer = completer;
-    void this._run(completer, sid).catch((e) => {
-      completer.completeError(e);
-      this._finish(completer);
+    const run: Run = { completer: new Completer(), abort: new AbortController(), sid };
+    this._run = run;
+    void this._loop(run).catch((e) => {
+      run.completer.completeError(e);
+      this._finish(run);
     });
-    return completer.promise;
+    return run.completer.promise;
   }
 
   /** Stops a running recovery without touching the page: whoever ends it resets the page itself. */
   endFromOutside(): void {
     void this._resumeSubscription?.cancel();
     this._resumeSubscription = null;
-    this._completer?.complete();
-    this._completer = null;
+    const run = this._run;
+    this._run = null;
     this._gapDetector = null;
+    if (run) {
+      run.completer.complete();
+      run.abort.abort();
+    }
   }
 
-  private _ended(completer: Completer): boolean {
-    return this._host.disposed || this._completer !== completer || completer.isCompleted;
+  private _ended(run: Run): boolean {
+    return this._host.disposed || this._run !== run || run.completer.isCompleted;
   }
 
-  private async _run(completer: Completer, sid: string): Promise<void> {
+  /**
+   * While the device is offline nothing can be asked: wait for the connection instead of spending rounds.
+   * Answers whether the recovery still runs.
+   */
+  private async _awaitNetwork(run: Run): Promise<boolean> {
+    if (!this._host.isOnline) {
+      AppLogger.info('[ChatNotifier] 设备离线，等待网络恢复后继续恢复回复');
+      await this._host.waitForNetwork(run.abort.signal);
+      if (!this._ended(run)) AppLogger.info('[ChatNotifier] 网络已恢复，继续恢复回复');
+    }
+    return !this._ended(run);
+  }
+
+  private async _loop(run: Run): Promise<void> {
     const host = this._host;
     if (host.disposed) return;
-    host.set({ isRecoveringMessage: true, thinkingMessage: formatRecoveryProgress(0) });
+    const { sid } = run;
+    host.set({ isRecoveringMessage: true, thinkingMessage: formatRecoveryProgress(host.live.raw.length) });
     let interval = RECOVERY_BASE_MS;
     let polls = 0;
     while (polls < RECOVERY_MAX_POLLS) {
-      if (this._ended(completer)) break;
+      if (!(await this._awaitNetwork(run))) break;
       const r = await host.repository.getPartialContent(sid);
-      if (this._ended(completer)) {
-        this._finish(completer);
+      if (this._ended(run)) {
+        this._finish(run);
         return;
       }
       const p = r.kind === 'success' ? r.data : null;
-      if (r.kind === 'failure') AppLogger.error(`[ChatNotifier] 获取断点续传内容失败: ${r.message}`);
-      else AppLogger.info(`[ChatNotifier] 恢复轮询: status=${r.data.status}, contentLen=${r.data.contentLen}, isComplete=${r.data.isComplete}`);
+      if (r.kind === 'failure') {
+        AppLogger.error(`[ChatNotifier] 获取断点续传内容失败: ${r.message}`);
+        // Refused because the device went offline: not a round of its own.
+        if (!host.isOnline) continue;
+      } else AppLogger.info(`[ChatNotifier] 恢复轮询: status=${r.data.status}, contentLen=${r.data.contentLen}, isComplete=${r.data.isComplete}`);
       interval = nextPollInterval(interval, p);
       const step = decidePoll(p);
       switch (step.kind) {
         case 'retry':
-          await host.sleepWithJitter(RECOVERY_BASE_MS);
+          await host.sleepWithJitter(RECOVERY_BASE_MS, run.abort.signal);
           polls++;
           continue;
         case 'loadLatest':
           if (step.staleCleared) AppLogger.warning('[ChatNotifier] 服务端已清理过期状态');
-          await host.fetchLatestMessages();
-          this._finish(completer);
+          await host.fetchLatestMessages({ endsRecovery: true });
+          this._finish(run);
           return;
         case 'resume': {
-          const outcome = await this._resumeRound(completer, sid, p!);
+          const outcome = await this._resumeRound(run, p!);
           if (outcome === 'completed') {
-            this._finish(completer);
+            this._finish(run);
             return;
           }
           this._gapDetector = null;
           if (outcome === 'needPolling') {
-            await host.sleepWithJitter(interval);
+            await host.sleepWithJitter(interval, run.abort.signal);
             polls++;
             continue;
           }
           AppLogger.error('[ChatNotifier] SSE 续传多次失败，停止恢复');
           // A recovery ended from outside (another session, sign-out) leaves that page without this error.
-          if (!this._ended(completer)) host.set({ errorMessage: RecoveryTexts.resumeFailed });
-          this._finish(completer);
+          if (!this._ended(run)) host.set({ errorMessage: RecoveryTexts.resumeFailed });
+          this._finish(run);
           return;
         }
         case 'showCached':
           if (p!.content) this._showIfNewer(p!.content, p!.contentLen);
-          await host.sleepWithJitter(interval);
+          await host.sleepWithJitter(interval, run.abort.signal);
           polls++;
           continue;
         case 'progress':
           if (!host.disposed && p!.contentLen > 0) host.set({ thinkingMessage: formatRecoveryProgress(p!.contentLen) });
-          await host.sleepWithJitter(interval);
+          await host.sleepWithJitter(interval, run.abort.signal);
           polls++;
           continue;
         case 'tooLarge':
           if (!host.disposed) host.set({ errorMessage: RecoveryTexts.tooLarge });
-          this._finish(completer);
+          this._finish(run);
           return;
       }
     }
@@ -226,20 +261,23 @@ export class ChatStreamRecovery {
       AppLogger.warning('[ChatNotifier] 恢复超时');
       host.set({ errorMessage: RecoveryTexts.timedOut });
     }
-    this._finish(completer);
+    this._finish(run);
   }
 
   /** One receiving round: the text so far, then resume attempts until one completes or polling is asked for. */
-  private async _resumeRound(completer: Completer, sid: string, p: PartialContentResponse): Promise<'completed' | 'needPolling' | 'failed'> {
+  private async _resumeRound(run: Run, p: PartialContentResponse): Promise<'completed' | 'needPolling' | 'failed'> {
     if (p.content) this._show(p.content);
     const detector = new SequenceGapDetector((text) => {
-      if (!this._host.disposed && this._gapDetector === detector) this._show(text);
+      // While a piece is missing, the assembled text has a hole: nothing past it is shown until it is filled.
+      if (!this._host.disposed && this._gapDetector === detector && !detector.gapReported) this._show(text);
     });
     this._gapDetector = detector;
     detector.reset(p.content, p.indexTrusted ? p.lastChunkIndex : 0);
     let failures = 0;
-    while (!this._ended(completer)) {
-      const result = await this._attemptResume(sid);
+    while (await this._awaitNetwork(run)) {
+      const result = await this._attemptResume(run);
+      // An attempt cut short by the device going offline is not one of the attempts.
+      if (result.failed && !this._host.isOnline) continue;
       if (result.failed) failures++;
       const step = decideAfterAttempt(result, failures);
       if (step === 'completed') return 'completed';
@@ -249,13 +287,14 @@ export class ChatStreamRecovery {
       }
       if (step === 'giveUp') break;
       AppLogger.info(`[ChatNotifier] SSE 续传失败，重试 ${failures}/${RESUME_MAX_ATTEMPTS}`);
-      await this._host.sleepWithJitter(RECOVERY_BASE_MS);
+      await this._host.sleepWithJitter(RECOVERY_BASE_MS, run.abort.signal);
     }
     return 'failed';
   }
 
-  private async _attemptResume(sid: string): Promise<ResumeStreamResult> {
+  private async _attemptResume(run: Run): Promise<ResumeStreamResult> {
     const host = this._host;
+    const { sid } = run;
     const detector = this._gapDetector;
     if (!detector) {
       AppLogger.warning('[ChatNotifier] 没有空洞检测器，无法续传');
@@ -303,10 +342,9 @@ export class ChatStreamRecovery {
                 return;
               }
               const r = detector.handleChunk(e.content, e.index);
-              if (r.gapDetected) {
-                AppLogger.warning(`[ChatNotifier] 检测到序号空洞: index=${e.index}`);
-                void this._refetchGap(sid, detector);
-              }
+              if (r.gapDetected) AppLogger.warning(`[ChatNotifier] 检测到序号空洞: index=${e.index}`);
+              // A hole left by a refetch that failed is tried again with the next piece.
+              if (detector.gapReported) void this._refetchGap(sid, detector);
               return;
             }
             case 'history':
@@ -322,7 +360,7 @@ export class ChatStreamRecovery {
               return;
             case 'complete':
               sawComplete = true;
-              void host.fetchLatestMessages().then(() => answer(completed));
+              void host.fetchLatestMessages({ endsRecovery: true }).then(() => answer(completed));
               return;
             default:
               return;
@@ -372,28 +410,31 @@ export class ChatStreamRecovery {
     }
   }
 
-  // ---- showing restored text
+  // ---- showing restored text: through the live reply's own path, never as raw or merely filtered text
+
+  private _publishShown(): void {
+    const host = this._host;
+    const raw = host.live.raw;
+    host.set({ isStreaming: true, isSending: false, streamingContent: raw, streamingDisplayContent: host.live.shown, thinkingMessage: formatRecoveryProgress(raw.length) });
+  }
 
   private _show(text: string): void {
     const host = this._host;
     if (!text || host.disposed) return;
-    const display = filterStreamingContent(text);
-    host.showLive(display);
-    host.set({ isStreaming: true, isSending: false, streamingContent: text, streamingDisplayContent: display, thinkingMessage: formatRecoveryProgress(text.length) });
+    host.live.restore(text);
+    this._publishShown();
   }
 
   private _append(chunk: string): void {
     const host = this._host;
     if (!chunk || host.disposed) return;
-    const text = host.state.streamingContent + chunk;
-    const display = filterStreamingContent(text);
-    host.showLive(display);
-    host.set({ streamingContent: text, streamingDisplayContent: display, thinkingMessage: formatRecoveryProgress(text.length) });
+    host.live.restoreAppend(chunk);
+    this._publishShown();
   }
 
   private _showIfNewer(content: string, contentLen: number): void {
     if (!content || this._host.disposed) return;
-    const current = this._host.state.streamingContent;
+    const current = this._host.live.raw;
     if (current.length < contentLen || current.length < content.length) {
       AppLogger.debug(`[ChatNotifier] 更新恢复内容: ${current.length} -> ${content.length}`);
       this._show(content);
@@ -401,18 +442,19 @@ export class ChatStreamRecovery {
   }
 
   /** Safe to call more than once; an error published just before stays. */
-  private _finish(completer: Completer | null = this._completer): void {
-    const current = this._completer === completer;
-    completer?.complete();
+  private _finish(run: Run): void {
+    const current = this._run === run;
+    run.completer.complete();
+    run.abort.abort();
     // Ended from outside: whoever ended it has reset the page, and a newer recovery may own the fields below.
     if (!current) return;
-    this._completer = null;
+    this._run = null;
     void this._resumeSubscription?.cancel();
     this._resumeSubscription = null;
     this._gapDetector = null;
     const host = this._host;
     if (host.disposed) return;
-    host.showLive('');
+    host.live.reset();
     host.set({
       isRecoveringMessage: false,
       isStreaming: false,

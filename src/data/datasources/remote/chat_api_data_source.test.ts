@@ -1,11 +1,11 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppLogger } from '../../../core/utils/app_logger';
 import { HttpClient, HttpFailure, TransportError, type Transport, type TransportRequest } from '../../../platform/http';
 import { ChatApiException, ResumeStreamNeedPollingException } from '../../models/chat/chat_exceptions';
 import { SendMessageRequest } from '../../models/chat/chat_message';
 import { CreateSessionRequest } from '../../models/chat/chat_session';
 import { StreamEvents, type StreamEvent } from '../../models/chat/stream_event';
-import { ChatApiDataSource, chatErrorMessage, ChatPaths, safeSubstring, type ChatEventStream } from './chat_api_data_source';
+import { ChatApiDataSource, chatErrorMessage, ChatPaths, safeSubstring, STREAM_IDLE_LIMIT_MS, type ChatEventStream } from './chat_api_data_source';
 
 beforeAll(() => AppLogger.setSinkForTesting({ write() {} }));
 
@@ -162,6 +162,29 @@ describe('resumeStream', () => {
     const cut = await drain(setup({ body: ['data: {"type":"chunk","index":1,"content":"a"}\n', new TypeError('terminated')] }).ds.resumeStream('s'));
     expect(cut.failure).toBeNull();
     expect(cut.events).toEqual([StreamEvents.chunk(1, 'a'), StreamEvents.error('网络请求失败，请稍后重试', null, null)]);
+  });
+});
+
+describe('a stream that goes silent', () => {
+  it('breaks after the idle limit: the send stream fails, the resume stream ends with an error event', async () => {
+    vi.useFakeTimers();
+    try {
+      const body = ['data: {"content":"半"}\n'];
+      const send = drain(setup({ body, hang: true }).ds.sendMessageStream(request));
+      const resume = drain(setup({ body: ['data: {"type":"chunk","index":1,"content":"a"}\n'], hang: true }).ds.resumeStream('s'));
+      await vi.advanceTimersByTimeAsync(STREAM_IDLE_LIMIT_MS - 1);
+      let settled = false;
+      void Promise.race([send, resume]).then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      const s = await send;
+      expect(s.events).toEqual([StreamEvents.start, StreamEvents.content('半')]);
+      expect((s.failure as HttpFailure).kind).toBe('receiveTimeout');
+      expect((await resume).events).toEqual([StreamEvents.chunk(1, 'a'), StreamEvents.error('网络连接超时，请检查网络', null, null)]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -36,6 +36,18 @@ export const ChatPaths = {
 
 const STREAM_HEADERS = { accept: 'text/event-stream', 'cache-control': 'no-cache' };
 
+/**
+ * A reply stream that sends no byte for this long counts as broken, and the chat recovers the reply. A
+ * connection that died without closing would otherwise keep the reply "generating" for good; a server that is
+ * merely slow loses nothing, since the recovery picks the reply up where it stands.
+ */
+export const STREAM_IDLE_LIMIT_MS = 15_000;
+
+export interface ChatApiDataSourceOptions {
+  /** The idle limit of the send and resume streams; `STREAM_IDLE_LIMIT_MS` when absent. */
+  streamIdleMs?: number;
+}
+
 export type ChatHttpClient = HttpClientLike;
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -194,9 +206,11 @@ export interface GetMessagesArgs {
 
 export class ChatApiDataSource {
   private readonly _client: ChatHttpClient;
+  private readonly _streamIdleMs: number;
 
-  constructor(client: ChatHttpClient) {
+  constructor(client: ChatHttpClient, opts: ChatApiDataSourceOptions = {}) {
     this._client = client;
+    this._streamIdleMs = opts.streamIdleMs ?? STREAM_IDLE_LIMIT_MS;
   }
 
   // ---- streams
@@ -204,6 +218,7 @@ export class ChatApiDataSource {
   /** Posts one user turn; the events of the reply. */
   sendMessageStream(request: SendMessageRequest): ChatEventStream {
     const client = this._client;
+    const idle = this._streamIdleMs;
     return new ChatEventStream(async function* (signal) {
       AppLogger.info(`发送聊天消息: ${safeSubstring(request.message, 50)}`);
       try {
@@ -213,7 +228,7 @@ export class ChatApiDataSource {
           data: request.toStreamBody(),
           headers: STREAM_HEADERS,
           responseType: 'stream',
-          receiveTimeout: 0,
+          receiveTimeout: idle,
           signal,
         });
         if (signal.aborted) return;
@@ -248,6 +263,7 @@ export class ChatApiDataSource {
   /** Re-attaches to the reply being generated: history, then numbered pieces; or fails with a polling request. */
   resumeStream(sessionId: string): ChatEventStream {
     const client = this._client;
+    const idle = this._streamIdleMs;
     return new ChatEventStream(async function* (signal) {
       AppLogger.info(`开始 SSE 断点续传: sessionId=${sessionId}`);
       try {
@@ -257,7 +273,7 @@ export class ChatApiDataSource {
           query: { sessionId },
           headers: STREAM_HEADERS,
           responseType: 'stream',
-          receiveTimeout: 0,
+          receiveTimeout: idle,
           signal,
         });
         if (signal.aborted) return;

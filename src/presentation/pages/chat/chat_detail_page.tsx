@@ -39,7 +39,7 @@ import { ChatMessageList } from './chat_message_list';
 import { buildChatRows, cutGraphemes, effectiveErrorType, isLastAiMessage, pointsDeductedAtEnd, withQuickCommand, type ChatRow } from './chat_rows';
 import { useKeyboardInset } from './use_keyboard_inset';
 import { InitialScroll } from './initial_scroll';
-import { EllipsisVertical } from 'lucide-react';
+import { EllipsisVertical, WifiOff } from 'lucide-react';
 import { isChatBusy } from './message_actions';
 import { useChatMessageActions } from './use_chat_message_actions';
 export { AIMessageEditRoute } from './ai_message_edit_page';
@@ -427,11 +427,19 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
 
   // ---- the chat-state listener ----
 
+  // The stored reply takes the live one's place at the height the live one had, so nothing jumps.
+  const seedFinishedReplyHeight = (next: ChatPageState) => {
+    const last = next.messages.at(-1);
+    if (last && last.role === 'assistant' && r.liveBodyHeight > 0) r.seed = { messageId: last.id, height: r.liveBodyHeight };
+    r.liveBodyHeight = 0;
+  };
+
   const onChatChange = (prev: ChatPageState | undefined, next: ChatPageState) => {
     if (!r.mounted) return;
     if (prev?.isRecoveringMessage && !next.isRecoveringMessage) {
       AppLogger.debug('[ChatDetail] 🔄 断点续传结束');
       sticky.exitStreamingMode();
+      seedFinishedReplyHeight(next);
       if (next.errorMessage) {
         snack.failure(next.errorMessage);
         notifier.clearError();
@@ -441,9 +449,7 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
     if (prev?.isStreaming && !next.isStreaming && !next.isSending) {
       AppLogger.debug('[ChatDetail] ✅ 流式完成');
       sticky.exitStreamingMode();
-      const last = next.messages.at(-1);
-      if (last && last.role === 'assistant' && r.liveBodyHeight > 0) r.seed = { messageId: last.id, height: r.liveBodyHeight };
-      r.liveBodyHeight = 0;
+      seedFinishedReplyHeight(next);
       const account = container.read(accountProvider.notifier);
       const spent = pointsDeductedAtEnd(prev.totalPointsDeducted, next.totalPointsDeducted);
       if (spent > 0) account.deductPoints(spent);
@@ -743,6 +749,13 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
       </header>
 
       <main className={styles.body}>{body}</main>
+
+      {chat.showOfflineNotice && (
+        <div className={styles.offlineNotice} role="status" data-testid="offline-notice">
+          <WifiOff size={16} aria-hidden="true" />
+          <span>网络已断开，连接恢复后将继续接收回复</span>
+        </div>
+      )}
 
       <div className={styles.actionBar}>
         <button type="button" className={styles.modelChip} onClick={() => void showModelSelectPanel()} data-testid="model-chip">
