@@ -41,10 +41,15 @@ class FakeChat extends Notifier<ChatPageState> {
     this.sent.push(text);
   }
   async onAppResumed() {}
+  deletedRounds = 0;
   async deleteLastRoundMessages() {
+    this.deletedRounds++;
     return true;
   }
   clearError() {}
+  set(next: ChatPageState) {
+    this.setState(next);
+  }
 }
 
 class Fixed<S> extends Notifier<S> {
@@ -149,6 +154,18 @@ describe('ChatDetailPage sending', () => {
     await advance(20);
     expect(input().value).toBe('abc');
     expect(input().selectionStart).toBe(3);
+  });
+});
+
+describe('ChatDetailPage failed send', () => {
+  it('an error of no known kind deletes the failed round and says why', async () => {
+    const { chat } = mount({ state: new ChatPageState().copyWith({ session, messages }) });
+    await advance(0);
+    act(() => chat.set(chat.state.copyWith({ isSending: true })));
+    act(() => chat.set(chat.state.copyWith({ isSending: false, errorMessage: '服务开小差了' })));
+    await advance(0);
+    expect(chat.deletedRounds).toBe(1);
+    expect(screen.getByText('服务开小差了')).toBeTruthy();
   });
 });
 
