@@ -48,15 +48,22 @@ function listen(app: Hono, host: string, port: number): Promise<ServerType> {
   });
 }
 
-/** The app's own policy with this service's exact addresses; the built index's meta policy is wider (any loopback port). */
-function fakeContentPolicy(urls: HostUrls): string {
-  const policy = appContentPolicy({
+/** The hosts the app is told about in /app-hosts.js. */
+function appHostsOf(urls: HostUrls) {
+  return {
     apiDomains: [urls.api1, urls.api2],
     configServers: [urls.config],
     statsHost: urls.stats,
     siteOrigin: urls.site,
     paymentHosts: [urls.pay1, urls.pay2],
     supabaseUrl: urls.supabase,
+  };
+}
+
+/** The app's own policy with this service's exact addresses; the built index's meta policy is wider (any loopback port). */
+function fakeContentPolicy(urls: HostUrls): string {
+  const policy = appContentPolicy({
+    ...appHostsOf(urls),
     extraConnect: [],
     frameDocuments: `${urls.app}/src/frames/`,
     loopback: false,
@@ -136,15 +143,7 @@ export async function startFakeService(opts: FakeServiceOptions = {}): Promise<F
     }
   });
   apps.app.get('/app-hosts.js', (c) => {
-    const hosts = {
-      apiDomains: [urls.api1, urls.api2],
-      configServers: [urls.config],
-      statsHost: urls.stats,
-      siteOrigin: urls.site,
-      paymentHosts: [urls.pay1, urls.pay2],
-      supabaseUrl: urls.supabase,
-    };
-    return c.body(`window.__APP_HOSTS__ = ${JSON.stringify(hosts)};\n`, 200, {
+    return c.body(`window.__APP_HOSTS__ = ${JSON.stringify(appHostsOf(urls))};\n`, 200, {
       'content-type': 'text/javascript; charset=utf-8',
       'cache-control': 'no-store',
     });
