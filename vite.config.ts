@@ -31,6 +31,7 @@ export default defineConfig(({ mode }) => {
           'image-sw': resolve(import.meta.dirname, 'src/platform/image_cache/image_sw.ts'),
           'reply-page': resolve(import.meta.dirname, 'src/frames/reply_page.html'),
           'content-page': resolve(import.meta.dirname, 'src/frames/content_page.html'),
+          'banner-page': resolve(import.meta.dirname, 'src/frames/banner_page.html'),
         },
         // The image service worker sits at the site root under a fixed name, so that it controls every page.
         output: { entryFileNames: (chunk) => (chunk.name === 'image-sw' ? 'image-sw.js' : 'assets/[name]-[hash].js') },

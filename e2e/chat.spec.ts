@@ -1,3 +1,4 @@
+import { scrollToCard } from './home_grid.ts';
 import { test, DEMO, signIn, expect, type AppDriver } from './fixtures.ts';
 import type { Page } from '@playwright/test';
 
@@ -33,9 +34,8 @@ async function waitForReplyEnd(page: Page) {
 
 test('a character opens its chat from the home tab', async ({ app }) => {
   await signIn(app);
-  await app.page.locator(`[data-testid="character-card"][data-id="${FRESH}"]`).click();
-  await app.page.getByTestId('start-chat').click();
-  await expect(app.page).toHaveURL(new RegExp(`/chat/${FRESH}$`));
+  await (await scrollToCard(app.page.getByTestId('home-scroll'), FRESH)).first().click();
+  await expect(app.page).toHaveURL(new RegExp(`/character/${FRESH}$`));
   await expect(app.page.getByTestId('character-description')).toBeVisible();
   await expect(input(app.page)).toBeVisible();
 });

@@ -4,6 +4,8 @@ import { ChatErrorClassifier } from '../../core/utils/chat_error_classifier';
 import { StreamEvents } from '../../data/models/chat/stream_event';
 import { NextPrompt } from '../../data/models/chat/chat_message';
 import { PartialContentResponse } from '../../data/models/chat/partial_content';
+import { HttpFailure } from '../../platform/http';
+import { OfflineException } from '../../core/network/offline_exception';
 import { ChatPageNotifier } from './chat_page_notifier';
 import { ChatPageState } from './chat_page_state';
 import { ChatResultFailure } from '../../data/repositories/chat_repository';
@@ -256,6 +258,34 @@ describe('sending and the live reply', () => {
     expect(s.messages.map((m) => m.id)).toEqual([1, 2, 501, 502]);
     expect(s.messages.at(-1)?.content).toBe('完整的回复');
     expect(s.session?.messageCount).toBe(4);
+  });
+});
+
+describe('a send that gets no answer at all', () => {
+  const request = { method: 'POST', path: '/chat', extra: {} } as never;
+
+  it.each([
+    ['no connection', new HttpFailure({ kind: 'connectionError', request }), true],
+    ['offline', new HttpFailure({ kind: 'connectionError', request, error: new OfflineException(), message: '当前无网络连接' }), true],
+    // The server may have the message: recovery asks it.
+    ['a time-out', new HttpFailure({ kind: 'connectionTimeout', request }), false],
+  ])('%s: the send fails at once, with no recovery: %s', async (_, error, failsAtOnce) => {
+    await openSession();
+    await send('没发出去');
+    repo.partial = [new PartialContentResponse({ status: 'idle', isComplete: true })];
+    const before = repo.calls.filter((c) => c.startsWith('partial')).length;
+    repo.lastSend.fail(error);
+    await settle();
+    await vi.advanceTimersByTimeAsync(0);
+    const asked = repo.calls.filter((c) => c.startsWith('partial')).length - before;
+    if (failsAtOnce) {
+      expect(n.state).toMatchObject({ isSending: false, isStreaming: false, isRecoveringMessage: false, errorMessage: '网络连接失败，请检查网络' });
+      expect(asked).toBe(0);
+      // The page deletes the round and gives the text back; the message is still there for it.
+      expect(n.state.messages.at(-1)).toMatchObject({ role: 'user', content: '没发出去' });
+    } else {
+      expect(asked).toBeGreaterThan(0);
+    }
   });
 });
 

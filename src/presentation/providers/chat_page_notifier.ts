@@ -31,11 +31,10 @@ import { AppLogger } from '../../core/utils/app_logger';
 import { deliver, sleep, type Subscription } from '../../core/utils/async';
 import { IsoDateTime } from '../../core/utils/iso_date_time';
 import { isOfflineFailure } from '../../core/network/interceptors/connectivity_interceptor';
-import { chatErrorMessage } from '../../data/datasources/remote/chat_api_data_source';
-import { isHttpFailure } from '../../platform/http';
 import { ChatMessage, ChatRole, type NextPrompt } from '../../data/models/chat/chat_message';
 import type { ChatSession } from '../../data/models/chat/chat_session';
 import type { ChatRepository } from '../../data/repositories/chat_repository';
+import { chatErrorMessage, isUndeliveredSend } from '../../data/datasources/remote/chat_api_data_source';
 import { StorageManager, type PlayHistoryUpdate } from '../../core/storage/storage_manager';
 import { Notifier, type LiveStore } from '../../platform/provider';
 import { chooseNextPrompts, lastAiPrompts, mergeNewest, prepareHistoryMessages } from './chat_history_preparation';
@@ -546,9 +545,11 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
       },
       onError: (error) => {
         if (this._streamSubscription !== sub) return;
-        // Refused on the device because it is offline: the server never saw this send, so nothing is recovered.
-        if (!started && isHttpFailure(error) && isOfflineFailure(error)) {
-          AppLogger.info('[Streaming] 离线，消息未发出');
+        // No answer at all (refused offline, or no connection could be made): nothing is being generated to
+        // recover. The send fails now, so that the page gives its text back; the client has meanwhile had the
+        // domain checked, so the next one goes where it can succeed.
+        if (!started && isUndeliveredSend(error)) {
+          AppLogger.info(`[Streaming] 消息未能发出（${isOfflineFailure(error) ? '离线' : '连接失败'}），不做恢复`);
           this.onStreamEventError(chatErrorMessage(error), null, null);
           return;
         }

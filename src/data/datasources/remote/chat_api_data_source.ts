@@ -87,6 +87,14 @@ export function chatErrorMessage(error: unknown, opts: { ignoreBody?: boolean } 
   });
 }
 
+/**
+ * A send that failed before any answer because no connection could be made (or the device is offline): there
+ * is no reply to recover, and the server is not known to have the message.
+ */
+export function isUndeliveredSend(error: unknown): error is HttpFailure {
+  return isHttpFailure(error) && error.kind === 'connectionError';
+}
+
 const segmenter = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter('zh', { granularity: 'grapheme' }) : null;
 
 /** For log lines: the text, or its first n user-perceived characters and "...". */

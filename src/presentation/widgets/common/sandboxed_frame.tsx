@@ -12,6 +12,7 @@ export const FRAME_SANDBOX = 'allow-scripts';
 export const FRAME_DOCUMENTS = {
   replyPage: { path: 'src/frames/reply_page.html', channel: 'vq-reply' },
   contentPage: { path: 'src/frames/content_page.html', channel: 'vq-content' },
+  bannerPage: { path: 'src/frames/banner_page.html', channel: 'vq-banner' },
 } as const;
 
 export type FrameDocument = keyof typeof FRAME_DOCUMENTS;
