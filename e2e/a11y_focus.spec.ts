@@ -131,3 +131,10 @@ for (const c of cases) {
     await expect(c.returnsTo ? c.returnsTo(page) : opener).toBeFocused();
   });
 }
+
+test('the chat input shows a focus ring', async ({ app }) => {
+  await chat(app);
+  const input = app.page.getByLabel('输入消息');
+  await input.focus();
+  expect(await input.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
+});

@@ -55,8 +55,10 @@ test('the recharge card, the typed text and the list position of a chat survive 
   await page.getByTestId('send-button').click();
   await expect(page.getByTestId('insufficient-points-card')).toBeVisible();
   await page.getByLabel('输入消息').fill('先存着的话');
-  await chatList(page).evaluate((el) => el.scrollTo({ top: 120 }));
-  await expect.poll(() => chatList(page).evaluate((el) => el.scrollTop)).toBe(120);
+  await chatList(page).hover();
+  await page.mouse.wheel(0, -500);
+  await expect.poll(() => chatList(page).evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeGreaterThan(300);
+  const left = await chatList(page).evaluate((el) => el.scrollTop);
 
   // A click event without Playwright scrolling the button into view first.
   await page.getByRole('button', { name: '查看更多套餐' }).dispatchEvent('click');
@@ -68,5 +70,5 @@ test('the recharge card, the typed text and the list position of a chat survive 
   await expect(page.getByTestId('insufficient-points-card')).toBeVisible();
   await expect(page.getByLabel('输入消息')).toHaveValue('先存着的话');
   await expect(page.getByTestId('ai-bubble')).toHaveCount(3);
-  expect(await chatList(page).evaluate((el) => el.scrollTop)).toBe(120);
+  expect(await chatList(page).evaluate((el) => el.scrollTop)).toBe(left);
 });

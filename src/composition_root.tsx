@@ -36,6 +36,9 @@ import { createMemorySummaryNotifier, memorySummaryApiProvider, memorySummaryPro
 import { userCustomEntryApiProvider } from './presentation/providers/user_custom_entry_provider';
 import { chatHistoryNotifierProvider, createChatHistoryNotifier } from './presentation/providers/chat_history_provider';
 import { SupportApiDataSource } from './data/datasources/remote/support_api';
+import { CheckinApiDataSource } from './data/datasources/remote/checkin_api';
+import { CheckinRepository } from './data/repositories/checkin_repository';
+import { checkinRepositoryProvider } from './presentation/providers/checkin_provider';
 import { RechargeApiDataSourceImpl } from './data/datasources/remote/recharge_api';
 import { VersionApi } from './data/datasources/remote/version_api';
 import { LLMModelApiDataSource } from './data/datasources/remote/llm_model_api_data_source';
@@ -73,6 +76,7 @@ import { homeSectionOverrides } from './presentation/providers/home_section_prov
 import { leaderboardOverrides } from './presentation/providers/leaderboard_provider';
 import { onboardingApiProvider } from './presentation/providers/onboarding_provider';
 import { errorViewFor } from './presentation/widgets/error_view';
+import { announceDomainChanges } from './presentation/widgets/common/domain_change_notice';
 import { AppLayout, appRoutes } from './app_routes';
 
 // The card renderer (and its QR encoder) loads when a card is first drawn, not at start-up.
@@ -101,6 +105,7 @@ export interface RootObjects extends RootInputs {
   memorySummaryApi: MemorySummaryApiDataSource;
   userCustomEntryApi: UserCustomEntryApiDataSource;
   supportApi: SupportApiDataSource;
+  checkinRepository: CheckinRepository;
   rechargeApi: RechargeApiDataSourceImpl;
   versionApi: VersionApi;
   shareCardService: ShareCardService;
@@ -124,6 +129,7 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
     onAuthExpired: () => signOutHook.invoke(),
   });
   SharedHttpClient.init(mainClient.client);
+  announceDomainChanges(inputs.domainManager);
   const statsClient = ApiHttpClient.statistics(connectivity, { fixedBaseUrl: appHosts.statsHost });
   const http = mainClient.client;
 
@@ -135,6 +141,7 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
   const memorySummaryApi = new MemorySummaryApiDataSource(http);
   const userCustomEntryApi = new UserCustomEntryApiDataSource(http);
   const supportApi = new SupportApiDataSource(http);
+  const checkinRepository = new CheckinRepository(new CheckinApiDataSource(http));
   const rechargeApi = new RechargeApiDataSourceImpl(http);
   const versionApi = new VersionApi(statsClient.client);
   const shareCardService = new ShareCardService({
@@ -180,6 +187,7 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
     memorySummaryApi,
     userCustomEntryApi,
     supportApi,
+    checkinRepository,
     rechargeApi,
     versionApi,
     shareCardService,
@@ -229,6 +237,7 @@ export function rootOverrides(root: RootObjects): RootOverride[] {
     onboardingApiProvider.overrideWithValue(root.onboardingApi),
     redemptionApiProvider.overrideWithValue(root.redemptionApi),
     supportUnreadCountProvider.overrideWith(() => new SupportUnreadNotifier(root.supportApi)),
+    checkinRepositoryProvider.overrideWithValue(root.checkinRepository),
     lastChatSourceProvider.overrideWithValue(lastChatSource(root)),
     chatHistoryNotifierProvider.overrideWith((ref) => createChatHistoryNotifier(ref, root.historyApi, StorageManager.instance)),
     chatSettingsApiProvider.overrideWithValue(root.chatSettingsApi),

@@ -11,6 +11,7 @@ import { siteRoutes } from './site.ts';
 import { chatHistoryRoutes } from './chat_history.ts';
 import { chatSettingsRoutes } from './chat_settings.ts';
 import { homeRoutes } from './home.ts';
+import { checkinRoutes } from './checkin.ts';
 
 /** Each area of the fake registers its routes here. */
 export const routeModules: Array<(ctx: FakeContext) => void> = [
@@ -26,5 +27,6 @@ export const routeModules: Array<(ctx: FakeContext) => void> = [
   chatHistoryRoutes,
   chatSettingsRoutes,
   homeRoutes,
+  checkinRoutes,
   siteRoutes,
 ];

@@ -2,15 +2,16 @@
 // by message and writes it as its own document. The banner reaches the app only through
 // `BannerBridge.callHandler("onBannerClick", destination, target)`, which this script forwards by postMessage.
 import { BANNER_CLICK_HANDLER, type BannerPageLoad, type BannerPageMessage } from '../core/content_parser/banner_page_protocol';
+import { openFrameChannel } from './frame_channel';
 
 type Outgoing = BannerPageMessage extends infer M ? (M extends { ch: unknown } ? Omit<M, 'ch'> : never) : never;
 
-// The app names this document's instance in the address fragment; read once, before the banner runs.
-const FRAME_KEY = location.hash.slice(1);
 let written = false;
+// Opened before the banner exists here; the app hears this document only through it.
+const channel = openFrameChannel('vq-banner', onAppMessage);
 
-function post(message: Outgoing | { type: 'bye' }): void {
-  parent.postMessage({ ch: 'vq-banner', key: FRAME_KEY, ...message }, '*');
+function post(message: Outgoing): void {
+  channel.send(message);
 }
 
 function asArg(v: unknown): string | null {
@@ -35,13 +36,14 @@ function onClick(event: MouseEvent): void {
 
 function listen(): void {
   window.addEventListener('click', onClick, true);
-  window.addEventListener('pagehide', () => post({ type: 'bye' }));
 }
 
 const FRAME_STYLE = '<style>html,body{margin:0;padding:0;background:transparent;overflow:hidden;height:100%}</style>';
 
 function write(html: string): void {
   written = true;
+  channel.rewriting();
+  // Writing replaces the document and drops every listener; the window, its policy and this script stay.
   document.open();
   try {
     document.write(FRAME_STYLE + html);
@@ -49,20 +51,19 @@ function write(html: string): void {
     document.close();
   }
   listen();
+  channel.watchUser();
 }
 
 Object.defineProperty(window, 'BannerBridge', { value: bridge, writable: false, configurable: false });
 
-window.addEventListener('message', (event) => {
-  if (event.source !== parent || event.source === window || written) return;
-  const data = event.data as BannerPageLoad | null;
-  if (!data || typeof data !== 'object' || data.ch !== 'vq-banner' || data.type !== 'load' || typeof data.html !== 'string') return;
+function onAppMessage(raw: unknown): void {
+  const data = raw as BannerPageLoad | null;
+  if (written || !data || typeof data !== 'object' || data.ch !== 'vq-banner' || data.type !== 'load' || typeof data.html !== 'string') return;
   try {
     write(data.html);
   } catch (e) {
     console.error('[BannerPage] 写入横幅失败', e);
   }
-});
+}
 
 listen();
-post({ type: 'hello' });

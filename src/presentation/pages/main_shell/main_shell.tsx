@@ -8,6 +8,7 @@ import { LazyAppDrawer } from '../../widgets/app_drawer/lazy_app_drawer';
 import { authStateProvider, signedInUser } from '../../providers/auth_provider';
 import { lastChatSourceProvider, type LastChatSource } from '../../providers/last_chat_provider';
 import { supportUnreadCountProvider } from '../../providers/support_unread_provider';
+import { useCheckinSuccessDialog } from '../../widgets/checkin/checkin_success_dialog';
 import styles from './main_shell.module.css';
 
 export { BottomNavStyle };
@@ -100,6 +101,8 @@ export function MainShell() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const mounted = useRef(true);
   const body = useRef<HTMLElement>(null);
+  // Every successful check-in, automatic or from the card, celebrates over whatever page is shown.
+  useCheckinSuccessDialog();
 
   const scaffold = useMemo<MainShellScaffold>(
     () => ({ openDrawer: () => setDrawerOpen(true), closeDrawer: () => setDrawerOpen(false) }),

@@ -34,6 +34,9 @@ import { performManualUpdateCheck } from '../../widgets/update/manual_update_che
 import { ModalLayer } from '../../widgets/overlay/modal_layer';
 import { copySiteAddress, openSite, siteHostName } from '../about/official_site';
 import { BasicInfoCard, InvitationCard, UserInfoCard } from './hub_account_cards';
+import { CheckinCard } from '../../widgets/checkin/checkin_card';
+import { CheckinCalendar } from '../../widgets/checkin/checkin_calendar';
+import { accountProvider } from '../../providers/points_provider';
 import { hubSnack } from './hub_snack';
 import { showOnboardingPreferencesSheet } from '../../widgets/onboarding/onboarding_preferences_sheet';
 import styles from './user_settings_page.module.css';
@@ -106,6 +109,11 @@ export function UserSettingsPage() {
   const version = useWatch(appVersionProvider);
   const [dialog, setDialog] = useState<DialogKind>('none');
 
+  // After a check-in from the card: the balances, without waiting for them.
+  const refreshWallet = () => {
+    if (user) void container.read(accountProvider.notifier).refresh(user.id);
+  };
+
   const back = () => {
     if (canGoBack()) void navigate(-1);
     else void navigate('/home', { replace: true });
@@ -152,6 +160,8 @@ export function UserSettingsPage() {
       </header>
       <div className={styles.list}>
         <UserInfoCard user={user} />
+        <CheckinCard onCheckinSuccess={refreshWallet} />
+        <CheckinCalendar />
         <InvitationCard />
         <BasicInfoCard user={user} />
 
