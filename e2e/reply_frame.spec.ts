@@ -245,3 +245,30 @@ test('a scrolling author box gets a scroll slider that follows it; a box that do
   // Slider height 96 (80 % of 120): usable 96 - 8 - 14 = 74, so the thumb ends at 4 + 74.
   await expect.poll(thumbTop).toBe(78);
 });
+
+test('while a long reply streams, scroll boxes in new blocks get sliders and earlier ones keep theirs', async ({ app }) => {
+  const page = await openHarness(app);
+  const rows = Array.from({ length: 20 }, (_, i) => `<p>行 ${i}</p>`).join('');
+  const box = (id: string) => `<div><div class="list" id="${id}" style="height:120px;overflow:auto">${rows}</div></div>`;
+  let text = box('first');
+  await setReply(page, { content: text, isStreaming: true });
+  const frame = page.frameLocator('[data-testid=reply-frame]');
+  await expect(frame.locator('#first ~ .scroll-slider')).toBeVisible();
+  // Enough finished paragraphs to fill several groups of blocks, then a second box.
+  for (let i = 1; i <= 80; i += 8) {
+    for (let k = i; k < i + 8; k++) text += `\n\n第${k}段`;
+    await setReply(page, { content: text });
+  }
+  text += `\n\n${box('second')}\n\n结尾`;
+  await setReply(page, { content: text });
+  await expect(frame.locator('#second ~ .scroll-slider')).toBeVisible();
+  await expect(frame.locator('#first ~ .scroll-slider')).toHaveCount(1);
+  const paragraphs = await frame.locator('#content').evaluate((el) =>
+    Array.from(el.querySelectorAll('p'), (p) => p.textContent).filter((t) => t?.startsWith('第')),
+  );
+  expect(paragraphs).toEqual(Array.from({ length: 80 }, (_, i) => `第${i + 1}段`));
+
+  await setReply(page, { isStreaming: false });
+  await expect(frame.locator('#first ~ .scroll-slider')).toHaveCount(1);
+  await expect(frame.locator('#second ~ .scroll-slider')).toHaveCount(1);
+});

@@ -4,7 +4,7 @@ import { KeptPage } from '../../../core/router/page_stack';
 import { ProviderScope, provider, useContainer, useWatch } from '../../../platform/provider';
 import { AppLogger } from '../../../core/utils/app_logger';
 import { AppBottomNav, BottomNavStyle } from '../../widgets/app_bottom_nav/app_bottom_nav';
-import { AppDrawer } from '../../widgets/app_drawer/app_drawer';
+import { LazyAppDrawer } from '../../widgets/app_drawer/lazy_app_drawer';
 import { authStateProvider, signedInUser } from '../../providers/auth_provider';
 import { lastChatSourceProvider, type LastChatSource } from '../../providers/last_chat_provider';
 import { supportUnreadCountProvider } from '../../providers/support_unread_provider';
@@ -163,7 +163,7 @@ export function MainShell() {
           <ShellPages />
         </main>
         <AppBottomNav currentIndex={currentTabIndex(pathname)} onTap={onNavTap} style={BottomNavStyle.traditional} />
-        <AppDrawer open={drawerOpen} onClose={scaffold.closeDrawer} isLoggedIn={user !== null} user={user} />
+        <LazyAppDrawer open={drawerOpen} onClose={scaffold.closeDrawer} isLoggedIn={user !== null} user={user} />
       </div>
     </ProviderScope>
   );
