@@ -443,6 +443,10 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
       if (next.errorMessage) {
         snack.failure(next.errorMessage);
         notifier.clearError();
+      } else {
+        // A recovered reply was charged too: the server's balance replaces the shown one.
+        const u = currentUser();
+        if (u) void container.read(accountProvider.notifier).refresh(u.id);
       }
       return;
     }
