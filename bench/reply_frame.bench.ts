@@ -1,85 +1,106 @@
-// Cost of one reply-frame patch per render tick at a 100 KB reply against a 10 KB one: the page converts
-// and morphs only the block still growing, so the cost should stay flat. For comparison, converting the whole
-// text on every tick (cached finished blocks, but a split of the whole text), without any patching. Run: npm run bench (or
-// npm run bench -- reply_frame). Runs in jsdom; it prints per-tick costs and ratios, and asserts
-// nothing.
-import morphdom from 'morphdom';
+// @vitest-environment node
+// The reply frame's main-thread time per render tick while a reply streams, at 10 KB against 100 KB, in Chromium on
+// the production build: the harness page streams the last ticks of each reply into one frame, and the frame's own
+// renderer (a sandboxed frame runs in a process of its own here; on Android it shares the app's thread) reports its
+// main thread's CPU time, with the script, layout and style parts. The page patches only the block still growing
+// and looks for scroll boxes only there, so the cost should stay flat. The long reply repeats recorded replies; each
+// author style sheet is kept once, as one reply carries it (thirty copies of the same rules would make every style
+// match dearer, which is not the frame's work). Run: npm run bench (or npm run bench -- reply_frame).
+// It prints per-tick costs and the ratio; nothing is asserted.
 import { test } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
 import { longReply } from '../src/core/content_parser/test_fixtures/recorded_replies';
-import { convertContent, convertContentCached, splitBlocks } from '../src/frames/reply_content';
+import { median, phoneContext, startBenchApp, STEP_TIMEOUT, type BenchApp } from './browser.ts';
 
+/** Characters that arrive in one 350 ms render tick at about 180 characters a second. */
 const CHUNK = 64;
-const MEASURED_TICKS = 8;
-const ROUNDS = 5;
+const TICK_MS = 350;
+const TICKS = 20;
+const ROUNDS = 3;
+const SIZES = [10 * 1024, 100 * 1024] as const;
 
-interface Patcher {
-  append(delta: string): void;
+const METRICS = ['ThreadTime', 'TaskDuration', 'ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration'] as const;
+type Metric = (typeof METRICS)[number];
+type Costs = Record<Metric, number>;
+
+async function metrics(cdp: CDPSession): Promise<Costs> {
+  const { metrics: list } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+  return Object.fromEntries(METRICS.map((m) => [m, (list.find((x) => x.name === m)?.value ?? 0) * 1000])) as Costs;
 }
 
-/** What the page does for each delta: split the active block, finish its full parts, morph the rest. */
-class ActiveBlockPatcher implements Patcher {
-  private readonly content = document.createElement('div');
-  private readonly wrapper = document.createElement('div');
-  private active = '';
-  constructor() {
-    this.content.appendChild(this.wrapper);
-  }
-  append(delta: string): void {
-    this.active += delta;
-    const parts = splitBlocks(this.active);
-    if (parts.length > 1) {
-      this.active = parts.pop() as string;
-      for (const part of parts) this.wrapper.insertAdjacentHTML('beforebegin', convertContent(part, true));
+function minus(a: Costs, b: Costs): Costs {
+  return Object.fromEntries(METRICS.map((m) => [m, a[m] - b[m]])) as Costs;
+}
+
+function setReply(page: Page, content: string, isStreaming: boolean): Promise<void> {
+  return page.evaluate(([c, s]) => window.__replyHarness?.set({ content: c, isStreaming: s }), [content, isStreaming] as const);
+}
+
+function replyOf(size: number): string {
+  const seen = new Set<string>();
+  return longReply(size).replace(/<style>[\s\S]*?<\/style>/g, (sheet) => {
+    if (seen.has(sheet)) return '';
+    seen.add(sheet);
+    return sheet;
+  });
+}
+
+/** Per-tick frame costs (ms) over the last TICKS ticks of a reply of `size` characters. */
+async function round(app: BenchApp, size: number): Promise<Costs> {
+  const context = await phoneContext(app.browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(`${app.fake.urls.app}/__test/reply-frame`, { timeout: STEP_TIMEOUT });
+    await page.waitForFunction(() => window.__replyHarness != null, null, { timeout: STEP_TIMEOUT });
+    const reply = replyOf(size);
+    const from = reply.length - TICKS * CHUNK;
+    await setReply(page, reply.slice(0, from), true);
+    await page.locator('[data-testid="reply-box"][data-ready="true"]').waitFor({ timeout: STEP_TIMEOUT });
+    const frame = page.frames().find((f) => f.url().includes('/reply_page.html'));
+    if (!frame) throw new Error('reply frame not found');
+    const cdp = await context.newCDPSession(frame);
+    await cdp.send('Performance.enable');
+    // Let the first render, its height reports and its scroll-box scan settle, then take the idle cost of the
+    // same span so that it can be subtracted.
+    await page.waitForTimeout(1_500);
+    const idleStart = await metrics(cdp);
+    await page.waitForTimeout(TICKS * TICK_MS);
+    const idle = minus(await metrics(cdp), idleStart);
+    const start = await metrics(cdp);
+    for (let at = from; at < reply.length; at += CHUNK) {
+      await setReply(page, reply.slice(0, at + CHUNK), true);
+      await page.waitForTimeout(TICK_MS);
     }
-    const next = document.createElement('div');
-    next.innerHTML = convertContent(this.active, true);
-    morphdom(this.wrapper, next, { childrenOnly: true });
+    const busy = minus(await metrics(cdp), start);
+    return Object.fromEntries(METRICS.map((m) => [m, Math.max(0, busy[m] - idle[m]) / TICKS])) as Costs;
+  } finally {
+    await context.close();
   }
 }
 
-/** Reference: the whole text split and converted on every tick (finished blocks from the cache), no patch. */
-class WholeTextConverter implements Patcher {
-  private readonly cache = new Map<string, string>();
-  private raw = '';
-  html = '';
-  append(delta: string): void {
-    this.raw += delta;
-    this.html = convertContentCached(this.raw, this.cache);
+test('reply frame: main-thread time per render tick', async () => {
+  const app = await startBenchApp();
+  try {
+    await round(app, SIZES[0]); // warm-up, not reported
+    const results = new Map<number, Costs>();
+    for (const size of SIZES) {
+      const rounds: Costs[] = [];
+      for (let i = 0; i < ROUNDS; i++) rounds.push(await round(app, size));
+      results.set(size, Object.fromEntries(METRICS.map((m) => [m, median(rounds.map((r) => r[m]))])) as Costs);
+    }
+    console.log(`reply frame, ${CHUNK} new characters every ${TICK_MS} ms; median of ${ROUNDS} rounds of ${TICKS} ticks, idle time subtracted`);
+    for (const size of SIZES) {
+      const c = results.get(size) as Costs;
+      console.log(
+        `${String(size / 1024).padStart(4)} KB: ${c.ThreadTime.toFixed(2).padStart(6)} ms/tick main-thread CPU ` +
+          `(script ${c.ScriptDuration.toFixed(2)}, layout ${c.LayoutDuration.toFixed(2)}, style ${c.RecalcStyleDuration.toFixed(2)}; ` +
+          `tasks ${c.TaskDuration.toFixed(2)} ms wall)`,
+      );
+    }
+    const [small, large] = SIZES.map((s) => results.get(s) as Costs);
+    const r = (m: Metric) => (large[m] / small[m]).toFixed(2);
+    console.log(`ratio 100 KB / 10 KB: main-thread CPU ${r('ThreadTime')}, script ${r('ScriptDuration')}, layout ${r('LayoutDuration')}, style ${r('RecalcStyleDuration')}`);
+  } finally {
+    await app.close();
   }
-}
-
-function tickCost(reply: string, make: () => Patcher): number {
-  const samples: number[] = [];
-  const measuredFrom = reply.length - MEASURED_TICKS * CHUNK;
-  for (let round = 0; round < ROUNDS; round++) {
-    const patcher = make();
-    let at = 0;
-    for (; at < measuredFrom; at += CHUNK) patcher.append(reply.slice(at, at + CHUNK));
-    const pieces: string[] = [];
-    for (let k = at; k < reply.length; k += CHUNK) pieces.push(reply.slice(k, k + CHUNK));
-    const start = performance.now();
-    for (const piece of pieces) patcher.append(piece);
-    samples.push(((performance.now() - start) * 1000) / pieces.length);
-  }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)];
-}
-
-test('reply frame: patch cost of one render tick', () => {
-  const small = longReply(10 * 1024);
-  const large = longReply(100 * 1024);
-  tickCost(small, () => new ActiveBlockPatcher());
-
-  const rows = [
-    ['active block only (the page)', () => new ActiveBlockPatcher()],
-    ['whole text converted, no patch (reference)', () => new WholeTextConverter()],
-  ] as const;
-  console.log(`patch with ${CHUNK} new characters per tick; median of ${ROUNDS} rounds of ${MEASURED_TICKS} ticks (jsdom)`);
-  for (const [name, make] of rows) {
-    const smallCost = tickCost(small, make);
-    const largeCost = tickCost(large, make);
-    console.log(
-      `${name.padEnd(44)} 10 KB: ${smallCost.toFixed(1).padStart(8)} µs/tick   100 KB: ${largeCost.toFixed(1).padStart(8)} µs/tick   ratio: ${(largeCost / smallCost).toFixed(2)}`,
-    );
-  }
-}, 300_000);
+}, 280_000);

@@ -13,6 +13,7 @@ import { SupportUnreadNotifier, supportUnreadCountProvider } from './presentatio
 import { lastChatSourceProvider } from './presentation/providers/last_chat_provider';
 import { ThemeNotifier, themeStateProvider } from './presentation/providers/theme_provider';
 import { MainShell } from './presentation/pages/main_shell/main_shell';
+import { checkinTestOverrides } from './presentation/testing/fake_checkin';
 import { errorViewFor } from './presentation/widgets/error_view';
 import { AppLayout, appRoutes, webViewArgs } from './app_routes';
 
@@ -40,6 +41,7 @@ function mount(path: string, state: AuthState, routes = appRoutes) {
         saveLastVisitedCharacter: async () => {},
         getUserHistory: async () => [],
       }),
+      ...checkinTestOverrides(),
     ],
   });
   const app = createAppRouter({

@@ -36,6 +36,9 @@ import { createMemorySummaryNotifier, memorySummaryApiProvider, memorySummaryPro
 import { userCustomEntryApiProvider } from './presentation/providers/user_custom_entry_provider';
 import { chatHistoryNotifierProvider, createChatHistoryNotifier } from './presentation/providers/chat_history_provider';
 import { SupportApiDataSource } from './data/datasources/remote/support_api';
+import { CheckinApiDataSource } from './data/datasources/remote/checkin_api';
+import { CheckinRepository } from './data/repositories/checkin_repository';
+import { checkinRepositoryProvider } from './presentation/providers/checkin_provider';
 import { RechargeApiDataSourceImpl } from './data/datasources/remote/recharge_api';
 import { VersionApi } from './data/datasources/remote/version_api';
 import { LLMModelApiDataSource } from './data/datasources/remote/llm_model_api_data_source';
@@ -64,6 +67,14 @@ import { redemptionApiProvider } from './presentation/providers/redemption_provi
 import { lastChatSourceProvider, type LastChatSource } from './presentation/providers/last_chat_provider';
 import { SupportUnreadNotifier, supportUnreadCountProvider } from './presentation/providers/support_unread_provider';
 import { MainShell } from './presentation/pages/main_shell/main_shell';
+import { BannerApi } from './data/datasources/remote/banner_api';
+import { BannerCacheDataSource } from './data/datasources/local/banner_cache';
+import { BannerRepository } from './data/repositories/banner_repository';
+import { OnboardingApiDataSource } from './data/datasources/remote/onboarding_api';
+import { BannerNotifier, bannerProvider } from './presentation/providers/banner_provider';
+import { homeSectionOverrides } from './presentation/providers/home_section_provider';
+import { leaderboardOverrides } from './presentation/providers/leaderboard_provider';
+import { onboardingApiProvider } from './presentation/providers/onboarding_provider';
 import { errorViewFor } from './presentation/widgets/error_view';
 import { announceDomainChanges } from './presentation/widgets/common/domain_change_notice';
 import { AppLayout, appRoutes } from './app_routes';
@@ -94,6 +105,7 @@ export interface RootObjects extends RootInputs {
   memorySummaryApi: MemorySummaryApiDataSource;
   userCustomEntryApi: UserCustomEntryApiDataSource;
   supportApi: SupportApiDataSource;
+  checkinRepository: CheckinRepository;
   rechargeApi: RechargeApiDataSourceImpl;
   versionApi: VersionApi;
   shareCardService: ShareCardService;
@@ -103,6 +115,8 @@ export interface RootObjects extends RootInputs {
   chatRepository: ChatRepository;
   llmModelRepository: LLMModelRepository;
   modelFavoriteRepository: ModelFavoriteRepository;
+  bannerRepository: BannerRepository;
+  onboardingApi: OnboardingApiDataSource;
   authGate: AuthGate;
 }
 
@@ -127,6 +141,7 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
   const memorySummaryApi = new MemorySummaryApiDataSource(http);
   const userCustomEntryApi = new UserCustomEntryApiDataSource(http);
   const supportApi = new SupportApiDataSource(http);
+  const checkinRepository = new CheckinRepository(new CheckinApiDataSource(http));
   const rechargeApi = new RechargeApiDataSourceImpl(http);
   const versionApi = new VersionApi(statsClient.client);
   const shareCardService = new ShareCardService({
@@ -157,6 +172,8 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
   SessionRemarkService.attach(inputs.settings);
   const llmModelRepository = new LLMModelRepository(new LLMModelApiDataSource(http));
   const modelFavoriteRepository = new ModelFavoriteRepository(new ModelFavoriteApiDataSource(http));
+  const bannerRepository = new BannerRepository(new BannerApi(http), new BannerCacheDataSource(inputs.settings));
+  const onboardingApi = new OnboardingApiDataSource(http);
 
   return {
     ...inputs,
@@ -170,6 +187,7 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
     memorySummaryApi,
     userCustomEntryApi,
     supportApi,
+    checkinRepository,
     rechargeApi,
     versionApi,
     shareCardService,
@@ -179,6 +197,8 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
     chatRepository,
     llmModelRepository,
     modelFavoriteRepository,
+    bannerRepository,
+    onboardingApi,
     authGate: { open: () => AuthInterceptor.signalAuthReady(), rearm: () => AuthInterceptor.resetReadyGate() },
   };
 }
@@ -211,8 +231,13 @@ export function rootOverrides(root: RootObjects): RootOverride[] {
     ...chatProviderOverrides({ repository: root.chatRepository, onSignedOut: clearOnSignOut, notifierOptions: { connectivity: ConnectivityService.instance } }),
     aiBubbleLightModeProvider.overrideWith(() => createAiBubbleModeNotifier(root.settingsLocal)),
     ...characterProviderOverrides({ repository: root.characterRepository, onSignedOut: clearOnSignOut }),
+    ...homeSectionOverrides({ repository: root.characterRepository, onSignedOut: clearOnSignOut }),
+    ...leaderboardOverrides(root.characterRepository),
+    bannerProvider.overrideWith(() => new BannerNotifier(root.bannerRepository)),
+    onboardingApiProvider.overrideWithValue(root.onboardingApi),
     redemptionApiProvider.overrideWithValue(root.redemptionApi),
     supportUnreadCountProvider.overrideWith(() => new SupportUnreadNotifier(root.supportApi)),
+    checkinRepositoryProvider.overrideWithValue(root.checkinRepository),
     lastChatSourceProvider.overrideWithValue(lastChatSource(root)),
     chatHistoryNotifierProvider.overrideWith((ref) => createChatHistoryNotifier(ref, root.historyApi, StorageManager.instance)),
     chatSettingsApiProvider.overrideWithValue(root.chatSettingsApi),

@@ -10,8 +10,20 @@ import { ErrorHooks } from './core/services/error_hooks';
 import { HtmlApplicationDetector } from './core/content_parser/html_application_detector';
 import { ThemeSync } from './presentation/widgets/theme_sync';
 import { ViewErrorBoundary } from './presentation/widgets/error_view';
-import { BottomSheetHost } from './presentation/widgets/bottom_sheet_panel';
+import { BottomSheetHost, preloadBottomSheets } from './presentation/widgets/bottom_sheet_panel';
+import { preloadAppDrawer } from './presentation/widgets/app_drawer/lazy_app_drawer';
 import { initializeApp } from './startup';
+
+/** What the first screen does not need, fetched once the browser is idle after it. */
+function preloadAfterFirstScreen(): void {
+  const run = () => {
+    preloadBottomSheets().catch(() => {});
+    preloadAppDrawer();
+  };
+  // A few seconds after the render, so that the first screen's own requests and work come first.
+  const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 5000 }) : run());
+  setTimeout(idle, 3000);
+}
 
 function initContentParserDebug(): void {
   HtmlApplicationDetector.clearCache();
@@ -39,6 +51,7 @@ async function main(): Promise<void> {
       </ProviderScope>,
     );
     void registerImageCache();
+    preloadAfterFirstScreen();
   }).then((s) => { if (import.meta.env.VITE_RUNTIME_HOSTS === 'true') void import('./core/network/test_hooks').then((m) => m.installTestHooks(s.root)); }).catch((e: unknown) => ErrorHooks.handleAsyncError(e));
 }
 

@@ -6,7 +6,6 @@ import { EnvironmentAsset } from './core/constants/environment_asset';
 import { DomainManager } from './core/network';
 import { ConnectivityService } from './core/services/connectivity_service';
 import { DeviceFingerprintService } from './core/services/device_fingerprint_service';
-import { SupabaseService } from './core/services/supabase_service';
 import { AppStatsService } from './core/services/app_stats_service';
 import { SearchHistoryService } from './core/services/search_history_service';
 import { WebViewCacheService } from './core/services/webview_cache_service';
@@ -87,7 +86,6 @@ export async function initializeApp(render: (overrides: RootOverride[]) => void)
       },
     },
     { name: 'connectivity', warning: '网络连接服务初始化失败: ', run: () => ConnectivityService.instance.initialize() },
-    { name: 'supabase', warning: 'Supabase 初始化失败，客服功能可能不可用: ', run: () => SupabaseService.initialize() },
     { name: 'imageAddresses', run: () => setImageDomainSource(() => domainManager.currentDomain) },
     {
       name: 'storageManager',

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type { FakeContext } from '../context.ts';
 import { findUserByName, unauthorized, userFromToken, type FakeUser } from '../auth.ts';
 import { pickReply, seedSessions, type SeedPrompt } from '../fixtures/chat.ts';
+import { prng } from '../random.ts';
 
 type Json = Record<string, unknown>;
 
@@ -103,6 +104,8 @@ const state = {
   sendFaults: [] as Array<Counted<SendFault>>,
   resumeFaults: [] as Array<Counted<ResumeFault>>,
   partial: [] as PartialOverride[],
+  /** Silences an open stream for good, as a connection that died without closing. */
+  silencers: new Set<() => void>(),
   /** The next replies' text, instead of the scripted pick. */
   scripts: [] as Array<{ text: string; nextPrompts: SeedPrompt[] }>,
   calls: [] as Array<{ method: string; path: string; query: Record<string, string | undefined>; body: unknown; userId: number | null }>,
@@ -123,6 +126,7 @@ function resetState(): void {
   state.sendFaults = [];
   state.resumeFaults = [];
   state.partial = [];
+  state.silencers.clear();
   state.scripts = [];
   state.calls = [];
   state.nextSessionId = 701;
@@ -241,17 +245,6 @@ function later(ms: number, fn: () => void): void {
     fn();
   }, ms);
   state.timers.add(t);
-}
-
-/** Small deterministic generator, so one reply is always cut the same way. */
-function prng(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 0x1_0000_0000;
-  };
 }
 
 /** Cuts the reply into pieces by code points, so that no piece holds half of a character. */
@@ -396,6 +389,7 @@ function startGeneration(session: Session, user: FakeUser, userMessage: string):
     user,
     userMessageId: userMsg.id,
     assistantMessageId,
+    // Seeded by the message id, so one reply is always cut the same way.
     pieces: cutIntoPieces(script.text, assistantMessageId),
     produced: 0,
     complete: false,
@@ -645,8 +639,17 @@ export function chatRoutes(ctx: FakeContext): void {
       },
     };
     gen.listeners.add(listener);
+    const silence = () => {
+      stalled = true;
+      backlog.length = 0;
+      gen.listeners.delete(listener);
+    };
+    state.silencers.add(silence);
     // The client going away stops this connection only; the reply is generated to its end.
-    conn.onClose(() => gen.listeners.delete(listener));
+    conn.onClose(() => {
+      gen.listeners.delete(listener);
+      state.silencers.delete(silence);
+    });
     return conn.response;
   });
 
@@ -737,7 +740,12 @@ export function chatRoutes(ctx: FakeContext): void {
       },
     };
     gen.listeners.add(listener);
-    conn.onClose(() => gen.listeners.delete(listener));
+    const silence = () => gen.listeners.delete(listener);
+    state.silencers.add(silence);
+    conn.onClose(() => {
+      gen.listeners.delete(listener);
+      state.silencers.delete(silence);
+    });
     return conn.response;
   });
 
@@ -811,6 +819,14 @@ export function chatRoutes(ctx: FakeContext): void {
     }
     state.resumeFaults.push({ fault, times });
     return { ok: true };
+  });
+
+  // Every stream open now goes silent and stays open: the network died under it.
+  ctx.control('chat.silenceOpen', () => {
+    const n = state.silencers.size;
+    for (const fn of [...state.silencers]) fn();
+    state.silencers.clear();
+    return { silenced: n };
   });
 
   ctx.control('chat.partial', (b) => {

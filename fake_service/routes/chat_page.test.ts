@@ -2,17 +2,12 @@
 // The chat page state over the real repository and data source, against the fake service: whole exchanges.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeService, type FakeService } from '../server.ts';
-import { loginCaptcha } from '../auth.ts';
 import { AppLogger } from '../../src/core/utils/app_logger.ts';
 import { ContentPreparer } from '../../src/core/content_parser/content_preparer.ts';
-import { Chain, HttpClient } from '../../src/platform/http/index.ts';
-import { createMemoryBox } from '../../src/platform/storage/box_store.ts';
-import { ChatApiDataSource } from '../../src/data/datasources/remote/chat_api_data_source.ts';
-import { ChatLocalDataSource } from '../../src/data/datasources/local/chat_local_data_source.ts';
-import { ChatRepository } from '../../src/data/repositories/chat_repository.ts';
-import { ChatPageNotifier } from '../../src/presentation/providers/chat_page_notifier.ts';
+import type { ChatPageNotifier } from '../../src/presentation/providers/chat_page_notifier.ts';
 import type { ChatPageState } from '../../src/presentation/providers/chat_page_state.ts';
 import { liveReference, shownTextViolation } from '../../src/presentation/testing/shown_text.ts';
+import { chatPageOverHttp } from '../chat_page_harness.ts';
 
 let fake: FakeService;
 
@@ -26,33 +21,16 @@ beforeEach(async () => {
   await fake.control({ action: 'chat.config', chunkIntervalMs: 2 });
 });
 
-async function login(): Promise<{ token: string; userId: string }> {
-  const res = await fetch(`${fake.urls.api1}/api/gva/base/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'demo', password: 'demo123456', captcha: loginCaptcha, captchaId: '' }),
-  });
-  const data = ((await res.json()) as { data: { token: string; user: { ID: number } } }).data;
-  return { token: data.token, userId: String(data.user.ID) };
-}
-
 let notifier: ChatPageNotifier | null = null;
 
 /** A stream silent this long counts as broken; short, so that the stalls below need no long waits. */
 const IDLE_MS = 400;
 
 async function chatPage(characterId: string): Promise<{ page: ChatPageNotifier; userId: string }> {
-  const { token, userId } = await login();
-  const client = new HttpClient({ baseUrl: fake.urls.api1, headers: { accept: 'application/json', 'content-type': 'application/json' } });
-  client.interceptors.push({ onRequest: (req) => Chain.next({ ...req, headers: { ...req.headers, 'x-token': token } }) });
-  const local = new ChatLocalDataSource({ openBox: async (name) => createMemoryBox(name) });
-  local.currentUserId = userId;
-  const repository = new ChatRepository(new ChatApiDataSource(client, { streamIdleMs: IDLE_MS }), local);
   notifier?.dispose();
-  notifier = new ChatPageNotifier(repository, characterId, {
-    playHistory: { getCharacterDetail: async () => null, updatePlayHistoryEntry: async () => {} },
-  });
-  return { page: notifier, userId };
+  const made = await chatPageOverHttp(fake, characterId, { streamIdleMs: IDLE_MS });
+  notifier = made.page;
+  return made;
 }
 
 async function until(page: ChatPageNotifier, check: (s: ChatPageState) => boolean, what: string): Promise<void> {

@@ -9,6 +9,7 @@ import type {
   ReplyPageInit,
 } from '../core/content_parser/reply_page_protocol';
 import { convertContent, convertContentCached, convertFinished, splitBlocks } from './reply_content';
+import { openFrameChannel } from './frame_channel';
 
 type Outgoing = ReplyPageMessage extends infer M ? (M extends { ch: unknown } ? Omit<M, 'ch'> : never) : never;
 
@@ -65,12 +66,11 @@ let started = false;
 /** Author scripts that were already run; a script runs once, after its reply has settled. */
 const ranScripts = new WeakSet<Element>();
 
-// The app names this document's instance in the address fragment. A page the frame navigates to cannot
-// know it, so the app can tell our messages from a foreign document's.
-const FRAME_KEY = location.hash.slice(1);
+// Opened before anything of the reply exists here; the app hears this document only through it.
+const channel = openFrameChannel('vq-reply', onAppMessage);
 
-function post(message: Outgoing | { type: 'bye' }): void {
-  parent.postMessage({ ch: 'vq-reply', key: FRAME_KEY, ...message }, '*');
+function post(message: Outgoing): void {
+  channel.send(message);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -127,6 +127,35 @@ function runAuthorScripts(): void {
 // ---------------------------------------------------------------------------------------------------------
 // Updates
 
+// While a reply streams, finished blocks are kept in groups of a few dozen: a tick changes only the last group and
+// the block still growing, so style and layout look at a bounded number of siblings however long the reply is. A
+// group is a plain block box without margins, padding or border, so the blocks lay out as if they were siblings.
+const GROUP_TAG = 'vq-blocks';
+const GROUP_SIZE = 32;
+
+function isGroup(node: Node): node is HTMLElement {
+  return node instanceof HTMLElement && node.localName === GROUP_TAG && node.parentElement === content;
+}
+
+/** Puts a finished block's nodes at the end of the last group before `before`, opening a new group when it is full. */
+function addFinished(nodes: DocumentFragment, before: Element | null): void {
+  const last = before ? before.previousElementSibling : content.lastElementChild;
+  let group = last && isGroup(last) && last.childElementCount < GROUP_SIZE ? last : null;
+  if (!group) {
+    group = document.createElement(GROUP_TAG);
+    group.style.display = 'block';
+    content.insertBefore(group, before);
+  }
+  group.appendChild(nodes);
+}
+
+/** Back to one flat list of blocks, the shape a whole-content update converts to. */
+function flattenBlocks(): void {
+  for (const child of Array.from(content.children)) {
+    if (isGroup(child) || child === delta.wrapper) child.replaceWith(...Array.from(child.childNodes));
+  }
+}
+
 function fullUpdate(raw: string, streaming: boolean): void {
   lastRaw = raw;
   const streamEnd = !streaming && wasStreaming;
@@ -139,6 +168,7 @@ function fullUpdate(raw: string, streaming: boolean): void {
     cache.clear();
     html = convertFinished(raw);
   }
+  flattenBlocks();
   merge(content, html, true);
   firstRenderNotice(raw);
   if (!streaming) runAuthorScripts();
@@ -149,6 +179,7 @@ function fullUpdate(raw: string, streaming: boolean): void {
 }
 
 function setContent(raw: string, streaming: boolean): void {
+  scanWhole = true;
   delta.active = false;
   delta.raw = '';
   delta.activeRaw = '';
@@ -165,6 +196,7 @@ function convertCached(block: string): string {
 function initStreaming(raw: string): void {
   delta.active = true;
   delta.raw = raw;
+  scanWhole = true;
   cache.clear();
   isStreaming = true;
   wasStreaming = true;
@@ -172,7 +204,7 @@ function initStreaming(raw: string): void {
   content.textContent = '';
   const blocks = splitBlocks(raw);
   const last = blocks.length > 0 ? (blocks.pop() as string) : raw;
-  for (const block of blocks) content.insertAdjacentHTML('beforeend', convertCached(block));
+  for (const block of blocks) addFinished(fragmentOf(convertCached(block)), null);
   const wrapper = document.createElement('div');
   wrapper.style.display = 'contents';
   wrapper.innerHTML = convertContent(last, true);
@@ -201,10 +233,9 @@ function appendDelta(text: string): void {
     const last = parts.pop() as string;
     const inserted: Element[] = [];
     for (const part of parts) {
-      const holder = document.createElement('template');
-      holder.innerHTML = convertCached(part);
-      inserted.push(...Array.from(holder.content.children));
-      wrapper.before(holder.content);
+      const nodes = fragmentOf(convertCached(part));
+      inserted.push(...Array.from(nodes.children));
+      addFinished(nodes, wrapper);
     }
     delta.activeRaw = last;
     renderActive(wrapper);
@@ -217,6 +248,12 @@ function appendDelta(text: string): void {
     renderActive(wrapper);
   }
   firstRenderNotice(delta.raw);
+}
+
+function fragmentOf(html: string): DocumentFragment {
+  const holder = document.createElement('template');
+  holder.innerHTML = html;
+  return holder.content;
 }
 
 function renderActive(wrapper: HTMLElement): void {
@@ -282,6 +319,12 @@ function validate(): void {
 function sendHeight(height: number): void {
   lastReportedHeight = height;
   post({ type: 'onHeightChanged', height });
+  fitScrolling();
+}
+
+/** The app caps a frame's height: a finished page taller than its frame scrolls inside it, so nothing is cut off. */
+function fitScrolling(): void {
+  root.style.overflowY = !isStreaming && contentHeight() > window.innerHeight + 2 ? 'auto' : '';
 }
 
 function reportHeight(): void {
@@ -325,6 +368,7 @@ function updateStyles(fontSize: number, lineHeight: number, isDark: boolean, fon
   if (fontScale) content.style.setProperty('zoom', String(fontScale));
   applyTheme(isDark);
   setTimeout(reportHeight, 50);
+  scheduleSliderScan(true);
 }
 
 function applyInit(init: ReplyPageInit): void {
@@ -343,6 +387,8 @@ function applyInit(init: ReplyPageInit): void {
   } else {
     style?.remove();
   }
+  // Author styles decide which boxes scroll.
+  if (started) scheduleSliderScan(true);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -357,6 +403,7 @@ document.addEventListener('click', (event) => {
   const popup = wrap.querySelector<HTMLElement>('.secret-popup-v2');
   popup?.style.setProperty('display', revealed ? 'block' : 'none', 'important');
   setTimeout(reportHeight, 50);
+  markChanged(wrap);
 });
 
 document.addEventListener(
@@ -364,6 +411,8 @@ document.addEventListener(
   (event) => {
     if (!(event.target instanceof HTMLDetailsElement)) return;
     setTimeout(() => sendHeight(contentHeight()), 50);
+    // A box inside a closed details element has no height: opened, it may scroll.
+    markChanged(event.target);
   },
   true,
 );
@@ -377,13 +426,53 @@ const SCROLL_CLASSES = [
 ];
 const SCROLL_SELECTOR = SCROLL_CLASSES.map((c) => `.${c}`).join(',');
 
-let sliderCleanups: Array<() => void> = [];
+// A scan looks only at the blocks that changed since the last one (while a reply streams, the block still growing),
+// so that its cost per tick does not grow with the reply. The whole content is scanned when it is replaced or
+// restyled.
+const sliders = new Map<HTMLElement, () => void>();
+const changedBlocks = new Set<Element>();
+let scanWhole = true;
 let sliderTimer: ReturnType<typeof setTimeout> | undefined;
-let sliderBusy = false;
 
-function scheduleSliderScan(): void {
+function scheduleSliderScan(whole = false): void {
+  if (whole) scanWhole = true;
   clearTimeout(sliderTimer);
   sliderTimer = setTimeout(scanSliders, 300);
+}
+
+/** The block that holds `node` (the streaming wrapper counts as one), or null outside #content. */
+function blockOf(node: Node): Element | null {
+  let el: Element | null = node instanceof Element ? node : node.parentElement;
+  while (el && el.parentElement !== content && !(el.parentElement && isGroup(el.parentElement))) el = el.parentElement;
+  return el && !isGroup(el) ? el : null;
+}
+
+function isSlider(node: Node): boolean {
+  return node instanceof Element && node.classList.contains('scroll-slider');
+}
+
+/** Notes the blocks that mutation records touched; the sliders' own nodes change nothing worth a scan. */
+function noteChanges(records: readonly MutationRecord[]): boolean {
+  let changed = false;
+  for (const r of records) {
+    if (r.target instanceof Element && r.target.closest('.scroll-slider')) continue;
+    const nodes = [...Array.from(r.addedNodes), ...Array.from(r.removedNodes)];
+    if (nodes.length > 0 && nodes.every(isSlider)) continue;
+    changed = true;
+    if (r.target === content || isGroup(r.target)) {
+      for (const n of Array.from(r.addedNodes)) if (n instanceof Element) changedBlocks.add(n);
+    } else if (content.contains(r.target)) {
+      const block = blockOf(r.target);
+      if (block) changedBlocks.add(block);
+    }
+  }
+  return changed;
+}
+
+function markChanged(node: Node): void {
+  const block = blockOf(node);
+  if (block) changedBlocks.add(block);
+  scheduleSliderScan();
 }
 
 function isScrollable(el: HTMLElement): boolean {
@@ -395,16 +484,20 @@ function isScrollable(el: HTMLElement): boolean {
 }
 
 function scanSliders(): void {
-  if (sliderBusy) return;
-  sliderBusy = true;
-  for (const cleanup of sliderCleanups) cleanup();
-  sliderCleanups = [];
-  for (const box of Array.from(content.querySelectorAll<HTMLElement>('*'))) {
-    if (isScrollable(box)) attachSlider(box);
+  const roots = scanWhole ? [content] : [...changedBlocks].filter((b) => b.isConnected);
+  scanWhole = false;
+  changedBlocks.clear();
+  for (const [box, cleanup] of sliders) {
+    if (!box.isConnected || roots.some((r) => r.contains(box))) {
+      cleanup();
+      sliders.delete(box);
+    }
   }
-  setTimeout(() => {
-    sliderBusy = false;
-  }, 50);
+  for (const r of roots) {
+    const boxes = r.querySelectorAll<HTMLElement>('*');
+    const all = r === content ? Array.from(boxes) : [r as HTMLElement, ...Array.from(boxes)];
+    for (const box of all) if (!sliders.has(box) && isScrollable(box)) attachSlider(box);
+  }
 }
 
 function attachSlider(box: HTMLElement): void {
@@ -458,7 +551,7 @@ function attachSlider(box: HTMLElement): void {
   box.addEventListener('scroll', place, { passive: true });
   slider.addEventListener('pointerdown', onPointerDown);
   place();
-  sliderCleanups.push(() => {
+  sliders.set(box, () => {
     box.removeEventListener('scroll', place);
     onPointerUp();
     slider.remove();
@@ -474,13 +567,13 @@ function start(): void {
   const resizeObserver = typeof ResizeObserver === 'function' ? new ResizeObserver(() => reportHeight()) : null;
   resizeObserver?.observe(content);
   new MutationObserver((records) => {
-    // The sliders' own nodes change nothing worth a scan.
-    if (records.every((r) => r.target instanceof Element && r.target.closest('.scroll-slider'))) return;
+    if (!noteChanges(records)) return;
     if (!resizeObserver) reportHeight();
     scheduleSliderScan();
   }).observe(document.body, { childList: true, subtree: true });
+  window.addEventListener('resize', fitScrolling);
   reportHeight();
-  scheduleSliderScan();
+  scheduleSliderScan(true);
   post({ type: 'onReady' });
 }
 
@@ -508,10 +601,8 @@ function runCall(message: Extract<AppToReplyPage, { type: 'call' }>): void {
   }
 }
 
-window.addEventListener('message', (event) => {
-  // Only the app that embeds this page may drive it; the reply's own scripts post from this window.
-  if (event.source !== parent || event.source === window) return;
-  const data = event.data as AppToReplyPage | null;
+function onAppMessage(raw: unknown): void {
+  const data = raw as AppToReplyPage | null;
   if (!data || typeof data !== 'object' || data.ch !== 'vq-reply') return;
   if (data.type === 'init') {
     applyInit(data);
@@ -520,10 +611,11 @@ window.addEventListener('message', (event) => {
   } else if (data.type === 'call' && Object.hasOwn(calls, data.fn) && Array.isArray(data.args)) {
     runCall(data);
   }
-});
+}
 
-// Leaving this document (a link followed inside the frame): the app stops sending until our page is back.
-window.addEventListener('beforeunload', () => post({ type: 'bye' }));
-window.addEventListener('pagehide', () => post({ type: 'bye' }));
-
-post({ type: 'hello' });
+// Links in a reply lead nowhere but to anchors of the same reply: this document loads once, and a frame that
+// went elsewhere is given up by the app.
+document.addEventListener('click', (event) => {
+  const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
+  if (link && !(link.getAttribute('href') ?? '').startsWith('#')) event.preventDefault();
+}, true);

@@ -58,3 +58,17 @@ it('a set-up error is logged as an error and the service stays off', async () =>
   expect(SupabaseService.instance.isInitialized).toBe(false);
   expect(logs.map((l) => l.level)).toEqual(['error']);
 });
+
+it('is created on first use: concurrent first calls share one client; unconfigured answers null', async () => {
+  await EnvironmentAsset.load({ SUPABASE_URL: 'https://db.example.test', SUPABASE_ANON_KEY: 'anon' });
+  expect(created).toEqual([]);
+  const [a, b] = await Promise.all([SupabaseService.clientOnFirstUse(), SupabaseService.clientOnFirstUse()]);
+  expect(a).not.toBeNull();
+  expect(b).toBe(a);
+  expect(created).toHaveLength(1);
+
+  SupabaseService.instance.resetForTesting();
+  EnvironmentAsset.resetForTesting();
+  await expect(SupabaseService.clientOnFirstUse()).resolves.toBeNull();
+  expect(logs.some((l) => l.level === 'warning')).toBe(true);
+});

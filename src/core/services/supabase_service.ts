@@ -4,12 +4,13 @@ import { SupabaseConstants } from '../constants/supabase_constants';
 
 type CreateClient = (url: string, key: string, options: object) => SupabaseClient;
 
-// The hosted backend's client, used only by the support chat. Set up at most once per process; the library
-// loads as its own chunk, so start-up does not carry it.
+// The hosted backend's client, used only by the support chat (and its unread count). It is created on first use,
+// not during start-up: the library is a large chunk of its own, and no first screen needs it.
 export class SupabaseService {
   static readonly instance = new SupabaseService();
 
   private _client: SupabaseClient | null = null;
+  private _starting: Promise<void> | null = null;
   private _loadCreateClient: () => Promise<CreateClient> = async () => (await import('@supabase/supabase-js')).createClient as CreateClient;
 
   get isInitialized(): boolean {
@@ -22,7 +23,26 @@ export class SupabaseService {
     return this._client;
   }
 
-  /** Fails (for start-up to log) when the environment asset was not loaded; missing settings only warn. */
+  /**
+   * The client, created on the first call (concurrent first calls share one set-up); null when the backend is
+   * not configured or could not be set up.
+   */
+  static async clientOnFirstUse(): Promise<SupabaseClient | null> {
+    const self = SupabaseService.instance;
+    if (!self._client) {
+      self._starting ??= SupabaseService.initialize().finally(() => {
+        self._starting = null;
+      });
+      try {
+        await self._starting;
+      } catch (e) {
+        AppLogger.warning('[SupabaseService] 客服功能不可用: ', e);
+      }
+    }
+    return self._client;
+  }
+
+  /** Fails when the environment asset was not loaded; missing settings only warn. */
   static async initialize(): Promise<void> {
     const self = SupabaseService.instance;
     if (self.isInitialized) return;
@@ -46,6 +66,7 @@ export class SupabaseService {
 
   resetForTesting(loadCreateClient?: () => Promise<CreateClient>): void {
     this._client = null;
+    this._starting = null;
     if (loadCreateClient) this._loadCreateClient = loadCreateClient;
   }
 }

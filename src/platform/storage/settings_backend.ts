@@ -7,6 +7,8 @@ export interface SettingsBackend {
   loadAll(): Promise<Array<[string, string]>>;
   write(key: string, raw: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** One key as stored now, so that a value another tab wrote can be seen; null when absent. */
+  read?(key: string): Promise<string | null>;
 }
 
 const PREFIX = 'app_settings.';
@@ -31,6 +33,9 @@ export function localStorageBackend(storage: Storage = window.localStorage): Set
     async remove(key) {
       storage.removeItem(PREFIX + key);
     },
+    async read(key) {
+      return storage.getItem(PREFIX + key);
+    },
   };
 }
 
@@ -54,6 +59,9 @@ export function preferencesBackend(): SettingsBackend {
     async remove(key) {
       await (await plugin).remove({ key });
     },
+    async read(key) {
+      return (await (await plugin).get({ key })).value;
+    },
   };
 }
 
@@ -71,6 +79,9 @@ export function memoryBackend(initial: Record<string, string> = {}): SettingsBac
     },
     async remove(key) {
       data.delete(key);
+    },
+    async read(key) {
+      return data.get(key) ?? null;
     },
   };
 }

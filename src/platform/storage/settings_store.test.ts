@@ -130,3 +130,19 @@ describe('SettingsStore', () => {
     expect(warnings).toEqual(['[SettingsStore] 读取设置失败，使用默认值']);
   });
 });
+
+describe('SettingsStore.refresh', () => {
+  it('sees what another tab wrote to the same storage, and a removal', async () => {
+    const shared = memoryBackend();
+    const mine = await SettingsStore.open({ backend: shared });
+    const theirs = await SettingsStore.open({ backend: shared });
+    await theirs.setString('k', 'from the other tab');
+    await theirs.setInt('n', 3);
+    expect(mine.getString('k')).toBeNull();
+    await mine.refresh(['k', 'n']);
+    expect([mine.getString('k'), mine.getInt('n')]).toEqual(['from the other tab', 3]);
+    await theirs.remove('k');
+    await mine.refresh(['k']);
+    expect(mine.containsKey('k')).toBe(false);
+  });
+});

@@ -159,6 +159,29 @@ export class SettingsStore {
     return this._write(key, null);
   }
 
+  /**
+   * Reads the keys again from the platform store, after this store's own pending writes of them: another tab of
+   * the app writes to the same storage, and the mirror would not see it. A key that cannot be read keeps its value.
+   */
+  async refresh(keys: readonly string[]): Promise<void> {
+    const read = this._backend.read?.bind(this._backend);
+    if (!read) return;
+    await Promise.all(
+      keys.map(async (key) => {
+        await this._chains.get(key)?.catch(() => {});
+        let raw: string | null;
+        try {
+          raw = await read(key);
+        } catch {
+          return;
+        }
+        const v = raw === null ? null : decodeSetting(raw);
+        this._committed.set(key, v);
+        this._setMirror(key, v);
+      }),
+    );
+  }
+
   /** Removes every key of this store. */
   async clear(): Promise<boolean> {
     await Promise.all([...this._mirror.keys()].map((k) => this.remove(k)));

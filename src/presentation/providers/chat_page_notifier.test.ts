@@ -8,6 +8,7 @@ import { HttpFailure } from '../../platform/http';
 import { OfflineException } from '../../core/network/offline_exception';
 import { ChatPageNotifier } from './chat_page_notifier';
 import { ChatPageState } from './chat_page_state';
+import { ChatResultFailure } from '../../data/repositories/chat_repository';
 import { FakeChatRepository, message, noPlayHistory, session, settle } from './chat_test_fakes';
 
 const NOW = 1_700_000_000_000;
@@ -120,6 +121,16 @@ describe('sending and the live reply', () => {
     // The stream closing after done starts no recovery.
     expect(repo.calls.filter((c) => c.startsWith('partial'))).toHaveLength(partialsBefore);
     expect(n.state.isRecoveringMessage).toBe(false);
+  });
+
+  it('a reply that charged nothing records no points', async () => {
+    await openSession();
+    await send();
+    repo.lastSend.push(StreamEvents.start, StreamEvents.content('不收费的回答。'), StreamEvents.usage(0), StreamEvents.done(501, 502, []), StreamEvents.complete);
+    repo.lastSend.end();
+    await settle();
+    expect(n.state.messages.at(-1)).toMatchObject({ id: 502, role: 'assistant', pointsConsumed: null });
+    expect(n.state.totalPointsDeducted).toBe(0);
   });
 
   it('shows the thinking line while only a think block has arrived, restoring it on the tick', async () => {
@@ -370,6 +381,29 @@ describe('message history', () => {
     const calls = repo.calls.filter((c) => c.startsWith('messages'));
     await n.loadMoreMessages();
     expect(repo.calls.filter((c) => c.startsWith('messages'))).toEqual(calls);
+  });
+
+  it('a session whose messages fail to load stays that session with the error, and loads in full on the next open', async () => {
+    const real = repo.getMessages.bind(repo);
+    let down = true;
+    repo.getMessages = async (args) => (down ? new ChatResultFailure('网络连接失败，请检查网络') : real(args));
+    await openSession(history(6));
+    expect(n.state).toMatchObject({ historyLoadError: '网络连接失败，请检查网络', isDraft: false, shouldShowChat: true });
+    expect(n.state.session?.effectiveSessionId).toBe('uuid-1');
+
+    // A round sent meanwhile is not kept as the whole session, and the next open does not stop at it.
+    await send('新的一句');
+    repo.lastSend.push(StreamEvents.start, StreamEvents.messageIds(701, 702), StreamEvents.content('回答'), StreamEvents.done(701, 702, []), StreamEvents.complete);
+    await settle();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(repo.store.has('snapshot_uuid-1')).toBe(false);
+    expect(n.state.historyLoadError).not.toBeNull();
+    down = false;
+    await n.initialize(1, 1, '7');
+    await settle();
+    expect(n.state.historyLoadError).toBeNull();
+    expect(n.state.messages.map((m) => m.id)).toEqual([3, 4, 5, 6]);
+    expect(n.state.hasMoreMessages).toBe(true);
   });
 
   it('prepares loaded replies: display text and quick replies from their tags', async () => {

@@ -226,6 +226,11 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
     this._publish(this.state.copyWith(update));
   }
 
+  /** Keeps the shown messages as the session's cache, unless they are only what was sent after a failed load. */
+  private _snapshotToCache(sid: string, messages: readonly ChatMessage[]): void {
+    if (this.state.historyLoadError === null) void this._repository.snapshotMessagesToCache(sid, messages);
+  }
+
   private get _sid(): string | null {
     return this.state.session?.effectiveSessionId ?? null;
   }
@@ -244,7 +249,8 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
     if (initialSessionId !== null) await repo.saveLastVisitedSession(cid, initialSessionId);
 
     const s = this.state;
-    if ((s.session !== null || s.isDraft) && s.messages.length > 0 && !s.isLoading && (initialSessionId === null || initialSessionId === s.session?.effectiveSessionId)) {
+    // A page whose history failed to load holds only what was sent since: it loads again in full.
+    if ((s.session !== null || s.isDraft) && s.messages.length > 0 && !s.isLoading && s.historyLoadError === null && (initialSessionId === null || initialSessionId === s.session?.effectiveSessionId)) {
       AppLogger.debug('[ChatNotifier] 已有会话状态，跳过完整初始化');
       if (!s.isStreaming && !s.isRecoveringMessage) {
         const sid = this._sid;
@@ -330,7 +336,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
 
   private _snapshotAndAbortStreaming(): void {
     const s = this.state;
-    if (s.session !== null && s.messages.length > 0) void this._repository.snapshotMessagesToCache(s.session.effectiveSessionId, s.messages);
+    if (s.session !== null && s.messages.length > 0) this._snapshotToCache(s.session.effectiveSessionId, s.messages);
     if (this._streamSubscription) {
       void this._streamSubscription.cancel();
       this._streamSubscription = null;
@@ -648,7 +654,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
       }),
     );
     const sid = this._sid;
-    if (sid !== null) void this._repository.snapshotMessagesToCache(sid, messages);
+    if (sid !== null) this._snapshotToCache(sid, messages);
     void this._repository.clearPendingAssistantMessage(this._characterId);
   }
 
@@ -657,7 +663,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
     this._localIds.delete(tempId);
     this._set({ messages });
     const sid = this._sid;
-    if (sid !== null) void this._repository.snapshotMessagesToCache(sid, messages);
+    if (sid !== null) this._snapshotToCache(sid, messages);
   }
 
   private _cleanupStreamingState(): void {
@@ -818,12 +824,15 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
     const r = await this._repository.getMessages({ pageSize: PAGE_FIRST, sessionId: sid, forceRefresh: opts.forceRefresh ?? false });
     if (this._isDisposed) return;
     if (r.kind === 'failure') {
-      this._set({ isLoading: false, errorMessage: r.message });
+      // With nothing shown, the page must not look like a new chat: it shows the failure with a retry.
+      const nothingShown = this.state.messages.length === 0;
+      this._set({ isLoading: false, errorMessage: r.message, ...(nothingShown ? { historyLoadError: r.message } : {}) });
       return;
     }
     const list = prepareHistoryMessages(r.data.messages);
     this._set({
       messages: list,
+      historyLoadError: null,
       isLoading: false,
       hasMoreMessages: r.data.hasMore,
       oldestMessageId: list.length > 0 ? list[0].id : r.data.lastMessageId,
@@ -914,7 +923,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
       AppLogger.info('[ChatNotifier] 最新消息已包含 AI 回复，清除待完成标记');
       void this._repository.clearPendingAssistantMessage(this._characterId);
     } else AppLogger.warning('[ChatNotifier] 最新消息仍缺少 AI 回复');
-    void this._repository.snapshotMessagesToCache(sid, merged);
+    this._snapshotToCache(sid, merged);
   }
 
   private _endsWithReply(): boolean {
@@ -1000,7 +1009,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
     for (const id of ids) this._localIds.delete(id);
     // The cached page is shown first on the next open: it must not bring the deleted messages back.
     const sid = this._sid;
-    if (sid !== null && deleted.length > 0) void this._repository.snapshotMessagesToCache(sid, copy);
+    if (sid !== null && deleted.length > 0) this._snapshotToCache(sid, copy);
     return { deletedIndices: deleted, error, success: error === null };
   }
 
@@ -1021,7 +1030,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
     AppLogger.info(`消息编辑成功并更新本地状态: messageId=${messageId}`);
     // The cached page must not bring the old text back on the next open.
     const sid = this._sid;
-    if (sid !== null) void this._repository.snapshotMessagesToCache(sid, messages);
+    if (sid !== null) this._snapshotToCache(sid, messages);
     return { error: null, success: true };
   }
 }

@@ -7,6 +7,7 @@ import { formatRecoveryProgress } from './chat_stream_recovery';
 import { FakeChatRepository, message, noPlayHistory, session, settle } from './chat_test_fakes';
 import { SequenceGapDetector } from './sequence_gap_detector';
 import { liveReference, shownTextViolation } from '../testing/shown_text';
+import { switchableNetwork } from '../testing/switchable_network';
 import { HttpFailure } from '../../platform/http';
 import { OfflineException } from '../../core/network/offline_exception';
 
@@ -238,23 +239,6 @@ describe('stream recovery', () => {
   });
 });
 
-/** The connectivity service as the chat sees it, switched by the test. */
-function fakeConnectivity() {
-  const listeners = new Set<(online: boolean) => void>();
-  const c = {
-    isOnline: true,
-    onChange(fn: (online: boolean) => void) {
-      listeners.add(fn);
-      return () => listeners.delete(fn);
-    },
-    set(online: boolean) {
-      c.isOnline = online;
-      for (const fn of [...listeners]) fn(online);
-    },
-  };
-  return c;
-}
-
 /** Every text the live bubble shows, from now on. */
 function recordShown(page: ChatPageNotifier): string[] {
   const shown: string[] = [];
@@ -315,7 +299,7 @@ describe('what a recovery shows', () => {
 
 describe('offline and back', () => {
   it('says the device is offline, waits without spending rounds, and recovers as soon as the connection returns', async () => {
-    const net = fakeConnectivity();
+    const net = switchableNetwork();
     n.dispose();
     n = new ChatPageNotifier(repo, 'c1', { playHistory: noPlayHistory, random: () => 0, connectivity: net });
     await brokenReply();
@@ -343,7 +327,7 @@ describe('offline and back', () => {
   });
 
   it('a resume attempt that fails while offline is not counted', async () => {
-    const net = fakeConnectivity();
+    const net = switchableNetwork();
     n.dispose();
     n = new ChatPageNotifier(repo, 'c1', { playHistory: noPlayHistory, random: () => 0, connectivity: net });
     await brokenReply();

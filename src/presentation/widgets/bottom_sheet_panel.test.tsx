@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { BottomSheetHost, BottomSheetPanel, resetSheetsForTesting } from './bottom_sheet_panel';
+import { BottomSheetHost, BottomSheetPanel, preloadBottomSheets, resetSheetsForTesting } from './bottom_sheet_panel';
 
+beforeAll(() => preloadBottomSheets());
 afterEach(() => {
   cleanup();
   resetSheetsForTesting();

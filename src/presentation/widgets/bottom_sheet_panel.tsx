@@ -1,9 +1,8 @@
-import { useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
-import { Drawer } from 'vaul';
+import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { X } from 'lucide-react';
 import { createLiveStore } from '../../platform/provider';
 import { AppLogger } from '../../core/utils/app_logger';
-import { captureOpeners, focusSheetOnOpen, useModalFocus } from './overlay/modal_focus';
+import { captureOpeners } from './overlay/modal_focus';
 import styles from './bottom_sheet_panel.module.css';
 
 export type EdgeInsets = number | { top?: number; right?: number; bottom?: number; left?: number };
@@ -53,7 +52,7 @@ export function BottomSheetPanel({ children, title, maxHeightFraction, showClose
 
 type Close<T> = (result?: T) => void;
 
-interface SheetEntry {
+export interface SheetEntry {
   id: number;
   open: boolean;
   label: string;
@@ -129,50 +128,37 @@ function subscribeHost(fn: () => void): () => void {
   };
 }
 
-/**
- * One sheet: focus moves in and stays in while it is open, Escape closes it as a tap on the barrier does, and
- * focus returns to the control that opened it.
- */
-function Sheet({ s }: { s: SheetEntry }) {
-  const [content, setContent] = useState<HTMLDivElement | null>(null);
-  useModalFocus(s.open, content, s.openers);
-  return (
-    <Drawer.Root
-      open={s.open}
-      onOpenChange={(open) => {
-        if (!open) s.close();
-      }}
-      onAnimationEnd={(open) => {
-        if (!open) removeSheet(s.id);
-      }}
-    >
-      <Drawer.Portal>
-        <Drawer.Overlay className={styles.overlay} data-modal-backdrop="" />
-        <Drawer.Content
-          ref={setContent}
-          className={styles.sheet}
-          aria-describedby={undefined}
-          data-testid="bottom-sheet"
-          onOpenAutoFocus={focusSheetOnOpen}
-        >
-          <Drawer.Title asChild>
-            <span className={styles.srOnly}>{s.label}</span>
-          </Drawer.Title>
-          {s.render(s.close)}
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
+// The sheets' drawer library is loaded with the first sheet (or once the first screen is up), not at start-up.
+type Drawers = (typeof import('./bottom_sheet_drawers'))['default'];
+let drawers: Drawers | null = null;
+let loadingDrawers: Promise<void> | null = null;
+
+/** Fetches the sheets' code ahead of the first sheet: for after the first screen, and for tests. */
+export function preloadBottomSheets(): Promise<void> {
+  loadingDrawers ??= import('./bottom_sheet_drawers').then(
+    (m) => {
+      drawers = m.default;
+    },
+    (e: unknown) => {
+      loadingDrawers = null;
+      throw e;
+    },
   );
+  return loadingDrawers;
 }
 
 /** Renders the open sheets; mount once, inside the provider scope and the router, so sheet content can use both. */
 export function BottomSheetHost() {
   const list = useSyncExternalStore(subscribeHost, sheets.get, sheets.get);
-  return (
-    <>
-      {list.map((s) => (
-        <Sheet key={s.id} s={s} />
-      ))}
-    </>
-  );
+  const [, setLoaded] = useState(false);
+  const wanted = list.length > 0;
+  useEffect(() => {
+    if (!wanted || drawers) return;
+    preloadBottomSheets().then(
+      () => setLoaded(true),
+      (e: unknown) => AppLogger.warning('[BottomSheetPanel] 面板组件加载失败', e),
+    );
+  }, [wanted]);
+  const SheetDrawers = drawers;
+  return SheetDrawers && wanted ? <SheetDrawers list={list} onRemoved={removeSheet} /> : null;
 }

@@ -1,4 +1,5 @@
 import type { SettingsStore } from '../../../platform/storage/settings_store';
+import { CheckinUtils } from '../../../core/utils/checkin_utils';
 
 // Typed access to the user's device-side settings. Every key of the settings store has one owner; this file is
 // the registry, so that no key is used twice.
@@ -75,11 +76,9 @@ export const OtherSettingsKeys = {
 /** Keys that begin with this belong to the web-view page cache. */
 export const WEBVIEW_CACHE_KEY_PREFIX = 'wv_cached_';
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
 /** A local calendar date as year-MM-dd. */
 export function localDateText(date: Date = new Date()): string {
-  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
+  return CheckinUtils.formatDate(date);
 }
 
 export class SettingsLocalDataSource {
@@ -175,6 +174,11 @@ export class SettingsLocalDataSource {
   isCheckinCacheValidForToday(): boolean {
     const last = this.getLastCheckinDate();
     return last !== null && last === localDateText();
+  }
+
+  /** Reads the day cache again from the platform store, where another tab may have written it. */
+  refreshCheckinCache(): Promise<void> {
+    return this._store.refresh([SettingsKeys.checkinStatus, SettingsKeys.checkinStatusTime, SettingsKeys.lastCheckinDate]);
   }
 
   async clearCheckinCache(): Promise<void> {

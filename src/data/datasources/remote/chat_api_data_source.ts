@@ -5,7 +5,7 @@
 // being sent fails the iteration (a stream failure, which the chat state answers with recovery); what the server
 // reports — an error status or an error event — arrives as an error event.
 
-import { networkFailureMessage } from '../../../core/network/api_envelope';
+import { networkFailureMessage, refusalText } from '../../../core/network/api_envelope';
 import { AppLogger } from '../../../core/utils/app_logger';
 import { StringUtils } from '../../../core/utils/string_utils';
 import { isHttpFailure, type HttpFailure, type HttpResponse, type RequestParams } from '../../../platform/http';
@@ -174,7 +174,7 @@ function envelope(res: HttpResponse): JsonMap {
 
 function refusal(body: JsonMap, fallback: string): ChatApiException {
   const code = body.code;
-  return new ChatApiException(typeof body.msg === 'string' ? body.msg : fallback, typeof code === 'number' && Number.isInteger(code) ? code : null);
+  return new ChatApiException(refusalText(body, fallback), typeof code === 'number' && Number.isSafeInteger(code) ? code : null);
 }
 
 function succeeded(body: JsonMap): boolean {
@@ -337,7 +337,7 @@ export class ChatApiDataSource {
     const data = body.data;
     if (body.code !== 0 || !isJsonMap(data)) throw refusal(body, '创建会话失败');
     const id = data.id;
-    if (typeof id !== 'number' || !Number.isInteger(id)) throw new TypeError('会话 id 不是整数');
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new TypeError('会话 id 不是整数');
     return new ChatSession({
       id,
       sessionId: textForm(data.sessionId),

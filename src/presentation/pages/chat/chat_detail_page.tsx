@@ -202,6 +202,12 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
     initialScroll.request();
   };
 
+  // A list drawn after the first jump (which found no list, or a list drawn anew since) opens at the newest
+  // message too; the first list waits for that jump.
+  const onListOpened = () => {
+    if (initialScroll.done) scrollToBottom();
+  };
+
   const onBubbleHeightChanged = useCallback(() => initialScroll.onBubbleHeight(), [initialScroll]);
 
   const onLiveBodyHeight = useCallback((h: number) => {
@@ -352,7 +358,7 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
   const isBusy = () => {
     return isChatBusy(container.read(chatProvider));
   };
-  const menus = useChatMessageActions({ container, characterId, isMounted: () => r.mounted, selectedModel: () => r.selectedModel });
+  const menus = useChatMessageActions({ container, characterId, isMounted: () => r.mounted, selectedModel: () => r.selectedModel, scrollToBottom: () => scrollToBottomRef.current() });
 
   const handleRegenerateMessage = async (index: number) => {
     if (isBusy()) return void snack.failure('AI正在回复中，请等待');
@@ -459,6 +465,10 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
       if (next.errorMessage) {
         snack.failure(next.errorMessage);
         notifier.clearError();
+      } else {
+        // A recovered reply was charged too: the server's balance replaces the shown one.
+        const u = currentUser();
+        if (u) void container.read(accountProvider.notifier).refresh(u.id);
       }
       return;
     }
@@ -724,14 +734,39 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
   const showChat = chat.shouldShowChat || showPointsCard;
   let body: ReactNode;
   if (!showChat) body = <CharacterDescriptionArea character={character} isDark={isDark} onSendCopied={(text) => { setInput(text); handleSend(); }} />;
-  else if (chat.messages.length === 0 && !chat.isStreaming && !chat.isRecoveringMessage && !chat.isLoading && !showPointsCard) {
+  else if (chat.historyLoadError !== null && chat.messages.length === 0 && !chat.isStreaming && !chat.isRecoveringMessage && !chat.isLoading) {
+    // A known session whose messages did not load: never the look of a new chat.
+    body = (
+      <div className={styles.center} role="alert" data-testid="chat-load-error">
+        <AlertCircle size={56} className={styles.errorIcon} aria-hidden="true" />
+        <p className={styles.errorText}>{chat.historyLoadError}</p>
+        <button type="button" className={styles.primaryButton} onClick={() => void notifier.loadMessages()}>
+          重试
+        </button>
+      </div>
+    );
+  } else if (chat.messages.length === 0 && !chat.isStreaming && !chat.isRecoveringMessage && !chat.isLoading && !showPointsCard) {
     body = (
       <div className={styles.center} data-testid="chat-empty">
         <MessagesSquare size={56} className={styles.emptyIcon} aria-hidden="true" />
         <p className={styles.emptyText}>发送消息开始对话</p>
       </div>
     );
-  } else body = <ChatMessageList rows={rows} renderRow={renderRow} controller={sticky} target={target} />;
+  } else {
+    body = (
+      <>
+        {chat.historyLoadError !== null && (
+          <div className={styles.loadErrorBar} role="alert" data-testid="chat-load-error-bar">
+            <span>较早的消息未能加载</span>
+            <button type="button" className={styles.loadErrorRetry} onClick={() => void notifier.loadMessages()}>
+              重试
+            </button>
+          </div>
+        )}
+        <ChatMessageList rows={rows} renderRow={renderRow} controller={sticky} target={target} onOpened={onListOpened} />
+      </>
+    );
+  }
 
   const favorites = character.favorites ?? 0;
   const lineCount = Math.min(MAX_INPUT_LINES, Math.max(1, input.split('\n').length));

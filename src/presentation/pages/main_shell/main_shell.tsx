@@ -4,10 +4,11 @@ import { KeptPage } from '../../../core/router/page_stack';
 import { ProviderScope, provider, useContainer, useWatch } from '../../../platform/provider';
 import { AppLogger } from '../../../core/utils/app_logger';
 import { AppBottomNav, BottomNavStyle } from '../../widgets/app_bottom_nav/app_bottom_nav';
-import { AppDrawer } from '../../widgets/app_drawer/app_drawer';
+import { LazyAppDrawer } from '../../widgets/app_drawer/lazy_app_drawer';
 import { authStateProvider, signedInUser } from '../../providers/auth_provider';
 import { lastChatSourceProvider, type LastChatSource } from '../../providers/last_chat_provider';
 import { supportUnreadCountProvider } from '../../providers/support_unread_provider';
+import { useCheckinSuccessDialog } from '../../widgets/checkin/checkin_success_dialog';
 import styles from './main_shell.module.css';
 
 export { BottomNavStyle };
@@ -100,6 +101,8 @@ export function MainShell() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const mounted = useRef(true);
   const body = useRef<HTMLElement>(null);
+  // Every successful check-in, automatic or from the card, celebrates over whatever page is shown.
+  useCheckinSuccessDialog();
 
   const scaffold = useMemo<MainShellScaffold>(
     () => ({ openDrawer: () => setDrawerOpen(true), closeDrawer: () => setDrawerOpen(false) }),
@@ -160,7 +163,7 @@ export function MainShell() {
           <ShellPages />
         </main>
         <AppBottomNav currentIndex={currentTabIndex(pathname)} onTap={onNavTap} style={BottomNavStyle.traditional} />
-        <AppDrawer open={drawerOpen} onClose={scaffold.closeDrawer} isLoggedIn={user !== null} user={user} />
+        <LazyAppDrawer open={drawerOpen} onClose={scaffold.closeDrawer} isLoggedIn={user !== null} user={user} />
       </div>
     </ProviderScope>
   );

@@ -8,6 +8,7 @@ import { AccountNotifier, accountProvider } from '../../providers/points_provide
 import { initialInvitationState, invitationProvider, type InvitationNotifier, type InvitationState } from '../../providers/invitation_provider';
 import { ThemeNotifier, themeStateProvider } from '../../providers/theme_provider';
 import { renderApp } from '../../testing/render_app';
+import { checkinTestOverrides } from '../../testing/fake_checkin';
 import { UserSettingsPage } from './user_settings_page';
 import { hubAvatarLetter, hubDisplayName } from './hub_account_cards';
 
@@ -55,6 +56,7 @@ function setup(user: User | null = new User({ id: 3, userName: 'amy', nickName: 
       accountProvider.overrideWithValue(account),
       invitationProvider.overrideWithValue(invitation as unknown as InvitationNotifier),
       themeStateProvider.overrideWithValue(theme),
+      ...checkinTestOverrides(),
     ],
   });
   return { ...app, auth, account, invitation, theme };
@@ -99,12 +101,13 @@ describe('UserSettingsPage', () => {
 
   it('takes the reward unit from the earned spirit stones, even when the points reward is larger', () => {
     const { invitation } = setup();
-    expect(screen.getByText('获取中...')).toBeTruthy();
+    // The check-in card has a 累计积分 of its own.
+    const card = () => within(screen.getByText('获取中...').closest('section, div[class*="card"]') as HTMLElement);
     act(() => invitation.set({ stats: { ...initialInvitationState.stats, totalReward: 500 } }));
-    expect(screen.getByText('累计积分').parentElement?.textContent).toContain('500');
+    expect(card().getByText('累计积分').parentElement?.textContent).toContain('500');
     act(() => invitation.set({ spiritStone: { ...initialInvitationState.spiritStone, totalEarned: 1 } }));
-    expect(screen.getByText('累计灵石').parentElement?.textContent).toContain('1');
-    expect(screen.queryByText('累计积分')).toBeNull();
+    expect(card().getByText('累计灵石').parentElement?.textContent).toContain('1');
+    expect(card().queryByText('累计积分')).toBeNull();
   });
 
   it('share with no invite code yet leads to the invitation centre', async () => {

@@ -34,7 +34,11 @@ import { performManualUpdateCheck } from '../../widgets/update/manual_update_che
 import { ModalLayer } from '../../widgets/overlay/modal_layer';
 import { copySiteAddress, openSite, siteHostName } from '../about/official_site';
 import { BasicInfoCard, InvitationCard, UserInfoCard } from './hub_account_cards';
+import { CheckinCard } from '../../widgets/checkin/checkin_card';
+import { CheckinCalendar } from '../../widgets/checkin/checkin_calendar';
+import { accountProvider } from '../../providers/points_provider';
 import { hubSnack } from './hub_snack';
+import { showOnboardingPreferencesSheet } from '../../widgets/onboarding/onboarding_preferences_sheet';
 import styles from './user_settings_page.module.css';
 
 function useMounted() {
@@ -105,6 +109,11 @@ export function UserSettingsPage() {
   const version = useWatch(appVersionProvider);
   const [dialog, setDialog] = useState<DialogKind>('none');
 
+  // After a check-in from the card: the balances, without waiting for them.
+  const refreshWallet = () => {
+    if (user) void container.read(accountProvider.notifier).refresh(user.id);
+  };
+
   const back = () => {
     if (canGoBack()) void navigate(-1);
     else void navigate('/home', { replace: true });
@@ -151,6 +160,8 @@ export function UserSettingsPage() {
       </header>
       <div className={styles.list}>
         <UserInfoCard user={user} />
+        <CheckinCard onCheckinSuccess={refreshWallet} />
+        <CheckinCalendar />
         <InvitationCard />
         <BasicInfoCard user={user} />
 
@@ -173,7 +184,7 @@ export function UserSettingsPage() {
         </div>
         <SettingItem icon={Bell} title="通知设置" onTap={() => void navigate('/settings/notification')} />
         <SettingItem icon={Shield} title="隐私设置" onTap={() => void navigate('/settings/privacy')} />
-        <SettingItem icon={SlidersHorizontal} title="偏好设置" subtitle="设置内容偏好，获得更精准的推荐" onTap={() => hubSnack.pending()} />
+        <SettingItem icon={SlidersHorizontal} title="偏好设置" subtitle="设置内容偏好，获得更精准的推荐" onTap={() => void showOnboardingPreferencesSheet(container)} />
         <SettingItem icon={Languages} title="语言" onTap={() => void navigate('/settings/language')} />
 
         <h2 className={styles.sectionTitle}>其他</h2>
