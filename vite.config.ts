@@ -2,6 +2,8 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
 import { inlineFrameScripts } from './tools/inline_frame_scripts';
+import { appContentPolicyPlugin } from './tools/app_content_policy';
+import { precacheManifest } from './tools/precache_manifest';
 
 // Development and test builds read their hosts at run time from /app-hosts.js; release builds never load it.
 function appHostsScript(enabled: boolean): Plugin {
@@ -17,7 +19,13 @@ function appHostsScript(enabled: boolean): Plugin {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, import.meta.dirname, 'VITE_');
   return {
-    plugins: [react(), appHostsScript(env.VITE_RUNTIME_HOSTS === 'true'), inlineFrameScripts()],
+    plugins: [
+      react(),
+      appHostsScript(env.VITE_RUNTIME_HOSTS === 'true'),
+      inlineFrameScripts(),
+      appContentPolicyPlugin(env),
+      precacheManifest('image-sw.js'),
+    ],
     build: {
       outDir: process.env.APP_OUT_DIR ?? 'dist',
       emptyOutDir: true,
@@ -30,6 +38,7 @@ export default defineConfig(({ mode }) => {
           'image-sw': resolve(import.meta.dirname, 'src/platform/image_cache/image_sw.ts'),
           'reply-page': resolve(import.meta.dirname, 'src/frames/reply_page.html'),
           'content-page': resolve(import.meta.dirname, 'src/frames/content_page.html'),
+          'banner-page': resolve(import.meta.dirname, 'src/frames/banner_page.html'),
         },
         // The image service worker sits at the site root under a fixed name, so that it controls every page.
         output: { entryFileNames: (chunk) => (chunk.name === 'image-sw' ? 'image-sw.js' : 'assets/[name]-[hash].js') },

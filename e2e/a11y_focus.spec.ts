@@ -76,9 +76,12 @@ const cases: Case[] = [
     returnsTo: menuButton,
   },
   {
-    name: 'character detail sheet',
-    setup: home,
-    opener: (p) => p.getByTestId('character-card').first(),
+    name: 'interest sheet of the settings page',
+    setup: async (app) => {
+      await signIn(app);
+      await app.page.goto(`${app.fake.urls.app}/settings`);
+    },
+    opener: (p) => p.getByRole('button', { name: /偏好设置/ }),
     layer: sheet,
   },
   {
@@ -128,3 +131,10 @@ for (const c of cases) {
     await expect(c.returnsTo ? c.returnsTo(page) : opener).toBeFocused();
   });
 }
+
+test('the chat input shows a focus ring', async ({ app }) => {
+  await chat(app);
+  const input = app.page.getByLabel('输入消息');
+  await input.focus();
+  expect(await input.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
+});

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
-import { test, signIn, expect, type AppDriver } from './fixtures.ts';
+import { test, expect, type AppDriver } from './fixtures.ts';
 import { rankingOrder, seedCharacters } from '../fake_service/fixtures/characters.ts';
+import { collectCardIds, gridCount, scrollToCard } from './home_grid.ts';
 
 // The catalogue grid (tabs, endless paging, search, detail sheet) against the fake service.
 
@@ -10,9 +11,15 @@ const WORKS = '/api/gva/velquorin/works/public';
 const DETAIL = '/api/gva/velquorinCharacter/findVelquorinCharacterByCharacterID';
 
 const cards = (page: Page) => page.getByTestId('character-grid').getByTestId('character-card');
+const grid = (page: Page) => page.getByTestId('character-grid');
+const scroller = (page: Page) => page.getByTestId('character-list-preview');
 
 async function cardIds(page: Page): Promise<string[]> {
-  return cards(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-id') ?? ''));
+  return collectCardIds(scroller(page));
+}
+
+async function expectCount(page: Page, n: number): Promise<void> {
+  await expect.poll(() => gridCount(grid(page))).toBe(n);
 }
 
 function tab(page: Page, label: string) {
@@ -60,10 +67,10 @@ test('the daily tab shows its page and the unseen cards of the monthly page 2, e
   const monthly2 = rankingOrder('monthly').slice(30, 60).map(String);
   const expected = [...daily, ...monthly2.filter((id) => !daily.includes(id))];
   expect(monthly2.some((id) => daily.includes(id))).toBe(true);
-  await expect(cards(app.page)).toHaveCount(expected.length);
-  expect(await cardIds(app.page)).toEqual(expected);
+  await expectCount(app.page, expected.length);
   const requests = (await app.control({ action: 'characters.requests' })) as Array<{ path: string; query: Record<string, string> }>;
   expect(requests.filter((r) => r.path === RANKING).map((r) => `${r.query.rankType}:${r.query.page}`)).toEqual(['daily:1', 'monthly:2']);
+  expect(await cardIds(app.page)).toEqual(expected);
 });
 
 test('周榜 asks for the weekly ranking, and scrolling appends its page 2', async ({ app }) => {
@@ -73,13 +80,13 @@ test('周榜 asks for the weekly ranking, and scrolling appends its page 2', asy
   const url = new URL((await weeklyRequest).url());
   expect(url.search).toBe('?rankType=weekly&genderPreference=all&page=1&pageSize=30');
   const weekly = rankingOrder('weekly').map(String);
-  await expect(cards(app.page)).toHaveCount(30);
-  expect(await cardIds(app.page)).toEqual(weekly.slice(0, 30));
-
+  await expectCount(app.page, 30);
+  // Reading the grid scrolls through it, which asks for the next page near the end.
   const page2 = app.page.waitForRequest((r) => r.url().includes('rankType=weekly') && r.url().includes('page=2'));
+  expect((await cardIds(app.page)).slice(0, 30)).toEqual(weekly.slice(0, 30));
   await scrollToEnd(app.page);
   await page2;
-  await expect(cards(app.page)).toHaveCount(weekly.length);
+  await expectCount(app.page, weekly.length);
   expect(await cardIds(app.page)).toEqual(weekly);
   await scrollToEnd(app.page);
   await expect(app.page.getByText('没有更多了')).toBeVisible();
@@ -93,14 +100,15 @@ test('a reply for a tab that is no longer shown is dropped', async ({ app }) => 
   await expect.poll(async () => ((await app.control({ action: 'characters.held' })) as { waiting: number }).waiting).toBe(1);
   await tab(app.page, '月榜').click();
   const monthly = rankingOrder('monthly').slice(0, 30).map(String);
-  await expect(cards(app.page)).toHaveCount(30);
+  await expectCount(app.page, 30);
   const late = app.page.waitForResponse((r) => r.url().includes('sortBy=latest'));
   await app.control({ action: 'characters.release' });
   await (await late).finished();
   // One frame for the app to act on the late reply: it must change nothing.
   await app.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
   await expect(tab(app.page, '月榜')).toHaveAttribute('aria-selected', 'true');
-  expect(await cardIds(app.page)).toEqual(monthly);
+  expect(await gridCount(grid(app.page))).toBe(30);
+  expect((await cardIds(app.page)).slice(0, 30)).toEqual(monthly);
 });
 
 test("a refused list shows the server's message, and retry loads it", async ({ app }) => {
@@ -115,13 +123,15 @@ test("a refused list shows the server's message, and retry loads it", async ({ a
 test('a card with an adult tag carries the NSFW badge; others do not', async ({ app }) => {
   await app.open(PAGE);
   await tab(app.page, '最新').click();
-  await expect(cards(app.page)).toHaveCount(30);
+  await expectCount(app.page, 30);
   const latest = [...seedCharacters].sort((a, b) => b.publishedAt.localeCompare(a.publishedAt)).slice(0, 30);
   const adult = latest.find((s) => s.tags.some((t) => /nsfw|18\+|adult/i.test(t)))!;
   const plain = latest.find((s) => !s.tags.some((t) => /nsfw|18\+|adult/i.test(t)) && !/nsfw|18\+/i.test(`${s.name} ${s.summary}`))!;
-  const adultCard = app.page.locator(`[data-testid="character-card"][data-id="${adult.ID}"]`);
+  const adultCard = await scrollToCard(scroller(app.page), String(adult.ID));
   await expect(adultCard.getByTestId('nsfw-badge')).toHaveText('NSFW');
-  await expect(app.page.locator(`[data-testid="character-card"][data-id="${plain.ID}"]`).getByTestId('nsfw-badge')).toHaveCount(0);
+  const plainCard = await scrollToCard(scroller(app.page), String(plain.ID));
+  await expect(plainCard).toBeVisible();
+  await expect(plainCard.getByTestId('nsfw-badge')).toHaveCount(0);
 });
 
 test('typing "a" then "ab" cancels the first search and shows only the results for "ab"', async ({ app }) => {
@@ -134,7 +144,7 @@ test('typing "a" then "ab" cancels the first search and shows only the results f
   await input.pressSequentially('b');
   await aborted;
   const expected = seedCharacters.filter((s) => /ab/i.test([s.name, s.summary, s.authorName, ...s.tags].join(' '))).map((s) => String(s.ID));
-  await expect(cards(app.page)).toHaveCount(expected.length);
+  await expectCount(app.page, expected.length);
   await app.control({ action: 'characters.release' });
   expect((await cardIds(app.page)).sort()).toEqual(expected.sort());
   await expect(cards(app.page).filter({ hasText: 'Alan' })).toHaveCount(0);
@@ -155,7 +165,7 @@ test("a second opening shows the cached detail at once, then the server's", asyn
   const id = rankingOrder('daily')[0];
   const seed = seedCharacters.find((s) => s.ID === id)!;
   await openCatalogue(app);
-  await app.page.locator(`[data-testid="character-card"][data-id="${id}"]`).click();
+  await (await scrollToCard(scroller(app.page), String(id))).click();
   const detail = app.page.getByTestId('character-detail');
   await expect(detail).toHaveAttribute('data-status', 'loaded');
   await expect(app.page.getByTestId('detail-name')).toHaveText(seed.name);
@@ -165,20 +175,11 @@ test("a second opening shows the cached detail at once, then the server's", asyn
   await app.control({ action: 'characters.update', id, fields: { name: '改名后的角色' } });
   await app.control({ action: 'characters.hold', path: DETAIL });
   await openCatalogue(app);
-  await app.page.locator(`[data-testid="character-card"][data-id="${id}"]`).click();
+  await (await scrollToCard(scroller(app.page), String(id))).click();
   await expect(app.page.getByTestId('detail-name')).toHaveText(seed.name);
   await expect(app.page.getByTestId('detail-refreshing')).toBeVisible();
   await app.control({ action: 'characters.release' });
   await expect(app.page.getByTestId('detail-name')).toHaveText('改名后的角色');
   await expect(detail).toHaveAttribute('data-status', 'loaded');
   await expect(app.page.getByTestId('detail-refreshing')).toHaveCount(0);
-});
-
-test('signed in, the home tab shows the catalogue grid and a card opens its detail', async ({ app }) => {
-  const { page } = app;
-  await signIn(app);
-  await expect(cards(page).first()).toBeVisible();
-  await expect(page.getByRole('button', { name: /打开菜单/ })).toBeVisible();
-  await cards(page).first().click();
-  await expect(page.getByRole('dialog').getByRole('heading', { level: 2 })).not.toBeEmpty();
 });

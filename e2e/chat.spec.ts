@@ -1,3 +1,4 @@
+import { scrollToCard } from './home_grid.ts';
 import { test, DEMO, signIn, expect, type AppDriver } from './fixtures.ts';
 import type { Page } from '@playwright/test';
 
@@ -33,9 +34,8 @@ async function waitForReplyEnd(page: Page) {
 
 test('a character opens its chat from the home tab', async ({ app }) => {
   await signIn(app);
-  await app.page.locator(`[data-testid="character-card"][data-id="${FRESH}"]`).click();
-  await app.page.getByTestId('start-chat').click();
-  await expect(app.page).toHaveURL(new RegExp(`/chat/${FRESH}$`));
+  await (await scrollToCard(app.page.getByTestId('home-scroll'), FRESH)).first().click();
+  await expect(app.page).toHaveURL(new RegExp(`/character/${FRESH}$`));
   await expect(app.page.getByTestId('character-description')).toBeVisible();
   await expect(input(app.page)).toBeVisible();
 });
@@ -116,6 +116,23 @@ test('a model-unavailable failure followed by a model pick resends the same text
   await expect(userBubbles(page)).toHaveCount(1);
   await expect(userBubbles(page).first()).toContainText('用新模型重发');
   await expect(page.getByTestId('model-chip')).not.toHaveText(chip);
+});
+
+test('a model-unavailable failure, "切换模型", then closing the picker without a pick deletes the round', async ({ app }) => {
+  await app.control({ action: 'chat.fault', kind: 'modelNotFound' });
+  await signIn(app);
+  await openChat(app, FRESH);
+  const { page } = app;
+  await send(page, '不换了');
+  await expect(userBubbles(page)).toHaveCount(1);
+  await page.getByTestId('chat-error-dialog').getByRole('button', { name: '切换模型' }).click();
+  await expect(page.getByTestId('model-picker')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('model-picker')).toHaveCount(0);
+  await expect(userBubbles(page)).toHaveCount(0);
+  await page.reload();
+  await expect(page.getByTestId('character-description')).toBeVisible();
+  await expect(userBubbles(page)).toHaveCount(0);
 });
 
 test('a reload restores the session and the input draft', async ({ app }) => {

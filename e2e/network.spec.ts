@@ -43,22 +43,22 @@ async function pauseClock(page: Page): Promise<void> {
   await page.clock.pauseAt(await page.evaluate(() => Date.now() + 2000));
 }
 
-test('with domain A down, requests move to B after three failures, and the choice survives a reload', async ({ app }) => {
+test('with domain A down, a POST fails once and has the domain checked; the next goes to B, and the choice survives a reload', async ({ app }) => {
   const errors = await openApp(app);
   const { api1, api2 } = app.fake.urls;
   expect(await app.page.evaluate(() => window.__appTest!.domain())).toBe(api1);
 
   await app.control({ action: 'fault.add', kind: 'down', host: 'api1' });
-  for (let i = 1; i <= 3; i++) {
-    const r = await request(app.page, { path: ECHO, method: 'POST', data: { i } });
-    expect(r).toMatchObject({ ok: false, kind: 'connectionError', display: '网络连接失败，请检查网络' });
-    expect(await app.page.evaluate(() => window.__appTest!.domain())).toBe(i < 3 ? api1 : api2);
-  }
+  const r = await request(app.page, { path: ECHO, method: 'POST', data: { i: 1 } });
+  expect(r).toMatchObject({ ok: false, kind: 'connectionError', display: '网络连接失败，请检查网络' });
+  await expect.poll(() => app.page.evaluate(() => window.__appTest!.domain())).toBe(api2);
   const reports = (await app.control({ action: 'network.domainReports' })) as Array<{ domain: string; error: string }>;
   expect(reports).toEqual([expect.objectContaining({ domain: api1, error: 'health_check_failed' })]);
 
-  const ok = await request(app.page, { path: ECHO });
+  const ok = await request(app.page, { path: ECHO, method: 'POST', data: { i: 2 } });
   expect(ok).toMatchObject({ ok: true, data: { data: { host: 'api2' } } });
+  // The dead host dropped the preflight, so the first POST never reached it; and it was not sent again.
+  expect((await received(app)).map((x) => x.host)).toEqual(['api2']);
 
   await app.page.reload();
   await ready(app.page);

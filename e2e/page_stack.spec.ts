@@ -1,12 +1,14 @@
 import type { Page } from '@playwright/test';
 import { test, DEMO, signIn, expect, type AppDriver } from './fixtures.ts';
+import { gridCount } from './home_grid.ts';
 
 // Back returns to the page as it was: a pushed page is drawn over the one below, which keeps its state and scroll.
 
 const FRESH = '1005';
 
-const cards = (page: Page) => page.getByTestId('character-grid').getByTestId('character-card');
-const grid = (page: Page) => page.getByTestId('character-list-preview');
+const homeScroll = (page: Page) => page.getByTestId('home-scroll');
+const grid = (page: Page) => homeScroll(page).getByTestId('character-grid');
+const cards = (page: Page) => grid(page).getByTestId('character-card');
 const chatList = (page: Page) => page.getByTestId('chat-list');
 
 async function openChat(app: AppDriver, characterId: string) {
@@ -21,20 +23,20 @@ test('back from a chat opened on the home grid shows the grid on the same tab at
   await page.getByRole('tab', { name: '周榜', exact: true }).click();
   await expect(page.getByRole('tab', { name: '周榜', exact: true })).toHaveAttribute('aria-selected', 'true');
   await expect(cards(page).nth(5)).toBeVisible();
-  await grid(page).evaluate((el) => el.scrollTo({ top: 300 }));
-  await expect.poll(() => grid(page).evaluate((el) => el.scrollTop)).toBe(300);
-  const count = await cards(page).count();
+  await expect.poll(() => gridCount(grid(page))).toBe(30);
+  await homeScroll(page).evaluate((el) => el.scrollTo({ top: 1200 }));
+  await expect.poll(() => homeScroll(page).evaluate((el) => el.scrollTop)).toBe(1200);
+  const count = await gridCount(grid(page));
 
   await cards(page).nth(4).click();
-  await page.getByTestId('start-chat').click();
   await expect(page.getByTestId('chat-page')).toBeVisible();
   await page.getByRole('button', { name: '返回' }).first().click();
 
   await expect(page).toHaveURL(/\/home$/);
   await expect(page.getByTestId('chat-page')).toHaveCount(0);
   await expect(page.getByRole('tab', { name: '周榜', exact: true })).toHaveAttribute('aria-selected', 'true');
-  await expect(cards(page)).toHaveCount(count);
-  expect(await grid(page).evaluate((el) => el.scrollTop)).toBe(300);
+  expect(await gridCount(grid(page))).toBe(count);
+  expect(await homeScroll(page).evaluate((el) => el.scrollTop)).toBe(1200);
 });
 
 test('the recharge card, the typed text and the list position of a chat survive a visit to the recharge page', async ({ app }) => {
@@ -53,8 +55,10 @@ test('the recharge card, the typed text and the list position of a chat survive 
   await page.getByTestId('send-button').click();
   await expect(page.getByTestId('insufficient-points-card')).toBeVisible();
   await page.getByLabel('输入消息').fill('先存着的话');
-  await chatList(page).evaluate((el) => el.scrollTo({ top: 120 }));
-  await expect.poll(() => chatList(page).evaluate((el) => el.scrollTop)).toBe(120);
+  await chatList(page).hover();
+  await page.mouse.wheel(0, -500);
+  await expect.poll(() => chatList(page).evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeGreaterThan(300);
+  const left = await chatList(page).evaluate((el) => el.scrollTop);
 
   // A click event without Playwright scrolling the button into view first.
   await page.getByRole('button', { name: '查看更多套餐' }).dispatchEvent('click');
@@ -66,5 +70,5 @@ test('the recharge card, the typed text and the list position of a chat survive 
   await expect(page.getByTestId('insufficient-points-card')).toBeVisible();
   await expect(page.getByLabel('输入消息')).toHaveValue('先存着的话');
   await expect(page.getByTestId('ai-bubble')).toHaveCount(3);
-  expect(await chatList(page).evaluate((el) => el.scrollTop)).toBe(120);
+  expect(await chatList(page).evaluate((el) => el.scrollTop)).toBe(left);
 });

@@ -48,6 +48,17 @@ test('a Markdown reply renders inside the sandboxed frame', async ({ app }) => {
   await expect(page.locator('#root h1')).toHaveCount(0);
 });
 
+test('emphasis next to Chinese punctuation and inline formatting in table cells render in the frame', async ({ app }) => {
+  const page = await openHarness(app);
+  await setReply(page, { content: '**注意：**请勿外传\n\n*（轻声）*她说\n\n| 项 | 值 |\n|---|---|\n| **HP** | `a\\|b` |' });
+  const frame = page.frameLocator('[data-testid=reply-frame]');
+  await expect(frame.locator('#content p strong')).toHaveText('注意：');
+  await expect(frame.locator('#content p em')).toHaveText('（轻声）');
+  await expect(frame.locator('#content td strong')).toHaveText('HP');
+  await expect(frame.locator('#content td code')).toHaveText('a|b');
+  await expect(frame.locator('#content')).not.toContainText('**');
+});
+
 test('streamed updates patch the page in place and the height follows', async ({ app }) => {
   const page = await openHarness(app);
   await setReply(page, { content: '第一段', isStreaming: true });
@@ -244,6 +255,98 @@ test('a scrolling author box gets a scroll slider that follows it; a box that do
   });
   // Slider height 96 (80 % of 120): usable 96 - 8 - 14 = 74, so the thumb ends at 4 + 74.
   await expect.poll(thumbTop).toBe(78);
+});
+
+// Hostile replies: each tries one way out of its box.
+
+test('a reply cannot take keyboard focus from the app; a tap inside it still can', async ({ app }) => {
+  const page = await openHarness(app);
+  await setReply(page, {
+    content: `<input id="steal" aria-label="偷取"><input id="own" aria-label="自己的">
+<script>
+const steal = document.getElementById('steal');
+setTimeout(() => { steal.focus(); document.body.dataset.tried = String(document.activeElement === steal); }, 300);
+</script>`,
+  });
+  const frame = page.frameLocator('[data-testid=reply-frame]');
+  await expect(frame.locator('#steal')).toBeAttached();
+  const input = page.getByTestId('app-input');
+  await input.tap();
+  await expect(frame.locator('body')).toHaveAttribute('data-tried', /true|false/);
+  await page.keyboard.type('abc');
+  await expect(input).toHaveValue('abc');
+  await expect(input).toBeFocused();
+  await expect(frame.locator('#steal')).toHaveValue('');
+
+  // The user's own tap gives the reply its input.
+  await frame.locator('#own').tap();
+  await page.keyboard.type('xy');
+  await expect(frame.locator('#own')).toHaveValue('xy');
+  await expect(input).toHaveValue('abc');
+});
+
+test('a reply that navigates its own frame loses it and is shown as text', async ({ app }) => {
+  const page = await openHarness(app);
+  const seen: unknown[] = [];
+  await page.exposeFunction('__recordPort', (data: unknown) => seen.push(data));
+  for (const [name, leave] of [
+    ['meta refresh to our own frame page', `<meta http-equiv="refresh" content="0;url=/src/frames/reply_page.html">`],
+    ['location to the site', `<script>location.href = ${JSON.stringify(app.fake.urls.site + '/?stolen=' )} + encodeURIComponent(location.href);</script>`],
+  ] as const) {
+    await setReply(page, { content: '' });
+    await setReply(page, { content: `离开之前的回复 ${name}\n\n${leave}` });
+    await expect(page.getByTestId('reply-safe-text')).toContainText(`离开之前的回复 ${name}`);
+    await expect(page.getByTestId('reply-frame')).toHaveCount(0);
+    await expect(page.getByTestId('reply-safe-text')).not.toContainText('href');
+  }
+
+  // A plain link leads nowhere: the reply keeps its frame.
+  await setReply(page, { content: '' });
+  await setReply(page, { content: `<a id="away" href="${app.fake.urls.site}/">出去</a>` });
+  const frame = page.frameLocator('[data-testid=reply-frame]');
+  await frame.locator('#away').tap();
+  await setReply(page, { content: '<p id="later">之后</p>' });
+  await expect(frame.locator('#later')).toHaveText('之后');
+  await expect(page.getByTestId('reply-safe-text')).toHaveCount(0);
+});
+
+test('a reply cannot grow its frame past the cap or make the app re-send it by forged greetings', async ({ app }) => {
+  const page = await openHarness(app);
+  // Everything the app posts into reply frames goes through their ports.
+  await page.evaluate(() => {
+    const counts: Record<string, number> = {};
+    (window as unknown as { __posted: Record<string, number> }).__posted = counts;
+    const original = MessagePort.prototype.postMessage;
+    MessagePort.prototype.postMessage = function (this: MessagePort, message: unknown, ...rest: unknown[]) {
+      const m = message as { ch?: string; type?: string; fn?: string } | null;
+      if (m?.ch === 'vq-reply') {
+        const name = m.type === 'call' ? String(m.fn) : String(m.type);
+        counts[name] = (counts[name] ?? 0) + 1;
+      }
+      return (original as (...a: unknown[]) => void).call(this, message, ...rest);
+    } as typeof MessagePort.prototype.postMessage;
+  });
+  await setReply(page, {
+    content: `<div id="tall" style="height:50000px">很高</div>
+<script>
+for (let i = 0; i < 500; i++) {
+  parent.postMessage({ ch: 'vq-reply', type: 'hello' }, '*', [new MessageChannel().port2]);
+  parent.postMessage({ ch: 'vq-reply', type: 'onHeightChanged', height: 900000 }, '*');
+}
+document.body.dataset.forged = 'done';
+</script>`,
+  });
+  const frame = page.frameLocator('[data-testid=reply-frame]');
+  await expect(frame.locator('body')).toHaveAttribute('data-forged', 'done');
+  await expect.poll(() => boxHeight(page)).toBe(20000);
+  // Nothing is lost: the page scrolls inside its frame.
+  await expect(frame.locator('html')).toHaveCSS('overflow-y', 'auto');
+  await setReply(page, { content: '<p id="later">之后</p>' });
+  await expect(frame.locator('#later')).toHaveText('之后');
+  const posted = await page.evaluate(() => (window as unknown as { __posted: Record<string, number> }).__posted);
+  expect(posted.init).toBe(1);
+  expect(posted.setContent).toBe(2);
+  expect(Math.max(...(await page.evaluate(() => window.__replyHarness!.heights)))).toBeLessThanOrEqual(20000);
 });
 
 test('while a long reply streams, scroll boxes in new blocks get sliders and earlier ones keep theirs', async ({ app }) => {

@@ -11,6 +11,7 @@ import { RenderDiagnosticService } from './core/services/render_diagnostic_servi
 import { authStateProvider } from './presentation/providers/auth_provider';
 import { themeStateProvider } from './presentation/providers/theme_provider';
 import { MobilePreviewWrapper } from './presentation/widgets/mobile_preview_wrapper';
+import { dismissAttemptFailures } from './presentation/widgets/common/attempt_failure_toast';
 import { AppObserver } from './app_observer';
 import styles from './app.module.css';
 
@@ -48,6 +49,16 @@ export function VelquorinApp() {
     document.title = appBrand.name;
   }, []);
 
+  // A failed attempt's snack bar belongs to the page it failed on.
+  useEffect(() => {
+    let path = router.state.location.pathname;
+    return router.subscribe((state) => {
+      if (state.location.pathname === path) return;
+      path = state.location.pathname;
+      dismissAttemptFailures();
+    });
+  }, [router]);
+
   return (
     <MobilePreviewWrapper>
       <div className={styles.root} data-testid="app-root">
@@ -56,6 +67,7 @@ export function VelquorinApp() {
       <Toaster
         position="bottom-center"
         theme={isDark ? 'dark' : 'light'}
+        customAriaLabel="通知"
         offset={{ bottom: 'calc(72px + env(safe-area-inset-bottom))' }}
         mobileOffset={{ bottom: 'calc(72px + env(safe-area-inset-bottom))' }}
         toastOptions={{ style: { fontSize: '14px' } }}

@@ -11,7 +11,7 @@ import { mainShellScaffoldKeyProvider } from './presentation/pages/main_shell/ma
 import { themeStateProvider } from './presentation/providers/theme_provider';
 import { DrawerMenuButton } from './presentation/widgets/drawer_menu_button/drawer_menu_button';
 import { OverlayHost } from './presentation/widgets/overlay/overlay_host';
-import { HomeCataloguePage } from './presentation/pages/home/home_catalogue_page';
+import { HomePage } from './presentation/pages/home/home_page';
 
 // Pages past the first screen load on first visit, so that start-up stays small; the login page and the home tab
 // stay in the start-up bundle for the first paint.
@@ -27,6 +27,7 @@ const settingsPage = () => import('./presentation/pages/settings/user_settings_p
 const termsPage = () => import('./presentation/pages/terms/terms_page');
 const privacyPolicyPage = () => import('./presentation/pages/privacy/privacy_policy_page');
 const aboutPage = () => import('./presentation/pages/about/about_page');
+const chartPages = () => import('./presentation/pages/leaderboard/leaderboard_page');
 type WebViews = Awaited<ReturnType<typeof webViews>>;
 type WebViewName = { [K in keyof WebViews]: WebViews[K] extends () => ReactNode ? K : never }[keyof WebViews];
 
@@ -99,10 +100,10 @@ export const appRoutes: readonly AppRoute[] = [
   lazyRoot('/forgot-password', 'forgot-password', async () => { const { ForgotPasswordPage } = await authPages.forgotPassword(); return <ForgotPasswordPage />; }),
   root('/support', 'support', <PlaceholderPage title="在线客服" />),
 
-  shell('/home', 'home', <HomeCataloguePage leading={<DrawerButton />} />),
+  shell('/home', 'home', <HomePage />),
   lazyShell('/last-chat', 'last-chat', async () => { const { LastChatPage } = await lastChatPage(); return <LastChatPage />; }),
-  shell('/hot-chart', 'hot-chart', <PlaceholderPage title="热门榜" />),
-  shell('/featured-chart', 'featured-chart', <PlaceholderPage title="精选榜" />),
+  lazyShell('/hot-chart', 'hot-chart', async () => { const { HotChartPage } = await chartPages(); return <HotChartPage />; }),
+  lazyShell('/featured-chart', 'featured-chart', async () => { const { FeaturedChartPage } = await chartPages(); return <FeaturedChartPage />; }),
   shell('/search', 'search', <PlaceholderPage title="搜索" />),
   shell('/filter', 'filter', <ShellPlaceholder title="筛选" />),
   lazyShell('/announcements', 'announcements', webView('AnnouncementsWebView')),

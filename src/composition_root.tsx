@@ -67,7 +67,16 @@ import { redemptionApiProvider } from './presentation/providers/redemption_provi
 import { lastChatSourceProvider, type LastChatSource } from './presentation/providers/last_chat_provider';
 import { SupportUnreadNotifier, supportUnreadCountProvider } from './presentation/providers/support_unread_provider';
 import { MainShell } from './presentation/pages/main_shell/main_shell';
+import { BannerApi } from './data/datasources/remote/banner_api';
+import { BannerCacheDataSource } from './data/datasources/local/banner_cache';
+import { BannerRepository } from './data/repositories/banner_repository';
+import { OnboardingApiDataSource } from './data/datasources/remote/onboarding_api';
+import { BannerNotifier, bannerProvider } from './presentation/providers/banner_provider';
+import { homeSectionOverrides } from './presentation/providers/home_section_provider';
+import { leaderboardOverrides } from './presentation/providers/leaderboard_provider';
+import { onboardingApiProvider } from './presentation/providers/onboarding_provider';
 import { errorViewFor } from './presentation/widgets/error_view';
+import { announceDomainChanges } from './presentation/widgets/common/domain_change_notice';
 import { AppLayout, appRoutes } from './app_routes';
 
 // The card renderer (and its QR encoder) loads when a card is first drawn, not at start-up.
@@ -106,6 +115,8 @@ export interface RootObjects extends RootInputs {
   chatRepository: ChatRepository;
   llmModelRepository: LLMModelRepository;
   modelFavoriteRepository: ModelFavoriteRepository;
+  bannerRepository: BannerRepository;
+  onboardingApi: OnboardingApiDataSource;
   authGate: AuthGate;
 }
 
@@ -118,6 +129,7 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
     onAuthExpired: () => signOutHook.invoke(),
   });
   SharedHttpClient.init(mainClient.client);
+  announceDomainChanges(inputs.domainManager);
   const statsClient = ApiHttpClient.statistics(connectivity, { fixedBaseUrl: appHosts.statsHost });
   const http = mainClient.client;
 
@@ -160,6 +172,8 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
   SessionRemarkService.attach(inputs.settings);
   const llmModelRepository = new LLMModelRepository(new LLMModelApiDataSource(http));
   const modelFavoriteRepository = new ModelFavoriteRepository(new ModelFavoriteApiDataSource(http));
+  const bannerRepository = new BannerRepository(new BannerApi(http), new BannerCacheDataSource(inputs.settings));
+  const onboardingApi = new OnboardingApiDataSource(http);
 
   return {
     ...inputs,
@@ -183,6 +197,8 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
     chatRepository,
     llmModelRepository,
     modelFavoriteRepository,
+    bannerRepository,
+    onboardingApi,
     authGate: { open: () => AuthInterceptor.signalAuthReady(), rearm: () => AuthInterceptor.resetReadyGate() },
   };
 }
@@ -215,6 +231,10 @@ export function rootOverrides(root: RootObjects): RootOverride[] {
     ...chatProviderOverrides({ repository: root.chatRepository, onSignedOut: clearOnSignOut, notifierOptions: { connectivity: ConnectivityService.instance } }),
     aiBubbleLightModeProvider.overrideWith(() => createAiBubbleModeNotifier(root.settingsLocal)),
     ...characterProviderOverrides({ repository: root.characterRepository, onSignedOut: clearOnSignOut }),
+    ...homeSectionOverrides({ repository: root.characterRepository, onSignedOut: clearOnSignOut }),
+    ...leaderboardOverrides(root.characterRepository),
+    bannerProvider.overrideWith(() => new BannerNotifier(root.bannerRepository)),
+    onboardingApiProvider.overrideWithValue(root.onboardingApi),
     redemptionApiProvider.overrideWithValue(root.redemptionApi),
     supportUnreadCountProvider.overrideWith(() => new SupportUnreadNotifier(root.supportApi)),
     checkinRepositoryProvider.overrideWithValue(root.checkinRepository),

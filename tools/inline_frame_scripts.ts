@@ -1,8 +1,10 @@
+import { basename } from 'node:path';
 import type { Plugin } from 'vite';
 
 // Frame documents run in sandboxed frames with an opaque origin: a module script fetched from the app's
 // origin would need CORS there. Each frame document's script is therefore written into the document itself.
 // A frame script must bundle everything it uses; sharing a chunk with the app would fail the build here.
+// A module of src/frames/ that several frame documents use is given to each of them as a copy of its own.
 
 const FRAME_DIR = 'src/frames/';
 
@@ -13,8 +15,8 @@ function inlineable(code: string): string {
     .replace(/<(!--|script)/gi, '\\x3C$1');
 }
 
-export function inlineFrameScripts(): Plugin {
-  return {
+export function inlineFrameScripts(): Plugin[] {
+  return [frameModuleCopies(), {
     name: 'inline-frame-scripts',
     apply: 'build',
     enforce: 'post',
@@ -35,6 +37,23 @@ export function inlineFrameScripts(): Plugin {
             return `<script type="module">${inlineable(chunk.code)}</script>`;
           });
       }
+    },
+  }];
+}
+
+function frameModuleCopies(): Plugin {
+  return {
+    name: 'frame-module-copies',
+    apply: 'build',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!importer) return null;
+      const [importerPath, query] = importer.split('?');
+      if (!importerPath.includes(`/${FRAME_DIR}`) || importerPath.endsWith('.html')) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      if (!resolved || resolved.external || resolved.id.includes('?') || !resolved.id.includes(`/${FRAME_DIR}`)) return resolved;
+      const frame = new URLSearchParams(query ?? '').get('frame') ?? basename(importerPath, '.ts');
+      return { ...resolved, id: `${resolved.id}?frame=${frame}` };
     },
   };
 }

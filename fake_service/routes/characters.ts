@@ -31,6 +31,8 @@ const state = {
   requests: [] as Array<{ path: string; query: Record<string, string> }>,
   /** Fields changed by tests (an author editing a character), by id. */
   edits: new Map<number, Partial<SeedCharacter>>(),
+  /** Generated characters beyond the seeds (long lists for benchmarks); only the public works list shows them. */
+  extras: [] as SeedCharacter[],
 };
 
 function resetState(): void {
@@ -39,11 +41,12 @@ function resetState(): void {
   state.fails = [];
   state.requests = [];
   state.edits = new Map();
+  state.extras = [];
 }
 
 /** The seeds with the tests' edits applied. */
 function seeds(): SeedCharacter[] {
-  return seedCharacters.map((s) => ({ ...s, ...state.edits.get(s.ID) }));
+  return [...seedCharacters.map((s) => ({ ...s, ...state.edits.get(s.ID) })), ...state.extras];
 }
 
 function matches(f: Fault, path: string, query: Record<string, string>): boolean {
@@ -321,6 +324,14 @@ export function characterRoutes(ctx: FakeContext): void {
     return { failing: state.fails.length };
   });
   ctx.control('characters.requests', () => state.requests);
+  ctx.control('characters.extra', (b) => {
+    const count = Math.max(0, Math.min(5000, Number(b.count) || 0));
+    state.extras = Array.from({ length: count }, (_, i) => {
+      const base = seedCharacters[i % seedCharacters.length];
+      return { ...base, ID: 100_001 + i, name: `${base.name}·${i + 1}`, publishedAt: base.publishedAt };
+    });
+    return { extras: state.extras.length };
+  });
   ctx.control('characters.update', (b) => {
     const id = Number(b.id);
     if (!seedIds.has(id)) throw new Error(`no character ${String(b.id)}`);

@@ -10,6 +10,7 @@ import { modelRoutes } from './models.ts';
 import { siteRoutes } from './site.ts';
 import { chatHistoryRoutes } from './chat_history.ts';
 import { chatSettingsRoutes } from './chat_settings.ts';
+import { homeRoutes } from './home.ts';
 import { checkinRoutes } from './checkin.ts';
 
 /** Each area of the fake registers its routes here. */
@@ -25,6 +26,7 @@ export const routeModules: Array<(ctx: FakeContext) => void> = [
   modelRoutes,
   chatHistoryRoutes,
   chatSettingsRoutes,
+  homeRoutes,
   checkinRoutes,
   siteRoutes,
 ];

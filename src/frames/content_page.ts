@@ -1,16 +1,16 @@
 // The content page: runs inside a sandboxed frame (opaque origin), receives one whole author page from the
 // app by message and writes it as its own document. It talks to the app only by postMessage.
 import type { AppToContentPage, ContentPageMessage } from '../core/content_parser/content_page_protocol';
+import { openFrameChannel } from './frame_channel';
 
 type Outgoing = ContentPageMessage extends infer M ? (M extends { ch: unknown } ? Omit<M, 'ch'> : never) : never;
 
-// The app names this document's instance in the address fragment, so that it can tell our messages from those
-// of a document the frame navigated to.
-const FRAME_KEY = location.hash.slice(1);
 let written = false;
+// Opened before the author page exists here; the app hears this document only through it.
+const channel = openFrameChannel('vq-content', onAppMessage);
 
-function post(message: Outgoing | { type: 'bye' }): void {
-  parent.postMessage({ ch: 'vq-content', key: FRAME_KEY, ...message }, '*');
+function post(message: Outgoing): void {
+  channel.send(message);
 }
 
 // Links in an author page lead nowhere but to anchors of the same page.
@@ -65,11 +65,11 @@ function installClipboardBridge(): void {
 function listen(): void {
   document.addEventListener('copy', () => sendCopied(selectedText()), true);
   window.addEventListener('click', onClick, true);
-  window.addEventListener('pagehide', () => post({ type: 'bye' }));
 }
 
 function write(html: string): void {
   written = true;
+  channel.rewriting();
   // Writing replaces the document and drops every listener; the window, its policy and this script stay.
   document.open();
   try {
@@ -78,21 +78,19 @@ function write(html: string): void {
     document.close();
   }
   listen();
+  channel.watchUser();
   post({ type: 'written' });
 }
 
-window.addEventListener('message', (event) => {
-  // Only the app that embeds this page may drive it.
-  if (event.source !== parent || event.source === window || written) return;
-  const data = event.data as AppToContentPage | null;
-  if (!data || typeof data !== 'object' || data.ch !== 'vq-content' || data.type !== 'load' || typeof data.html !== 'string') return;
+function onAppMessage(raw: unknown): void {
+  const data = raw as AppToContentPage | null;
+  if (written || !data || typeof data !== 'object' || data.ch !== 'vq-content' || data.type !== 'load' || typeof data.html !== 'string') return;
   try {
     write(data.html);
   } catch (e) {
     console.error('[ContentPage] 写入页面失败', e);
   }
-});
+}
 
 installClipboardBridge();
 listen();
-post({ type: 'hello' });

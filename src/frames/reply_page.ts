@@ -9,6 +9,7 @@ import type {
   ReplyPageInit,
 } from '../core/content_parser/reply_page_protocol';
 import { convertContent, convertContentCached, convertFinished, splitBlocks } from './reply_content';
+import { openFrameChannel } from './frame_channel';
 
 type Outgoing = ReplyPageMessage extends infer M ? (M extends { ch: unknown } ? Omit<M, 'ch'> : never) : never;
 
@@ -65,12 +66,11 @@ let started = false;
 /** Author scripts that were already run; a script runs once, after its reply has settled. */
 const ranScripts = new WeakSet<Element>();
 
-// The app names this document's instance in the address fragment. A page the frame navigates to cannot
-// know it, so the app can tell our messages from a foreign document's.
-const FRAME_KEY = location.hash.slice(1);
+// Opened before anything of the reply exists here; the app hears this document only through it.
+const channel = openFrameChannel('vq-reply', onAppMessage);
 
-function post(message: Outgoing | { type: 'bye' }): void {
-  parent.postMessage({ ch: 'vq-reply', key: FRAME_KEY, ...message }, '*');
+function post(message: Outgoing): void {
+  channel.send(message);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -319,6 +319,12 @@ function validate(): void {
 function sendHeight(height: number): void {
   lastReportedHeight = height;
   post({ type: 'onHeightChanged', height });
+  fitScrolling();
+}
+
+/** The app caps a frame's height: a finished page taller than its frame scrolls inside it, so nothing is cut off. */
+function fitScrolling(): void {
+  root.style.overflowY = !isStreaming && contentHeight() > window.innerHeight + 2 ? 'auto' : '';
 }
 
 function reportHeight(): void {
@@ -565,6 +571,7 @@ function start(): void {
     if (!resizeObserver) reportHeight();
     scheduleSliderScan();
   }).observe(document.body, { childList: true, subtree: true });
+  window.addEventListener('resize', fitScrolling);
   reportHeight();
   scheduleSliderScan(true);
   post({ type: 'onReady' });
@@ -594,10 +601,8 @@ function runCall(message: Extract<AppToReplyPage, { type: 'call' }>): void {
   }
 }
 
-window.addEventListener('message', (event) => {
-  // Only the app that embeds this page may drive it; the reply's own scripts post from this window.
-  if (event.source !== parent || event.source === window) return;
-  const data = event.data as AppToReplyPage | null;
+function onAppMessage(raw: unknown): void {
+  const data = raw as AppToReplyPage | null;
   if (!data || typeof data !== 'object' || data.ch !== 'vq-reply') return;
   if (data.type === 'init') {
     applyInit(data);
@@ -606,10 +611,11 @@ window.addEventListener('message', (event) => {
   } else if (data.type === 'call' && Object.hasOwn(calls, data.fn) && Array.isArray(data.args)) {
     runCall(data);
   }
-});
+}
 
-// Leaving this document (a link followed inside the frame): the app stops sending until our page is back.
-window.addEventListener('beforeunload', () => post({ type: 'bye' }));
-window.addEventListener('pagehide', () => post({ type: 'bye' }));
-
-post({ type: 'hello' });
+// Links in a reply lead nowhere but to anchors of the same reply: this document loads once, and a frame that
+// went elsewhere is given up by the app.
+document.addEventListener('click', (event) => {
+  const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
+  if (link && !(link.getAttribute('href') ?? '').startsWith('#')) event.preventDefault();
+}, true);

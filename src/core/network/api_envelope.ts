@@ -12,8 +12,22 @@ export interface Envelope {
 export function readEnvelope(body: unknown): Envelope | null {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) return null;
   const o = body as Record<string, unknown>;
-  if (typeof o.code !== 'number' || !Number.isInteger(o.code)) return null;
+  if (typeof o.code !== 'number' || !Number.isSafeInteger(o.code)) return null;
   return { code: o.code, msg: typeof o.msg === 'string' ? o.msg : null, data: o.data ?? null };
+}
+
+// What a server says on success; never shown as the reason something failed.
+const SUCCESS_WORDS = /^(ok|success|succeeded|成功|操作成功|获取成功|查询成功|请求成功)$/i;
+
+/**
+ * The text of a reply that cannot be used: the server's own message, else the operation's text. A success code
+ * (0) whose data is missing or malformed often carries "ok" or the like: such a message is not shown.
+ */
+export function refusalText(body: unknown, fallback: string): string {
+  const o = body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  const msg = typeof o.msg === 'string' ? o.msg.trim() : '';
+  if (msg === '' || (o.code === 0 && SUCCESS_WORDS.test(msg))) return fallback;
+  return msg;
 }
 
 export type FailureTexts = Partial<Record<FailureKind, string>> & { status?: Record<number, string> };

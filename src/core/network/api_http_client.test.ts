@@ -357,6 +357,86 @@ describe('domain fail-over through the chain', () => {
   });
 });
 
+describe('requests across a domain switch', () => {
+  const onApi = (h: Awaited<ReturnType<typeof harness>>, origin: string) => h.sent().filter((r) => r.url.origin === origin).length;
+  const reports = (h: Awaited<ReturnType<typeof harness>>) => h.transport.requests.filter((r) => r.url.pathname === '/api/domain/report').length;
+
+  it('a GET that finds the outage is sent again on the new domain within the same call, after the retries', async () => {
+    const h = await harness();
+    h.down.add('https://api1.test');
+    const both = await timed(Promise.all([h.http.get('/api/gva/a'), h.http.get('/api/gva/b')]));
+    expect(both.value).not.toBeInstanceOf(HttpFailure);
+    for (const r of both.value as Array<{ request: { baseUrl: string } }>) expect(r.request.baseUrl).toBe('https://api2.test');
+    // Tries 1 + 2 + 4 s apart on the dead domain; the first call's last failure is its third count and
+    // switches; the other's last try, made during the switch, waits for it and goes to the new domain.
+    expect(both.at).toBeGreaterThanOrEqual(7000);
+    expect(both.at).toBeLessThan(7500);
+    expect([onApi(h, 'https://api1.test'), onApi(h, 'https://api2.test'), reports(h)]).toEqual([7, 2, 1]);
+  });
+
+  it('a POST is never sent twice: it fails at once and has the domain checked, so the next one works', async () => {
+    const h = await harness();
+    h.down.add('https://api1.test');
+    const first = await timed(failure(h.http.post('/api/gva/send', { text: 'hi' })));
+    expect([first.value.kind, first.at]).toEqual(['connectionError', 0]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.dm.currentDomain).toBe('https://api2.test');
+    const next = await h.http.post('/api/gva/send', { text: 'hi' });
+    expect(next.request.baseUrl).toBe('https://api2.test');
+    expect([onApi(h, 'https://api1.test'), onApi(h, 'https://api2.test')]).toEqual([1, 1]);
+  });
+
+  it('a POST failure on a domain that still answers its probe moves nothing', async () => {
+    const h = await harness(() => ({ error: 'connectionError' }));
+    await timed(failure(h.http.post('/api/gva/send', {})));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([h.dm.currentDomain, h.dm.failureCount, reports(h)]).toEqual(['https://api1.test', 1, 0]);
+  });
+
+  it('requests made while the domain is checked wait for it and go to the domain that answers', async () => {
+    const h = await harness();
+    h.down.add('https://api1.test');
+    const post = h.http.post('/api/gva/send', {}).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(0);
+    const got = await Promise.race([post, Promise.resolve('pending')]);
+    expect(got).toBeInstanceOf(HttpFailure);
+    // The check is running now; a tab switch made meanwhile is not sent to the dead domain.
+    const later = await timed(h.http.get('/api/gva/tab'));
+    expect((later.value as { request: { baseUrl: string } }).request.baseUrl).toBe('https://api2.test');
+    expect(onApi(h, 'https://api1.test')).toBe(1);
+  });
+
+  it('with every domain down nothing is sent again; when one is back the next request finds it before it fails', async () => {
+    const h = await harness();
+    h.down.add('https://api1.test');
+    h.down.add('https://api2.test');
+    const dead = await timed(failure(h.http.get('/api/gva/a')));
+    expect(dead.value.kind).toBe('connectionError');
+    expect([h.dm.currentDomain, h.dm.currentKnownDown]).toEqual(['https://api2.test', true]);
+    const sentOnDead = h.sent().length;
+
+    h.down.delete('https://api1.test');
+    await vi.advanceTimersByTimeAsync(5000);
+    const back = await timed(h.http.post('/api/gva/send', {}));
+    expect((back.value as { request: { baseUrl: string } }).request.baseUrl).toBe('https://api1.test');
+    expect(h.sent().length).toBe(sentOnDead + 1);
+    expect(h.dm.currentKnownDown).toBe(false);
+  });
+
+  it('resends neither offline refusals, bad statuses, cancelled calls nor calls that ask for no retry', async () => {
+    const h = await harness();
+    h.down.add('https://api1.test');
+    const noRetry = await timed(failure(h.http.get('/api/gva/a', { extra: { retry_disabled: true } })));
+    expect(noRetry.value.kind).toBe('connectionError');
+    const ac = new AbortController();
+    const cancelled = timed(failure(h.http.get('/api/gva/b', { signal: ac.signal })));
+    await vi.advanceTimersByTimeAsync(500);
+    ac.abort();
+    expect((await cancelled).value.kind).toBe('cancel');
+    expect(onApi(h, 'https://api2.test')).toBe(0);
+  });
+});
+
 describe('headers', () => {
   it('sends the fingerprint only on registration paths, and builds the User-Agent once', async () => {
     const h = await harness();

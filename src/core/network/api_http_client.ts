@@ -77,7 +77,7 @@ export class ApiHttpClient {
       ics.push(new TokenRefreshInterceptor(authStore, mayCarryToken));
       ics.push(new RetryInterceptor(client));
       ics.push(new AuthExpiredInterceptor(authStore, { onAuthExpired, mayCarryToken }));
-      ics.push(new ErrorInterceptor(dm));
+      ics.push(new ErrorInterceptor(dm, client));
     } else {
       ics.push(new RetryInterceptor(client));
     }

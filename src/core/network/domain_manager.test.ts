@@ -210,4 +210,37 @@ describe('failures and switching', () => {
     await all;
     expect([s.reports().length, s.probes(), s.dm.currentDomain]).toEqual([1, ['https://b.test'], 'https://b.test']);
   });
+
+  it('a health check probes the current domain first and switches only when it does not answer', async () => {
+    const s = await ready();
+    const changes: unknown[] = [];
+    s.dm.onChange((c) => changes.push(c));
+    await s.dm.checkHealth();
+    expect([s.probes(), s.reports(), s.dm.currentDomain]).toEqual([['https://a.test'], [], 'https://a.test']);
+
+    s.health['https://a.test'] = { error: 'connectionError' };
+    const p = s.dm.checkHealth();
+    await vi.advanceTimersByTimeAsync(20_000);
+    await p;
+    expect([s.dm.currentDomain, s.reports().length]).toEqual(['https://b.test', 1]);
+    expect(changes).toEqual([{ kind: 'switched', from: 'https://a.test', to: 'https://b.test' }]);
+  });
+
+  it('with every domain down, requests have the domains checked again, at most once per 5 s', async () => {
+    const s = await ready({ 'https://a.test': { error: 'connectionError' }, 'https://b.test': { error: 'connectionError' } });
+    const changes: unknown[] = [];
+    s.dm.onChange((c) => changes.push(c));
+    await fail(s.dm, 2);
+    const third = s.dm.recordFailure();
+    await vi.advanceTimersByTimeAsync(100);
+    await third;
+    expect([s.dm.currentKnownDown, changes]).toEqual([true, [{ kind: 'allDown', from: 'https://a.test', to: 'https://b.test' }]]);
+    expect(s.dm.beforeRequest()).toBeNull();
+    await vi.advanceTimersByTimeAsync(4900);
+    delete s.health['https://a.test'];
+    const check = s.dm.beforeRequest();
+    expect(s.dm.beforeRequest()).toBe(check);
+    await check;
+    expect([s.dm.currentDomain, s.dm.currentKnownDown, s.dm.beforeRequest()]).toEqual(['https://a.test', false, null]);
+  });
 });

@@ -15,8 +15,13 @@ const KEY_INDEX = 'current_domain_index';
 
 export const FAILURE_THRESHOLD = 3;
 const CALL_LIMIT_MS = 5000;
+/** While every domain is known down, a request checks them again first, but at most this often. */
+export const RECHECK_MS = 5000;
 // Every call of the manager is bounded, connecting included, so that a probe of a dead host ends.
 const limits = { connectTimeout: CALL_LIMIT_MS, sendTimeout: CALL_LIMIT_MS, receiveTimeout: CALL_LIMIT_MS };
+
+/** What a completed switch did: moved to a domain that answered, or found none that did. */
+export type DomainChange = { kind: 'switched'; from: string; to: string } | { kind: 'allDown'; from: string; to: string };
 
 export interface DomainManagerOptions {
   hosts?: AppHosts;
@@ -113,6 +118,11 @@ export class DomainManager {
   private _initialized = false;
   private _initializing = false;
   private _switching: Promise<void> | null = null;
+  private _checking: Promise<void> | null = null;
+  /** The last switch found no domain that answered, and no request has succeeded since. */
+  private _currentDown = false;
+  private _lastCheckEnd = Number.NEGATIVE_INFINITY;
+  private readonly _listeners = new Set<(change: DomainChange) => void>();
 
   constructor(settings: DomainSettings, opts: DomainManagerOptions = {}) {
     this._settings = settings;
@@ -141,6 +151,68 @@ export class DomainManager {
 
   get failureCount(): number {
     return this._failures;
+  }
+
+  /** The last switch found every domain down, and nothing has answered since. */
+  get currentKnownDown(): boolean {
+    return this._currentDown;
+  }
+
+  /** Called after each switch that changed something; answers the unsubscribe. */
+  onChange(fn: (change: DomainChange) => void): () => void {
+    this._listeners.add(fn);
+    return () => this._listeners.delete(fn);
+  }
+
+  private emit(change: DomainChange): void {
+    for (const fn of [...this._listeners]) {
+      try {
+        fn(change);
+      } catch (e) {
+        AppLogger.error('[DomainManager] 域名变更监听出错', e);
+      }
+    }
+  }
+
+  /**
+   * What a request to the managed domain waits for before it takes `currentDomain`: a running check or switch,
+   * so that it is not sent to the domain being left; and while every domain is known down, a fresh check (at
+   * most one per RECHECK_MS), so that a domain that is back is found before the request fails.
+   */
+  beforeRequest(): Promise<void> | null {
+    const running = this._switching ?? this._checking;
+    if (running) return running;
+    if (this._currentDown && this._isOnline() && Date.now() - this._lastCheckEnd >= RECHECK_MS) return this.checkHealth();
+    return null;
+  }
+
+  /**
+   * Probes the current domain now, and switches when it does not answer. For a failure that cannot be sent
+   * again: the next request should not wait for two more failures to reach a domain that works.
+   */
+  checkHealth(): Promise<void> {
+    if (this._switching) return this._switching;
+    this._checking ??= this.runCheck()
+      .catch((e) => AppLogger.error('[DomainManager] 域名检测出错', e))
+      .finally(() => {
+        this._checking = null;
+        this._lastCheckEnd = Date.now();
+      });
+    return this._checking;
+  }
+
+  private async runCheck(): Promise<void> {
+    if (this._domains.length === 0 || !this._isOnline()) return;
+    const domain = this.currentDomain;
+    const healthy = await this.probe(domain);
+    // A switch may have run meanwhile (three failures): its outcome stands.
+    if (this.currentDomain !== domain) return;
+    if (healthy) {
+      this._currentDown = false;
+      return;
+    }
+    AppLogger.warning(`当前业务域名不可用: ${domain}`);
+    await this.switchDomain();
   }
 
   /** Whether an origin is one of the API domains (listed or built in). */
@@ -188,7 +260,8 @@ export class DomainManager {
       AppLogger.info(`  业务域名: ${this._domains.length} 个，当前: ${this.currentDomain}`);
 
       if (!this._isOnline()) AppLogger.info('[DomainManager] 离线，跳过域名检测');
-      else if (!(await this.probe(this.currentDomain))) {
+      else if (await this.probe(this.currentDomain)) this._currentDown = false;
+      else {
         AppLogger.warning(`当前业务域名不可用: ${this.currentDomain}`);
         await this.switchDomain();
       }
@@ -209,6 +282,7 @@ export class DomainManager {
 
   recordSuccess(): void {
     this._failures = 0;
+    this._currentDown = false;
   }
 
   private async getJson(url: string): Promise<HttpResponse<string>> {
@@ -315,6 +389,7 @@ export class DomainManager {
       .catch((e) => AppLogger.error('[DomainManager] 域名切换出错', e))
       .finally(() => {
         this._switching = null;
+        this._lastCheckEnd = Date.now();
       });
     return this._switching;
   }
@@ -348,8 +423,10 @@ export class DomainManager {
       if (await this.probe(candidate)) {
         this._index = this.positionOf(candidate, i);
         this._failures = 0;
+        this._currentDown = false;
         await this._settings.setInt(KEY_INDEX, this._index);
         AppLogger.domainSwitch(from, candidate);
+        if (candidate !== from) this.emit({ kind: 'switched', from, to: candidate });
         return;
       }
       AppLogger.debug(`域名不可用，继续尝试: ${candidate}`);
@@ -357,8 +434,10 @@ export class DomainManager {
     const next = list[(s + 1) % n];
     this._index = this.positionOf(next, (s + 1) % n);
     this._failures = 0;
+    this._currentDown = true;
     await this._settings.setInt(KEY_INDEX, this._index);
     AppLogger.warning(`所有域名都不可用，使用: ${next}`);
+    this.emit({ kind: 'allDown', from, to: next });
   }
 
   private positionOf(domain: string, fallback: number): number {

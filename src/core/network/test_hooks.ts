@@ -11,7 +11,11 @@ import type { TokenStore } from './token_store';
 export interface TestHookObjects {
   mainClient: { client: HttpClient };
   authLocal: TokenStore & { getTokenExpiresAt(): Promise<number | null> };
-  domainManager: { readonly currentDomain: string; readonly domains: readonly string[] };
+  domainManager: {
+    readonly currentDomain: string;
+    readonly domains: readonly string[];
+    onChange(fn: (change: { kind: string; from: string; to: string }) => void): () => void;
+  };
 }
 
 export type TestResult =
@@ -34,6 +38,9 @@ function hooks(root: TestHookObjects) {
     invoke();
   };
   const pending = new Map<number, Promise<TestResult>>();
+  // Each switch with the page's clock time, so that tests can tell how long an outage took to be found.
+  const changes: Array<{ kind: string; from: string; to: string; at: number }> = [];
+  root.domainManager.onChange((c) => changes.push({ ...c, at: Date.now() }));
   let nextId = 1;
 
   /** `fallback` is the text a data source shows for a reply that is not the envelope. */
@@ -76,6 +83,7 @@ function hooks(root: TestHookObjects) {
     signOutCalls: () => signOuts,
     domain: () => root.domainManager.currentDomain,
     domains: () => [...root.domainManager.domains],
+    domainChanges: () => changes.map((c) => ({ ...c })),
     fingerprint: () => DeviceFingerprintService.instance.deviceFingerprint,
   };
 }

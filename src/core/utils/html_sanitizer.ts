@@ -36,3 +36,10 @@ export function sanitizeHtmlForApp(html: string): string {
   if (!html) return '';
   return getPurifier().sanitize(html, CONFIG);
 }
+
+/** The text of `html` alone, for showing content safely as plain text: no markup, nothing of scripts or styles. */
+export function htmlToPlainText(html: string): string {
+  if (!html) return '';
+  const fragment = getPurifier().sanitize(html, { ALLOWED_TAGS: [], KEEP_CONTENT: true, RETURN_DOM_FRAGMENT: true });
+  return (fragment?.textContent ?? '').trim();
+}

@@ -15,7 +15,7 @@ describe('FrameMessageRouter', () => {
     window.dispatchEvent(new MessageEvent('message', { data: { n: 2 }, source: other.contentWindow }));
     window.dispatchEvent(new MessageEvent('message', { data: { n: 3 }, source: window }));
     window.dispatchEvent(new MessageEvent('message', { data: { n: 4 } }));
-    expect(handler.mock.calls).toEqual([[{ n: 1 }]]);
+    expect(handler.mock.calls).toEqual([[{ n: 1 }, []]]);
 
     unregister();
     window.dispatchEvent(new MessageEvent('message', { data: { n: 5 }, source: frame.contentWindow }));
@@ -35,6 +35,6 @@ describe('FrameMessageRouter', () => {
     router.register(b, ok);
     window.dispatchEvent(new MessageEvent('message', { data: 1, source: a }));
     window.dispatchEvent(new MessageEvent('message', { data: 2, source: b }));
-    expect(ok).toHaveBeenCalledWith(2);
+    expect(ok).toHaveBeenCalledWith(2, []);
   });
 });

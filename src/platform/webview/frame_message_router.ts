@@ -1,7 +1,8 @@
 // One window listener for every frame of untrusted content. A message counts only when it comes from a
 // registered frame's window (`event.source`); the origin of such a frame is opaque ("null") and says nothing.
 
-export type FrameMessageHandler = (data: unknown) => void;
+/** `ports` are the message ports that came with the message (usually none). */
+export type FrameMessageHandler = (data: unknown, ports: readonly MessagePort[]) => void;
 
 export class FrameMessageRouter {
   static readonly instance = new FrameMessageRouter(typeof window === 'undefined' ? null : window);
@@ -20,7 +21,7 @@ export class FrameMessageRouter {
     const handler = this._handlers.get(source);
     if (!handler) return;
     try {
-      handler(event.data);
+      handler(event.data, event.ports ?? []);
     } catch (e) {
       console.error('[FrameMessageRouter] 处理消息失败', e);
     }

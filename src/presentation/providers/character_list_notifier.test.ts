@@ -112,6 +112,19 @@ describe('CharacterListNotifier tabs and paging', () => {
   });
 });
 
+describe('CharacterListNotifier while a first page loads', () => {
+  it('asks for no next page of the old total (a scroll during a tab switch)', async () => {
+    const { n, repo } = setup(({ op }) => (op === 'getLatestWorks' ? pageOf(range(1, 30), 90) : { result: pageOf(range(1, 30), 90), delayMs: 10 }));
+    await n.loadCharacters({ tabType: HomeTabType.latest });
+    const switching = n.switchTab(HomeTabType.weekly);
+    await n.loadMore();
+    await vi.advanceTimersByTimeAsync(10);
+    await switching;
+    expect(repo.log()).toEqual(['getLatestWorks(1)', 'getWeeklyRanking(1)']);
+    expect(ids(n)).toHaveLength(30);
+  });
+});
+
 describe('CharacterListNotifier late answers', () => {
   it('drops the answer of a tab that is no longer active', async () => {
     const { n } = setup(({ op }) =>

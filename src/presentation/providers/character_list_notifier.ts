@@ -162,7 +162,8 @@ export class CharacterListNotifier extends Notifier<CharacterListState> {
 
   async loadMore(): Promise<void> {
     const s = this.state;
-    if (s.isLoadingMore || !s.hasMore) return;
+    // While a first page loads the list is empty and its total is the previous list's: a next page means nothing.
+    if (s.isLoading || s.isLoadingMore || !s.hasMore) return;
     const gen = this._generation;
     this.setState(s.copyWith({ isLoadingMore: true }));
     const page = s.currentPage + 1;

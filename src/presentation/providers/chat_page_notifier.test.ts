@@ -4,8 +4,11 @@ import { ChatErrorClassifier } from '../../core/utils/chat_error_classifier';
 import { StreamEvents } from '../../data/models/chat/stream_event';
 import { NextPrompt } from '../../data/models/chat/chat_message';
 import { PartialContentResponse } from '../../data/models/chat/partial_content';
+import { HttpFailure } from '../../platform/http';
+import { OfflineException } from '../../core/network/offline_exception';
 import { ChatPageNotifier } from './chat_page_notifier';
 import { ChatPageState } from './chat_page_state';
+import { ChatResultFailure } from '../../data/repositories/chat_repository';
 import { FakeChatRepository, message, noPlayHistory, session, settle } from './chat_test_fakes';
 
 const NOW = 1_700_000_000_000;
@@ -118,6 +121,16 @@ describe('sending and the live reply', () => {
     // The stream closing after done starts no recovery.
     expect(repo.calls.filter((c) => c.startsWith('partial'))).toHaveLength(partialsBefore);
     expect(n.state.isRecoveringMessage).toBe(false);
+  });
+
+  it('a reply that charged nothing records no points', async () => {
+    await openSession();
+    await send();
+    repo.lastSend.push(StreamEvents.start, StreamEvents.content('不收费的回答。'), StreamEvents.usage(0), StreamEvents.done(501, 502, []), StreamEvents.complete);
+    repo.lastSend.end();
+    await settle();
+    expect(n.state.messages.at(-1)).toMatchObject({ id: 502, role: 'assistant', pointsConsumed: null });
+    expect(n.state.totalPointsDeducted).toBe(0);
   });
 
   it('shows the thinking line while only a think block has arrived, restoring it on the tick', async () => {
@@ -258,6 +271,34 @@ describe('sending and the live reply', () => {
   });
 });
 
+describe('a send that gets no answer at all', () => {
+  const request = { method: 'POST', path: '/chat', extra: {} } as never;
+
+  it.each([
+    ['no connection', new HttpFailure({ kind: 'connectionError', request }), true],
+    ['offline', new HttpFailure({ kind: 'connectionError', request, error: new OfflineException(), message: '当前无网络连接' }), true],
+    // The server may have the message: recovery asks it.
+    ['a time-out', new HttpFailure({ kind: 'connectionTimeout', request }), false],
+  ])('%s: the send fails at once, with no recovery: %s', async (_, error, failsAtOnce) => {
+    await openSession();
+    await send('没发出去');
+    repo.partial = [new PartialContentResponse({ status: 'idle', isComplete: true })];
+    const before = repo.calls.filter((c) => c.startsWith('partial')).length;
+    repo.lastSend.fail(error);
+    await settle();
+    await vi.advanceTimersByTimeAsync(0);
+    const asked = repo.calls.filter((c) => c.startsWith('partial')).length - before;
+    if (failsAtOnce) {
+      expect(n.state).toMatchObject({ isSending: false, isStreaming: false, isRecoveringMessage: false, errorMessage: '网络连接失败，请检查网络' });
+      expect(asked).toBe(0);
+      // The page deletes the round and gives the text back; the message is still there for it.
+      expect(n.state.messages.at(-1)).toMatchObject({ role: 'user', content: '没发出去' });
+    } else {
+      expect(asked).toBeGreaterThan(0);
+    }
+  });
+});
+
 describe('choosing the session', () => {
   it('a stored draft flag wins over the session the route names', async () => {
     repo.sessions = [session(1)];
@@ -340,6 +381,29 @@ describe('message history', () => {
     const calls = repo.calls.filter((c) => c.startsWith('messages'));
     await n.loadMoreMessages();
     expect(repo.calls.filter((c) => c.startsWith('messages'))).toEqual(calls);
+  });
+
+  it('a session whose messages fail to load stays that session with the error, and loads in full on the next open', async () => {
+    const real = repo.getMessages.bind(repo);
+    let down = true;
+    repo.getMessages = async (args) => (down ? new ChatResultFailure('网络连接失败，请检查网络') : real(args));
+    await openSession(history(6));
+    expect(n.state).toMatchObject({ historyLoadError: '网络连接失败，请检查网络', isDraft: false, shouldShowChat: true });
+    expect(n.state.session?.effectiveSessionId).toBe('uuid-1');
+
+    // A round sent meanwhile is not kept as the whole session, and the next open does not stop at it.
+    await send('新的一句');
+    repo.lastSend.push(StreamEvents.start, StreamEvents.messageIds(701, 702), StreamEvents.content('回答'), StreamEvents.done(701, 702, []), StreamEvents.complete);
+    await settle();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(repo.store.has('snapshot_uuid-1')).toBe(false);
+    expect(n.state.historyLoadError).not.toBeNull();
+    down = false;
+    await n.initialize(1, 1, '7');
+    await settle();
+    expect(n.state.historyLoadError).toBeNull();
+    expect(n.state.messages.map((m) => m.id)).toEqual([3, 4, 5, 6]);
+    expect(n.state.hasMoreMessages).toBe(true);
   });
 
   it('prepares loaded replies: display text and quick replies from their tags', async () => {

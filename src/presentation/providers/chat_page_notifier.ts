@@ -31,11 +31,10 @@ import { AppLogger } from '../../core/utils/app_logger';
 import { deliver, sleep, type Subscription } from '../../core/utils/async';
 import { IsoDateTime } from '../../core/utils/iso_date_time';
 import { isOfflineFailure } from '../../core/network/interceptors/connectivity_interceptor';
-import { chatErrorMessage } from '../../data/datasources/remote/chat_api_data_source';
-import { isHttpFailure } from '../../platform/http';
 import { ChatMessage, ChatRole, type NextPrompt } from '../../data/models/chat/chat_message';
 import type { ChatSession } from '../../data/models/chat/chat_session';
 import type { ChatRepository } from '../../data/repositories/chat_repository';
+import { chatErrorMessage, isUndeliveredSend } from '../../data/datasources/remote/chat_api_data_source';
 import { StorageManager, type PlayHistoryUpdate } from '../../core/storage/storage_manager';
 import { Notifier, type LiveStore } from '../../platform/provider';
 import { chooseNextPrompts, lastAiPrompts, mergeNewest, prepareHistoryMessages } from './chat_history_preparation';
@@ -227,6 +226,11 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
     this._publish(this.state.copyWith(update));
   }
 
+  /** Keeps the shown messages as the session's cache, unless they are only what was sent after a failed load. */
+  private _snapshotToCache(sid: string, messages: readonly ChatMessage[]): void {
+    if (this.state.historyLoadError === null) void this._repository.snapshotMessagesToCache(sid, messages);
+  }
+
   private get _sid(): string | null {
     return this.state.session?.effectiveSessionId ?? null;
   }
@@ -245,7 +249,8 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
     if (initialSessionId !== null) await repo.saveLastVisitedSession(cid, initialSessionId);
 
     const s = this.state;
-    if ((s.session !== null || s.isDraft) && s.messages.length > 0 && !s.isLoading && (initialSessionId === null || initialSessionId === s.session?.effectiveSessionId)) {
+    // A page whose history failed to load holds only what was sent since: it loads again in full.
+    if ((s.session !== null || s.isDraft) && s.messages.length > 0 && !s.isLoading && s.historyLoadError === null && (initialSessionId === null || initialSessionId === s.session?.effectiveSessionId)) {
       AppLogger.debug('[ChatNotifier] 已有会话状态，跳过完整初始化');
       if (!s.isStreaming && !s.isRecoveringMessage) {
         const sid = this._sid;
@@ -331,7 +336,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
 
   private _snapshotAndAbortStreaming(): void {
     const s = this.state;
-    if (s.session !== null && s.messages.length > 0) void this._repository.snapshotMessagesToCache(s.session.effectiveSessionId, s.messages);
+    if (s.session !== null && s.messages.length > 0) this._snapshotToCache(s.session.effectiveSessionId, s.messages);
     if (this._streamSubscription) {
       void this._streamSubscription.cancel();
       this._streamSubscription = null;
@@ -540,9 +545,11 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
       },
       onError: (error) => {
         if (this._streamSubscription !== sub) return;
-        // Refused on the device because it is offline: the server never saw this send, so nothing is recovered.
-        if (!started && isHttpFailure(error) && isOfflineFailure(error)) {
-          AppLogger.info('[Streaming] 离线，消息未发出');
+        // No answer at all (refused offline, or no connection could be made): nothing is being generated to
+        // recover. The send fails now, so that the page gives its text back; the client has meanwhile had the
+        // domain checked, so the next one goes where it can succeed.
+        if (!started && isUndeliveredSend(error)) {
+          AppLogger.info(`[Streaming] 消息未能发出（${isOfflineFailure(error) ? '离线' : '连接失败'}），不做恢复`);
           this.onStreamEventError(chatErrorMessage(error), null, null);
           return;
         }
@@ -647,7 +654,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
       }),
     );
     const sid = this._sid;
-    if (sid !== null) void this._repository.snapshotMessagesToCache(sid, messages);
+    if (sid !== null) this._snapshotToCache(sid, messages);
     void this._repository.clearPendingAssistantMessage(this._characterId);
   }
 
@@ -656,7 +663,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
     this._localIds.delete(tempId);
     this._set({ messages });
     const sid = this._sid;
-    if (sid !== null) void this._repository.snapshotMessagesToCache(sid, messages);
+    if (sid !== null) this._snapshotToCache(sid, messages);
   }
 
   private _cleanupStreamingState(): void {
@@ -817,12 +824,15 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
     const r = await this._repository.getMessages({ pageSize: PAGE_FIRST, sessionId: sid, forceRefresh: opts.forceRefresh ?? false });
     if (this._isDisposed) return;
     if (r.kind === 'failure') {
-      this._set({ isLoading: false, errorMessage: r.message });
+      // With nothing shown, the page must not look like a new chat: it shows the failure with a retry.
+      const nothingShown = this.state.messages.length === 0;
+      this._set({ isLoading: false, errorMessage: r.message, ...(nothingShown ? { historyLoadError: r.message } : {}) });
       return;
     }
     const list = prepareHistoryMessages(r.data.messages);
     this._set({
       messages: list,
+      historyLoadError: null,
       isLoading: false,
       hasMoreMessages: r.data.hasMore,
       oldestMessageId: list.length > 0 ? list[0].id : r.data.lastMessageId,
@@ -913,7 +923,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
       AppLogger.info('[ChatNotifier] 最新消息已包含 AI 回复，清除待完成标记');
       void this._repository.clearPendingAssistantMessage(this._characterId);
     } else AppLogger.warning('[ChatNotifier] 最新消息仍缺少 AI 回复');
-    void this._repository.snapshotMessagesToCache(sid, merged);
+    this._snapshotToCache(sid, merged);
   }
 
   private _endsWithReply(): boolean {
@@ -999,7 +1009,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
     for (const id of ids) this._localIds.delete(id);
     // The cached page is shown first on the next open: it must not bring the deleted messages back.
     const sid = this._sid;
-    if (sid !== null && deleted.length > 0) void this._repository.snapshotMessagesToCache(sid, copy);
+    if (sid !== null && deleted.length > 0) this._snapshotToCache(sid, copy);
     return { deletedIndices: deleted, error, success: error === null };
   }
 
@@ -1020,7 +1030,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
     AppLogger.info(`消息编辑成功并更新本地状态: messageId=${messageId}`);
     // The cached page must not bring the old text back on the next open.
     const sid = this._sid;
-    if (sid !== null) void this._repository.snapshotMessagesToCache(sid, messages);
+    if (sid !== null) this._snapshotToCache(sid, messages);
     return { error: null, success: true };
   }
 }

@@ -22,6 +22,8 @@ export interface ChatPageStateFields {
   oldestMessageId: number | null;
   isDraft: boolean;
   pendingAssistantMessageId: number | null;
+  /** The session's messages could not be loaded and none is shown: the page offers a retry, never a new chat. */
+  historyLoadError: string | null;
   /** The device has no network connection (as the connectivity service says). */
   isOffline: boolean;
 }
@@ -30,8 +32,8 @@ export interface ChatPageStateFields {
  * Arguments of `copyWith`. Three rules:
  * - most fields: absent or null keeps the value;
  * - `thinkingMessage`, `errorMessage`: always replaced, so an update that does not name them clears them;
- * - `errorCode`, `httpStatus`, `oldestMessageId`, `pendingAssistantMessageId`: absent (undefined) keeps,
- *   a given value replaces, null included.
+ * - `errorCode`, `httpStatus`, `oldestMessageId`, `pendingAssistantMessageId`, `historyLoadError`: absent
+ *   (undefined) keeps, a given value replaces, null included.
  */
 export type ChatPageStateUpdate = { [K in keyof ChatPageStateFields]?: ChatPageStateFields[K] | null };
 
@@ -55,6 +57,7 @@ const INITIAL: ChatPageStateFields = {
   oldestMessageId: null,
   isDraft: false,
   pendingAssistantMessageId: null,
+  historyLoadError: null,
   isOffline: false,
 };
 
@@ -78,6 +81,7 @@ export class ChatPageState implements ChatPageStateFields {
   readonly oldestMessageId: number | null;
   readonly isDraft: boolean;
   readonly pendingAssistantMessageId: number | null;
+  readonly historyLoadError: string | null;
   readonly isOffline: boolean;
 
   constructor(f: Partial<ChatPageStateFields> = {}) {
@@ -101,6 +105,7 @@ export class ChatPageState implements ChatPageStateFields {
     this.oldestMessageId = v.oldestMessageId;
     this.isDraft = v.isDraft;
     this.pendingAssistantMessageId = v.pendingAssistantMessageId;
+    this.historyLoadError = v.historyLoadError;
     this.isOffline = v.isOffline;
     Object.freeze(this);
   }
@@ -128,6 +133,7 @@ export class ChatPageState implements ChatPageStateFields {
       oldestMessageId: replace(u.oldestMessageId, this.oldestMessageId),
       isDraft: keep(u.isDraft, this.isDraft),
       pendingAssistantMessageId: replace(u.pendingAssistantMessageId, this.pendingAssistantMessageId),
+      historyLoadError: replace(u.historyLoadError, this.historyLoadError),
       isOffline: keep(u.isOffline, this.isOffline),
     });
   }
@@ -136,7 +142,7 @@ export class ChatPageState implements ChatPageStateFields {
   get shouldShowChat(): boolean {
     if (this.messages.length > 0 || this.isSending || this.isStreaming) return true;
     if (this.session === null || this.isDraft) return false;
-    return this.isLoading;
+    return this.isLoading || this.historyLoadError !== null;
   }
 
   get totalAiRoundCount(): number {

@@ -2,8 +2,14 @@ import { Chain, isAbsoluteUrl, type HttpResponse, type Interceptor, type Request
 
 export interface ManagedDomain {
   readonly currentDomain: string;
+  /** Every domain was found down by the last switch, and nothing has answered since. */
+  readonly currentKnownDown: boolean;
   recordSuccess(): void;
   recordFailure(): Promise<void>;
+  /** Probes the current domain now and switches when it does not answer. */
+  checkHealth(): Promise<void>;
+  /** A running check or switch that a request should wait for before it takes the domain, or null. */
+  beforeRequest(): Promise<void> | null;
   isManagedOrigin(origin: string): boolean;
 }
 
@@ -24,8 +30,11 @@ export class DomainInterceptor implements Interceptor {
     this._dm = dm;
   }
 
-  onRequest = (req: RequestOptions) => {
+  onRequest = async (req: RequestOptions) => {
     if (!isAbsoluteUrl(req.path)) {
+      // A request made while the domain is being checked or switched goes to the domain that comes out of it.
+      const pending = this._dm.beforeRequest();
+      if (pending) await pending;
       const domain = this._dm.currentDomain;
       req.baseUrl = domain;
       sentTo.set(req, domain);

@@ -1,12 +1,32 @@
 import { AppLogger } from '../../utils/app_logger';
-import { Chain, HttpFailure, type HttpClient, type Interceptor } from '../../../platform/http';
+import { Chain, HttpFailure, type Extra, type HttpClient, type HttpResponse, type Interceptor, type RequestOptions } from '../../../platform/http';
 import { isOfflineFailure } from './connectivity_interceptor';
 
 export const MAX_RETRIES = 3;
 export const RETRYABLE_STATUSES = [408, 429, 500, 502, 503, 504] as const;
 const IDEMPOTENT = new Set(['GET', 'HEAD', 'OPTIONS', 'PUT', 'DELETE']);
 
-function qualifies(f: HttpFailure): boolean {
+/** Whether a request may be sent again without harm: an idempotent method, or flagged "retryable". */
+export function isReplayable(req: RequestOptions): boolean {
+  return IDEMPOTENT.has(req.method.toUpperCase()) || req.extra.retryable === true;
+}
+
+/** Issues a request again through the whole chain, with the given extra map. */
+export function reissue(client: HttpClient, req: RequestOptions, extra: Extra): Promise<HttpResponse> {
+  return client.request({
+    path: req.path,
+    method: req.method,
+    data: req.data,
+    query: req.query,
+    headers: req.headers,
+    responseType: req.responseType,
+    extra,
+    // The caller can still cancel a request that is being sent again.
+    signal: req.signal,
+  });
+}
+
+export function qualifies(f: HttpFailure): boolean {
   switch (f.kind) {
     case 'connectionTimeout':
     case 'sendTimeout':
@@ -61,8 +81,7 @@ export class RetryInterceptor implements Interceptor {
     const req = err.request;
     if (req.extra.retry_disabled === true) return Chain.next(err);
     const k = typeof req.extra.retry_count === 'number' ? req.extra.retry_count : 0;
-    const methodOk = IDEMPOTENT.has(req.method.toUpperCase()) || req.extra.retryable === true;
-    if (k >= MAX_RETRIES || !methodOk || !qualifies(err)) return Chain.next(err);
+    if (k >= MAX_RETRIES || !isReplayable(req) || !qualifies(err)) return Chain.next(err);
 
     const asked = retryAfterSeconds(err);
     if (asked !== null) AppLogger.warning(`服务器限流，按 Retry-After 等待 ${asked} 秒`);
@@ -73,17 +92,7 @@ export class RetryInterceptor implements Interceptor {
     }
 
     try {
-      const res = await this._client.request({
-        path: req.path,
-        method: req.method,
-        data: req.data,
-        query: req.query,
-        headers: req.headers,
-        responseType: req.responseType,
-        extra: { ...req.extra, retry_count: k + 1 },
-        // The caller can still cancel a request that is being retried.
-        signal: req.signal,
-      });
+      const res = await reissue(this._client, req, { ...req.extra, retry_count: k + 1 });
       return Chain.resolve<HttpFailure>(res);
     } catch (e) {
       if (e instanceof HttpFailure) return Chain.next(e);

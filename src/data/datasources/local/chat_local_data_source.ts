@@ -132,7 +132,7 @@ export class ChatLocalDataSource {
       if (text === undefined) return null;
       const map = SafeJson.decodeMap(text, key);
       const ts = map?.timestamp;
-      if (!map || typeof ts !== 'number' || !Number.isInteger(ts)) {
+      if (!map || typeof ts !== 'number' || !Number.isSafeInteger(ts)) {
         AppLogger.warning(`待完成 AI 消息格式错误: ${key}`);
         return null;
       }
@@ -194,7 +194,7 @@ export class ChatLocalDataSource {
         const cachedText = textForm(map.cachedAt);
         return {
           messages: SafeJson.safeListCast(map.messages, (m) => ChatMessage.fromJson(m), key),
-          total: typeof total === 'number' && Number.isInteger(total) ? total : 0,
+          total: typeof total === 'number' && Number.isSafeInteger(total) ? total : 0,
           cachedAt: (cachedText !== null ? IsoDateTime.tryParse(cachedText) : null) ?? IsoDateTime.fromEpochMs(this._now(), false),
         };
       }

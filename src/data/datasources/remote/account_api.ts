@@ -71,7 +71,7 @@ export const AccountApiService = {
         for (const k of ['balance', 'amount', 'spiritStone']) {
           const v = data[k];
           if (v === undefined || v === null) continue;
-          if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError(`灵石不是整数: ${JSON.stringify(v)}`);
+          if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new TypeError(`灵石不是整数: ${JSON.stringify(v)}`);
           return v;
         }
         return 0;

@@ -48,7 +48,7 @@ function refusal(env: Envelope, fallback: string): AuthApiException {
   const msg = env.msg;
   if (msg !== null && msg !== undefined && typeof msg !== 'string') throw new TypeError('msg 不是文本');
   const code = env.code;
-  if (code !== null && code !== undefined && !(typeof code === 'number' && Number.isInteger(code))) {
+  if (code !== null && code !== undefined && !(typeof code === 'number' && Number.isSafeInteger(code))) {
     throw new TypeError('code 不是整数');
   }
   return new AuthApiException(typeof msg === 'string' ? msg : fallback, typeof code === 'number' ? code : null);

@@ -2,7 +2,7 @@
 // showcase lists, and one character's detail. Every request is a GET on the main client, relative to the managed
 // domain, so the interceptor chain applies.
 
-import { networkFailureMessage, type FailureTexts } from '../../../core/network/api_envelope';
+import { networkFailureMessage, refusalText, type FailureTexts } from '../../../core/network/api_envelope';
 import { AppLogger } from '../../../core/utils/app_logger';
 import { HttpFailure, type HttpClient, type Query } from '../../../platform/http';
 import {
@@ -74,7 +74,7 @@ function envelope(body: unknown): Envelope {
 
 /** The server's refusal: its `msg` when it sent one, else the operation's text. */
 function refusal(env: Envelope, fallback: string): CharacterApiException {
-  const msg = optionalText(env, 'msg');
+  const msg = env.code === 0 ? refusalText(env, fallback) : optionalText(env, 'msg');
   return new CharacterApiException(msg ?? fallback, optionalInt(env, 'code'));
 }
 
@@ -225,7 +225,7 @@ export class CharacterApiDataSource {
     if (character !== undefined && character !== null && !isJsonMap(character)) throw new JsonReadError('character', '对象', character);
     if (stats !== undefined && stats !== null && !isJsonMap(stats)) throw new JsonReadError('stats', '对象', stats);
     if (character === undefined || character === null) {
-      throw new CharacterApiException('角色数据为空', Number.isInteger(env.code) ? (env.code as number) : null);
+      throw new CharacterApiException('角色数据为空', Number.isSafeInteger(env.code) ? (env.code as number) : null);
     }
     const detail = parseCharacterDetail(character, (stats as JsonMap | null | undefined) ?? null);
     const raw = payload.quickCommands ?? character.quickCommands;

@@ -38,7 +38,7 @@ function text(map: JsonMap | null | undefined, ...keys: string[]): string | null
 function integer(map: JsonMap | null | undefined, ...keys: string[]): number | null {
   const hit = pick(map, keys);
   if (!hit) return null;
-  if (typeof hit.value !== 'number' || !Number.isInteger(hit.value)) throw new JsonReadError(hit.key, '整数', hit.value);
+  if (typeof hit.value !== 'number' || !Number.isSafeInteger(hit.value)) throw new JsonReadError(hit.key, '整数', hit.value);
   return hit.value;
 }
 

@@ -225,6 +225,16 @@ describe('partial content and REST calls', () => {
     expect((h.sent[1].json as Record<string, unknown>).lastMessageId).toBe(5);
   });
 
+  it.each([
+    ['a success code without data', { code: 0, msg: 'ok', data: null }, '获取消息失败'],
+    ['an id past the safe integer range', { code: 0, data: { list: [{ id: 9007199254740993, content: 'x' }] } }, '超出安全整数范围'],
+    ['a refusal', { code: 7, msg: '会话不存在' }, '会话不存在'],
+  ])('refuses a message page with %s, with a clear text', async (_name, json, text) => {
+    const failed = setup({ json }).ds.getMessages({ pageSize: 4, sessionId: 's' });
+    await expect(failed).rejects.toThrow(text);
+    await expect(setup({ json }).ds.getMessages({ pageSize: 4, sessionId: 's' })).rejects.not.toThrow(/^ok$/);
+  });
+
   it('updateSessionModel answers a bool and never raises for the server', async () => {
     expect(await setup({ json: { code: 7, success: true } }).ds.updateSessionModel({ sessionId: 1, modelRateId: 2, modelName: null, llmConfigId: 3 })).toBe(true);
     expect(await setup({ json: { code: 7 } }).ds.updateSessionModel({ sessionId: 1, modelRateId: 2, modelName: null, llmConfigId: 3 })).toBe(false);

@@ -5,7 +5,7 @@
 // being sent fails the iteration (a stream failure, which the chat state answers with recovery); what the server
 // reports — an error status or an error event — arrives as an error event.
 
-import { networkFailureMessage } from '../../../core/network/api_envelope';
+import { networkFailureMessage, refusalText } from '../../../core/network/api_envelope';
 import { AppLogger } from '../../../core/utils/app_logger';
 import { StringUtils } from '../../../core/utils/string_utils';
 import { isHttpFailure, type HttpFailure, type HttpResponse, type RequestParams } from '../../../platform/http';
@@ -87,6 +87,14 @@ export function chatErrorMessage(error: unknown, opts: { ignoreBody?: boolean } 
   });
 }
 
+/**
+ * A send that failed before any answer because no connection could be made (or the device is offline): there
+ * is no reply to recover, and the server is not known to have the message.
+ */
+export function isUndeliveredSend(error: unknown): error is HttpFailure {
+  return isHttpFailure(error) && error.kind === 'connectionError';
+}
+
 const segmenter = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter('zh', { granularity: 'grapheme' }) : null;
 
 /** For log lines: the text, or its first n user-perceived characters and "...". */
@@ -166,7 +174,7 @@ function envelope(res: HttpResponse): JsonMap {
 
 function refusal(body: JsonMap, fallback: string): ChatApiException {
   const code = body.code;
-  return new ChatApiException(typeof body.msg === 'string' ? body.msg : fallback, typeof code === 'number' && Number.isInteger(code) ? code : null);
+  return new ChatApiException(refusalText(body, fallback), typeof code === 'number' && Number.isSafeInteger(code) ? code : null);
 }
 
 function succeeded(body: JsonMap): boolean {
@@ -329,7 +337,7 @@ export class ChatApiDataSource {
     const data = body.data;
     if (body.code !== 0 || !isJsonMap(data)) throw refusal(body, '创建会话失败');
     const id = data.id;
-    if (typeof id !== 'number' || !Number.isInteger(id)) throw new TypeError('会话 id 不是整数');
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new TypeError('会话 id 不是整数');
     return new ChatSession({
       id,
       sessionId: textForm(data.sessionId),

@@ -112,7 +112,7 @@ function present(v: unknown): boolean {
 function optInt(json: Json, key: string): number | null {
   const v = json[key];
   if (!present(v)) return null;
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new PayloadTypeError(key);
+  if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new PayloadTypeError(key);
   return v;
 }
 

@@ -60,7 +60,7 @@ export class HistoryApiService {
     if (body.code !== 0) throw new HistoryApiException(msgOf(body) ?? '未知错误');
     const data = isJsonMap(body.data) ? body.data : {};
     const rows = Array.isArray(data.list) ? data.list : [];
-    const total = typeof data.total === 'number' && Number.isInteger(data.total) ? data.total : 0;
+    const total = typeof data.total === 'number' && Number.isSafeInteger(data.total) ? data.total : 0;
     return { list: rows.map((r) => ChatHistoryItem.fromServerJson(r)), total };
   }
 

@@ -1,5 +1,6 @@
 // The model-rate list: one POST for the first page of up to 50 rates, cached for five minutes.
 
+import { refusalText } from '../../../core/network/api_envelope';
 import { AppLogger } from '../../../core/utils/app_logger';
 import { isHttpFailure, type HttpClient, type HttpFailure } from '../../../platform/http';
 import { isJsonMap, JsonReadError } from '../../models/character/json_read';
@@ -77,7 +78,8 @@ export class LLMModelApiDataSource {
       return list;
     }
     const code = typeof env.code === 'number' ? env.code : null;
-    throw new LLMModelApiException(bodyText(env.msg) ?? '获取模型列表失败', code);
+    const text = env.code === 0 ? refusalText(env, '获取模型列表失败') : (bodyText(env.msg) ?? '获取模型列表失败');
+    throw new LLMModelApiException(text, code);
   }
 
   /** The rates whose `isEnabled` is true (their `status` is not consulted). */

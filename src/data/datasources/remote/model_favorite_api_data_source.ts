@@ -1,5 +1,6 @@
 // The user's starred model rates: list (first page of 100), add and remove.
 
+import { refusalText } from '../../../core/network/api_envelope';
 import { AppLogger } from '../../../core/utils/app_logger';
 import { isHttpFailure, type HttpClient } from '../../../platform/http';
 import { isJsonMap } from '../../models/character/json_read';
@@ -15,7 +16,7 @@ function text(v: unknown): string | null {
 
 function refusal(body: unknown, fallback: string): ModelFavoriteApiException {
   const env = isJsonMap(body) ? body : {};
-  return new ModelFavoriteApiException(text(env.msg) ?? fallback, typeof env.code === 'number' ? env.code : null);
+  return new ModelFavoriteApiException(env.code === 0 ? refusalText(env, fallback) : (text(env.msg) ?? fallback), typeof env.code === 'number' ? env.code : null);
 }
 
 function idOf(entry: unknown): number {

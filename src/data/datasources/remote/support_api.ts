@@ -15,6 +15,6 @@ export class SupportApiDataSource {
     const body = res.data as Record<string, unknown> | null;
     if (!body || body.success !== true) return 0;
     const count = (body.data as Record<string, unknown> | null)?.count;
-    return typeof count === 'number' && Number.isInteger(count) && count > 0 ? count : 0;
+    return typeof count === 'number' && Number.isSafeInteger(count) && count > 0 ? count : 0;
   }
 }

@@ -14,6 +14,8 @@ export class JsonReadError extends TypeError {
 export function kindOf(v: unknown): string {
   if (v === null) return 'null';
   if (Array.isArray(v)) return 'array';
+  // Past 2^53 an id read from JSON is already rounded: it is refused, never used.
+  if (typeof v === 'number' && Number.isInteger(v) && !Number.isSafeInteger(v)) return '超出安全整数范围的数字';
   return typeof v;
 }
 
@@ -47,7 +49,7 @@ export function optionalText(map: JsonMap, key: string): string | null {
 export function optionalInt(map: JsonMap, key: string): number | null {
   const v = map[key];
   if (!present(v)) return null;
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new JsonReadError(key, '整数', v);
+  if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new JsonReadError(key, '整数', v);
   return v;
 }
 

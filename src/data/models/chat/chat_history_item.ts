@@ -78,7 +78,7 @@ export class ChatHistoryItem implements ChatHistoryItemFields {
       characterName: textOf(m.characterName) ?? UNKNOWN_CHARACTER_NAME,
       avatarUrl: textOf(first(m, 'avatarUrl', 'avatarURL', 'avatar_url')),
       lastMessage,
-      messageCount: typeof count === 'number' && Number.isInteger(count) ? count : 0,
+      messageCount: typeof count === 'number' && Number.isSafeInteger(count) ? count : 0,
       duration: textOf(m.duration),
       createdAt: timeOf(m.createdAt),
       updatedAt: timeOf(first(m, 'updatedAt', 'lastUpdated')),
@@ -90,7 +90,7 @@ export class ChatHistoryItem implements ChatHistoryItemFields {
   static fromLocalEntry(entry: JsonMap): ChatHistoryItem {
     const count = entry.messageCount;
     let messageCount = 0;
-    if (typeof count === 'number' && Number.isInteger(count)) messageCount = count;
+    if (typeof count === 'number' && Number.isSafeInteger(count)) messageCount = count;
     else if (typeof count === 'string' && /^-?\d+$/.test(count.trim())) messageCount = Number.parseInt(count, 10);
     const safeText = (v: unknown) => {
       try {

@@ -8,7 +8,7 @@ function textOf(v: unknown, fallback: string): string {
 }
 
 function intOf(v: unknown, fallback: number): number {
-  return typeof v === 'number' && Number.isInteger(v) ? v : fallback;
+  return typeof v === 'number' && Number.isSafeInteger(v) ? v : fallback;
 }
 
 export const INLINE_SUMMARY = 'inline_summary';
@@ -78,7 +78,7 @@ export class MemorySummaryData implements MemorySummaryFields {
       tokenCount: intOf(m.tokenCount, 0),
       originalCount: intOf(m.originalCount, 0),
       createdAt: textOf(m.createdAt, ''),
-      userId: typeof m.userId === 'number' && Number.isInteger(m.userId) ? m.userId : null,
+      userId: typeof m.userId === 'number' && Number.isSafeInteger(m.userId) ? m.userId : null,
       userName: optText('userName'),
       nickName: optText('nickName'),
     });
@@ -125,7 +125,7 @@ export class MemorySummaryListResponse {
   static fromJson(json: unknown): MemorySummaryListResponse {
     const m: JsonMap = isJsonMap(json) ? json : {};
     const list = Array.isArray(m.list) ? m.list.map((e) => MemorySummaryData.fromJson(e)) : [];
-    const int = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) ? v : null);
+    const int = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) ? v : null);
     return new MemorySummaryListResponse(list, int(m.total), int(m.page), int(m.pageSize));
   }
 }

@@ -18,7 +18,7 @@ export function requiredTruncated(map: JsonMap, key: string): number {
 export function optionalInt(map: JsonMap, key: string): number | null {
   const v = map[key];
   if (!present(v)) return null;
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new JsonReadError(key, '整数', v);
+  if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new JsonReadError(key, '整数', v);
   return v;
 }
 

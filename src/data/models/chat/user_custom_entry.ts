@@ -50,7 +50,7 @@ function textOf(v: unknown): string | null {
 function intOrNull(m: JsonMap, key: string): number | null {
   const v = m[key];
   if (v === undefined || v === null) return null;
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new JsonReadError(key, '整数', v);
+  if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new JsonReadError(key, '整数', v);
   return v;
 }
 

@@ -147,7 +147,7 @@ export class CardType implements CardTypeFields {
 function readCardStatus(v: unknown): string {
   if (v === undefined || v === null) return 'enabled';
   if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isInteger(v)) return v === 1 ? 'enabled' : 'disabled';
+  if (typeof v === 'number' && Number.isSafeInteger(v)) return v === 1 ? 'enabled' : 'disabled';
   throw new RechargeReadError('status', v);
 }
 

@@ -1,5 +1,6 @@
 // Strict readers for the wallet's JSON records: an absent or null value gives the default, a value of another
-// type throws. "Integer" means Number.isInteger: JSON text cannot tell 3 from 3.0 once parsed.
+// type throws. "Integer" means a safe integer: JSON text cannot tell 3 from 3.0 once parsed, and a number past
+// 2^53 has already lost its last digits.
 import { asMap, isJsonMap, kindOf, optionalBool, optionalInt, optionalText, type JsonMap } from '../character/json_read';
 
 export { isJsonMap, kindOf, type JsonMap };

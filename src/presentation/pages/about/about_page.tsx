@@ -91,17 +91,14 @@ export function AboutPage() {
             <div className={styles.sloganBrand}>Yorrel</div>
             <div className={styles.sloganText}>此刻，女神在你身边</div>
           </div>
+          {/* The whole row opens the site; its button gives keyboards and screen readers the same, its click
+              bubbling up to the row. The copy button beside it is not inside it. */}
           <div
-            role="button"
-            tabIndex={0}
             className={styles.site}
             data-testid="about-website"
             onClick={() => {
               if (longPressed.current) return;
               void openSite();
-            }}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') void openSite();
             }}
             onPointerDown={startPress}
             onPointerUp={endPress}
@@ -109,13 +106,15 @@ export function AboutPage() {
             onPointerCancel={endPress}
             onContextMenu={(e) => e.preventDefault()}
           >
-            <span className={styles.tile} style={{ background: 'linear-gradient(135deg, #3B82F6, #06B6D4)' }} aria-hidden="true">
-              <Globe size={20} color="#fff" />
-            </span>
-            <span className={styles.siteBody}>
-              <span className={styles.siteLabel}>官方网站</span>
-              <span className={styles.siteHost}>{siteHostName()}</span>
-            </span>
+            <button type="button" className={styles.siteOpen}>
+              <span className={styles.tile} style={{ background: 'linear-gradient(135deg, #3B82F6, #06B6D4)' }} aria-hidden="true">
+                <Globe size={20} color="#fff" />
+              </span>
+              <span className={styles.siteBody}>
+                <span className={styles.siteLabel}>官方网站</span>
+                <span className={styles.siteHost}>{siteHostName()}</span>
+              </span>
+            </button>
             <button
               type="button"
               className={styles.iconButton}

@@ -1,7 +1,7 @@
 // Form pieces shared by the registration and password-reset pages.
 import { useEffect, useId, useState, type ReactNode, type Ref } from 'react';
 import { ArrowLeft, Eye, EyeOff, Lock, type LucideIcon } from 'lucide-react';
-import { toast } from 'sonner';
+import { showAttemptFailure } from '../../widgets/common/attempt_failure_toast';
 import fieldStyles from './auth_field.module.css';
 import formStyles from './auth_form.module.css';
 
@@ -25,9 +25,8 @@ export function useIsWideLayout(): boolean {
   return wide;
 }
 
-export function showRedSnackBar(message: string): void {
-  toast.error(message, { duration: 4000, style: { background: '#EF4444', color: '#fff', border: 'none' } });
-}
+/** A failed attempt's message; it goes when the next attempt starts or the page changes. */
+export const showRedSnackBar = showAttemptFailure;
 
 export interface AuthTextFieldProps {
   label: string;

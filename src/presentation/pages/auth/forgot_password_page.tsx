@@ -15,6 +15,7 @@ import {
   showRedSnackBar,
   useIsWideLayout,
 } from './auth_form';
+import { dismissAttemptFailures } from '../../widgets/common/attempt_failure_toast';
 import { validateConfirmPassword, validateNewPassword, validateRequiredEmail, validateResetCode } from './auth_validators';
 
 interface VerifyErrors {
@@ -83,6 +84,7 @@ export function ForgotPasswordPage() {
       setEmailError(err);
       if (err) return;
     }
+    dismissAttemptFailures();
     const ok = await notifier.sendCode(email.trim());
     if (mounted.current && ok) startCountdown();
   };
@@ -96,6 +98,7 @@ export function ForgotPasswordPage() {
     };
     setVerifyErrors(next);
     if (next.code || next.newPassword || next.confirm) return;
+    dismissAttemptFailures();
     await notifier.resetPassword(code.trim(), newPassword);
   };
 

@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { Eye, EyeOff, Lock, User as UserIcon } from 'lucide-react';
-import { toast } from 'sonner';
+import { dismissAttemptFailures, showAttemptFailure } from '../../widgets/common/attempt_failure_toast';
 import { useListen, useNotifier, useWatch } from '../../../platform/provider';
 import { appBrand } from '../../../core/constants/brand';
 import { authErrorMessage, authStateProvider, isAuthLoading } from '../../providers/auth_provider';
@@ -36,12 +36,6 @@ function useIsWide(): boolean {
   return wide;
 }
 
-export function showErrorSnackBar(message: string): void {
-  toast.error(message, {
-    duration: 4000,
-    style: { background: '#EF4444', color: '#fff', border: 'none' },
-  });
-}
 
 export function LoginPage() {
   const navigate = useNavigate();
@@ -66,7 +60,7 @@ export function LoginPage() {
   // Every new error state is shown; the fields keep what was typed.
   useListen(authStateProvider, (_prev, next) => {
     const message = authErrorMessage(next);
-    if (message !== null) showErrorSnackBar(message);
+    if (message !== null) showAttemptFailure(message);
   });
 
   const handleLogin = async () => {
@@ -75,6 +69,7 @@ export function LoginPage() {
     if (next.username || next.password) return;
     // The keyboard's done action can submit while a call runs; one call at a time.
     if (loading) return;
+    dismissAttemptFailures();
     const ok = await auth.login(username.trim(), password);
     if (ok && mounted.current) void navigate('/home', { replace: true });
   };

@@ -19,6 +19,7 @@ import {
   showRedSnackBar,
   useIsWideLayout,
 } from './auth_form';
+import { dismissAttemptFailures } from '../../widgets/common/attempt_failure_toast';
 import { validateNewPassword, validateOptionalEmail, validateRegisterUsername } from './auth_validators';
 
 interface Errors {
@@ -106,6 +107,7 @@ export function RegisterPage() {
     registering.current = true;
     setIsRegistering(true);
     auth.clearError();
+    dismissAttemptFailures();
     const c = dialog.show();
     try {
       const trimmedEmail = email.trim();

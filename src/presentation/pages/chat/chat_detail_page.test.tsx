@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { Notifier, createLiveStore } from '../../../platform/provider';
 import { AuthState, User } from '../../../data/models/auth/user';
 import { CharacterDetail } from '../../../data/models/character/character_card';
@@ -41,10 +41,16 @@ class FakeChat extends Notifier<ChatPageState> {
     this.sent.push(text);
   }
   async onAppResumed() {}
+  deletedRounds = 0;
   async deleteLastRoundMessages() {
+    this.deletedRounds++;
+    this.publish(this.state.copyWith({ messages: this.state.messages.slice(0, -2 + (this.state.messages.at(-1)?.role === 'user' ? 1 : 0)) }));
     return true;
   }
   clearError() {}
+  publish(next: ChatPageState) {
+    this.setState(next);
+  }
 }
 
 class Fixed<S> extends Notifier<S> {
@@ -59,6 +65,9 @@ class Fixed<S> extends Notifier<S> {
   getModelForCharacter() {
     return null;
   }
+  set(next: S) {
+    this.setState(next);
+  }
 }
 
 const character = new CharacterDetail({ id: 'c1', name: '林间月', avatarUrl: '' });
@@ -69,7 +78,7 @@ const messages = [
   new ChatMessage({ id: 2, sessionId: 1, role: 'assistant', content: '你来了。' }),
 ];
 
-function mount(opts: { signedIn?: boolean; state?: ChatPageState; draft?: string } = {}) {
+function mount(opts: { signedIn?: boolean; state?: ChatPageState; draft?: string; detail?: Fixed<CharacterDetailState> } = {}) {
   const chat = new FakeChat(opts.state ?? new ChatPageState().copyWith({ isDraft: true }));
   chat.draft = opts.draft ?? null;
   const auth = new AuthNotifier({} as never, undefined, opts.signedIn === false ? AuthState.unauthenticated() : AuthState.authenticated(user, 'tk'));
@@ -79,7 +88,7 @@ function mount(opts: { signedIn?: boolean; state?: ChatPageState; draft?: string
     overrides: [
       authStateProvider.overrideWithValue(auth),
       themeStateProvider.overrideWithValue(new Fixed({ mode: 'dark', isDark: true, imageBlurEnabled: false }) as never),
-      characterDetailProvider.overrideWith(() => new Fixed(new CharacterDetailState({ status: 'loaded', character }))),
+      characterDetailProvider.overrideWith(() => opts.detail ?? new Fixed(new CharacterDetailState({ status: 'loaded', character }))),
       chatPageProvider.overrideWith(() => chat),
       chatSessionListProvider.overrideWith(() => new Fixed({})),
       aiBubbleLightModeProvider.overrideWithValue(new Fixed(true) as never),
@@ -149,6 +158,43 @@ describe('ChatDetailPage sending', () => {
   });
 });
 
+describe('ChatDetailPage failed send', () => {
+  it.each([
+    ['failed after its message was shown: the round goes', true],
+    ['failed before (no session could be made): no older round goes', false],
+  ])('%s, and the text comes back into the input', async (_, added) => {
+    const { chat } = mount({ state: new ChatPageState().copyWith({ session, messages }) });
+    await advance(0);
+    fireEvent.change(input(), { target: { value: '在吗' } });
+    fireEvent.click(screen.getByTestId('send-button'));
+    await advance(0);
+    expect([chat.sent, input().value]).toEqual([['在吗'], '']);
+    const shown = new ChatMessage({ id: 3, sessionId: 1, role: 'user', content: '在吗' });
+    chat.publish(chat.state.copyWith({ messages: added ? [...messages, shown] : messages, isSending: true }));
+    chat.publish(chat.state.copyWith({ isSending: false, errorMessage: '网络连接失败，请检查网络' }));
+    await advance(0);
+    expect(chat.deletedRounds).toBe(added ? 1 : 0);
+    expect(chat.state.messages).toEqual(messages);
+    expect(input().value).toBe('在吗');
+    await advance(600);
+    expect(chat.draft).toBe('在吗');
+  });
+
+  it('an error of no known kind deletes the failed round and says why', async () => {
+    const { chat } = mount({ state: new ChatPageState().copyWith({ session, messages }) });
+    await advance(0);
+    fireEvent.change(input(), { target: { value: '在吗' } });
+    fireEvent.click(screen.getByTestId('send-button'));
+    await advance(0);
+    const shown = new ChatMessage({ id: 3, sessionId: 1, role: 'user', content: '在吗' });
+    act(() => chat.publish(chat.state.copyWith({ messages: [...messages, shown], isSending: true })));
+    act(() => chat.publish(chat.state.copyWith({ isSending: false, errorMessage: '服务开小差了' })));
+    await advance(0);
+    expect(chat.deletedRounds).toBe(1);
+    expect(screen.getByText('服务开小差了')).toBeTruthy();
+  });
+});
+
 describe('ChatDetailPage initial jump to the newest message', () => {
   const withMessages = () => new ChatPageState().copyWith({ session, messages });
 
@@ -158,6 +204,19 @@ describe('ChatDetailPage initial jump to the newest message', () => {
     await advance(INITIAL_SCROLL_FALLBACK_MS - 10);
     expect(jump).not.toHaveBeenCalled();
     await advance(20);
+    expect(jump).toHaveBeenCalledTimes(1);
+  });
+
+  it('a list drawn only after that jump (the character loaded late) still opens at the newest message', async () => {
+    const jump = vi.spyOn(StickyBottomController.prototype, 'scrollToBottom');
+    const detail = new Fixed(new CharacterDetailState({ status: 'loading' }));
+    mount({ state: withMessages(), detail });
+    await advance(INITIAL_SCROLL_FALLBACK_MS + 10);
+    expect(screen.queryByTestId('chat-list')).toBeNull();
+    expect(jump).not.toHaveBeenCalled();
+    act(() => detail.set(new CharacterDetailState({ status: 'loaded', character })));
+    await advance(0);
+    expect(screen.getByTestId('chat-list')).toBeTruthy();
     expect(jump).toHaveBeenCalledTimes(1);
   });
 });

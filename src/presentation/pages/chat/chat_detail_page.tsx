@@ -36,7 +36,7 @@ import { useStickyBottomController } from '../../widgets/chat/use_sticky_bottom'
 import type { StickyBottomController } from '../../widgets/chat/sticky_bottom_controller';
 import { BottomSheetPanel } from '../../widgets/bottom_sheet_panel';
 import { ChatMessageList } from './chat_message_list';
-import { buildChatRows, cutGraphemes, effectiveErrorType, isLastAiMessage, pointsDeductedAtEnd, withQuickCommand, type ChatRow } from './chat_rows';
+import { buildChatRows, cutGraphemes, effectiveErrorType, failedRoundIsLast, inputWithUnsentText, isLastAiMessage, pointsDeductedAtEnd, withQuickCommand, type ChatRow } from './chat_rows';
 import { useKeyboardInset } from './use_keyboard_inset';
 import { InitialScroll } from './initial_scroll';
 import { EllipsisVertical, WifiOff } from 'lucide-react';
@@ -49,11 +49,12 @@ const TAG = '[ChatDetailPage]';
 const STREAMING_KEY = 'streaming_message';
 export const DRAFT_SAVE_DELAY_MS = 500;
 const MAX_INPUT_LINES = 4;
+export const UNSENT_TEXT_BACK = '未发出的内容已放回输入框';
 
 const snack = {
   progress: (m: string) => toast(m, { duration: 1000 }),
   success: (m: string) => toast.success(m, { duration: 1000 }),
-  failure: (m: string) => toast.error(m, { duration: 2000 }),
+  failure: (m: string, description?: string) => toast.error(m, { duration: description ? 3000 : 2000, description }),
   prompt: (m: string) => toast(m, { duration: 4000 }),
 };
 
@@ -201,6 +202,12 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
     initialScroll.request();
   };
 
+  // A list drawn after the first jump (which found no list, or a list drawn anew since) opens at the newest
+  // message too; the first list waits for that jump.
+  const onListOpened = () => {
+    if (initialScroll.done) scrollToBottom();
+  };
+
   const onBubbleHeightChanged = useCallback(() => initialScroll.onBubbleHeight(), [initialScroll]);
 
   const onLiveBodyHeight = useCallback((h: number) => {
@@ -216,6 +223,19 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
 
   const deleteLastRoundMessages = async () => {
     if (r.mounted) await notifier.deleteLastRoundMessages();
+  };
+
+  /**
+   * A send that failed and is not sent again: its round goes (when it is the last one), and its text comes back
+   * into the input, so nothing the user typed is lost. Answers whether text came back.
+   */
+  const dropFailedRound = async (text: string): Promise<boolean> => {
+    if (failedRoundIsLast(container.read(chatProvider).messages, text)) await deleteLastRoundMessages();
+    if (!r.mounted || text === '') return false;
+    const next = inputWithUnsentText(r.input, text);
+    if (next === r.input) return false;
+    setInput(next);
+    return true;
   };
 
   const sendMessageStream = (text: string) => {
@@ -257,10 +277,11 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
         })();
       },
     });
-    // Closed without a pick: the failed round goes.
+    // Closed without a pick: the failed round goes, and its text comes back.
     if (!picked && r.pendingResendText !== null) {
+      const text = r.pendingResendText;
       r.pendingResendText = null;
-      void deleteLastRoundMessages();
+      void dropFailedRound(text);
     }
   };
 
@@ -275,11 +296,11 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
         void showModelSelectPanel();
         return;
       }
-      await deleteLastRoundMessages();
+      await dropFailedRound(text);
       return;
     }
     if (type === ChatErrorType.insufficientPoints) {
-      await deleteLastRoundMessages();
+      await dropFailedRound(text);
       if (!r.mounted) return;
       const u = currentUser();
       if (u) void container.read(accountProvider.notifier).refresh(u.id);
@@ -287,8 +308,8 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
       afterFrame(scrollToBottom);
       return;
     }
-    await deleteLastRoundMessages();
-    if (r.mounted) snack.failure(message);
+    const restored = await dropFailedRound(text);
+    if (r.mounted) snack.failure(message, restored ? UNSENT_TEXT_BACK : undefined);
   };
 
   const ensureChatInitialized = async (u: User, text: string): Promise<boolean> => {
@@ -301,6 +322,7 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
     const s = container.read(chatProvider);
     if (s.session !== null || s.isDraft) return true;
     if (s.errorMessage) await handleStreamError(s.errorMessage, text, s.errorCode, s.httpStatus);
+    else await dropFailedRound(text);
     return false;
   };
 
@@ -336,7 +358,7 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
   const isBusy = () => {
     return isChatBusy(container.read(chatProvider));
   };
-  const menus = useChatMessageActions({ container, characterId, isMounted: () => r.mounted, selectedModel: () => r.selectedModel });
+  const menus = useChatMessageActions({ container, characterId, isMounted: () => r.mounted, selectedModel: () => r.selectedModel, scrollToBottom: () => scrollToBottomRef.current() });
 
   const handleRegenerateMessage = async (index: number) => {
     if (isBusy()) return void snack.failure('AI正在回复中，请等待');
@@ -712,14 +734,39 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
   const showChat = chat.shouldShowChat || showPointsCard;
   let body: ReactNode;
   if (!showChat) body = <CharacterDescriptionArea character={character} isDark={isDark} onSendCopied={(text) => { setInput(text); handleSend(); }} />;
-  else if (chat.messages.length === 0 && !chat.isStreaming && !chat.isRecoveringMessage && !chat.isLoading && !showPointsCard) {
+  else if (chat.historyLoadError !== null && chat.messages.length === 0 && !chat.isStreaming && !chat.isRecoveringMessage && !chat.isLoading) {
+    // A known session whose messages did not load: never the look of a new chat.
+    body = (
+      <div className={styles.center} role="alert" data-testid="chat-load-error">
+        <AlertCircle size={56} className={styles.errorIcon} aria-hidden="true" />
+        <p className={styles.errorText}>{chat.historyLoadError}</p>
+        <button type="button" className={styles.primaryButton} onClick={() => void notifier.loadMessages()}>
+          重试
+        </button>
+      </div>
+    );
+  } else if (chat.messages.length === 0 && !chat.isStreaming && !chat.isRecoveringMessage && !chat.isLoading && !showPointsCard) {
     body = (
       <div className={styles.center} data-testid="chat-empty">
         <MessagesSquare size={56} className={styles.emptyIcon} aria-hidden="true" />
         <p className={styles.emptyText}>发送消息开始对话</p>
       </div>
     );
-  } else body = <ChatMessageList rows={rows} renderRow={renderRow} controller={sticky} target={target} />;
+  } else {
+    body = (
+      <>
+        {chat.historyLoadError !== null && (
+          <div className={styles.loadErrorBar} role="alert" data-testid="chat-load-error-bar">
+            <span>较早的消息未能加载</span>
+            <button type="button" className={styles.loadErrorRetry} onClick={() => void notifier.loadMessages()}>
+              重试
+            </button>
+          </div>
+        )}
+        <ChatMessageList rows={rows} renderRow={renderRow} controller={sticky} target={target} onOpened={onListOpened} />
+      </>
+    );
+  }
 
   const favorites = character.favorites ?? 0;
   const lineCount = Math.min(MAX_INPUT_LINES, Math.max(1, input.split('\n').length));

@@ -15,6 +15,8 @@ export interface ChatMessageListProps {
   renderRow: (row: ChatRow, active: boolean) => ReactNode;
   controller: StickyBottomController;
   target: DomScrollTarget;
+  /** A list element of its own was drawn (not the same one shown again after its page was hidden). */
+  onOpened?: () => void;
 }
 
 function estimate(row: ChatRow | undefined): number {
@@ -34,7 +36,9 @@ function estimate(row: ChatRow | undefined): number {
   }
 }
 
-export function ChatMessageList({ rows, renderRow, controller, target }: ChatMessageListProps) {
+export function ChatMessageList({ rows, renderRow, controller, target, onOpened }: ChatMessageListProps) {
+  const onOpenedRef = useRef(onOpened);
+  onOpenedRef.current = onOpened;
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const content = useRef<HTMLDivElement | null>(null);
   const rowsRef = useRef(rows);
@@ -51,10 +55,15 @@ export function ChatMessageList({ rows, renderRow, controller, target }: ChatMes
     initialOffset: () => Number.MAX_SAFE_INTEGER,
   });
 
+  const opened = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     if (!scroller) return;
     target.element = scroller;
     const unwire = wireStickyBottom(scroller, content.current, controller, target);
+    if (opened.current !== scroller) {
+      opened.current = scroller;
+      onOpenedRef.current?.();
+    }
     return () => {
       unwire();
       if (target.element === scroller) target.element = null;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ChatMessage, NextPrompt } from '../../../data/models/chat';
 import { ChatErrorType } from '../../../core/utils/chat_error_classifier';
 import { ChatPageState } from '../../providers/chat_page_state';
-import { buildChatRows, cutGraphemes, effectiveErrorType, isLastAiMessage, pointsDeductedAtEnd, withQuickCommand } from './chat_rows';
+import { buildChatRows, cutGraphemes, effectiveErrorType, failedRoundIsLast, inputWithUnsentText, isLastAiMessage, pointsDeductedAtEnd, withQuickCommand } from './chat_rows';
 
 const msg = (id: number, role: 'user' | 'assistant') => new ChatMessage({ id, sessionId: 1, role, content: `m${id}` });
 const kinds = (s: ChatPageState, card = false) => buildChatRows(s, card).map((r) => r.kind);
@@ -79,4 +79,26 @@ describe('pointsDeductedAtEnd', () => {
     [5, 0, 0],
     [5, 5, 0],
   ])('from %i to %i takes %i off', (prev, next, want) => expect(pointsDeductedAtEnd(prev, next)).toBe(want));
+});
+
+describe('a failed send', () => {
+  const sent = new ChatMessage({ id: 9, sessionId: 1, role: 'user', content: '你好' });
+  it.each([
+    ['its message last', [msg(1, 'user'), msg(2, 'assistant'), sent], true],
+    ['never added: an older round is last', [msg(1, 'user'), msg(2, 'assistant')], false],
+    ['never added: an older unanswered message is last', [msg(1, 'user')], false],
+    ['no messages', [], false],
+  ] as const)('%s: its round is deleted: %s', (_, messages, expected) => {
+    expect(failedRoundIsLast(messages, '你好')).toBe(expected);
+  });
+
+  it.each([
+    ['', '你好', '你好'],
+    ['  ', '你好', '你好'],
+    ['你好', '你好', '你好'],
+    ['又打了一句', '你好', '你好\n又打了一句'],
+    ['又打了一句', '', '又打了一句'],
+  ])('input %j with the text %j back reads %j', (current, text, expected) => {
+    expect(inputWithUnsentText(current, text)).toBe(expected);
+  });
 });

@@ -57,3 +57,18 @@ export function withQuickCommand(current: string, content: string): string {
 export function pointsDeductedAtEnd(prev: number, next: number): number {
   return next > 0 && next > prev ? next - prev : 0;
 }
+
+/**
+ * Whether the failed send's round is the last one in the list. A send that failed before its message was added
+ * (the session could not be created) must not take an older round with it.
+ */
+export function failedRoundIsLast(messages: readonly ChatMessage[], text: string): boolean {
+  const last = messages.at(-1);
+  return last !== undefined && last.role === 'user' && last.content === text;
+}
+
+/** The input after a failed send's text comes back: the text, before whatever was typed since. */
+export function inputWithUnsentText(current: string, text: string): string {
+  if (text === '' || current === text) return current;
+  return current.trim() === '' ? text : `${text}\n${current}`;
+}

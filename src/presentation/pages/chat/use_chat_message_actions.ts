@@ -30,9 +30,11 @@ export interface ChatMessageActionsDeps {
   characterId: string;
   isMounted: () => boolean;
   selectedModel: () => LLMModel | null;
+  /** The list's jump to its newest message. */
+  scrollToBottom?: () => void;
 }
 
-export function useChatMessageActions({ container, characterId, isMounted, selectedModel }: ChatMessageActionsDeps) {
+export function useChatMessageActions({ container, characterId, isMounted, selectedModel, scrollToBottom }: ChatMessageActionsDeps) {
   const navigate = useNavigate();
   const location = useLocation();
   const moreButtonRef = useRef<HTMLButtonElement | null>(null);
@@ -66,8 +68,11 @@ export function useChatMessageActions({ container, characterId, isMounted, selec
     if (isChatBusy(now)) return void snack.failure('AI正在回复中，请等待回复完成后再删除');
     const at = now.messages.findIndex((m) => m.id === id);
     if (at < 0) return;
+    const wasLast = at >= now.messages.length - 2;
     const r = await container.read(chatProvider.notifier).deleteMessages(at);
     if (!isMounted()) return;
+    // The round before it is the newest now: show it.
+    if (wasLast && r.deletedIndices.length > 0) scrollToBottom?.();
     if (r.success) snack.success('消息已删除');
     else snack.failure(r.error || '删除失败');
   };

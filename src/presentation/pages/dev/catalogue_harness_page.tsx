@@ -24,8 +24,11 @@ function buildOverrides() {
   const client = new ApiHttpClient(noToken, ConnectivityService.instance, {
     domainManager: {
       currentDomain: domain,
+      currentKnownDown: false,
       recordSuccess: () => {},
       recordFailure: async () => {},
+      checkHealth: async () => {},
+      beforeRequest: () => null,
       isManagedOrigin: (origin) => appHosts.apiDomains.includes(origin),
     },
     onAuthExpired: () => {},

@@ -48,6 +48,7 @@ export default function ReplyFrameHarnessPage() {
       <button type="button" data-testid="app-button" onClick={(e) => (e.currentTarget.dataset.clicked = 'true')}>
         应用按钮
       </button>
+      <input data-testid="app-input" aria-label="应用输入框" />
       <div data-testid="reply-slot">
         {reply.content.trim() !== '' && (
           <HtmlAppContentSimple

@@ -1,11 +1,14 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Flame, Heart, MessageCircle, RefreshCw, Search, UserRound, Vote, X } from 'lucide-react';
+import { MessageCircle, RefreshCw, Search, X } from 'lucide-react';
 import { useInRouterContext } from 'react-router';
 import { routerProvider } from '../../../core/router/app_router';
 import type { CharacterCard } from '../../../data/models/character/character_card';
 import { ProviderScope, useContainer, useNotifier, useWatch } from '../../../platform/provider';
 import { OptimizedNetworkImage } from '../../widgets/common/optimized_network_image';
 import { BottomSheetPanel } from '../../widgets/bottom_sheet_panel';
+import { CharacterCardWidget } from '../../widgets/character_card/character_card_widget';
+import { CharacterCardGrid, homeGridColumns } from '../../widgets/character_card/character_card_grid';
+import { themeStateProvider } from '../../providers/theme_provider';
 import {
   characterDetailProvider,
   characterListProvider,
@@ -16,74 +19,8 @@ import {
 } from '../../providers/character_provider';
 import styles from './character_list_preview.module.css';
 
-// The catalogue grid with its ranked tabs, endless paging and search; a tap opens the character's detail.
-
-/** 1000 → 1.0k, 12000 → 1.2万, as the catalogue counts are shown everywhere. */
-export function formatCount(n: number): string {
-  if (n >= 100_000_000) return `${(n / 100_000_000).toFixed(1)}亿`;
-  if (n >= 10_000) return `${(n / 10_000).toFixed(1)}万`;
-  if (n < 1000) return String(n);
-  return `${(n / 1000).toFixed(1)}k`;
-}
-
-function CardStat({ card }: { card: CharacterCard }) {
-  if ((card.favorites ?? 0) >= 1) {
-    return (
-      <span className={styles.stat}>
-        <Heart size={12} className={styles.heart} aria-hidden="true" />
-        {formatCount(card.favorites ?? 0)}
-      </span>
-    );
-  }
-  return (
-    <span className={styles.stat}>
-      <Vote size={12} className={styles.vote} aria-hidden="true" />
-      {formatCount(card.likes)}
-    </span>
-  );
-}
-
-function CharacterTile({ card, onOpen }: { card: CharacterCard; onOpen: (card: CharacterCard) => void }) {
-  return (
-    <button
-      type="button"
-      className={styles.card}
-      onClick={() => onOpen(card)}
-      data-testid="character-card"
-      data-id={card.id}
-      data-nsfw={card.isNsfw ? 'true' : 'false'}
-      aria-label={card.name}
-    >
-      <div className={styles.cover}>
-        {card.avatarUrl ? (
-          <OptimizedNetworkImage imageUrl={card.avatarUrl} alt="" memCacheWidth={400} />
-        ) : (
-          <div className={styles.noCover}>
-            <UserRound size={48} aria-hidden="true" />
-          </div>
-        )}
-      </div>
-      {card.isNsfw && (
-        <span className={styles.nsfw} data-testid="nsfw-badge">
-          NSFW
-        </span>
-      )}
-      {(card.heat ?? 0) > 0 && (
-        <span className={styles.heat}>
-          <Flame size={12} aria-hidden="true" />
-          {formatCount(card.heat ?? 0)}
-        </span>
-      )}
-      <div className={styles.info}>
-        <span className={styles.name}>{card.name}</span>
-        <span className={styles.meta}>
-          <span className={styles.author}>{card.creator.name}</span>
-          <CardStat card={card} />
-        </span>
-      </div>
-    </button>
-  );
-}
+// The catalogue grid with its ranked tabs, endless paging and search; a tap opens the character's detail. The
+// test harness of the catalogue shows it; the grid itself is the shared card grid.
 
 function SkeletonGrid() {
   return (
@@ -124,6 +61,7 @@ interface GridProps {
 
 /** The card grid; a sentinel near its end asks for the next page. */
 function CardGrid({ cards, isLoading, isLoadingMore, hasMore, errorMessage, emptyText, onRetry, onLoadMore, onOpen, scrollRoot, paused = false }: GridProps) {
+  const imageBlurEnabled = useWatch(themeStateProvider).imageBlurEnabled;
   const sentinel = useRef<HTMLDivElement | null>(null);
   const loadMore = useRef(onLoadMore);
   loadMore.current = onLoadMore;
@@ -169,11 +107,14 @@ function CardGrid({ cards, isLoading, isLoadingMore, hasMore, errorMessage, empt
 
   return (
     <>
-      <div className={styles.grid} data-testid="character-grid" aria-busy={isLoading}>
-        {cards.map((c) => (
-          <CharacterTile key={c.id} card={c} onOpen={onOpen} />
-        ))}
-      </div>
+      <CharacterCardGrid
+        cards={cards}
+        scrollElement={scrollRoot}
+        columnsFor={homeGridColumns}
+        gap={12}
+        aspectRatio={0.75}
+        renderCard={(c) => <CharacterCardWidget character={c} onTap={() => onOpen(c)} imageBlurEnabled={imageBlurEnabled} />}
+      />
       <div ref={sentinel} className={styles.sentinel} aria-hidden="true" />
       <div className={styles.footer}>{footer}</div>
     </>

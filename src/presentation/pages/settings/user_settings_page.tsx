@@ -38,6 +38,7 @@ import { CheckinCard } from '../../widgets/checkin/checkin_card';
 import { CheckinCalendar } from '../../widgets/checkin/checkin_calendar';
 import { accountProvider } from '../../providers/points_provider';
 import { hubSnack } from './hub_snack';
+import { showOnboardingPreferencesSheet } from '../../widgets/onboarding/onboarding_preferences_sheet';
 import styles from './user_settings_page.module.css';
 
 function useMounted() {
@@ -183,7 +184,7 @@ export function UserSettingsPage() {
         </div>
         <SettingItem icon={Bell} title="通知设置" onTap={() => void navigate('/settings/notification')} />
         <SettingItem icon={Shield} title="隐私设置" onTap={() => void navigate('/settings/privacy')} />
-        <SettingItem icon={SlidersHorizontal} title="偏好设置" subtitle="设置内容偏好，获得更精准的推荐" onTap={() => hubSnack.pending()} />
+        <SettingItem icon={SlidersHorizontal} title="偏好设置" subtitle="设置内容偏好，获得更精准的推荐" onTap={() => void showOnboardingPreferencesSheet(container)} />
         <SettingItem icon={Languages} title="语言" onTap={() => void navigate('/settings/language')} />
 
         <h2 className={styles.sectionTitle}>其他</h2>

@@ -279,6 +279,7 @@ export function AppDrawer({ open, onClose, isLoggedIn, user }: AppDrawerProps) {
                 <button
                   type="button"
                   className={styles.version}
+                  aria-label={version ? `v${version} 检查更新` : '检查更新'}
                   onClick={() => {
                     onClose();
                     drawerActions.checkForUpdate(container);

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { connectFramePage } from '../../testing/frame_page';
 import { CharacterDescriptionArea } from './character_description_area';
 
 const PAGE = { description: '<!DOCTYPE html><html><body><p>作者页面</p></body></html>', summary: '不会显示' };
@@ -8,17 +9,12 @@ function setActivation(isActive: boolean) {
   Object.defineProperty(navigator, 'userActivation', { value: { isActive, hasBeenActive: isActive }, configurable: true });
 }
 
-function renderPage(writeClipboard = vi.fn(() => Promise.resolve()), onSendCopied = vi.fn()) {
+async function renderPage(writeClipboard = vi.fn(() => Promise.resolve()), onSendCopied = vi.fn()) {
   const view = render(<CharacterDescriptionArea character={PAGE} isDark writeClipboard={writeClipboard} onSendCopied={onSendCopied} />);
   const frame = view.container.querySelector('iframe')!;
-  const key = frame.getAttribute('src')!.split('#')[1];
-  const fromPage = async (data: Record<string, unknown>) => {
-    await act(async () => {
-      window.dispatchEvent(new MessageEvent('message', { data: { ch: 'vq-content', key, ...data }, source: frame.contentWindow }));
-      await Promise.resolve();
-    });
-  };
-  return { ...view, frame, fromPage, writeClipboard, onSendCopied };
+  const page = connectFramePage(frame, 'vq-content');
+  await page.hello();
+  return { ...view, frame, page, fromPage: page.send, writeClipboard, onSendCopied };
 }
 
 describe('CharacterDescriptionArea', () => {
@@ -29,19 +25,24 @@ describe('CharacterDescriptionArea', () => {
   });
 
   it('shows an HTML description only in the content frame, and hands the page over once on its hello', async () => {
-    const { frame, container, fromPage } = renderPage();
-    expect(frame.getAttribute('src')).toMatch(/content_page\.html#/);
+    const { frame, container, page } = await renderPage();
+    expect(frame.getAttribute('src')).toMatch(/content_page\.html$/);
     expect(frame.getAttribute('sandbox')).toBe('allow-scripts');
     expect(container.textContent).not.toContain('不会显示');
-    const posted = vi.spyOn(frame.contentWindow!, 'postMessage');
-    await fromPage({ type: 'hello' });
-    await fromPage({ type: 'hello' });
-    expect(posted).toHaveBeenCalledTimes(1);
-    expect(posted).toHaveBeenCalledWith({ ch: 'vq-content', type: 'load', html: PAGE.description }, '*');
+    await page.send({ type: 'hello' });
+    expect(page.received).toEqual([{ ch: 'vq-content', type: 'load', html: PAGE.description }]);
+  });
+
+  it('shows the page as plain text once it navigated its frame', async () => {
+    const { frame, container } = await renderPage();
+    fireEvent.load(frame);
+    fireEvent.load(frame);
+    expect(container.querySelector('iframe')).toBeNull();
+    expect(screen.getByTestId('description-safe-text').textContent).toBe('作者页面');
   });
 
   it('puts a copy from the page on the clipboard and shows the bar; the send button starts the chat with it', async () => {
-    const { fromPage, writeClipboard, onSendCopied } = renderPage();
+    const { fromPage, writeClipboard, onSendCopied } = await renderPage();
     await fromPage({ type: 'copy', text: '' });
     expect(writeClipboard).not.toHaveBeenCalled();
     await fromPage({ type: 'copy', text: 'abc' });
@@ -56,7 +57,7 @@ describe('CharacterDescriptionArea', () => {
     ['a'.repeat(30), 'a'.repeat(30)],
     ['a'.repeat(31), `${'a'.repeat(30)}...`],
   ])('cuts a long copied text in the bar (%#)', async (text, shown) => {
-    const { fromPage } = renderPage();
+    const { fromPage } = await renderPage();
     await fromPage({ type: 'copy', text });
     expect(screen.getByTestId('copied-bar').querySelector('span')!.textContent).toBe(`已复制: ${shown}`);
   });
@@ -64,7 +65,7 @@ describe('CharacterDescriptionArea', () => {
   it('ignores a copy without a user gesture, and a failed clipboard write keeps the bar as it was', async () => {
     setActivation(false);
     const failing = vi.fn(() => Promise.reject(new Error('denied')));
-    const { fromPage } = renderPage(failing);
+    const { fromPage } = await renderPage(failing);
     await fromPage({ type: 'copy', text: 'abc' });
     expect(failing).not.toHaveBeenCalled();
     setActivation(true);

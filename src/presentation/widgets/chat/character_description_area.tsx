@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { FileText } from 'lucide-react';
 import type { ContentPageMessage } from '../../../core/content_parser/content_page_protocol';
 import { AppLogger } from '../../../core/utils/app_logger';
+import { htmlToPlainText } from '../../../core/utils/html_sanitizer';
 import { cutGraphemes } from '../../pages/chat/chat_rows';
 import { frameMayWriteClipboard, SandboxedFrame, type FrameHandle } from '../common/sandboxed_frame';
 import { describeCharacter, pageFingerprint, type DescriptionCard, type DescriptionFields } from './character_description_content';
@@ -118,9 +119,14 @@ function parseContentPageMessage(data: unknown): ContentPageMessage | null {
   return m.type === 'hello' || m.type === 'written' ? { ch: 'vq-content', type: m.type } : null;
 }
 
-/** One author page in the content frame, filling the area. The page is handed over once, on its hello. */
+/**
+ * One author page in the content frame, filling the area. The page is handed over once, on its hello; a page
+ * that navigates its frame loses it and is shown as plain text.
+ */
 function DescriptionPageFrame({ html, onCopy }: { html: string; onCopy: (text: string) => void }) {
   const handle = useRef<FrameHandle | null>(null);
+  const [foreign, setForeign] = useState(false);
+  const text = useMemo(() => (foreign ? htmlToPlainText(html) : ''), [foreign, html]);
   const sent = useRef(false);
   const onMessage = (data: unknown) => {
     const m = parseContentPageMessage(data);
@@ -137,6 +143,13 @@ function DescriptionPageFrame({ html, onCopy }: { html: string; onCopy: (text: s
     sent.current = true;
     handle.current.post({ ch: 'vq-content', type: 'load', html });
   };
+  if (foreign) {
+    return (
+      <p className={styles.safeText} data-testid="description-safe-text">
+        {text}
+      </p>
+    );
+  }
   return (
     <SandboxedFrame
       document="contentPage"
@@ -147,6 +160,7 @@ function DescriptionPageFrame({ html, onCopy }: { html: string; onCopy: (text: s
       onAttach={(h) => {
         handle.current = h;
       }}
+      onForeign={() => setForeign(true)}
     />
   );
 }

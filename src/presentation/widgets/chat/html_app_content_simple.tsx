@@ -1,7 +1,8 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { RenderDiagnosticService } from '../../../core/services/render_diagnostic_service';
+import { htmlToPlainText } from '../../../core/utils/html_sanitizer';
 import { SandboxedFrame } from '../common/sandboxed_frame';
-import { HtmlReplyFrameController, MIN_VIEW_HEIGHT, type HtmlReplyParams } from './html_reply_frame_controller';
+import { HtmlReplyFrameController, MAX_VIEW_HEIGHT, MIN_VIEW_HEIGHT, type HtmlReplyParams } from './html_reply_frame_controller';
 import { replyHeightCache, type ReplyHeightCache } from './reply_frame_liveness';
 import styles from './html_app_content_simple.module.css';
 
@@ -49,10 +50,30 @@ export function HtmlAppContentSimple({
 }
 
 function clampHeight(height: number): number {
-  return Math.min(50000, Math.max(MIN_VIEW_HEIGHT, height));
+  return Math.min(MAX_VIEW_HEIGHT, Math.max(MIN_VIEW_HEIGHT, height));
 }
 
-function LiveReplyFrame({ initialHeight, ...params }: HtmlReplyParams & { initialHeight?: number }) {
+function LiveReplyFrame(props: HtmlReplyParams & { initialHeight?: number }) {
+  // A reply that navigated its own frame loses it for good and is shown as plain text.
+  const [foreign, setForeign] = useState(false);
+  if (foreign) return <ReplySafeText content={props.content} isDark={props.isDark} />;
+  return <ReplyFrame {...props} onForeign={() => setForeign(true)} />;
+}
+
+function ReplySafeText({ content, isDark }: { content: string; isDark: boolean }) {
+  const text = useMemo(() => htmlToPlainText(content), [content]);
+  return (
+    <div className={`${styles.box} ${isDark ? styles.dark : ''}`} data-testid="reply-safe-text">
+      <p className={styles.safeText}>{text}</p>
+    </div>
+  );
+}
+
+function ReplyFrame({
+  initialHeight,
+  onForeign,
+  ...params
+}: HtmlReplyParams & { initialHeight?: number; onForeign: () => void }) {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const [controller] = useState(
     () =>
@@ -84,6 +105,7 @@ function LiveReplyFrame({ initialHeight, ...params }: HtmlReplyParams & { initia
           testId="reply-frame"
           onMessage={(data) => controller.handleMessage(data)}
           onAttach={(handle) => controller.attach(handle)}
+          onForeign={onForeign}
         />
       </div>
     </div>

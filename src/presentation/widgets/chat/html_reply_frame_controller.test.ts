@@ -102,7 +102,7 @@ describe('HtmlReplyFrameController', () => {
     expect(calls()).toEqual([['setContent', 'a\uFFFDb😀', false]]);
   });
 
-  it('holds 6000 px while streaming, applies clamped heights after, and reports them unclamped', () => {
+  it('holds 6000 px while streaming, applies clamped heights after, and never reports one past the cap', () => {
     const onHeightChanged = vi.fn();
     const onStreamingHeightChanged = vi.fn();
     const { ctrl, page, update, ready, calls } = setup({ content: 'x', isStreaming: true, onHeightChanged, onStreamingHeightChanged });
@@ -125,9 +125,10 @@ describe('HtmlReplyFrameController', () => {
 
     page('onHeightChanged', { height: 60 });
     expect(ctrl.viewHeight).toBe(100);
+    // A page may make itself as tall as it likes.
     page('onHeightChanged', { height: 80000 });
-    expect(ctrl.viewHeight).toBe(50000);
-    expect(onHeightChanged).toHaveBeenLastCalledWith(80000);
+    expect(ctrl.viewHeight).toBe(20000);
+    expect(onHeightChanged).toHaveBeenLastCalledWith(20000);
   });
 
   it('sends style changes only after ready', () => {
@@ -165,12 +166,12 @@ describe('HtmlReplyFrameController', () => {
     expect(diagnostics.reportJsError.mock.calls).toEqual([['x', false, false, 'b']]);
   });
 
-  it('a second hello (a new document in the frame) gets init and the content again', () => {
+  it('answers the greeting once: repeated hellos re-send nothing', () => {
     const { sent, page, ready } = setup({ content: 'x' });
     ready();
     sent.length = 0;
-    page('hello');
-    expect(sent.map((m) => m.type === 'call' ? m.fn : m.type)).toEqual(['init', 'setContent']);
+    for (let i = 0; i < 500; i++) page('hello');
+    expect(sent).toEqual([]);
   });
 
   it('ignores everything after dispose', () => {

@@ -20,7 +20,8 @@ import type { FrameHandle } from '../common/sandboxed_frame';
 
 export const STREAMING_VIEW_HEIGHT = 6000;
 export const MIN_VIEW_HEIGHT = 100;
-export const MAX_VIEW_HEIGHT = 50000;
+/** No reply frame grows taller; a longer page scrolls inside its frame. */
+export const MAX_VIEW_HEIGHT = 20000;
 export const BASE_FONT_SIZE = 17;
 const READY_TIMEOUT_MS = 3000;
 const FINAL_HEIGHT_DELAY_MS = 300;
@@ -54,8 +55,9 @@ export function parseReplyPageMessage(data: unknown): ReplyPageMessage | null {
   if (m.ch !== 'vq-reply' || typeof m.type !== 'string' || !MESSAGE_TYPES.has(m.type)) return null;
   switch (m.type) {
     case 'onHeightChanged':
+      // A reply can make its page as tall as it likes: the frame never grows past the cap.
       return typeof m.height === 'number' && Number.isFinite(m.height)
-        ? { ch: 'vq-reply', type: 'onHeightChanged', height: m.height }
+        ? { ch: 'vq-reply', type: 'onHeightChanged', height: Math.min(m.height, MAX_VIEW_HEIGHT) }
         : null;
     case 'callError':
       return typeof m.fn === 'string' && ERROR_FUNCTIONS.has(m.fn) && typeof m.message === 'string'
@@ -236,7 +238,8 @@ export class HtmlReplyFrameController {
   }
 
   private _onHello(): void {
-    const again = this._helloSeen;
+    // Our page greets once; its frame never holds another document of ours.
+    if (this._helloSeen) return;
     this._helloSeen = true;
     const p = this._params;
     this._handle?.post({
@@ -247,15 +250,6 @@ export class HtmlReplyFrameController {
       lineHeight: p.lineHeight,
       authorCss: this._authorCss,
     });
-    if (again) {
-      // A new document in the same frame: it holds nothing yet.
-      this._queue = [];
-      this._streamingInitialized = false;
-      this._sentLength = 0;
-      this._sentTail = '';
-      if (this._isReady) this._contentUpdate();
-      return;
-    }
     const queued = this._queue;
     this._queue = [];
     for (const message of queued) this._handle?.post(message);

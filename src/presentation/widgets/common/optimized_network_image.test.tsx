@@ -17,15 +17,17 @@ function frame(container: HTMLElement): HTMLElement {
 describe('OptimizedNetworkImage', () => {
   it('shows the placeholder until the image loads, on the current domain', () => {
     setImageDomainSource(() => D);
-    const { container, getByLabelText } = render(<OptimizedNetworkImage imageUrl="/velquorin/a.png" width={70} height={90} />);
+    const { container, queryByRole } = render(<OptimizedNetworkImage imageUrl="/velquorin/a.png" width={70} height={90} />);
     expect(frame(container).dataset.state).toBe('loading');
-    expect(getByLabelText('图片加载中')).toBeTruthy();
+    expect(queryByRole('img', { name: '图片加载中' })).not.toBeNull();
     const img = container.querySelector('img')!;
     expect(img.getAttribute('src')).toBe(`${D}/api/gva/velquorin/a.png`);
     expect(frame(container).style.width).toBe('70px');
     fireEvent.load(img);
     expect(frame(container).dataset.state).toBe('loaded');
     expect(img.style.opacity).toBe('1');
+    // The faded placeholder no longer announces a load.
+    expect(queryByRole('img', { name: '图片加载中' })).toBeNull();
   });
 
   it('shows the error view on a failed load, and for a reference with no usable address', () => {

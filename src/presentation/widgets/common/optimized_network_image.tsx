@@ -36,7 +36,7 @@ type Shown = { loaded: string | null; failed: string | null };
 
 export function DefaultImagePlaceholder() {
   return (
-    <div className={styles.placeholder} aria-busy="true" aria-label="图片加载中">
+    <div className={styles.placeholder} role="img" aria-busy="true" aria-label="图片加载中">
       <span className={styles.spinner} />
     </div>
   );
@@ -103,7 +103,12 @@ export function OptimizedNetworkImage({
 
   return (
     <div className={cls} style={box} data-state={ready ? 'loaded' : 'loading'}>
-      {!previous && <div className={ready ? `${styles.layer} ${styles.gone}` : styles.layer}>{placeholder ?? <DefaultImagePlaceholder />}</div>}
+      {!previous && (
+        // Once the image is in, the faded placeholder must not go on announcing that it loads.
+        <div className={ready ? `${styles.layer} ${styles.gone}` : styles.layer} aria-hidden={ready || undefined}>
+          {placeholder ?? <DefaultImagePlaceholder />}
+        </div>
+      )}
       {previous && <img key={previous} className={styles.image} src={previous} alt={alt} style={imgStyle(true)} />}
       <img
         key={src}

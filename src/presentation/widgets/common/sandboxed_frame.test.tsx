@@ -1,86 +1,113 @@
-import { fireEvent, render } from '@testing-library/react';
+import { Activity } from 'react';
+import { act, fireEvent, render } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { FrameDocumentGuard, SandboxedFrame, type FrameHandle } from './sandboxed_frame';
+import { SandboxedFrame, type FrameHandle } from './sandboxed_frame';
 
-function keyOf(frame: HTMLIFrameElement): string {
-  return frame.getAttribute('src')!.split('#')[1];
+const tick = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+
+function greet(source: Window, port: MessagePort | null, data: unknown = { ch: 'vq-reply', type: 'hello' }) {
+  window.dispatchEvent(new MessageEvent('message', { data, source, ports: port ? [port] : [] }));
+}
+
+function mount() {
+  const onMessage = vi.fn();
+  const onForeign = vi.fn();
+  const handles: Array<FrameHandle | null> = [];
+  const view = render(
+    <SandboxedFrame document="replyPage" title="AI回复" onMessage={onMessage} onAttach={(h) => handles.push(h)} onForeign={onForeign} />,
+  );
+  const frame = view.container.querySelector('iframe')!;
+  return { ...view, frame, win: frame.contentWindow!, onMessage, onForeign, handles };
 }
 
 describe('SandboxedFrame', () => {
-  it('renders our own frame document with scripts allowed and nothing else, named by a fresh key', () => {
-    const { container } = render(
-      <>
-        <SandboxedFrame document="replyPage" title="AI回复" onMessage={() => {}} />
-        <SandboxedFrame document="replyPage" title="AI回复" onMessage={() => {}} />
-      </>,
-    );
-    const [a, b] = [...container.querySelectorAll('iframe')];
-    expect(a.getAttribute('sandbox')).toBe('allow-scripts');
-    expect(a.getAttribute('src')).toMatch(/^\/src\/frames\/reply_page\.html#[0-9a-f]{32}$/);
-    expect(a.getAttribute('referrerpolicy')).toBe('no-referrer');
-    expect(keyOf(a)).not.toBe(keyOf(b));
+  it('renders our own frame document with scripts allowed and nothing else, with nothing secret in its address', () => {
+    const { frame } = mount();
+    expect(frame.getAttribute('sandbox')).toBe('allow-scripts');
+    expect(frame.getAttribute('src')).toBe('/src/frames/reply_page.html');
+    expect(frame.getAttribute('referrerpolicy')).toBe('no-referrer');
   });
 
-  it('passes on keyed messages from its own window only, and stops when unmounted', () => {
-    const onMessage = vi.fn();
-    let handle: FrameHandle | null = null;
-    const { container, unmount } = render(
-      <SandboxedFrame document="replyPage" title="AI回复" onMessage={onMessage} onAttach={(h) => (handle = h)} />,
-    );
-    const frame = container.querySelector('iframe')!;
-    const own = frame.contentWindow!;
-    const key = keyOf(frame);
+  it('hears one greeting with a port from its own window, and after it only that port', async () => {
+    const { win, onMessage, handles, unmount } = mount();
     const stranger = document.body.appendChild(document.createElement('iframe')).contentWindow!;
-    expect(handle).not.toBeNull();
+    const ours = new MessageChannel();
+    const forged = new MessageChannel();
 
-    const hello = { type: 'hello', key };
-    window.dispatchEvent(new MessageEvent('message', { data: hello, source: own }));
-    window.dispatchEvent(new MessageEvent('message', { data: { type: 'hello' }, source: own }));
-    window.dispatchEvent(new MessageEvent('message', { data: hello, source: stranger }));
-    window.dispatchEvent(new MessageEvent('message', { data: hello, source: window }));
-    expect(onMessage.mock.calls).toEqual([[hello]]);
+    greet(win, null);
+    greet(stranger, forged.port2);
+    greet(win, forged.port2, { ch: 'vq-content', type: 'hello' });
+    expect(onMessage).not.toHaveBeenCalled();
+    expect(handles).toEqual([]);
+
+    greet(win, ours.port2);
+    expect(onMessage.mock.calls).toEqual([[{ ch: 'vq-reply', type: 'hello' }]]);
+    // A second greeting, even with a port of its own, is not answered.
+    greet(win, forged.port2);
+    window.dispatchEvent(new MessageEvent('message', { data: { ch: 'vq-reply', type: 'onHeightChanged', height: 9 }, source: win }));
+    forged.port1.postMessage({ ch: 'vq-reply', type: 'onHeightChanged', height: 1 });
+    ours.port1.postMessage({ ch: 'vq-reply', type: 'onHeightChanged', height: 2 });
+    await tick();
+    expect(onMessage.mock.calls.slice(1)).toEqual([[{ ch: 'vq-reply', type: 'onHeightChanged', height: 2 }]]);
+
+    const received: unknown[] = [];
+    ours.port1.onmessage = (e) => received.push(e.data);
+    handles[0]!.post({ ch: 'vq-reply', type: 'call' });
+    await tick();
+    expect(received).toEqual([{ ch: 'vq-reply', type: 'call' }]);
 
     unmount();
-    expect(handle).toBeNull();
-    window.dispatchEvent(new MessageEvent('message', { data: hello, source: own }));
-    expect(onMessage).toHaveBeenCalledTimes(1);
+    expect(handles.at(-1)).toBeNull();
+    ours.port1.close();
+    forged.port1.close();
   });
 
-  it('posts nothing while the frame holds a document that is not ours', () => {
-    let handle: FrameHandle | null = null;
-    const { container } = render(
-      <SandboxedFrame document="replyPage" title="AI回复" onMessage={() => {}} onAttach={(h) => (handle = h)} />,
+  it('keeps its channel while its page is hidden and shown again', async () => {
+    const handles: Array<FrameHandle | null> = [];
+    const frameOf = (mode: 'visible' | 'hidden') => (
+      <Activity mode={mode}>
+        <SandboxedFrame document="replyPage" title="AI回复" onMessage={() => {}} onAttach={(h) => handles.push(h)} />
+      </Activity>
     );
-    const frame = container.querySelector('iframe')!;
-    const own = frame.contentWindow!;
-    const posted = vi.spyOn(own, 'postMessage');
-    const key = keyOf(frame);
-
-    handle!.post('before hello');
-    window.dispatchEvent(new MessageEvent('message', { data: { type: 'hello', key }, source: own }));
+    const view = render(frameOf('visible'));
+    const frame = view.container.querySelector('iframe')!;
+    const ours = new MessageChannel();
+    const received: unknown[] = [];
+    ours.port1.onmessage = (e) => received.push(e.data);
     fireEvent.load(frame);
-    handle!.post('ours');
-    // a link followed inside the frame: our page says bye, the foreign one loads and never says hello
-    window.dispatchEvent(new MessageEvent('message', { data: { type: 'bye', key }, source: own }));
-    handle!.post('after bye');
-    fireEvent.load(frame);
-    handle!.post('foreign');
-    expect(posted.mock.calls.map((c) => c[0])).toEqual(['ours']);
+    greet(frame.contentWindow!, ours.port2);
+    view.rerender(frameOf('hidden'));
+    view.rerender(frameOf('visible'));
+    expect(handles.map((h) => h !== null)).toEqual([true, false, true]);
+    handles.at(-1)!.post('again');
+    await tick();
+    expect(received).toEqual(['again']);
+    ours.port1.close();
   });
-});
 
-describe('FrameDocumentGuard', () => {
-  it('drops a document that loads without saying hello, even without a bye', () => {
-    const g = new FrameDocumentGuard('k');
-    g.accept({ type: 'hello', key: 'k' });
-    g.loaded();
-    expect(g.verified).toBe(true);
-    g.loaded();
-    expect(g.verified).toBe(false);
-    expect(g.accept({ type: 'hello', key: 'other' })).toBeNull();
-    expect(g.verified).toBe(false);
-    // our page reloaded: it says hello again
-    g.accept({ type: 'hello', key: 'k' });
-    expect(g.verified).toBe(true);
+  it.each([
+    ['loads a second document', (frame: HTMLIFrameElement) => fireEvent.load(frame)],
+    ['says bye', (_frame: HTMLIFrameElement, port: MessagePort) => port.postMessage({ ch: 'vq-reply', type: 'bye' })],
+  ])('a frame that %s is foreign for good: gone, nothing posted, nothing heard', async (_name, leave) => {
+    const { frame, win, onMessage, onForeign, handles, container } = mount();
+    const ours = new MessageChannel();
+    const received: unknown[] = [];
+    ours.port1.onmessage = (e) => received.push(e.data);
+    fireEvent.load(frame);
+    greet(win, ours.port2);
+    const handle = handles[0]!;
+
+    leave(frame, ours.port1);
+    await tick();
+    expect(onForeign).toHaveBeenCalledTimes(1);
+    expect(handles.at(-1)).toBeNull();
+    expect(container.querySelector('iframe')).toBeNull();
+    handle.post('after');
+    ours.port1.postMessage({ ch: 'vq-reply', type: 'onReady' });
+    greet(win, new MessageChannel().port2);
+    await tick();
+    expect(received).toEqual([]);
+    expect(onMessage.mock.calls).toEqual([[{ ch: 'vq-reply', type: 'hello' }]]);
+    ours.port1.close();
   });
 });

@@ -1,4 +1,5 @@
 import { useCallback, useRef, useState, type CSSProperties } from 'react';
+import { FrameFocusGuard } from '../../../platform/webview/frame_focus_guard';
 import { FrameMessageRouter } from '../../../platform/webview/frame_message_router';
 
 // The only place that renders a frame for content the app did not write (AI replies, author pages).
@@ -7,67 +8,83 @@ import { FrameMessageRouter } from '../../../platform/webview/frame_message_rout
 // allow-same-origin, allow-top-navigation or allow-popups here.
 export const FRAME_SANDBOX = 'allow-scripts';
 
-/** Our own static frame documents; a frame never loads an address given by content. */
+/** Our own static frame documents, and the channel name their messages carry; a frame never loads an address given by content. */
 export const FRAME_DOCUMENTS = {
-  replyPage: 'src/frames/reply_page.html',
-  contentPage: 'src/frames/content_page.html',
+  replyPage: { path: 'src/frames/reply_page.html', channel: 'vq-reply' },
+  contentPage: { path: 'src/frames/content_page.html', channel: 'vq-content' },
+  bannerPage: { path: 'src/frames/banner_page.html', channel: 'vq-banner' },
 } as const;
 
 export type FrameDocument = keyof typeof FRAME_DOCUMENTS;
 
-export function frameDocumentUrl(document: FrameDocument, key?: string): string {
-  const url = `${import.meta.env.BASE_URL}${FRAME_DOCUMENTS[document]}`;
-  return key ? `${url}#${key}` : url;
+export function frameDocumentUrl(document: FrameDocument): string {
+  return `${import.meta.env.BASE_URL}${FRAME_DOCUMENTS[document].path}`;
 }
 
-function newFrameKey(): string {
-  const bytes = new Uint8Array(16);
-  crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
+export type FrameState = 'waiting' | 'open' | 'foreign';
 
 /**
- * Tracks whether our own document is the one in the frame. Each instance is named by a key in the frame's
- * address fragment that its messages carry; a document the frame navigated to cannot know it. Messages
- * without the key are dropped, and nothing is posted while the frame holds any other document.
+ * The app's end of one frame element's channel. Our document greets once, right after it starts and before
+ * any content is given to it, handing over a message port; from then on only that port is heard. The
+ * document loads once: a second load (the content navigated its frame) or its bye makes the frame foreign for
+ * good, and nothing is posted or accepted again. The one exception is our own document writing a page handed to
+ * it as its new content, which it announces first.
  */
-export class FrameDocumentGuard {
-  readonly key: string;
-  private _verified = false;
-  private _helloSinceLoad = false;
+export class FrameConnection {
+  private readonly _channel: string;
+  private _state: FrameState = 'waiting';
+  private _port: MessagePort | null = null;
+  private _loads = 0;
+  private _allowedLoads = 1;
 
-  constructor(key: string = newFrameKey()) {
-    this.key = key;
+  constructor(channel: string) {
+    this._channel = channel;
   }
 
-  get verified(): boolean {
-    return this._verified;
+  get state(): FrameState {
+    return this._state;
   }
 
-  /** The data to hand on, or null when it is not our document's or is the guard's own signal. */
-  accept(data: unknown): unknown {
-    if (typeof data !== 'object' || data === null || (data as { key?: unknown }).key !== this.key) return null;
-    const type = (data as { type?: unknown }).type;
-    if (type === 'bye') {
-      this._verified = false;
-      return null;
+  /** A message from the frame's window; true when it was our document's greeting and the channel is open. */
+  greet(data: unknown, ports: readonly MessagePort[]): boolean {
+    if (this._state !== 'waiting' || ports.length !== 1) return false;
+    if (typeof data !== 'object' || data === null) return false;
+    const m = data as { ch?: unknown; type?: unknown };
+    if (m.ch !== this._channel || m.type !== 'hello') return false;
+    this._port = ports[0];
+    this._state = 'open';
+    return true;
+  }
+
+  get port(): MessagePort | null {
+    return this._state === 'open' ? this._port : null;
+  }
+
+  /** Our document writes itself anew (a page handed to it), which loads the frame once more; allowed once. */
+  rewriting(): void {
+    if (this._state === 'open') this._allowedLoads = 2;
+  }
+
+  /** The frame element finished loading a document; true when that made it foreign. */
+  loaded(): boolean {
+    this._loads++;
+    if (this._loads > this._allowedLoads && this._state !== 'foreign') {
+      this.close();
+      return true;
     }
-    if (type === 'hello') {
-      this._verified = true;
-      this._helloSinceLoad = true;
-    }
-    return data;
+    return false;
   }
 
-  /** The frame finished loading a document; one that never said hello is not ours. */
-  loaded(): void {
-    if (!this._helloSinceLoad) this._verified = false;
-    this._helloSinceLoad = false;
+  /** The frame is not ours any more: the port is shut and nothing is heard from the frame. */
+  close(): void {
+    this._state = 'foreign';
+    this._port?.close();
+    this._port = null;
   }
 }
 
 export interface FrameHandle {
-  /** Posts to the frame's window. Nothing secret may be sent: the frame's origin cannot be named. */
+  /** Posts to our document in the frame. Nothing secret may be sent: the frame's content reads what it is sent. */
   post(message: unknown): void;
 }
 
@@ -82,46 +99,87 @@ export function frameMayWriteClipboard(): boolean {
 export interface SandboxedFrameProps {
   document: FrameDocument;
   title: string;
-  /** Messages from this frame's window only, unchecked: the caller validates every field. */
+  /** Messages of our document in this frame, unchecked: the caller validates every field. */
   onMessage: (data: unknown) => void;
-  /** The frame's window exists (before its document loads), or is gone. */
+  /** The channel to our document is open, or is gone. */
   onAttach?: (handle: FrameHandle | null) => void;
+  /**
+   * The frame turned foreign (its content navigated it) and is gone: the caller shows the content another
+   * safe way. Nothing is rendered in its place.
+   */
+  onForeign?: () => void;
   className?: string;
   style?: CSSProperties;
   testId?: string;
 }
 
-export function SandboxedFrame({ document, title, onMessage, onAttach, className, style, testId }: SandboxedFrameProps) {
+export function SandboxedFrame({ document, title, onMessage, onAttach, onForeign, className, style, testId }: SandboxedFrameProps) {
   const onMessageRef = useRef(onMessage);
   onMessageRef.current = onMessage;
   const onAttachRef = useRef(onAttach);
   onAttachRef.current = onAttach;
-  const [guard] = useState(() => new FrameDocumentGuard());
+  const onForeignRef = useRef(onForeign);
+  onForeignRef.current = onForeign;
+  const [connection] = useState(() => new FrameConnection(FRAME_DOCUMENTS[document].channel));
+  const [foreign, setForeign] = useState(false);
+  const gone = useRef(false);
 
+  const turnForeign = useCallback(() => {
+    if (gone.current) return;
+    gone.current = true;
+    connection.close();
+    onAttachRef.current?.(null);
+    setForeign(true);
+    onForeignRef.current?.();
+  }, [connection]);
+
+  // The ref is detached and attached again when a page is hidden and shown (the frame and its document stay):
+  // the channel lives as long as the component, and only the listening stops meanwhile.
   const ref = useCallback((el: HTMLIFrameElement | null) => {
     const win = el?.contentWindow;
     if (!el || !win) return;
-    const unregister = FrameMessageRouter.instance.register(win, (data) => {
-      const accepted = guard.accept(data);
-      if (accepted !== null) onMessageRef.current(accepted);
-    });
-    onAttachRef.current?.({
-      post: (message) => {
-        if (guard.verified) win.postMessage(message, '*');
-      },
+    const focus = FrameFocusGuard.instance;
+    const untrack = focus.track(el);
+    const onPortMessage = (event: MessageEvent) => {
+      const data: unknown = event.data;
+      const type = typeof data === 'object' && data !== null ? (data as { type?: unknown }).type : undefined;
+      if (type === 'tap') focus.tapped(el);
+      else if (type === 'focus') focus.frameFocused(el);
+      else if (type === 'bye') turnForeign();
+      else if (type === 'rewrite') connection.rewriting();
+      else if (type !== 'hello') onMessageRef.current(data);
+    };
+    const listen = (port: MessagePort) => {
+      port.onmessage = onPortMessage;
+      onAttachRef.current?.({
+        post: (message) => connection.port?.postMessage(message),
+      });
+    };
+    if (connection.port) listen(connection.port);
+    const unregister = FrameMessageRouter.instance.register(win, (data, ports) => {
+      if (!connection.greet(data, ports)) return;
+      listen(connection.port!);
+      onMessageRef.current(data);
     });
     return () => {
       unregister();
-      onAttachRef.current?.(null);
+      untrack();
+      if (connection.port) {
+        connection.port.onmessage = null;
+        onAttachRef.current?.(null);
+      }
     };
-  }, [guard]);
+  }, [connection, turnForeign]);
 
+  if (foreign) return null;
   return (
     <iframe
       ref={ref}
       sandbox={FRAME_SANDBOX}
-      src={frameDocumentUrl(document, guard.key)}
-      onLoad={() => guard.loaded()}
+      src={frameDocumentUrl(document)}
+      onLoad={() => {
+        if (connection.loaded()) turnForeign();
+      }}
       title={title}
       referrerPolicy="no-referrer"
       className={className}

@@ -1,0 +1,112 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Locator, Page } from '@playwright/test';
+import { test, signIn, expect, type AppDriver } from './fixtures.ts';
+
+// axe-core (WCAG 2.1 A and AA) over the main screens in both themes: no critical or serious violation, except the
+// contrast of the bottom bar, whose colours are fixed by design.
+
+type Theme = 'dark' | 'light';
+
+interface Screen {
+  name: string;
+  path: string;
+  signedIn: boolean;
+  /** Waits until the screen shows its content. */
+  ready(page: Page): Promise<void>;
+  /** Opens something over the screen before the run. */
+  then?(page: Page): Promise<void>;
+}
+
+const shows = (what: (page: Page) => Locator) => async (page: Page) => {
+  await expect(what(page).first()).toBeVisible();
+};
+const cards = shows((p) => p.getByTestId('character-card'));
+const heading = (name: string) => shows((p) => p.getByRole('heading', { name }));
+
+async function openDrawer(page: Page) {
+  await page.getByRole('button', { name: /^打开菜单/ }).click();
+  await expect(page.getByRole('dialog', { name: '侧边栏' }).getByTestId('drawer-points')).not.toBeEmpty();
+}
+
+const screens: Screen[] = [
+  { name: 'login', path: '/login', signedIn: false, ready: shows((p) => p.getByLabel('用户名')) },
+  { name: 'register', path: '/register', signedIn: false, ready: shows((p) => p.getByLabel('用户名')) },
+  { name: 'forgot password', path: '/forgot-password', signedIn: false, ready: shows((p) => p.getByRole('textbox')) },
+  { name: 'home', path: '/home', signedIn: true, ready: cards },
+  { name: 'drawer', path: '/home', signedIn: true, ready: cards, then: openDrawer },
+  {
+    name: 'character detail',
+    path: '/home',
+    signedIn: true,
+    ready: cards,
+    then: async (p) => {
+      await p.getByTestId('character-card').first().click();
+      await expect(p.getByTestId('character-detail')).toHaveAttribute('data-status', 'loaded');
+    },
+  },
+  { name: 'last chat', path: '/last-chat', signedIn: true, ready: async (p) => void (await expect(p.getByTestId('last-chat-loading')).toHaveCount(0)) },
+  { name: 'chat', path: '/chat/1005', signedIn: true, ready: async (p) => void (await expect(p.getByTestId('model-chip')).not.toHaveText(/选择模型/)) },
+  { name: 'settings', path: '/settings', signedIn: true, ready: shows((p) => p.getByRole('button', { name: '退出登录' })) },
+  { name: 'about', path: '/about', signedIn: true, ready: heading('Yorrel') },
+  { name: 'terms', path: '/terms', signedIn: true, ready: heading('Yorrel 玩家契约') },
+  { name: 'privacy policy', path: '/privacy-policy', signedIn: true, ready: heading('Yorrel 隐私安全宣言') },
+  { name: 'recharge', path: '/points/recharge', signedIn: true, ready: shows((p) => p.getByTestId('recharge-balance')) },
+  {
+    name: 'redemption',
+    path: '/home',
+    signedIn: true,
+    ready: cards,
+    then: async (p) => {
+      await openDrawer(p);
+      await p.getByRole('button', { name: '积分券兑换' }).click();
+      await expect(p.getByRole('dialog', { name: '积分券兑换' })).toBeVisible();
+    },
+  },
+];
+
+/** The bottom bar keeps its specified colours, whatever their contrast. */
+const FIXED_COLOURS = 'nav[aria-label="主导航"]';
+
+async function open(app: AppDriver, screen: Screen, theme: Theme) {
+  const { page } = app;
+  await page.addInitScript((t) => localStorage.setItem('app_settings.theme_mode', JSON.stringify(['s', t])), theme);
+  if (screen.signedIn) await signIn(app);
+  await app.open(screen.path);
+  await screen.ready(page);
+  await screen.then?.(page);
+  // Let entrance animations and fades end, so colours are measured as they settle.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+for (const theme of ['dark', 'light'] as const) {
+  for (const screen of screens) {
+    test(`axe: ${screen.name} (${theme})`, async ({ app }) => {
+      await open(app, screen, theme);
+      const results = await new AxeBuilder({ page: app.page })
+        .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+        // Frames hold the service's pages and what authors wrote, not this app's own views.
+        .options({ iframes: false })
+        .analyze();
+      const found: string[] = [];
+      for (const v of results.violations) {
+        if (v.impact !== 'critical' && v.impact !== 'serious') continue;
+        for (const node of v.nodes) {
+          const target = node.target.join(' ');
+          if (v.id === 'color-contrast') {
+            const fixed = await app.page.locator(target).first().evaluate((el, sel) => el.closest(sel) !== null, FIXED_COLOURS);
+            if (fixed) continue;
+          }
+          found.push(`${v.id}: ${target} — ${node.failureSummary?.split('\n').slice(1).join(' ').trim()}`);
+        }
+      }
+      expect(found).toEqual([]);
+    });
+  }
+}

@@ -1,0 +1,109 @@
+import type { Page } from '@playwright/test';
+import { test, signIn, expect } from './fixtures.ts';
+import { bringBack, currentDomain as domain, domainChanges as changes, settle, takeDown } from './outage.ts';
+
+// API domains taken down while the user browses: once the outage is found, no tab switch or page load fails.
+// The page's clock is faked, so the retry delays (1, 2 and 4 s) pass without waiting for them.
+
+const cards = (page: Page) => page.getByTestId('character-grid').getByTestId('character-card');
+const listError = (page: Page) => page.getByTestId('list-error');
+
+/** A catalogue tab: ok once its cards are shown, failed when its error panel is. */
+async function switchTab(page: Page, label: string, opts: { mayFail?: boolean } = {}) {
+  await page.getByRole('tab', { name: label, exact: true }).click();
+  return settle(
+    page,
+    async () => {
+      if (await listError(page).isVisible()) return 'failed';
+      if ((await page.getByTestId('list-loading').count()) === 0 && (await cards(page).count()) > 0) return 'ok';
+      return null;
+    },
+    opts,
+  );
+}
+
+/** A card's detail sheet: ok once the detail is loaded, failed when it shows an error. */
+async function openDetail(page: Page, index: number) {
+  await cards(page).nth(index).click();
+  const sheet = page.getByRole('dialog');
+  const result = await settle(page, async () => {
+    if ((await sheet.getByRole('alert').count()) > 0) return 'failed';
+    return (await sheet.getByTestId('character-detail').getAttribute('data-status').catch(() => null)) === 'loaded' ? 'ok' : null;
+  });
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+  return result;
+}
+
+async function reloadHome(page: Page) {
+  await page.reload();
+  await page.locator('#root > *').first().waitFor();
+  return settle(page, async () => {
+    if (await listError(page).isVisible()) return 'failed';
+    return (await cards(page).count()) > 0 ? 'ok' : null;
+  });
+}
+
+test.beforeEach(async ({ app }) => {
+  await app.page.clock.install();
+  await signIn(app);
+  await expect(cards(app.page).first()).toBeVisible();
+});
+
+test('browsing with each domain down in turn: no tab switch or page load fails, and the user is told', async ({ app }) => {
+  const { page } = app;
+  const { api1, api2 } = app.fake.urls;
+
+  // Outage of the first domain, found by a tab switch: the switch is slower, not failed.
+  const a = await takeDown(app, 'api1');
+  const t0 = await page.evaluate(() => Date.now());
+  const tab = await switchTab(page, '周榜');
+  expect(tab.outcome).toBe('ok');
+  const [first] = await changes(page);
+  expect(first).toMatchObject({ kind: 'switched', from: api1, to: api2 });
+  test.info().annotations.push({ type: 'time to the switch (first domain, browsing)', description: `${first.at - t0} ms` });
+  // Four tries 1 + 2 + 4 s apart, then the probe and the switch.
+  expect(first.at - t0).toBeLessThan(9000);
+  await expect(page.getByText('当前线路连接失败，已自动切换到备用线路')).toBeVisible();
+
+  // After the switch: detail sheets and a full page load go straight to the second domain.
+  expect((await openDetail(page, 0)).outcome).toBe('ok');
+  expect((await reloadHome(page)).outcome).toBe('ok');
+  expect(await domain(page)).toBe(api2);
+
+  // The first domain is back and the second goes down; this outage is found by a page load.
+  await bringBack(app, a);
+  await takeDown(app, 'api2');
+  const reload = await reloadHome(page);
+  expect(reload.outcome).toBe('ok');
+  expect(await domain(page)).toBe(api1);
+  expect((await switchTab(page, '月榜')).outcome).toBe('ok');
+  expect((await openDetail(page, 1)).outcome).toBe('ok');
+});
+
+test('browsing with both domains down, then one back: the first action after it works', async ({ app }) => {
+  const { page } = app;
+  const { api1, api2 } = app.fake.urls;
+  const a = await takeDown(app, 'api1');
+  await takeDown(app, 'api2');
+
+  // Nothing can work now: the tab says so, with a retry, and so does a snack bar.
+  const failed = await switchTab(page, '周榜', { mayFail: true });
+  expect(failed.outcome).toBe('failed');
+  await expect(listError(page)).toContainText('网络连接失败，请检查网络');
+  await expect(page.getByText('所有线路暂时都无法连接，请检查网络或稍后重试')).toBeVisible();
+  expect(await changes(page)).toEqual([expect.objectContaining({ kind: 'allDown', from: api1, to: api2 })]);
+
+  // The first domain comes back: the retry finds it before it fails, and so does what follows.
+  await bringBack(app, a);
+  await page.clock.fastForward(5000);
+  await listError(page).getByRole('button', { name: '重试' }).click();
+  const retried = await settle(page, async () => {
+    if (await listError(page).isVisible()) return 'failed';
+    return (await cards(page).count()) > 0 ? 'ok' : null;
+  });
+  expect(retried.outcome).toBe('ok');
+  expect(await domain(page)).toBe(api1);
+  expect((await switchTab(page, '月榜')).outcome).toBe('ok');
+  expect((await openDetail(page, 0)).outcome).toBe('ok');
+});

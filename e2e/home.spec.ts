@@ -1,0 +1,253 @@
+import type { Page } from '@playwright/test';
+import { test, signIn, expect, type AppDriver } from './fixtures.ts';
+import { rankingOrder } from '../fake_service/fixtures/characters.ts';
+import { gridCount } from './home_grid.ts';
+
+// The home tab: banner, showcases or "猜你喜欢", pinned tabs and the windowed grid, against the fake service.
+
+const READER = { userName: 'reader', password: 'reader123456' };
+const RANKING = '/api/gva/velquorin/ranking/new';
+
+const grid = (page: Page) => page.getByTestId('home-scroll').getByTestId('character-grid');
+
+async function scrollHomeToEnd(page: Page): Promise<void> {
+  await page.getByTestId('home-scroll').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+}
+
+async function openHome(app: AppDriver, user = undefined as { userName: string; password: string } | undefined) {
+  await signIn(app, user);
+  await expect(app.page.getByTestId('home-page')).toBeVisible();
+}
+
+test('an unpaid user sees the banner, the golden showcase and the pinned tabs; the grid pages on scroll', async ({ app }) => {
+  const { page } = app;
+  await openHome(app);
+  await expect(page.getByTestId('home-banner')).toBeVisible();
+  await expect(page.getByTestId('golden-showcase')).toContainText('黄金橱窗');
+  await expect(page.getByTestId('personalized-section')).toHaveCount(0);
+  await expect(page.getByTestId('hot-showcase')).toContainText('查看热力榜');
+  await expect(page.getByTestId('featured-showcase')).toContainText('查看精选榜');
+  await expect(page.getByRole('tab', { name: '24H' })).toHaveAttribute('aria-selected', 'true');
+  await expect.poll(() => gridCount(grid(page))).toBeGreaterThan(30);
+
+  // The strip stays pinned at the top once scrolled past.
+  await page.getByTestId('home-scroll').evaluate((el) => el.scrollTo({ top: 1500 }));
+  const strip = await page.getByTestId('home-tabs').boundingBox();
+  const scroller = await page.getByTestId('home-scroll').boundingBox();
+  expect(Math.abs(strip!.y - scroller!.y)).toBeLessThan(2);
+  expect(strip!.height).toBeCloseTo(38, 0);
+
+  await page.getByRole('tab', { name: '周榜' }).click();
+  await expect.poll(() => gridCount(grid(page))).toBe(30);
+  const page2 = page.waitForRequest((r) => r.url().includes(RANKING) && r.url().includes('rankType=weekly') && r.url().includes('page=2'));
+  await scrollHomeToEnd(page);
+  await page2;
+  await expect.poll(() => gridCount(grid(page))).toBe(rankingOrder('weekly').length);
+  // Tapping the active tab again sends nothing.
+  const before = ((await app.control({ action: 'characters.requests' })) as unknown[]).length;
+  await page.getByRole('tab', { name: '周榜' }).click();
+  await page.waitForTimeout(300);
+  expect(((await app.control({ action: 'characters.requests' })) as unknown[]).length).toBe(before);
+});
+
+test('a paying user sees "猜你喜欢" in place of the golden showcase', async ({ app }) => {
+  const { page } = app;
+  await openHome(app, READER);
+  await expect(page.getByTestId('personalized-section')).toContainText('猜你喜欢');
+  await expect(page.getByTestId('golden-showcase')).toHaveCount(0);
+});
+
+const BANNER = '/api/app/banners';
+const bannerFrame = (page: Page) => page.frameLocator('[data-testid="banner-frame"]');
+
+test('the banner shows from its cache before a slow request, and a new server version replaces it', async ({ app }) => {
+  const { page } = app;
+  await openHome(app);
+  await expect(bannerFrame(page).locator('#banner-a')).toBeVisible();
+  await expect.poll(() => page.evaluate(() => localStorage.length)).toBeGreaterThan(0);
+
+  await app.control({ action: 'banner.set', version: 'B' });
+  await app.control({ action: 'fault.add', kind: 'delay', route: BANNER, ms: 2500, times: 1 });
+  const answered = page.waitForResponse((r) => r.url().includes(BANNER));
+  await app.open('/home');
+  // Version A comes from the device while the server's answer is held back.
+  await expect(bannerFrame(page).locator('#banner-a')).toBeVisible();
+  await answered;
+  await expect(bannerFrame(page).locator('#banner-b')).toBeVisible();
+  await expect(bannerFrame(page).locator('#banner-a')).toHaveCount(0);
+
+  // A failed request keeps the banner; an answer without one removes it.
+  await app.control({ action: 'fault.add', kind: 'status', route: BANNER, status: 500, times: 1 });
+  await app.open('/home');
+  await page.waitForResponse((r) => r.url().includes(BANNER));
+  await expect(bannerFrame(page).locator('#banner-b')).toBeVisible();
+  await app.control({ action: 'banner.set', version: 'none' });
+  await app.open('/home');
+  await expect(page.getByTestId('home-banner')).toHaveCount(0);
+});
+
+test.describe('banner clicks', () => {
+  async function clickBanner(app: AppDriver, id: string) {
+    await app.open('/home');
+    await bannerFrame(app.page).locator(`#${id}`).click();
+  }
+  const navState = (page: Page) => page.evaluate(() => (history.state as { usr?: unknown } | null)?.usr ?? null);
+
+  test('an outside address opens the web page without the token, a site path or address with it', async ({ app, fake }) => {
+    const { page } = app;
+    await signIn(app);
+    await clickBanner(app, 'to-outside');
+    await expect(page).toHaveURL(/\/webview$/);
+    expect(await navState(page)).toEqual({ url: 'https://outside.example/promo', injectToken: false });
+    await clickBanner(app, 'to-site-path');
+    await expect(page).toHaveURL(/\/webview$/);
+    expect(await navState(page)).toEqual({ url: `${fake.urls.site}/points`, injectToken: true });
+    await clickBanner(app, 'to-site-url');
+    expect(await navState(page)).toEqual({ url: `${fake.urls.site}/help`, injectToken: true });
+  });
+
+  test('a native target opens the in-app route; an unknown route or another scheme goes nowhere', async ({ app }) => {
+    const { page } = app;
+    await signIn(app);
+    await clickBanner(app, 'to-unknown-route');
+    await bannerFrame(page).locator('#to-nowhere').click();
+    await page.waitForTimeout(300);
+    await expect(page).toHaveURL(/\/home$/);
+    await bannerFrame(page).locator('#to-native').click();
+    await expect(page).toHaveURL(/\/hot-chart$/);
+  });
+
+  test('a hostile banner reaches neither the app, its storage, the top window nor a popup, and forged messages do nothing', async ({ app }) => {
+    const { page } = app;
+    await app.control({ action: 'banner.set', version: 'hostile' });
+    await signIn(app);
+    const popups: unknown[] = [];
+    page.context().on('page', (p) => popups.push(p));
+    const report = bannerFrame(page).locator('#hostile[data-done="true"]');
+    await expect(report).toBeAttached();
+    const text = (await report.textContent()) ?? '';
+    for (const probe of ['parent-document', 'parent-storage', 'own-storage', 'popup']) expect(text).toContain(`${probe}:blocked`);
+    await page.waitForTimeout(500);
+    await expect(page).toHaveURL(/\/home$/);
+    expect(popups).toHaveLength(0);
+    await expect(page.getByTestId('home-page')).toBeVisible();
+  });
+});
+
+test('a failed grid load shows the error view, and "重试" loads the grid', async ({ app }) => {
+  const { page } = app;
+  await app.control({ action: 'characters.fail', path: RANKING, query: { rankType: 'daily' }, code: 7, msg: '榜单维护中', times: 1 });
+  await openHome(app);
+  const error = page.getByTestId('home-grid-error');
+  await expect(error).toContainText('榜单维护中');
+  await error.getByRole('button', { name: '重试' }).click();
+  await expect.poll(() => gridCount(grid(page))).toBeGreaterThan(0);
+});
+
+test.describe('chart pages', () => {
+  const HOT = '/api/gva/velquorin/ranking/hot';
+  const label = (page: Page) => page.getByTestId('chart-page-label');
+  const chartGrid = (page: Page) => page.getByTestId('chart-grid');
+
+  test('"/hot-chart" shows 30 cards and "1 / 3"; next and previous move a page; two quick taps load once', async ({ app }) => {
+    const { page } = app;
+    await signIn(app);
+    await app.open('/hot-chart');
+    await expect(page.getByRole('heading', { name: '热力榜' })).toBeVisible();
+    await expect(label(page)).toHaveText('1 / 3');
+    expect(await gridCount(chartGrid(page))).toBe(30);
+    await expect(page.getByRole('button', { name: '上一页' })).toBeDisabled();
+    const firstIds = rankingOrder('hot').slice(0, 30).map(String);
+    await expect(chartGrid(page).getByTestId('character-card').first()).toHaveAttribute('data-id', firstIds[0]);
+
+    await app.control({ action: 'characters.hold', path: HOT, query: { page: '2' } });
+    await page.getByRole('button', { name: '下一页' }).click();
+    await page.getByRole('button', { name: '下一页' }).click();
+    await expect.poll(async () => ((await app.control({ action: 'characters.held' })) as { waiting: number }).waiting).toBe(1);
+    await app.control({ action: 'characters.release' });
+    await expect(label(page)).toHaveText('2 / 3');
+    const requests = (await app.control({ action: 'characters.requests' })) as Array<{ path: string; query: Record<string, string> }>;
+    expect(requests.filter((r) => r.path === HOT && r.query.pageSize === '30').map((r) => r.query.page)).toEqual(['1', '2']);
+    await expect(chartGrid(page).getByTestId('character-card').first()).toHaveAttribute('data-id', String(rankingOrder('hot')[30]));
+
+    await page.getByRole('button', { name: '下一页' }).click();
+    await expect(label(page)).toHaveText('3 / 3');
+    await expect(page.getByRole('button', { name: '下一页' })).toBeDisabled();
+    await page.getByRole('button', { name: '上一页' }).click();
+    await expect(label(page)).toHaveText('2 / 3');
+  });
+
+  test('"/featured-chart" shows its page of 30, and a card turns with "简介" and back with "收起"', async ({ app }) => {
+    const { page } = app;
+    await signIn(app);
+    await app.open('/featured-chart');
+    await expect(page.getByRole('heading', { name: '精选榜' })).toBeVisible();
+    await expect(label(page)).toHaveText('1 / 3');
+    const card = chartGrid(page).getByTestId('character-card').first();
+    await card.getByText('简介').click();
+    await expect(card).toHaveAttribute('data-flipped', 'true');
+    await expect(card.getByTestId('card-back')).toContainText('作者：');
+    await card.getByText('收起').click();
+    await expect(card).toHaveAttribute('data-flipped', 'false');
+    await expect(card.getByText('简介')).toBeVisible();
+    await card.click();
+    await expect(page).toHaveURL(/\/character\/\d+$/);
+  });
+
+  test('a failed first page shows the error view, and "重试" loads it', async ({ app }) => {
+    const { page } = app;
+    await app.control({ action: 'characters.fail', path: HOT, query: { pageSize: '30' }, code: 7, msg: '获取榜单失败', times: 1 });
+    await signIn(app);
+    await app.open('/hot-chart');
+    await expect(page.getByTestId('chart-error')).toContainText('获取榜单失败');
+    await page.getByRole('button', { name: '重试' }).click();
+    await expect(label(page)).toHaveText('1 / 3');
+  });
+});
+
+test.describe('interest onboarding', () => {
+  async function openSheet(app: AppDriver) {
+    await app.control({ action: 'onboarding.setStatus', userName: READER.userName, status: 'pending' });
+    await openHome(app, READER);
+    const sheet = app.page.getByTestId('onboarding-sheet');
+    await expect(sheet).toBeVisible();
+    await expect(sheet.getByTestId('onboarding-orientations')).toBeVisible();
+    return sheet;
+  }
+  const posts = async (app: AppDriver) => (await app.control({ action: 'onboarding.posts' })) as Array<{ path: string; body: unknown }>;
+
+  test('opens once for a paying user; limits show their text; save sends only the picked categories', async ({ app }) => {
+    const { page } = app;
+    const sheet = await openSheet(app);
+    await expect(sheet.getByTestId('onboarding-orientations')).toContainText('最多选 4 项');
+    await expect(sheet.getByTestId('onboarding-save')).toHaveText('保存');
+    for (const v of ['男性向', '女性向', '全性向', '百合']) await sheet.getByRole('button', { name: v, exact: true }).click();
+    await sheet.getByRole('button', { name: '耽美', exact: true }).click();
+    await expect(page.getByText('该类别最多选择 4 项')).toBeVisible();
+    await expect(sheet.getByTestId('onboarding-orientations')).toContainText('4/最多选 4 项');
+    await sheet.getByRole('button', { name: '标签3', exact: true }).click();
+    await expect(sheet.getByTestId('onboarding-save')).toHaveText('保存 (5 项)');
+    await sheet.getByTestId('onboarding-save').click();
+    await expect(page.getByText('偏好设置成功，将为你推荐专属内容')).toBeVisible();
+    await expect(sheet).toHaveCount(0);
+    expect(await posts(app)).toEqual([{ path: 'preferences', body: { orientations: ['男性向', '女性向', '全性向', '百合'], tags: ['标签3'] } }]);
+    // Once per page: another tab and a while later, no second sheet.
+    await page.getByRole('tab', { name: '周榜' }).click();
+    await page.waitForTimeout(1000);
+    await expect(page.getByTestId('onboarding-sheet')).toHaveCount(0);
+  });
+
+  test('"以后再说" tells the server and closes the sheet', async ({ app }) => {
+    const sheet = await openSheet(app);
+    await sheet.getByRole('button', { name: '以后再说' }).click();
+    await expect(sheet).toHaveCount(0);
+    expect(await posts(app)).toEqual([{ path: 'dismiss', body: null }]);
+  });
+
+  test('an unpaid user is not asked', async ({ app }) => {
+    await openHome(app);
+    await expect(app.page.getByTestId('golden-showcase')).toBeVisible();
+    await app.page.waitForTimeout(1200);
+    await expect(app.page.getByTestId('onboarding-sheet')).toHaveCount(0);
+  });
+});

@@ -1,0 +1,381 @@
+// The home tab: banner, the golden showcase (never paid) or "猜你喜欢" (paying), the hot and featured showcases,
+// the pinned ranking tabs and the windowed grid of the active tab, which pages on as the user scrolls.
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { matchRoutes, useNavigate } from 'react-router';
+import { toast } from 'sonner';
+import { AlertCircle, Coins, Eye, EyeOff, Heart, MessageCircle, Moon, Search, Share2, Sun } from 'lucide-react';
+import { routerProvider } from '../../../core/router/app_router';
+import { CharacterCard, CharacterCreator, type PersonalizedItem } from '../../../data/models/character/character_card';
+import { useContainer, useListen, useNotifier, useWatch } from '../../../platform/provider';
+import { authStateProvider } from '../../providers/auth_provider';
+import { bannerProvider } from '../../providers/banner_provider';
+import { characterListProvider, homeTabLabels, HomeTabType } from '../../providers/character_provider';
+import {
+  featuredShowcaseProvider,
+  goldenShowcaseProvider,
+  hotChartShowcaseProvider,
+  personalizedProvider,
+} from '../../providers/home_section_provider';
+import { onboardingProvider } from '../../providers/onboarding_provider';
+import { rechargeCardProvider } from '../../providers/recharge_card_provider';
+import { shareStateProvider } from '../../providers/share_provider';
+import { themeStateProvider } from '../../providers/theme_provider';
+import { drawerActions } from '../../widgets/app_drawer/drawer_actions';
+import { bannerRoute } from '../../widgets/banner/banner_click';
+import { BannerWebView } from '../../widgets/banner/banner_web_view';
+import { CharacterCardGrid, homeGridColumns } from '../../widgets/character_card/character_card_grid';
+import { CharacterCardWidget } from '../../widgets/character_card/character_card_widget';
+import { DrawerMenuButton } from '../../widgets/drawer_menu_button/drawer_menu_button';
+import {
+  FeaturedShowcaseSection,
+  GoldenShowcaseSection,
+  HomeSectionWidget,
+  HomeTabStrip,
+  HotChartShowcaseSection,
+  sectionSizes,
+  ShuffleButton,
+  type TabInfo,
+} from '../../widgets/home/home_sections';
+import { usePullToRefresh } from '../../widgets/home/pull_to_refresh';
+import { showOnboardingPreferencesSheet } from '../../widgets/onboarding/onboarding_preferences_sheet';
+import { mainShellScaffoldKeyProvider } from '../main_shell/main_shell';
+import styles from './home_page.module.css';
+
+export const HOME_TITLE = 'Yorrel-约瑞AI';
+export const ONBOARDING_DELAY_MS = 600;
+const LOAD_MORE_WITHIN_PX = 200;
+
+const TABS: readonly TabInfo[] = homeTabLabels.map(([type, label]) => ({ type, label }));
+
+/** A recommendation as the card shows it. */
+export function personalizedToCard(p: PersonalizedItem): CharacterCard {
+  const rated = p.averageRating > 0;
+  return new CharacterCard({
+    id: p.characterID,
+    name: p.name || '未命名角色',
+    avatarUrl: p.avatarURL,
+    description: p.summary,
+    isNsfw: p.tags.some((t) => {
+      const l = t.toLowerCase();
+      return l.includes('nsfw') || l.includes('18+');
+    }),
+    likes: p.totalLikes,
+    views: p.viewCount,
+    favorites: p.totalFavorites,
+    heat: p.totalTokensConsumed,
+    rating: rated ? p.averageRating : null,
+    ratingVotes: rated ? 1 : null,
+    tags: p.tags,
+    creator: new CharacterCreator({
+      id: String(p.authorID),
+      name: p.authorName || '未知',
+      avatarUrl: null,
+      levelId: p.authorLevelId,
+      levelName: p.authorLevelName,
+    }),
+    publishedAt: p.publishedAt,
+  });
+}
+
+function useWindowWidth(): number {
+  const [w, setW] = useState(() => (typeof window === 'undefined' ? 390 : window.innerWidth));
+  useEffect(() => {
+    const on = () => setW(window.innerWidth);
+    window.addEventListener('resize', on);
+    return () => window.removeEventListener('resize', on);
+  }, []);
+  return w;
+}
+
+function warn(message: string): void {
+  toast.warning(message, { duration: 4000, style: { background: '#F97316', color: '#fff', border: 'none' } });
+}
+
+function fail(message: string): void {
+  toast.error(message, { duration: 4000, style: { background: '#EF4444', color: '#fff', border: 'none' } });
+}
+
+function GridStatus({ kind, message, onRetry }: { kind: 'loading' | 'error' | 'empty'; message?: string; onRetry?: () => void }) {
+  if (kind === 'loading') {
+    return (
+      <div className={styles.status} data-testid="home-grid-loading" aria-busy="true">
+        <span className={styles.badge}>
+          <span className={styles.spinner} aria-hidden="true" />
+        </span>
+        <p className={styles.statusTitle}>加载中...</p>
+        <p className={styles.statusText}>正在获取角色数据</p>
+      </div>
+    );
+  }
+  if (kind === 'error') {
+    return (
+      <div className={styles.status} role="alert" data-testid="home-grid-error">
+        <AlertCircle size={40} className={styles.errorIcon} aria-hidden="true" />
+        <p className={styles.statusText}>{message}</p>
+        <button type="button" className={styles.retry} onClick={onRetry}>
+          重试
+        </button>
+      </div>
+    );
+  }
+  return (
+    <div className={styles.status} data-testid="home-grid-empty">
+      <span className={styles.badge}>
+        <MessageCircle size={22} aria-hidden="true" />
+      </span>
+      <p className={styles.statusTitle}>暂无角色</p>
+      <p className={styles.statusText}>当前没有可显示的角色数据</p>
+    </div>
+  );
+}
+
+/** One grid cell; memoised with a stable opener, so that scrolling renders only the rows it brings in. */
+const HomeGridCard = memo(function HomeGridCard({ card, onOpen, blur, tab }: { card: CharacterCard; onOpen: (id: string) => void; blur: boolean; tab: HomeTabType }) {
+  const budget = tab === HomeTabType.budgetFriendly;
+  return (
+    <CharacterCardWidget
+      character={card}
+      onTap={() => onOpen(card.id)}
+      imageBlurEnabled={blur}
+      heatIcon={budget ? Coins : undefined}
+      heatColor={budget ? '#F59E0B' : undefined}
+      hideMetrics={tab === HomeTabType.latest}
+    />
+  );
+});
+
+export function HomePage() {
+  const container = useContainer();
+  const navigate = useNavigate();
+  const list = useWatch(characterListProvider);
+  const listNotifier = useNotifier(characterListProvider.notifier);
+  const theme = useWatch(themeStateProvider);
+  const auth = useWatch(authStateProvider);
+  const isPaidUser = useWatch(rechargeCardProvider).isPaidUser;
+  const banner = useWatch(bannerProvider);
+  const hot = useWatch(hotChartShowcaseProvider);
+  const featured = useWatch(featuredShowcaseProvider);
+  const golden = useWatch(goldenShowcaseProvider);
+  const personalized = useWatch(personalizedProvider);
+  const scaffold = useWatch(mainShellScaffoldKeyProvider);
+  const screenWidth = useWindowWidth();
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const mounted = useRef(false);
+  const onboardingAsked = useRef(false);
+  const stripAnchor = useRef<HTMLDivElement>(null);
+
+  const loadPaidStateAndOnboarding = useCallback(async () => {
+    await container.read(rechargeCardProvider.notifier).loadPackages();
+    if (!mounted.current) return;
+    if (!container.read(rechargeCardProvider).isPaidUser || onboardingAsked.current) return;
+    onboardingAsked.current = true;
+    try {
+      const show = await container.read(onboardingProvider.notifier).checkStatus();
+      if (!show || !mounted.current) return;
+      await new Promise((done) => setTimeout(done, ONBOARDING_DELAY_MS));
+      if (!mounted.current) return;
+      void showOnboardingPreferencesSheet(container);
+    } catch {
+      // A failing check or sheet leaves the page as it is.
+    }
+  }, [container]);
+
+  const started = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    // Once per page, after the first frame; a page shown again from the stack keeps what it has.
+    if (started.current) return () => void (mounted.current = false);
+    const id = requestAnimationFrame(() => {
+      if (!mounted.current) return;
+      started.current = true;
+      const c = container;
+      void c.read(characterListProvider.notifier).loadCharacters();
+      void c.read(hotChartShowcaseProvider.notifier).load();
+      void c.read(featuredShowcaseProvider.notifier).load();
+      void c.read(bannerProvider.notifier).load();
+      if (!c.read(rechargeCardProvider).isPaidUser) void c.read(goldenShowcaseProvider.notifier).load();
+      if (c.read(authStateProvider).kind === 'authenticated') {
+        void c.read(personalizedProvider.notifier).load();
+        void loadPaidStateAndOnboarding();
+      }
+    });
+    return () => {
+      mounted.current = false;
+      cancelAnimationFrame(id);
+    };
+  }, [container, loadPaidStateAndOnboarding]);
+
+  useListen(authStateProvider, (prev, next) => {
+    if (next.kind === 'authenticated' && prev?.kind !== 'authenticated') {
+      void container.read(personalizedProvider.notifier).load();
+      void loadPaidStateAndOnboarding();
+    }
+  });
+
+  const onRefresh = useCallback(async () => {
+    const c = container;
+    const paid = c.read(rechargeCardProvider).isPaidUser;
+    const all: Array<Promise<void>> = [
+      c.read(characterListProvider.notifier).refresh(),
+      c.read(hotChartShowcaseProvider.notifier).refresh(),
+      c.read(featuredShowcaseProvider.notifier).refresh(),
+      c.read(bannerProvider.notifier).refresh(),
+    ];
+    if (!paid) {
+      all.push(c.read(goldenShowcaseProvider.notifier).refresh());
+      void c.read(rechargeCardProvider.notifier).loadPackages();
+    } else {
+      all.push(c.read(personalizedProvider.notifier).refresh());
+    }
+    await Promise.all(all);
+  }, [container]);
+  const pull = usePullToRefresh(scroller, onRefresh);
+
+  const onScroll = () => {
+    const el = scroller;
+    if (el && el.scrollTop >= el.scrollHeight - el.clientHeight - LOAD_MORE_WITHIN_PX) void listNotifier.loadMore();
+  };
+
+  const onTabTap = (t: HomeTabType) => {
+    // A new list starts at its top, under the pinned strip.
+    const anchor = stripAnchor.current;
+    if (t !== list.activeTab && scroller && anchor) {
+      // The strip itself is pinned; the anchor just above it keeps its place in the content.
+      const stripTop = anchor.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      if (scroller.scrollTop > stripTop) scroller.scrollTop = stripTop;
+    }
+    void listNotifier.switchTab(t);
+  };
+
+  const openCharacter = useCallback((id: string) => void navigate(`/character/${encodeURIComponent(id)}`), [navigate]);
+
+  const onBannerClick = (url: string, { target }: { target: string }) => {
+    const { router } = container.read(routerProvider);
+    const route = bannerRoute(url, target, {
+      isAppRoute: (path) => {
+        const matches = matchRoutes(router.routes, path.split(/[?#]/)[0]);
+        const last = matches?.at(-1)?.route;
+        return !!last && last.id !== 'not-found' && !last.index;
+      },
+    });
+    if (route.kind === 'route') void navigate(route.path);
+    else if (route.kind === 'webview') void navigate('/webview', { state: { url: route.url, injectToken: route.injectToken } });
+  };
+
+  const shareApp = async () => {
+    if (auth.kind !== 'authenticated') {
+      warn('请先登录后再分享');
+      return;
+    }
+    // A second tap while the card is being made does nothing.
+    if (container.read(shareStateProvider).isSharing) return;
+    const out = await drawerActions.shareInviteCard(container);
+    if (!out.success && mounted.current) fail(out.errorMessage ?? '分享失败，请稍后重试');
+  };
+
+  const sizes = sectionSizes(screenWidth);
+  const blur = theme.imageBlurEnabled;
+  const tab = list.activeTab;
+
+  let gridContent;
+  if (list.isLoading && list.characters.length === 0) gridContent = <GridStatus kind="loading" />;
+  else if (list.errorMessage && list.characters.length === 0)
+    gridContent = <GridStatus kind="error" message={list.errorMessage} onRetry={() => void listNotifier.refresh()} />;
+  else if (list.characters.length === 0) gridContent = <GridStatus kind="empty" />;
+  else
+    gridContent = (
+      <div className={styles.gridPad}>
+        <CharacterCardGrid
+          cards={list.characters}
+          scrollElement={scroller}
+          columnsFor={homeGridColumns}
+          gap={12}
+          aspectRatio={0.75}
+          renderCard={(c) => <HomeGridCard card={c} onOpen={openCharacter} blur={blur} tab={tab} />}
+        />
+      </div>
+    );
+
+  return (
+    <div className={styles.page} data-testid="home-page">
+      <header className={styles.appBar}>
+        <DrawerMenuButton isDark={theme.isDark} onPressed={scaffold.openDrawer} />
+        <h1 className={styles.title}>{HOME_TITLE}</h1>
+        <span className={styles.flex} />
+        <button type="button" className={styles.action} aria-label="搜索" onClick={() => void navigate('/search')}>
+          <Search size={20} aria-hidden="true" />
+        </button>
+        <button type="button" className={styles.action} aria-label={theme.isDark ? '切换到浅色' : '切换到深色'} onClick={() => void container.read(themeStateProvider.notifier).toggleTheme()}>
+          {theme.isDark ? <Sun size={20} aria-hidden="true" /> : <Moon size={20} aria-hidden="true" />}
+        </button>
+        <button
+          type="button"
+          className={blur ? `${styles.action} ${styles.actionOn}` : styles.action}
+          aria-label={blur ? '显示图片' : '隐藏图片'}
+          aria-pressed={blur}
+          onClick={() => void container.read(themeStateProvider.notifier).toggleImageBlur()}
+        >
+          {blur ? <EyeOff size={20} aria-hidden="true" /> : <Eye size={20} aria-hidden="true" />}
+        </button>
+        <button type="button" className={styles.action} aria-label="分享" onClick={() => void shareApp()}>
+          <Share2 size={20} aria-hidden="true" />
+        </button>
+      </header>
+      <div ref={setScroller} className={styles.scroll} onScroll={onScroll} data-testid="home-scroll">
+        {pull.indicator}
+        {banner.html && (
+          <div className={styles.bannerPad}>
+            <BannerWebView key={`banner_${banner.version ?? ''}`} html={banner.html} height={72} onBannerClick={onBannerClick} />
+          </div>
+        )}
+        {!isPaidUser && (
+          <GoldenShowcaseSection
+            items={golden.items}
+            isLoading={golden.isLoading}
+            onShuffle={() => void container.read(goldenShowcaseProvider.notifier).refresh()}
+            imageBlurEnabled={blur}
+            screenWidth={screenWidth}
+          />
+        )}
+        {isPaidUser && personalized.items.length > 0 && (
+          <HomeSectionWidget
+            title="猜你喜欢"
+            icon={Heart}
+            iconColor="#EC4899"
+            screenWidth={screenWidth}
+            testId="personalized-section"
+            trailing={<ShuffleButton isLoading={personalized.isLoading} onShuffle={() => void container.read(personalizedProvider.notifier).shuffle()} />}
+          >
+            {personalized.items.map((p) => {
+              const card = personalizedToCard(p);
+              return <CharacterCardWidget key={`personalized_${card.id}`} character={card} width={sizes.cardWidth} imageBlurEnabled={blur} onTap={() => openCharacter(card.id)} />;
+            })}
+          </HomeSectionWidget>
+        )}
+        <HotChartShowcaseSection
+          items={hot.items}
+          isLoading={hot.isLoading}
+          onShuffle={() => void container.read(hotChartShowcaseProvider.notifier).shuffle()}
+          imageBlurEnabled={blur}
+          screenWidth={screenWidth}
+        />
+        <FeaturedShowcaseSection
+          items={featured.items}
+          isLoading={featured.isLoading}
+          onShuffle={() => void container.read(featuredShowcaseProvider.notifier).shuffle()}
+          imageBlurEnabled={blur}
+          screenWidth={screenWidth}
+        />
+        <div ref={stripAnchor} aria-hidden="true" />
+        <HomeTabStrip tabs={TABS} activeTab={tab} onTabTap={onTabTap} />
+        {gridContent}
+        {list.isLoadingMore && (
+          <div className={styles.more} data-testid="home-grid-loading-more">
+            <span className={styles.spinner} aria-hidden="true" />
+          </div>
+        )}
+        <div className={styles.bottomSpace} />
+      </div>
+    </div>
+  );
+}
