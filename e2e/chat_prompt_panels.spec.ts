@@ -45,3 +45,148 @@ test.describe('quick commands', () => {
     await expect(page.locator('[data-testid="quick-command"][data-used="true"]')).toHaveCount(0);
   });
 });
+
+interface Call {
+  method: string;
+  path: string;
+  body: Record<string, unknown> | null;
+}
+async function entryCalls(app: AppDriver, op: string): Promise<Call[]> {
+  const r = (await app.control({ action: 'chatSettings.inspect' })) as { calls: Call[] };
+  return r.calls.filter((c) => c.path.endsWith(op));
+}
+
+async function openPanel(page: Page) {
+  await page.getByTestId('chat-more-button').click();
+  await page.getByRole('menuitem', { name: '自定义设定' }).click();
+  const panel = page.getByTestId('custom-prompt-panel');
+  await expect(panel.getByText('自定义设定', { exact: true })).toBeVisible();
+  return panel;
+}
+
+const card = (page: Page, position: number) => page.locator(`[data-testid="timeline-node"][data-kind="user"][data-position="${position}"]`);
+
+test.describe('user prompt entries', () => {
+  test.beforeEach(async ({ app }) => {
+    await app.control({ action: 'chat.config', chunkIntervalMs: 10, replyCost: 0 });
+    await signIn(app);
+  });
+
+  test('at 600 px the editor is inline; an entry added after the user reply is posted in the server form and listed last', async ({ app }) => {
+    const { page } = app;
+    await page.setViewportSize({ width: 600, height: 900 });
+    await openChat(app, '1005');
+    const panel = await openPanel(page);
+    const nodes = panel.getByTestId('timeline-node');
+    await expect(nodes).toHaveCount(8);
+    await expect(nodes.nth(7)).toContainText('用户回复后');
+    await expect(panel.locator('[data-testid="position-dot"][data-filled="true"]')).toHaveCount(0);
+    await expect(panel.getByTestId('entry-row')).toHaveCount(0);
+
+    for (const text of ['第一条设定', '第二条设定']) {
+      await card(page, 3).getByRole('button', { name: '添加设定' }).click();
+      const editor = page.getByTestId('entry-editor');
+      await expect(editor).toHaveAttribute('data-mode', 'inline');
+      await expect(editor.getByRole('heading', { name: '新建设定' })).toBeVisible();
+      await expect(editor.getByTestId('content-counter')).toHaveText('0 字');
+      // Blank content is refused before anything is sent.
+      await editor.getByLabel('设定内容').fill('  \n ');
+      await editor.getByRole('button', { name: '保存' }).click();
+      await expect(page.getByText('请输入内容').first()).toBeVisible();
+      await editor.getByLabel('设定内容').fill(text);
+      await expect(editor.getByTestId('content-counter')).toHaveText('5 字');
+      await editor.getByRole('button', { name: '保存' }).click();
+      await expect(page.getByTestId('entry-editor')).toHaveCount(0);
+    }
+    const rows = card(page, 3).getByTestId('entry-row');
+    await expect(rows).toHaveCount(2);
+    await expect(rows.last()).toContainText('第二条设定');
+    await expect(card(page, 3)).toContainText('2 条');
+
+    const posts = await entryCalls(app, 'createUserCustomEntry');
+    expect(posts).toHaveLength(2);
+    expect(posts[0]!.body).toEqual({
+      characterID: '1005',
+      content: '第一条设定',
+      keys: { keywords: [] },
+      constant: true,
+      selective: false,
+      insertionOrder: 10001,
+      enabled: true,
+      extPosition: 4,
+      extDepth: 0,
+    });
+    expect(posts[1]!.body!.insertionOrder).toBe(10002);
+  });
+
+  test('at 599 px a full page opens; the constant switch shows the keyword rules and keywords are trimmed', async ({ app }) => {
+    const { page } = app;
+    await page.setViewportSize({ width: 599, height: 900 });
+    await openChat(app, '1005');
+    await openPanel(page);
+    await card(page, 0).getByRole('button', { name: '添加设定' }).click();
+    const editor = page.getByRole('dialog', { name: '新建设定' });
+    await expect(editor).toHaveAttribute('data-mode', 'page');
+    await expect(editor.getByText('主提示词前')).toBeVisible();
+    await expect(editor.getByText('总是生效模式下，每次对话都会自动注入此设定')).toBeVisible();
+    await expect(editor.getByPlaceholder('输入关键词...')).toHaveCount(0);
+
+    await editor.getByRole('switch', { name: '常量' }).click();
+    await expect(editor.getByPlaceholder('输入关键词...')).toHaveCount(1);
+    await expect(editor.getByRole('radio', { name: '包含其一' })).toHaveAttribute('aria-checked', 'true');
+    await expect(editor.getByRole('button', { name: /删除关键词/ })).toHaveCount(0);
+    await editor.getByRole('button', { name: '添加关键词' }).click();
+    await editor.getByRole('button', { name: '添加关键词' }).click();
+    await expect(editor.getByRole('button', { name: /删除关键词/ })).toHaveCount(3);
+    const fields = editor.getByPlaceholder('输入关键词...');
+    await fields.nth(0).fill(' a ');
+    await fields.nth(2).fill('b');
+    await editor.getByRole('radio', { name: '全部包含' }).click();
+    await expect(editor.getByText('非总是生效模式下，只有匹配到关键词时才会注入此设定')).toBeVisible();
+    await editor.getByLabel('设定内容').fill('雨夜😀');
+    await expect(editor.getByTestId('content-counter')).toHaveText('4 字');
+    await editor.getByRole('button', { name: '保存' }).click();
+
+    await expect(page.getByTestId('entry-editor')).toHaveCount(0);
+    const row = card(page, 0).getByTestId('entry-row');
+    await expect(row).toContainText('雨夜😀');
+    await expect(row).toContainText('🔑 a, b');
+    const [post] = await entryCalls(app, 'createUserCustomEntry');
+    expect(post!.body).toMatchObject({ keys: { keywords: ['a', 'b'] }, constant: false, selective: true, position: 'before_char', extPosition: 0, extDepth: 1 });
+  });
+
+  test('a refused toggle keeps the checkbox; delete asks first; saving keeps where the server had the entry', async ({ app }) => {
+    const { page } = app;
+    await openChat(app, '1001');
+    await openPanel(page);
+    const row = card(page, 0).getByTestId('entry-row');
+    await expect(row).toContainText('我是她失散多年的师兄。');
+    await expect(row).toContainText('🔑 师兄, 师门');
+    const check = row.getByRole('checkbox', { name: '启用' });
+    await expect(check).toHaveAttribute('aria-checked', 'false');
+
+    await app.control({ action: 'chatSettings.refuse', op: 'updateEntry' });
+    await check.click();
+    await expect(page.getByText('更新失败: Exception: 更新失败')).toBeVisible();
+    await expect(check).toHaveAttribute('aria-checked', 'false');
+
+    await check.click();
+    await expect(check).toHaveAttribute('aria-checked', 'true');
+    const puts = await entryCalls(app, 'updateUserCustomEntry');
+    // The seed sits at depth 0, which the client's own form would have turned into 1.
+    expect(puts.at(-1)!.body).toMatchObject({ ID: 801, enabled: true, extPosition: 0, extDepth: 0, insertionOrder: 10 });
+
+    await row.getByRole('button', { name: '删除' }).click();
+    const dialog = page.getByRole('alertdialog', { name: '删除确认' });
+    await expect(dialog).toContainText('确定要删除这条设定吗？');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await expect(row).toHaveCount(1);
+    expect(await entryCalls(app, 'deleteUserCustomEntry')).toHaveLength(0);
+
+    await row.getByRole('button', { name: '删除' }).click();
+    await page.getByRole('alertdialog', { name: '删除确认' }).getByRole('button', { name: '删除' }).click();
+    await expect(row).toHaveCount(0);
+    const [del] = await entryCalls(app, 'deleteUserCustomEntry');
+    expect(del!.body).toEqual({ id: 801 });
+  });
+});
