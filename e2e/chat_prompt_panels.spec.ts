@@ -190,3 +190,39 @@ test.describe('user prompt entries', () => {
     expect(del!.body).toEqual({ id: 801 });
   });
 });
+
+test('the full page edits a listed entry, stays open on a refused save and leaves by Escape without a change', async ({ app }) => {
+  const { page } = app;
+  await app.control({ action: 'chat.config', chunkIntervalMs: 10, replyCost: 0 });
+  await signIn(app);
+  await openChat(app, '1001');
+  await openPanel(page);
+  const row = card(page, 0).getByTestId('entry-row');
+  await row.getByText('我是她失散多年的师兄。').click();
+  let editor = page.getByRole('dialog', { name: '编辑设定' });
+  await expect(editor.getByLabel('设定内容')).toHaveValue('我是她失散多年的师兄。');
+  await expect(editor.getByPlaceholder('输入关键词...')).toHaveCount(2);
+  await expect(editor.getByRole('radio', { name: '全部包含' })).toHaveAttribute('aria-checked', 'true');
+  await editor.getByLabel('设定内容').fill('  我是她的师兄。 ');
+
+  await app.control({ action: 'chatSettings.refuse', op: 'updateEntry' });
+  await editor.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText('更新失败，请稍后重试')).toBeVisible();
+  await expect(page.getByText('保存失败', { exact: true })).toBeVisible();
+  await expect(editor.getByLabel('设定内容')).toHaveValue('  我是她的师兄。 ');
+
+  await editor.getByRole('button', { name: '保存' }).click();
+  await expect(editor).toHaveCount(0);
+  await expect(row).toContainText('我是她的师兄。');
+  const puts = await entryCalls(app, 'updateUserCustomEntry');
+  expect(puts.at(-1)!.body).toMatchObject({ ID: 801, content: '我是她的师兄。', keys: { keywords: ['师兄', '师门'] } });
+
+  await row.getByRole('button', { name: '编辑' }).click();
+  editor = page.getByRole('dialog', { name: '编辑设定' });
+  await editor.getByLabel('设定内容').fill('不保存的改动');
+  await page.keyboard.press('Escape');
+  await expect(editor).toHaveCount(0);
+  await expect(row).toContainText('我是她的师兄。');
+  await expect(page.getByTestId('custom-prompt-panel')).toBeVisible();
+  expect(await entryCalls(app, 'updateUserCustomEntry')).toHaveLength(puts.length);
+});
