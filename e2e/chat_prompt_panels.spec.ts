@@ -98,13 +98,23 @@ test.describe('user prompt entries', () => {
       await editor.getByRole('button', { name: '保存' }).click();
       await expect(page.getByTestId('entry-editor')).toHaveCount(0);
     }
+    // A refused create keeps the inline editor open with what was typed.
+    await app.control({ action: 'chatSettings.refuse', op: 'createEntry' });
+    await card(page, 1).getByRole('button', { name: '添加设定' }).click();
+    await page.getByTestId('entry-editor').getByLabel('设定内容').fill('被拒绝的设定');
+    await page.getByTestId('entry-editor').getByRole('button', { name: '保存' }).click();
+    await expect(page.getByText('保存失败: Exception: 创建失败')).toBeVisible();
+    await expect(page.getByTestId('entry-editor').getByLabel('设定内容')).toHaveValue('被拒绝的设定');
+    await page.getByTestId('entry-editor').getByRole('button', { name: '返回' }).click();
+    await expect(card(page, 1).getByTestId('entry-row')).toHaveCount(0);
+
     const rows = card(page, 3).getByTestId('entry-row');
     await expect(rows).toHaveCount(2);
     await expect(rows.last()).toContainText('第二条设定');
     await expect(card(page, 3)).toContainText('2 条');
 
     const posts = await entryCalls(app, 'createUserCustomEntry');
-    expect(posts).toHaveLength(2);
+    expect(posts).toHaveLength(3);
     expect(posts[0]!.body).toEqual({
       characterID: '1005',
       content: '第一条设定',
