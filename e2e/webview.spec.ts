@@ -118,37 +118,27 @@ test('the site error page is reloaded twice, then the app shows its error view',
   await expect.poll(loads).toBe(4);
 });
 
-test('a page of another origin gets no token, in the frame or by its address, and its messages are ignored', async ({ app }) => {
+test('a page of another origin is never framed and gets no token, opened directly or by a link from a site page', async ({ app }) => {
   const { page, fake } = app;
   await signIn(app);
 
-  // Opened directly with the token flag set.
+  // Opened directly with the token flag set: the app's policy frames only the site and the payment pages.
   await pushWebView(page, { url: `${fake.urls.config}/outside/page`, injectToken: true, title: '外部' });
-  const frame = page.frameLocator('[data-testid="site-frame"]');
-  await expect(frame.locator('h1')).toHaveText('外部页面');
-  const f = await siteFrame(page);
-  await expect.poll(() => f.evaluate(() => document.readyState)).toBe('complete');
-  expect(await storedToken(f)).toBeNull();
-  expect(await f.evaluate(() => (window as { __VELQUORIN_AUTH__?: unknown }).__VELQUORIN_AUTH__ ?? null)).toBeNull();
-  const outside = (await requestsTo(app, 'config')).filter((r) => r.path === '/outside/page');
-  expect(outside.length).toBeGreaterThan(0);
-  expect(outside.every((r) => !r.query.includes('app_token'))).toBe(true);
+  await expect(page.getByText('该页面无法在应用内打开')).toBeVisible();
+  await expect(page.getByTestId('site-frame')).toHaveCount(0);
 
-  // Its bridge call is not answered: the page is still open after a toast request and a close request.
-  await frame.getByRole('button', { name: '显示提示' }).click();
-  await frame.getByRole('button', { name: '关闭页面' }).click();
-  await expect(page).toHaveURL(/\/webview$/);
-  await expect(page.getByText('来自网页的提示')).toHaveCount(0);
-
-  // Reached by a link from a site page: the site page had the token, the foreign one gets nothing.
+  // Reached by a link from a site page: the frame is stopped before the page is asked for.
   await page.goto(`${fake.urls.app}/points`);
+  const frame = page.frameLocator('[data-testid="site-frame"]');
   await expect(frame.locator('#site-user')).toHaveText('当前用户：星河旅人');
+  await page.evaluate(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      document.body.dataset.blocked = e.effectiveDirective;
+    });
+  });
   await frame.getByRole('link', { name: '外部页面' }).click();
-  await expect(frame.locator('h1')).toHaveText('外部页面');
-  const g = await siteFrame(page);
-  await expect.poll(() => g.url()).toContain('/outside/page');
-  await expect.poll(() => g.evaluate(() => document.readyState)).toBe('complete');
-  expect(await storedToken(g)).toBeNull();
+  await expect(page.locator('body')).toHaveAttribute('data-blocked', 'frame-src');
+  expect((await requestsTo(app, 'config')).filter((r) => r.path === '/outside/page')).toEqual([]);
   await expect(page.getByTestId('webview-title')).toHaveText('积分中心');
 });
 

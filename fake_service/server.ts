@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { HOST_NAMES, type HostName, type HostUrls } from './hosts.ts';
 import type { ControlHandler, FakeContext } from './context.ts';
 import { routeModules } from './routes/index.ts';
+import { appContentPolicy } from '../tools/app_content_policy.ts';
 
 export interface FakeServiceOptions {
   /** Port of the app server; 0 picks a free one. */
@@ -47,7 +48,30 @@ function listen(app: Hono, host: string, port: number): Promise<ServerType> {
   });
 }
 
-function serveBuiltApp(app: Hono, distDir: string): void {
+/** The hosts the app is told about in /app-hosts.js. */
+function appHostsOf(urls: HostUrls) {
+  return {
+    apiDomains: [urls.api1, urls.api2],
+    configServers: [urls.config],
+    statsHost: urls.stats,
+    siteOrigin: urls.site,
+    paymentHosts: [urls.pay1, urls.pay2],
+    supabaseUrl: urls.supabase,
+  };
+}
+
+/** The app's own policy with this service's exact addresses; the built index's meta policy is wider (any loopback port). */
+function fakeContentPolicy(urls: HostUrls): string {
+  const policy = appContentPolicy({
+    ...appHostsOf(urls),
+    extraConnect: [],
+    frameDocuments: `${urls.app}/src/frames/`,
+    loopback: false,
+  });
+  return `${policy}; frame-ancestors 'none'`;
+}
+
+function serveBuiltApp(app: Hono, distDir: string, policy: string): void {
   const root = resolve(distDir);
   app.get('*', (c) => {
     const rel = normalize(decodeURIComponent(new URL(c.req.url).pathname)).replace(/^([/\\])+/, '');
@@ -61,7 +85,10 @@ function serveBuiltApp(app: Hono, distDir: string): void {
     }
     const type = MIME[extname(file)] ?? 'application/octet-stream';
     const cache = file.includes(`${root}/assets/`) ? 'public, max-age=31536000, immutable' : 'no-cache';
-    return c.body(readFileSync(file), 200, { 'content-type': type, 'cache-control': cache });
+    const headers: Record<string, string> = { 'content-type': type, 'cache-control': cache };
+    // The app's page gets its policy; frame documents carry their own.
+    if (file === join(root, 'index.html')) headers['content-security-policy'] = policy;
+    return c.body(readFileSync(file), 200, headers);
   });
 }
 
@@ -116,20 +143,12 @@ export async function startFakeService(opts: FakeServiceOptions = {}): Promise<F
     }
   });
   apps.app.get('/app-hosts.js', (c) => {
-    const hosts = {
-      apiDomains: [urls.api1, urls.api2],
-      configServers: [urls.config],
-      statsHost: urls.stats,
-      siteOrigin: urls.site,
-      paymentHosts: [urls.pay1, urls.pay2],
-      supabaseUrl: urls.supabase,
-    };
-    return c.body(`window.__APP_HOSTS__ = ${JSON.stringify(hosts)};\n`, 200, {
+    return c.body(`window.__APP_HOSTS__ = ${JSON.stringify(appHostsOf(urls))};\n`, 200, {
       'content-type': 'text/javascript; charset=utf-8',
       'cache-control': 'no-store',
     });
   });
-  serveBuiltApp(apps.app, opts.distDir ?? 'dist');
+  serveBuiltApp(apps.app, opts.distDir ?? 'dist', fakeContentPolicy(urls));
 
   return {
     urls,

@@ -1,6 +1,6 @@
 // Addresses of the service's web site as the in-app web page reads them: which origin is the site, the title
 // an address gets, the character an address points at, and the "app=1" marker of the generic page.
-import { appHosts } from '../core/constants/app_hosts';
+import { appHosts, type AppHosts } from '../core/constants/app_hosts';
 import { AppLogger } from '../core/utils/app_logger';
 
 /** Path titles, in the order the prefix rule walks them. */
@@ -90,6 +90,16 @@ function currentAppOrigin(): string | null {
 export function isSiteUrl(url: string, site: string = appHosts.siteOrigin, appOrigin: string | null = currentAppOrigin()): boolean {
   const s = siteOriginOf(site, appOrigin);
   return s !== null && originOf(url) === s;
+}
+
+/**
+ * Whether the app's own content policy lets a frame hold this page: the site's pages and the payment pages.
+ * Any other page opens in the browser.
+ */
+export function isFrameHostAllowed(url: string, hosts: Pick<AppHosts, 'siteOrigin' | 'paymentHosts'> = appHosts, appOrigin: string | null = currentAppOrigin()): boolean {
+  const o = originOf(url);
+  if (o === null) return false;
+  return isSiteUrl(url, hosts.siteOrigin, appOrigin) || hosts.paymentHosts.some((p) => originOf(p) === o);
 }
 
 /**

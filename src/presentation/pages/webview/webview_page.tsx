@@ -18,7 +18,7 @@ import { WebBridge, SiteFrameChannel } from '../../../bridge/web_bridge';
 import { themeInfoData } from '../../../bridge/bridge_messages';
 import { dispatchBridgeMessage, externalUrlKind, type BridgeActions } from '../../../bridge/bridge_actions';
 import { TokenInjector } from '../../../bridge/token_injector';
-import { isFramableUrl, isSiteUrl, siteOriginOf, titleForUrl, withoutToken } from '../../../bridge/site_urls';
+import { isFramableUrl, isFrameHostAllowed, isSiteUrl, siteOriginOf, titleForUrl, withoutToken } from '../../../bridge/site_urls';
 import { themeStateProvider } from '../../providers/theme_provider';
 import { authStateProvider, signedInUser } from '../../providers/auth_provider';
 import { webViewTokenSourceProvider } from '../../providers/webview_token_provider';
@@ -70,7 +70,8 @@ export function WebViewPage({ url, title = null, injectToken, enableCache = fals
   const [frameKey, setFrameKey] = useState(0);
   const [titleFromUrl, setTitleFromUrl] = useState<string | null>(() => titleForUrl(url));
   const [showError, setShowError] = useState(false);
-  const [refused, setRefused] = useState(false);
+  // The app's policy frames only the site and the payment pages: any other page is offered to the browser.
+  const [refused, setRefused] = useState(() => framable && !isFrameHostAllowed(url));
 
   const frame = useRef<HTMLIFrameElement>(null);
   const disposed = useRef(false);
@@ -291,6 +292,16 @@ export function WebViewPage({ url, title = null, injectToken, enableCache = fals
         <p className={styles.stateTitle}>页面地址无效</p>
       </div>
     );
+  } else if (refused) {
+    body = (
+      <div className={styles.state} role="alert">
+        <ExternalLink size={48} aria-hidden="true" />
+        <p className={styles.stateTitle}>该页面无法在应用内打开</p>
+        <button type="button" className={styles.action} onClick={() => void openInBrowser(withoutToken(currentUrl.current))}>
+          在浏览器中打开
+        </button>
+      </div>
+    );
   } else if (loading) {
     body = (
       <div className={styles.state}>
@@ -306,16 +317,6 @@ export function WebViewPage({ url, title = null, injectToken, enableCache = fals
         <button type="button" className={styles.action} onClick={retryNow}>
           <RefreshCw size={16} aria-hidden="true" />
           点击重试
-        </button>
-      </div>
-    );
-  } else if (refused) {
-    body = (
-      <div className={styles.state} role="alert">
-        <ExternalLink size={48} aria-hidden="true" />
-        <p className={styles.stateTitle}>该页面无法在应用内打开</p>
-        <button type="button" className={styles.action} onClick={() => void openInBrowser(withoutToken(currentUrl.current))}>
-          在浏览器中打开
         </button>
       </div>
     );
