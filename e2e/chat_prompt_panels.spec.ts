@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { test, signIn, expect, type AppDriver } from './fixtures.ts';
 import type { Page } from '@playwright/test';
 
@@ -236,3 +237,38 @@ test('the full page edits a listed entry, stays open on a refused save and leave
   await expect(page.getByTestId('custom-prompt-panel')).toBeVisible();
   expect(await entryCalls(app, 'updateUserCustomEntry')).toHaveLength(puts.length);
 });
+
+async function axe(page: Page, within: string) {
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))));
+  const r = await new AxeBuilder({ page }).include(within).withTags(['wcag2a', 'wcag2aa']).analyze();
+  return r.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.failureSummary ?? ''}`));
+}
+
+for (const theme of ['dark', 'light'] as const) {
+  test(`axe: the quick command sheet with a used command (${theme})`, async ({ app }) => {
+    const { page } = app;
+    await page.addInitScript((t) => localStorage.setItem('app_settings.theme_mode', JSON.stringify(['s', t])), theme);
+    await signIn(app);
+    await openChat(app, '1003');
+    await page.getByRole('button', { name: '快捷指令' }).click();
+    await page.getByTestId('quick-command').first().click();
+    await page.getByRole('button', { name: '快捷指令' }).click();
+    await expect(page.getByTestId('quick-command').first()).toHaveAttribute('data-used', 'true');
+    expect(await axe(page, '[data-testid="quick-command-panel"]')).toEqual([]);
+  });
+
+  test(`axe: the custom prompt sheet and its editor (${theme})`, async ({ app }) => {
+    const { page } = app;
+    await page.addInitScript((t) => localStorage.setItem('app_settings.theme_mode', JSON.stringify(['s', t])), theme);
+    await page.setViewportSize({ width: 700, height: 900 });
+    await signIn(app);
+    await openChat(app, '1001');
+    await openPanel(page);
+    await expect(page.getByTestId('entry-row')).toHaveCount(1);
+    const check = () => axe(page, '[data-testid="custom-prompt-panel"]');
+    expect(await check()).toEqual([]);
+    await page.getByTestId('entry-row').getByRole('button', { name: '编辑' }).click();
+    await expect(page.getByTestId('entry-editor')).toHaveAttribute('data-mode', 'inline');
+    expect(await check()).toEqual([]);
+  });
+}
