@@ -32,6 +32,12 @@ test.describe('quick commands', () => {
     await expect(input).toHaveValue('先说一句\n能和我说说你的过去吗？');
     await expect(input).toBeFocused();
 
+    // A page pushed over the chat and left again keeps the marks.
+    await page.getByTestId('chat-more-button').click();
+    await page.getByRole('menuitem', { name: '游玩历史' }).click();
+    await expect(page).toHaveURL(/\/play-history$/);
+    await page.goBack();
+    await expect(page.getByTestId('chat-page')).toBeVisible();
     await page.getByRole('button', { name: '快捷指令' }).click();
     await expect(rows.nth(1)).toHaveAttribute('data-used', 'true');
     await expect(rows.nth(1)).toContainText('已选');
