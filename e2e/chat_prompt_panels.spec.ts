@@ -276,5 +276,10 @@ for (const theme of ['dark', 'light'] as const) {
     await page.getByTestId('entry-row').getByRole('button', { name: '编辑' }).click();
     await expect(page.getByTestId('entry-editor')).toHaveAttribute('data-mode', 'inline');
     expect(await check()).toEqual([]);
+    await page.getByTestId('entry-editor').getByRole('button', { name: '返回' }).click();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.getByTestId('entry-row').getByRole('button', { name: '编辑' }).click();
+    await expect(page.getByTestId('entry-editor')).toHaveAttribute('data-mode', 'page');
+    expect(await axe(page, '[data-testid="entry-editor"]')).toEqual([]);
   });
 }
