@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
 import { inlineFrameScripts } from './tools/inline_frame_scripts';
 import { appContentPolicyPlugin } from './tools/app_content_policy';
+import { precacheManifest } from './tools/precache_manifest';
 
 // Development and test builds read their hosts at run time from /app-hosts.js; release builds never load it.
 function appHostsScript(enabled: boolean): Plugin {
@@ -18,7 +19,13 @@ function appHostsScript(enabled: boolean): Plugin {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, import.meta.dirname, 'VITE_');
   return {
-    plugins: [react(), appHostsScript(env.VITE_RUNTIME_HOSTS === 'true'), inlineFrameScripts(), appContentPolicyPlugin(env)],
+    plugins: [
+      react(),
+      appHostsScript(env.VITE_RUNTIME_HOSTS === 'true'),
+      inlineFrameScripts(),
+      appContentPolicyPlugin(env),
+      precacheManifest('image-sw.js'),
+    ],
     build: {
       outDir: process.env.APP_OUT_DIR ?? 'dist',
       emptyOutDir: true,

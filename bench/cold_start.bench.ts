@@ -1,7 +1,9 @@
 // @vitest-environment node
 // Cold start of the production build in Chromium: from navigation to the login page (signed out) and to the home
 // grid (signed in), with an empty HTTP cache and no service worker, at full speed and with the CPU slowed four
-// times (a mid-range phone); the median of 10 runs each. Run: npm run bench (or npm run bench -- cold_start).
+// times (a mid-range phone); the median of 10 runs each. Then the installed app: the first start of a fresh
+// profile (which installs the service worker) against the second, offline, answered from the worker's cache.
+// Run: npm run bench (or npm run bench -- cold_start).
 // It prints the figures and their ratios; nothing is asserted.
 import { test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -73,6 +75,59 @@ test('cold start: login page and home grid', async () => {
     }
     await signedOut.close();
     await signedIn.close();
+  } finally {
+    await app.close();
+  }
+}, 280_000);
+
+/** A fresh profile's first start, then (once the worker answers navigations) a second start offline. */
+async function firstAndOffline(app: BenchApp, rate: number): Promise<[number, number]> {
+  const context = await phoneContext(app.browser);
+  try {
+    const first = await context.newPage();
+    await throttleCpu(first, rate);
+    await first.goto(app.fake.urls.app + SHOWN.login.path, { waitUntil: 'commit', timeout: STEP_TIMEOUT });
+    const firstMs = await shownAfter(first, 'login');
+    // Installed once the worker is active and a start is answered by it.
+    await first.waitForFunction(async () => (await navigator.serviceWorker.getRegistration('/'))?.active?.state === 'activated', null, {
+      timeout: STEP_TIMEOUT,
+      polling: 250,
+    });
+    const until = Date.now() + STEP_TIMEOUT;
+    for (;;) {
+      const res = await first.goto(app.fake.urls.app + SHOWN.login.path, { timeout: STEP_TIMEOUT });
+      if (res?.fromServiceWorker()) break;
+      if (Date.now() > until) throw new Error('the service worker never answered a start');
+      await first.waitForTimeout(250);
+    }
+    await first.close();
+    await context.setOffline(true);
+    const second = await context.newPage();
+    await throttleCpu(second, rate);
+    await second.goto(app.fake.urls.app + SHOWN.login.path, { waitUntil: 'commit', timeout: STEP_TIMEOUT });
+    return [firstMs, await shownAfter(second, 'login')];
+  } finally {
+    await context.close();
+  }
+}
+
+test('installed app: first start against a second start offline', async () => {
+  const app = await startBenchApp();
+  try {
+    await firstAndOffline(app, 1); // warm-up
+    console.log(`login page, first start of a fresh profile against the second start offline (service worker), median of ${RUNS} runs`);
+    for (const rate of RATES) {
+      const firsts: number[] = [];
+      const seconds: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const [a, b] = await firstAndOffline(app, rate);
+        firsts.push(a);
+        seconds.push(b);
+      }
+      console.log(
+        `CPU ×${rate}: first ${median(firsts).toFixed(0)} ms, second offline ${median(seconds).toFixed(0)} ms, ratio second / first ${ratio(median(seconds), median(firsts))}`,
+      );
+    }
   } finally {
     await app.close();
   }

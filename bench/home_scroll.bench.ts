@@ -94,7 +94,8 @@ test('home scroll: 500 cards against 50', async () => {
     }
     console.log(
       `ratio ${SIZES[1]} / ${SIZES[0]}: DOM nodes ${ratio(large.maxNodes, small.maxNodes)}, card views ${ratio(large.maxCardViews, small.maxCardViews)}, ` +
-        `long tasks per second of scrolling ${ratio(large.longTasks / large.scrollMs, small.longTasks / small.scrollMs)}`,
+        `long tasks per second of scrolling ${ratio(large.longTasks / large.scrollMs, small.longTasks / small.scrollMs)} ` +
+        `(${((large.longTasks * 1000) / large.scrollMs).toFixed(2)} against ${((small.longTasks * 1000) / small.scrollMs).toFixed(2)})`,
     );
   } finally {
     await app.close();

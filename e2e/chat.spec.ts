@@ -118,6 +118,23 @@ test('a model-unavailable failure followed by a model pick resends the same text
   await expect(page.getByTestId('model-chip')).not.toHaveText(chip);
 });
 
+test('a model-unavailable failure, "切换模型", then closing the picker without a pick deletes the round', async ({ app }) => {
+  await app.control({ action: 'chat.fault', kind: 'modelNotFound' });
+  await signIn(app);
+  await openChat(app, FRESH);
+  const { page } = app;
+  await send(page, '不换了');
+  await expect(userBubbles(page)).toHaveCount(1);
+  await page.getByTestId('chat-error-dialog').getByRole('button', { name: '切换模型' }).click();
+  await expect(page.getByTestId('model-picker')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('model-picker')).toHaveCount(0);
+  await expect(userBubbles(page)).toHaveCount(0);
+  await page.reload();
+  await expect(page.getByTestId('character-description')).toBeVisible();
+  await expect(userBubbles(page)).toHaveCount(0);
+});
+
 test('a reload restores the session and the input draft', async ({ app }) => {
   await app.control({ action: 'chat.config', chunkIntervalMs: 10 });
   await signIn(app);

@@ -231,3 +231,41 @@ test('two open tabs sign once between them', async ({ app, context }) => {
   await other.waitForTimeout(1500);
   expect((await routes(app)).filter((r) => r === 'sign')).toHaveLength(1);
 });
+
+test('a reward configuration answered with an HTML page or cut-off JSON leaves the card usable', async ({ app }) => {
+  const { page } = app;
+  await onDay(app, SUNDAY, []);
+  await app.control({ action: 'checkin.mode', route: 'reward-config', mode: 'html', times: 1 });
+  await app.control({ action: 'checkin.mode', route: 'reward-config', mode: 'truncated', times: 1 });
+  await app.control({ action: 'checkin.mode', route: 'status', mode: 'refuse', times: 2 });
+  await signInPaused(app);
+  await page.clock.runFor(500);
+  await openHub(app);
+  await page.clock.runFor(500);
+  await expect.poll(async () => (await routes(app)).filter((r) => r === 'reward-config').length).toBe(2);
+  // Without the rules the weekend note falls back to its default; nothing is shown of the failures.
+  await expect(card(page).getByTestId('checkin-weekend')).toHaveText('周末签到额外 +500 积分');
+  await card(page).getByTestId('checkin-button').click();
+  await expect(dialog(page)).toBeVisible();
+});
+
+test('the calendar covers its grid while a month loads and keeps the old figures until it arrives', async ({ app }) => {
+  const { page } = app;
+  await onDay(app, WEDNESDAY, ['2025-02-27', '2025-02-28', '2025-03-03', '2025-03-04']);
+  await signInPaused(app);
+  await page.clock.runFor(500);
+  await dialog(page).getByRole('button', { name: '太棒了' }).click();
+  await openHub(app);
+  await page.clock.runFor(100);
+  const cal = page.getByTestId('checkin-calendar');
+  await expect(cal.getByTestId('calendar-month-days')).toHaveText('3天');
+  await app.control({ action: 'checkin.mode', route: 'calendar', mode: 'hold', times: 1 });
+  await cal.getByRole('button', { name: '上个月' }).click();
+  await expect(cal.getByTestId('checkin-calendar-loading')).toBeVisible();
+  await expect(cal.locator('[data-signed="true"]')).toHaveCount(0);
+  await expect(cal.getByTestId('calendar-month-days')).toHaveText('3天');
+  await app.control({ action: 'checkin.release' });
+  await expect(cal.getByTestId('checkin-calendar-loading')).toHaveCount(0);
+  await expect(cal.getByTestId('calendar-month-days')).toHaveText('2天');
+  await expect(cal.locator('[data-signed="true"]')).toHaveCount(2);
+});

@@ -48,6 +48,17 @@ test('a Markdown reply renders inside the sandboxed frame', async ({ app }) => {
   await expect(page.locator('#root h1')).toHaveCount(0);
 });
 
+test('emphasis next to Chinese punctuation and inline formatting in table cells render in the frame', async ({ app }) => {
+  const page = await openHarness(app);
+  await setReply(page, { content: '**注意：**请勿外传\n\n*（轻声）*她说\n\n| 项 | 值 |\n|---|---|\n| **HP** | `a\\|b` |' });
+  const frame = page.frameLocator('[data-testid=reply-frame]');
+  await expect(frame.locator('#content p strong')).toHaveText('注意：');
+  await expect(frame.locator('#content p em')).toHaveText('（轻声）');
+  await expect(frame.locator('#content td strong')).toHaveText('HP');
+  await expect(frame.locator('#content td code')).toHaveText('a|b');
+  await expect(frame.locator('#content')).not.toContainText('**');
+});
+
 test('streamed updates patch the page in place and the height follows', async ({ app }) => {
   const page = await openHarness(app);
   await setReply(page, { content: '第一段', isStreaming: true });

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, type AppDriver } from './fixtures.ts';
 
 // The storage manager and the network image view in the built app, against the fake's image routes.
+test.use({ serviceWorkers: 'allow' });
 
 function imagesPage(srcs: string[], extra: Record<string, string> = {}): string {
   const q = new URLSearchParams();

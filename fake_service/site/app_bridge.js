@@ -2,6 +2,7 @@
 // bridge contract: it defines window.VelquorinBridge, hides the site's own navigation, turns character links
 // into in-app navigation, reports the address and title, and keeps the sign-in the app hands over. It talks
 // only to an app origin named in data-app-origins, and only while it is framed by it.
+// The contract the app relies on is written down in src/bridge/SITE_PAGE_SCRIPT.md.
 (function () {
   'use strict';
   var script = document.currentScript;

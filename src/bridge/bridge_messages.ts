@@ -1,4 +1,5 @@
-// The message contract between the app and the site's page-side script. Both directions carry the JSON text of
+// The message contract between the app and the site's page-side script (written down for the site's developers in
+// SITE_PAGE_SCRIPT.md beside this file; fake_service/site/app_bridge.js is the reference script). Both directions carry the JSON text of
 // {type, data, timestamp}. The page script (served by the site) defines `window.VelquorinBridge`, hides the
 // site's navigation, intercepts character links and reports its address and title; the app answers with the
 // theme and, for pages of the site's origin only, the sign-in data.

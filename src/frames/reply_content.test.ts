@@ -41,6 +41,15 @@ describe('conversion', () => {
     );
   });
 
+  it('table cells convert their inline Markdown, and an escaped pipe stays text inside its cell', () => {
+    const html = convertFinished('| 项 | 说明 |\n|---|---|\n| **粗** | *斜* 与 `a\\|b` |\n| a \\| b | [链](https://x.cn) |');
+    expect(html).toBe(
+      '<table class="markdown-table"><thead><tr><th style="text-align:left">项</th><th style="text-align:left">说明</th></tr></thead><tbody>' +
+        '<tr><td><strong>粗</strong></td><td><em>斜</em> 与 <code>a|b</code></td></tr>' +
+        '<tr><td>a | b</td><td><a href="https://x.cn">链</a></td></tr></tbody></table>',
+    );
+  });
+
   it('fenced code renders as HTML inside a render block; inside details it keeps its line breaks', () => {
     expect(convertFinished('```html\n<b>粗</b>\n```')).toBe('<div class="render-block"><b>粗</b></div>');
     const details = convertFinished('<details><summary>状态</summary>\n**HP** 10\n```\n第一行\n  第二行\n```\n</details>');
@@ -84,5 +93,26 @@ describe('conversion', () => {
     cache.clear();
     convertContentCached(raw, cache);
     expect([...cache.keys()]).not.toContain('末段');
+  });
+});
+
+describe('emphasis next to Chinese punctuation', () => {
+  it.each([
+    ['**注意：**请勿外传', '<p><strong>注意：</strong>请勿外传</p>'],
+    ['*（轻声）*她说', '<p><em>（轻声）</em>她说</p>'],
+    ['她说：**“走吧。”**然后转身', '<p>她说：<strong>“走吧。”</strong>然后转身</p>'],
+    ['**《月下》**是一首诗', '<p><strong>《月下》</strong>是一首诗</p>'],
+  ])('%s', (raw, html) => {
+    expect(convertFinished(raw)).toBe(html);
+  });
+
+  it.each([
+    ['**bold**text', '<p><strong>bold</strong>text</p>'],
+    ['a * b * c', '<p>a * b * c</p>'],
+    ['snake_case_name', '<p>snake_case_name</p>'],
+    ['2*3*4', '<p>2<em>3</em>4</p>'],
+    ['**"quoted"**word', '<p>**&quot;quoted&quot;**word</p>'],
+  ])('other text renders as before: %s', (raw, html) => {
+    expect(convertFinished(raw)).toBe(html);
   });
 });

@@ -2,8 +2,12 @@
 // marked, so that it runs in the reply page and in tests alike. Parts that marked must not read as
 // Markdown are hidden behind placeholders of capital letters and digits while it runs.
 import { marked } from 'marked';
+import markedCjkFriendly from 'marked-cjk-friendly';
 
 marked.setOptions({ gfm: true, breaks: true, pedantic: false });
+// CommonMark's flanking rules refuse emphasis next to Chinese punctuation ("**注意：**请勿外传"); the CJK-friendly
+// amendment accepts it and leaves other text as it was.
+marked.use(markedCjkFriendly());
 
 export const BLOCK_TAGS = [
   'div', 'p', 'details', 'pre', 'blockquote', 'ul', 'ol', 'li', 'table', 'thead', 'tbody', 'tr', 'th', 'td',
@@ -194,8 +198,18 @@ function isPipeLine(line: string): boolean {
   return t.length >= 2 && t.startsWith('|') && t.endsWith('|');
 }
 
+/** The cells of a pipe line: an escaped pipe (`\|`) is text inside its cell, not a border. */
 function cellsOf(line: string): string[] {
-  return line.trim().slice(1, -1).split('|').map((c) => c.trim());
+  return line
+    .trim()
+    .slice(1, -1)
+    .split(/(?<!\\)\|/)
+    .map((c) => c.trim().replace(/\\\|/g, '|'));
+}
+
+/** A cell's text with its inline Markdown (bold, italic, code, links) converted, as elsewhere in the reply. */
+function cellHtml(cell: string): string {
+  return marked.parseInline(cell, { async: false });
 }
 
 function separatorAligns(line: string): Align[] | null {
@@ -205,12 +219,12 @@ function separatorAligns(line: string): Align[] | null {
 }
 
 function tableHtml(head: string[], aligns: Align[], rows: string[][]): string {
-  const th = head.map((c, i) => `<th style="text-align:${aligns[i] ?? 'left'}">${c}</th>`).join('');
+  const th = head.map((c, i) => `<th style="text-align:${aligns[i] ?? 'left'}">${cellHtml(c)}</th>`).join('');
   const body = rows
     .map((row) => {
       const tds = row.map((c, i) => {
         const a = aligns[i] ?? 'left';
-        return a === 'left' ? `<td>${c}</td>` : `<td style="text-align:${a}">${c}</td>`;
+        return a === 'left' ? `<td>${cellHtml(c)}</td>` : `<td style="text-align:${a}">${cellHtml(c)}</td>`;
       });
       return `<tr>${tds.join('')}</tr>`;
     })

@@ -87,6 +87,10 @@ export class RouteGuard {
   }
 }
 
+function NoFallback() {
+  return null;
+}
+
 function PassThrough() {
   return <Outlet />;
 }
@@ -129,7 +133,8 @@ export function buildRouteObjects(opts: Pick<AppRouterOptions, 'routes' | 'shell
       shouldRevalidate: () => true,
       element: opts.layout ?? <PassThrough />,
       errorElement,
-      hydrateFallbackElement: null,
+      // Nothing stands in while the first page loads: the static splash of index.html still covers it.
+      HydrateFallback: NoFallback,
       children: [
         {
           id: 'stack',

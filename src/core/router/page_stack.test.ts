@@ -8,9 +8,10 @@ function run(navs: Nav[], depth = 3): StackEntry<string>[][] {
   let stack: StackEntry<string>[] = [];
   return navs.map((nav) => (stack = nextPageStack(stack, nav, depth, () => ++id)));
 }
-const push = (key: string, phase = 'in'): Nav => ({ key, action: 'PUSH', value: key, phase });
-const pop = (key: string, phase = 'in'): Nav => ({ key, action: 'POP', value: key, phase });
-const replace = (key: string, phase = 'in'): Nav => ({ key, action: 'REPLACE', value: key, phase });
+// Each key names its own location, except where a test gives one.
+const push = (key: string, phase = 'in', href = `/${key}`): Nav => ({ key, action: 'PUSH', value: key, phase, href });
+const pop = (key: string, phase = 'in'): Nav => ({ key, action: 'POP', value: key, phase, href: `/${key}` });
+const replace = (key: string, phase = 'in'): Nav => ({ key, action: 'REPLACE', value: key, phase, href: `/${key}` });
 const keys = (s: StackEntry<string>[]) => s.map((e) => e.key).join(' ');
 
 describe('nextPageStack', () => {
@@ -23,6 +24,7 @@ describe('nextPageStack', () => {
     ['a forward step to an unknown entry starts anew', [pop('a'), push('b'), pop('x')], 'x'],
     ['drawing the same entry again changes nothing', [pop('a'), push('b'), push('b'), pop('b')], 'a b'],
     ['a change of sign-in state leaves nothing below', [pop('a'), push('b'), push('login', 'out')], 'login'],
+    ['a push of the location already on top keeps one copy', [pop('a'), push('login', 'out'), push('login2', 'out', '/login')], 'login2'],
     ['back to a page of the other sign-in state builds it anew', [pop('a', 'out'), push('b', 'out'), replace('c'), pop('a')], 'a'],
   ])('%s', (_name, navs, expected) => {
     expect(keys(run(navs).at(-1)!)).toBe(expected);

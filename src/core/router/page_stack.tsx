@@ -24,6 +24,8 @@ export interface StackEntry<T> {
   value: T;
   /** The sign-in phase it was opened in: pages of another phase are never revealed again. */
   phase: string;
+  /** Path and query. */
+  href: string;
 }
 
 export interface StackNavigation<T> {
@@ -31,6 +33,7 @@ export interface StackNavigation<T> {
   action: 'PUSH' | 'REPLACE' | 'POP';
   value: T;
   phase: string;
+  href: string;
 }
 
 /**
@@ -39,15 +42,16 @@ export interface StackNavigation<T> {
  */
 export function nextPageStack<T>(stack: readonly StackEntry<T>[], nav: StackNavigation<T>, depth: number, newId: () => number): StackEntry<T>[] {
   const top = stack.at(-1);
-  const fresh = (): StackEntry<T> => ({ id: newId(), key: nav.key, value: nav.value, phase: nav.phase });
+  const fresh = (): StackEntry<T> => ({ id: newId(), key: nav.key, value: nav.value, phase: nav.phase, href: nav.href });
   let next: StackEntry<T>[];
   if (top && top.key === nav.key) {
     // The same page drawn again; it keeps the phase it was opened in.
     next = [...stack.slice(0, -1), { ...top, value: nav.value }];
-  } else if (nav.action === 'PUSH' || !top) {
+  } else if (!top || (nav.action === 'PUSH' && !(top.href === nav.href && top.phase === nav.phase))) {
     next = [...stack, fresh()];
-  } else if (nav.action === 'REPLACE') {
-    next = [...stack.slice(0, -1), { ...top, key: nav.key, value: nav.value, phase: nav.phase }];
+  } else if (nav.action !== 'POP') {
+    // A replace, or a push of the page already on top (a redirect after a navigation to it): no second copy.
+    next = [...stack.slice(0, -1), { ...top, key: nav.key, value: nav.value, phase: nav.phase, href: nav.href }];
   } else {
     const at = stack.findLastIndex((e) => e.key === nav.key && e.phase === nav.phase);
     next = at >= 0 ? [...stack.slice(0, at), { ...stack[at]!, value: nav.value }] : [fresh()];
@@ -150,7 +154,7 @@ export function PageStack({ phase = noPhase, depth = PAGE_STACK_DEPTH }: { phase
   const ids = useRef(0);
   const stack = useRef<StackEntry<PageValue>[]>([]);
   // Derived from the history entry during render (idempotent), so the new page is drawn in the same pass.
-  stack.current = nextPageStack(stack.current, { key: location.key, action, value: { element: outlet, location, action }, phase: currentPhase }, depth, () => ++ids.current);
+  stack.current = nextPageStack(stack.current, { key: location.key, action, value: { element: outlet, location, action }, phase: currentPhase, href: location.pathname + location.search }, depth, () => ++ids.current);
   const entries = stack.current;
   return (
     <>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { isValidEmail } from './email_validator';
+import { isStorableEmail, isValidBindingEmail, isValidEmail } from './email_validator';
 
-describe('isValidEmail', () => {
+describe('isValidEmail (registration)', () => {
   it.each([
     ['user@example.com', true],
     ['first.last-x_1@mail.example.cn', true],
@@ -19,5 +19,29 @@ describe('isValidEmail', () => {
     ['a+b@c.com', false],
   ])('%s -> %s', (text, ok) => {
     expect(isValidEmail(text)).toBe(ok);
+  });
+});
+
+describe('isValidBindingEmail and isStorableEmail (binding, password reset)', () => {
+  it.each([
+    ['user+tag@example.com', true],
+    ['用户@例子.中国', true],
+    ['a@b.c', true],
+    ['a@b.c.', true], // an earlier dot after the at sign has characters on both sides
+    ['a@b.', false], // the only dot after the at sign ends the text
+    ['a@bcom', false],
+    ['@b.com', false],
+    ['a@@b.com', false],
+    ['a b@c.com', false],
+    [' a@b.com', false],
+  ])('%s -> %s', (text, ok) => {
+    expect(isValidBindingEmail(text)).toBe(ok);
+    expect(isStorableEmail(text)).toBe(ok);
+  });
+
+  it('every address registration accepts can be bound and reset', () => {
+    for (const t of ['user@example.com', 'first.last-x_1@mail.example.cn', 'a@b.online']) {
+      expect(isValidEmail(t) && isValidBindingEmail(t) && isStorableEmail(t)).toBe(true);
+    }
   });
 });

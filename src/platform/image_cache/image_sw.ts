@@ -1,5 +1,13 @@
-// The image service worker: the disk cache of network images. It answers only image loads from other origins
-// and lets every other request pass untouched. Built as its own entry and served at /image-sw.js.
+// The app's one service worker: the app shell for starting without the network, and the disk cache of network
+// images. Workbox precaches the build's files (the list is written in at build time) and answers navigations
+// with the cached shell; image loads from other origins go to the image cache. Built as its own entry and served
+// at /image-sw.js.
+//
+// A new build's worker installs beside the running one and waits: it takes over only once no page of the old
+// build is open, so a page never loads chunks of two builds.
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { CacheFirst, NetworkFirst } from 'workbox-strategies';
 import { appCacheConfig, ImageCacheManager, isCacheableImageRequest } from './image_cache_manager';
 import type { ImageCacheMessage, ImageCacheReply } from './constants';
 
@@ -27,6 +35,8 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 
+declare const self: { __WB_MANIFEST: Array<PrecacheEntry | string> };
+
 const log = {
   warning(message: string, error?: unknown) {
     if (import.meta.env.DEV) console.warn(message, error ?? '');
@@ -43,21 +53,27 @@ const manager = new ImageCacheManager(appCacheConfig, {
   log,
 });
 
-scope.addEventListener('install', (e) => {
-  e.waitUntil(scope.skipWaiting());
-});
-
 scope.addEventListener('activate', (e) => {
-  // Repair the index before the first image, and take over pages opened before this worker.
+  // Repair the index before the first image; the first worker of all takes over the page that registered it.
   e.waitUntil(Promise.all([manager.open(), scope.clients.claim()]));
 });
 
+// Registered before Workbox's routes, so it answers image loads from other origins first.
 scope.addEventListener('fetch', (e) => {
   if (!isCacheableImageRequest(e.request, scope.location.origin)) return;
   const { response, done } = manager.handle(e.request.url);
   e.respondWith(response);
   e.waitUntil(done);
 });
+
+cleanupOutdatedCaches();
+precacheAndRoute(self.__WB_MANIFEST);
+// Every in-app address starts from the cached shell; frame documents and test-only pages are files of their own.
+registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: [/^\/src\//, /^\/__/] }));
+// Development and test builds read their hosts from this script; offline, the last copy serves.
+registerRoute(({ url }) => url.origin === scope.location.origin && url.pathname === '/app-hosts.js', new NetworkFirst({ cacheName: 'app-hosts' }));
+// Chunks left out of the precache (the OpenCC dictionaries) are kept once fetched; their names change with them.
+registerRoute(({ url }) => url.origin === scope.location.origin && url.pathname.startsWith('/assets/'), new CacheFirst({ cacheName: 'app-chunks' }));
 
 scope.addEventListener('message', (e) => {
   const msg = e.data as ImageCacheMessage | null;

@@ -123,6 +123,16 @@ describe('sending and the live reply', () => {
     expect(n.state.isRecoveringMessage).toBe(false);
   });
 
+  it('a reply that charged nothing records no points', async () => {
+    await openSession();
+    await send();
+    repo.lastSend.push(StreamEvents.start, StreamEvents.content('不收费的回答。'), StreamEvents.usage(0), StreamEvents.done(501, 502, []), StreamEvents.complete);
+    repo.lastSend.end();
+    await settle();
+    expect(n.state.messages.at(-1)).toMatchObject({ id: 502, role: 'assistant', pointsConsumed: null });
+    expect(n.state.totalPointsDeducted).toBe(0);
+  });
+
   it('shows the thinking line while only a think block has arrived, restoring it on the tick', async () => {
     await openSession();
     await send();

@@ -82,6 +82,9 @@ export interface CheckinNotifierDeps {
   lock: TabLock;
 }
 
+/** One lock per account: its sign and the day-cache writes of its status. */
+const signLockName = (owner: number | null) => `checkin-sign:${owner ?? 'none'}`;
+
 function signedInId(a: AuthState): number | null {
   return a.kind === 'authenticated' ? a.user.id : null;
 }
@@ -235,14 +238,17 @@ export class CheckinNotifier extends Notifier<CheckinState> {
     const r = await this._deps.repository.getStatus();
     if (r.kind === 'success') {
       this._owner = owner;
-      // A status asked for before another tab's sign landed must not undo that tab's check-in.
-      const signedElsewhere = !r.data.hasCheckedIn && (await this._cachedSignOf(owner));
-      if (signedElsewhere) {
-        this._patch({ status: signedElsewhere, isStatusLoading: false });
-        return;
-      }
-      this._patch({ status: r.data, isStatusLoading: false });
-      await this._saveToCache(r.data);
+      // Under the sign lock: a status asked for before another tab's sign landed must not undo that tab's check-in,
+      // and its cache write must not land in the middle of that tab's.
+      await this._deps.lock.run(signLockName(owner), async () => {
+        const signedElsewhere = !r.data.hasCheckedIn && (await this._cachedSignOf(owner));
+        if (signedElsewhere) {
+          this._patch({ status: signedElsewhere, isStatusLoading: false });
+          return;
+        }
+        this._patch({ status: r.data, isStatusLoading: false });
+        await this._saveToCache(r.data);
+      });
     } else if (r.kind === 'failure') {
       this._patch({ isStatusLoading: false, errorMessage: r.message });
     } else {
@@ -279,7 +285,7 @@ export class CheckinNotifier extends Notifier<CheckinState> {
     if (this.state.isSigningIn || this.state.status?.hasCheckedIn) return false;
     this._patch({ isSigningIn: true }, { clearError: true });
     const owner = signedInId(this._deps.readAuth());
-    return this._deps.lock.run(`checkin-sign:${owner ?? 'none'}`, () => this._signHoldingLock(owner));
+    return this._deps.lock.run(signLockName(owner), () => this._signHoldingLock(owner));
   }
 
   private async _signHoldingLock(owner: number | null): Promise<boolean> {

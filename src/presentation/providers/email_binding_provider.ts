@@ -1,6 +1,6 @@
 // The state machine behind the e-mail binding dialog: type an address, ask for a code, type it, bind.
 import { Notifier, injectedNotifierProvider } from '../../platform/provider';
-import { isValidEmail } from '../../core/utils/email_validator';
+import { isValidBindingEmail as isValidEmail } from '../../core/utils/email_validator';
 import type { AuthRepository } from '../../data/repositories/auth_repository';
 
 export const EmailBindingStep = { input: 'input', verify: 'verify', success: 'success' } as const;

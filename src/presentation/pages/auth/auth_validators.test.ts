@@ -31,6 +31,7 @@ describe('form rules', () => {
     ['  ', '请输入邮箱'],
     ['x', '请输入有效的邮箱地址'],
     ['  demo@example.com ', null],
+    ['user+tag@example.com', null], // an address only binding accepts can still reset its password
   ])('required e-mail %j -> %s', (v, msg) => expect(validateRequiredEmail(v)).toBe(msg));
 
   it.each([

@@ -1,5 +1,5 @@
 // Field rules of the registration and password-reset forms. Each answers the message to show, or null.
-import { isValidEmail } from '../../../core/utils/email_validator';
+import { isStorableEmail, isValidEmail } from '../../../core/utils/email_validator';
 
 export const USERNAME_MAX = 20;
 export const PASSWORD_MIN = 6;
@@ -20,11 +20,11 @@ export function validateOptionalEmail(value: string): string | null {
   return isValidEmail(t) ? null : '请输入有效的邮箱地址';
 }
 
-/** Password reset: the account's address. */
+/** Password reset: the account's address, registered or bound. */
 export function validateRequiredEmail(value: string): string | null {
   const t = value.trim();
   if (t === '') return '请输入邮箱';
-  return isValidEmail(t) ? null : '请输入有效的邮箱地址';
+  return isStorableEmail(t) ? null : '请输入有效的邮箱地址';
 }
 
 /** A password to set, as typed (not trimmed). */

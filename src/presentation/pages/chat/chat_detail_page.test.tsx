@@ -179,6 +179,20 @@ describe('ChatDetailPage failed send', () => {
     await advance(600);
     expect(chat.draft).toBe('在吗');
   });
+
+  it('an error of no known kind deletes the failed round and says why', async () => {
+    const { chat } = mount({ state: new ChatPageState().copyWith({ session, messages }) });
+    await advance(0);
+    fireEvent.change(input(), { target: { value: '在吗' } });
+    fireEvent.click(screen.getByTestId('send-button'));
+    await advance(0);
+    const shown = new ChatMessage({ id: 3, sessionId: 1, role: 'user', content: '在吗' });
+    act(() => chat.publish(chat.state.copyWith({ messages: [...messages, shown], isSending: true })));
+    act(() => chat.publish(chat.state.copyWith({ isSending: false, errorMessage: '服务开小差了' })));
+    await advance(0);
+    expect(chat.deletedRounds).toBe(1);
+    expect(screen.getByText('服务开小差了')).toBeTruthy();
+  });
 });
 
 describe('ChatDetailPage initial jump to the newest message', () => {

@@ -1,6 +1,6 @@
 // The home tab: banner, the golden showcase (never paid) or "猜你喜欢" (paying), the hot and featured showcases,
 // the pinned ranking tabs and the windowed grid of the active tab, which pages on as the user scrolls.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { matchRoutes, useNavigate } from 'react-router';
 import { toast } from 'sonner';
 import { AlertCircle, Coins, Eye, EyeOff, Heart, MessageCircle, Moon, Search, Share2, Sun } from 'lucide-react';
@@ -128,6 +128,21 @@ function GridStatus({ kind, message, onRetry }: { kind: 'loading' | 'error' | 'e
     </div>
   );
 }
+
+/** One grid cell; memoised with a stable opener, so that scrolling renders only the rows it brings in. */
+const HomeGridCard = memo(function HomeGridCard({ card, onOpen, blur, tab }: { card: CharacterCard; onOpen: (id: string) => void; blur: boolean; tab: HomeTabType }) {
+  const budget = tab === HomeTabType.budgetFriendly;
+  return (
+    <CharacterCardWidget
+      character={card}
+      onTap={() => onOpen(card.id)}
+      imageBlurEnabled={blur}
+      heatIcon={budget ? Coins : undefined}
+      heatColor={budget ? '#F59E0B' : undefined}
+      hideMetrics={tab === HomeTabType.latest}
+    />
+  );
+});
 
 export function HomePage() {
   const container = useContainer();
@@ -276,16 +291,7 @@ export function HomePage() {
           columnsFor={homeGridColumns}
           gap={12}
           aspectRatio={0.75}
-          renderCard={(c) => (
-            <CharacterCardWidget
-              character={c}
-              onTap={() => openCharacter(c.id)}
-              imageBlurEnabled={blur}
-              heatIcon={tab === HomeTabType.budgetFriendly ? Coins : undefined}
-              heatColor={tab === HomeTabType.budgetFriendly ? '#F59E0B' : undefined}
-              hideMetrics={tab === HomeTabType.latest}
-            />
-          )}
+          renderCard={(c) => <HomeGridCard card={c} onOpen={openCharacter} blur={blur} tab={tab} />}
         />
       </div>
     );

@@ -1,5 +1,6 @@
 // The hot and featured chart pages: 30 ranked cards a page in a grid, moved by previous and next.
-import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import type { CharacterCard } from '../../../data/models/character/character_card';
 import { useNavigate } from 'react-router';
 import { AlertCircle, ChevronLeft, ChevronRight, Flame, Inbox, Trophy, type LucideProps } from 'lucide-react';
 import { useNotifier, useWatch } from '../../../platform/provider';
@@ -33,6 +34,10 @@ interface ChartConfig {
   provider: NotifierProvider<LeaderboardPageNotifier, LeaderboardPageState>;
 }
 
+const ChartCard = memo(function ChartCard({ card, blur, onOpen }: { card: CharacterCard; blur: boolean; onOpen: (id: string) => void }) {
+  return <CharacterCardWidget character={card} imageBlurEnabled={blur} onTap={() => onOpen(card.id)} />;
+});
+
 function ChartPage({ config }: { config: ChartConfig }) {
   const navigate = useNavigate();
   const state = useWatch(config.provider);
@@ -53,6 +58,8 @@ function ChartPage({ config }: { config: ChartConfig }) {
     });
     return () => cancelAnimationFrame(id);
   }, [notifier]);
+
+  const openCharacter = useCallback((id: string) => void navigate(`/character/${encodeURIComponent(id)}`), [navigate]);
 
   const goToPage = (page: number) => {
     void notifier.loadPage(page);
@@ -95,7 +102,7 @@ function ChartPage({ config }: { config: ChartConfig }) {
         gap={gap}
         aspectRatio={0.75}
         testId="chart-grid"
-        renderCard={(c) => <CharacterCardWidget character={c} imageBlurEnabled={blur} onTap={() => void navigate(`/character/${encodeURIComponent(c.id)}`)} />}
+        renderCard={(c) => <ChartCard card={c} blur={blur} onOpen={openCharacter} />}
       />
     );
   }

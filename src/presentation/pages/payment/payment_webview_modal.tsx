@@ -1,8 +1,11 @@
 // The payment page of an order, in a sheet over the app. The page belongs to a payment host of another origin:
 // it runs in a frame of its own origin, gets no token and cannot navigate the app. The sheet never checks whether
-// the payment went through; "已完成支付" only tells the caller to reload what the payment changes.
+// the payment went through; "已完成支付" only tells the caller to reload what the payment changes. A payment page
+// that refuses to be framed cannot be told apart from the parent (it carries no page script of ours and is of
+// another origin), so the sheet always offers to open the page in a window of its own, without an opener.
 import { useId, useState } from 'react';
 import { X } from 'lucide-react';
+import { openInBrowser } from '../../../platform/webview/external_url';
 import { formatPrice } from '../../widgets/chat/format_price';
 import { showOverlay } from '../../widgets/overlay/overlay_host';
 import { useLayerEscape } from '../../widgets/overlay/modal_layer';
@@ -57,6 +60,9 @@ export function PaymentWebViewModal({ paymentUrl, amount, onClose, onDone }: Pay
             </div>
           )}
         </div>
+        <button type="button" className={styles.external} onClick={() => void openInBrowser(paymentUrl)}>
+          页面无法显示？在浏览器中打开
+        </button>
         <footer className={styles.footer}>
           <button type="button" className={styles.action} onClick={onDone}>
             已完成支付
