@@ -10,6 +10,14 @@ import styles from './character_card_widget.module.css';
 
 export const FLIP_MS = 400;
 
+// Dark in both themes, like the card under it, so that the bar's text stays legible while the cover loads.
+const COVER_LOADING = <div className={styles.coverLoading} aria-busy="true" aria-label="图片加载中" />;
+const NO_COVER = (
+  <div className={styles.noCover}>
+    <UserRound size={48} aria-hidden="true" />
+  </div>
+);
+
 export type CardIcon = ComponentType<LucideProps>;
 
 export interface CharacterCardWidgetProps {
@@ -169,11 +177,9 @@ function CharacterCardWidgetView({
         <div className={turned ? `${styles.rotor} ${styles.rotorTurned}` : styles.rotor}>
           <div className={styles.front} aria-hidden={flipped}>
             {card.avatarUrl ? (
-              <OptimizedNetworkImage imageUrl={card.avatarUrl} memCacheWidth={400} blocked={imageBlurEnabled} alt="" />
+              <OptimizedNetworkImage imageUrl={card.avatarUrl} memCacheWidth={400} blocked={imageBlurEnabled} alt="" placeholder={COVER_LOADING} errorView={NO_COVER} />
             ) : (
-              <div className={styles.noCover}>
-                <UserRound size={48} aria-hidden="true" />
-              </div>
+              NO_COVER
             )}
           </div>
           <div className={styles.back} aria-hidden={!flipped} data-testid="card-back">
