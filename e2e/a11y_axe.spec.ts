@@ -35,13 +35,15 @@ const screens: Screen[] = [
   { name: 'home', path: '/home', signedIn: true, ready: cards },
   { name: 'drawer', path: '/home', signedIn: true, ready: cards, then: openDrawer },
   {
-    name: 'character detail',
+    name: 'character page',
     path: '/home',
     signedIn: true,
     ready: cards,
     then: async (p) => {
+      // A card opens the character's own page, as the home page does.
       await p.getByTestId('character-card').first().click();
-      await expect(p.getByTestId('character-detail')).toHaveAttribute('data-status', 'loaded');
+      await expect(p).toHaveURL(/\/character\/\d+$/);
+      await expect(p.getByTestId('model-chip')).not.toHaveText(/选择模型/);
     },
   },
   { name: 'last chat', path: '/last-chat', signedIn: true, ready: async (p) => void (await expect(p.getByTestId('last-chat-loading')).toHaveCount(0)) },

@@ -163,7 +163,9 @@ test('the settings menu shows the balance, closes on a second press and opens it
   await more.click();
   await page.getByRole('menuitem', { name: '自定义设定' }).click();
   await expect(menu).toHaveCount(0);
-  await expect(page.getByText('功能开发中')).toBeVisible();
+  await expect(page.getByTestId('custom-prompt-panel')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('custom-prompt-panel')).toHaveCount(0);
 
   await more.click();
   await page.getByRole('menuitem', { name: '游玩历史' }).click();

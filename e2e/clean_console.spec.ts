@@ -1,6 +1,9 @@
 import type { ConsoleMessage } from '@playwright/test';
 import { test, signIn, expect } from './fixtures.ts';
 
+// The app's own service worker runs as it does for a user.
+test.use({ serviceWorkers: 'allow' });
+
 // A clean console: nothing missing on load, no router warnings, and no failure logged for a stream that the app
 // closes on purpose.
 

@@ -53,8 +53,18 @@ test('an unpaid user sees the banner, the golden showcase and the pinned tabs; t
 test('a paying user sees "猜你喜欢" in place of the golden showcase', async ({ app }) => {
   const { page } = app;
   await openHome(app, READER);
-  await expect(page.getByTestId('personalized-section')).toContainText('猜你喜欢');
+  const row = page.getByTestId('personalized-section');
+  await expect(row).toContainText('猜你喜欢');
   await expect(page.getByTestId('golden-showcase')).toHaveCount(0);
+  // "换一批" moves the row to its next page.
+  await expect(row.getByTestId('character-card')).toHaveCount(12);
+  await row.getByTestId('section-shuffle').click();
+  const pages = async () =>
+    ((await app.control({ action: 'characters.requests' })) as Array<{ path: string; query: Record<string, string> }>)
+      .filter((r) => r.path.endsWith('/personalizedRecommendation/list'))
+      .map((r) => r.query.page);
+  await expect.poll(pages).toEqual(['1', '2']);
+  await expect(row.getByTestId('section-shuffle')).toBeEnabled();
 });
 
 const BANNER = '/api/app/banners';

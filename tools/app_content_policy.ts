@@ -51,7 +51,8 @@ export function appContentPolicy(h: PolicyHosts): string {
     ...(h.loopback ? ['ws://127.0.0.1:*', 'ws://localhost:*'] : []),
   ];
   const frames = [h.frameDocuments, ...origins([h.siteOrigin, ...h.paymentHosts]), ...loopback];
-  const media = ["'self'", 'data:', 'blob:', 'https:', ...loopback];
+  // Pictures come from the API domains (covers, avatars) and from anywhere on https (author pages).
+  const media = ["'self'", 'data:', 'blob:', 'https:', ...origins([...h.apiDomains, h.siteOrigin]), ...loopback];
   const directives: Array<[string, string[]]> = [
     ['default-src', ["'self'"]],
     ['script-src', ["'self'"]],

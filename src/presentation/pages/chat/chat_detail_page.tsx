@@ -34,7 +34,7 @@ import { CharacterDescriptionArea } from '../../widgets/chat/character_descripti
 import { creatorPageRoute, showCharacterInfoPanel } from '../../widgets/chat/character_info_panel';
 import { useStickyBottomController } from '../../widgets/chat/use_sticky_bottom';
 import type { StickyBottomController } from '../../widgets/chat/sticky_bottom_controller';
-import { BottomSheetPanel } from '../../widgets/bottom_sheet_panel';
+import { QuickCommandPanel } from '../../widgets/chat/quick_command_panel';
 import { ChatMessageList } from './chat_message_list';
 import { buildChatRows, cutGraphemes, effectiveErrorType, failedRoundIsLast, inputWithUnsentText, isLastAiMessage, pointsDeductedAtEnd, withQuickCommand, type ChatRow } from './chat_rows';
 import { useKeyboardInset } from './use_keyboard_inset';
@@ -420,31 +420,17 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
   };
 
   const showQuickCommands = (detailValue: CharacterDetail) => {
-    void BottomSheetPanel.show<void>(
-      (close) => (
-        <ul className={styles.commandList}>
-          {detailValue.quickCommands.map((q, i) => (
-            <li key={i}>
-              <button
-                type="button"
-                className={`${styles.commandItem} ${r.usedQuickCommandIndexes.has(i) ? styles.commandUsed : ''}`}
-                onClick={() => {
-                  setInput(withQuickCommand(r.input, q.content), { focus: true });
-                  r.usedQuickCommandIndexes = new Set([...r.usedQuickCommandIndexes, i]);
-                  setUsedQuickCommands(r.usedQuickCommandIndexes);
-                  close();
-                }}
-              >
-                <strong>{q.title}</strong>
-                <span>{q.content}</span>
-              </button>
-            </li>
-          ))}
-        </ul>
-      ),
-      0.6,
-      { title: '快捷指令' },
-    );
+    void QuickCommandPanel.show({
+      commands: detailValue.quickCommands,
+      selectedIndices: r.usedQuickCommandIndexes,
+      isDark: container.read(themeStateProvider).isDark,
+      onSelect: (i, close) => {
+        setInput(withQuickCommand(r.input, detailValue.quickCommands[i]!.content), { focus: true });
+        r.usedQuickCommandIndexes = new Set([...r.usedQuickCommandIndexes, i]);
+        setUsedQuickCommands(r.usedQuickCommandIndexes);
+        close();
+      },
+    });
   };
 
   // ---- the chat-state listener ----

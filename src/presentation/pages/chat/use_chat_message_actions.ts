@@ -14,6 +14,7 @@ import { themeStateProvider } from '../../providers/theme_provider';
 import type { OverlayHandle } from '../../widgets/overlay/overlay_host';
 import { showChatConfirm } from '../../widgets/chat/chat_confirm_dialog';
 import { showChatSettingsMenu } from '../../widgets/chat/chat_settings_menu';
+import { UserCustomPromptPanel } from '../../widgets/chat/user_custom_prompt_panel';
 import { showDialoguePanel } from '../../widgets/chat/dialogue_panel';
 import { MemorySettingsPanel, ModelParamsPanel } from '../../widgets/chat/chat_settings_panel';
 import type { FeedbackPageArgs } from '../feedback/feedback_page_args';
@@ -148,7 +149,10 @@ export function useChatMessageActions({ container, characterId, isMounted, selec
         onDialogues: () => void showDialogues(),
         onPlayHistory: () => void navigate('/play-history'),
         onShare: () => void shareCharacter(),
-        onCustomPrompts: snack.notBuilt,
+        onCustomPrompts: () => {
+          const name = container.read(characterDetailProvider(characterId)).character?.name ?? '';
+          UserCustomPromptPanel.show(container.read(themeStateProvider).isDark, characterId, name);
+        },
         onParams: showParamsPanel,
         onMemorySettings: () => MemorySettingsPanel.show(container.read(themeStateProvider).isDark, characterId),
         onFeedback: openFeedback,

@@ -175,27 +175,6 @@ function CharacterCardWidgetView({
                 <UserRound size={48} aria-hidden="true" />
               </div>
             )}
-            {card.isNsfw && (
-              <span className={styles.nsfw} style={{ top: inset, right: inset }} data-testid="nsfw-badge">
-                NSFW
-              </span>
-            )}
-            {tag !== null && (
-              <span className={styles.creatorBadge} style={{ top: card.isNsfw ? inset + 32 : inset, right: inset }} data-testid="creator-badge">
-                🔥{tag}
-                <span className={styles.sparkle} aria-hidden="true">
-                  ✨
-                </span>
-              </span>
-            )}
-            {hideMetrics
-              ? time && (
-                  <span className={styles.timeBadge} style={{ top: inset, left: inset }} data-testid="time-badge">
-                    <Clock size={11} aria-hidden="true" />
-                    {time}
-                  </span>
-                )
-              : <TopLeftBadge card={card} rating={rating} heatIcon={heatIcon} heatColor={heatColor} inset={inset} />}
           </div>
           <div className={styles.back} aria-hidden={!flipped} data-testid="card-back">
             <div className={styles.backScroll}>
@@ -204,6 +183,30 @@ function CharacterCardWidgetView({
             </div>
           </div>
         </div>
+      </div>
+      {/* Over the picture but outside the tap target, so that the target's name is the card's name alone; taps pass through. */}
+      <div className={turned ? `${styles.badges} ${styles.badgesAway}` : styles.badges}>
+        {card.isNsfw && (
+          <span className={styles.nsfw} style={{ top: inset, right: inset }} data-testid="nsfw-badge">
+            NSFW
+          </span>
+        )}
+        {tag !== null && (
+          <span className={styles.creatorBadge} style={{ top: card.isNsfw ? inset + 32 : inset, right: inset }} data-testid="creator-badge">
+            🔥{tag}
+            <span className={styles.sparkle} aria-hidden="true">
+              ✨
+            </span>
+          </span>
+        )}
+        {hideMetrics
+          ? time && (
+              <span className={styles.timeBadge} style={{ top: inset, left: inset }} data-testid="time-badge">
+                <Clock size={11} aria-hidden="true" />
+                {time}
+              </span>
+            )
+          : <TopLeftBadge card={card} rating={rating} heatIcon={heatIcon} heatColor={heatColor} inset={inset} />}
       </div>
       <div className={styles.bar} onClick={onBar}>
         <div className={styles.barRow}>

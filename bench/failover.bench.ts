@@ -1,0 +1,176 @@
+// @vitest-environment node
+// Domain fail-over as a user meets it, on the production build in Chromium against the fake service: each API
+// domain is taken down in turn (the other one up) while the user browses (tab switches, detail sheets), and again
+// while the user chats (sends), then both at once with one coming back. For each outage it prints how many user
+// actions failed and the real time from the outage to the app's switch. Browsing waits out the retries of the
+// first request (1 + 2 + 4 s) before the switch; a send cannot be repeated, so it fails at once and has the domain
+// checked. Run: npm run bench (or npm run bench -- failover). It prints the figures; nothing is asserted.
+import { test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phoneContext, ratio, signIn, startBenchApp, STEP_TIMEOUT, type BenchApp } from './browser.ts';
+
+type Host = 'api1' | 'api2';
+/** A character the demo user has not talked to. */
+const CHARACTER = '1005';
+const ACTION_TIMEOUT = 30_000;
+
+interface OutageFigure {
+  label: string;
+  actions: number;
+  failed: number;
+  /** Each action's outcome in order: + worked, x failed. */
+  trace: string;
+  /** From the outage to the switch, in ms; null when no switch to a working domain happened. */
+  switchMs: number | null;
+}
+
+async function takeDown(app: BenchApp, host: Host): Promise<number> {
+  return ((await app.fake.control({ action: 'fault.add', kind: 'down', host })) as { id: number }).id;
+}
+
+async function bringBack(app: BenchApp, id: number): Promise<void> {
+  await app.fake.control({ action: 'fault.clear', id });
+}
+
+function switches(page: Page): Promise<Array<{ kind: string; at: number }>> {
+  return page.evaluate(() => window.__appTest!.domainChanges());
+}
+
+/** Waits until the page shows `failed` (false), or shows `ok` with nothing loading (true). */
+async function outcome(page: Page, ok: string, failed: string, loading: string): Promise<boolean> {
+  const handle = await page.waitForFunction(
+    ([okSel, failedSel, loadingSel]) => {
+      if (document.querySelector(failedSel)) return 'failed';
+      if (document.querySelector(okSel) && !document.querySelector(loadingSel)) return 'ok';
+      return null;
+    },
+    [ok, failed, loading] as const,
+    { timeout: ACTION_TIMEOUT, polling: 50 },
+  );
+  return (await handle.jsonValue()) === 'ok';
+}
+
+const CARDS = '[data-testid="character-grid"] [data-testid="character-card"]';
+
+async function tab(page: Page, label: string): Promise<boolean> {
+  await page.getByRole('tab', { name: label, exact: true }).click();
+  return outcome(page, CARDS, '[data-testid="list-error"]', '[data-testid="list-loading"]');
+}
+
+async function detail(page: Page, index: number): Promise<boolean> {
+  await page.locator(CARDS).nth(index).click();
+  const ok = await outcome(page, '[role="dialog"] [data-testid="character-detail"][data-status="loaded"]', '[role="dialog"] [role="alert"]', '[data-testid="detail-loading"]');
+  await page.keyboard.press('Escape');
+  await page.locator('[role="dialog"]').waitFor({ state: 'detached', timeout: STEP_TIMEOUT });
+  return ok;
+}
+
+/** One send: of the text a failed send left in the input, or else of a new one. It failed when the text is back. */
+/** What the snack bars said about failed sends, for the report. */
+const failureTexts = new Set<string>();
+
+/** Sends whose text left the input but that neither got a reply nor came back within the time limit. */
+let lostSends = 0;
+
+/**
+ * One send: of the text a failed send left in the input, or else of a new one. It failed when the text is back;
+ * a send that ends neither way in time is counted as failed and as lost.
+ */
+async function sendOnce(page: Page): Promise<boolean> {
+  const replies = await page.getByTestId('ai-bubble').count();
+  const input = page.getByLabel('输入消息');
+  if ((await input.inputValue()) === '') await input.fill(`第 ${replies + 1} 句`);
+  const text = await input.inputValue();
+  await page.getByTestId('send-button').click();
+  await page.waitForFunction(() => (document.querySelector('textarea[aria-label="输入消息"]') as HTMLTextAreaElement | null)?.value === '', undefined, { timeout: STEP_TIMEOUT });
+  const handle = await page.waitForFunction(
+    ([n, sent]) => {
+      if ((document.querySelector('textarea[aria-label="输入消息"]') as HTMLTextAreaElement | null)?.value === sent) {
+        return { ok: false, said: [...document.querySelectorAll('[data-sonner-toast][data-type="error"]')].map((t) => (t.textContent ?? '').trim()) };
+      }
+      const done = document.querySelectorAll('[data-testid="ai-bubble"]').length > n && !document.querySelector('[data-testid="streaming-bubble"]');
+      return done ? { ok: true, said: [] } : null;
+    },
+    [replies, text] as const,
+    { timeout: ACTION_TIMEOUT, polling: 50 },
+  ).catch(() => null);
+  if (handle === null) {
+    lostSends++;
+    return false;
+  }
+  const r = (await handle.jsonValue()) as { ok: boolean; said: string[] };
+  for (const t of r.said) failureTexts.add(t);
+  return r.ok;
+}
+
+/** Runs the actions during an outage of `hosts`; counts failures and the time to the first working switch. */
+async function outage(page: Page, app: BenchApp, label: string, hosts: Host[], actions: Array<() => Promise<boolean>>, opts: { back?: Host } = {}): Promise<OutageFigure> {
+  const ids = new Map<Host, number>();
+  for (const h of hosts) ids.set(h, await takeDown(app, h));
+  const before = (await switches(page)).length;
+  let from = await page.evaluate(() => Date.now());
+  let failed = 0;
+  let trace = '';
+  for (const [i, act] of actions.entries()) {
+    if (opts.back && i === 1) {
+      // One domain comes back after the first action.
+      await bringBack(app, ids.get(opts.back)!);
+      ids.delete(opts.back);
+      from = await page.evaluate(() => Date.now());
+    }
+    const ok = await act();
+    if (!ok) failed++;
+    trace += ok ? '+' : 'x';
+  }
+  const found = (await switches(page)).slice(before).find((c) => c.kind === 'switched' && c.at >= from);
+  for (const id of ids.values()) await bringBack(app, id);
+  return { label, actions: actions.length, failed, trace, switchMs: found ? found.at - from : null };
+}
+
+function print(figures: OutageFigure[]): void {
+  for (const f of figures) {
+    const t = f.switchMs === null ? 'no switch' : `${(f.switchMs / 1000).toFixed(2)} s to the switch`;
+    console.log(`  ${f.label.padEnd(46)} ${String(f.failed).padStart(2)} of ${String(f.actions).padStart(2)} actions failed (${f.trace}), ${t}`);
+  }
+}
+
+test('fail-over: user actions failed per outage, and the time to the switch', async () => {
+  const app = await startBenchApp();
+  const context = await phoneContext(app.browser, { serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    await signIn(page, app.fake);
+    await page.locator(CARDS).first().waitFor({ timeout: STEP_TIMEOUT });
+
+    const browsing: OutageFigure[] = [
+      await outage(page, app, 'browsing, first domain down', ['api1'], [() => tab(page, '周榜'), () => detail(page, 0), () => tab(page, '月榜'), () => detail(page, 1)]),
+      await outage(page, app, 'browsing, second domain down', ['api2'], [() => tab(page, '总榜'), () => detail(page, 2), () => tab(page, '低消耗'), () => detail(page, 3)]),
+      await outage(page, app, 'browsing, both down, then the first back', ['api1', 'api2'], [() => tab(page, '最新'), () => tab(page, '24H'), () => detail(page, 4), () => tab(page, '周榜')], { back: 'api1' }),
+    ];
+
+    await page.goto(`${app.fake.urls.app}/chat/${CHARACTER}`, { timeout: STEP_TIMEOUT });
+    await page.getByTestId('chat-page').waitFor({ timeout: STEP_TIMEOUT });
+    await sendOnce(page);
+    const chat = (n: number) => Array.from({ length: n }, () => () => sendOnce(page));
+    const chatting = [
+      await outage(page, app, 'chatting, the current domain down', [(await page.evaluate(() => window.__appTest!.domain())) === app.fake.urls.api1 ? 'api1' : 'api2'], chat(3)),
+      await outage(page, app, 'chatting, the other domain down', [(await page.evaluate(() => window.__appTest!.domain())) === app.fake.urls.api1 ? 'api1' : 'api2'], chat(3)),
+      await outage(page, app, 'chatting, both down, then the first back', ['api1', 'api2'], chat(3), { back: 'api1' }),
+    ];
+
+    console.log('fail-over (a failed send keeps its text in the input; "actions" counts each try)');
+    print(browsing);
+    print(chatting);
+    const mean = (fs: OutageFigure[]) => {
+      const ts = fs.map((f) => f.switchMs).filter((v): v is number => v !== null);
+      return ts.reduce((a, b) => a + b, 0) / Math.max(1, ts.length);
+    };
+    const perOutage = (fs: OutageFigure[]) => fs.reduce((a, f) => a + f.failed, 0) / fs.length;
+    console.log(`  failed actions per outage: browsing ${perOutage(browsing).toFixed(2)}, chatting ${perOutage(chatting).toFixed(2)}`);
+    console.log(`  time to the switch, browsing / chatting: ${ratio(mean(browsing), mean(chatting))}`);
+    console.log(`  failed sends said: ${[...failureTexts].join(' | ') || 'nothing'}; sends that ended neither way in ${ACTION_TIMEOUT / 1000} s: ${lostSends}`);
+  } finally {
+    await context.close();
+    await app.close();
+  }
+}, 240_000);
