@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { IsoDateTime } from '../../../core/utils/iso_date_time';
-import { createMemoryBox } from '../../../platform/storage/box_store';
-import { CreationLocalStorage, DRAFT_MAX_AGE_MS } from './creation_drafts_store';
+import { closeAllBoxes, createMemoryBox, deleteBoxFromDisk, openBox } from '../../../platform/storage/box_store';
+import { CREATION_DRAFTS_BOX, CreationLocalStorage, DRAFT_MAX_AGE_MS } from './creation_drafts_store';
 
 const NOW = new Date(2026, 11, 26, 12, 0, 0).getTime();
 const localIso = (ms: number) => IsoDateTime.fromEpochMs(ms, false).toIso();
@@ -152,3 +152,26 @@ describe('daily publish record', () => {
   });
 });
 
+
+describe('on disk', () => {
+  it('keeps a fresh draft across a restart and drops an expired one from IndexedDB', async () => {
+    await deleteBoxFromDisk(CREATION_DRAFTS_BOX);
+    const clock = { now: NOW };
+    const make = () => new CreationLocalStorage({ now: () => clock.now, currentUserId: () => 7 });
+    const first = make();
+    await first.init();
+    await first.saveMetadata('char-old', { workName: '旧稿' });
+    await first.saveContent('char-old', { mainPrompt: 'p' });
+    clock.now += DRAFT_MAX_AGE_MS;
+    await first.saveMetadata('char-new', { workName: '新稿' });
+    clock.now += 1000;
+    await closeAllBoxes();
+
+    const second = make();
+    await second.init();
+    expect(second.getAllLocalDrafts().map((d) => d.workName)).toEqual(['新稿']);
+    await closeAllBoxes();
+    expect((await openBox(CREATION_DRAFTS_BOX)).keys()).toEqual(['u7/char-new']);
+    await closeAllBoxes();
+  });
+});
