@@ -45,6 +45,8 @@ import { LLMModelApiDataSource } from './data/datasources/remote/llm_model_api_d
 import { ModelFavoriteApiDataSource } from './data/datasources/remote/model_favorite_api_data_source';
 import { LLMModelRepository } from './data/repositories/llm_model_repository';
 import { ModelFavoriteRepository } from './data/repositories/model_favorite_repository';
+import { FavoriteApiDataSource } from './data/datasources/remote/favorite_api_data_source';
+import { FavoriteRepository } from './data/repositories/favorite_repository';
 import { createLLMModelNotifier, llmModelProvider } from './presentation/providers/llm_model_provider';
 import { createModelFavoriteNotifier, modelFavoriteProvider } from './presentation/providers/model_favorite_provider';
 import { ChatDisplaySettingsNotifier, chatDisplaySettingsProvider } from './presentation/providers/chat_display_settings_provider';
@@ -115,6 +117,7 @@ export interface RootObjects extends RootInputs {
   chatRepository: ChatRepository;
   llmModelRepository: LLMModelRepository;
   modelFavoriteRepository: ModelFavoriteRepository;
+  favoriteRepository: FavoriteRepository;
   bannerRepository: BannerRepository;
   onboardingApi: OnboardingApiDataSource;
   authGate: AuthGate;
@@ -172,6 +175,7 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
   SessionRemarkService.attach(inputs.settings);
   const llmModelRepository = new LLMModelRepository(new LLMModelApiDataSource(http));
   const modelFavoriteRepository = new ModelFavoriteRepository(new ModelFavoriteApiDataSource(http));
+  const favoriteRepository = new FavoriteRepository(new FavoriteApiDataSource(http));
   const bannerRepository = new BannerRepository(new BannerApi(http), new BannerCacheDataSource(inputs.settings));
   const onboardingApi = new OnboardingApiDataSource(http);
 
@@ -197,6 +201,7 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
     chatRepository,
     llmModelRepository,
     modelFavoriteRepository,
+    favoriteRepository,
     bannerRepository,
     onboardingApi,
     authGate: { open: () => AuthInterceptor.signalAuthReady(), rearm: () => AuthInterceptor.resetReadyGate() },
