@@ -47,6 +47,7 @@ import { LLMModelRepository } from './data/repositories/llm_model_repository';
 import { ModelFavoriteRepository } from './data/repositories/model_favorite_repository';
 import { FavoriteApiDataSource } from './data/datasources/remote/favorite_api_data_source';
 import { FavoriteRepository } from './data/repositories/favorite_repository';
+import { favoriteProviderOverrides } from './presentation/providers/favorite_provider';
 import { createLLMModelNotifier, llmModelProvider } from './presentation/providers/llm_model_provider';
 import { createModelFavoriteNotifier, modelFavoriteProvider } from './presentation/providers/model_favorite_provider';
 import { ChatDisplaySettingsNotifier, chatDisplaySettingsProvider } from './presentation/providers/chat_display_settings_provider';
@@ -253,6 +254,7 @@ export function rootOverrides(root: RootObjects): RootOverride[] {
     userCustomEntryApiProvider.overrideWithValue(root.userCustomEntryApi),
     rechargeCardProvider.overrideWith((ref) => createRechargeCardNotifier(ref, root.rechargeApi)),
     shareCardServiceProvider.overrideWithValue(root.shareCardService),
+    ...favoriteProviderOverrides(root.favoriteRepository),
     llmModelProvider.overrideWith((ref) => createLLMModelNotifier(ref, { repository: root.llmModelRepository, settings: root.settings })),
     modelFavoriteProvider.overrideWith((ref) => createModelFavoriteNotifier(ref, root.modelFavoriteRepository)),
     chatDisplaySettingsProvider.overrideWith(() => new ChatDisplaySettingsNotifier(root.settingsLocal)),
