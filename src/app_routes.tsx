@@ -27,6 +27,7 @@ const settingsPage = () => import('./presentation/pages/settings/user_settings_p
 const termsPage = () => import('./presentation/pages/terms/terms_page');
 const privacyPolicyPage = () => import('./presentation/pages/privacy/privacy_policy_page');
 const aboutPage = () => import('./presentation/pages/about/about_page');
+const searchPage = () => import('./presentation/pages/search/search_page');
 const chartPages = () => import('./presentation/pages/leaderboard/leaderboard_page');
 type WebViews = Awaited<ReturnType<typeof webViews>>;
 type WebViewName = { [K in keyof WebViews]: WebViews[K] extends () => ReactNode ? K : never }[keyof WebViews];
@@ -104,7 +105,7 @@ export const appRoutes: readonly AppRoute[] = [
   lazyShell('/last-chat', 'last-chat', async () => { const { LastChatPage } = await lastChatPage(); return <LastChatPage />; }),
   lazyShell('/hot-chart', 'hot-chart', async () => { const { HotChartPage } = await chartPages(); return <HotChartPage />; }),
   lazyShell('/featured-chart', 'featured-chart', async () => { const { FeaturedChartPage } = await chartPages(); return <FeaturedChartPage />; }),
-  shell('/search', 'search', <PlaceholderPage title="搜索" />),
+  lazyShell('/search', 'search', async () => { const { SearchPage } = await searchPage(); return <SearchPage />; }),
   shell('/filter', 'filter', <ShellPlaceholder title="筛选" />),
   lazyShell('/announcements', 'announcements', webView('AnnouncementsWebView')),
   shell('/feedback', 'feedback', <PlaceholderPage title="反馈中心" />),

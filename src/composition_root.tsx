@@ -45,6 +45,9 @@ import { LLMModelApiDataSource } from './data/datasources/remote/llm_model_api_d
 import { ModelFavoriteApiDataSource } from './data/datasources/remote/model_favorite_api_data_source';
 import { LLMModelRepository } from './data/repositories/llm_model_repository';
 import { ModelFavoriteRepository } from './data/repositories/model_favorite_repository';
+import { FavoriteApiDataSource } from './data/datasources/remote/favorite_api_data_source';
+import { FavoriteRepository } from './data/repositories/favorite_repository';
+import { favoriteProviderOverrides } from './presentation/providers/favorite_provider';
 import { createLLMModelNotifier, llmModelProvider } from './presentation/providers/llm_model_provider';
 import { createModelFavoriteNotifier, modelFavoriteProvider } from './presentation/providers/model_favorite_provider';
 import { ChatDisplaySettingsNotifier, chatDisplaySettingsProvider } from './presentation/providers/chat_display_settings_provider';
@@ -115,6 +118,7 @@ export interface RootObjects extends RootInputs {
   chatRepository: ChatRepository;
   llmModelRepository: LLMModelRepository;
   modelFavoriteRepository: ModelFavoriteRepository;
+  favoriteRepository: FavoriteRepository;
   bannerRepository: BannerRepository;
   onboardingApi: OnboardingApiDataSource;
   authGate: AuthGate;
@@ -172,6 +176,7 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
   SessionRemarkService.attach(inputs.settings);
   const llmModelRepository = new LLMModelRepository(new LLMModelApiDataSource(http));
   const modelFavoriteRepository = new ModelFavoriteRepository(new ModelFavoriteApiDataSource(http));
+  const favoriteRepository = new FavoriteRepository(new FavoriteApiDataSource(http));
   const bannerRepository = new BannerRepository(new BannerApi(http), new BannerCacheDataSource(inputs.settings));
   const onboardingApi = new OnboardingApiDataSource(http);
 
@@ -197,6 +202,7 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
     chatRepository,
     llmModelRepository,
     modelFavoriteRepository,
+    favoriteRepository,
     bannerRepository,
     onboardingApi,
     authGate: { open: () => AuthInterceptor.signalAuthReady(), rearm: () => AuthInterceptor.resetReadyGate() },
@@ -248,6 +254,7 @@ export function rootOverrides(root: RootObjects): RootOverride[] {
     userCustomEntryApiProvider.overrideWithValue(root.userCustomEntryApi),
     rechargeCardProvider.overrideWith((ref) => createRechargeCardNotifier(ref, root.rechargeApi)),
     shareCardServiceProvider.overrideWithValue(root.shareCardService),
+    ...favoriteProviderOverrides(root.favoriteRepository),
     llmModelProvider.overrideWith((ref) => createLLMModelNotifier(ref, { repository: root.llmModelRepository, settings: root.settings })),
     modelFavoriteProvider.overrideWith((ref) => createModelFavoriteNotifier(ref, root.modelFavoriteRepository)),
     chatDisplaySettingsProvider.overrideWith(() => new ChatDisplaySettingsNotifier(root.settingsLocal)),
