@@ -24,6 +24,7 @@ const chatPages = () => import('./presentation/pages/chat/chat_detail_page');
 const lastChatPage = () => import('./presentation/pages/chat/last_chat_page');
 const webViews = () => import('./presentation/pages/webview/site_web_views');
 const settingsPage = () => import('./presentation/pages/settings/user_settings_page');
+const languagePage = () => import('./presentation/pages/settings/language_settings_page');
 const termsPage = () => import('./presentation/pages/terms/terms_page');
 const privacyPolicyPage = () => import('./presentation/pages/privacy/privacy_policy_page');
 const aboutPage = () => import('./presentation/pages/about/about_page');
@@ -129,7 +130,7 @@ export const appRoutes: readonly AppRoute[] = [
   lazyShell('/settings/account', 'settings-account', webView('AccountSettingsWebView')),
   shell('/settings/privacy', 'settings-privacy', <PlaceholderPage title="隐私设置" />),
   shell('/settings/notification', 'settings-notification', <PlaceholderPage title="通知设置" />),
-  shell('/settings/language', 'settings-language', <ShellPlaceholder title="语言设置" />),
+  lazyShell('/settings/language', 'settings-language', async () => { const { LanguageSettingsPage } = await languagePage(); return <LanguageSettingsPage />; }),
   lazyShell('/webview', 'webview', async () => { const { GenericWebViewRoute } = await webViews(); return <GenericWebViewRoute readArgs={webViewArgs} />; }),
 
   root('/creation/edit', 'creation-edit', <QueryPlaceholder title="编辑作品" query="id" />),

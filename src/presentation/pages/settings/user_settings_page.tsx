@@ -38,6 +38,7 @@ import { CheckinCard } from '../../widgets/checkin/checkin_card';
 import { CheckinCalendar } from '../../widgets/checkin/checkin_calendar';
 import { accountProvider } from '../../providers/points_provider';
 import { hubSnack } from './hub_snack';
+import { LANGUAGE_NAMES, languageStateProvider } from '../../providers/language_provider';
 import { showOnboardingPreferencesSheet } from '../../widgets/onboarding/onboarding_preferences_sheet';
 import styles from './user_settings_page.module.css';
 
@@ -107,6 +108,7 @@ export function UserSettingsPage() {
   const theme = useNotifier(themeStateProvider.notifier);
   const user = signedInUser(useWatch(authStateProvider));
   const version = useWatch(appVersionProvider);
+  const { language } = useWatch(languageStateProvider);
   const [dialog, setDialog] = useState<DialogKind>('none');
 
   // After a check-in from the card: the balances, without waiting for them.
@@ -185,7 +187,7 @@ export function UserSettingsPage() {
         <SettingItem icon={Bell} title="通知设置" onTap={() => void navigate('/settings/notification')} />
         <SettingItem icon={Shield} title="隐私设置" onTap={() => void navigate('/settings/privacy')} />
         <SettingItem icon={SlidersHorizontal} title="偏好设置" subtitle="设置内容偏好，获得更精准的推荐" onTap={() => void showOnboardingPreferencesSheet(container)} />
-        <SettingItem icon={Languages} title="语言" onTap={() => void navigate('/settings/language')} />
+        <SettingItem icon={Languages} title="语言" subtitle={LANGUAGE_NAMES[language]} onTap={() => void navigate('/settings/language')} />
 
         <h2 className={styles.sectionTitle}>其他</h2>
         <SettingItem icon={MessageCircleQuestion} title="帮助与反馈" onTap={() => void navigate('/support')} />
