@@ -7,6 +7,7 @@
 // `clearOnSignOut(ref, ...)` in their factory.
 import { GenderNotifier, genderStateProvider } from './presentation/providers/gender_provider';
 import { LanguageNotifier, languageStateProvider } from './presentation/providers/language_provider';
+import { chatLocalStoreProvider, PrivacySettingsNotifier, privacySettingsProvider } from './presentation/providers/privacy_settings_provider';
 import type { FamilyOverride, Override } from './platform/provider';
 import type { SettingsStore } from './platform/storage';
 import type { Brightness } from './platform/lifecycle/platform_brightness';
@@ -230,6 +231,8 @@ export function rootOverrides(root: RootObjects): RootOverride[] {
     themeStateProvider.overrideWith(() => new ThemeNotifier(root.settingsLocal, root.brightness)),
     genderStateProvider.overrideWith(() => new GenderNotifier(root.settingsLocal)),
     languageStateProvider.overrideWith(() => new LanguageNotifier(root.settingsLocal)),
+    privacySettingsProvider.overrideWith(() => new PrivacySettingsNotifier(root.settingsLocal.store)),
+    chatLocalStoreProvider.overrideWithValue(root.chatLocal),
     settingsLocalProvider.overrideWithValue(root.settingsLocal),
     webViewTokenSourceProvider.overrideWithValue(root.authLocal),
     ...chatProviderOverrides({ repository: root.chatRepository, onSignedOut: clearOnSignOut, notifierOptions: { connectivity: ConnectivityService.instance } }),
