@@ -1,12 +1,12 @@
 // The privacy page: four device-only switches, clearing the image cache, and clearing this user's chat records.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { toast } from 'sonner';
 import { ChevronLeft, ChevronRight, EyeOff, Fingerprint, LoaderCircle, Lock, Minus, ScanEye, Shield, Sparkles, Trash2, TriangleAlert, type LucideIcon } from 'lucide-react';
 import { useContainer, useWatch } from '../../../platform/provider';
 import { canGoBack } from '../../../core/router/navigation';
 import { AppImageCacheManager } from '../../../core/storage/app_image_cache_manager';
-import { ModalLayer } from '../../widgets/overlay/modal_layer';
+import { ConfirmDialog } from './settings_confirm_dialog';
 import { chatLocalStoreProvider, privacySettingsProvider } from '../../providers/privacy_settings_provider';
 import shared from './user_settings_page.module.css';
 import styles from './privacy_settings_page.module.css';
@@ -41,27 +41,6 @@ function ActionTile(props: { icon: LucideIcon; iconClass?: string; title: string
       </span>
       {props.busy ? <LoaderCircle size={20} className={shared.spin} aria-label="清除中" /> : <ChevronRight size={18} className={shared.grey} aria-hidden="true" />}
     </button>
-  );
-}
-
-function Confirm(props: { title: ReactNode; label: string; children: ReactNode; confirm: string; confirmClass: string; onCancel: () => void; onConfirm: () => void }) {
-  return (
-    <ModalLayer onEscape={props.onCancel}>
-      <div className={shared.barrier} onClick={props.onCancel}>
-        <div className={shared.dialog} role="alertdialog" aria-modal="true" aria-label={props.label} onClick={(e) => e.stopPropagation()}>
-          <h2 className={`${shared.dialogTitle} ${styles.dialogTitle}`}>{props.title}</h2>
-          <div className={shared.dialogText}>{props.children}</div>
-          <div className={shared.dialogActions}>
-            <button type="button" className={shared.dialogButton} onClick={props.onCancel}>
-              取消
-            </button>
-            <button type="button" className={`${shared.dialogButton} ${props.confirmClass}`} onClick={props.onConfirm}>
-              {props.confirm}
-            </button>
-          </div>
-        </div>
-      </div>
-    </ModalLayer>
   );
 }
 
@@ -147,9 +126,9 @@ export function PrivacySettingsPage() {
       </div>
 
       {dialog === 'incognito' && (
-        <Confirm
-          label="开启无痕模式"
-          title={
+        <ConfirmDialog
+          title="开启无痕模式"
+          heading={
             <>
               <EyeOff size={20} className={styles.orange} aria-hidden="true" /> 开启无痕模式
             </>
@@ -171,11 +150,10 @@ export function PrivacySettingsPage() {
             ))}
           </ul>
           <p className={styles.small}>此操作不会删除已有的历史数据</p>
-        </Confirm>
+        </ConfirmDialog>
       )}
       {dialog === 'cache' && (
-        <Confirm
-          label="清除缓存"
+        <ConfirmDialog
           title="清除缓存"
           confirm="确定"
           confirmClass={styles.violetButton}
@@ -186,12 +164,12 @@ export function PrivacySettingsPage() {
           }}
         >
           确定要清除所有缓存数据吗？这将清除图片缓存和临时文件。
-        </Confirm>
+        </ConfirmDialog>
       )}
       {dialog === 'chats' && (
-        <Confirm
-          label="清除聊天记录"
-          title={
+        <ConfirmDialog
+          title="清除聊天记录"
+          heading={
             <>
               <TriangleAlert size={20} className={styles.red} aria-hidden="true" /> 清除聊天记录
             </>
@@ -205,7 +183,7 @@ export function PrivacySettingsPage() {
           }}
         >
           确定要删除所有本地聊天记录吗？此操作不可恢复！
-        </Confirm>
+        </ConfirmDialog>
       )}
     </div>
   );

@@ -38,6 +38,7 @@ import { CheckinCard } from '../../widgets/checkin/checkin_card';
 import { CheckinCalendar } from '../../widgets/checkin/checkin_calendar';
 import { accountProvider } from '../../providers/points_provider';
 import { hubSnack } from './hub_snack';
+import { ConfirmDialog } from './settings_confirm_dialog';
 import { LANGUAGE_NAMES, languageStateProvider } from '../../providers/language_provider';
 import { showOnboardingPreferencesSheet } from '../../widgets/onboarding/onboarding_preferences_sheet';
 import styles from './user_settings_page.module.css';
@@ -67,34 +68,6 @@ function SettingItem(props: { icon: LucideIcon; title: string; subtitle?: string
       </button>
       {trailing}
     </div>
-  );
-}
-
-function ConfirmDialog(props: {
-  title: string;
-  text: string;
-  confirm: string;
-  confirmClass: string;
-  onCancel: () => void;
-  onConfirm: () => void;
-}) {
-  return (
-    <ModalLayer onEscape={props.onCancel}>
-      <div className={styles.barrier} onClick={props.onCancel}>
-        <div className={styles.dialog} role="alertdialog" aria-modal="true" aria-label={props.title} onClick={(e) => e.stopPropagation()}>
-          <h2 className={styles.dialogTitle}>{props.title}</h2>
-          <p className={styles.dialogText}>{props.text}</p>
-          <div className={styles.dialogActions}>
-            <button type="button" className={styles.dialogButton} onClick={props.onCancel}>
-              取消
-            </button>
-            <button type="button" className={`${styles.dialogButton} ${props.confirmClass}`} onClick={props.onConfirm}>
-              {props.confirm}
-            </button>
-          </div>
-        </div>
-      </div>
-    </ModalLayer>
   );
 }
 
@@ -227,7 +200,6 @@ export function UserSettingsPage() {
       {dialog === 'clear-cache' && (
         <ConfirmDialog
           title="清除缓存"
-          text="确定要清除所有缓存数据吗？这将删除角色详情、图片缓存等临时数据，但不会影响您的账户信息。"
           confirm="确定"
           confirmClass={styles.accent}
           onCancel={() => setDialog('none')}
@@ -235,17 +207,20 @@ export function UserSettingsPage() {
             setDialog('none');
             void clearCache();
           }}
-        />
+        >
+          确定要清除所有缓存数据吗？这将删除角色详情、图片缓存等临时数据，但不会影响您的账户信息。
+        </ConfirmDialog>
       )}
       {dialog === 'logout' && (
         <ConfirmDialog
           title="确认退出"
-          text="确定要退出登录吗？"
           confirm="确定"
           confirmClass={styles.danger}
           onCancel={() => setDialog('none')}
           onConfirm={() => void logout()}
-        />
+        >
+          确定要退出登录吗？
+        </ConfirmDialog>
       )}
       {dialog === 'delete' && <DeleteAccountDialog expectedName={user?.userName ?? ''} onClose={() => setDialog('none')} />}
     </div>
