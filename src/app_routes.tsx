@@ -26,6 +26,7 @@ const webViews = () => import('./presentation/pages/webview/site_web_views');
 const settingsPage = () => import('./presentation/pages/settings/user_settings_page');
 const languagePage = () => import('./presentation/pages/settings/language_settings_page');
 const privacyPage = () => import('./presentation/pages/settings/privacy_settings_page');
+const notificationPage = () => import('./presentation/pages/settings/notification_settings_page');
 const termsPage = () => import('./presentation/pages/terms/terms_page');
 const privacyPolicyPage = () => import('./presentation/pages/privacy/privacy_policy_page');
 const aboutPage = () => import('./presentation/pages/about/about_page');
@@ -130,7 +131,7 @@ export const appRoutes: readonly AppRoute[] = [
   shell('/settings/profile', 'settings-profile', <PlaceholderPage title="个人资料" />),
   lazyShell('/settings/account', 'settings-account', webView('AccountSettingsWebView')),
   lazyShell('/settings/privacy', 'settings-privacy', async () => { const { PrivacySettingsPage } = await privacyPage(); return <PrivacySettingsPage />; }),
-  shell('/settings/notification', 'settings-notification', <PlaceholderPage title="通知设置" />),
+  lazyShell('/settings/notification', 'settings-notification', async () => { const { NotificationSettingsPage } = await notificationPage(); return <NotificationSettingsPage />; }),
   lazyShell('/settings/language', 'settings-language', async () => { const { LanguageSettingsPage } = await languagePage(); return <LanguageSettingsPage />; }),
   lazyShell('/webview', 'webview', async () => { const { GenericWebViewRoute } = await webViews(); return <GenericWebViewRoute readArgs={webViewArgs} />; }),
 

@@ -7,6 +7,7 @@
 // `clearOnSignOut(ref, ...)` in their factory.
 import { GenderNotifier, genderStateProvider } from './presentation/providers/gender_provider';
 import { LanguageNotifier, languageStateProvider } from './presentation/providers/language_provider';
+import { NotificationSettingsNotifier, notificationSettingsProvider } from './presentation/providers/notification_settings_provider';
 import { chatLocalStoreProvider, PrivacySettingsNotifier, privacySettingsProvider } from './presentation/providers/privacy_settings_provider';
 import type { FamilyOverride, Override } from './platform/provider';
 import type { SettingsStore } from './platform/storage';
@@ -233,6 +234,7 @@ export function rootOverrides(root: RootObjects): RootOverride[] {
     languageStateProvider.overrideWith(() => new LanguageNotifier(root.settingsLocal)),
     privacySettingsProvider.overrideWith(() => new PrivacySettingsNotifier(root.settingsLocal.store)),
     chatLocalStoreProvider.overrideWithValue(root.chatLocal),
+    notificationSettingsProvider.overrideWith(() => new NotificationSettingsNotifier(root.settingsLocal.store)),
     settingsLocalProvider.overrideWithValue(root.settingsLocal),
     webViewTokenSourceProvider.overrideWithValue(root.authLocal),
     ...chatProviderOverrides({ repository: root.chatRepository, onSignedOut: clearOnSignOut, notifierOptions: { connectivity: ConnectivityService.instance } }),

@@ -7,28 +7,12 @@ import { useContainer, useWatch } from '../../../platform/provider';
 import { canGoBack } from '../../../core/router/navigation';
 import { AppImageCacheManager } from '../../../core/storage/app_image_cache_manager';
 import { ConfirmDialog } from './settings_confirm_dialog';
+import { SwitchTile } from './settings_switch_tile';
 import { chatLocalStoreProvider, privacySettingsProvider } from '../../providers/privacy_settings_provider';
 import shared from './user_settings_page.module.css';
 import styles from './privacy_settings_page.module.css';
 
 const SNACK = { duration: 4000, style: { background: '#9333EA', color: '#fff', border: 'none', borderRadius: 8 } } as const;
-
-function SwitchTile(props: { icon: LucideIcon; title: string; subtitle: string; value: boolean; onChange: (v: boolean) => void; showWarningIcon?: boolean }) {
-  const { icon: Icon } = props;
-  return (
-    <label className={styles.row}>
-      <Icon size={20} className={shared.grey} aria-hidden="true" />
-      <span className={styles.text}>
-        <span className={styles.title}>
-          {props.title}
-          {props.showWarningIcon ? <span className={styles.tag}>已开启</span> : null}
-        </span>
-        <span className={styles.subtitle}>{props.subtitle}</span>
-      </span>
-      <input type="checkbox" role="switch" className={shared.switch} checked={props.value} onChange={(e) => props.onChange(e.target.checked)} aria-label={props.title} />
-    </label>
-  );
-}
 
 function ActionTile(props: { icon: LucideIcon; iconClass?: string; title: string; subtitle: string; busy?: boolean; onTap: () => void }) {
   const { icon: Icon } = props;
