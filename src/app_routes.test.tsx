@@ -14,6 +14,7 @@ import { lastChatSourceProvider } from './presentation/providers/last_chat_provi
 import { ThemeNotifier, themeStateProvider } from './presentation/providers/theme_provider';
 import { MainShell } from './presentation/pages/main_shell/main_shell';
 import { checkinTestOverrides } from './presentation/testing/fake_checkin';
+import { PrivacySettingsNotifier, privacySettingsProvider } from './presentation/providers/privacy_settings_provider';
 import { errorViewFor } from './presentation/widgets/error_view';
 import { AppLayout, appRoutes, webViewArgs } from './app_routes';
 
@@ -41,6 +42,7 @@ function mount(path: string, state: AuthState, routes = appRoutes) {
         saveLastVisitedCharacter: async () => {},
         getUserHistory: async () => [],
       }),
+      privacySettingsProvider.overrideWith(() => new PrivacySettingsNotifier({ getBool: () => null, setBool: async () => true })),
       ...checkinTestOverrides(),
     ],
   });

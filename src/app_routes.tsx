@@ -24,6 +24,9 @@ const chatPages = () => import('./presentation/pages/chat/chat_detail_page');
 const lastChatPage = () => import('./presentation/pages/chat/last_chat_page');
 const webViews = () => import('./presentation/pages/webview/site_web_views');
 const settingsPage = () => import('./presentation/pages/settings/user_settings_page');
+const languagePage = () => import('./presentation/pages/settings/language_settings_page');
+const privacyPage = () => import('./presentation/pages/settings/privacy_settings_page');
+const notificationPage = () => import('./presentation/pages/settings/notification_settings_page');
 const termsPage = () => import('./presentation/pages/terms/terms_page');
 const privacyPolicyPage = () => import('./presentation/pages/privacy/privacy_policy_page');
 const aboutPage = () => import('./presentation/pages/about/about_page');
@@ -128,9 +131,9 @@ export const appRoutes: readonly AppRoute[] = [
   lazyShell('/settings', 'settings', async () => { const { UserSettingsPage } = await settingsPage(); return <UserSettingsPage />; }),
   shell('/settings/profile', 'settings-profile', <PlaceholderPage title="个人资料" />),
   lazyShell('/settings/account', 'settings-account', webView('AccountSettingsWebView')),
-  shell('/settings/privacy', 'settings-privacy', <PlaceholderPage title="隐私设置" />),
-  shell('/settings/notification', 'settings-notification', <PlaceholderPage title="通知设置" />),
-  shell('/settings/language', 'settings-language', <ShellPlaceholder title="语言设置" />),
+  lazyShell('/settings/privacy', 'settings-privacy', async () => { const { PrivacySettingsPage } = await privacyPage(); return <PrivacySettingsPage />; }),
+  lazyShell('/settings/notification', 'settings-notification', async () => { const { NotificationSettingsPage } = await notificationPage(); return <NotificationSettingsPage />; }),
+  lazyShell('/settings/language', 'settings-language', async () => { const { LanguageSettingsPage } = await languagePage(); return <LanguageSettingsPage />; }),
   lazyShell('/webview', 'webview', async () => { const { GenericWebViewRoute } = await webViews(); return <GenericWebViewRoute readArgs={webViewArgs} />; }),
 
   root('/creation/edit', 'creation-edit', <QueryPlaceholder title="编辑作品" query="id" />),

@@ -5,6 +5,10 @@
 // To add a provider: declare it where its area lives with `injectedProvider` / `injectedNotifierProvider`, and
 // add one entry to `rootOverrides` below. Notifiers that hold one user's data clear themselves with
 // `clearOnSignOut(ref, ...)` in their factory.
+import { GenderNotifier, genderStateProvider } from './presentation/providers/gender_provider';
+import { LanguageNotifier, languageStateProvider } from './presentation/providers/language_provider';
+import { NotificationSettingsNotifier, notificationSettingsProvider } from './presentation/providers/notification_settings_provider';
+import { chatLocalStoreProvider, PrivacySettingsNotifier, privacySettingsProvider } from './presentation/providers/privacy_settings_provider';
 import type { FamilyOverride, Override } from './platform/provider';
 import type { SettingsStore } from './platform/storage';
 import type { Brightness } from './platform/lifecycle/platform_brightness';
@@ -232,6 +236,11 @@ export function rootOverrides(root: RootObjects): RootOverride[] {
     forgotPasswordProvider.overrideWith(() => new ForgotPasswordNotifier(root.authRepository)),
     emailBindingProvider.overrideWith(() => new EmailBindingNotifier(root.authRepository)),
     themeStateProvider.overrideWith(() => new ThemeNotifier(root.settingsLocal, root.brightness)),
+    genderStateProvider.overrideWith(() => new GenderNotifier(root.settingsLocal)),
+    languageStateProvider.overrideWith(() => new LanguageNotifier(root.settingsLocal)),
+    privacySettingsProvider.overrideWith(() => new PrivacySettingsNotifier(root.settingsLocal.store)),
+    chatLocalStoreProvider.overrideWithValue(root.chatLocal),
+    notificationSettingsProvider.overrideWith(() => new NotificationSettingsNotifier(root.settingsLocal.store)),
     settingsLocalProvider.overrideWithValue(root.settingsLocal),
     webViewTokenSourceProvider.overrideWithValue(root.authLocal),
     ...chatProviderOverrides({ repository: root.chatRepository, onSignedOut: clearOnSignOut, notifierOptions: { connectivity: ConnectivityService.instance } }),

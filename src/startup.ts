@@ -1,6 +1,7 @@
 // The start-up task: device-side stores and services in a fixed order, then the composition root and the root
 // view. The static splash of index.html stays up while the awaited steps run. Each step guards itself: a failing
 // step logs and start-up goes on, so the app reaches its first screen with reduced function.
+import { TextConverterService } from './core/services/text_converter_service';
 import { AppLogger } from './core/utils/app_logger';
 import { EnvironmentAsset } from './core/constants/environment_asset';
 import { DomainManager } from './core/network';
@@ -117,6 +118,11 @@ export async function initializeApp(render: (overrides: RootOverride[]) => void)
     {
       name: 'systemBars',
       run: () => applyThemeToDocument(isDarkFor(parseThemeMode(settingsLocal.getThemeMode()), brightness)),
+    },
+    {
+      // Replies shown before the language page is ever opened follow the saved choice too.
+      name: 'textConverter',
+      run: () => TextConverterService.instance.init(settingsLocal.getLanguage() === 'zh-Hant'),
     },
     {
       name: 'orientation',

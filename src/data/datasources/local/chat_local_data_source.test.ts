@@ -97,6 +97,23 @@ describe('per-user keys', () => {
     await cache.clearAll();
     expect(boxes.chat_sessions.size + boxes.chat_messages.size).toBe(0);
   });
+
+  it('clearCurrentUser removes the signed-in user’s entries and keeps the other user’s', async () => {
+    const { cache } = setup();
+    for (const u of ['alice', 'bob']) {
+      cache.currentUserId = u;
+      await cache.cacheSessions('c1', [session(1)]);
+      await cache.cacheMessages('s-1', [message(1)], 1);
+      await cache.saveInputDraft('c1', u);
+    }
+    await cache.clearCurrentUser();
+    expect(await cache.getCachedSessions('c1')).toEqual([]);
+    expect(await cache.getCachedMessages('s-1')).toBeNull();
+    expect(await cache.getInputDraft('c1')).toBeNull();
+    cache.currentUserId = 'alice';
+    expect((await cache.getCachedSessions('c1')).map((s) => s.id)).toEqual([1]);
+    expect(await cache.getInputDraft('c1')).toBe('alice');
+  });
 });
 
 describe('entries', () => {

@@ -218,6 +218,17 @@ export class ChatLocalDataSource {
     }
   }
 
+  /** Empties the signed-in user's entries only (or, signed out, the entries kept without a user). */
+  async clearCurrentUser(): Promise<void> {
+    await this._ensureInitialized();
+    const id = this._userId;
+    const mine = (key: string) => (id ? key.startsWith(`u_${id}_`) : !key.startsWith('u_'));
+    for (const box of [this._sessionsBox, this._messagesBox]) {
+      if (!box) continue;
+      await this._guard(`清空 Box "${box.name}" 的本用户记录失败`, () => box.deleteAll(box.keys().filter(mine)));
+    }
+  }
+
   // ---- plumbing
 
   private _key(key: string): string {

@@ -19,7 +19,9 @@ import {
   VenusAndMars,
   type LucideIcon,
 } from 'lucide-react';
-import { useWatch } from '../../../platform/provider';
+import { useContainer, useWatch } from '../../../platform/provider';
+import { GENDER_LABELS, genderStateProvider } from '../../providers/gender_provider';
+import { showGenderPicker } from './gender_picker_sheet';
 import { processImageUrl } from '../../../core/utils/image_utils';
 import type { User } from '../../../data/models/auth/user';
 import { platformShareAdapter } from '../../../platform/share/share_adapter';
@@ -195,6 +197,8 @@ function InfoItem(props: { icon: LucideIcon; label: string; value: string; trail
 
 export function BasicInfoCard({ user }: { user: User | null }) {
   const email = user?.email ?? '';
+  const container = useContainer();
+  const { gender } = useWatch(genderStateProvider);
   return (
     <section className={styles.card}>
       <div className={styles.cardHeading}>
@@ -202,7 +206,7 @@ export function BasicInfoCard({ user }: { user: User | null }) {
         基础信息
       </div>
       <InfoItem icon={UserRound} label="用户名" value={user?.userName || '未设置'} />
-      <InfoItem icon={VenusAndMars} label="性别" value="未设置" onTap={() => hubSnack.pending()} />
+      <InfoItem icon={VenusAndMars} label="性别" value={GENDER_LABELS[gender]} onTap={() => showGenderPicker(container)} />
       <InfoItem
         icon={Mail}
         label="邮箱"

@@ -8,6 +8,8 @@ import { AccountNotifier, accountProvider } from '../../providers/points_provide
 import { initialInvitationState, invitationProvider, type InvitationNotifier, type InvitationState } from '../../providers/invitation_provider';
 import { ThemeNotifier, themeStateProvider } from '../../providers/theme_provider';
 import { renderApp } from '../../testing/render_app';
+import { GenderNotifier, genderStateProvider } from '../../providers/gender_provider';
+import { LanguageNotifier, languageStateProvider } from '../../providers/language_provider';
 import { checkinTestOverrides } from '../../testing/fake_checkin';
 import { UserSettingsPage } from './user_settings_page';
 import { hubAvatarLetter, hubDisplayName } from './hub_account_cards';
@@ -56,6 +58,8 @@ function setup(user: User | null = new User({ id: 3, userName: 'amy', nickName: 
       accountProvider.overrideWithValue(account),
       invitationProvider.overrideWithValue(invitation as unknown as InvitationNotifier),
       themeStateProvider.overrideWithValue(theme),
+      genderStateProvider.overrideWithValue(new GenderNotifier({ getUserGender: () => 'secret', setUserGender: async () => true })),
+      languageStateProvider.overrideWithValue(new LanguageNotifier({ getLanguage: () => 'zh-Hant', setLanguage: async () => true }, { init: async () => {} })),
       ...checkinTestOverrides(),
     ],
   });
@@ -86,7 +90,9 @@ describe('UserSettingsPage', () => {
     cleanup();
     setup(null);
     expect(screen.getByTestId('hub-name').textContent).toBe('用户');
-    expect(screen.getAllByText('未设置')).toHaveLength(2); // user name and gender
+    expect(screen.getAllByText('未设置')).toHaveLength(1); // the user name
+    expect(screen.getByText('保密')).toBeTruthy(); // the saved gender
+    expect(screen.getByText('繁體中文')).toBeTruthy(); // the language row follows the saved choice
   });
 
   it('asks for an e-mail before the password change, and badges a bound one', async () => {

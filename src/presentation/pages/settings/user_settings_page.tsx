@@ -38,6 +38,8 @@ import { CheckinCard } from '../../widgets/checkin/checkin_card';
 import { CheckinCalendar } from '../../widgets/checkin/checkin_calendar';
 import { accountProvider } from '../../providers/points_provider';
 import { hubSnack } from './hub_snack';
+import { ConfirmDialog } from './settings_confirm_dialog';
+import { LANGUAGE_NAMES, languageStateProvider } from '../../providers/language_provider';
 import { showOnboardingPreferencesSheet } from '../../widgets/onboarding/onboarding_preferences_sheet';
 import styles from './user_settings_page.module.css';
 
@@ -69,34 +71,6 @@ function SettingItem(props: { icon: LucideIcon; title: string; subtitle?: string
   );
 }
 
-function ConfirmDialog(props: {
-  title: string;
-  text: string;
-  confirm: string;
-  confirmClass: string;
-  onCancel: () => void;
-  onConfirm: () => void;
-}) {
-  return (
-    <ModalLayer onEscape={props.onCancel}>
-      <div className={styles.barrier} onClick={props.onCancel}>
-        <div className={styles.dialog} role="alertdialog" aria-modal="true" aria-label={props.title} onClick={(e) => e.stopPropagation()}>
-          <h2 className={styles.dialogTitle}>{props.title}</h2>
-          <p className={styles.dialogText}>{props.text}</p>
-          <div className={styles.dialogActions}>
-            <button type="button" className={styles.dialogButton} onClick={props.onCancel}>
-              取消
-            </button>
-            <button type="button" className={`${styles.dialogButton} ${props.confirmClass}`} onClick={props.onConfirm}>
-              {props.confirm}
-            </button>
-          </div>
-        </div>
-      </div>
-    </ModalLayer>
-  );
-}
-
 type DialogKind = 'none' | 'clear-cache' | 'logout' | 'delete';
 
 export function UserSettingsPage() {
@@ -107,6 +81,7 @@ export function UserSettingsPage() {
   const theme = useNotifier(themeStateProvider.notifier);
   const user = signedInUser(useWatch(authStateProvider));
   const version = useWatch(appVersionProvider);
+  const { language } = useWatch(languageStateProvider);
   const [dialog, setDialog] = useState<DialogKind>('none');
 
   // After a check-in from the card: the balances, without waiting for them.
@@ -185,7 +160,7 @@ export function UserSettingsPage() {
         <SettingItem icon={Bell} title="通知设置" onTap={() => void navigate('/settings/notification')} />
         <SettingItem icon={Shield} title="隐私设置" onTap={() => void navigate('/settings/privacy')} />
         <SettingItem icon={SlidersHorizontal} title="偏好设置" subtitle="设置内容偏好，获得更精准的推荐" onTap={() => void showOnboardingPreferencesSheet(container)} />
-        <SettingItem icon={Languages} title="语言" onTap={() => void navigate('/settings/language')} />
+        <SettingItem icon={Languages} title="语言" subtitle={LANGUAGE_NAMES[language]} onTap={() => void navigate('/settings/language')} />
 
         <h2 className={styles.sectionTitle}>其他</h2>
         <SettingItem icon={MessageCircleQuestion} title="帮助与反馈" onTap={() => void navigate('/support')} />
@@ -225,7 +200,6 @@ export function UserSettingsPage() {
       {dialog === 'clear-cache' && (
         <ConfirmDialog
           title="清除缓存"
-          text="确定要清除所有缓存数据吗？这将删除角色详情、图片缓存等临时数据，但不会影响您的账户信息。"
           confirm="确定"
           confirmClass={styles.accent}
           onCancel={() => setDialog('none')}
@@ -233,17 +207,20 @@ export function UserSettingsPage() {
             setDialog('none');
             void clearCache();
           }}
-        />
+        >
+          确定要清除所有缓存数据吗？这将删除角色详情、图片缓存等临时数据，但不会影响您的账户信息。
+        </ConfirmDialog>
       )}
       {dialog === 'logout' && (
         <ConfirmDialog
           title="确认退出"
-          text="确定要退出登录吗？"
           confirm="确定"
           confirmClass={styles.danger}
           onCancel={() => setDialog('none')}
           onConfirm={() => void logout()}
-        />
+        >
+          确定要退出登录吗？
+        </ConfirmDialog>
       )}
       {dialog === 'delete' && <DeleteAccountDialog expectedName={user?.userName ?? ''} onClose={() => setDialog('none')} />}
     </div>
