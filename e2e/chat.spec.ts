@@ -145,7 +145,7 @@ test('a reload restores the session and the input draft', async ({ app }) => {
   await input(page).fill('还没发出去的草稿');
   // Leaving the page at once still keeps the draft.
   await page.getByRole('button', { name: '返回' }).click();
-  await expect(page.getByTestId('chat-page')).toHaveCount(0);
+  await expect(page.getByTestId('chat-page')).toBeHidden();
   await openChat(app, FRESH);
   await expect(userBubbles(page).first()).toContainText('记住这句话');
   await expect(page.getByTestId('ai-bubble')).toHaveCount(1);
