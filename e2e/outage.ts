@@ -34,7 +34,7 @@ export async function settle(page: Page, outcome: () => Promise<Outcome | null>,
     const o = await outcome();
     if (o === 'failed' && !opts.mayFail) throw new Error('the action failed');
     if (o) return { outcome: o, ms: (await page.evaluate(() => Date.now())) - start };
-    await page.clock.fastForward(100);
+    await page.clock.fastForward(200);
   }
   throw new Error('the action never ended');
 }
