@@ -9,7 +9,7 @@ const cards = (page: Page) => page.getByTestId('home-scroll').getByTestId('chara
 const listError = (page: Page) => page.getByTestId('home-grid-error');
 
 /** A catalogue tab: ok once its cards are shown, failed when its error panel is. */
-async function switchTab(page: Page, label: string, opts: { mayFail?: boolean } = {}) {
+async function switchTab(page: Page, label: string, opts: { mayFail?: boolean; maxMs?: number } = {}) {
   await page.getByRole('tab', { name: label, exact: true }).click();
   return settle(
     page,
@@ -90,7 +90,8 @@ test('browsing with both domains down, then one back: the first action after it 
   await takeDown(app, 'api2');
 
   // Nothing can work now: the tab says so (with a retry), and so does a snack bar.
-  const failed = await switchTab(page, '周榜', { mayFail: true });
+  // (Past the four tries and the check it has not worked, whether it shows its error or retries again.)
+  const failed = await switchTab(page, '周榜', { mayFail: true, maxMs: 15_000 });
   expect(failed.outcome).toBe('failed');
   await expect(page.getByText('所有线路暂时都无法连接，请检查网络或稍后重试')).toBeVisible();
   const seen = await changes(page);
