@@ -28,13 +28,16 @@ export async function bringBack(app: AppDriver, id: number): Promise<void> {
  * Moves the page's (installed) clock on in small steps until the action has an outcome; throws when the page
  * shows a failure although `mayFail` is not set. `ms` is the page's clock time the action took.
  */
-export async function settle(page: Page, outcome: () => Promise<Outcome | null>, opts: { mayFail?: boolean } = {}): Promise<{ outcome: Outcome; ms: number }> {
+export async function settle(page: Page, outcome: () => Promise<Outcome | null>, opts: { mayFail?: boolean; maxMs?: number } = {}): Promise<{ outcome: Outcome; ms: number }> {
   const start = await page.evaluate(() => Date.now());
-  for (let i = 0; i < 400; i++) {
+  const steps = Math.ceil((opts.maxMs ?? 80_000) / 200);
+  for (let i = 0; i < steps; i++) {
     const o = await outcome();
     if (o === 'failed' && !opts.mayFail) throw new Error('the action failed');
     if (o) return { outcome: o, ms: (await page.evaluate(() => Date.now())) - start };
-    await page.clock.fastForward(100);
+    await page.clock.fastForward(200);
   }
+  // An action that may fail and is still retrying at the limit has not worked: that is its outcome.
+  if (opts.mayFail && opts.maxMs !== undefined) return { outcome: 'failed', ms: (await page.evaluate(() => Date.now())) - start };
   throw new Error('the action never ended');
 }

@@ -236,8 +236,13 @@ describe('failures and switching', () => {
     await third;
     expect([s.dm.currentKnownDown, changes]).toEqual([true, [{ kind: 'allDown', from: 'https://a.test', to: 'https://b.test' }]]);
     expect(s.dm.beforeRequest()).toBeNull();
-    await vi.advanceTimersByTimeAsync(4900);
+    await vi.advanceTimersByTimeAsync(4700);
     delete s.health['https://a.test'];
+    // A failure just after the finding has nothing checked again either.
+    const probed = s.probes().length;
+    await s.dm.checkHealth();
+    expect(s.probes().length).toBe(probed);
+    await vi.advanceTimersByTimeAsync(300);
     const check = s.dm.beforeRequest();
     expect(s.dm.beforeRequest()).toBe(check);
     await check;

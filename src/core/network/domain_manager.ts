@@ -192,6 +192,8 @@ export class DomainManager {
    */
   checkHealth(): Promise<void> {
     if (this._switching) return this._switching;
+    // Every domain was just found down: failures meanwhile say nothing new, and each check sends a report.
+    if (!this._checking && this._currentDown && Date.now() - this._lastCheckEnd < RECHECK_MS) return Promise.resolve();
     this._checking ??= this.runCheck()
       .catch((e) => AppLogger.error('[DomainManager] 域名检测出错', e))
       .finally(() => {
