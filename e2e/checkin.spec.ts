@@ -214,9 +214,7 @@ test('the calendar starts on Sunday with blanks, ticks the signed days and keeps
 });
 
 test.describe('two tabs', () => {
-  // Known: under heavy load a second sign request is seen about once in fifteen runs (the server answers it 409,
-  // so nothing is credited twice); the cause is not found yet. Without the lock it fails every time.
-  test.describe.configure({ retries: 1 });
+  // Without the lock, or trusting another tab's storage writes to arrive in time, the second tab signs too.
   test('two open tabs sign once between them', async ({ app, context }) => {
     const { page } = app;
     await app.control({ action: 'checkin.set', userName: DEMO.userName, signed: [] });

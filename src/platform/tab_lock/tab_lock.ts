@@ -2,8 +2,8 @@
 // at once across tabs. Where the API is missing (an old web view), there is only this tab to guard against.
 
 export interface TabLock {
-  /** Runs `fn` while holding the lock `name`, after any other tab has let go of it. */
-  run<T>(name: string, fn: () => Promise<T>): Promise<T>;
+  /** Runs `fn` while holding the lock `name`, after any other holder has let go of it; `waited` says there was one. */
+  run<T>(name: string, fn: (waited: boolean) => Promise<T>): Promise<T>;
 }
 
 /** One process-wide lock table, for tests and for a browser without Web Locks. */
@@ -11,9 +11,12 @@ export function inProcessTabLock(): TabLock {
   const tails = new Map<string, Promise<unknown>>();
   return {
     run(name, fn) {
-      const prev = tails.get(name) ?? Promise.resolve();
-      const next = prev.catch(() => {}).then(fn);
+      const prev = tails.get(name);
+      const next = (prev ?? Promise.resolve()).catch(() => {}).then(() => fn(prev !== undefined));
       tails.set(name, next);
+      void next.catch(() => {}).then(() => {
+        if (tails.get(name) === next) tails.delete(name);
+      });
       return next;
     },
   };
@@ -22,5 +25,15 @@ export function inProcessTabLock(): TabLock {
 export function platformTabLock(): TabLock {
   const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
   if (!locks) return inProcessTabLock();
-  return { run: (name, fn) => locks.request(name, () => fn()) };
+  return {
+    run: async (name, fn) => {
+      let ran = false;
+      const result = await locks.request(name, { ifAvailable: true }, async (lock) => {
+        if (!lock) return undefined;
+        ran = true;
+        return fn(false);
+      });
+      return ran ? (result as Awaited<ReturnType<typeof fn>>) : locks.request(name, () => fn(true));
+    },
+  };
 }

@@ -97,6 +97,8 @@ export class CheckinNotifier extends Notifier<CheckinState> {
   private _autoRunning = false;
   /** Whose status the state holds (the day cache is kept per user). */
   private _owner: number | null = null;
+  /** Another tab held the sign lock since the status was loaded: that status may be out of date. */
+  private _contended = false;
 
   constructor(deps: CheckinNotifierDeps) {
     super(initialCheckinState);
@@ -240,7 +242,13 @@ export class CheckinNotifier extends Notifier<CheckinState> {
       this._owner = owner;
       // Under the sign lock: a status asked for before another tab's sign landed must not undo that tab's check-in,
       // and its cache write must not land in the middle of that tab's.
-      await this._deps.lock.run(signLockName(owner), async () => {
+      await this._deps.lock.run(signLockName(owner), async (waited) => {
+        // Storage reaches other tabs with a delay, so a wait for another tab is only trusted to the server.
+        if (waited) {
+          this._contended = true;
+          this._patch({ status: r.data, isStatusLoading: false });
+          return;
+        }
         const signedElsewhere = !r.data.hasCheckedIn && (await this._cachedSignOf(owner));
         if (signedElsewhere) {
           this._patch({ status: signedElsewhere, isStatusLoading: false });
@@ -285,12 +293,23 @@ export class CheckinNotifier extends Notifier<CheckinState> {
     if (this.state.isSigningIn || this.state.status?.hasCheckedIn) return false;
     this._patch({ isSigningIn: true }, { clearError: true });
     const owner = signedInId(this._deps.readAuth());
-    return this._deps.lock.run(signLockName(owner), () => this._signHoldingLock(owner));
+    return this._deps.lock.run(signLockName(owner), (waited) => this._signHoldingLock(owner, waited));
   }
 
-  private async _signHoldingLock(owner: number | null): Promise<boolean> {
-    // Another tab may have signed while this one waited for the lock: its cache write says so.
+  private async _signHoldingLock(owner: number | null, waited: boolean): Promise<boolean> {
+    // Another tab may have signed while this one waited for the lock: its cache write says so, or, since storage
+    // reaches other tabs with a delay, the server does.
     if (await this._signedInAnotherTab(owner)) return false;
+    if (waited || this._contended) {
+      this._contended = false;
+      const fresh = await this._deps.repository.getStatus();
+      if (fresh.kind === 'success' && fresh.data.hasCheckedIn) {
+        this._owner = owner;
+        this._patch({ isSigningIn: false, status: fresh.data });
+        await this._saveToCache(fresh.data);
+        return false;
+      }
+    }
     const r = await this._deps.repository.sign();
     if (r.kind === 'success') {
       const reply = r.data;
