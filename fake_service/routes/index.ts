@@ -12,6 +12,7 @@ import { chatHistoryRoutes } from './chat_history.ts';
 import { chatSettingsRoutes } from './chat_settings.ts';
 import { homeRoutes } from './home.ts';
 import { checkinRoutes } from './checkin.ts';
+import { favoriteRoutes } from './favorites.ts';
 
 /** Each area of the fake registers its routes here. */
 export const routeModules: Array<(ctx: FakeContext) => void> = [
@@ -28,5 +29,6 @@ export const routeModules: Array<(ctx: FakeContext) => void> = [
   chatSettingsRoutes,
   homeRoutes,
   checkinRoutes,
+  favoriteRoutes,
   siteRoutes,
 ];
