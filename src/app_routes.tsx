@@ -31,6 +31,7 @@ const termsPage = () => import('./presentation/pages/terms/terms_page');
 const privacyPolicyPage = () => import('./presentation/pages/privacy/privacy_policy_page');
 const aboutPage = () => import('./presentation/pages/about/about_page');
 const searchPage = () => import('./presentation/pages/search/search_page');
+const favoritesPage = () => import('./presentation/pages/favorites/favorites_page');
 const chartPages = () => import('./presentation/pages/leaderboard/leaderboard_page');
 type WebViews = Awaited<ReturnType<typeof webViews>>;
 type WebViewName = { [K in keyof WebViews]: WebViews[K] extends () => ReactNode ? K : never }[keyof WebViews];
@@ -114,7 +115,7 @@ export const appRoutes: readonly AppRoute[] = [
   shell('/feedback', 'feedback', <PlaceholderPage title="反馈中心" />),
   lazyShell('/creators', 'creators', webView('CreatorsWebView')),
   lazyShell('/creators/:authorId', 'creator-detail', webView('CreatorDetailWebView')),
-  shell('/favorites', 'favorites', <ShellPlaceholder title="收藏" />),
+  lazyShell('/favorites', 'favorites', async () => { const { FavoritesPage } = await favoritesPage(); return <FavoritesPage />; }),
   shell('/history', 'history', <ShellPlaceholder title="游玩历史" />),
   shell('/my-works', 'my-works', <ShellPlaceholder title="我的作品" />),
   lazyShell('/points', 'points', webView('PointsCenterWebView')),

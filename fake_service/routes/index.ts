@@ -13,6 +13,7 @@ import { chatSettingsRoutes } from './chat_settings.ts';
 import { homeRoutes } from './home.ts';
 import { checkinRoutes } from './checkin.ts';
 import { creationRoutes } from './creation.ts';
+import { favoriteRoutes } from './favorites.ts';
 
 /** Each area of the fake registers its routes here. */
 export const routeModules: Array<(ctx: FakeContext) => void> = [
@@ -30,5 +31,6 @@ export const routeModules: Array<(ctx: FakeContext) => void> = [
   homeRoutes,
   checkinRoutes,
   creationRoutes,
+  favoriteRoutes,
   siteRoutes,
 ];

@@ -1,0 +1,65 @@
+import { test, signIn, expect, DEMO } from './fixtures.ts';
+import { seedCharacters } from '../fake_service/fixtures/characters.ts';
+
+// The favourites page: cache first, then the server; a refused unfavourite puts the card back; per account.
+
+const [a, b, c, d] = seedCharacters.slice(0, 4);
+const cards = (page: import('@playwright/test').Page) => page.getByTestId('favorite-card');
+
+test('the cached list shows before a delayed server answer, which then replaces it; another account sees none', async ({ app }) => {
+  const { page } = app;
+  await app.control({ action: 'favorites.set', userName: DEMO.userName, characterIDs: [a.ID, b.ID, c.ID] });
+  await signIn(app);
+  await app.open('/favorites');
+  await expect(cards(page)).toHaveCount(3);
+  await expect(cards(page).first()).toContainText(a.name);
+  await expect(cards(page).first()).toContainText('3/7');
+
+  await app.control({ action: 'favorites.set', userName: DEMO.userName, characterIDs: [d.ID] });
+  await app.control({ action: 'favorites.delay', ms: 2000 });
+  await app.open('/favorites');
+  await expect(cards(page)).toHaveCount(3);
+  await expect(page.getByTestId('favorites-loading')).toHaveCount(0);
+  await expect(cards(page)).toHaveCount(1, { timeout: 8000 });
+  await expect(cards(page).first()).toContainText(d.name);
+  await app.control({ action: 'favorites.delay', ms: 0 });
+
+  await page.goto(`${app.fake.urls.app}/settings`);
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await page.getByRole('alertdialog', { name: '确认退出' }).getByRole('button', { name: '确定' }).click();
+  await expect(page).toHaveURL(/\/login/);
+  await signIn(app, { userName: 'reader', password: 'reader123456' }, { reload: false });
+  await app.open('/favorites');
+  await expect(page.getByTestId('favorites-empty')).toBeVisible();
+  await expect(cards(page)).toHaveCount(0);
+});
+
+test('unfavourite asks first; a refused DELETE puts the card back with a red snack; an accepted one removes it', async ({ app }) => {
+  const { page } = app;
+  await app.control({ action: 'favorites.set', userName: DEMO.userName, characterIDs: [a.ID, b.ID] });
+  await signIn(app);
+  await app.open('/favorites');
+  await expect(cards(page)).toHaveCount(2);
+
+  await page.getByRole('button', { name: `取消收藏 ${a.name}` }).click();
+  const dialog = page.getByRole('alertdialog', { name: '取消收藏' });
+  await expect(dialog).toContainText(`确定取消收藏「${a.name}」吗？`);
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(cards(page)).toHaveCount(2);
+
+  await app.control({ action: 'favorites.failRemove', msg: '暂时不能取消收藏' });
+  await page.getByRole('button', { name: `取消收藏 ${a.name}` }).click();
+  await page.getByRole('alertdialog', { name: '取消收藏' }).getByRole('button', { name: '确定' }).click();
+  await expect(page.getByText('暂时不能取消收藏')).toBeVisible();
+  await expect(cards(page)).toHaveCount(2);
+  expect(await app.control({ action: 'favorites.removes' })).toEqual([String(a.ID)]);
+
+  await app.control({ action: 'favorites.failRemove', on: false });
+  await page.getByRole('button', { name: `取消收藏 ${a.name}` }).click();
+  await page.getByRole('alertdialog', { name: '取消收藏' }).getByRole('button', { name: '确定' }).click();
+  await expect(page.getByText('已取消收藏')).toBeVisible();
+  await expect(cards(page)).toHaveCount(1);
+  await app.open('/favorites');
+  await expect(cards(page)).toHaveCount(1);
+  await expect(cards(page).first()).toContainText(b.name);
+});
