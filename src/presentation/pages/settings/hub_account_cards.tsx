@@ -22,6 +22,7 @@ import {
 import { useContainer, useWatch } from '../../../platform/provider';
 import { GENDER_LABELS, genderStateProvider } from '../../providers/gender_provider';
 import { showGenderPicker } from './gender_picker_sheet';
+import { SpiritStoneExchangeDialog } from './spirit_stone_exchange_dialog';
 import { processImageUrl } from '../../../core/utils/image_utils';
 import type { User } from '../../../data/models/auth/user';
 import { platformShareAdapter } from '../../../platform/share/share_adapter';
@@ -62,6 +63,8 @@ export function UserInfoCard({ user }: { user: User | null }) {
   const navigate = useNavigate();
   const account = useWatch(accountProvider);
   const name = hubDisplayName(user);
+  // The balance as it was when the dialog opened.
+  const [exchanging, setExchanging] = useState<number | null>(null);
   return (
     <section className={styles.card}>
       <div className={styles.userRow}>
@@ -100,9 +103,10 @@ export function UserInfoCard({ user }: { user: User | null }) {
           </span>
           <ChevronRight size={16} aria-hidden="true" />
         </button>
-        <button type="button" className={`${styles.pillButton} ${styles.purple}`} onClick={() => hubSnack.pending()}>
+        <button type="button" className={`${styles.pillButton} ${styles.purple}`} onClick={() => setExchanging(account.spiritStones)}>
           兑换
         </button>
+        {exchanging !== null && <SpiritStoneExchangeDialog balance={exchanging} onClose={() => setExchanging(null)} />}
       </div>
     </section>
   );
