@@ -23,6 +23,7 @@ import { useContainer, useWatch } from '../../../platform/provider';
 import { GENDER_LABELS, genderStateProvider } from '../../providers/gender_provider';
 import { showGenderPicker } from './gender_picker_sheet';
 import { SpiritStoneExchangeDialog } from './spirit_stone_exchange_dialog';
+import { ChangePasswordDialog } from './change_password_dialog';
 import { processImageUrl } from '../../../core/utils/image_utils';
 import type { User } from '../../../data/models/auth/user';
 import { platformShareAdapter } from '../../../platform/share/share_adapter';
@@ -203,6 +204,7 @@ export function BasicInfoCard({ user }: { user: User | null }) {
   const email = user?.email ?? '';
   const container = useContainer();
   const { gender } = useWatch(genderStateProvider);
+  const [changingPassword, setChangingPassword] = useState(false);
   return (
     <section className={styles.card}>
       <div className={styles.cardHeading}>
@@ -222,8 +224,9 @@ export function BasicInfoCard({ user }: { user: User | null }) {
         icon={KeyRound}
         label="修改密码"
         value=""
-        onTap={() => (email ? hubSnack.pending() : hubSnack.warn('请先绑定邮箱后再修改密码'))}
+        onTap={() => (email ? setChangingPassword(true) : hubSnack.warn('请先绑定邮箱后再修改密码'))}
       />
+      {changingPassword && <ChangePasswordDialog email={email} onClose={() => setChangingPassword(false)} />}
     </section>
   );
 }
