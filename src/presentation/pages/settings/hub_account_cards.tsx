@@ -24,6 +24,7 @@ import { GENDER_LABELS, genderStateProvider } from '../../providers/gender_provi
 import { showGenderPicker } from './gender_picker_sheet';
 import { SpiritStoneExchangeDialog } from './spirit_stone_exchange_dialog';
 import { ChangePasswordDialog } from './change_password_dialog';
+import { EmailBindingDialog, prepareEmailBinding } from './email_binding_dialog';
 import { processImageUrl } from '../../../core/utils/image_utils';
 import type { User } from '../../../data/models/auth/user';
 import { platformShareAdapter } from '../../../platform/share/share_adapter';
@@ -205,6 +206,7 @@ export function BasicInfoCard({ user }: { user: User | null }) {
   const container = useContainer();
   const { gender } = useWatch(genderStateProvider);
   const [changingPassword, setChangingPassword] = useState(false);
+  const [bindingEmail, setBindingEmail] = useState(false);
   return (
     <section className={styles.card}>
       <div className={styles.cardHeading}>
@@ -218,8 +220,12 @@ export function BasicInfoCard({ user }: { user: User | null }) {
         label="邮箱"
         value={email || '未绑定'}
         trailing={email ? <span className={styles.verified}>已验证</span> : undefined}
-        onTap={() => hubSnack.pending()}
+        onTap={() => {
+          prepareEmailBinding(container, email);
+          setBindingEmail(true);
+        }}
       />
+      {bindingEmail && <EmailBindingDialog current={email} onClose={() => setBindingEmail(false)} />}
       <InfoItem
         icon={KeyRound}
         label="修改密码"
