@@ -85,6 +85,20 @@ function siteRoutes(site: Hono): void {
     return ok(c, { ...spiritStonesOf(user.ID) });
   });
 
+  // Ten points per stone; a refused exchange changes neither balance.
+  site.post('/api/gva/spiritStone/exchangeToPoints', async (c) => {
+    const user = await enter(c);
+    if (!user) return unauthorized(c);
+    const b = (await c.req.json().catch(() => ({}))) as Record<string, unknown>;
+    const amount = b.spiritStoneAmount;
+    if (typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount < 1) return fail(c, '兑换数量无效');
+    const stones = spiritStonesOf(user.ID);
+    if (amount > stones.balance) return fail(c, '灵石余额不足');
+    stones.balance -= amount;
+    user.points += amount * 10;
+    return ok(c, { pointsReceived: amount * 10, spiritStoneBalance: stones.balance, pointsBalance: user.points }, '兑换成功');
+  });
+
   site.get('/api/gva/invitation/getMyInviteCode', async (c) => {
     const user = await enter(c);
     if (!user) return unauthorized(c);

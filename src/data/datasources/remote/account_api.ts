@@ -5,9 +5,11 @@ import { AppLogger } from '../../../core/utils/app_logger';
 import { isJsonMap, type JsonMap } from '../../models/points/strict_json';
 import { readEnvelope } from '../../../core/network/api_envelope';
 import { SharedHttpClient } from '../../../core/network/shared_http_client';
+import { isHttpFailure } from '../../../platform/http/types';
 
 export const POINTS_ACCOUNT_PATH = '/api/gva/pointsAcc/findPointsAccount';
 export const SPIRIT_STONE_INFO_PATH = '/api/gva/spiritStone/getMySpiritStoneInfo';
+export const SPIRIT_STONE_EXCHANGE_PATH = '/api/gva/spiritStone/exchangeToPoints';
 
 export function siteUrl(path: string): string {
   return `${appHosts.siteOrigin}${path}`;
@@ -85,5 +87,24 @@ export const AccountApiService = {
 
   async fetchSpiritStones(): Promise<number> {
     return (await AccountApiService.tryFetchSpiritStones()) ?? 0;
+  },
+
+  /** Turns stones into points; the reply's `data` (with "pointsReceived"), or an error carrying the text to show. */
+  async exchangeSpiritStones(amount: number): Promise<JsonMap> {
+    let body: unknown;
+    try {
+      const res = await SharedHttpClient.instance.request({ method: 'POST', path: siteUrl(SPIRIT_STONE_EXCHANGE_PATH), data: { spiritStoneAmount: amount } });
+      body = res.data;
+    } catch (e) {
+      debug(`[ExchangeAPI] 兑换失败: ${String(e)}`);
+      if (!isHttpFailure(e)) throw e;
+      const reply = e.response?.data;
+      throw new Error(isJsonMap(reply) && reply.msg !== undefined && reply.msg !== null ? String(reply.msg) : '网络请求失败，请稍后重试');
+    }
+    debug(`[ExchangeAPI] 兑换响应: ${JSON.stringify(body)}`);
+    const env = readEnvelope(body);
+    if (env?.code === 0 && env.data !== undefined && env.data !== null && isJsonMap(env.data)) return env.data;
+    const msg = isJsonMap(body) && body.msg !== undefined && body.msg !== null ? String(body.msg) : '兑换失败';
+    throw new Error(msg);
   },
 };

@@ -22,6 +22,9 @@ import {
 import { useContainer, useWatch } from '../../../platform/provider';
 import { GENDER_LABELS, genderStateProvider } from '../../providers/gender_provider';
 import { showGenderPicker } from './gender_picker_sheet';
+import { SpiritStoneExchangeDialog } from './spirit_stone_exchange_dialog';
+import { ChangePasswordDialog } from './change_password_dialog';
+import { EmailBindingDialog, prepareEmailBinding } from './email_binding_dialog';
 import { processImageUrl } from '../../../core/utils/image_utils';
 import type { User } from '../../../data/models/auth/user';
 import { platformShareAdapter } from '../../../platform/share/share_adapter';
@@ -62,6 +65,8 @@ export function UserInfoCard({ user }: { user: User | null }) {
   const navigate = useNavigate();
   const account = useWatch(accountProvider);
   const name = hubDisplayName(user);
+  // The balance as it was when the dialog opened.
+  const [exchanging, setExchanging] = useState<number | null>(null);
   return (
     <section className={styles.card}>
       <div className={styles.userRow}>
@@ -100,9 +105,10 @@ export function UserInfoCard({ user }: { user: User | null }) {
           </span>
           <ChevronRight size={16} aria-hidden="true" />
         </button>
-        <button type="button" className={`${styles.pillButton} ${styles.purple}`} onClick={() => hubSnack.pending()}>
+        <button type="button" className={`${styles.pillButton} ${styles.purple}`} onClick={() => setExchanging(account.spiritStones)}>
           兑换
         </button>
+        {exchanging !== null && <SpiritStoneExchangeDialog balance={exchanging} onClose={() => setExchanging(null)} />}
       </div>
     </section>
   );
@@ -199,6 +205,8 @@ export function BasicInfoCard({ user }: { user: User | null }) {
   const email = user?.email ?? '';
   const container = useContainer();
   const { gender } = useWatch(genderStateProvider);
+  const [changingPassword, setChangingPassword] = useState(false);
+  const [bindingEmail, setBindingEmail] = useState(false);
   return (
     <section className={styles.card}>
       <div className={styles.cardHeading}>
@@ -212,14 +220,19 @@ export function BasicInfoCard({ user }: { user: User | null }) {
         label="邮箱"
         value={email || '未绑定'}
         trailing={email ? <span className={styles.verified}>已验证</span> : undefined}
-        onTap={() => hubSnack.pending()}
+        onTap={() => {
+          prepareEmailBinding(container, email);
+          setBindingEmail(true);
+        }}
       />
+      {bindingEmail && <EmailBindingDialog current={email} onClose={() => setBindingEmail(false)} />}
       <InfoItem
         icon={KeyRound}
         label="修改密码"
         value=""
-        onTap={() => (email ? hubSnack.pending() : hubSnack.warn('请先绑定邮箱后再修改密码'))}
+        onTap={() => (email ? setChangingPassword(true) : hubSnack.warn('请先绑定邮箱后再修改密码'))}
       />
+      {changingPassword && <ChangePasswordDialog email={email} onClose={() => setChangingPassword(false)} />}
     </section>
   );
 }

@@ -4,8 +4,8 @@ import { toast } from 'sonner';
 const DURATION = 2000;
 
 export const hubSnack = {
-  ok(text: string): void {
-    toast.success(text, { duration: DURATION, style: { background: '#10B981', color: '#fff', border: 'none' } });
+  ok(text: string, duration = DURATION): void {
+    toast.success(text, { duration, style: { background: '#10B981', color: '#fff', border: 'none' } });
   },
   warn(text: string): void {
     toast.warning(text, { duration: DURATION, style: { background: '#F59E0B', color: '#fff', border: 'none' } });
