@@ -18,7 +18,7 @@ interface OutageFigure {
   label: string;
   actions: number;
   failed: number;
-  /** Each action's outcome in order: + worked, x failed. */
+  /** Each action's outcome in order: + worked, x failed, ? neither within the time limit. */
   trace: string;
   /** From the outage to the switch, in ms; null when no switch to a working domain happened. */
   switchMs: number | null;
@@ -50,22 +50,22 @@ async function outcome(page: Page, ok: string, failed: string, loading: string):
   return (await handle.jsonValue()) === 'ok';
 }
 
-const CARDS = '[data-testid="character-grid"] [data-testid="character-card"]';
+const CARDS = '[data-testid="home-scroll"] [data-testid="character-grid"] [data-testid="character-card"]';
 
 async function tab(page: Page, label: string): Promise<boolean> {
   await page.getByRole('tab', { name: label, exact: true }).click();
-  return outcome(page, CARDS, '[data-testid="list-error"]', '[data-testid="list-loading"]');
+  return outcome(page, CARDS, '[data-testid="home-grid-error"]', '[data-testid="home-grid-loading"]');
 }
 
+/** A page load: a card's character page, until its description shows or it shows a load error; then back home. */
 async function detail(page: Page, index: number): Promise<boolean> {
   await page.locator(CARDS).nth(index).click();
-  const ok = await outcome(page, '[role="dialog"] [data-testid="character-detail"][data-status="loaded"]', '[role="dialog"] [role="alert"]', '[data-testid="detail-loading"]');
-  await page.keyboard.press('Escape');
-  await page.locator('[role="dialog"]').waitFor({ state: 'detached', timeout: STEP_TIMEOUT });
+  const ok = await outcome(page, '[data-testid="character-description"]', '[data-testid="chat-load-error"], [data-testid="chat-load-error-bar"]', '[data-testid="never-there"]');
+  await page.goBack();
+  await page.getByTestId('home-page').waitFor({ timeout: STEP_TIMEOUT });
   return ok;
 }
 
-/** One send: of the text a failed send left in the input, or else of a new one. It failed when the text is back. */
 /** What the snack bars said about failed sends, for the report. */
 const failureTexts = new Set<string>();
 
@@ -118,9 +118,11 @@ async function outage(page: Page, app: BenchApp, label: string, hosts: Host[], a
       ids.delete(opts.back);
       from = await page.evaluate(() => Date.now());
     }
-    const ok = await act();
-    if (!ok) failed++;
-    trace += ok ? '+' : 'x';
+    // An action that ends neither way in time is counted as failed, and marked '?'.
+    const ok = await act().catch(() => null);
+    if (ok !== true) failed++;
+    trace += ok === null ? '?' : ok ? '+' : 'x';
+    if (ok === null) await page.keyboard.press('Escape');
   }
   const found = (await switches(page)).slice(before).find((c) => c.kind === 'switched' && c.at >= from);
   for (const id of ids.values()) await bringBack(app, id);
