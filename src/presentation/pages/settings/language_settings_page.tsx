@@ -1,11 +1,9 @@
 // The language page: Simplified or Traditional Chinese for finished AI replies; the interface stays as it is.
-import { Check, ChevronLeft, Info, Languages, Moon, Sun } from 'lucide-react';
-import { useNavigate } from 'react-router';
+import { Check, Info, Languages } from 'lucide-react';
 import { toast } from 'sonner';
 import { useContainer, useWatch } from '../../../platform/provider';
-import { canGoBack } from '../../../core/router/navigation';
-import { themeStateProvider } from '../../providers/theme_provider';
 import { LANGUAGE_NAMES, languageStateProvider, type AppLanguage } from '../../providers/language_provider';
+import { SettingsIntroCard, SettingsPageHeader } from './settings_page_header';
 import shared from './user_settings_page.module.css';
 import styles from './language_settings_page.module.css';
 
@@ -15,15 +13,9 @@ const OPTIONS: { language: AppLanguage; sign: string; region: string; badge?: st
 ];
 
 export function LanguageSettingsPage() {
-  const navigate = useNavigate();
   const container = useContainer();
-  const { isDark } = useWatch(themeStateProvider);
   const { language } = useWatch(languageStateProvider);
 
-  const back = () => {
-    if (canGoBack()) void navigate(-1);
-    else void navigate('/settings', { replace: true });
-  };
 
   const choose = async (next: AppLanguage) => {
     if (next === language) return;
@@ -33,30 +25,9 @@ export function LanguageSettingsPage() {
 
   return (
     <div className={shared.page} data-testid="language-settings-page">
-      <header className={shared.bar}>
-        <button type="button" className={shared.back} onClick={back} aria-label="返回">
-          <ChevronLeft size={24} />
-        </button>
-        <h1 className={`${shared.barTitle} ${styles.gradientTitle}`}>语言设置</h1>
-        <button
-          type="button"
-          className={shared.back}
-          onClick={() => void container.read(themeStateProvider.notifier).toggleTheme()}
-          aria-label={isDark ? '切换到浅色' : '切换到深色'}
-        >
-          {isDark ? <Sun size={22} /> : <Moon size={22} />}
-        </button>
-      </header>
+      <SettingsPageHeader title="语言设置" />
       <div className={shared.list}>
-        <section className={`${shared.card} ${styles.description}`}>
-          <span className={styles.descriptionTile} aria-hidden="true">
-            <Languages size={24} />
-          </span>
-          <span>
-            <strong className={styles.name}>选择显示语言</strong>
-            <span className={styles.region}>切换后界面文字将立即更新</span>
-          </span>
-        </section>
+        <SettingsIntroCard icon={<Languages size={24} />} title="选择显示语言" text="切换后界面文字将立即更新" />
         <h2 className={styles.heading}>
           <span className={styles.headingBar} aria-hidden="true" />
           可用语言

@@ -1,13 +1,11 @@
 // The notification options: two switches, the disguise text of a notification, and a quiet period.
 import { useState } from 'react';
-import { useNavigate } from 'react-router';
-import { ArrowRight, Bell, BellRing, Check, ChevronLeft, EyeOff, Moon, Sun, VenetianMask } from 'lucide-react';
+import { ArrowRight, Bell, BellRing, Check, EyeOff, Moon, VenetianMask } from 'lucide-react';
 import { useContainer, useWatch } from '../../../platform/provider';
-import { canGoBack } from '../../../core/router/navigation';
 import { ModalLayer } from '../../widgets/overlay/modal_layer';
-import { themeStateProvider } from '../../providers/theme_provider';
 import { DISGUISE_MODES, notificationSettingsProvider } from '../../providers/notification_settings_provider';
 import { SwitchTile } from './settings_switch_tile';
+import { SettingsIntroCard, SettingsPageHeader } from './settings_page_header';
 import shared from './user_settings_page.module.css';
 import rows from './privacy_settings_page.module.css';
 import lang from './language_settings_page.module.css';
@@ -48,19 +46,13 @@ function TimeDialog(props: { title: string; initial: string; onCancel: () => voi
 }
 
 export function NotificationSettingsPage() {
-  const navigate = useNavigate();
   const container = useContainer();
-  const { isDark } = useWatch(themeStateProvider);
   const state = useWatch(notificationSettingsProvider);
   const notifier = container.read(notificationSettingsProvider.notifier);
   // The field is the source once filled; it keeps its text while another mode hides it.
   const [customText, setCustomText] = useState(() => container.read(notificationSettingsProvider).customText);
   const [picking, setPicking] = useState<'start' | 'end' | null>(null);
 
-  const back = () => {
-    if (canGoBack()) void navigate(-1);
-    else void navigate('/settings', { replace: true });
-  };
 
   const pick = (time: string) => {
     const { doNotDisturbStart: start, doNotDisturbEnd: end } = container.read(notificationSettingsProvider);
@@ -71,30 +63,9 @@ export function NotificationSettingsPage() {
 
   return (
     <div className={shared.page} data-testid="notification-settings-page">
-      <header className={shared.bar}>
-        <button type="button" className={shared.back} onClick={back} aria-label="返回">
-          <ChevronLeft size={24} />
-        </button>
-        <h1 className={`${shared.barTitle} ${lang.gradientTitle}`}>通知设置</h1>
-        <button
-          type="button"
-          className={shared.back}
-          onClick={() => void container.read(themeStateProvider.notifier).toggleTheme()}
-          aria-label={isDark ? '切换到浅色' : '切换到深色'}
-        >
-          {isDark ? <Sun size={22} /> : <Moon size={22} />}
-        </button>
-      </header>
+      <SettingsPageHeader title="通知设置" />
       <div className={shared.list}>
-        <section className={`${shared.card} ${lang.description}`}>
-          <span className={lang.descriptionTile} aria-hidden="true">
-            <Bell size={24} />
-          </span>
-          <span>
-            <strong className={lang.name}>智能通知管理</strong>
-            <span className={lang.region}>保持联系的同时，守护您的隐私</span>
-          </span>
-        </section>
+        <SettingsIntroCard icon={<Bell size={24} />} title="智能通知管理" text="保持联系的同时，守护您的隐私" />
 
         <h2 className={shared.sectionTitle}>基础设置</h2>
         <section className={rows.card}>
