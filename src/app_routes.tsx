@@ -112,7 +112,7 @@ export const appRoutes: readonly AppRoute[] = [
   lazyShell('/search', 'search', async () => { const { SearchPage } = await searchPage(); return <SearchPage />; }),
   shell('/filter', 'filter', <ShellPlaceholder title="筛选" />),
   lazyShell('/announcements', 'announcements', webView('AnnouncementsWebView')),
-  shell('/feedback', 'feedback', <PlaceholderPage title="反馈中心" />),
+  lazyShell('/feedback', 'feedback', async () => { const { FeedbackPage } = await import('./presentation/pages/feedback/feedback_page'); return <FeedbackPage />; }),
   lazyShell('/creators', 'creators', webView('CreatorsWebView')),
   lazyShell('/creators/:authorId', 'creator-detail', webView('CreatorDetailWebView')),
   lazyShell('/favorites', 'favorites', async () => { const { FavoritesPage } = await favoritesPage(); return <FavoritesPage />; }),

@@ -45,6 +45,8 @@ import { CheckinRepository } from './data/repositories/checkin_repository';
 import { checkinRepositoryProvider } from './presentation/providers/checkin_provider';
 import { RechargeApiDataSourceImpl } from './data/datasources/remote/recharge_api';
 import { VersionApi } from './data/datasources/remote/version_api';
+import { FeedbackApi } from './data/datasources/remote/feedback_api';
+import { feedbackApiProvider } from './presentation/providers/feedback_provider';
 import { LLMModelApiDataSource } from './data/datasources/remote/llm_model_api_data_source';
 import { ModelFavoriteApiDataSource } from './data/datasources/remote/model_favorite_api_data_source';
 import { LLMModelRepository } from './data/repositories/llm_model_repository';
@@ -115,6 +117,7 @@ export interface RootObjects extends RootInputs {
   checkinRepository: CheckinRepository;
   rechargeApi: RechargeApiDataSourceImpl;
   versionApi: VersionApi;
+  feedbackApi: FeedbackApi;
   shareCardService: ShareCardService;
   authRepository: AuthRepository;
   characterRepository: CharacterRepository;
@@ -152,6 +155,7 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
   const checkinRepository = new CheckinRepository(new CheckinApiDataSource(http));
   const rechargeApi = new RechargeApiDataSourceImpl(http);
   const versionApi = new VersionApi(statsClient.client);
+  const feedbackApi = new FeedbackApi(statsClient.client);
   const shareCardService = new ShareCardService({
     versionApi,
     settings: inputs.settings,
@@ -199,6 +203,7 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
     checkinRepository,
     rechargeApi,
     versionApi,
+    feedbackApi,
     shareCardService,
     authRepository,
     characterRepository,
@@ -250,6 +255,7 @@ export function rootOverrides(root: RootObjects): RootOverride[] {
     ...leaderboardOverrides(root.characterRepository),
     bannerProvider.overrideWith(() => new BannerNotifier(root.bannerRepository)),
     onboardingApiProvider.overrideWithValue(root.onboardingApi),
+    feedbackApiProvider.overrideWithValue(root.feedbackApi),
     redemptionApiProvider.overrideWithValue(root.redemptionApi),
     supportUnreadCountProvider.overrideWith(() => new SupportUnreadNotifier(root.supportApi)),
     checkinRepositoryProvider.overrideWithValue(root.checkinRepository),

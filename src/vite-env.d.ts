@@ -4,6 +4,8 @@ interface ImportMetaEnv {
   readonly VITE_API_HOSTS?: string;
   readonly VITE_CONFIG_SERVERS?: string;
   readonly VITE_STATS_HOST?: string;
+  readonly VITE_FEEDBACK_AUTH_PIECES?: string;
+  readonly VITE_FEEDBACK_AUTH_PREFIX?: string;
   readonly VITE_SITE_ORIGIN?: string;
   readonly VITE_PAYMENT_HOSTS?: string;
   readonly VITE_RUNTIME_HOSTS?: string;

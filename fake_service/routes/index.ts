@@ -14,6 +14,7 @@ import { homeRoutes } from './home.ts';
 import { checkinRoutes } from './checkin.ts';
 import { creationRoutes } from './creation.ts';
 import { favoriteRoutes } from './favorites.ts';
+import { feedbackRoutes } from './feedback.ts';
 
 /** Each area of the fake registers its routes here. */
 export const routeModules: Array<(ctx: FakeContext) => void> = [
@@ -32,5 +33,6 @@ export const routeModules: Array<(ctx: FakeContext) => void> = [
   checkinRoutes,
   creationRoutes,
   favoriteRoutes,
+  feedbackRoutes,
   siteRoutes,
 ];
