@@ -66,6 +66,10 @@ async function detail(page: Page, index: number): Promise<boolean> {
   return ok;
 }
 
+/** The list row of the newest reply in the DOM, or -1. */
+const NEWEST_REPLY_ROW = () => Math.max(-1, ...[...document.querySelectorAll('[data-testid="chat-list"] [data-index]')]
+  .filter((e) => e.querySelector('[data-testid="ai-bubble"]')).map((e) => Number(e.getAttribute('data-index'))));
+
 /** What the snack bars said about failed sends, for the report. */
 const failureTexts = new Set<string>();
 
@@ -73,29 +77,34 @@ const failureTexts = new Set<string>();
 let lostSends = 0;
 
 /**
- * One send: of the text a failed send left in the input, or else of a new one. It failed when the text is back;
- * a send that ends neither way in time is counted as failed and as lost.
+ * One send: of the text a failed send left in the input, or else of a new one. It failed when the text is back with
+ * a new error snack; a send that ends neither way in time is counted as failed, and as lost when its text is gone.
  */
 async function sendOnce(page: Page): Promise<boolean> {
-  const replies = await page.getByTestId('ai-bubble').count();
+  // The list is windowed, so bubbles in the DOM stop growing after a few rounds: a reply is the newest reply's row
+  // moving down by two (the user's message and the reply).
+  const replies = await page.evaluate(NEWEST_REPLY_ROW);
   const input = page.getByLabel('输入消息');
-  if ((await input.inputValue()) === '') await input.fill(`第 ${replies + 1} 句`);
+  if ((await input.inputValue()) === '') await input.fill(`第 ${replies + 3} 行`);
   const text = await input.inputValue();
+  // Snack bars already shown belong to earlier sends. A send can fail before the input is ever seen empty.
+  await page.evaluate(() => document.querySelectorAll('[data-sonner-toast]').forEach((t) => t.setAttribute('data-seen', '')));
   await page.getByTestId('send-button').click();
-  await page.waitForFunction(() => (document.querySelector('textarea[aria-label="输入消息"]') as HTMLTextAreaElement | null)?.value === '', undefined, { timeout: STEP_TIMEOUT });
   const handle = await page.waitForFunction(
     ([n, sent]) => {
-      if ((document.querySelector('textarea[aria-label="输入消息"]') as HTMLTextAreaElement | null)?.value === sent) {
-        return { ok: false, said: [...document.querySelectorAll('[data-sonner-toast][data-type="error"]')].map((t) => (t.textContent ?? '').trim()) };
-      }
-      const done = document.querySelectorAll('[data-testid="ai-bubble"]').length > n && !document.querySelector('[data-testid="streaming-bubble"]');
+      const value = (document.querySelector('textarea[aria-label="输入消息"]') as HTMLTextAreaElement | null)?.value;
+      const said = [...document.querySelectorAll('[data-sonner-toast][data-type="error"]:not([data-seen])')].map((t) => (t.textContent ?? '').trim());
+      if (value === sent && said.length > 0) return { ok: false, said };
+      const newest = Math.max(-1, ...[...document.querySelectorAll('[data-testid="chat-list"] [data-index]')]
+        .filter((e) => e.querySelector('[data-testid="ai-bubble"]')).map((e) => Number(e.getAttribute('data-index'))));
+      const done = newest >= n + 2 && !document.querySelector('[data-testid="streaming-bubble"]');
       return done ? { ok: true, said: [] } : null;
     },
     [replies, text] as const,
     { timeout: ACTION_TIMEOUT, polling: 50 },
   ).catch(() => null);
   if (handle === null) {
-    lostSends++;
+    if ((await input.inputValue()) === '') lostSends++;
     return false;
   }
   const r = (await handle.jsonValue()) as { ok: boolean; said: string[] };

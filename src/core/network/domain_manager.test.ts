@@ -5,7 +5,7 @@ import { SettingsStore, encodeSetting } from '../../platform/storage/settings_st
 import { memoryBackend } from '../../platform/storage/settings_backend';
 import { AppLogger } from '../utils/app_logger';
 import type { AppHosts } from '../constants/app_hosts';
-import { DomainManager, acceptedOrigin, parseDomainList } from './domain_manager';
+import { DomainManager, RECHECK_MS, acceptedOrigin, parseDomainList } from './domain_manager';
 
 const hosts: AppHosts = {
   apiDomains: ['https://a.test', 'https://b.test'],
@@ -226,7 +226,7 @@ describe('failures and switching', () => {
     expect(changes).toEqual([{ kind: 'switched', from: 'https://a.test', to: 'https://b.test' }]);
   });
 
-  it('with every domain down, requests have the domains checked again, at most once per 5 s', async () => {
+  it('with every domain down, requests have the domains checked again, at most once per RECHECK_MS', async () => {
     const s = await ready({ 'https://a.test': { error: 'connectionError' }, 'https://b.test': { error: 'connectionError' } });
     const changes: unknown[] = [];
     s.dm.onChange((c) => changes.push(c));
@@ -236,7 +236,7 @@ describe('failures and switching', () => {
     await third;
     expect([s.dm.currentKnownDown, changes]).toEqual([true, [{ kind: 'allDown', from: 'https://a.test', to: 'https://b.test' }]]);
     expect(s.dm.beforeRequest()).toBeNull();
-    await vi.advanceTimersByTimeAsync(4700);
+    await vi.advanceTimersByTimeAsync(RECHECK_MS - 300);
     delete s.health['https://a.test'];
     // A failure just after the finding has nothing checked again either.
     const probed = s.probes().length;

@@ -15,8 +15,9 @@ const KEY_INDEX = 'current_domain_index';
 
 export const FAILURE_THRESHOLD = 3;
 const CALL_LIMIT_MS = 5000;
-/** While every domain is known down, a request checks them again first, but at most this often. */
-export const RECHECK_MS = 5000;
+/** While every domain is known down, a request checks them again first, but at most this often: short enough that
+ * a send tried again a moment after the network came back finds it. */
+export const RECHECK_MS = 2000;
 // Every call of the manager is bounded, connecting included, so that a probe of a dead host ends.
 const limits = { connectTimeout: CALL_LIMIT_MS, sendTimeout: CALL_LIMIT_MS, receiveTimeout: CALL_LIMIT_MS };
 

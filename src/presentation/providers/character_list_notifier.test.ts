@@ -154,6 +154,15 @@ describe('CharacterListNotifier late answers', () => {
     expect(repo.log().at(-1)).toBe('getPopularWorks(2)');
   });
 
+  it('keeps a failed first page failed: no next page of the empty list, the error stays', async () => {
+    const { n, repo } = setup(({ op }) => (op === 'getWeeklyRanking' ? pageOf(range(1, 30), 300) : fail('网络连接失败')));
+    await n.switchTab(HomeTabType.weekly);
+    await n.switchTab(HomeTabType.latest);
+    await n.loadMore();
+    expect(repo.log()).toEqual(['getWeeklyRanking(1)', 'getLatestWorks(1)']);
+    expect(n.state).toMatchObject({ characters: [], errorMessage: '网络连接失败' });
+  });
+
   it('clear() goes back to the initial state and drops answers on their way', async () => {
     const { n } = setup(() => ({ result: pageOf([1], 1), delayMs: 100 }));
     const p = n.loadCharacters({ tabType: HomeTabType.weekly });

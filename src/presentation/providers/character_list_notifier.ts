@@ -162,8 +162,9 @@ export class CharacterListNotifier extends Notifier<CharacterListState> {
 
   async loadMore(): Promise<void> {
     const s = this.state;
-    // While a first page loads the list is empty and its total is the previous list's: a next page means nothing.
-    if (s.isLoading || s.isLoadingMore || !s.hasMore) return;
+    // An empty list keeps the previous list's total, both while its first page loads and after that page failed: a
+    // next page of it means nothing (after a failure it would be asked for over and over, hiding the error view).
+    if (s.isLoading || s.isLoadingMore || !s.hasMore || s.characters.length === 0) return;
     const gen = this._generation;
     this.setState(s.copyWith({ isLoadingMore: true }));
     const page = s.currentPage + 1;
