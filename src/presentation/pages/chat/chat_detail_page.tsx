@@ -2,6 +2,7 @@
 // live reply, the in-chat cards and quick replies, the action bar and the input. The chat itself lives in the
 // character's chat notifier; this page follows a send only through one listener on that state.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { ChatInputBox, ChatInputText } from './chat_input_box';
 import { useNavigate, useParams, useSearchParams } from 'react-router';
 import { toast } from 'sonner';
 import { AlertCircle, ArrowLeft, ChevronDown, ChevronsDown, ChevronUp, Heart, History, Info, MessageCircle, MessagesSquare, Moon, Send, Sparkles, Sun, Type, Zap } from 'lucide-react';
@@ -123,7 +124,7 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
   const { controller: sticky, target } = useStickyBottomController();
   const keyboardInset = useKeyboardInset();
 
-  const [input, setInputState] = useState('');
+  const [inputText] = useState(() => new ChatInputText());
   const [selectedModel, setSelectedModelState] = useState<LLMModel | null>(null);
   const [showPointsCard, setShowPointsCardState] = useState(false);
   const [, setUsedQuickCommands] = useState<ReadonlySet<number>>(new Set());
@@ -166,7 +167,7 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
 
   const setInput = (text: string, opts: { focus?: boolean } = {}) => {
     r.input = text;
-    setInputState(text);
+    inputText.set(text);
     onInputDraftChanged();
     if (opts.focus) {
       afterFrame(() => {
@@ -177,6 +178,10 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
       });
     }
   };
+
+  const setInputRef = useRef(setInput);
+  setInputRef.current = setInput;
+  const onInputTyped = useCallback((text: string) => setInputRef.current(text), []);
 
   // ---- scrolling ----
 
@@ -755,7 +760,6 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
   }
 
   const favorites = character.favorites ?? 0;
-  const lineCount = Math.min(MAX_INPUT_LINES, Math.max(1, input.split('\n').length));
 
   return (
     <div className={`${styles.page} ${isDark ? styles.dark : styles.light}`} data-testid="chat-page" data-character-id={characterId}>
@@ -824,16 +828,7 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
               <Zap size={18} aria-hidden="true" />
             </button>
           )}
-          <textarea
-            ref={textarea}
-            className={styles.input}
-            placeholder="输入消息..."
-            aria-label="输入消息"
-            rows={lineCount}
-            value={input}
-            enterKeyHint="enter"
-            onChange={(e) => setInput(e.target.value)}
-          />
+          <ChatInputBox text={inputText} textareaRef={textarea} className={styles.input} maxLines={MAX_INPUT_LINES} onChange={onInputTyped} />
           <button type="button" className={styles.sendButton} aria-label="发送" onClick={handleSend} data-testid="send-button">
             <Send size={18} aria-hidden="true" />
           </button>

@@ -1,7 +1,7 @@
 // The chat's message list: a virtual list anchored to its end, so a long chat mounts only the rows near the
 // viewport (each reply frame far away is given up and keeps its measured height), driven by the sticky-bottom
 // controller.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { liveReplyRange } from '../../widgets/chat/reply_frame_liveness';
 import type { StickyBottomController } from '../../widgets/chat/sticky_bottom_controller';
@@ -51,9 +51,22 @@ export function ChatMessageList({ rows, renderRow, controller, target, onOpened 
     getItemKey: (i) => rowsRef.current[i]?.key ?? i,
     overscan: 6,
     anchorTo: 'end',
+    // Rows move and the list grows by direct style writes: the live reply changes its height on every tick, and a
+    // render of every row for each would cost the typing in the input its frames. Rows render when the range moves.
+    directDomUpdates: true,
+    useFlushSync: false,
     // Start at the end: the newest rows are the ones built first.
     initialOffset: () => Number.MAX_SAFE_INTEGER,
   });
+
+  const containerRef = virtualizer.containerRef;
+  const setContent = useCallback(
+    (node: HTMLDivElement | null) => {
+      content.current = node;
+      containerRef(node);
+    },
+    [containerRef],
+  );
 
   const opened = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
@@ -76,7 +89,7 @@ export function ChatMessageList({ rows, renderRow, controller, target, onOpened 
   const [liveStart, liveEnd] = range ? liveReplyRange(range.startIndex, range.endIndex, rows.length) : [Math.max(0, rows.length - 4), rows.length];
   return (
     <div ref={setScroller} className={styles.listScroller} data-testid="chat-list">
-      <div ref={content} className={styles.listContent} style={{ height: virtualizer.getTotalSize() }}>
+      <div ref={setContent} className={styles.listContent}>
         {items.map((item) => {
           const row = rows[item.index];
           if (!row) return null;
@@ -87,7 +100,6 @@ export function ChatMessageList({ rows, renderRow, controller, target, onOpened 
               data-index={item.index}
               {...{ [STICKY_ROW_ATTR]: row.key }}
               className={styles.listRow}
-              style={{ transform: `translateY(${item.start}px)` }}
             >
               {renderRow(row, item.index >= liveStart && item.index < liveEnd)}
             </div>
