@@ -15,7 +15,6 @@ import type { Brightness } from './platform/lifecycle/platform_brightness';
 import { appHosts } from './core/constants/app_hosts';
 import { ApiHttpClient, AuthInterceptor, SharedHttpClient, sessionFlags, signOutHook, type DomainManager } from './core/network';
 import { ConnectivityService } from './core/services/connectivity_service';
-import { AppStatsService } from './core/services/app_stats_service';
 import { SearchHistoryService } from './core/services/search_history_service';
 import { WebViewAuthManager } from './core/services/webview_auth_manager';
 import { StorageManager } from './core/storage/storage_manager';
@@ -176,7 +175,8 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
       if (failed) throw failed.reason;
     },
     clearSearchHistory: () => SearchHistoryService.instance.clearHistory(),
-    reportRegister: (inviteCode, userId) => AppStatsService.instance.reportRegister(inviteCode, userId),
+    reportRegister: (inviteCode, userId) =>
+      void import('./core/services/app_stats_service').then(({ AppStatsService }) => AppStatsService.instance.reportRegister(inviteCode, userId)),
   });
   const characterRepository = new CharacterRepository(characterApi);
   const chatApi = new ChatApiDataSource(http);
