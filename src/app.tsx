@@ -12,6 +12,7 @@ import { themeStateProvider } from './presentation/providers/theme_provider';
 import { MobilePreviewWrapper } from './presentation/widgets/mobile_preview_wrapper';
 import { dismissAttemptFailures } from './presentation/widgets/common/attempt_failure_toast';
 import { AppObserver } from './app_observer';
+import { UpdateChecker } from './presentation/widgets/update/update_checker';
 import styles from './app.module.css';
 
 // Harness pages for the browser tests; release builds leave them out.
@@ -72,6 +73,7 @@ export function VelquorinApp() {
       <div className={styles.root} data-testid="app-root">
         <RouterProvider router={router} />
       </div>
+      <UpdateChecker />
       <Toaster
         position="bottom-center"
         theme={isDark ? 'dark' : 'light'}
