@@ -136,6 +136,11 @@ test.describe('the APK download', () => {
 test('the manual check from the drawer and the hub says what it found', async ({ app }) => {
   const { page } = app;
   await signIn(app);
+  await page.getByRole('button', { name: /^打开菜单/ }).click();
+  await page.getByRole('button', { name: 'v0.1.0 检查更新' }).click();
+  await expect(page.getByText('当前已是最新版本')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'v0.1.0 检查更新' })).toBeHidden();
+
   await app.open('/settings');
   const row = page.getByRole('button', { name: /检查更新/ });
   await expect(row).toContainText('当前版本 v0.1.0');
