@@ -47,7 +47,7 @@ import { VersionApi } from './data/datasources/remote/version_api';
 import { FeedbackApi } from './data/datasources/remote/feedback_api';
 import { feedbackApiProvider } from './presentation/providers/feedback_provider';
 import { AppUpdateNotifier, appUpdateProvider } from './presentation/providers/app_update_provider';
-import type { AppUpdateService } from './core/services/app_update_service';
+import type { AppUpdateService } from './data/repositories/app_update_service';
 import { registerManualUpdateCheck } from './presentation/widgets/update/manual_update_check';
 import { runManualUpdateCheck } from './presentation/widgets/update/update_checker';
 import { LLMModelApiDataSource } from './data/datasources/remote/llm_model_api_data_source';
@@ -95,7 +95,7 @@ import { AppLayout, appRoutes } from './app_routes';
 function lazyUpdateService(root: Pick<RootObjects, 'versionApi' | 'settings'>): ConstructorParameters<typeof AppUpdateNotifier>[0] {
   let loaded: AppUpdateService | null = null;
   const service = async () =>
-    (loaded ??= (await import('./core/services/app_update_wiring')).buildAppUpdateService(root.versionApi, root.settings));
+    (loaded ??= (await import('./data/repositories/app_update_wiring')).buildAppUpdateService(root.versionApi, root.settings));
   return {
     checkForUpdate: async () => (await service()).checkForUpdate(),
     reportCurrentVersion: async () => (await service()).reportCurrentVersion(),

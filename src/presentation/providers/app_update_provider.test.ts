@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readAppVersionInfo } from '../../data/models/app/app_version_info';
-import type { ApkDownloadResult, DownloadProgress } from '../../core/services/update_installer';
-import type { VersionCheckResult } from '../../core/services/app_update_service';
+import type { ApkDownloadResult, DownloadProgress } from '../../data/repositories/update_installer';
+import type { VersionCheckResult } from '../../data/repositories/app_update_service';
 import { AppUpdateNotifier, percentText, progressText, type AppUpdateState } from './app_update_provider';
 
 const info = readAppVersionInfo({ latestVersion: '1.0.7', latestBuildNumber: 12, minSupportedVersion: '1.0.0', downloadUrl: 'https://dl.test/a.apk' });

@@ -2,7 +2,7 @@
 // the update service, and one state is published at a time.
 import { Notifier, injectedNotifierProvider } from '../../platform/provider';
 import type { AppVersionInfo } from '../../data/models/app/app_version_info';
-import type { AppUpdateService } from '../../core/services/app_update_service';
+import type { AppUpdateService } from '../../data/repositories/app_update_service';
 
 export type AppUpdateState =
   | { readonly kind: 'AppUpdateInitial' }

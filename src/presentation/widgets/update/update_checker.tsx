@@ -39,7 +39,6 @@ export function UpdateChecker() {
       if (timer) clearTimeout(timer);
     };
     // One check per start of the app.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useListen(appUpdateProvider, (_prev, next) => {

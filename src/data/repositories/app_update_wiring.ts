@@ -1,14 +1,14 @@
 // Builds the update service with the installer of the platform it runs on. Loaded when the first update check
 // runs, not at start-up.
-import { appHosts } from '../constants/app_hosts';
+import { appHosts } from '../../core/constants/app_hosts';
 import { openInBrowser } from '../../platform/webview/external_url';
 import { readPackageInfo } from '../../platform/device/package_info';
 import { capacitorApkFileSystem, isNativeApp, memoryApkFileSystem } from '../../platform/update/apk_files';
-import type { VersionApi } from '../../data/datasources/remote/version_api';
-import { AppStatsService } from './app_stats_service';
+import type { VersionApi } from '../datasources/remote/version_api';
+import { AppStatsService } from '../../core/services/app_stats_service';
 import { AppUpdateService } from './app_update_service';
 import { ApkUpdateInstaller, WebUpdateInstaller, type UpdateInstaller } from './update_installer';
-import { telemetrySettingsNow, type TelemetrySettings } from './telemetry_common';
+import { telemetrySettingsNow, type TelemetrySettings } from '../../core/services/telemetry_common';
 
 /** Test builds can run the APK flow in the browser, over files in memory: a browser cannot install an APK. */
 const TEST_APK_INSTALLER_KEY = '__test_update_installer';

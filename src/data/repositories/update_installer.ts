@@ -5,9 +5,9 @@ import { HttpClient } from '../../platform/http';
 import { isHttpFailure } from '../../platform/http/types';
 import type { ApkFileSystem } from '../../platform/update/apk_files';
 import { applyWebUpdate, fetchWebUpdate } from '../../platform/update/web_update';
-import type { AppVersionInfo } from '../../data/models/app/app_version_info';
-import { AppLogger } from '../utils/app_logger';
-import type { TelemetrySettings } from './telemetry_common';
+import type { AppVersionInfo } from '../models/app/app_version_info';
+import { AppLogger } from '../../core/utils/app_logger';
+import type { TelemetrySettings } from '../../core/services/telemetry_common';
 
 export interface ApkDownloadResult {
   success: boolean;

@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { HttpClient } from '../../platform/http';
 import { FakeTransport } from '../../platform/http/fake_transport';
 import { memoryApkFileSystem } from '../../platform/update/apk_files';
-import { readAppVersionInfo, appVersionInfoJson, type AppVersionInfo } from '../../data/models/app/app_version_info';
-import { VersionApi } from '../../data/datasources/remote/version_api';
+import { readAppVersionInfo, appVersionInfoJson, type AppVersionInfo } from '../models/app/app_version_info';
+import { VersionApi } from '../datasources/remote/version_api';
 import { AppUpdateService, UPDATE_KEYS, isValidUrl, isVersionLower } from './app_update_service';
 import { ApkUpdateInstaller, WebUpdateInstaller, WEB_UPDATE_APPLIED_KEY, sanitizeVersion, type UpdateInstaller } from './update_installer';
-import { fakeStatsClient, memorySettings } from './telemetry_testing';
+import { fakeStatsClient, memorySettings } from '../../core/services/telemetry_testing';
 
 const MIB = 1_048_576;
 const record = (over: Record<string, unknown> = {}): AppVersionInfo =>

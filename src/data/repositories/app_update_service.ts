@@ -3,10 +3,10 @@
 // port. It shows nothing itself; the update state holder is its one caller.
 import type { HttpClient } from '../../platform/http';
 import type { PackageInfo } from '../../platform/device/package_info';
-import { appVersionInfoJson, type AppVersionInfo } from '../../data/models/app/app_version_info';
-import type { VersionApi } from '../../data/datasources/remote/version_api';
-import { AppLogger } from '../utils/app_logger';
-import { buildNumberOf, statsHostClient, uuidV4, type TelemetrySettings } from './telemetry_common';
+import { appVersionInfoJson, type AppVersionInfo } from '../models/app/app_version_info';
+import type { VersionApi } from '../datasources/remote/version_api';
+import { AppLogger } from '../../core/utils/app_logger';
+import { buildNumberOf, statsHostClient, uuidV4, type TelemetrySettings } from '../../core/services/telemetry_common';
 import type { ApkDownloadResult, DownloadProgress, UpdateInstaller } from './update_installer';
 
 export type VersionCompareResult = 'upToDate' | 'optionalUpdate' | 'forceUpdate';
