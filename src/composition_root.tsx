@@ -15,7 +15,6 @@ import type { Brightness } from './platform/lifecycle/platform_brightness';
 import { appHosts } from './core/constants/app_hosts';
 import { ApiHttpClient, AuthInterceptor, SharedHttpClient, sessionFlags, signOutHook, type DomainManager } from './core/network';
 import { ConnectivityService } from './core/services/connectivity_service';
-import { AppStatsService } from './core/services/app_stats_service';
 import { SearchHistoryService } from './core/services/search_history_service';
 import { WebViewAuthManager } from './core/services/webview_auth_manager';
 import { StorageManager } from './core/storage/storage_manager';
@@ -47,6 +46,10 @@ import { RechargeApiDataSourceImpl } from './data/datasources/remote/recharge_ap
 import { VersionApi } from './data/datasources/remote/version_api';
 import { FeedbackApi } from './data/datasources/remote/feedback_api';
 import { feedbackApiProvider } from './presentation/providers/feedback_provider';
+import { AppUpdateNotifier, appUpdateProvider } from './presentation/providers/app_update_provider';
+import type { AppUpdateService } from './data/repositories/app_update_service';
+import { registerManualUpdateCheck } from './presentation/widgets/update/manual_update_check';
+import { runManualUpdateCheck } from './presentation/widgets/update/update_checker';
 import { LLMModelApiDataSource } from './data/datasources/remote/llm_model_api_data_source';
 import { ModelFavoriteApiDataSource } from './data/datasources/remote/model_favorite_api_data_source';
 import { LLMModelRepository } from './data/repositories/llm_model_repository';
@@ -87,6 +90,24 @@ import { onboardingApiProvider } from './presentation/providers/onboarding_provi
 import { errorViewFor } from './presentation/widgets/error_view';
 import { announceDomainChanges } from './presentation/widgets/common/domain_change_notice';
 import { AppLayout, appRoutes } from './app_routes';
+
+/** The update service, loaded with its installer on the first check instead of at start-up. */
+function lazyUpdateService(root: Pick<RootObjects, 'versionApi' | 'settings'>): ConstructorParameters<typeof AppUpdateNotifier>[0] {
+  let loaded: AppUpdateService | null = null;
+  const service = async () =>
+    (loaded ??= (await import('./data/repositories/app_update_wiring')).buildAppUpdateService(root.versionApi, root.settings));
+  return {
+    checkForUpdate: async () => (await service()).checkForUpdate(),
+    reportCurrentVersion: async () => (await service()).reportCurrentVersion(),
+    cleanOldApkCache: async () => (await service()).cleanOldApkCache(),
+    getDownloadedApkPath: async (v) => (await service()).getDownloadedApkPath(v),
+    downloadApk: async (info, cb) => (await service()).downloadApk(info, cb),
+    cancelDownload: () => loaded?.cancelDownload(),
+    installApk: async (path) => (await service()).installApk(path),
+    openDownloadUrl: async (info) => (await service()).openDownloadUrl(info),
+    skipVersion: async (v) => (await service()).skipVersion(v),
+  };
+}
 
 // The card renderer (and its QR encoder) loads when a card is first drawn, not at start-up.
 const loadedShareCardRenderer: ShareCardRenderer = async (downloadUrl, inviteCode) =>
@@ -176,7 +197,8 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
       if (failed) throw failed.reason;
     },
     clearSearchHistory: () => SearchHistoryService.instance.clearHistory(),
-    reportRegister: (inviteCode, userId) => AppStatsService.instance.reportRegister(inviteCode, userId),
+    reportRegister: (inviteCode, userId) =>
+      void import('./core/services/app_stats_service').then(({ AppStatsService }) => AppStatsService.instance.reportRegister(inviteCode, userId)),
   });
   const characterRepository = new CharacterRepository(characterApi);
   const chatApi = new ChatApiDataSource(http);
@@ -230,6 +252,7 @@ export type RootOverride = Override | FamilyOverride;
 
 /** The root scope's overrides: one list, in one place. */
 export function rootOverrides(root: RootObjects): RootOverride[] {
+  registerManualUpdateCheck(runManualUpdateCheck);
   return [
     authStateProvider.overrideWith(() => {
       const notifier = new AuthNotifier(root.authRepository, root.authGate);
@@ -256,6 +279,7 @@ export function rootOverrides(root: RootObjects): RootOverride[] {
     bannerProvider.overrideWith(() => new BannerNotifier(root.bannerRepository)),
     onboardingApiProvider.overrideWithValue(root.onboardingApi),
     feedbackApiProvider.overrideWithValue(root.feedbackApi),
+    appUpdateProvider.overrideWith(() => new AppUpdateNotifier(lazyUpdateService(root))),
     redemptionApiProvider.overrideWithValue(root.redemptionApi),
     supportUnreadCountProvider.overrideWith(() => new SupportUnreadNotifier(root.supportApi)),
     checkinRepositoryProvider.overrideWithValue(root.checkinRepository),

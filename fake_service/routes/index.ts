@@ -15,6 +15,7 @@ import { checkinRoutes } from './checkin.ts';
 import { creationRoutes } from './creation.ts';
 import { favoriteRoutes } from './favorites.ts';
 import { feedbackRoutes } from './feedback.ts';
+import { telemetryRoutes } from './telemetry.ts';
 
 /** Each area of the fake registers its routes here. */
 export const routeModules: Array<(ctx: FakeContext) => void> = [
@@ -25,6 +26,8 @@ export const routeModules: Array<(ctx: FakeContext) => void> = [
   chatRoutes,
   imageRoutes,
   walletRoutes,
+  // Before recharge: it answers the version record and events itself unless a test set its own.
+  telemetryRoutes,
   rechargeRoutes,
   modelRoutes,
   chatHistoryRoutes,
