@@ -84,6 +84,11 @@ test('a new work saved sends the exact body, and the title turns to 编辑作品
   await tab(page, '提示词');
   await editText(page, '主提示词 *', MAIN);
   await expect(page.getByRole('button', { name: '主提示词 *' }).getByText('已编辑')).toBeVisible();
+  await page.getByRole('button', { name: '自定义 CSS' }).click();
+  const css = page.getByRole('dialog', { name: '自定义 CSS' });
+  await expect(css.locator('textarea')).toHaveAttribute('placeholder', '/* 输入自定义 CSS 样式 */\n.message {\n  \n}');
+  await css.getByRole('button', { name: '关闭' }).click();
+  await expect(css).toBeHidden();
   await tab(page, '其他');
   await page.getByRole('button', { name: '添加指令' }).click();
   await page.getByLabel('标题').fill('  问候 ');
