@@ -23,7 +23,8 @@ async function openEditor(app: AppDriver, query = '') {
 
 /** Opens a row's full-screen editor, types the text and confirms. */
 async function editText(page: Page, row: string, text: string) {
-  await page.getByRole('button', { name: row, exact: true }).click();
+  const target = row === '详细介绍' ? page.getByTestId('detailed-intro-preview') : page.getByRole('button', { name: new RegExp(`^${row.replace('*', '\\*')}`) });
+  await target.click();
   const editor = page.getByRole('dialog').last();
   await editor.locator('textarea').fill(text);
   await editor.getByRole('button', { name: '确定' }).click();
@@ -163,7 +164,7 @@ test('publishing checks the rules in order, warns about a plain introduction, th
   await editText(page, '主提示词 *', MAIN);
   await tab(page, '基本信息');
   await expectError(page, '请填写详情描述');
-  await editText(page, '详细介绍预览', '雨'.repeat(250));
+  await editText(page, '详细介绍', '雨'.repeat(250));
   await expectError(page, '请上传作品封面');
   await page.getByLabel('从相册选择封面').setInputFiles({ name: 'cover.gif', mimeType: 'image/gif', buffer: GIF });
   await expect(page.getByTestId('cover-tile').locator('img')).toBeVisible();
@@ -215,7 +216,7 @@ test('three publications today on this device block a fourth with the daily-limi
   await app.open('/creation/edit');
   await editText(page, '作品名称 *', '雾港说书人');
   await editText(page, '作品简介 *', SUMMARY);
-  await editText(page, '详细介绍预览', `<div class="page">${'雨'.repeat(220)}</div>`);
+  await editText(page, '详细介绍', `<div class="page">${'雨'.repeat(220)}</div>`);
   await page.getByLabel('从相册选择封面').setInputFiles({ name: 'cover.gif', mimeType: 'image/gif', buffer: GIF });
   await page.getByRole('button', { name: '分类与标签' }).click();
   const sheet = page.getByTestId('category-tag-sheet');

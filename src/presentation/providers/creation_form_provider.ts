@@ -335,6 +335,11 @@ export class CreationFormNotifier extends Notifier<CreationFormState> {
     this._hasLocalChanges = false;
   }
 
+  /** Writes edits that are not in the local draft yet (the page calls it when it is hidden). */
+  async flushLocalChanges(): Promise<void> {
+    if (this._hasLocalChanges) await this.saveToLocal();
+  }
+
   async saveDraft(): Promise<boolean> {
     if (this.state.workName.trim() === '') {
       this._patch({ errorMessage: '请填写作品名称' });
