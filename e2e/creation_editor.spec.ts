@@ -316,6 +316,11 @@ test('a picked PNG is cropped and uploaded as a multipart file on save; an 11 Mi
   await expect(page.getByText('图片大小不能超过10MB')).toBeVisible();
   await expect(page.getByTestId('cover-tile')).toContainText('添加封面');
 
+  // Cancelling the cropper leaves the cover as it was.
+  await page.getByLabel('从相册选择封面').setInputFiles({ name: 'first.png', mimeType: 'image/png', buffer: await pngOf(page) });
+  await page.getByRole('dialog', { name: '裁剪封面' }).getByRole('button', { name: '取消' }).click();
+  await expect(page.getByTestId('cover-tile')).toContainText('添加封面');
+
   await page.getByTestId('cover-tile').click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '从相册选择' }).click();
