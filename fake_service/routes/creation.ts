@@ -57,6 +57,11 @@ function seed(): void {
   }
 }
 
+/** The owner of a work, for the world book routes; undefined when no such work exists. */
+export function workOwnerId(id: string): number | undefined {
+  return state.works.get(id)?.ownerId;
+}
+
 function takeMode(route: Route): Mode | null {
   const queue = state.modes.get(route);
   const head = queue?.[0];
