@@ -2,6 +2,7 @@
 // on a work the caller owns. Answers can be scripted per route with `worldbook.mode`; every call is logged for tests.
 import type { Context } from 'hono';
 import type { FakeContext } from '../context.ts';
+import { ModeQueue } from '../mode_queue.ts';
 import { unauthorized, userFromToken } from '../auth.ts';
 import { seedWorldbook } from '../fixtures/worldbook.ts';
 import { workOwnerId } from './creation.ts';
@@ -11,6 +12,7 @@ const ROUTES: readonly Route[] = ['list', 'create', 'batch', 'update', 'delete']
 /** refuse: code 7 with a msg; error500: HTTP 500; hold: wait for `worldbook.release`. */
 type Mode = 'refuse' | 'error500' | 'hold';
 const MODES: readonly Mode[] = ['refuse', 'error500', 'hold'];
+const modes = new ModeQueue<Route, Mode>('worldbook', ROUTES, MODES);
 const BASE = '/api/gva/velquorinWorldbookEntry/';
 
 type Entry = Record<string, unknown> & { ID: number; characterID: string; worldbookID: string };
@@ -18,7 +20,6 @@ type Entry = Record<string, unknown> & { ID: number; characterID: string; worldb
 const state = {
   entries: [] as Entry[],
   nextId: 1,
-  modes: new Map<Route, Array<{ mode: Mode; times: number | null }>>(),
   held: [] as Array<() => void>,
   calls: [] as Array<{ route: Route; body: unknown; query: Record<string, string | undefined>; at: number }>,
 };
@@ -33,14 +34,6 @@ function seed(): void {
   }
 }
 
-function takeMode(route: Route): Mode | null {
-  const queue = state.modes.get(route);
-  const head = queue?.[0];
-  if (!queue || !head) return null;
-  if (head.times !== null && --head.times <= 0) queue.shift();
-  return head.mode;
-}
-
 function refuse(c: Context, msg: string): Response {
   return c.json({ code: 7, data: null, msg });
 }
@@ -52,7 +45,7 @@ function fields(b: Record<string, unknown>): Record<string, unknown> {
 export function worldbookRoutes(ctx: FakeContext): void {
   const reset = () => {
     for (const release of state.held.splice(0)) release();
-    state.modes.clear();
+    modes.clear();
     state.calls = [];
     seed();
   };
@@ -65,7 +58,7 @@ export function worldbookRoutes(ctx: FakeContext): void {
     state.calls.push({ route, body, query: c.req.query(), at: Date.now() });
     const user = userFromToken(c);
     if (!user) return { early: unauthorized(c) };
-    const mode = takeMode(route);
+    const mode = modes.take(route);
     if (mode === 'hold') await new Promise<void>((resolve) => state.held.push(resolve));
     if (mode === 'refuse') return { early: refuse(c, '世界书条目操作失败') };
     if (mode === 'error500') return { early: c.json({ code: 500, data: null, msg: '服务器繁忙' }, 500) };
@@ -133,21 +126,7 @@ export function worldbookRoutes(ctx: FakeContext): void {
     return c.json({ code: 0, data: null, msg: '删除成功' });
   });
 
-  // {route, mode, times?}: the next `times` answers of the route (every one when absent); {route} alone clears it.
-  ctx.control('worldbook.mode', (b) => {
-    const route = b.route as Route;
-    if (!ROUTES.includes(route)) throw new Error(`unknown worldbook route: ${String(b.route)}`);
-    if (b.mode === undefined) {
-      state.modes.delete(route);
-      return null;
-    }
-    const mode = b.mode as Mode;
-    if (!MODES.includes(mode)) throw new Error(`unknown worldbook mode: ${String(b.mode)}`);
-    const queue = state.modes.get(route) ?? [];
-    queue.push({ mode, times: typeof b.times === 'number' ? b.times : null });
-    state.modes.set(route, queue);
-    return null;
-  });
+  modes.register(ctx);
   // {characterID, count}: `count` more entries on that work, spread over the four positions.
   ctx.control('worldbook.seed', (b) => {
     const characterID = String(b.characterID ?? '');
