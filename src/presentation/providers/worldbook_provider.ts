@@ -118,6 +118,7 @@ export class WorldbookNotifier extends Notifier<WorldbookState> {
   private readonly _now: () => number;
   private _syncing = false;
   private _counter = 0;
+  private _loadStarted: Promise<void> | null = null;
   /** Edits made during the running sync, in order. */
   private _editsDuringSync: Edit[] = [];
 
@@ -155,6 +156,12 @@ export class WorldbookNotifier extends Notifier<WorldbookState> {
       void this._store.deleteWorldbook(this._id);
       return [];
     }
+  }
+
+  /** Loads the book once for this notifier; later calls wait for that load. */
+  ensureLoaded(options: LoadOptions = {}): Promise<void> {
+    this._loadStarted ??= this.loadEntries(options);
+    return this._loadStarted;
   }
 
   async loadEntries(options: LoadOptions = {}): Promise<void> {

@@ -37,7 +37,7 @@ function WorldbookTabBody({ characterId, isWorkSaved, active }: Required<Worldbo
   useEffect(() => {
     if (!active || loaded.current) return;
     loaded.current = true;
-    void notifier.loadEntries({ isWorkSaved });
+    void notifier.ensureLoaded({ isWorkSaved });
   }, [active, isWorkSaved, notifier]);
 
   if (state.isLoading) {
