@@ -16,29 +16,26 @@ export interface WorldbookTabProps {
   characterId: string;
   /** The work has reached the server, so its world book is asked for even under a client-made id. */
   isWorkSaved: boolean;
-  /** The tab is the one shown; the book loads on its first showing. */
-  active?: boolean;
+  /** Loads the book when the tab first mounts; off where the host page loads it on the tab's first visit. */
+  autoLoad?: boolean;
 }
 
-export function WorldbookTab({ characterId, isWorkSaved, active = true }: WorldbookTabProps) {
+export function WorldbookTab({ characterId, isWorkSaved, autoLoad = true }: WorldbookTabProps) {
   if (characterId === '') return <div className={styles.empty}>请先保存作品后再编辑世界书</div>;
-  return <WorldbookTabBody key={characterId} characterId={characterId} isWorkSaved={isWorkSaved} active={active} />;
+  return <WorldbookTabBody key={characterId} characterId={characterId} isWorkSaved={isWorkSaved} autoLoad={autoLoad} />;
 }
 
-function WorldbookTabBody({ characterId, isWorkSaved, active }: Required<WorldbookTabProps>) {
+function WorldbookTabBody({ characterId, isWorkSaved, autoLoad }: Required<WorldbookTabProps>) {
   const provider = worldbookProvider(characterId);
   const state = useWatch(provider);
   const notifier = useNotifier(provider.notifier);
-  const loaded = useRef(false);
   const timeline = useRef<WorldbookTimelineHandle | null>(null);
   const [searchVisible, setSearchVisible] = useState(false);
   const [query, setQuery] = useState('');
 
   useEffect(() => {
-    if (!active || loaded.current) return;
-    loaded.current = true;
-    void notifier.ensureLoaded({ isWorkSaved });
-  }, [active, isWorkSaved, notifier]);
+    if (autoLoad) void notifier.ensureLoaded({ isWorkSaved });
+  }, [autoLoad, isWorkSaved, notifier]);
 
   if (state.isLoading) {
     return (
