@@ -321,6 +321,14 @@ export function creationRoutes(ctx: FakeContext): void {
     }
     return { total: [...state.works.values()].filter((w) => w.ownerId === user.ID).length };
   });
+  // {id, updatedAt?}: the work changes on the server (another device saved it), by default a minute from now.
+  ctx.control('creation.touch', (b) => {
+    const w = state.works.get(String(b.id ?? ''));
+    if (!w) throw new Error(`no such work: ${String(b.id)}`);
+    w.updatedAt = typeof b.updatedAt === 'string' ? b.updatedAt : new Date(Date.now() + 60_000).toISOString();
+    if (typeof b.name === 'string') w.body.name = b.name;
+    return { updatedAt: w.updatedAt };
+  });
   ctx.control('creation.release', () => {
     const n = state.held.length;
     for (const release of state.held.splice(0)) release();
