@@ -92,6 +92,9 @@ import { CreationRepository } from './data/repositories/creation_repository';
 import { CreationLocalStorage } from './data/datasources/local/creation_drafts_store';
 import { creationFormProvider, creationLocalStorageProvider, creationRepositoryProvider, CreationFormNotifier } from './presentation/providers/creation_form_provider';
 import { pickedFiles } from './platform/files/picked_files';
+import { WorldbookApiDataSource } from './data/datasources/remote/worldbook_api_data_source';
+import { WorldbookRepository } from './data/repositories/worldbook_repository';
+import { WorldbookNotifier, worldbookProvider, worldbookRepositoryProvider } from './presentation/providers/worldbook_provider';
 
 // The card renderer (and its QR encoder) loads when a card is first drawn, not at start-up.
 const loadedShareCardRenderer: ShareCardRenderer = async (downloadUrl, inviteCode) =>
@@ -136,6 +139,7 @@ export interface RootObjects extends RootInputs {
   creationRepository: CreationRepository;
   /** Opened (and cleaned up) by start-up before the root view. */
   creationDrafts: CreationLocalStorage;
+  worldbookRepository: WorldbookRepository;
   authGate: AuthGate;
 }
 
@@ -200,6 +204,7 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
   const onboardingApi = new OnboardingApiDataSource(http);
   const creationRepository = new CreationRepository(new CreationApiDataSource(http));
   const creationDrafts = new CreationLocalStorage({ currentUserId: () => creationUser.id });
+  const worldbookRepository = new WorldbookRepository(new WorldbookApiDataSource(http));
 
   return {
     ...inputs,
@@ -229,6 +234,7 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
     onboardingApi,
     creationRepository,
     creationDrafts,
+    worldbookRepository,
     authGate: { open: () => AuthInterceptor.signalAuthReady(), rearm: () => AuthInterceptor.resetReadyGate() },
   };
 }
@@ -293,6 +299,10 @@ export function rootOverrides(root: RootObjects): RootOverride[] {
       ref.listen(authStateProvider, (_prev, s) => void (creationUser.id = s.kind === 'authenticated' ? s.user.id : null), { fireImmediately: true });
       return root.creationDrafts;
     }),
+    worldbookRepositoryProvider.overrideWithValue(root.worldbookRepository),
+    worldbookProvider.overrideWith(
+      (ref, characterId) => new WorldbookNotifier({ repository: ref.read(worldbookRepositoryProvider), store: ref.read(creationLocalStorageProvider), characterId: characterId as string }),
+    ),
     creationFormProvider.overrideWith(
       (ref) =>
         new CreationFormNotifier({

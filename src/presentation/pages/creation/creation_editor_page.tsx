@@ -12,7 +12,7 @@ import { themeStateProvider } from '../../providers/theme_provider';
 import { BasicInfoSection } from './basic_info_section';
 import { PromptSection } from './prompt_section';
 import { BlockedWordsSection, QuickCommandsSection } from './list_sections';
-import { WorldbookTabSlot, useWorldbookBinding } from './worldbook_tab_slot';
+import { CardImportSlot, WorldbookTabSlot, useWorldbookBinding } from './worldbook_tab_slot';
 import { showStudioDialog } from './studio_dialog';
 import s from './creation_sections.module.css';
 import styles from './creation_editor_page.module.css';
@@ -233,6 +233,8 @@ export function CreationEditorPage({ workId }: { workId: string }) {
               <QuickCommandsSection />
               <div style={{ height: 24 }} />
               <BlockedWordsSection />
+              <div style={{ height: 24 }} />
+              <CardImportSlot />
             </div>
           </>
         )}
