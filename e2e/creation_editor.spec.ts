@@ -92,6 +92,11 @@ test('a new work saved sends the exact body, and the title turns to 编辑作品
   await expect(css).toBeHidden();
   await tab(page, '其他');
   await page.getByRole('button', { name: '添加指令' }).click();
+  await page.getByLabel('标题').fill('   ');
+  await page.getByLabel('内容').fill('你好呀');
+  await page.getByRole('button', { name: '添加', exact: true }).click();
+  await expect(page.getByText('标题和内容不能为空')).toBeVisible();
+  await expect(page.getByRole('dialog', { name: '添加快捷指令' })).toBeVisible();
   await page.getByLabel('标题').fill('  问候 ');
   await page.getByLabel('内容').fill('你好呀');
   await page.getByRole('button', { name: '添加', exact: true }).click();
