@@ -64,6 +64,10 @@ const screens: Screen[] = [
       await p.getByRole('tab', { name: '其他' }).click();
       await p.getByLabel('输入屏蔽词').fill('坏词');
       await p.getByLabel('输入屏蔽词').press('Enter');
+      await p.getByRole('button', { name: '添加指令' }).click();
+      await p.getByLabel('标题').fill('问候');
+      await p.getByLabel('内容').fill('你好');
+      await p.getByRole('button', { name: '添加', exact: true }).click();
     },
   },
   {

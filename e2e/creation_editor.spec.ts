@@ -394,3 +394,32 @@ test('the category sheet loads the server lists (or the fallback) and refuses a 
   await models.getByRole('button', { name: '清除' }).click();
   await expect(page.getByRole('button', { name: '预设模型' })).toContainText('未设置');
 });
+
+test('ten quick commands hide the add button; deleting the first renumbers the rest and brings it back', async ({ app }) => {
+  const { page } = app;
+  await openEditor(app);
+  await tab(page, '其他');
+  for (let i = 1; i <= 10; i++) {
+    await page.getByRole('button', { name: '添加指令' }).click();
+    await page.getByLabel('标题').fill(`指令${i}`);
+    await page.getByLabel('内容').fill(`内容${i}`);
+    await page.getByRole('button', { name: '添加', exact: true }).click();
+  }
+  await expect(page.getByTestId('quick-command-count')).toHaveText('10/10');
+  await expect(page.getByRole('button', { name: '添加指令' })).toHaveCount(0);
+
+  await page.getByRole('button', { name: '删除快捷指令 1', exact: true }).click();
+  await page.getByRole('alertdialog', { name: '删除快捷指令' }).getByRole('button', { name: '删除' }).click();
+  await expect(page.getByTestId('quick-command-count')).toHaveText('9/10');
+  const commands = page.getByTestId('quick-command');
+  await expect(commands.first()).toContainText('1指令2');
+  await expect(page.getByRole('button', { name: '添加指令' })).toBeVisible();
+
+  // Editing keeps the command in its place.
+  await commands.nth(1).getByRole('button').first().click();
+  await expect(page.getByLabel('标题')).toHaveValue('指令3');
+  await page.getByLabel('标题').fill('改过的');
+  await page.getByRole('dialog', { name: '编辑快捷指令' }).getByRole('button', { name: '保存' }).click();
+  await expect(commands.nth(1)).toContainText('2改过的');
+  await expect(commands.nth(2)).toContainText('3指令4');
+});

@@ -104,25 +104,19 @@ export function QuickCommandsSection() {
       </div>
       <div className={s.list} style={{ gap: 8, marginTop: 12 }}>
         {commands.map((q, i) => (
-          <div key={i} className={s.commandTile} role="button" tabIndex={0} aria-label={`快捷指令 ${i + 1}`} onClick={() => edit(i, q.title, q.content)} onKeyDown={(e) => e.key === 'Enter' && edit(i, q.title, q.content)}>
-            <span className={s.indexBadge}>{i + 1}</span>
-            <span className={s.fieldBody}>
-              <span className={s.oneLine} style={{ fontSize: 14, fontWeight: 500 }}>
-                {q.title}
+          <div key={i} className={s.commandTile} data-testid="quick-command">
+            <button type="button" className={s.commandMain} onClick={() => edit(i, q.title, q.content)}>
+              <span className={s.indexBadge}>{i + 1}</span>
+              <span className={s.fieldBody}>
+                <span className={s.oneLine} style={{ fontSize: 14, fontWeight: 500 }}>
+                  {q.title}
+                </span>
+                <span className={`${s.oneLine} ${s.small}`} style={{ fontSize: 12 }}>
+                  {q.content}
+                </span>
               </span>
-              <span className={`${s.oneLine} ${s.small}`} style={{ fontSize: 12 }}>
-                {q.content}
-              </span>
-            </span>
-            <button
-              type="button"
-              className={s.iconButton}
-              aria-label={`删除快捷指令 ${i + 1}`}
-              onClick={(e) => {
-                e.stopPropagation();
-                void confirmDelete(i);
-              }}
-            >
+            </button>
+            <button type="button" className={s.iconButton} aria-label={`删除快捷指令 ${i + 1}`} onClick={() => void confirmDelete(i)}>
               <Trash2 size={16} aria-hidden="true" />
             </button>
           </div>
