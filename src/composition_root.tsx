@@ -90,6 +90,14 @@ import { onboardingApiProvider } from './presentation/providers/onboarding_provi
 import { errorViewFor } from './presentation/widgets/error_view';
 import { announceDomainChanges } from './presentation/widgets/common/domain_change_notice';
 import { AppLayout, appRoutes } from './app_routes';
+import { CreationApiDataSource } from './data/datasources/remote/creation_api_data_source';
+import { CreationRepository } from './data/repositories/creation_repository';
+import { CreationLocalStorage } from './data/datasources/local/creation_drafts_store';
+import { creationFormProvider, creationLocalStorageProvider, creationRepositoryProvider, CreationFormNotifier } from './presentation/providers/creation_form_provider';
+import { pickedFiles } from './platform/files/picked_files';
+import { WorldbookApiDataSource } from './data/datasources/remote/worldbook_api_data_source';
+import { WorldbookRepository } from './data/repositories/worldbook_repository';
+import { WorldbookNotifier, worldbookProvider, worldbookRepositoryProvider } from './presentation/providers/worldbook_provider';
 
 /** The update service, loaded with its installer on the first check instead of at start-up. */
 function lazyUpdateService(root: Pick<RootObjects, 'versionApi' | 'settings'>): ConstructorParameters<typeof AppUpdateNotifier>[0] {
@@ -149,8 +157,15 @@ export interface RootObjects extends RootInputs {
   favoriteRepository: FavoriteRepository;
   bannerRepository: BannerRepository;
   onboardingApi: OnboardingApiDataSource;
+  creationRepository: CreationRepository;
+  /** Opened (and cleaned up) by start-up before the root view. */
+  creationDrafts: CreationLocalStorage;
+  worldbookRepository: WorldbookRepository;
   authGate: AuthGate;
 }
+
+// Drafts belong to the signed-in account; the root scope keeps this in step with the auth state.
+const creationUser: { id: number | null } = { id: null };
 
 /** Builds the clients, data sources, repositories and services, each exactly once. */
 export function buildRootObjects(inputs: RootInputs): RootObjects {
@@ -209,6 +224,9 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
   const favoriteRepository = new FavoriteRepository(new FavoriteApiDataSource(http));
   const bannerRepository = new BannerRepository(new BannerApi(http), new BannerCacheDataSource(inputs.settings));
   const onboardingApi = new OnboardingApiDataSource(http);
+  const creationRepository = new CreationRepository(new CreationApiDataSource(http));
+  const creationDrafts = new CreationLocalStorage({ currentUserId: () => creationUser.id });
+  const worldbookRepository = new WorldbookRepository(new WorldbookApiDataSource(http));
 
   return {
     ...inputs,
@@ -236,6 +254,9 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
     favoriteRepository,
     bannerRepository,
     onboardingApi,
+    creationRepository,
+    creationDrafts,
+    worldbookRepository,
     authGate: { open: () => AuthInterceptor.signalAuthReady(), rearm: () => AuthInterceptor.resetReadyGate() },
   };
 }
@@ -297,6 +318,26 @@ export function rootOverrides(root: RootObjects): RootOverride[] {
     llmModelProvider.overrideWith((ref) => createLLMModelNotifier(ref, { repository: root.llmModelRepository, settings: root.settings })),
     modelFavoriteProvider.overrideWith((ref) => createModelFavoriteNotifier(ref, root.modelFavoriteRepository)),
     chatDisplaySettingsProvider.overrideWith(() => new ChatDisplaySettingsNotifier(root.settingsLocal)),
+    creationRepositoryProvider.overrideWithValue(root.creationRepository),
+    creationLocalStorageProvider.overrideWith((ref) => {
+      ref.listen(authStateProvider, (_prev, s) => void (creationUser.id = s.kind === 'authenticated' ? s.user.id : null), { fireImmediately: true });
+      return root.creationDrafts;
+    }),
+    worldbookRepositoryProvider.overrideWithValue(root.worldbookRepository),
+    worldbookProvider.overrideWith(
+      (ref, characterId) => new WorldbookNotifier({ repository: ref.read(worldbookRepositoryProvider), store: ref.read(creationLocalStorageProvider), characterId: characterId as string }),
+    ),
+    creationFormProvider.overrideWith(
+      (ref) =>
+        new CreationFormNotifier({
+          repository: root.creationRepository,
+          drafts: ref.read(creationLocalStorageProvider),
+          readCoverFile: async (path) => {
+            const data = pickedFiles.get(path);
+            return data === null ? null : { path, data };
+          },
+        }),
+    ),
     routerProvider.overrideWith((ref) =>
       createAppRouter({
         routes: appRoutes,

@@ -16,6 +16,7 @@ import { creationRoutes } from './creation.ts';
 import { favoriteRoutes } from './favorites.ts';
 import { feedbackRoutes } from './feedback.ts';
 import { telemetryRoutes } from './telemetry.ts';
+import { worldbookRoutes } from './worldbook.ts';
 
 /** Each area of the fake registers its routes here. */
 export const routeModules: Array<(ctx: FakeContext) => void> = [
@@ -37,5 +38,6 @@ export const routeModules: Array<(ctx: FakeContext) => void> = [
   creationRoutes,
   favoriteRoutes,
   feedbackRoutes,
+  worldbookRoutes,
   siteRoutes,
 ];
