@@ -87,6 +87,9 @@ import { onboardingApiProvider } from './presentation/providers/onboarding_provi
 import { errorViewFor } from './presentation/widgets/error_view';
 import { announceDomainChanges } from './presentation/widgets/common/domain_change_notice';
 import { AppLayout, appRoutes } from './app_routes';
+import { CommentApiDataSource } from './data/datasources/remote/comment_api_data_source';
+import { VoteApiDataSource } from './data/datasources/remote/vote_api_data_source';
+import { commentApiProvider, voteApiProvider } from './presentation/providers/comment_api_provider';
 
 // The card renderer (and its QR encoder) loads when a card is first drawn, not at start-up.
 const loadedShareCardRenderer: ShareCardRenderer = async (downloadUrl, inviteCode) =>
@@ -128,6 +131,8 @@ export interface RootObjects extends RootInputs {
   favoriteRepository: FavoriteRepository;
   bannerRepository: BannerRepository;
   onboardingApi: OnboardingApiDataSource;
+  commentApi: CommentApiDataSource;
+  voteApi: VoteApiDataSource;
   authGate: AuthGate;
 }
 
@@ -214,6 +219,8 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
     favoriteRepository,
     bannerRepository,
     onboardingApi,
+    commentApi: new CommentApiDataSource(http),
+    voteApi: new VoteApiDataSource(http),
     authGate: { open: () => AuthInterceptor.signalAuthReady(), rearm: () => AuthInterceptor.resetReadyGate() },
   };
 }
@@ -256,6 +263,8 @@ export function rootOverrides(root: RootObjects): RootOverride[] {
     bannerProvider.overrideWith(() => new BannerNotifier(root.bannerRepository)),
     onboardingApiProvider.overrideWithValue(root.onboardingApi),
     feedbackApiProvider.overrideWithValue(root.feedbackApi),
+    commentApiProvider.overrideWithValue(root.commentApi),
+    voteApiProvider.overrideWithValue(root.voteApi),
     redemptionApiProvider.overrideWithValue(root.redemptionApi),
     supportUnreadCountProvider.overrideWith(() => new SupportUnreadNotifier(root.supportApi)),
     checkinRepositoryProvider.overrideWithValue(root.checkinRepository),
