@@ -42,6 +42,7 @@ import { InitialScroll } from './initial_scroll';
 import { EllipsisVertical, WifiOff } from 'lucide-react';
 import { isChatBusy } from './message_actions';
 import { useChatMessageActions } from './use_chat_message_actions';
+import { useCommunityCards } from './use_community_cards';
 export { AIMessageEditRoute } from './ai_message_edit_page';
 import styles from './chat_detail_page.module.css';
 
@@ -120,6 +121,7 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
   const aiLight = useWatch(aiBubbleLightModeProvider);
   const display = useWatch(chatDisplaySettingsProvider);
   const user = signedInUser(useWatch(authStateProvider));
+  const community = useCommunityCards(container, characterId, isDark);
   const { controller: sticky, target } = useStickyBottomController();
   const keyboardInset = useKeyboardInset();
 
@@ -652,7 +654,8 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
         const { message, index } = row;
         const isAi = message.role === 'assistant';
         const lastAi = isAi && isLastAiMessage(chat.messages, index);
-        return (
+        const card = community.cardUnder(index);
+        const bubble = (
           <EnhancedMessageBubble
             key={`message_${message.id}`}
             message={message}
@@ -680,6 +683,14 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
             }
             showMemory={lastAi}
           />
+        );
+        return card ? (
+          <>
+            {bubble}
+            {card}
+          </>
+        ) : (
+          bubble
         );
       }
       case 'streaming':
@@ -802,6 +813,10 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
         </button>
         <button type="button" className={styles.barButton} aria-label="字体行距" onClick={() => FontSettingsPanel.show(isDark)}>
           <Type size={16} aria-hidden="true" />
+        </button>
+        <button type="button" className={styles.barButton} onClick={community.showComments} data-testid="comments-button">
+          <MessageCircle size={16} aria-hidden="true" />
+          评论
         </button>
         <button
           type="button"
