@@ -84,6 +84,8 @@ import { BannerNotifier, bannerProvider } from './presentation/providers/banner_
 import { homeSectionOverrides } from './presentation/providers/home_section_provider';
 import { leaderboardOverrides } from './presentation/providers/leaderboard_provider';
 import { onboardingApiProvider } from './presentation/providers/onboarding_provider';
+import { parallelTimelineApiProvider } from './presentation/providers/parallel_timeline_provider';
+import { ParallelTimelineApiDataSource } from './data/datasources/remote/parallel_timeline_api_data_source';
 import { errorViewFor } from './presentation/widgets/error_view';
 import { announceDomainChanges } from './presentation/widgets/common/domain_change_notice';
 import { AppLayout, appRoutes } from './app_routes';
@@ -133,6 +135,7 @@ export interface RootObjects extends RootInputs {
   onboardingApi: OnboardingApiDataSource;
   commentApi: CommentApiDataSource;
   voteApi: VoteApiDataSource;
+  parallelTimelineApi: ParallelTimelineApiDataSource;
   authGate: AuthGate;
 }
 
@@ -192,6 +195,7 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
   const favoriteRepository = new FavoriteRepository(new FavoriteApiDataSource(http));
   const bannerRepository = new BannerRepository(new BannerApi(http), new BannerCacheDataSource(inputs.settings));
   const onboardingApi = new OnboardingApiDataSource(http);
+  const parallelTimelineApi = new ParallelTimelineApiDataSource(http);
 
   return {
     ...inputs,
@@ -221,6 +225,7 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
     onboardingApi,
     commentApi: new CommentApiDataSource(http),
     voteApi: new VoteApiDataSource(http),
+    parallelTimelineApi,
     authGate: { open: () => AuthInterceptor.signalAuthReady(), rearm: () => AuthInterceptor.resetReadyGate() },
   };
 }
@@ -262,6 +267,7 @@ export function rootOverrides(root: RootObjects): RootOverride[] {
     ...leaderboardOverrides(root.characterRepository),
     bannerProvider.overrideWith(() => new BannerNotifier(root.bannerRepository)),
     onboardingApiProvider.overrideWithValue(root.onboardingApi),
+    parallelTimelineApiProvider.overrideWithValue(root.parallelTimelineApi),
     feedbackApiProvider.overrideWithValue(root.feedbackApi),
     commentApiProvider.overrideWithValue(root.commentApi),
     voteApiProvider.overrideWithValue(root.voteApi),

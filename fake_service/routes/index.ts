@@ -16,6 +16,7 @@ import { creationRoutes } from './creation.ts';
 import { favoriteRoutes } from './favorites.ts';
 import { feedbackRoutes } from './feedback.ts';
 import { communityRoutes } from './community.ts';
+import { timelineRoutes } from './timelines.ts';
 
 /** Each area of the fake registers its routes here. */
 export const routeModules: Array<(ctx: FakeContext) => void> = [
@@ -36,5 +37,6 @@ export const routeModules: Array<(ctx: FakeContext) => void> = [
   favoriteRoutes,
   feedbackRoutes,
   communityRoutes,
+  timelineRoutes,
   siteRoutes,
 ];
