@@ -140,7 +140,7 @@ export const appRoutes: readonly AppRoute[] = [
   root('/creation/edit', 'creation-edit', <QueryPlaceholder title="编辑作品" query="id" />),
   root('/play-history', 'play-history', <PlaceholderPage title="游玩历史" />),
   root('/parallel-timeline', 'parallel-timeline', <QueryPlaceholder title="平行时空" query="characterId" />),
-  root('/parallel-timeline/dashboard', 'parallel-timeline-dashboard', <PlaceholderPage title="分享数据" />),
+  lazyRoot('/parallel-timeline/dashboard', 'parallel-timeline-dashboard', async () => { const { ParallelTimelineDashboardPage } = await import('./presentation/pages/parallel_timeline/parallel_timeline_dashboard_page'); return <ParallelTimelineDashboardPage />; }),
   root('/parallel-timeline/:shareId', 'parallel-timeline-reader', <ParamPlaceholder title="时空阅读" param="shareId" />),
   lazyRoot('/chat/:characterId', 'chat', async () => { const { ChatRoute } = await chatPages(); return <ChatRoute />; }),
   lazyRoot('/character/:id', 'character', async () => { const { CharacterChatRoute } = await chatPages(); return <CharacterChatRoute />; }),

@@ -43,6 +43,7 @@ import { EllipsisVertical, WifiOff } from 'lucide-react';
 import { isChatBusy } from './message_actions';
 import { useChatMessageActions } from './use_chat_message_actions';
 import { useCommunityCards } from './use_community_cards';
+import { useSessionShare } from './use_session_share';
 export { AIMessageEditRoute } from './ai_message_edit_page';
 import styles from './chat_detail_page.module.css';
 
@@ -360,7 +361,9 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
   const isBusy = () => {
     return isChatBusy(container.read(chatProvider));
   };
-  const menus = useChatMessageActions({ container, characterId, isMounted: () => r.mounted, selectedModel: () => r.selectedModel, scrollToBottom: () => scrollToBottomRef.current() });
+  const isPageMounted = useCallback(() => r.mounted, [r]);
+  const sessionShare = useSessionShare(container, characterId, isPageMounted);
+  const menus = useChatMessageActions({ container, characterId, isMounted: () => r.mounted, selectedModel: () => r.selectedModel, scrollToBottom: () => scrollToBottomRef.current(), onPublishDialogue: sessionShare.showPublish });
 
   const handleRegenerateMessage = async (index: number) => {
     if (isBusy()) return void snack.failure('AI正在回复中，请等待');
@@ -682,6 +685,8 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
                 : undefined
             }
             showMemory={lastAi}
+            onPublish={lastAi && sessionShare.offersPublish ? sessionShare.showPublish : undefined}
+            publishLabel={sessionShare.label}
           />
         );
         return card ? (
