@@ -104,13 +104,10 @@ export class ChatVoteNotifier extends Notifier<ChatVoteState> {
   }
 }
 
-/** Tests force the coins through this source. */
-export const voteRandom = { next: Math.random as () => number };
-
 /** One notifier per character and chat visit; building it starts the status query. */
 export const chatVoteProvider = notifierProviderFamily<ChatVoteNotifier, string>(
   (ref, characterId) => {
-    const n = new ChatVoteNotifier(ref.watch(voteApiProvider), () => voteRandom.next());
+    const n = new ChatVoteNotifier(ref.watch(voteApiProvider), () => Math.random());
     void n.loadVoteStatus(characterId);
     return n;
   },
