@@ -85,6 +85,7 @@ import { homeSectionOverrides } from './presentation/providers/home_section_prov
 import { leaderboardOverrides } from './presentation/providers/leaderboard_provider';
 import { onboardingApiProvider } from './presentation/providers/onboarding_provider';
 import { parallelTimelineApiProvider } from './presentation/providers/parallel_timeline_provider';
+import { ParallelTimelineStorage, parallelTimelineStorageProvider } from './presentation/providers/timeline_reader_provider';
 import { ParallelTimelineApiDataSource } from './data/datasources/remote/parallel_timeline_api_data_source';
 import { errorViewFor } from './presentation/widgets/error_view';
 import { announceDomainChanges } from './presentation/widgets/common/domain_change_notice';
@@ -268,6 +269,7 @@ export function rootOverrides(root: RootObjects): RootOverride[] {
     bannerProvider.overrideWith(() => new BannerNotifier(root.bannerRepository)),
     onboardingApiProvider.overrideWithValue(root.onboardingApi),
     parallelTimelineApiProvider.overrideWithValue(root.parallelTimelineApi),
+    parallelTimelineStorageProvider.overrideWithValue(new ParallelTimelineStorage(root.settings)),
     feedbackApiProvider.overrideWithValue(root.feedbackApi),
     commentApiProvider.overrideWithValue(root.commentApi),
     voteApiProvider.overrideWithValue(root.voteApi),
