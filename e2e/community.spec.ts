@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, signIn, expect, type AppDriver } from './fixtures.ts';
+import { seedCharacters } from '../fake_service/fixtures/characters.ts';
 
 // Comments, the chat's vote and invitation cards, publishing a chat and the sharer dashboard, against the fake
 // service.
@@ -251,4 +252,28 @@ test.describe('publishing and the dashboard', () => {
     await expect(page.locator('[data-share-id="pt-fork"]')).toBeVisible();
     await expect(page.locator('[data-share-id="pt-own"]')).toHaveCount(0);
   });
+});
+
+test('the reader shows two comments and the count, and posts addressed to the sharer with the timeline badge', async ({ app }) => {
+  // The character of the seeded timeline "pt-main", shared by 时间旅者.
+  const characterID = String(seedCharacters[0]!.ID);
+  await app.control({ action: 'comments.seed', characterID, comments: Array.from({ length: 12 }, (_, i) => ({ text: `第${i + 1}条读后感` })) });
+  await signIn(app);
+  const { page } = app;
+  await app.open('/parallel-timeline/pt-main');
+  const section = page.getByTestId('timeline-comments');
+  await expect(section).toContainText('评论（12）');
+  await expect(section.getByTestId('comment-item')).toHaveCount(2);
+  await section.getByRole('button', { name: '查看全部 12 条评论' }).click();
+  await expect(section.getByTestId('comment-item')).toHaveCount(12);
+  await section.getByRole('button', { name: /说说你的想法/ }).click();
+  await section.getByLabel('发表你的感想').fill('这条世界线太好哭了');
+  const posted = page.waitForRequest((r) => r.url().endsWith('/comment/create'));
+  await section.getByRole('button', { name: '发表' }).click();
+  expect((await posted).postDataJSON()).toEqual({ characterID, commentContent: '[平行时空] @时间旅者 这条世界线太好哭了' });
+  await expect(section).toContainText('评论（13）');
+  const first = section.getByTestId('comment-item').first();
+  await expect(first).toContainText('平行时空');
+  await expect(first).toContainText('这条世界线太好哭了');
+  await expect(section.getByRole('button', { name: '删除' })).toHaveCount(0);
 });

@@ -1,6 +1,7 @@
 // The reading screen of one published timeline: its rounds in one windowed list (only rows near the viewport are
 // mounted, and only a few of them hold live reply frames), unlocking, the fold of locked rounds, navigation, the
 // vote card, forking into a chat of one's own and the remembered reading position.
+import { TimelineCommentSection } from '../../widgets/community/timeline_comment_section';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { useVirtualizer } from '@tanstack/react-virtual';
@@ -38,8 +39,8 @@ const UNLOCK_ANIM_MS = 600;
 const ROUND_ATTR = 'data-pt-round-item';
 
 /** The slot of the character's comment section in the reader; the section itself is drawn by its own widget. */
-export function TimelineCommentSlot(_: { characterId: string; sharerNickname: string; dark: boolean }): ReactNode {
-  return null;
+export function TimelineCommentSlot({ characterId, sharerNickname, dark }: { characterId: string; sharerNickname: string; dark: boolean }): ReactNode {
+  return <TimelineCommentSection characterId={characterId} sharerNickname={sharerNickname} isDark={dark} previewCount={2} />;
 }
 
 type ListItem = { kind: 'card' } | RenderItem | { kind: 'end' };
