@@ -41,8 +41,10 @@ export function SharerDashboardView({ isDark, countLabel, gap }: SharerDashboard
   }, []);
   // Nothing loaded yet, or emptied for another account while shown: load this account's list.
   useEffect(() => {
-    if (!s.data && !s.isLoading && !s.errorMessage) void notifier.load();
-  }, [s.data, s.isLoading, s.errorMessage, notifier]);
+    // Read afresh: the other view may have started the load in the same commit.
+    const now = container.read(dashboardProvider);
+    if (!now.data && !now.isLoading && !now.errorMessage) void notifier.load();
+  }, [s.data, s.isLoading, s.errorMessage, notifier, container]);
 
   const snack = (m: string, failed = false) => {
     if (!shown.current) return;
