@@ -140,6 +140,9 @@ test.describe('chat cards', () => {
     await expect(card).toContainText('已评价，+50 积分已发放');
     await expect(card.getByRole('button', { name: '赞' })).toHaveAttribute('aria-pressed', 'true');
     expect(await app.control({ action: 'votes.list' })).toEqual([['10001:1005', 1]]);
+    // 1200, less the reply just sent, plus the reward.
+    await page.getByRole('button', { name: '返回' }).first().click();
+    await expect(await drawerPoints(page)).toHaveText('1240');
   });
 
   test('the invitation card after 8 replies refuses a weak text and a rewarded comment raises the balance', async ({ app }) => {

@@ -3,6 +3,7 @@
 import { Notifier, notifierProviderFamily } from '../../platform/provider';
 import type { VoteApiDataSource } from '../../data/datasources/remote/vote_api_data_source';
 import { voteApiProvider } from './comment_api_provider';
+import { accountProvider } from './points_provider';
 
 export interface ChatVoteState {
   currentVote: number | null;
@@ -37,11 +38,14 @@ export class ChatVoteNotifier extends Notifier<ChatVoteState> {
 
   private readonly _api: VoteApi;
   private readonly _random: () => number;
+  private readonly _onReward: (points: number) => void;
 
-  constructor(api: VoteApi, random: () => number = Math.random) {
+  /** `onReward` puts granted points onto the shown balance, which would otherwise stay stale until reloaded. */
+  constructor(api: VoteApi, random: () => number = Math.random, onReward: (points: number) => void = () => {}) {
     super(initialChatVoteState);
     this._api = api;
     this._random = random;
+    this._onReward = onReward;
   }
 
   async loadVoteStatus(characterId: string): Promise<void> {
@@ -87,7 +91,9 @@ export class ChatVoteNotifier extends Notifier<ChatVoteState> {
     try {
       const r = await this._api.submitVote(characterId, voteType);
       if (!this.mounted) return;
-      this.update({ hasEverVoted: true, rewardPoints: r.rewardGiven ? r.rewardPoints : 0, isSubmitting: false });
+      const reward = r.rewardGiven ? r.rewardPoints : 0;
+      this.update({ hasEverVoted: true, rewardPoints: reward, isSubmitting: false });
+      if (reward > 0) this._onReward(reward);
     } catch (e) {
       if (!this.mounted) return;
       this._votedThisSession = false;
@@ -107,7 +113,7 @@ export class ChatVoteNotifier extends Notifier<ChatVoteState> {
 /** One notifier per character and chat visit; building it starts the status query. */
 export const chatVoteProvider = notifierProviderFamily<ChatVoteNotifier, string>(
   (ref, characterId) => {
-    const n = new ChatVoteNotifier(ref.watch(voteApiProvider), () => Math.random());
+    const n = new ChatVoteNotifier(ref.watch(voteApiProvider), () => Math.random(), (n) => ref.read(accountProvider.notifier).addPoints(n));
     void n.loadVoteStatus(characterId);
     return n;
   },

@@ -9,7 +9,8 @@ function voteNotifier(opts: { status?: () => Promise<{ hasVoted: boolean; voteTy
     getVoteStatus: vi.fn(opts.status ?? (async () => ({ hasVoted: false, voteType: null }))),
     submitVote: vi.fn(opts.submit ?? (async () => ({ rewardGiven: true, rewardPoints: 50 }))),
   };
-  return { n: new ChatVoteNotifier(api, () => coins.shift() ?? 0.9), api };
+  const rewards: number[] = [];
+  return { n: new ChatVoteNotifier(api, () => coins.shift() ?? 0.9, (p) => rewards.push(p)), api, rewards };
 }
 
 describe('ChatVoteNotifier', () => {
@@ -37,7 +38,7 @@ describe('ChatVoteNotifier', () => {
   });
 
   it('shows after a failed status query; a vote anchors the card and keeps it, a reward only when given', async () => {
-    const { n, api } = voteNotifier({ status: async () => Promise.reject(new Error('x')), coins: [0.1], submit: async () => ({ rewardGiven: false, rewardPoints: 50 }) });
+    const { n, api, rewards } = voteNotifier({ status: async () => Promise.reject(new Error('x')), coins: [0.1], submit: async () => ({ rewardGiven: false, rewardPoints: 50 }) });
     await n.loadVoteStatus('c');
     n.onAiRoundChanged(3);
     expect(n.shouldShow(3, true)).toBe(false);
@@ -48,6 +49,13 @@ describe('ChatVoteNotifier', () => {
     expect(n.state).toMatchObject({ currentVote: 1, anchorIndex: 0, hasEverVoted: true, rewardPoints: 0 });
     expect(n.shouldShow(3, false)).toBe(true);
     expect(n.anchorIndex(12)).toBe(0);
+    expect(rewards).toEqual([]);
+  });
+
+  it('puts a granted reward onto the shown balance once', async () => {
+    const { n, rewards } = voteNotifier();
+    await n.submitVote('c', 1, 4);
+    expect([n.state.rewardPoints, rewards]).toEqual([50, [50]]);
   });
 
   it('rolls a failed first vote back to no vote and no anchor', async () => {

@@ -1,7 +1,7 @@
 // The sharer's timelines as the dashboard page and the My Works tab both show them: totals, one card per
 // timeline with its state, and view, edit, delist and relist. Both views share the dashboard state, so an action
 // in one is seen at once in the other.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { toast } from 'sonner';
 import { AlertCircle, BookOpen, Eye, Pencil, RotateCcw, Undo2 } from 'lucide-react';
@@ -9,6 +9,7 @@ import { useContainer, useWatch } from '../../../platform/provider';
 import { shareStatusOf, ShareStatus, type TimelineShare } from '../../../data/models/timeline/timeline_models';
 import { dashboardProvider, type ShareActionResult } from '../../providers/dashboard_provider';
 import { showChatConfirm } from '../chat/chat_confirm_dialog';
+import { usePullToRefresh } from '../home/pull_to_refresh';
 import { DELIST_CONFIRM_TEXT, showPublishBottomSheet } from './publish_bottom_sheet';
 import styles from './sharer_dashboard_view.module.css';
 
@@ -35,6 +36,8 @@ export function SharerDashboardView({ isDark, countLabel, gap }: SharerDashboard
   const s = useWatch(dashboardProvider);
   const notifier = container.read(dashboardProvider.notifier);
   const shown = useRef(true);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const pull = usePullToRefresh(scroller, () => notifier.load());
   useEffect(() => {
     shown.current = true;
     return () => void (shown.current = false);
@@ -110,7 +113,8 @@ export function SharerDashboardView({ isDark, countLabel, gap }: SharerDashboard
   }
   const busy = s.operatingShareId !== null;
   return (
-    <div className={`${styles.wrap} ${theme}`} data-testid="sharer-dashboard">
+    <div ref={setScroller} className={`${styles.wrap} ${theme}`} data-testid="sharer-dashboard">
+      {pull.indicator}
       <div className={styles.summary} data-testid="dashboard-summary">
         <Stat value={String(shares.length)} label={countLabel} />
         <span className={styles.vline} />
