@@ -41,6 +41,7 @@ test.describe('comment sheet', () => {
     await seedComments(app, [
       { text: '老读者的长评', likes: 9, minutesAgo: 300 },
       { text: '我之前写的', userName: 'demo', minutesAgo: 5 },
+      { text: '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>', username: '<b>坏人</b>', minutesAgo: 600 },
     ]);
     await signIn(app);
     const { page } = app;
@@ -58,12 +59,17 @@ test.describe('comment sheet', () => {
     await page.getByRole('button', { name: '加载更多历史消息' }).click();
     await expect(page.getByTestId('user-bubble')).toHaveCount(3);
     await page.getByTestId('comments-button').click();
-    await expect(sheet(page).getByTestId('comment-count')).toHaveText('(2)');
+    await expect(sheet(page).getByTestId('comment-count')).toHaveText('(3)');
     await expect(items(page).first()).toContainText('我之前写的');
+    // Another user's markup is shown as text and runs nothing.
+    await expect(items(page).nth(2)).toContainText('<img src=x onerror=');
+    await expect(items(page).nth(2)).toContainText('<b>坏人</b>');
+    await expect(sheet(page).locator('img, script, b')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     await expect(items(page).first()).toContainText('5分钟前');
     // Only the user's own comment offers deletion.
     await expect(items(page).getByRole('button', { name: '删除' })).toHaveCount(1);
-    await expect(items(page).nth(1).getByRole('button', { name: '删除' })).toHaveCount(0);
+    await expect(items(page).first().getByRole('button', { name: '删除' })).toHaveCount(1);
 
     const hot = page.waitForRequest((r) => r.url().includes('/character/comments') && r.url().includes('sortBy=likes'));
     await sheet(page).getByRole('tab', { name: '最热' }).click();
@@ -77,7 +83,7 @@ test.describe('comment sheet', () => {
     const posted = page.waitForRequest((r) => r.url().endsWith('/comment/create'));
     await sheet(page).getByRole('button', { name: '发送' }).click();
     expect((await posted).postDataJSON()).toEqual({ characterID: CHARACTER, commentContent: '第二次来，越聊越有味道', rating: 4 });
-    await expect(sheet(page).getByTestId('comment-count')).toHaveText('(3)');
+    await expect(sheet(page).getByTestId('comment-count')).toHaveText('(4)');
     await expect(items(page).first()).toContainText('第二次来，越聊越有味道');
     await expect(items(page).first().getByTestId('comment-stars')).toHaveAttribute('aria-label', '4星');
     await expect(sheet(page).getByLabel('评论内容')).toHaveValue('');
@@ -86,8 +92,8 @@ test.describe('comment sheet', () => {
 
     await items(page).first().getByRole('button', { name: '删除' }).click();
     await page.getByRole('alertdialog', { name: '删除评论' }).getByRole('button', { name: '删除' }).click();
-    await expect(sheet(page).getByTestId('comment-count')).toHaveText('(2)');
-    await expect(items(page)).toHaveCount(2);
+    await expect(sheet(page).getByTestId('comment-count')).toHaveText('(3)');
+    await expect(items(page)).toHaveCount(3);
   });
 
   test('a like shows at once and is rolled back when the service fails; replies page past the first ten', async ({ app }) => {
