@@ -24,6 +24,7 @@ const harnessPages: Record<string, LazyExoticComponent<ComponentType>> = testBui
       '/__test/catalogue': lazy(() => import('./presentation/pages/dev/catalogue_harness_page')),
       '/__test/reply-frame': lazy(() => import('./presentation/pages/dev/reply_frame_harness_page')),
       '/__test/models': lazy(() => import('./presentation/pages/dev/models_harness_page')),
+      '/__test/timeline-history': lazy(() => import('./presentation/pages/dev/timeline_history_harness_page')),
     }
   : {};
 

@@ -35,6 +35,7 @@ const favoritesPage = () => import('./presentation/pages/favorites/favorites_pag
 const chartPages = () => import('./presentation/pages/leaderboard/leaderboard_page');
 const timelinePages = {
   reader: () => import('./presentation/pages/timeline/parallel_timeline_reader_page'),
+  list: () => import('./presentation/pages/timeline/parallel_timeline_list_page'),
 };
 type WebViews = Awaited<ReturnType<typeof webViews>>;
 type WebViewName = { [K in keyof WebViews]: WebViews[K] extends () => ReactNode ? K : never }[keyof WebViews];
@@ -142,7 +143,7 @@ export const appRoutes: readonly AppRoute[] = [
 
   root('/creation/edit', 'creation-edit', <QueryPlaceholder title="编辑作品" query="id" />),
   root('/play-history', 'play-history', <PlaceholderPage title="游玩历史" />),
-  root('/parallel-timeline', 'parallel-timeline', <QueryPlaceholder title="平行时空" query="characterId" />),
+  lazyRoot('/parallel-timeline', 'parallel-timeline', async () => { const { ParallelTimelineListPage } = await timelinePages.list(); return <ParallelTimelineListPage />; }),
   lazyRoot('/parallel-timeline/dashboard', 'parallel-timeline-dashboard', async () => { const { ParallelTimelineDashboardPage } = await import('./presentation/pages/parallel_timeline/parallel_timeline_dashboard_page'); return <ParallelTimelineDashboardPage />; }),
   lazyRoot('/parallel-timeline/:shareId', 'parallel-timeline-reader', async () => { const { ParallelTimelineReaderPage } = await timelinePages.reader(); return <ParallelTimelineReaderPage />; }),
   lazyRoot('/chat/:characterId', 'chat', async () => { const { ChatRoute } = await chatPages(); return <ChatRoute />; }),

@@ -476,7 +476,7 @@ function historyRow(i: number, now: number): HistoryRow {
   const s = seedShares[i % seedShares.length];
   const c = characterOf(s.characterId);
   return {
-    shareId: `${s.shareId}`,
+    shareId: `pt-h${i + 1}`,
     title: `${s.title}（记录 ${i + 1}）`,
     characterId: s.characterId,
     characterName: c?.name ?? null,

@@ -9,7 +9,7 @@ function shape(items: RenderItem[]): string[] {
   return items.map((i) => (i.kind === 'round' ? `r${i.round.roundNumber}` : i.kind === 'collapse' ? `z${i.rounds.map((x) => x.roundNumber).join('')}` : i.kind));
 }
 
-const base = { isOwner: false, autoUnlock: false, hasShare: true, voteTrigger: null };
+const base: { isOwner: boolean; autoUnlock: boolean; hasShare: boolean; voteTrigger: number | null } = { isOwner: false, autoUnlock: false, hasShare: true, voteTrigger: null };
 
 describe('buildRenderItems', () => {
   it.each<[string, RoundState[], Partial<typeof base>, string[]]>([
