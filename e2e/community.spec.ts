@@ -286,3 +286,24 @@ test('the reader shows two comments and the count, and posts addressed to the sh
   await expect(first).toContainText('这条世界线太好哭了');
   await expect(section.getByRole('button', { name: '删除' })).toHaveCount(0);
 });
+
+test('the My Works timeline tab and the dashboard page follow each other at once, without a reload', async ({ app }) => {
+  await signIn(app);
+  const { page } = app;
+  await app.open('/__test/my-timelines');
+  const tab = page.getByTestId('my-timelines-tab');
+  await expect(tab.getByTestId('dashboard-summary')).toContainText('2发布');
+  await tab.locator('[data-share-id="pt-own"]').getByRole('button', { name: '下架' }).click();
+  await page.getByRole('alertdialog', { name: '确认下架' }).getByRole('button', { name: '确认' }).click();
+  await expect(tab.locator('[data-share-id="pt-own"]')).toContainText('已下架');
+
+  await tab.getByRole('button', { name: '打开我的发布' }).click();
+  const own = page.getByTestId('dashboard-page').locator('[data-share-id="pt-own"]');
+  await expect(own).toContainText('已下架');
+  await own.getByRole('button', { name: '重新上架' }).click();
+  await expect(own).toContainText('已发布');
+  await page.getByTestId('dashboard-page').getByRole('button', { name: '返回' }).click();
+  await expect(tab.locator('[data-share-id="pt-own"]')).toContainText('已发布');
+  const ops = ((await app.control({ action: 'timelines.calls' })) as Array<{ op: string }>).map((c) => c.op);
+  expect(ops.filter((o) => o === 'myShares')).toHaveLength(1);
+});
