@@ -141,7 +141,7 @@ export function CommentSheet(p: CommentSheetProps) {
   }
 
   return (
-    <div className={`${styles.panel} ${p.isDark ? styles.dark : styles.light}`} role="dialog" aria-label="评论" data-testid="comment-sheet">
+    <div className={`${styles.panel} ${p.isDark ? styles.dark : styles.light}`} data-testid="comment-sheet">
       <div className={styles.handle} aria-hidden="true" />
       <div className={styles.header}>
         <strong>评论</strong>
