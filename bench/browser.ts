@@ -113,3 +113,18 @@ export function ratio(a: number, b: number): string {
 export function kb(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KB`;
 }
+
+/** Waits (bounded) until the DOM node count has not changed for a while. */
+export async function settle(page: Page): Promise<void> {
+  const until = Date.now() + 10_000;
+  let last = -1;
+  let stableSince = Date.now();
+  while (Date.now() < until) {
+    const n = await page.evaluate(() => document.getElementsByTagName('*').length);
+    if (n !== last) {
+      last = n;
+      stableSince = Date.now();
+    } else if (Date.now() - stableSince >= 800) return;
+    await page.waitForTimeout(100);
+  }
+}

@@ -8,7 +8,7 @@
 import { test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { FakeService } from '../fake_service/server.ts';
-import { measureSizes, phoneContext, ratio, signIn, STEP_TIMEOUT } from './browser.ts';
+import { measureSizes, phoneContext, ratio, settle, signIn, STEP_TIMEOUT } from './browser.ts';
 
 /** A character the demo user has no seeded session with: the seeded long session is the only one. */
 const CHARACTER = '1005';
@@ -39,21 +39,6 @@ function counts(page: Page): Promise<Counts> {
     rows: document.querySelectorAll('[data-testid="chat-list"] [data-index]').length,
     height: document.querySelector('[data-testid="chat-list"]')?.scrollHeight ?? 0,
   }));
-}
-
-/** Waits (bounded) until the DOM node count has not changed for a while. */
-async function settle(page: Page): Promise<void> {
-  const until = Date.now() + 10_000;
-  let last = -1;
-  let stableSince = Date.now();
-  while (Date.now() < until) {
-    const n = await page.evaluate(() => document.getElementsByTagName('*').length);
-    if (n !== last) {
-      last = n;
-      stableSince = Date.now();
-    } else if (Date.now() - stableSince >= 800) return;
-    await page.waitForTimeout(100);
-  }
 }
 
 function scrollList(page: Page, to: 'top' | 'bottom'): Promise<void> {

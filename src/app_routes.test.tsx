@@ -144,8 +144,8 @@ describe('route table', () => {
 
   it('serves the literal dashboard path before the share id, and the same chat page for both chat paths', async () => {
     const signedIn = AuthState.authenticated(user, 'tk');
-    mount('/parallel-timeline/dashboard', signedIn);
-    expect(await screen.findByRole('heading', { name: '分享数据', level: 1 })).toBeTruthy();
+    const dash = mount('/parallel-timeline/dashboard', signedIn);
+    await vi.waitFor(() => expect(dash.app.router.state.matches.at(-1)?.route.id).toBe('parallel-timeline-dashboard'));
     const { app } = mount('/parallel-timeline/s-1', signedIn);
     await vi.waitFor(() => expect(app.router.state.matches.at(-1)?.route.id).toBe('parallel-timeline-reader'));
     const chat = mount('/chat/c7?session=s9', signedIn);

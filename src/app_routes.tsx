@@ -33,6 +33,10 @@ const aboutPage = () => import('./presentation/pages/about/about_page');
 const searchPage = () => import('./presentation/pages/search/search_page');
 const favoritesPage = () => import('./presentation/pages/favorites/favorites_page');
 const chartPages = () => import('./presentation/pages/leaderboard/leaderboard_page');
+const timelinePages = {
+  reader: () => import('./presentation/pages/timeline/parallel_timeline_reader_page'),
+  list: () => import('./presentation/pages/timeline/parallel_timeline_list_page'),
+};
 type WebViews = Awaited<ReturnType<typeof webViews>>;
 type WebViewName = { [K in keyof WebViews]: WebViews[K] extends () => ReactNode ? K : never }[keyof WebViews];
 
@@ -139,9 +143,9 @@ export const appRoutes: readonly AppRoute[] = [
 
   lazyRoot('/creation/edit', 'creation-edit', async () => { const { CreationEditorRoute } = await import('./presentation/pages/creation/creation_editor_page'); return <CreationEditorRoute />; }),
   root('/play-history', 'play-history', <PlaceholderPage title="游玩历史" />),
-  root('/parallel-timeline', 'parallel-timeline', <QueryPlaceholder title="平行时空" query="characterId" />),
-  root('/parallel-timeline/dashboard', 'parallel-timeline-dashboard', <PlaceholderPage title="分享数据" />),
-  root('/parallel-timeline/:shareId', 'parallel-timeline-reader', <ParamPlaceholder title="时空阅读" param="shareId" />),
+  lazyRoot('/parallel-timeline', 'parallel-timeline', async () => { const { ParallelTimelineListPage } = await timelinePages.list(); return <ParallelTimelineListPage />; }),
+  lazyRoot('/parallel-timeline/dashboard', 'parallel-timeline-dashboard', async () => { const { ParallelTimelineDashboardPage } = await import('./presentation/pages/parallel_timeline/parallel_timeline_dashboard_page'); return <ParallelTimelineDashboardPage />; }),
+  lazyRoot('/parallel-timeline/:shareId', 'parallel-timeline-reader', async () => { const { ParallelTimelineReaderPage } = await timelinePages.reader(); return <ParallelTimelineReaderPage />; }),
   lazyRoot('/chat/:characterId', 'chat', async () => { const { ChatRoute } = await chatPages(); return <ChatRoute />; }),
   lazyRoot('/character/:id', 'character', async () => { const { CharacterChatRoute } = await chatPages(); return <CharacterChatRoute />; }),
   // A chat's AI message edit page, pushed over the chat page.

@@ -87,6 +87,9 @@ import { BannerNotifier, bannerProvider } from './presentation/providers/banner_
 import { homeSectionOverrides } from './presentation/providers/home_section_provider';
 import { leaderboardOverrides } from './presentation/providers/leaderboard_provider';
 import { onboardingApiProvider } from './presentation/providers/onboarding_provider';
+import { parallelTimelineApiProvider } from './presentation/providers/parallel_timeline_provider';
+import { ParallelTimelineStorage, parallelTimelineStorageProvider } from './presentation/providers/timeline_reader_provider';
+import { ParallelTimelineApiDataSource } from './data/datasources/remote/parallel_timeline_api_data_source';
 import { errorViewFor } from './presentation/widgets/error_view';
 import { announceDomainChanges } from './presentation/widgets/common/domain_change_notice';
 import { AppLayout, appRoutes } from './app_routes';
@@ -98,6 +101,10 @@ import { pickedFiles } from './platform/files/picked_files';
 import { WorldbookApiDataSource } from './data/datasources/remote/worldbook_api_data_source';
 import { WorldbookRepository } from './data/repositories/worldbook_repository';
 import { WorldbookNotifier, worldbookProvider, worldbookRepositoryProvider } from './presentation/providers/worldbook_provider';
+
+import { CommentApiDataSource } from './data/datasources/remote/comment_api_data_source';
+import { VoteApiDataSource } from './data/datasources/remote/vote_api_data_source';
+import { commentApiProvider, voteApiProvider } from './presentation/providers/comment_api_provider';
 
 /** The update service, loaded with its installer on the first check instead of at start-up. */
 function lazyUpdateService(root: Pick<RootObjects, 'versionApi' | 'settings'>): ConstructorParameters<typeof AppUpdateNotifier>[0] {
@@ -161,6 +168,9 @@ export interface RootObjects extends RootInputs {
   /** Opened (and cleaned up) by start-up before the root view. */
   creationDrafts: CreationLocalStorage;
   worldbookRepository: WorldbookRepository;
+  commentApi: CommentApiDataSource;
+  voteApi: VoteApiDataSource;
+  parallelTimelineApi: ParallelTimelineApiDataSource;
   authGate: AuthGate;
 }
 
@@ -227,6 +237,7 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
   const creationRepository = new CreationRepository(new CreationApiDataSource(http));
   const creationDrafts = new CreationLocalStorage({ currentUserId: () => creationUser.id });
   const worldbookRepository = new WorldbookRepository(new WorldbookApiDataSource(http));
+  const parallelTimelineApi = new ParallelTimelineApiDataSource(http);
 
   return {
     ...inputs,
@@ -257,6 +268,9 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
     creationRepository,
     creationDrafts,
     worldbookRepository,
+    commentApi: new CommentApiDataSource(http),
+    voteApi: new VoteApiDataSource(http),
+    parallelTimelineApi,
     authGate: { open: () => AuthInterceptor.signalAuthReady(), rearm: () => AuthInterceptor.resetReadyGate() },
   };
 }
@@ -299,8 +313,12 @@ export function rootOverrides(root: RootObjects): RootOverride[] {
     ...leaderboardOverrides(root.characterRepository),
     bannerProvider.overrideWith(() => new BannerNotifier(root.bannerRepository)),
     onboardingApiProvider.overrideWithValue(root.onboardingApi),
+    parallelTimelineApiProvider.overrideWithValue(root.parallelTimelineApi),
+    parallelTimelineStorageProvider.overrideWithValue(new ParallelTimelineStorage(root.settings)),
     feedbackApiProvider.overrideWithValue(root.feedbackApi),
     appUpdateProvider.overrideWith(() => new AppUpdateNotifier(lazyUpdateService(root))),
+    commentApiProvider.overrideWithValue(root.commentApi),
+    voteApiProvider.overrideWithValue(root.voteApi),
     redemptionApiProvider.overrideWithValue(root.redemptionApi),
     supportUnreadCountProvider.overrideWith(() => new SupportUnreadNotifier(root.supportApi)),
     checkinRepositoryProvider.overrideWithValue(root.checkinRepository),

@@ -17,6 +17,8 @@ import { favoriteRoutes } from './favorites.ts';
 import { feedbackRoutes } from './feedback.ts';
 import { telemetryRoutes } from './telemetry.ts';
 import { worldbookRoutes } from './worldbook.ts';
+import { communityRoutes } from './community.ts';
+import { timelineRoutes } from './timelines.ts';
 
 /** Each area of the fake registers its routes here. */
 export const routeModules: Array<(ctx: FakeContext) => void> = [
@@ -39,5 +41,7 @@ export const routeModules: Array<(ctx: FakeContext) => void> = [
   favoriteRoutes,
   feedbackRoutes,
   worldbookRoutes,
+  communityRoutes,
+  timelineRoutes,
   siteRoutes,
 ];

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { quietCommunityOverrides } from '../../testing/fake_community';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { Notifier, createLiveStore } from '../../../platform/provider';
 import { AuthState, User } from '../../../data/models/auth/user';
@@ -86,6 +87,7 @@ function mount(opts: { signedIn?: boolean; state?: ChatPageState; draft?: string
     routes: [{ path: '/chat/:id', element: <ChatDetailPage characterId="c1" /> }],
     at: '/chat/c1',
     overrides: [
+      ...quietCommunityOverrides(),
       authStateProvider.overrideWithValue(auth),
       themeStateProvider.overrideWithValue(new Fixed({ mode: 'dark', isDark: true, imageBlurEnabled: false }) as never),
       characterDetailProvider.overrideWith(() => opts.detail ?? new Fixed(new CharacterDetailState({ status: 'loaded', character }))),

@@ -43,6 +43,8 @@ import { InitialScroll } from './initial_scroll';
 import { EllipsisVertical, WifiOff } from 'lucide-react';
 import { isChatBusy } from './message_actions';
 import { useChatMessageActions } from './use_chat_message_actions';
+import { useCommunityCards } from './use_community_cards';
+import { useSessionShare } from './use_session_share';
 export { AIMessageEditRoute } from './ai_message_edit_page';
 import styles from './chat_detail_page.module.css';
 
@@ -121,6 +123,7 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
   const aiLight = useWatch(aiBubbleLightModeProvider);
   const display = useWatch(chatDisplaySettingsProvider);
   const user = signedInUser(useWatch(authStateProvider));
+  const community = useCommunityCards(container, characterId, isDark);
   const { controller: sticky, target } = useStickyBottomController();
   const keyboardInset = useKeyboardInset();
 
@@ -363,7 +366,9 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
   const isBusy = () => {
     return isChatBusy(container.read(chatProvider));
   };
-  const menus = useChatMessageActions({ container, characterId, isMounted: () => r.mounted, selectedModel: () => r.selectedModel, scrollToBottom: () => scrollToBottomRef.current() });
+  const isPageMounted = useCallback(() => r.mounted, [r]);
+  const sessionShare = useSessionShare(container, characterId, isPageMounted);
+  const menus = useChatMessageActions({ container, characterId, isMounted: () => r.mounted, selectedModel: () => r.selectedModel, scrollToBottom: () => scrollToBottomRef.current(), onPublishDialogue: sessionShare.showPublish });
 
   const handleRegenerateMessage = async (index: number) => {
     if (isBusy()) return void snack.failure('AI正在回复中，请等待');
@@ -657,7 +662,8 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
         const { message, index } = row;
         const isAi = message.role === 'assistant';
         const lastAi = isAi && isLastAiMessage(chat.messages, index);
-        return (
+        const card = community.cardUnder(index);
+        const bubble = (
           <EnhancedMessageBubble
             key={`message_${message.id}`}
             message={message}
@@ -684,7 +690,17 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
                 : undefined
             }
             showMemory={lastAi}
+            onPublish={lastAi && sessionShare.offersPublish ? sessionShare.showPublish : undefined}
+            publishLabel={sessionShare.label}
           />
+        );
+        return card ? (
+          <>
+            {bubble}
+            {card}
+          </>
+        ) : (
+          bubble
         );
       }
       case 'streaming':
@@ -806,6 +822,10 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
         </button>
         <button type="button" className={styles.barButton} aria-label="字体行距" onClick={() => FontSettingsPanel.show(isDark)}>
           <Type size={16} aria-hidden="true" />
+        </button>
+        <button type="button" className={styles.barButton} onClick={community.showComments} data-testid="comments-button">
+          <MessageCircle size={16} aria-hidden="true" />
+          评论
         </button>
         <button
           type="button"

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { quietCommunityOverrides } from '../../testing/fake_community';
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { toast } from 'sonner';
 import { Notifier, createLiveStore } from '../../../platform/provider';
@@ -102,6 +103,7 @@ function mount(opts: { state?: Partial<ConstructorParameters<typeof ChatPageStat
     history: ['/home'],
     at: '/chat/c1',
     overrides: [
+      ...quietCommunityOverrides(),
       authStateProvider.overrideWithValue(auth),
       themeStateProvider.overrideWithValue(new Fixed({ mode: 'dark', isDark: true, imageBlurEnabled: false }) as never),
       characterDetailProvider.overrideWith(() => new Fixed(new CharacterDetailState({ status: 'loaded', character }))),

@@ -49,7 +49,8 @@ export function shortenName(name: string): string {
   return name.length > NAME_LIMIT ? `${name.slice(0, NAME_LIMIT)}...` : name;
 }
 
-async function writeClipboard(text: string): Promise<boolean> {
+/** Writes the clipboard; false when the browser refuses. */
+export async function writeClipboard(text: string): Promise<boolean> {
   try {
     if (!navigator.clipboard?.writeText) return false;
     await navigator.clipboard.writeText(text);
