@@ -235,13 +235,8 @@ export function WorldbookEntryCard({ entry, onEdit, onToggle, onDelete }: Worldb
           drag.current = null;
           setDx(0);
         }}
+        // A tap anywhere opens the entry; keyboard users reach the same through the edit button.
         onClick={onClick}
-        role="button"
-        tabIndex={0}
-        aria-label={entry.keywords.length > 0 ? `条目 ${entry.keywords.join('、')}` : '条目'}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' && e.target === e.currentTarget) onEdit();
-        }}
       >
         {entry.keywords.length > 0 && (
           <div className={styles.keywords}>
