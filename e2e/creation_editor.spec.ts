@@ -23,7 +23,8 @@ async function openEditor(app: AppDriver, query = '') {
 
 /** Opens a row's full-screen editor, types the text and confirms. */
 async function editText(page: Page, row: string, text: string) {
-  await page.getByRole('button', { name: row, exact: true }).click();
+  const target = row === '详细介绍' ? page.getByTestId('detailed-intro-preview') : page.getByRole('button', { name: new RegExp(`^${row.replace('*', '\\*')}`) });
+  await target.click();
   const editor = page.getByRole('dialog').last();
   await editor.locator('textarea').fill(text);
   await editor.getByRole('button', { name: '确定' }).click();
@@ -84,8 +85,18 @@ test('a new work saved sends the exact body, and the title turns to 编辑作品
   await tab(page, '提示词');
   await editText(page, '主提示词 *', MAIN);
   await expect(page.getByRole('button', { name: '主提示词 *' }).getByText('已编辑')).toBeVisible();
+  await page.getByRole('button', { name: '自定义 CSS' }).click();
+  const css = page.getByRole('dialog', { name: '自定义 CSS' });
+  await expect(css.locator('textarea')).toHaveAttribute('placeholder', '/* 输入自定义 CSS 样式 */\n.message {\n  \n}');
+  await css.getByRole('button', { name: '关闭' }).click();
+  await expect(css).toBeHidden();
   await tab(page, '其他');
   await page.getByRole('button', { name: '添加指令' }).click();
+  await page.getByLabel('标题').fill('   ');
+  await page.getByLabel('内容').fill('你好呀');
+  await page.getByRole('button', { name: '添加', exact: true }).click();
+  await expect(page.getByText('标题和内容不能为空')).toBeVisible();
+  await expect(page.getByRole('dialog', { name: '添加快捷指令' })).toBeVisible();
   await page.getByLabel('标题').fill('  问候 ');
   await page.getByLabel('内容').fill('你好呀');
   await page.getByRole('button', { name: '添加', exact: true }).click();
@@ -158,7 +169,7 @@ test('publishing checks the rules in order, warns about a plain introduction, th
   await editText(page, '主提示词 *', MAIN);
   await tab(page, '基本信息');
   await expectError(page, '请填写详情描述');
-  await editText(page, '详细介绍预览', '雨'.repeat(250));
+  await editText(page, '详细介绍', '雨'.repeat(250));
   await expectError(page, '请上传作品封面');
   await page.getByLabel('从相册选择封面').setInputFiles({ name: 'cover.gif', mimeType: 'image/gif', buffer: GIF });
   await expect(page.getByTestId('cover-tile').locator('img')).toBeVisible();
@@ -210,7 +221,7 @@ test('three publications today on this device block a fourth with the daily-limi
   await app.open('/creation/edit');
   await editText(page, '作品名称 *', '雾港说书人');
   await editText(page, '作品简介 *', SUMMARY);
-  await editText(page, '详细介绍预览', `<div class="page">${'雨'.repeat(220)}</div>`);
+  await editText(page, '详细介绍', `<div class="page">${'雨'.repeat(220)}</div>`);
   await page.getByLabel('从相册选择封面').setInputFiles({ name: 'cover.gif', mimeType: 'image/gif', buffer: GIF });
   await page.getByRole('button', { name: '分类与标签' }).click();
   const sheet = page.getByTestId('category-tag-sheet');
@@ -308,6 +319,11 @@ test('a picked PNG is cropped and uploaded as a multipart file on save; an 11 Mi
   await openEditor(app);
   await page.getByLabel('从相册选择封面').setInputFiles({ name: 'big.png', mimeType: 'image/png', buffer: Buffer.alloc(11 * 1024 * 1024, 1) });
   await expect(page.getByText('图片大小不能超过10MB')).toBeVisible();
+  await expect(page.getByTestId('cover-tile')).toContainText('添加封面');
+
+  // Cancelling the cropper leaves the cover as it was.
+  await page.getByLabel('从相册选择封面').setInputFiles({ name: 'first.png', mimeType: 'image/png', buffer: await pngOf(page) });
+  await page.getByRole('dialog', { name: '裁剪封面' }).getByRole('button', { name: '取消' }).click();
   await expect(page.getByTestId('cover-tile')).toContainText('添加封面');
 
   await page.getByTestId('cover-tile').click();

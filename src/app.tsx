@@ -24,6 +24,7 @@ const harnessPages: Record<string, LazyExoticComponent<ComponentType>> = testBui
       '/__test/catalogue': lazy(() => import('./presentation/pages/dev/catalogue_harness_page')),
       '/__test/reply-frame': lazy(() => import('./presentation/pages/dev/reply_frame_harness_page')),
       '/__test/models': lazy(() => import('./presentation/pages/dev/models_harness_page')),
+      '/__test/code-editor': lazy(() => import('./presentation/pages/dev/code_editor_harness_page')),
     }
   : {};
 

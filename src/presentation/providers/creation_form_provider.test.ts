@@ -308,3 +308,32 @@ describe('publishing', () => {
     expect(repo.ops()).toContain('publish');
   });
 });
+
+describe('the stored draft', () => {
+  it('reads back with defaults, keeps only whole quick commands, and fails on a wrong type', async () => {
+    const { CreationFormState } = await import('./creation_form_state');
+    const s = CreationFormState.fromLocalStorage({ workName: 'n', quickCommands: [{ title: 'a', content: 'b' }, { title: 'a' }, 'x', { title: ' ', content: ' ' }], blockedWords: [1, 'w'] });
+    expect(s).toMatchObject({ publishStatus: 'draft', enableSuggestions: true, presetModelRateId: null, blockedWords: ['1', 'w'] });
+    expect(s.quickCommands).toEqual([{ title: 'a', content: 'b' }, { title: ' ', content: ' ' }]);
+    expect(() => CreationFormState.fromLocalStorage({ workName: 3 })).toThrow();
+    const round = CreationFormState.fromLocalStorage({ ...s.toMetadataStorage(), ...s.toContentStorage() });
+    expect(round.toMetadataStorage()).toEqual(s.toMetadataStorage());
+  });
+});
+
+describe('an import as a new work', () => {
+  it('gives the work a new id and keeps the old draft', async () => {
+    const { n, box, init } = setup([['u7/char-old', JSON.stringify({ characterId: 'char-old', isWorkSaved: false, workName: '旧作品' })]]);
+    await init();
+    await n.initForEdit('char-old');
+    n.applyImportedData(
+      { name: '导入的', summary: null, description: null, genderOrientation: '女性向', customCss: null, creatorComment: null, tags: ['R18'], blockedWords: null, extensions: { type: '都市', source: null }, promptData: null, quickCommands: [{ title: 't', content: 'c' }] },
+      false,
+    );
+    expect(n.state).toMatchObject({ characterId: 'char-aaaa-1111', workName: '导入的', isWorkSaved: false, coverImageUrl: null });
+    expect(n.state.categoryTagData.toJson()).toEqual({ orientation: '女性向', type: '都市', tags: ['R18'], personality: '', source: '' });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(draftOf(box, 'char-old').workName).toBe('旧作品');
+    expect(draftOf(box, 'char-aaaa-1111').workName).toBe('导入的');
+  });
+});

@@ -126,12 +126,33 @@ export class CreationFormNotifier extends Notifier<CreationFormState> {
 
   // ---- opening
 
+  /** A notifier may be asked to open another work: what it held of the last one is stored, then forgotten. */
+  private _begin(): void {
+    this._writePending();
+    if (this._debounceTimer !== null) clearTimeout(this._debounceTimer);
+    this._debounceTimer = null;
+    this._isContentDirty = false;
+    this._quickCommandsChanged = false;
+    this._hasLocalChanges = false;
+    this._pendingServerDetail = null;
+    this._openFailure = null;
+  }
+
+  private _writePending(): void {
+    const s = this.state;
+    if (!this._hasLocalChanges || s.characterId === '') return;
+    void this._drafts.saveMetadata(s.characterId, s.toMetadataStorage());
+    void this._drafts.saveContent(s.characterId, s.toContentStorage());
+  }
+
   initNew(): void {
+    this._begin();
     this._set(new CreationFormState({ characterId: newWorkId(this._uuid) }));
     this._startAutoSave();
   }
 
   async initForEdit(id: string): Promise<void> {
+    this._begin();
     this._set(new CreationFormState({ characterId: id, isLoading: true }));
     const draft = this._drafts.loadDraft(id);
     const fromDraft = (extra: Partial<CreationFormFields> = {}): CreationFormState | null => {
@@ -335,6 +356,11 @@ export class CreationFormNotifier extends Notifier<CreationFormState> {
     this._hasLocalChanges = false;
   }
 
+  /** Writes edits that are not in the local draft yet (the page calls it when it is hidden). */
+  async flushLocalChanges(): Promise<void> {
+    if (this._hasLocalChanges) await this.saveToLocal();
+  }
+
   async saveDraft(): Promise<boolean> {
     if (this.state.workName.trim() === '') {
       this._patch({ errorMessage: '请填写作品名称' });
@@ -525,11 +551,7 @@ export class CreationFormNotifier extends Notifier<CreationFormState> {
     if (this._autoSaveTimer !== null) clearInterval(this._autoSaveTimer);
     this._debounceTimer = null;
     this._autoSaveTimer = null;
-    const s = this.state;
-    if (this._hasLocalChanges && s.characterId !== '') {
-      void this._drafts.saveMetadata(s.characterId, s.toMetadataStorage());
-      void this._drafts.saveContent(s.characterId, s.toContentStorage());
-    }
+    this._writePending();
     this._isDisposed = true;
   }
 }

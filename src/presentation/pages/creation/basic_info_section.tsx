@@ -30,7 +30,7 @@ export function oneLine(text: string): string {
 function FieldEntry({ label, value, empty, required, onTap }: { label: string; value: string; empty: string; required?: boolean; onTap: () => void }) {
   const isEmpty = value === '';
   return (
-    <button type="button" className={`${s.field} ${required && isEmpty ? s.required : ''}`} onClick={onTap} aria-label={label}>
+    <button type="button" className={`${s.field} ${required && isEmpty ? s.required : ''}`} onClick={onTap}>
       <span className={s.fieldBody}>
         <span className={s.label}>{label}</span>
         <span className={`${s.value} ${isEmpty ? s.placeholder : ''}`}>{isEmpty ? empty : oneLine(value)}</span>
@@ -42,7 +42,7 @@ function FieldEntry({ label, value, empty, required, onTap }: { label: string; v
 
 function NavRow({ icon, label, value, onTap }: { icon: ReactNode; label: string; value: string; onTap: () => void }) {
   return (
-    <button type="button" className={s.field} onClick={onTap} aria-label={label}>
+    <button type="button" className={s.field} onClick={onTap}>
       <span className={s.accent}>{icon}</span>
       <span>{label}</span>
       <span className={s.navValue}>{value}</span>
@@ -134,7 +134,7 @@ export function BasicInfoSection() {
             </button>
           )}
         </div>
-        <button type="button" className={s.preview} aria-label="详细介绍预览" onClick={() => void openIntro()}>
+        <button type="button" className={s.preview} data-testid="detailed-intro-preview" onClick={() => void openIntro()}>
           {state.detailedIntro === '' ? (
             <span className={s.dim}>
               <Pencil size={14} aria-hidden="true" /> 点击编辑详细介绍...

@@ -102,7 +102,7 @@ export function CoverImagePicker({ imageUrl, imagePath, isDark, onImageSelected 
 
   return (
     <>
-      <button type="button" className={`${styles.tile} ${hasPicture ? '' : styles.empty} ${isDark ? styles.dark : ''}`} aria-label="作品封面" onClick={chooseSource} data-testid="cover-tile">
+      <button type="button" className={`${styles.tile} ${hasPicture ? '' : styles.empty} ${isDark ? styles.dark : ''}`} onClick={chooseSource} data-testid="cover-tile">
         {hasPicture && src !== null && !broken ? (
           <img className={styles.picture} src={src} alt="作品封面" onError={() => setBroken(true)} />
         ) : hasPicture ? (

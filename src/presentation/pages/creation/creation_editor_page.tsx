@@ -69,6 +69,15 @@ export function CreationEditorPage({ workId }: { workId: string }) {
     };
   }, [container, workId, r]);
 
+  // A hidden tab's timers may never fire again (the system can end it): edits not yet in the draft go there now.
+  useEffect(() => {
+    const onHide = () => {
+      if (document.visibilityState === 'hidden') void container.read(creationFormProvider.notifier).flushLocalChanges();
+    };
+    document.addEventListener('visibilitychange', onHide);
+    return () => document.removeEventListener('visibilitychange', onHide);
+  }, [container]);
+
   useEffect(() => {
     const cb = worldbook.callbacks;
     if (state.characterId === '' || cb === null || r.registeredFor === state.characterId) return;

@@ -48,7 +48,7 @@ function PromptRow({ row, state, open, setSwitch }: { row: Row; state: CreationF
           <input type="checkbox" role="switch" className={s.switch} aria-label={row.title} checked={on} onChange={(e) => setSwitch(e.target.checked)} />
         </div>
         {on && (
-          <button type="button" className={s.field} style={{ marginTop: 10 }} onClick={open} aria-label={`编辑${row.editor.title}`}>
+          <button type="button" className={s.field} style={{ marginTop: 10 }} onClick={open}>
             <span className={`${s.fieldBody} ${s.twoLines} ${filled ? '' : s.dim}`}>{filled ? oneLine(value) : row.placeholder}</span>
             <ChevronRight size={16} className={s.chevron} aria-hidden="true" />
           </button>
@@ -57,7 +57,7 @@ function PromptRow({ row, state, open, setSwitch }: { row: Row; state: CreationF
     );
   }
   return (
-    <button type="button" className={`${s.entry} ${row.required && !filled ? s.required : ''}`} onClick={open} aria-label={row.title}>
+    <button type="button" className={`${s.entry} ${row.required && !filled ? s.required : ''}`} onClick={open}>
       <span className={`${s.bar} ${filled ? s.barOn : ''}`} />
       <span className={s.fieldBody}>
         <span className={s.entryTitle}>
