@@ -77,9 +77,15 @@ test('parses a file over 1 MiB in a worker, with the same result', async ({ app 
   await signIn(app);
   await app.open('/creation/edit');
   const workers: string[] = [];
-  page.on('worker', (w) => workers.push(w.url()));
+  const ended: Array<Promise<void>> = [];
+  page.on('worker', (w) => {
+    workers.push(w.url());
+    ended.push(new Promise((resolve) => w.on('close', () => resolve())));
+  });
   const text = await importCard(page, 'big.json', sizedJsonCard(v2, 1_572_864));
   expect(workers).toHaveLength(1);
+  // The worker ends with its file.
+  await Promise.all(ended);
   expect(text).toContain('检测到角色: 林约瑞\n世界书条目: 2个');
   await expect(page.getByText('导入新作品成功: 林约瑞 (含2条世界书)')).toBeVisible();
   await page.getByRole('tab', { name: '世界书' }).click();

@@ -160,5 +160,35 @@ test('a thousand entries stay windowed, and the search finds a comment ignoring 
   await page.getByRole('textbox', { name: '搜索条目' }).fill('abc');
   await expect(page.getByTestId('worldbook-card')).toHaveCount(1);
   await expect(page.getByTestId('worldbook-card')).toContainText('条目内容 7');
+  await page.getByRole('button', { name: '关闭搜索' }).click();
   await page.getByRole('button', { name: '用户回复后 250 条' }).click();
+  await expect(page.locator('[data-testid="timeline-slot"][data-label="用户回复后"]')).toBeInViewport();
+});
+
+test('the system back leaves a clean entry editor, and asks first when it has changes', async ({ app }) => {
+  const { page } = app;
+  await signIn(app);
+  // The editor page pushed over the home page inside the app, as a link would: the back action stays in the app.
+  await page.evaluate((path) => {
+    const idx = ((history.state as { idx?: number } | null)?.idx ?? 0) + 1;
+    history.pushState({ usr: null, key: 'wb', idx }, '', path);
+    dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
+  }, `/creation/edit?id=${WORK}`);
+  await page.getByRole('tab', { name: '世界书' }).click();
+  await expect(page.getByTestId('worldbook-count')).toHaveText('3 条目');
+  await card(page, 'seed-1').click();
+  await expect(editor(page)).toBeVisible();
+  await page.goBack();
+  await expect(editor(page)).toHaveCount(0);
+  await expect(page).toHaveURL(/creation\/edit/);
+
+  await card(page, 'seed-1').click();
+  await editor(page).getByRole('textbox', { name: '内容', exact: true }).fill('改过的内容');
+  await page.goBack();
+  const ask = page.getByRole('alertdialog', { name: '未保存的更改' });
+  await expect(ask).toContainText('要保存更改吗？');
+  await ask.getByRole('button', { name: '保存', exact: true }).click();
+  await expect(editor(page)).toHaveCount(0);
+  await expect(card(page, 'seed-1')).toContainText('改过的内容');
+  await expect(page.getByTestId('worldbook-dirty')).toBeVisible();
 });

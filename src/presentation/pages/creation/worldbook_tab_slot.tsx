@@ -8,7 +8,8 @@ import { creationFormProvider } from '../../providers/creation_form_provider';
 import { worldbookProvider } from '../../providers/worldbook_provider';
 import { CardImportTile } from '../../widgets/card_import/card_import_tile';
 import { runCardImport } from '../../widgets/card_import/card_import_flow';
-import { showChoiceDialog } from '../../widgets/worldbook/choice_dialog';
+import { showChatConfirm } from '../../widgets/chat/chat_confirm_dialog';
+import { documentIsDark } from '../../widgets/worldbook/position_config';
 import { WorldbookTab } from '../../widgets/worldbook/worldbook_tab';
 import { useWorldbookBinding as useBinding, type WorldbookBinding } from '../../widgets/worldbook/worldbook_binding';
 
@@ -41,7 +42,7 @@ export function CardImportSlot() {
         return { characterId: s.characterId, isWorkSaved: s.isWorkSaved };
       },
       alive: () => shown.current,
-      confirm: async (title, text, confirmText) => (await showChoiceDialog({ title, text, first: '取消', second: confirmText })) === 'second',
+      confirm: (title, text, confirmText) => showChatConfirm({ isDark: documentIsDark(), title, text, cancelText: '取消', confirmText, accent: true }),
       applyImportedData: (data, overwrite) => container.read(creationFormProvider.notifier).applyImportedData(data, overwrite),
       importEntries: async (characterId, data, replace) => {
         const book = container.read(worldbookProvider(characterId).notifier);

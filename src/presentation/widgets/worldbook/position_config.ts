@@ -12,4 +12,7 @@ export const POSITION_CONFIGS: readonly PositionConfig[] = Object.freeze([
   { position: 3, label: '用户回复后', shortLabel: '回复后' },
 ]);
 
-export const STUDIO_ACCENT = '#9333ea';
+/** The theme the document shows now, for dialogs opened from code. */
+export function documentIsDark(): boolean {
+  return document.documentElement.dataset.theme === 'dark';
+}

@@ -6,7 +6,8 @@ import { ArrowLeft, CircleMinus, CirclePlus } from 'lucide-react';
 import type { WorldbookEntry } from '../../../data/models/creation/worldbook_entry';
 import { showOverlay, type OverlayHandle } from '../overlay/overlay_host';
 import { useLayerEscape } from '../overlay/modal_layer';
-import { showChoiceDialog } from './choice_dialog';
+import { showConfirmChoice } from '../chat/chat_confirm_dialog';
+import { documentIsDark } from './position_config';
 import { POSITION_CONFIGS } from './position_config';
 import styles from './worldbook_entry_editor.module.css';
 
@@ -81,12 +82,12 @@ export function WorldbookEntryEditor({ entry, onSave, onClose }: WorldbookEntryE
   const askToLeave = async () => {
     if (r.asking) return;
     r.asking = true;
-    const choice = await showChoiceDialog({ title: '未保存的更改', text: '要保存更改吗？', first: '不保存', second: '保存' });
+    const choice = await showConfirmChoice({ isDark: documentIsDark(), title: '未保存的更改', text: '要保存更改吗？', cancelText: '不保存', confirmText: '保存', accent: true });
     r.asking = false;
-    if (choice === 'first') {
+    if (choice === false) {
       r.leaving = true;
       onClose();
-    } else if (choice === 'second') save();
+    } else if (choice === true) save();
   };
 
   const back = () => {

@@ -6,9 +6,9 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { CirclePlus, Eye, EyeOff, PenLine, Trash2 } from 'lucide-react';
 import { WorldbookEntry } from '../../../data/models/creation/worldbook_entry';
 import type { EntriesByPosition } from '../../providers/worldbook_provider';
-import { showChoiceDialog } from './choice_dialog';
+import { showChatConfirm } from '../chat/chat_confirm_dialog';
 import { openWorldbookEntryEditor } from './worldbook_entry_editor';
-import { POSITION_CONFIGS } from './position_config';
+import { POSITION_CONFIGS, documentIsDark } from './position_config';
 import styles from './worldbook_timeline.module.css';
 
 export type TimelineNodeType = 'system' | 'slot';
@@ -196,13 +196,13 @@ export function WorldbookEntryCard({ entry, onEdit, onToggle, onDelete }: Worldb
       return;
     }
     const first = entry.keywords[0];
-    const yes = (await showChoiceDialog({
+    const yes = await showChatConfirm({
+      isDark: documentIsDark(),
       title: '删除条目',
       text: first !== undefined ? `确定删除「${first}」条目？` : '确定删除此条目？',
-      first: '取消',
-      second: '删除',
-      danger: true,
-    })) === 'second';
+      cancelText: '取消',
+      confirmText: '删除',
+    });
     if (!yes) {
       setDx(0);
       return;
@@ -235,13 +235,8 @@ export function WorldbookEntryCard({ entry, onEdit, onToggle, onDelete }: Worldb
           drag.current = null;
           setDx(0);
         }}
+        // A tap anywhere opens the entry; keyboard users reach the same through the edit button.
         onClick={onClick}
-        role="button"
-        tabIndex={0}
-        aria-label={entry.keywords.length > 0 ? `条目 ${entry.keywords.join('、')}` : '条目'}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' && e.target === e.currentTarget) onEdit();
-        }}
       >
         {entry.keywords.length > 0 && (
           <div className={styles.keywords}>
