@@ -15,11 +15,14 @@ import { checkinRoutes } from './checkin.ts';
 import { creationRoutes } from './creation.ts';
 import { favoriteRoutes } from './favorites.ts';
 import { feedbackRoutes } from './feedback.ts';
+import { supportRoutes } from './support.ts';
 
 /** Each area of the fake registers its routes here. */
 export const routeModules: Array<(ctx: FakeContext) => void> = [
   // First: its CORS and fault middleware must run before every other route.
   networkRoutes,
+  // Before images, uploads and the wallet: it serves its own uploads and the unread count of real rows.
+  supportRoutes,
   authRoutes,
   characterRoutes,
   chatRoutes,
