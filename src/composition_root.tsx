@@ -87,6 +87,11 @@ import { onboardingApiProvider } from './presentation/providers/onboarding_provi
 import { errorViewFor } from './presentation/widgets/error_view';
 import { announceDomainChanges } from './presentation/widgets/common/domain_change_notice';
 import { AppLayout, appRoutes } from './app_routes';
+import { SupabaseService } from './core/services/supabase_service';
+import { DeviceInfoHelper } from './core/services/device_info_helper';
+import { SupabaseSupportDataSource } from './data/datasources/remote/supabase_support_data_source';
+import { SupportRepository } from './data/repositories/support_repository';
+import { SupportChatNotifier, supportChatProvider } from './presentation/providers/support_chat_provider';
 
 // The card renderer (and its QR encoder) loads when a card is first drawn, not at start-up.
 const loadedShareCardRenderer: ShareCardRenderer = async (downloadUrl, inviteCode) =>
@@ -258,6 +263,17 @@ export function rootOverrides(root: RootObjects): RootOverride[] {
     feedbackApiProvider.overrideWithValue(root.feedbackApi),
     redemptionApiProvider.overrideWithValue(root.redemptionApi),
     supportUnreadCountProvider.overrideWith(() => new SupportUnreadNotifier(root.supportApi)),
+    // A new chat holder per opening of the page, with its own backend data source once the client is up.
+    supportChatProvider.overrideWith(
+      () =>
+        new SupportChatNotifier(
+          async () => {
+            const client = await SupabaseService.clientOnFirstUse();
+            return client ? new SupportRepository(root.supportApi, new SupabaseSupportDataSource(client)) : null;
+          },
+          { deviceInfo: () => DeviceInfoHelper.collect() },
+        ),
+    ),
     checkinRepositoryProvider.overrideWithValue(root.checkinRepository),
     lastChatSourceProvider.overrideWithValue(lastChatSource(root)),
     chatHistoryNotifierProvider.overrideWith((ref) => createChatHistoryNotifier(ref, root.historyApi, StorageManager.instance)),
