@@ -41,6 +41,19 @@ test('opened from the drawer: the dot clears at once, then "连接客服中..." 
   await page.getByRole('button', { name: '返回' }).click();
   await expect(page).toHaveURL(/\/home$/);
   await expect(page.getByTestId('menu-unread-dot')).toHaveCount(0);
+  // Leaving the page lets go of the live channel.
+  await expect.poll(async () => ((await app.control({ action: 'support.inspect' })) as { subscriptions: unknown[] }).subscriptions).toEqual([]);
+});
+
+test('a staff message is shown as text, never as markup', async ({ app }) => {
+  const { page } = app;
+  await openSupport(app);
+  await connected(page);
+  const hostile = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>';
+  await app.control({ action: 'support.staffReply', message: hostile });
+  await expect(bubbles(page).filter({ hasText: '<img src=x' })).toContainText(hostile);
+  expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+  await expect(bubbles(page).locator('img, script')).toHaveCount(0);
 });
 
 test('a text goes out with its tick; a staff reply arrives live, is marked read, and "answered" turns the tick purple', async ({ app }) => {
