@@ -192,3 +192,19 @@ describe('realtime', () => {
     await until(() => live.got.statuses.includes('channelError'), 'channelError');
   });
 });
+
+describe('unread count', () => {
+  it('counts staff rows not read once the user has a session, and the seeded count before', async () => {
+    const login = await fetch(`${fake.urls.api1}/api/gva/base/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'demo', password: 'demo123456', captcha: loginCaptcha, captchaId: '' }),
+    });
+    const xToken = ((await login.json()) as { data: { token: string } }).data.token;
+    const unread = async () => ((await (await fetch(`${fake.urls.api1}/api/support/unread`, { headers: { 'x-token': xToken } })).json()) as { data: { count: number } }).data.count;
+    expect(await unread()).toBe(1);
+    await fake.control({ action: 'support.staffReply', userName: 'demo', message: 'a' });
+    await fake.control({ action: 'support.staffReply', userName: 'demo', message: 'b' });
+    expect(await unread()).toBe(2);
+  });
+});

@@ -10,7 +10,6 @@ import { cors } from 'hono/cors';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { FakeContext } from '../context.ts';
 import { dotEnvValue, findUserByName, userFromToken, type FakeUser } from '../auth.ts';
-import { unreadOf } from '../wallet.ts';
 
 /** The backend's public key, the same build setting the app is built with. */
 export const SUPABASE_ANON_KEY: string = process.env.VITE_SUPABASE_ANON_KEY ?? dotEnvValue('VITE_SUPABASE_ANON_KEY') ?? 'fake-anon-key';
@@ -468,14 +467,12 @@ function apiRoutes(ctx: FakeContext): void {
     });
   });
 
-  // Before the wallet's seeded count: once the user has a support session, the count comes from its rows.
-  ctx.api.get('/api/support/unread', (c) => {
+  // Once the user has a support session the count comes from its rows; before that the wallet's seeded count answers.
+  ctx.api.get('/api/support/unread', async (c, next) => {
     const user = userFromToken(c);
-    if (!user) return c.json({ success: false, data: null, message: '未登录' }, 401);
-    const session = state.sessions.find((s) => s.user_id === supportIdOf(user));
-    const count = session
-      ? state.messages.filter((m) => m.session_id === session.id && m.is_admin === true && m.status !== 'read').length
-      : unreadOf(user.ID);
+    const session = user && state.sessions.find((s) => s.user_id === supportIdOf(user));
+    if (!session) return next();
+    const count = state.messages.filter((m) => m.session_id === session.id && m.is_admin === true && m.status !== 'read').length;
     return c.json({ success: true, data: { count }, message: 'ok' });
   });
 
