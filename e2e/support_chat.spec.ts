@@ -123,13 +123,54 @@ test('scrolling to the top pages older messages in without moving what is on scr
   expect(fetches).toHaveLength(2);
 });
 
+test('a new message follows the newest end, but leaves a reader of older messages where they are', async ({ app }) => {
+  const { page } = app;
+  await app.control({ action: 'support.seed', userName: DEMO.userName, count: 10 });
+  await openSupport(app);
+  await connected(page);
+  const list = page.getByTestId('support-message-list');
+  await app.control({ action: 'support.staffReply', message: '新回复一' });
+  await expect(bubbles(page)).toHaveCount(11);
+  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(0);
+
+  // Up among the older messages: the next reply must not move them.
+  await list.evaluate((el) => el.scrollTo({ top: -300 }));
+  const reading = page.getByText('历史消息 5', { exact: true });
+  const before = (await reading.boundingBox())!.y;
+  await app.control({ action: 'support.staffReply', message: '新回复二' });
+  await expect(bubbles(page)).toHaveCount(12);
+  expect(Math.abs((await reading.boundingBox())!.y - before)).toBeLessThan(2);
+});
+
+test('failures: the opening error view retries, a failed send shows the strip and can be dismissed', async ({ app }) => {
+  const { page } = app;
+  await app.control({ action: 'support.failNext', op: 'upsert' });
+  await openSupport(app);
+  await expect(page.getByTestId('support-error-view')).toContainText('连接客服失败，请稍后重试');
+  await page.getByRole('button', { name: '重试' }).click();
+  await expect(page.getByText('有什么可以帮助您的？')).toBeVisible();
+  await connected(page);
+
+  await app.control({ action: 'support.failNext', op: 'insert' });
+  await page.getByLabel('输入消息').fill('发不出去');
+  await page.getByRole('button', { name: '发送' }).click();
+  await expect(page.getByRole('alert')).toHaveText('发送失败，请重试');
+  await expect(bubbles(page)).toHaveCount(0);
+  await page.getByRole('alert').getByRole('button', { name: '关闭' }).click();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+});
+
 test('a picture is scaled, sent, shown and opened in the viewer; an oversize file is refused', async ({ app }) => {
   const { page } = app;
   await openSupport(app);
   await connected(page);
+  await app.control({ action: 'fault.add', kind: 'delay', route: '/api/gva/fileUploadAndDownload/upload', ms: 800, times: 1 });
   await page.getByTestId('support-pick-image').setInputFiles({ name: 'IMG_1.PNG', mimeType: 'image/png', buffer: solidPng([200, 30, 90], 2400) });
+  await expect(page.getByTestId('support-upload-progress')).toBeVisible();
+  await expect(page.getByRole('button', { name: '发送' })).toHaveAttribute('aria-disabled', 'true');
   const picture = bubbles(page).locator('img[alt="图片"]');
   await expect(picture).toBeVisible();
+  await expect(page.getByTestId('support-upload-progress')).toHaveCount(0);
   const row = (await inspect(app)).messages[0] as Row & { media_metadata: Record<string, unknown> };
   expect(row).toMatchObject({ message: '[图片]', media_metadata: { mime_type: 'image/png', file_name: 'IMG_1.PNG' } });
   const dims = await picture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
