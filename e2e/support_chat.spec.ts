@@ -187,7 +187,7 @@ test('a picture is scaled, sent, shown and opened in the viewer; an oversize fil
   expect((await inspect(app)).messages).toHaveLength(1);
 });
 
-test('the attach sheet offers the gallery, the camera and a video, and its picks go to the matching input', async ({ app }) => {
+test('the attach sheet offers the gallery, the camera and a video; a video is sent and plays in the viewer', async ({ app }) => {
   const { page } = app;
   await openSupport(app);
   await connected(page);
@@ -197,13 +197,53 @@ test('the attach sheet offers the gallery, the camera and a video, and its picks
   const chooser = page.waitForEvent('filechooser');
   await sheet.getByRole('button', { name: '选择视频' }).click();
   const picked = await chooser;
-  await picked.setFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: Buffer.alloc(2048, 0) });
+  await picked.setFiles({ name: 'clip.webm', mimeType: 'video/webm', buffer: await recordWebm(page) });
   const video = bubbles(page).getByRole('button', { name: '播放视频' });
   await expect(video).toBeVisible();
+  const row = (await inspect(app)).messages[0] as Row & { message_type: string; video_url: string; media_metadata: Record<string, unknown> };
+  expect(row).toMatchObject({ message: '[视频]', message_type: 'video', media_metadata: { mime_type: 'video/webm', file_name: 'clip.webm' } });
+
   await video.click();
-  // Not a real video: the player says so.
-  await expect(page.getByTestId('support-media-viewer').getByText('视频加载失败')).toBeVisible();
+  const viewer = page.getByTestId('support-media-viewer');
+  // It starts playing by itself; the button pauses and plays it again.
+  await expect(viewer.getByRole('button', { name: '暂停' })).toBeVisible();
+  await viewer.getByRole('button', { name: '暂停' }).click();
+  await expect(viewer.getByRole('button', { name: '播放' })).toBeVisible();
+  expect(await viewer.getByTestId('support-video').evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+  await viewer.getByRole('button', { name: '返回' }).click();
+
+  // Not a video at all: the player says so.
+  await page.getByTestId('support-pick-video').setInputFiles({ name: 'broken.mp4', mimeType: 'video/mp4', buffer: Buffer.alloc(2048, 0) });
+  await expect(bubbles(page).getByRole('button', { name: '播放视频' })).toHaveCount(2);
+  await bubbles(page).getByRole('button', { name: '播放视频' }).first().click();
+  await expect(viewer.getByText('视频加载失败')).toBeVisible();
 });
+
+/** A short real video, recorded from a canvas in the page. */
+async function recordWebm(page: Page): Promise<Buffer> {
+  const bytes = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 64;
+    const g = canvas.getContext('2d')!;
+    const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: 'video/webm' });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (e) => chunks.push(e.data);
+    let hue = 0;
+    const paint = setInterval(() => {
+      g.fillStyle = `hsl(${(hue += 30)}, 80%, 50%)`;
+      g.fillRect(0, 0, 64, 64);
+    }, 30);
+    const stopped = new Promise((ok) => (recorder.onstop = ok));
+    recorder.start();
+    await new Promise((ok) => setTimeout(ok, 500));
+    recorder.stop();
+    await stopped;
+    clearInterval(paint);
+    return Array.from(new Uint8Array(await new Blob(chunks).arrayBuffer()));
+  });
+  return Buffer.from(bytes);
+}
 
 test('the fake backend refuses a foreign session and a self-made staff flag', async ({ app }) => {
   await openSupport(app);
