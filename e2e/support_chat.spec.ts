@@ -81,6 +81,15 @@ test('a text goes out with its tick; a staff reply arrives live, is marked read,
   await expect(bubbles(page)).toHaveCount(2);
 });
 
+test('while the live channel joins, the strip shows "连接中..."', async ({ app }) => {
+  const { page } = app;
+  await app.control({ action: 'support.holdJoin', ms: 1500 });
+  await openSupport(app);
+  await expect(page.getByText('有什么可以帮助您的？')).toBeVisible();
+  await expect(page.getByTestId('support-connection-bar')).toHaveText('连接中...');
+  await connected(page);
+});
+
 test('a dropped socket shows "连接已断开"; "重新连接" opens the conversation again without duplicate bubbles', async ({ app }) => {
   const { page } = app;
   await openSupport(app);
@@ -181,6 +190,12 @@ test('a picture is scaled, sent, shown and opened in the viewer; an oversize fil
   await expect(viewer.locator('img')).toBeVisible();
   await viewer.getByRole('button', { name: '返回' }).click();
   await expect(viewer).toHaveCount(0);
+  // The system back closes the viewer, not the chat.
+  await picture.click();
+  await expect(viewer).toBeVisible();
+  await page.goBack();
+  await expect(viewer).toHaveCount(0);
+  await expect(page.getByTestId('support-chat-page')).toBeVisible();
 
   await page.getByTestId('support-pick-image').setInputFiles({ name: 'big.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(10_485_761, 1) });
   await expect(page.getByRole('alert')).toHaveText('文件大小超过限制（最大 10MB）');

@@ -1,5 +1,7 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type WheelEvent } from 'react';
 import { AlertCircle, ArrowLeft, ImageOff, LoaderCircle, Pause, Play } from 'lucide-react';
+import { useBlocker } from 'react-router';
+import { useLayerEscape } from '../overlay/modal_layer';
 import styles from './support.module.css';
 
 export interface SupportMediaViewerProps {
@@ -158,13 +160,16 @@ function VideoView({ url }: { url: string }) {
   );
 }
 
-/** Full screen on black, with a back arrow. */
+/** Full screen on black, with a back arrow; the back action closes it rather than the page beneath. */
 export function SupportMediaViewer({ url, isVideo, onClose }: SupportMediaViewerProps) {
+  const blocker = useBlocker(true);
   useEffect(() => {
-    const onKey = (e: KeyboardEvent) => e.key === 'Escape' && onClose();
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
+    if (blocker.state === 'blocked') {
+      blocker.reset();
+      onClose();
+    }
+  }, [blocker, onClose]);
+  useLayerEscape(onClose);
   return (
     <div className={styles.viewer} role="dialog" aria-modal="true" aria-label={isVideo ? '视频' : '图片'} data-testid="support-media-viewer">
       <header className={styles.viewerBar}>
