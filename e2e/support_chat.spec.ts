@@ -109,6 +109,24 @@ test('a dropped socket shows "连接已断开"; "重新连接" opens the convers
   await expect(bubbles(page).filter({ hasText: '第一条' })).toHaveCount(1);
 });
 
+test('leaving and coming straight back subscribes afresh: a reply arrives once', async ({ app }) => {
+  const { page } = app;
+  await signIn(app);
+  await page.getByRole('button', { name: /打开菜单/ }).first().click();
+  await page.getByRole('dialog', { name: '侧边栏' }).getByText('客服', { exact: true }).click();
+  await connected(page);
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.goForward();
+  await expect(page.getByText('有什么可以帮助您的？')).toBeVisible();
+  await connected(page);
+  await app.control({ action: 'support.staffReply', message: '又见面了' });
+  await expect(bubbles(page)).toHaveCount(1);
+  await page.waitForTimeout(200);
+  await expect(bubbles(page)).toHaveCount(1);
+  const subs = ((await app.control({ action: 'support.inspect' })) as { subscriptions: unknown[] }).subscriptions;
+  expect(subs).toHaveLength(1);
+});
+
 test('scrolling to the top pages older messages in without moving what is on screen', async ({ app }) => {
   const { page } = app;
   await app.control({ action: 'support.seed', userName: DEMO.userName, count: 25 });

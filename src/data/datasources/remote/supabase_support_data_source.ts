@@ -51,6 +51,12 @@ const STATUS_NAMES: Record<string, RealtimeStatusName> = {
   TIMED_OUT: 'timedOut',
 };
 
+/**
+ * Channel removals still under way, per client: a channel of the same name must be gone before it is made again,
+ * also when the page is opened anew (a new data source) right after it was left.
+ */
+const removalsOf = new WeakMap<SupabaseClient, Set<Promise<unknown>>>();
+
 export function channelNameOf(sessionId: string): string {
   return `support_messages_${sessionId}`;
 }
@@ -59,12 +65,16 @@ export class SupabaseSupportDataSource {
   private readonly _client: SupabaseClient;
   private readonly _now: () => Date;
   private _token: string | null = null;
-  /** Removals still under way: a channel of the same name must be gone before it is made again. */
-  private readonly _removals = new Set<Promise<unknown>>();
 
   constructor(client: SupabaseClient, opts: { now?: () => Date } = {}) {
     this._client = client;
     this._now = opts.now ?? (() => new Date());
+  }
+
+  private _removals(): Set<Promise<unknown>> {
+    let set = removalsOf.get(this._client);
+    if (!set) removalsOf.set(this._client, (set = new Set()));
+    return set;
   }
 
   setAccessToken(token: string): void {
@@ -148,7 +158,7 @@ export class SupabaseSupportDataSource {
   /** Subscribes the session's live channel; a channel of the same name left from before is removed first. */
   async subscribeToMessages(sessionId: string, handlers: MessageHandlers): Promise<RealtimeChannel> {
     const name = channelNameOf(sessionId);
-    await Promise.allSettled([...this._removals]);
+    await Promise.allSettled([...this._removals()]);
     const stale = this._client.getChannels().filter((c) => c.topic === `realtime:${name}`);
     await Promise.allSettled(stale.map((c) => this._client.removeChannel(c)));
 
@@ -180,13 +190,13 @@ export class SupabaseSupportDataSource {
   /** Never fails. */
   async unsubscribe(channel: RealtimeChannel): Promise<void> {
     const removal = this._client.removeChannel(channel);
-    this._removals.add(removal);
+    this._removals().add(removal);
     try {
       await removal;
     } catch (e) {
       AppLogger.warning(`取消 Realtime 订阅失败: ${describe(e)}`);
     } finally {
-      this._removals.delete(removal);
+      this._removals().delete(removal);
     }
   }
 }
