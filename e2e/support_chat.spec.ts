@@ -317,4 +317,7 @@ test('without backend settings the page shows the unavailable error in the view 
   await page.getByRole('button', { name: '重试' }).click();
   await expect(page.getByTestId('support-error-view')).toContainText(text);
   expect((await inspect(app)).requests).toEqual([]);
+  // The rest of the app is untouched.
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByTestId('character-card').first()).toBeVisible();
 });
