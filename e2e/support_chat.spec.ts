@@ -150,6 +150,14 @@ test('scrolling to the top pages older messages in without moving what is on scr
   expect(fetches).toHaveLength(2);
 });
 
+test('a first page too short to scroll brings the older messages by itself', async ({ app }) => {
+  const { page } = app;
+  await page.setViewportSize({ width: 390, height: 1600 });
+  await app.control({ action: 'support.seed', userName: DEMO.userName, count: 15 });
+  await openSupport(app);
+  await expect(bubbles(page)).toHaveCount(15);
+});
+
 test('a new message follows the newest end, but leaves a reader of older messages where they are', async ({ app }) => {
   const { page } = app;
   await app.control({ action: 'support.seed', userName: DEMO.userName, count: 10 });

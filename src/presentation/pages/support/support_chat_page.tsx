@@ -60,6 +60,12 @@ function MessageArea({ state, isDark, onRetry, onOpen, onLoadMore }: {
     }
   }, [messages]);
 
+  // A page too short to scroll could never reach its oldest end: ask for the older messages straight away.
+  useEffect(() => {
+    const el = list.current;
+    if (el && el.scrollHeight <= el.clientHeight && state.hasMore && !state.isLoadingMore && messages.length > 0) onLoadMore();
+  }, [messages, state.hasMore, state.isLoadingMore, onLoadMore]);
+
   if (state.status === 'loading') {
     return (
       <div className={styles.centre} data-testid="support-loading">
@@ -124,6 +130,7 @@ export function SupportChatPage() {
     if (url.trim()) setViewer({ url, isVideo });
   }, []);
   const closeViewer = useCallback(() => setViewer(null), []);
+  const loadMore = useCallback(() => void chat.loadMoreMessages(), [chat]);
 
   return (
     <div className={`${styles.page} ${isDark ? styles.dark : ''}`} data-testid="support-chat-page">
@@ -144,7 +151,7 @@ export function SupportChatPage() {
           </span>
         </div>
       )}
-      <MessageArea state={state} isDark={isDark} onRetry={() => void chat.initialize()} onOpen={open} onLoadMore={() => void chat.loadMoreMessages()} />
+      <MessageArea state={state} isDark={isDark} onRetry={() => void chat.initialize()} onOpen={open} onLoadMore={loadMore} />
       <SupportChatInput
         isDark={isDark}
         onSend={(t) => void chat.sendMessage(t)}
