@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppLogger } from '../../../core/utils/app_logger';
 import type { HttpResponse, RequestParams } from '../../../platform/http/types';
-import { supportMessageFromJson, supportMessageToJson, supportSessionFromJson } from '../../models/support/support_models';
+import { copySupportMessage, recordHash, recordText, sameJson, supportMessageFromJson, supportMessageToJson, supportSessionFromJson } from '../../models/support/support_models';
 import { SUPPORT_UPLOAD_PATH, SupportApiDataSource } from './support_api';
 
 beforeEach(() => AppLogger.setSinkForTesting({ write: () => undefined }));
@@ -33,6 +33,17 @@ describe('records', () => {
     [{ id: '1', session_id: 's', message: 'x', media_metadata: [] }, 'a list for metadata'],
   ] as Array<[unknown, string]>)('refuses %o (%s)', (row) => {
     expect(() => supportMessageFromJson(row)).toThrow(TypeError);
+  });
+
+  it('compares, hashes and names records over every field, metadata deeply', () => {
+    const a = supportMessageFromJson({ id: '1', session_id: 's', message: 'x', media_metadata: { size: 1, file_name: 'a.png' } });
+    const b = supportMessageFromJson({ id: '1', session_id: 's', message: 'x', media_metadata: { file_name: 'a.png', size: 1 } });
+    expect(sameJson(a, b)).toBe(true);
+    expect(recordHash(a)).toBe(recordHash(b));
+    const read = copySupportMessage(a, { status: 'read' });
+    expect(sameJson(a, read)).toBe(false);
+    expect(supportMessageFromJson(supportMessageToJson(read))).toEqual(read);
+    expect(recordText('SupportMessage', a)).toMatch(/^SupportMessage\(id: 1, sessionId: s, .*mediaMetadata: \{"file_name":"a.png","size":1\}/);
   });
 
   it('hands out metadata that cannot be changed', () => {

@@ -157,4 +157,31 @@ export function sameJson(a: unknown, b: unknown): boolean {
   return ka.every((k) => Object.prototype.hasOwnProperty.call(b, k) && sameJson((a as JsonMap)[k], (b as JsonMap)[k]));
 }
 
+function hashText(text: string): number {
+  let h = 17;
+  for (let i = 0; i < text.length; i++) h = (h * 31 + text.charCodeAt(i)) | 0;
+  return h;
+}
+
+/** Stable JSON text with keys sorted, so that equal records give equal text whatever their key order. */
+function canonical(v: unknown): string {
+  if (v === null || typeof v !== 'object') return JSON.stringify(v) ?? 'null';
+  if (Array.isArray(v)) return `[${v.map(canonical).join(',')}]`;
+  return `{${Object.keys(v)
+    .sort()
+    .map((k) => `${JSON.stringify(k)}:${canonical((v as JsonMap)[k])}`)
+    .join(',')}}`;
+}
+
+/** A hash over every field; equal records (by `sameJson`) hash alike. */
+export function recordHash(record: object): number {
+  return hashText(canonical(record));
+}
+
+/** The record's name and every field with its name. */
+export function recordText(name: 'SupportMessage' | 'SupportSession' | 'SupportAuthResponse', record: object): string {
+  const fields = Object.entries(record).map(([k, v]) => `${k}: ${v !== null && typeof v === 'object' ? canonical(v) : String(v)}`);
+  return `${name}(${fields.join(', ')})`;
+}
+
 export { JsonReadError };
