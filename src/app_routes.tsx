@@ -107,7 +107,7 @@ export const appRoutes: readonly AppRoute[] = [
   root('/login', 'login', <LoginPage />),
   lazyRoot('/register', 'register', async () => { const { RegisterPage } = await authPages.register(); return <RegisterPage />; }),
   lazyRoot('/forgot-password', 'forgot-password', async () => { const { ForgotPasswordPage } = await authPages.forgotPassword(); return <ForgotPasswordPage />; }),
-  root('/support', 'support', <PlaceholderPage title="在线客服" />),
+  lazyRoot('/support', 'support', async () => { const { SupportChatPage } = await import('./presentation/pages/support/support_chat_page'); return <SupportChatPage />; }),
 
   shell('/home', 'home', <HomePage />),
   lazyShell('/last-chat', 'last-chat', async () => { const { LastChatPage } = await lastChatPage(); return <LastChatPage />; }),

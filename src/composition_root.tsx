@@ -123,6 +123,11 @@ function lazyUpdateService(root: Pick<RootObjects, 'versionApi' | 'settings'>): 
     skipVersion: async (v) => (await service()).skipVersion(v),
   };
 }
+import { SupabaseService } from './core/services/supabase_service';
+import { DeviceInfoHelper } from './core/services/device_info_helper';
+import { SupabaseSupportDataSource } from './data/datasources/remote/supabase_support_data_source';
+import { SupportRepository } from './data/repositories/support_repository';
+import { SupportChatNotifier, supportChatProvider } from './presentation/providers/support_chat_provider';
 
 // The card renderer (and its QR encoder) loads when a card is first drawn, not at start-up.
 const loadedShareCardRenderer: ShareCardRenderer = async (downloadUrl, inviteCode) =>
@@ -321,6 +326,17 @@ export function rootOverrides(root: RootObjects): RootOverride[] {
     voteApiProvider.overrideWithValue(root.voteApi),
     redemptionApiProvider.overrideWithValue(root.redemptionApi),
     supportUnreadCountProvider.overrideWith(() => new SupportUnreadNotifier(root.supportApi)),
+    // A new chat holder per opening of the page, with its own backend data source once the client is up.
+    supportChatProvider.overrideWith(
+      () =>
+        new SupportChatNotifier(
+          async () => {
+            const client = await SupabaseService.clientOnFirstUse();
+            return client ? new SupportRepository(root.supportApi, new SupabaseSupportDataSource(client)) : null;
+          },
+          { deviceInfo: () => DeviceInfoHelper.collect() },
+        ),
+    ),
     checkinRepositoryProvider.overrideWithValue(root.checkinRepository),
     lastChatSourceProvider.overrideWithValue(lastChatSource(root)),
     chatHistoryNotifierProvider.overrideWith((ref) => createChatHistoryNotifier(ref, root.historyApi, StorageManager.instance)),

@@ -19,11 +19,14 @@ import { telemetryRoutes } from './telemetry.ts';
 import { worldbookRoutes } from './worldbook.ts';
 import { communityRoutes } from './community.ts';
 import { timelineRoutes } from './timelines.ts';
+import { supportRoutes } from './support.ts';
 
 /** Each area of the fake registers its routes here. */
 export const routeModules: Array<(ctx: FakeContext) => void> = [
   // First: its CORS and fault middleware must run before every other route.
   networkRoutes,
+  // Before images, uploads and the wallet: it serves its own uploads and the unread count of real rows.
+  supportRoutes,
   authRoutes,
   characterRoutes,
   chatRoutes,
