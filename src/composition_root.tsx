@@ -124,7 +124,7 @@ function lazyUpdateService(root: Pick<RootObjects, 'versionApi' | 'settings'>): 
   };
 }
 import { SupabaseService } from './core/services/supabase_service';
-import { DeviceInfoHelper } from './core/services/device_info_helper';
+import { DeviceInfoHelper } from './core/utils/device_info_helper';
 import { SupabaseSupportDataSource } from './data/datasources/remote/supabase_support_data_source';
 import { SupportRepository } from './data/repositories/support_repository';
 import { SupportChatNotifier, supportChatProvider } from './presentation/providers/support_chat_provider';

@@ -2,14 +2,14 @@
 import { localeName, readDeviceFacts, type DeviceFacts } from '../../platform/device/package_info';
 import { AppLogger } from './app_logger';
 
-export interface DeviceInfoMap {
+export type DeviceInfoMap = {
   app_version: string;
   build_number: string;
   device: string;
   os: string;
   platform: string;
   language: string;
-}
+};
 
 let cached: DeviceInfoMap | null = null;
 
