@@ -7,6 +7,15 @@ import { test, expect, signIn, type AppDriver } from './fixtures.ts';
 
 const round = (page: Page, n: number) => page.locator(`[data-testid=pt-round][data-round="${n}"]`);
 
+/** The list is windowed: scrolls down until the round is mounted, then brings it into view. */
+async function reveal(page: Page, n: number) {
+  for (let i = 0; i < 40 && (await round(page, n).count()) === 0; i++) {
+    await page.getByTestId('pt-list').evaluate((el) => el.scrollBy(0, 300));
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+  }
+  await round(page, n).scrollIntoViewIfNeeded();
+}
+
 async function openReader(app: AppDriver, shareId = 'pt-main') {
   await signIn(app);
   await app.open(`/parallel-timeline/${shareId}`);
@@ -34,7 +43,9 @@ test('shows free, highlight and locked rounds, the fold before the highlight, an
   await expect(round(page, 4)).toHaveCount(0);
   await zone.getByRole('button', { name: '展开' }).click();
   await expect(zone.getByText('第 5 轮对话')).toBeVisible();
+  await reveal(page, 7);
   await expect(round(page, 7)).toContainText('免费·高光切片');
+  await reveal(page, 8);
   await expect(round(page, 8).getByTestId('pt-locked-row')).toContainText('10 点');
 
   await page.getByRole('button', { name: '章节导航' }).click();
@@ -51,7 +62,8 @@ test('two quick unlock taps send one request with both rounds and play the unloc
   await round(page, 3).getByRole('button', { name: /解锁此轮/ }).click();
   await expect(round(page, 3)).toHaveAttribute('data-lock', 'unlocked');
   await expect(page.getByTestId('pt-unlock-overlay')).toHaveCount(0);
-  await round(page, 8).scrollIntoViewIfNeeded();
+  await reveal(page, 9);
+  await reveal(page, 8);
   await round(page, 8).getByRole('button', { name: '10 点' }).click();
   await round(page, 9).getByRole('button', { name: '10 点' }).click();
   await expect(page.getByTestId('pt-unlock-overlay')).toContainText('解锁成功');
@@ -157,4 +169,19 @@ test('hostile HTML messages reach nothing outside their frames', async ({ app })
   await expect(page.locator('body')).not.toHaveText('pwned');
   expect(page.url()).toContain('/parallel-timeline/pt-hostile');
   for (const f of await frames.all()) expect((await f.boundingBox())!.height).toBeLessThan(20000);
+});
+
+test('a second fork confirmed while the first is under way forks nothing more', async ({ app }) => {
+  await openReader(app);
+  const { page } = app;
+  await app.control({ action: 'timelines.delay', op: 'fork', ms: 1500 });
+  const forkAnswered = page.waitForResponse((r) => r.url().endsWith('/api/gva/playhall/fork'));
+  for (const n of [1, 2]) {
+    await round(page, n).getByRole('button', { name: /改变TA的命运/ }).click();
+    await page.getByRole('button', { name: '确认' }).click();
+  }
+  await forkAnswered;
+  await expect(page).toHaveURL(/\/chat\/\d+\?session=/);
+  const calls = (await app.control({ action: 'timelines.calls' })) as Array<{ op: string; body: unknown }>;
+  expect(calls.filter((c) => c.op === 'fork').map((c) => c.body)).toEqual([{ shareId: 'pt-main', forkRound: 1 }]);
 });
