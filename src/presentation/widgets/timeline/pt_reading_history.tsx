@@ -9,6 +9,7 @@ import { useNotifier, useWatch } from '../../../platform/provider';
 import { authStateProvider } from '../../providers/auth_provider';
 import { ptReadingHistoryProvider } from '../../providers/pt_reading_history_provider';
 import { usePullToRefresh } from '../home/pull_to_refresh';
+import { useLoadMoreNearEnd } from '../common/use_load_more_near_end';
 import styles from './pt_reading_history.module.css';
 
 const LOAD_MORE_EDGE_PX = 200;
@@ -82,14 +83,7 @@ export function PTReadingHistoryTab({ isDark }: { isDark: boolean }) {
     if (signedIn) void notifier.load();
   }, [notifier, signedIn]);
 
-  useEffect(() => {
-    if (!scroller) return;
-    const onScroll = () => {
-      if (scroller.scrollTop >= scroller.scrollHeight - scroller.clientHeight - LOAD_MORE_EDGE_PX) void notifier.loadMore();
-    };
-    scroller.addEventListener('scroll', onScroll, { passive: true });
-    return () => scroller.removeEventListener('scroll', onScroll);
-  }, [scroller, notifier]);
+  useLoadMoreNearEnd(scroller, LOAD_MORE_EDGE_PX, () => void notifier.loadMore());
 
   let content;
   if (state.isLoading && state.items.length === 0) {
