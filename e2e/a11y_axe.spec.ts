@@ -53,6 +53,8 @@ const screens: Screen[] = [
   { name: 'terms', path: '/terms', signedIn: true, ready: heading('Yorrel 玩家契约') },
   { name: 'privacy policy', path: '/privacy-policy', signedIn: true, ready: heading('Yorrel 隐私安全宣言') },
   { name: 'recharge', path: '/points/recharge', signedIn: true, ready: shows((p) => p.getByTestId('recharge-balance')) },
+  { name: 'timeline discovery', path: '/parallel-timeline', signedIn: true, ready: shows((p) => p.getByTestId('pt-card')) },
+  { name: 'timeline reader', path: '/parallel-timeline/pt-main', signedIn: true, ready: shows((p) => p.getByTestId('pt-dual-card')) },
   {
     name: 'redemption',
     path: '/home',

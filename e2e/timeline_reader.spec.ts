@@ -91,6 +91,11 @@ test('automatic unlocking drops the fold and unlocks rounds as they come up the 
   await expect(round(page, 4)).toBeVisible();
   for (let i = 0; i < 12; i++) await page.getByTestId('pt-list').evaluate((el) => el.scrollBy(0, 400));
   await expect.poll(async () => (await unlockCalls(app)).flat().length).toBeGreaterThan(2);
+  const asked = (await unlockCalls(app)).flat();
+  // Each round is asked for once, in order as it came up.
+  expect(asked).toEqual([...new Set(asked)].sort((a, b) => a - b));
+  expect(asked[0]).toBe(3);
+  await page.getByTestId('pt-list').evaluate((el) => el.scrollTo(0, 0));
   await expect(round(page, 3)).toHaveAttribute('data-lock', 'unlocked');
 });
 
