@@ -28,6 +28,14 @@ async function unlockCalls(app: AppDriver): Promise<number[][]> {
 }
 
 test('shows free, highlight and locked rounds, the fold before the highlight, and jumps from the navigation sheet', async ({ app }) => {
+  const logged: string[] = [];
+  app.page.on('console', (m) => {
+    // The test browser refuses the app's service worker on purpose.
+    if ((m.type() === 'warning' || m.type() === 'error') && !m.text().includes('Service Worker registration blocked')) logged.push(m.text());
+  });
+  app.page.on('response', (r) => {
+    if (r.status() >= 400) logged.push(`${r.status()} ${r.url()}`);
+  });
   await openReader(app);
   const { page } = app;
   await expect(round(page, 1)).toContainText('免费·楔子');
@@ -54,6 +62,7 @@ test('shows free, highlight and locked rounds, the fold before the highlight, an
   await expect(sheet.getByTestId('pt-nav-row').filter({ hasText: '第 3 轮' })).toBeDisabled();
   await sheet.getByTestId('pt-nav-row').filter({ hasText: '第 7 轮' }).click();
   await expect.poll(async () => (await round(page, 7).boundingBox())?.y ?? 9999).toBeLessThan(200);
+  expect(logged).toEqual([]);
 });
 
 test('two quick unlock taps send one request with both rounds and play the unlock overlay', async ({ app }) => {
