@@ -14,6 +14,7 @@ import { characterDetailProvider } from '../../providers/character_provider';
 import { chatDisplaySettingsProvider } from '../../providers/chat_display_settings_provider';
 import { themeStateProvider } from '../../providers/theme_provider';
 import { parallelTimelineStorageProvider, timelineReaderProvider, type TimelineReaderNotifier, type TimelineReaderState } from '../../providers/timeline_reader_provider';
+import { useKeyboardInset } from '../chat/use_keyboard_inset';
 import { liveReplyRange } from '../../widgets/chat/reply_frame_liveness';
 import { OptimizedNetworkImage } from '../../widgets/common/optimized_network_image';
 import { CollapseZone } from '../../widgets/timeline/collapse_zone';
@@ -76,10 +77,11 @@ export function ParallelTimelineReaderPage({ shareId: given, random = Math.rando
   const state = useWatch(reader);
   const notifier = useNotifier(reader.notifier);
   const isDark = useWatch(themeStateProvider).isDark;
+  const keyboardInset = useKeyboardInset();
   return (
     <div className={`${styles.page} ${isDark ? `${styles.dark} ${widgets.ptDark}` : `${styles.light} ${widgets.ptLight}`}`} data-testid="pt-reader">
       <ReaderScreen shareId={shareId} state={state} notifier={notifier} isDark={isDark} random={random} />
-      <PtToastHost />
+      <PtToastHost keyboardInset={keyboardInset} />
     </div>
   );
 }
