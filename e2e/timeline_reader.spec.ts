@@ -68,9 +68,19 @@ test('shows free, highlight and locked rounds, the fold before the highlight, an
 test('two quick unlock taps send one request with both rounds and play the unlock overlay', async ({ app }) => {
   await openReader(app);
   const { page } = app;
+  // Counts every appearance of the overlay, however short.
+  await page.evaluate(() => {
+    const w = window as unknown as { overlaySeen: number };
+    w.overlaySeen = 0;
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid=pt-unlock-overlay]')) w.overlaySeen++;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  const overlaySeen = () => page.evaluate(() => (window as unknown as { overlaySeen: number }).overlaySeen);
   await round(page, 3).getByRole('button', { name: /解锁此轮/ }).click();
   await expect(round(page, 3)).toHaveAttribute('data-lock', 'unlocked');
-  await expect(page.getByTestId('pt-unlock-overlay')).toHaveCount(0);
+  // The first unlock (from none owned) plays no overlay.
+  expect(await overlaySeen()).toBe(0);
   await reveal(page, 9);
   await reveal(page, 8);
   await round(page, 8).getByRole('button', { name: '10 点' }).click();
