@@ -209,3 +209,11 @@ test('a second fork confirmed while the first is under way forks nothing more', 
   const calls = (await app.control({ action: 'timelines.calls' })) as Array<{ op: string; body: unknown }>;
   expect(calls.filter((c) => c.op === 'fork').map((c) => c.body)).toEqual([{ shareId: 'pt-main', forkRound: 1 }]);
 });
+
+test('a refused load shows the service message under the top bar', async ({ app }) => {
+  await app.control({ action: 'timelines.fail', op: 'messages', code: 70001, msg: '时间线不存在或已下架' });
+  await signIn(app);
+  await app.open('/parallel-timeline/pt-main');
+  await expect(app.page.getByRole('alert')).toHaveText('时间线不存在或已下架');
+  await expect(app.page.getByRole('heading', { name: '平行时空' })).toBeVisible();
+});
