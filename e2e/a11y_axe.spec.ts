@@ -80,6 +80,8 @@ const screens: Screen[] = [
       await p.getByTestId('category-tag-sheet').getByRole('button', { name: '女性向' }).click();
     },
   },
+  { name: 'timeline discovery', path: '/parallel-timeline', signedIn: true, ready: shows((p) => p.getByTestId('pt-card')) },
+  { name: 'timeline reader', path: '/parallel-timeline/pt-main', signedIn: true, ready: shows((p) => p.getByTestId('pt-dual-card')) },
   {
     name: 'redemption',
     path: '/home',

@@ -7,6 +7,15 @@ import { test, expect, signIn, type AppDriver } from './fixtures.ts';
 
 const round = (page: Page, n: number) => page.locator(`[data-testid=pt-round][data-round="${n}"]`);
 
+/** The list is windowed: scrolls down until the round is mounted, then brings it into view. */
+async function reveal(page: Page, n: number) {
+  for (let i = 0; i < 40 && (await round(page, n).count()) === 0; i++) {
+    await page.getByTestId('pt-list').evaluate((el) => el.scrollBy(0, 300));
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+  }
+  await round(page, n).scrollIntoViewIfNeeded();
+}
+
 async function openReader(app: AppDriver, shareId = 'pt-main') {
   await signIn(app);
   await app.open(`/parallel-timeline/${shareId}`);
@@ -19,6 +28,14 @@ async function unlockCalls(app: AppDriver): Promise<number[][]> {
 }
 
 test('shows free, highlight and locked rounds, the fold before the highlight, and jumps from the navigation sheet', async ({ app }) => {
+  const logged: string[] = [];
+  app.page.on('console', (m) => {
+    // The test browser refuses the app's service worker on purpose.
+    if ((m.type() === 'warning' || m.type() === 'error') && !m.text().includes('Service Worker registration blocked')) logged.push(m.text());
+  });
+  app.page.on('response', (r) => {
+    if (r.status() >= 400) logged.push(`${r.status()} ${r.url()}`);
+  });
   await openReader(app);
   const { page } = app;
   await expect(round(page, 1)).toContainText('免费·楔子');
@@ -34,7 +51,9 @@ test('shows free, highlight and locked rounds, the fold before the highlight, an
   await expect(round(page, 4)).toHaveCount(0);
   await zone.getByRole('button', { name: '展开' }).click();
   await expect(zone.getByText('第 5 轮对话')).toBeVisible();
+  await reveal(page, 7);
   await expect(round(page, 7)).toContainText('免费·高光切片');
+  await reveal(page, 8);
   await expect(round(page, 8).getByTestId('pt-locked-row')).toContainText('10 点');
 
   await page.getByRole('button', { name: '章节导航' }).click();
@@ -43,15 +62,27 @@ test('shows free, highlight and locked rounds, the fold before the highlight, an
   await expect(sheet.getByTestId('pt-nav-row').filter({ hasText: '第 3 轮' })).toBeDisabled();
   await sheet.getByTestId('pt-nav-row').filter({ hasText: '第 7 轮' }).click();
   await expect.poll(async () => (await round(page, 7).boundingBox())?.y ?? 9999).toBeLessThan(200);
+  expect(logged).toEqual([]);
 });
 
 test('two quick unlock taps send one request with both rounds and play the unlock overlay', async ({ app }) => {
   await openReader(app);
   const { page } = app;
+  // Counts every appearance of the overlay, however short.
+  await page.evaluate(() => {
+    const w = window as unknown as { overlaySeen: number };
+    w.overlaySeen = 0;
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid=pt-unlock-overlay]')) w.overlaySeen++;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  const overlaySeen = () => page.evaluate(() => (window as unknown as { overlaySeen: number }).overlaySeen);
   await round(page, 3).getByRole('button', { name: /解锁此轮/ }).click();
   await expect(round(page, 3)).toHaveAttribute('data-lock', 'unlocked');
-  await expect(page.getByTestId('pt-unlock-overlay')).toHaveCount(0);
-  await round(page, 8).scrollIntoViewIfNeeded();
+  // The first unlock (from none owned) plays no overlay.
+  expect(await overlaySeen()).toBe(0);
+  await reveal(page, 9);
+  await reveal(page, 8);
   await round(page, 8).getByRole('button', { name: '10 点' }).click();
   await round(page, 9).getByRole('button', { name: '10 点' }).click();
   await expect(page.getByTestId('pt-unlock-overlay')).toContainText('解锁成功');
@@ -79,6 +110,11 @@ test('automatic unlocking drops the fold and unlocks rounds as they come up the 
   await expect(round(page, 4)).toBeVisible();
   for (let i = 0; i < 12; i++) await page.getByTestId('pt-list').evaluate((el) => el.scrollBy(0, 400));
   await expect.poll(async () => (await unlockCalls(app)).flat().length).toBeGreaterThan(2);
+  const asked = (await unlockCalls(app)).flat();
+  // Each round is asked for once, in order as it came up.
+  expect(asked).toEqual([...new Set(asked)].sort((a, b) => a - b));
+  expect(asked[0]).toBe(3);
+  await page.getByTestId('pt-list').evaluate((el) => el.scrollTo(0, 0));
   await expect(round(page, 3)).toHaveAttribute('data-lock', 'unlocked');
 });
 
@@ -157,4 +193,27 @@ test('hostile HTML messages reach nothing outside their frames', async ({ app })
   await expect(page.locator('body')).not.toHaveText('pwned');
   expect(page.url()).toContain('/parallel-timeline/pt-hostile');
   for (const f of await frames.all()) expect((await f.boundingBox())!.height).toBeLessThan(20000);
+});
+
+test('a second fork confirmed while the first is under way forks nothing more', async ({ app }) => {
+  await openReader(app);
+  const { page } = app;
+  await app.control({ action: 'timelines.delay', op: 'fork', ms: 1500 });
+  const forkAnswered = page.waitForResponse((r) => r.url().endsWith('/api/gva/playhall/fork'));
+  for (const n of [1, 2]) {
+    await round(page, n).getByRole('button', { name: /改变TA的命运/ }).click();
+    await page.getByRole('button', { name: '确认' }).click();
+  }
+  await forkAnswered;
+  await expect(page).toHaveURL(/\/chat\/\d+\?session=/);
+  const calls = (await app.control({ action: 'timelines.calls' })) as Array<{ op: string; body: unknown }>;
+  expect(calls.filter((c) => c.op === 'fork').map((c) => c.body)).toEqual([{ shareId: 'pt-main', forkRound: 1 }]);
+});
+
+test('a refused load shows the service message under the top bar', async ({ app }) => {
+  await app.control({ action: 'timelines.fail', op: 'messages', code: 70001, msg: '时间线不存在或已下架' });
+  await signIn(app);
+  await app.open('/parallel-timeline/pt-main');
+  await expect(app.page.getByRole('alert')).toHaveText('时间线不存在或已下架');
+  await expect(app.page.getByRole('heading', { name: '平行时空' })).toBeVisible();
 });

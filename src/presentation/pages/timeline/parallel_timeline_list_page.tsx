@@ -8,6 +8,7 @@ import { useNotifier, useWatch } from '../../../platform/provider';
 import { themeStateProvider } from '../../providers/theme_provider';
 import { timelineListProvider } from '../../providers/timeline_list_provider';
 import { usePullToRefresh } from '../../widgets/home/pull_to_refresh';
+import { useLoadMoreNearEnd } from '../../widgets/common/use_load_more_near_end';
 import { TimelineCard, TimelineCardSkeleton } from '../../widgets/timeline/timeline_card';
 import styles from './parallel_timeline_list_page.module.css';
 
@@ -34,14 +35,7 @@ export function ParallelTimelineListPage({ characterId: given }: { characterId?:
     void notifier.loadList(characterId, TimelineSortType.heat);
   }, [notifier, characterId]);
 
-  useEffect(() => {
-    if (!scroller) return;
-    const onScroll = () => {
-      if (scroller.scrollTop >= scroller.scrollHeight - scroller.clientHeight - LOAD_MORE_EDGE_PX) void notifier.loadMore();
-    };
-    scroller.addEventListener('scroll', onScroll, { passive: true });
-    return () => scroller.removeEventListener('scroll', onScroll);
-  }, [scroller, notifier]);
+  useLoadMoreNearEnd(scroller, LOAD_MORE_EDGE_PX, () => void notifier.loadMore());
 
   const pull = usePullToRefresh(scroller, () => notifier.loadList(characterId, sort));
 

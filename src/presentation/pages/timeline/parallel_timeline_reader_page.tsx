@@ -15,7 +15,9 @@ import { characterDetailProvider } from '../../providers/character_provider';
 import { chatDisplaySettingsProvider } from '../../providers/chat_display_settings_provider';
 import { themeStateProvider } from '../../providers/theme_provider';
 import { parallelTimelineStorageProvider, timelineReaderProvider, type TimelineReaderNotifier, type TimelineReaderState } from '../../providers/timeline_reader_provider';
+import { useKeyboardInset } from '../chat/use_keyboard_inset';
 import { liveReplyRange } from '../../widgets/chat/reply_frame_liveness';
+import { OptimizedNetworkImage } from '../../widgets/common/optimized_network_image';
 import { CollapseZone } from '../../widgets/timeline/collapse_zone';
 import { PtToast, PtToastHost } from '../../widgets/timeline/pt_toast';
 import { RoundNavButton } from '../../widgets/timeline/round_nav';
@@ -76,10 +78,11 @@ export function ParallelTimelineReaderPage({ shareId: given, random = Math.rando
   const state = useWatch(reader);
   const notifier = useNotifier(reader.notifier);
   const isDark = useWatch(themeStateProvider).isDark;
+  const keyboardInset = useKeyboardInset();
   return (
     <div className={`${styles.page} ${isDark ? `${styles.dark} ${widgets.ptDark}` : `${styles.light} ${widgets.ptLight}`}`} data-testid="pt-reader">
       <ReaderScreen shareId={shareId} state={state} notifier={notifier} isDark={isDark} random={random} />
-      <PtToastHost />
+      <PtToastHost keyboardInset={keyboardInset} />
     </div>
   );
 }
@@ -427,15 +430,19 @@ function RoundList({ shareId, state, notifier, isDark, voteTrigger, scroller, se
 }
 
 function MiniShareCard({ share }: { share: TimelineShare }) {
-  const [failed, setFailed] = useState(false);
   const percent = approvalPercent(share.bayesianScore);
   const tone = approvalTone(percent);
   const name = share.characterName;
+  const initial = <span>{name.charAt(0) || '?'}</span>;
   return (
     <div className={styles.miniCard} data-testid="pt-mini-card">
       <div className={styles.miniTop}>
         <span className={styles.miniAvatar}>
-          {share.characterAvatar && !failed ? <img src={share.characterAvatar} alt="" onError={() => setFailed(true)} /> : name.charAt(0) || '?'}
+          {share.characterAvatar ? (
+            <OptimizedNetworkImage imageUrl={share.characterAvatar} alt="" width={40} height={40} errorView={initial} placeholder={initial} />
+          ) : (
+            initial
+          )}
         </span>
         <span className={styles.miniName}>{name || '角色'}</span>
         <span className={styles.miniRounds}>{share.totalRounds}轮</span>

@@ -8,7 +8,9 @@ import type { PTReadingHistoryItem } from '../../../data/models/timeline/timelin
 import { useNotifier, useWatch } from '../../../platform/provider';
 import { authStateProvider } from '../../providers/auth_provider';
 import { ptReadingHistoryProvider } from '../../providers/pt_reading_history_provider';
+import { OptimizedNetworkImage } from '../common/optimized_network_image';
 import { usePullToRefresh } from '../home/pull_to_refresh';
+import { useLoadMoreNearEnd } from '../common/use_load_more_near_end';
 import styles from './pt_reading_history.module.css';
 
 const LOAD_MORE_EDGE_PX = 200;
@@ -31,7 +33,6 @@ export function timeAgo(text: string, nowMs: number): string {
 }
 
 export function PTReadingHistoryCard({ item, isDark, onTap, nowMs = Date.now() }: { item: PTReadingHistoryItem; isDark: boolean; onTap: () => void; nowMs?: number }) {
-  const [failed, setFailed] = useState(false);
   const progress = item.totalRounds < 1 ? 0 : Math.min(1, item.unlockedRounds / item.totalRounds);
   return (
     <button
@@ -43,7 +44,7 @@ export function PTReadingHistoryCard({ item, isDark, onTap, nowMs = Date.now() }
       data-share={item.shareId}
     >
       <span className={styles.avatar}>
-        {item.characterAvatar && !failed ? <img src={item.characterAvatar} alt="" onError={() => setFailed(true)} /> : <Layers size={20} color="#9333EA" aria-hidden="true" />}
+        {item.characterAvatar ? <OptimizedNetworkImage imageUrl={item.characterAvatar} alt="" width={48} height={48} errorView={<span />} /> : <Layers size={20} color="#9333EA" aria-hidden="true" />}
       </span>
       <span className={styles.body}>
         <span className={styles.titleRow}>
@@ -82,14 +83,7 @@ export function PTReadingHistoryTab({ isDark }: { isDark: boolean }) {
     if (signedIn) void notifier.load();
   }, [notifier, signedIn]);
 
-  useEffect(() => {
-    if (!scroller) return;
-    const onScroll = () => {
-      if (scroller.scrollTop >= scroller.scrollHeight - scroller.clientHeight - LOAD_MORE_EDGE_PX) void notifier.loadMore();
-    };
-    scroller.addEventListener('scroll', onScroll, { passive: true });
-    return () => scroller.removeEventListener('scroll', onScroll);
-  }, [scroller, notifier]);
+  useLoadMoreNearEnd(scroller, LOAD_MORE_EDGE_PX, () => void notifier.loadMore());
 
   let content;
   if (state.isLoading && state.items.length === 0) {

@@ -26,7 +26,7 @@ export const PtToast = {
   },
 };
 
-function ToastView({ entry }: { entry: ToastEntry }) {
+function ToastView({ entry, keyboardInset }: { entry: ToastEntry; keyboardInset: number }) {
   const [phase, setPhase] = useState<'in' | 'shown' | 'out'>('in');
   useEffect(() => {
     const shown = setTimeout(() => setPhase('shown'), 0);
@@ -41,15 +41,20 @@ function ToastView({ entry }: { entry: ToastEntry }) {
     };
   }, [entry.id]);
   return (
-    <div className={`${styles.toast} ${phase === 'shown' ? styles.toastShown : ''}`} role="status" data-testid="pt-toast">
+    <div
+      className={`${styles.toast} ${phase === 'shown' ? styles.toastShown : ''}`}
+      style={{ bottom: `calc(${keyboardInset}px + env(safe-area-inset-bottom, 0px) + 24px)` }}
+      role="status"
+      data-testid="pt-toast"
+    >
       {entry.message}
     </div>
   );
 }
 
-/** Where the toast is drawn: once in each timeline screen. */
-export function PtToastHost() {
+/** Where the toast is drawn: once in each timeline screen; it sits above the on-screen keyboard. */
+export function PtToastHost({ keyboardInset = 0 }: { keyboardInset?: number }) {
   const entry = useLiveStore(current);
   // Keyed by id: a replacing toast starts its own clock, and the replaced one vanishes without fading.
-  return entry ? <ToastView key={entry.id} entry={entry} /> : null;
+  return entry ? <ToastView key={entry.id} entry={entry} keyboardInset={keyboardInset} /> : null;
 }

@@ -29,7 +29,7 @@ export function RoundNavButton({ rounds, currentRound, dark, onJump, hasCommentE
     else if (picked) onJump(picked.round);
   };
   return (
-    <button type="button" className={styles.navPill} onClick={() => void open()} aria-label="章节导航">
+    <button type="button" className={styles.navPill} onClick={() => void open()} aria-label={`章节导航 ${currentRound} / ${rounds.length}`}>
       <BookOpen size={14} aria-hidden="true" />
       {currentRound} / {rounds.length}
     </button>

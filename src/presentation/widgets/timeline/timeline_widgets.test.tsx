@@ -153,4 +153,10 @@ describe('PtToast', () => {
     act(() => vi.advanceTimersByTime(PT_TOAST_FADE_MS));
     expect(screen.queryByTestId('pt-toast')).toBeNull();
   });
+
+  it('is lifted by the keyboard', () => {
+    render(<PtToastHost keyboardInset={300} />);
+    act(() => PtToast.show('键盘'));
+    expect(screen.getByTestId('pt-toast').style.bottom).toContain('300px');
+  });
 });
