@@ -1,6 +1,8 @@
 import { useRef, useState } from 'react';
 import { Camera, Image, LoaderCircle, Plus, Send, Video, X } from 'lucide-react';
+import { toast } from 'sonner';
 import { scalePicture } from '../../../platform/files/picture_scaling';
+import { videoDurationSeconds } from '../../../platform/files/video_duration';
 import type { SupportMediaFile } from '../../../data/datasources/remote/support_api';
 import { BottomSheetPanel, showModalSheet } from '../bottom_sheet_panel';
 import styles from './support.module.css';
@@ -15,6 +17,10 @@ export interface SupportChatInputProps {
 }
 
 type Pick = 'gallery' | 'camera' | 'video';
+
+/** The longest video the picker takes. The phone's own picker enforces it; a browser's file chooser cannot. */
+export const MAX_VIDEO_SECONDS = 300;
+export const VIDEO_TOO_LONG = '视频时长不能超过 5 分钟';
 
 const ROWS: Array<{ pick: Pick; label: string; icon: typeof Image }> = [
   { pick: 'gallery', label: '从相册选择图片', icon: Image },
@@ -70,8 +76,14 @@ export function SupportChatInput({ isDark, onSend, onImage, onVideo, isSending, 
     input.value = '';
     if (!file) return;
     try {
-      if (pick === 'video') onVideo({ name: file.name, size: file.size, blob: file });
-      else onImage(await scalePicture(file));
+      if (pick === 'video') {
+        const seconds = await videoDurationSeconds(file);
+        if (seconds !== null && seconds > MAX_VIDEO_SECONDS) {
+          toast.error(VIDEO_TOO_LONG);
+          return;
+        }
+        onVideo({ name: file.name, size: file.size, blob: file });
+      } else onImage(await scalePicture(file));
     } catch {
       // A pick that fails is dropped without a message, as a cancelled one.
     }

@@ -3,7 +3,12 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { SupportMessage } from '../../../data/models/support/support_models';
 import { setImageBaseUrl } from '../../../core/utils/image_utils';
 import { SupportMessageBubble } from './support_message_bubble';
-import { SupportChatInput } from './support_chat_input';
+import { SupportChatInput, VIDEO_TOO_LONG } from './support_chat_input';
+import { videoDurationSeconds } from '../../../platform/files/video_duration';
+import { toast } from 'sonner';
+
+vi.mock('../../../platform/files/video_duration', () => ({ videoDurationSeconds: vi.fn() }));
+vi.mock('sonner', () => ({ toast: { error: vi.fn() } }));
 import { SupportConnectionBar } from './support_connection_bar';
 import { formatSupportTime } from './support_time';
 
@@ -125,5 +130,23 @@ describe('SupportConnectionBar', () => {
     rerender(<SupportConnectionBar status="disconnected" isDark={false} onReconnect={reconnect} />);
     fireEvent.click(screen.getByRole('button', { name: '重新连接' }));
     expect(reconnect).toHaveBeenCalledOnce();
+  });
+});
+
+describe('SupportChatInput video pick', () => {
+  it.each([
+    [300, true],
+    [301, false],
+    [null, true],
+  ])('a video of %s s is sent: %s', async (seconds, sent) => {
+    vi.mocked(videoDurationSeconds).mockResolvedValue(seconds);
+    vi.mocked(toast.error).mockClear();
+    const onVideo = vi.fn();
+    render(<SupportChatInput isDark={false} onSend={() => undefined} onImage={() => undefined} onVideo={onVideo} isSending={false} isUploading={false} />);
+    const file = new File(['x'], 'clip.mp4', { type: 'video/mp4' });
+    fireEvent.change(screen.getByTestId('support-pick-video'), { target: { files: [file] } });
+    await vi.waitFor(() => expect(onVideo.mock.calls.length + vi.mocked(toast.error).mock.calls.length).toBe(1));
+    expect(onVideo).toHaveBeenCalledTimes(sent ? 1 : 0);
+    if (!sent) expect(toast.error).toHaveBeenCalledWith(VIDEO_TOO_LONG);
   });
 });
