@@ -110,7 +110,7 @@ export const appRoutes: readonly AppRoute[] = [
   lazyShell('/hot-chart', 'hot-chart', async () => { const { HotChartPage } = await chartPages(); return <HotChartPage />; }),
   lazyShell('/featured-chart', 'featured-chart', async () => { const { FeaturedChartPage } = await chartPages(); return <FeaturedChartPage />; }),
   lazyShell('/search', 'search', async () => { const { SearchPage } = await searchPage(); return <SearchPage />; }),
-  shell('/filter', 'filter', <ShellPlaceholder title="筛选" />),
+  lazyShell('/filter', 'filter', async () => { const { FilterPage } = await import('./presentation/pages/filter/filter_page'); return <FilterPage />; }),
   lazyShell('/announcements', 'announcements', webView('AnnouncementsWebView')),
   lazyShell('/feedback', 'feedback', async () => { const { FeedbackPage } = await import('./presentation/pages/feedback/feedback_page'); return <FeedbackPage />; }),
   lazyShell('/creators', 'creators', webView('CreatorsWebView')),

@@ -54,6 +54,10 @@ import { ModelFavoriteRepository } from './data/repositories/model_favorite_repo
 import { FavoriteApiDataSource } from './data/datasources/remote/favorite_api_data_source';
 import { FavoriteRepository } from './data/repositories/favorite_repository';
 import { favoriteProviderOverrides } from './presentation/providers/favorite_provider';
+import { FilterApiService } from './data/datasources/remote/filter_api_service';
+import { FILTER_CONFIG_BOX, FilterConfigCache } from './data/datasources/local/filter_config_cache';
+import { filterProviderOverrides } from './presentation/providers/filter_provider';
+import { openBox } from './platform/storage/box_store';
 import { createLLMModelNotifier, llmModelProvider } from './presentation/providers/llm_model_provider';
 import { createModelFavoriteNotifier, modelFavoriteProvider } from './presentation/providers/model_favorite_provider';
 import { ChatDisplaySettingsNotifier, chatDisplaySettingsProvider } from './presentation/providers/chat_display_settings_provider';
@@ -126,6 +130,7 @@ export interface RootObjects extends RootInputs {
   llmModelRepository: LLMModelRepository;
   modelFavoriteRepository: ModelFavoriteRepository;
   favoriteRepository: FavoriteRepository;
+  filterApi: FilterApiService;
   bannerRepository: BannerRepository;
   onboardingApi: OnboardingApiDataSource;
   authGate: AuthGate;
@@ -185,6 +190,7 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
   const llmModelRepository = new LLMModelRepository(new LLMModelApiDataSource(http));
   const modelFavoriteRepository = new ModelFavoriteRepository(new ModelFavoriteApiDataSource(http));
   const favoriteRepository = new FavoriteRepository(new FavoriteApiDataSource(http));
+  const filterApi = new FilterApiService(new FilterConfigCache(() => openBox(FILTER_CONFIG_BOX)), http);
   const bannerRepository = new BannerRepository(new BannerApi(http), new BannerCacheDataSource(inputs.settings));
   const onboardingApi = new OnboardingApiDataSource(http);
 
@@ -212,6 +218,7 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
     llmModelRepository,
     modelFavoriteRepository,
     favoriteRepository,
+    filterApi,
     bannerRepository,
     onboardingApi,
     authGate: { open: () => AuthInterceptor.signalAuthReady(), rearm: () => AuthInterceptor.resetReadyGate() },
@@ -270,6 +277,7 @@ export function rootOverrides(root: RootObjects): RootOverride[] {
     rechargeCardProvider.overrideWith((ref) => createRechargeCardNotifier(ref, root.rechargeApi)),
     shareCardServiceProvider.overrideWithValue(root.shareCardService),
     ...favoriteProviderOverrides(root.favoriteRepository),
+    ...filterProviderOverrides(root.filterApi),
     llmModelProvider.overrideWith((ref) => createLLMModelNotifier(ref, { repository: root.llmModelRepository, settings: root.settings })),
     modelFavoriteProvider.overrideWith((ref) => createModelFavoriteNotifier(ref, root.modelFavoriteRepository)),
     chatDisplaySettingsProvider.overrideWith(() => new ChatDisplaySettingsNotifier(root.settingsLocal)),
