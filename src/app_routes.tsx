@@ -32,6 +32,7 @@ const privacyPolicyPage = () => import('./presentation/pages/privacy/privacy_pol
 const aboutPage = () => import('./presentation/pages/about/about_page');
 const searchPage = () => import('./presentation/pages/search/search_page');
 const favoritesPage = () => import('./presentation/pages/favorites/favorites_page');
+const historyPage = () => import('./presentation/pages/history/history_page');
 const chartPages = () => import('./presentation/pages/leaderboard/leaderboard_page');
 type WebViews = Awaited<ReturnType<typeof webViews>>;
 type WebViewName = { [K in keyof WebViews]: WebViews[K] extends () => ReactNode ? K : never }[keyof WebViews];
@@ -116,7 +117,7 @@ export const appRoutes: readonly AppRoute[] = [
   lazyShell('/creators', 'creators', webView('CreatorsWebView')),
   lazyShell('/creators/:authorId', 'creator-detail', webView('CreatorDetailWebView')),
   lazyShell('/favorites', 'favorites', async () => { const { FavoritesPage } = await favoritesPage(); return <FavoritesPage />; }),
-  shell('/history', 'history', <ShellPlaceholder title="游玩历史" />),
+  lazyShell('/history', 'history', async () => { const { HistoryPage } = await historyPage(); return <HistoryPage isStandalone={false} />; }),
   shell('/my-works', 'my-works', <ShellPlaceholder title="我的作品" />),
   lazyShell('/points', 'points', webView('PointsCenterWebView')),
   lazyShell('/points/recharge', 'recharge', async () => { const { RechargePage } = await rechargePage(); return <RechargePage />; }),
@@ -138,7 +139,7 @@ export const appRoutes: readonly AppRoute[] = [
   lazyShell('/webview', 'webview', async () => { const { GenericWebViewRoute } = await webViews(); return <GenericWebViewRoute readArgs={webViewArgs} />; }),
 
   root('/creation/edit', 'creation-edit', <QueryPlaceholder title="编辑作品" query="id" />),
-  root('/play-history', 'play-history', <PlaceholderPage title="游玩历史" />),
+  lazyRoot('/play-history', 'play-history', async () => { const { HistoryPage } = await historyPage(); return <HistoryPage isStandalone />; }),
   root('/parallel-timeline', 'parallel-timeline', <QueryPlaceholder title="平行时空" query="characterId" />),
   root('/parallel-timeline/dashboard', 'parallel-timeline-dashboard', <PlaceholderPage title="分享数据" />),
   root('/parallel-timeline/:shareId', 'parallel-timeline-reader', <ParamPlaceholder title="时空阅读" param="shareId" />),
