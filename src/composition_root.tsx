@@ -57,6 +57,8 @@ import { favoriteProviderOverrides } from './presentation/providers/favorite_pro
 import { FilterApiService } from './data/datasources/remote/filter_api_service';
 import { FILTER_CONFIG_BOX, FilterConfigCache } from './data/datasources/local/filter_config_cache';
 import { filterProviderOverrides } from './presentation/providers/filter_provider';
+import { AuthorRankingApiService } from './data/datasources/remote/author_ranking_api_service';
+import { authorRankingOverrides } from './presentation/providers/author_ranking_provider';
 import { openBox } from './platform/storage/box_store';
 import { createLLMModelNotifier, llmModelProvider } from './presentation/providers/llm_model_provider';
 import { createModelFavoriteNotifier, modelFavoriteProvider } from './presentation/providers/model_favorite_provider';
@@ -131,6 +133,7 @@ export interface RootObjects extends RootInputs {
   modelFavoriteRepository: ModelFavoriteRepository;
   favoriteRepository: FavoriteRepository;
   filterApi: FilterApiService;
+  authorRankingApi: AuthorRankingApiService;
   bannerRepository: BannerRepository;
   onboardingApi: OnboardingApiDataSource;
   authGate: AuthGate;
@@ -191,6 +194,7 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
   const modelFavoriteRepository = new ModelFavoriteRepository(new ModelFavoriteApiDataSource(http));
   const favoriteRepository = new FavoriteRepository(new FavoriteApiDataSource(http));
   const filterApi = new FilterApiService(new FilterConfigCache(() => openBox(FILTER_CONFIG_BOX)), http);
+  const authorRankingApi = new AuthorRankingApiService(http);
   const bannerRepository = new BannerRepository(new BannerApi(http), new BannerCacheDataSource(inputs.settings));
   const onboardingApi = new OnboardingApiDataSource(http);
 
@@ -219,6 +223,7 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
     modelFavoriteRepository,
     favoriteRepository,
     filterApi,
+    authorRankingApi,
     bannerRepository,
     onboardingApi,
     authGate: { open: () => AuthInterceptor.signalAuthReady(), rearm: () => AuthInterceptor.resetReadyGate() },
@@ -278,6 +283,7 @@ export function rootOverrides(root: RootObjects): RootOverride[] {
     shareCardServiceProvider.overrideWithValue(root.shareCardService),
     ...favoriteProviderOverrides(root.favoriteRepository),
     ...filterProviderOverrides(root.filterApi),
+    ...authorRankingOverrides(root.authorRankingApi),
     llmModelProvider.overrideWith((ref) => createLLMModelNotifier(ref, { repository: root.llmModelRepository, settings: root.settings })),
     modelFavoriteProvider.overrideWith((ref) => createModelFavoriteNotifier(ref, root.modelFavoriteRepository)),
     chatDisplaySettingsProvider.overrideWith(() => new ChatDisplaySettingsNotifier(root.settingsLocal)),
