@@ -28,6 +28,7 @@ import { CharacterApiDataSource } from './data/datasources/remote/character_api'
 import { ChatApiDataSource } from './data/datasources/remote/chat_api_data_source';
 import { ChatRepository } from './data/repositories/chat_repository';
 import { SessionRemarkService } from './core/services/session_remark_service';
+import { OnboardingService } from './core/services/onboarding_service';
 import { chatProviderOverrides } from './presentation/providers/chat_provider';
 import { aiBubbleLightModeProvider, createAiBubbleModeNotifier } from './presentation/providers/ai_bubble_mode_provider';
 import { RedemptionApiDataSource } from './data/datasources/remote/redemption_api';
@@ -190,6 +191,7 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
   const chatApi = new ChatApiDataSource(http);
   const chatRepository = new ChatRepository(chatApi, inputs.chatLocal);
   SessionRemarkService.attach(inputs.settings);
+  OnboardingService.attach(inputs.settings);
   const llmModelRepository = new LLMModelRepository(new LLMModelApiDataSource(http));
   const modelFavoriteRepository = new ModelFavoriteRepository(new ModelFavoriteApiDataSource(http));
   const favoriteRepository = new FavoriteRepository(new FavoriteApiDataSource(http));

@@ -31,6 +31,8 @@ import { showModelPickerSheet } from '../../widgets/chat/model_picker_sheet';
 import { FontSettingsPanel } from '../../widgets/chat/font_settings_sheet';
 import { MemoryPanel } from '../../widgets/chat/memory_panel';
 import { CharacterDescriptionArea } from '../../widgets/chat/character_description_area';
+import { OnboardingService } from '../../../core/services/onboarding_service';
+import { useChatOnboarding } from '../../widgets/coach_mark/use_chat_onboarding';
 import { creatorPageRoute, showCharacterInfoPanel } from '../../widgets/chat/character_info_panel';
 import { useStickyBottomController } from '../../widgets/chat/use_sticky_bottom';
 import type { StickyBottomController } from '../../widgets/chat/sticky_bottom_controller';
@@ -128,6 +130,8 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
   const [showPointsCard, setShowPointsCardState] = useState(false);
   const [, setUsedQuickCommands] = useState<ReadonlySet<number>>(new Set());
   const textarea = useRef<HTMLTextAreaElement | null>(null);
+  const descriptionAreaRef = useRef<HTMLElement | null>(null);
+  const inputAreaRef = useRef<HTMLDivElement | null>(null);
   const r = useRef<PageRefs>({
     mounted: false,
     lastSentText: null,
@@ -240,6 +244,7 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
 
   const sendMessageStream = (text: string) => {
     if (!r.mounted) return;
+    void OnboardingService.markUserSentMessage();
     if (r.showPointsCard) setShowPointsCard(false);
     r.lastSentText = text;
     const m = r.selectedModel;
@@ -600,6 +605,8 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
   // ---- drawing ----
 
   const character = detail.character;
+  // The first-run guide is offered while a loaded chat has no messages and shows the description.
+  const guide = useChatOnboarding(!!character && !(chat.shouldShowChat || showPointsCard) && !chat.isLoading, characterId, descriptionAreaRef, inputAreaRef);
   if (detail.status === 'error' && !character) {
     return (
       <div className={`${styles.page} ${isDark ? styles.dark : styles.light}`} data-testid="chat-page">
@@ -785,7 +792,7 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
         </button>
       </header>
 
-      <main className={styles.body}>{body}</main>
+      <main className={styles.body} ref={descriptionAreaRef}>{body}</main>
 
       {chat.showOfflineNotice && (
         <div className={styles.offlineNotice} role="status" data-testid="offline-notice">
@@ -817,7 +824,7 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
         </button>
       </div>
 
-      <div className={styles.inputRow} style={{ paddingBottom: `max(${keyboardInset}px, env(safe-area-inset-bottom), 0px)` }}>
+      <div className={styles.inputRow} ref={inputAreaRef} style={{ paddingBottom: `max(${keyboardInset}px, env(safe-area-inset-bottom), 0px)` }}>
         <div className={styles.inputInner}>
           {character.quickCommands.length > 0 && (
             <button type="button" className={styles.boltButton} aria-label="快捷指令" onClick={() => showQuickCommands(character)}>
@@ -839,6 +846,7 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
           </button>
         </div>
       </div>
+      {guide}
     </div>
   );
 }
