@@ -33,6 +33,7 @@ import { MemoryPanel } from '../../widgets/chat/memory_panel';
 import { CharacterDescriptionArea } from '../../widgets/chat/character_description_area';
 import { OnboardingService } from '../../../core/services/onboarding_service';
 import { useChatOnboarding } from '../../widgets/coach_mark/use_chat_onboarding';
+import { ChatFavoriteButton } from '../../widgets/chat/chat_favorite_button';
 import { creatorPageRoute, showCharacterInfoPanel } from '../../widgets/chat/character_info_panel';
 import { useStickyBottomController } from '../../widgets/chat/use_sticky_bottom';
 import type { StickyBottomController } from '../../widgets/chat/sticky_bottom_controller';
@@ -784,6 +785,7 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
             {character.likes}
           </span>
         </div>
+        <ChatFavoriteButton characterId={characterId} className={styles.iconButton} />
         <button type="button" className={styles.iconButton} aria-label="平行时空" title="平行时空" onClick={() => void navigate(`/parallel-timeline?characterId=${encodeURIComponent(characterId)}`)}>
           <Sparkles size={20} aria-hidden="true" />
         </button>
