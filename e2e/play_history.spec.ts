@@ -95,6 +95,6 @@ test('the standalone route has a back arrow, the in-shell one the drawer button;
   await expect(page.getByRole('button', { name: '返回' })).toHaveCount(0);
   await app.open('/play-history');
   await expect(page.getByRole('button', { name: '返回' })).toBeVisible();
-  await page.getByRole('button', { name: '打开 今日丁' }).click();
+  await page.getByTestId('history-card').filter({ hasText: '今日丁' }).getByRole('button', { name: /^今日丁/ }).click();
   await expect(page).toHaveURL(/\/character\/1004$/);
 });

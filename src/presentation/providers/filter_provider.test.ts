@@ -1,8 +1,26 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { ProviderContainer } from '../../platform/provider';
+import { createMemoryBox } from '../../platform/storage/box_store';
+import { AuthState, User } from '../../data/models/auth/user';
+import { FilterConfigCache, FILTER_CONFIG_KEYS } from '../../data/datasources/local/filter_config_cache';
+import { FilterApiService } from '../../data/datasources/remote/filter_api_service';
+import { AuthNotifier, authStateProvider } from './auth_provider';
 import { DEFAULT_FILTER_CONFIG, FilterConfig } from '../../data/models/filter/filter_config';
 import { FilterWorkItem } from '../../data/models/filter/filter_work_item';
 import type { FilterWorksQuery } from '../../data/datasources/remote/filter_api_service';
-import { FilterConfigNotifier, FilterState, FilterStateNotifier, FilterWorksNotifier, WorkSortBy, type FilterApi } from './filter_provider';
+import {
+  FilterConfigNotifier,
+  FilterState,
+  FilterStateNotifier,
+  FilterWorksNotifier,
+  WorkSortBy,
+  filterConfigProvider,
+  filterProviderOverrides,
+  filterSortByProvider,
+  filterStateProvider,
+  filterWorksProvider,
+  type FilterApi,
+} from './filter_provider';
 
 const works = (n: number, from = 0) => Array.from({ length: n }, (_, i) => FilterWorkItem.fromJson({ ID: from + i + 1 }));
 
@@ -146,5 +164,29 @@ describe('FilterWorksNotifier', () => {
     replies[2].resolve({ list: works(30), total: 1 });
     await more;
     expect(n.state.works).toHaveLength(0);
+  });
+});
+
+describe('the filter providers at sign-out', () => {
+  it('empty the options cache and return selection, sort and works to the start; the shown options stay', async () => {
+    const box = createMemoryBox('filter_config_cache');
+    const service = new FilterApiService(new FilterConfigCache(async () => box));
+    const server = new FilterConfig({ ...DEFAULT_FILTER_CONFIG, tags: ['RPG'] });
+    vi.spyOn(service, 'fetchConfig').mockImplementation(async () => (await service.cache.saveConfig(server), server));
+    vi.spyOn(service, 'getFilterWorks').mockResolvedValue({ list: works(5), total: 5 });
+    const auth = new AuthNotifier({ restoreSession: vi.fn(), login: vi.fn(), register: vi.fn(), logout: vi.fn(async () => {}), deleteAccount: vi.fn() }, undefined, AuthState.authenticated(new User({ id: 1, userName: 'demo', uuid: 'u' }), 't'));
+    const c = new ProviderContainer({ overrides: [authStateProvider.overrideWithValue(auth), ...filterProviderOverrides(service)] });
+    c.read(filterStateProvider.notifier).replace(new FilterState({ tags: ['RPG'] }));
+    c.read(filterSortByProvider.notifier).set(WorkSortBy.latest);
+    await c.read(filterWorksProvider.notifier).loadWorks();
+    expect(c.read(filterWorksProvider).works).toHaveLength(5);
+    await vi.waitFor(() => expect(box.has(FILTER_CONFIG_KEYS.config)).toBe(true));
+
+    await auth.logout();
+    await vi.waitFor(() => expect(box.keys()).toEqual([]));
+    expect(c.read(filterStateProvider).hasActiveFilters).toBe(false);
+    expect(c.read(filterSortByProvider)).toBe(WorkSortBy.random);
+    expect(c.read(filterWorksProvider).works).toHaveLength(0);
+    expect(c.read(filterConfigProvider).config?.tags).toEqual(['RPG']);
   });
 });

@@ -41,7 +41,6 @@ export function FilterWorkCard({ work, width, height, onTap, formatNumber }: Fil
         className={hasSummary ? `${styles.info} ${styles.infoTappable}` : styles.info}
         style={{ height: INFO_HEIGHT }}
         aria-expanded={hasSummary ? showSummary : undefined}
-        aria-label={hasSummary ? `${work.characterName} 简介` : work.characterName}
         onClick={() => hasSummary && setShowSummary((v) => !v)}
       >
         <span className={styles.infoText}>

@@ -22,7 +22,7 @@ function HistoryCard({ item, onOpen, onDelete }: { item: ChatHistoryItem; onOpen
     <div className={styles.row} data-testid="history-card">
       <div className={styles.rail} aria-hidden="true"><span className={styles.railLine} /></div>
       <div className={styles.card}>
-        <button type="button" className={styles.cardMain} onClick={onOpen} aria-label={`打开 ${item.characterName}`}>
+        <button type="button" className={styles.cardMain} onClick={onOpen}>
           <CharacterAvatar characterId={item.characterId} fallbackAvatarUrl={item.avatarUrl} width={48} height={64} borderRadius={8} />
           <span className={styles.cardText}>
             <span className={styles.nameRow}>

@@ -42,7 +42,7 @@ export function CreatorCard({ author, rankType }: { author: AuthorRankingItem; r
       ? { Icon: Heart, value: author.totalFavorites < 1 ? author.followerCount : author.totalFavorites, label: '收藏' }
       : { Icon: Eye, value: author.totalDialogues, label: '对话' };
   return (
-    <button type="button" className={styles.card} onClick={() => void navigate(`/creators/${author.userId}`)} data-testid="creator-card" aria-label={`${name || '作者'} 的主页`}>
+    <button type="button" className={styles.card} onClick={() => void navigate(`/creators/${author.userId}`)} data-testid="creator-card">
       <span className={styles.avatarBox}>
         <span className={styles.avatar}>
           {url ? <OptimizedNetworkImage imageUrl={url} width={48} height={48} memCacheWidth={104} memCacheHeight={104} errorView={<DefaultAvatar name={name} />} /> : <DefaultAvatar name={name} />}
@@ -60,9 +60,9 @@ export function CreatorCard({ author, rankType }: { author: AuthorRankingItem; r
           </span>
         )}
         <span className={styles.stats}>
-          <span className={styles.stat} aria-label={`作品 ${author.characterCount}`}><BookOpen size={12} aria-hidden="true" />{formatCount(author.characterCount)}</span>
-          <span className={`${styles.stat} ${styles.purple}`} aria-label={`${second.label} ${second.value}`}><second.Icon size={12} aria-hidden="true" />{formatCount(second.value)}</span>
-          <span className={`${styles.stat} ${styles.red} ${styles.shrink}`} aria-label={`热度 ${author.totalTokensUsed}`}><Flame size={12} aria-hidden="true" />{formatCount(author.totalTokensUsed)}</span>
+          <span className={styles.stat} title="作品"><BookOpen size={12} aria-hidden="true" />{formatCount(author.characterCount)}</span>
+          <span className={`${styles.stat} ${styles.purple}`} title={second.label}><second.Icon size={12} aria-hidden="true" />{formatCount(second.value)}</span>
+          <span className={`${styles.stat} ${styles.red} ${styles.shrink}`} title="热度"><Flame size={12} aria-hidden="true" />{formatCount(author.totalTokensUsed)}</span>
         </span>
       </span>
       <ChevronRight size={18} className={styles.chevron} aria-hidden="true" />
