@@ -109,6 +109,17 @@ test('works page on as the grid scrolls; an empty result says so', async ({ app 
   await expect.poll(async () => (await worksRequests(app)).map((q) => q[0][1])).toEqual(['1', '2']);
   await expect(page.getByTestId('filter-work-card')).not.toHaveCount(30);
 
+  // The info bar shows and hides the summary over the picture; the picture opens the chat.
+  const first = page.getByTestId('filter-work-card').first();
+  await first.getByRole('button', { expanded: false }).click();
+  await expect(first.getByTestId('filter-work-summary')).toBeVisible();
+  await first.getByTestId('filter-work-summary').click();
+  await expect(first.getByTestId('filter-work-summary')).toHaveCount(0);
+  const name = (await first.getAttribute('aria-label'))!;
+  await first.getByRole('button', { name: `打开 ${name}` }).click();
+  await expect(page).toHaveURL(/\/character\/\d+$/);
+  await page.goBack();
+
   await filterButton(page).click();
   for (const t of ['都市', '校园', '奇幻', '科幻', '古风']) await pick(page, '标签', t);
   await sheet(page).getByRole('button', { name: '完成' }).click();
