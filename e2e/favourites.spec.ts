@@ -93,3 +93,19 @@ test('the chat shows its favourite state on open; the heart adds and removes, an
   await expect(cards(page)).toHaveCount(1);
   await expect(cards(page).first()).toContainText(b.name);
 });
+
+test('pulling the list down reloads it from the server', async ({ app }) => {
+  const { page } = app;
+  await app.control({ action: 'favorites.set', userName: DEMO.userName, characterIDs: [a.ID] });
+  await signIn(app);
+  await app.open('/favorites');
+  await expect(cards(page)).toHaveCount(1);
+  await app.control({ action: 'favorites.set', userName: DEMO.userName, characterIDs: [a.ID, b.ID] });
+  await page.getByTestId('favorites-scroll').evaluate((el) => {
+    const at = (y: number) => [new Touch({ identifier: 1, target: el, clientX: 100, clientY: y })];
+    el.dispatchEvent(new TouchEvent('touchstart', { touches: at(100), bubbles: true }));
+    el.dispatchEvent(new TouchEvent('touchmove', { touches: at(300), bubbles: true }));
+    el.dispatchEvent(new TouchEvent('touchend', { touches: [], bubbles: true }));
+  });
+  await expect(cards(page)).toHaveCount(2);
+});
