@@ -125,3 +125,24 @@ test('works page on as the grid scrolls; an empty result says so', async ({ app 
   await sheet(page).getByRole('button', { name: '完成' }).click();
   await expect(page.getByTestId('filter-empty')).toContainText('没有找到符合条件的作品');
 });
+
+test('author-written names and summaries show as text on the filter grid and in the play history', async ({ app }) => {
+  const { page } = app;
+  const hostile = '<img src="/x.png" onerror="window.__pwned=1">';
+  await app.control({ action: 'characters.update', id: 1001, fields: { name: `坏名字${hostile}`, summary: `简介${hostile}<script>window.__pwned=2</script>` } });
+  await app.control({ action: 'chatHistory.setRows', user: 'demo', rows: [{ id: 1, characterID: 1001, characterName: `坏名字${hostile}`, lastMessage: hostile, messageCount: 1 }] });
+  await openFilter(app);
+  // The seed's own options narrow the grid down to a few works.
+  await filterButton(page).click();
+  await pick(page, '性向', '男性向');
+  await pick(page, '类型', '恋爱');
+  await sheet(page).getByRole('button', { name: '完成' }).click();
+  const card = page.getByTestId('filter-work-card').filter({ hasText: '坏名字' });
+  await expect(card).toContainText(hostile);
+  await card.getByRole('button', { expanded: false }).click();
+  await expect(card.getByTestId('filter-work-summary')).toContainText('<script>');
+  await app.open('/history');
+  await expect(page.getByTestId('history-card')).toContainText(hostile);
+  expect(await page.locator('img[src="/x.png"], script:not([src])').count()).toBe(0);
+  expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+});
