@@ -78,8 +78,12 @@ test('the sheet applies a selection as chips and a badge, sends it in order, and
 test('with no cache and the configuration unreachable the sheet offers the built-in options; a new server version shows after a restart', async ({ app }) => {
   const { page } = app;
   await page.route('**/api/gva/workFilter/config', (route) => route.abort('internetdisconnected'));
-  await openFilter(app);
+  await signIn(app);
+  // The client retries a failed connection after growing pauses: the page's clock runs them out.
+  await page.clock.install();
+  await app.open('/filter');
   await filterButton(page).click();
+  await page.clock.runFor(30_000);
   await expect(sheet(page).getByRole('region', { name: '性向' })).toContainText('双性恋');
   await expect(sheet(page).getByRole('region', { name: '标签' }).getByRole('button')).toHaveCount(21);
   await page.keyboard.press('Escape');
@@ -104,10 +108,14 @@ test('works page on as the grid scrolls; an empty result says so', async ({ app 
   await app.control({ action: 'characters.extra', count: 40 });
   await openFilter(app);
   await sortButton(page, '热度').click();
-  await expect(page.getByTestId('filter-work-card')).toHaveCount(30);
+  // The grid holds every work but draws only the rows near the viewport.
+  const grid = page.getByTestId('filter-grid');
+  await expect(grid).toHaveAttribute('data-count', '30');
+  expect(await page.getByTestId('filter-work-card').count()).toBeLessThan(30);
   await page.getByTestId('filter-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await expect.poll(async () => (await worksRequests(app)).map((q) => q[0][1])).toEqual(['1', '2']);
-  await expect(page.getByTestId('filter-work-card')).not.toHaveCount(30);
+  await expect(grid).toHaveAttribute('data-count', '60');
+  await page.getByTestId('filter-scroll').evaluate((el) => el.scrollTo(0, 0));
 
   // The info bar shows and hides the summary over the picture; the picture opens the chat.
   const first = page.getByTestId('filter-work-card').first();

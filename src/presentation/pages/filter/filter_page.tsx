@@ -8,7 +8,7 @@ import { useContainer, useNotifier, useWatch } from '../../../platform/provider'
 import { filterSortByProvider, filterStateProvider, filterWorksProvider, WorkSortBy } from '../../providers/filter_provider';
 import { themeStateProvider } from '../../providers/theme_provider';
 import { shareApp } from '../../widgets/common/share_app';
-import { useElementWidth } from '../../widgets/character_card/character_card_grid';
+import { CharacterCardGrid, homeGridColumns, useElementWidth } from '../../widgets/character_card/character_card_grid';
 import { DrawerMenuButton } from '../../widgets/drawer_menu_button/drawer_menu_button';
 import { usePullToRefresh } from '../../widgets/home/pull_to_refresh';
 import { mainShellScaffoldKeyProvider } from '../main_shell/main_shell';
@@ -19,14 +19,8 @@ import styles from './filter_page.module.css';
 
 const LOAD_MORE_EDGE_PX = 200;
 
-/** Grid columns for the grid's own width. */
-export function filterGridColumns(width: number): number {
-  if (width >= 1400) return 6;
-  if (width >= 1100) return 5;
-  if (width >= 850) return 4;
-  if (width >= 600) return 3;
-  return 2;
-}
+/** Grid columns for the grid's own width: the same steps as the home grid. */
+export const filterGridColumns = homeGridColumns;
 
 const SORTS: ReadonlyArray<{ sort: WorkSortBy; text: string }> = [
   { sort: WorkSortBy.random, text: '随机' },
@@ -98,17 +92,25 @@ function FilterTabContent() {
     );
   } else {
     content = (
-      <div className={styles.grid} style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }} data-testid="filter-grid">
-        {works.works.map((w, i) => (
-          <FilterWorkCard
-            key={`${i}:${w.characterId}`}
-            work={w}
-            width={cellWidth}
-            height={cellHeight}
-            formatNumber={formatCount}
-            onTap={() => void navigate(`/character/${encodeURIComponent(w.characterId)}`)}
-          />
-        ))}
+      <div className={styles.grid}>
+        <CharacterCardGrid
+          cards={works.works}
+          scrollElement={scroller}
+          columnsFor={filterGridColumns}
+          gap={gap}
+          aspectRatio={0.7}
+          testId="filter-grid"
+          keyOf={(w, i) => `${i}:${w.characterId}`}
+          renderCard={(w) => (
+            <FilterWorkCard
+              work={w}
+              width={cellWidth}
+              height={cellHeight}
+              formatNumber={formatCount}
+              onTap={() => void navigate(`/character/${encodeURIComponent(w.characterId)}`)}
+            />
+          )}
+        />
         {works.isLoadingMore && <div className={styles.more} role="status" aria-label="加载更多"><span className={styles.spinner} /></div>}
       </div>
     );
