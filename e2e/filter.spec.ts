@@ -154,3 +154,14 @@ test('author-written names and summaries show as text on the filter grid and in 
   expect(await page.locator('img[src="/x.png"], script:not([src])').count()).toBe(0);
   expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
 });
+
+test('a failed first page shows "加载失败", and "重试" loads it', async ({ app }) => {
+  const { page } = app;
+  await app.control({ action: 'characters.fail', path: WORKS, status: 400, times: 1, msg: '参数错误' });
+  await openFilter(app);
+  await sortButton(page, '热度').click();
+  await expect(page.getByTestId('filter-error')).toContainText('加载失败');
+  await expect(page.getByTestId('filter-error')).not.toContainText('参数错误');
+  await page.getByTestId('filter-error').getByRole('button', { name: '重试' }).click();
+  await expect(page.getByTestId('filter-grid')).toHaveAttribute('data-count', '30');
+});
