@@ -66,3 +66,24 @@ test('a failed first page offers a retry of the current order; an empty ranking 
   await rankTab(page, '收藏').click();
   await expect(page.getByTestId('creators-empty')).toContainText('暂无创作者');
 });
+
+test('a sideways swipe over the content moves between the two page tabs', async ({ app }) => {
+  const { page } = app;
+  await signIn(app);
+  await app.open('/filter');
+  await expect(page.getByTestId('filter-work-card').first()).toBeVisible();
+  const swipe = (testId: string, dx: number) =>
+    page.getByTestId(testId).evaluate((el, d) => {
+      const at = (x: number) => [new Touch({ identifier: 1, target: el, clientX: x, clientY: 400 })];
+      el.dispatchEvent(new TouchEvent('touchstart', { touches: at(200), changedTouches: at(200), bubbles: true }));
+      el.dispatchEvent(new TouchEvent('touchend', { touches: [], changedTouches: at(200 + d), bubbles: true }));
+    }, dx);
+  await swipe('filter-scroll', -150);
+  await expect(page.getByRole('tab', { name: '大神作者' })).toHaveAttribute('aria-selected', 'true');
+  await expect(cards(page).first()).toBeVisible();
+  await swipe('creators-scroll', 150);
+  await expect(page.getByRole('tab', { name: '筛选' })).toHaveAttribute('aria-selected', 'true');
+  // A short or mostly vertical move is a scroll, not a swipe.
+  await swipe('filter-scroll', -40);
+  await expect(page.getByRole('tab', { name: '筛选' })).toHaveAttribute('aria-selected', 'true');
+});

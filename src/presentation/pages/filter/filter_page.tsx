@@ -136,7 +136,7 @@ function FilterTabContent() {
         </button>
       </div>
       {hasActive && (
-        <div className={styles.chips} data-testid="filter-chips">
+        <div className={styles.chips} data-testid="filter-chips" data-no-swipe="">
           {active.map((t) => (
             <span key={`${t.key}:${t.value}`} className={styles.chip} data-testid="filter-chip">
               {t.label}
@@ -173,12 +173,37 @@ function FilterTabContent() {
   );
 }
 
+const SWIPE_MIN_PX = 80;
+
+/** A clearly horizontal swipe over the tab content moves to the neighbouring tab; rows that scroll sideways opt out. */
+function useTabSwipe(tab: number, setTab: (i: number) => void, count: number) {
+  const start = useRef<{ x: number; y: number } | null>(null);
+  return {
+    onTouchStart: (e: React.TouchEvent) => {
+      const t = e.touches[0];
+      start.current = (e.target as Element).closest('[data-no-swipe]') ? null : { x: t.clientX, y: t.clientY };
+    },
+    onTouchEnd: (e: React.TouchEvent) => {
+      const from = start.current;
+      start.current = null;
+      const t = e.changedTouches[0];
+      if (!from || !t) return;
+      const dx = t.clientX - from.x;
+      const dy = t.clientY - from.y;
+      if (Math.abs(dx) < SWIPE_MIN_PX || Math.abs(dx) < 2 * Math.abs(dy)) return;
+      const next = tab + (dx < 0 ? 1 : -1);
+      if (next >= 0 && next < count) setTab(next);
+    },
+  };
+}
+
 export function FilterPage() {
   const navigate = useNavigate();
   const container = useContainer();
   const theme = useWatch(themeStateProvider);
   const scaffold = useWatch(mainShellScaffoldKeyProvider);
   const [tab, setTab] = useState(0);
+  const swipe = useTabSwipe(tab, setTab, 2);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -216,10 +241,12 @@ export function FilterPage() {
         </button>
       </header>
       {/* The works tab stays mounted (its scroll and sheet survive); the creators tab is built afresh on each visit. */}
-      <div className={styles.body} hidden={tab !== 0}>
-        <FilterTabContent />
+      <div className={styles.tabs} {...swipe}>
+        <div className={styles.body} hidden={tab !== 0}>
+          <FilterTabContent />
+        </div>
+        {tab === 1 && <CreatorsTabContent />}
       </div>
-      {tab === 1 && <CreatorsTabContent />}
     </div>
   );
 }
