@@ -127,6 +127,9 @@ test('works page on as the grid scrolls; an empty result says so', async ({ app 
   await first.getByRole('button', { name: `打开 ${name}` }).click();
   await expect(page).toHaveURL(/\/character\/\d+$/);
   await page.goBack();
+  // Back on the grid as it was left: both pages still there, nothing asked again.
+  await expect(grid).toHaveAttribute('data-count', '60');
+  expect((await worksRequests(app)).length).toBe(2);
 
   await filterButton(page).click();
   for (const t of ['都市', '校园', '奇幻', '科幻', '古风']) await pick(page, '标签', t);

@@ -1,6 +1,6 @@
 // The creators tab of the filter page: the author ranking in three orders, paged as the list scrolls. It is
 // built afresh on each visit and reloads the order the ranking last showed.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AlertCircle, Flame, Heart, Sparkles, Users } from 'lucide-react';
 import { AuthorRankType } from '../../../data/models/author/author_ranking_item';
 import { useNotifier, useWatch } from '../../../platform/provider';
@@ -23,7 +23,11 @@ export function CreatorsTabContent() {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const pull = usePullToRefresh(scroller, () => notifier.refresh());
 
+  // Once per visit of the tab; coming back from an author's page keeps the list where it was.
+  const loaded = useRef(false);
   useEffect(() => {
+    if (loaded.current) return;
+    loaded.current = true;
     void notifier.refresh();
   }, [notifier]);
 

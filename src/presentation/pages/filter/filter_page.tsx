@@ -45,8 +45,12 @@ function FilterTabContent() {
   const width = useElementWidth(gridBox);
   const pull = usePullToRefresh(scroller, () => worksNotifier.refresh());
 
-  // Each new page instance loads the first page once; works already held stay on screen meanwhile.
+  // Each new page instance loads the first page once; works already held stay on screen meanwhile. A page
+  // pushed over this one and popped again finds it as it was (the ref outlives the hidden page's effects).
+  const loaded = useRef(false);
   useEffect(() => {
+    if (loaded.current) return;
+    loaded.current = true;
     void worksNotifier.loadWorks();
   }, [worksNotifier]);
 

@@ -1,6 +1,6 @@
 // The play history: the characters the user chatted with, by day, newest first; reopen, delete one, clear all.
 // Its second tab is the timelines' reading history. The list belongs to the chat-history notifier.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { CalendarDays, ChevronLeft, Clock, Layers, MessageCircle, Timer, Trash2 } from 'lucide-react';
 import type { ChatHistoryItem } from '../../../data/models/chat/chat_history_item';
@@ -106,7 +106,11 @@ export function HistoryPage({ isStandalone }: { isStandalone: boolean }) {
   const notifier = useNotifier(chatHistoryNotifierProvider.notifier);
   const [tab, setTab] = useState(0);
 
+  // Once per page instance, not again when a chat opened from here is closed.
+  const loaded = useRef(false);
   useEffect(() => {
+    if (loaded.current) return;
+    loaded.current = true;
     void notifier.loadHistories();
   }, [notifier]);
 
