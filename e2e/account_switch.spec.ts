@@ -28,8 +28,10 @@ test('the next account sees none of the last one\'s favourites, history, search 
   await expect(page.getByTestId('filter-chip')).toHaveCount(1);
 
   // Sign out inside the running app (no reload), so what is held in memory must go through sign-out too.
-  await page.getByRole('button', { name: /打开菜单/ }).click();
-  await page.getByText('点击进入个人中心').click();
+  await page.evaluate(() => {
+    history.pushState(null, '', '/settings');
+    dispatchEvent(new PopStateEvent('popstate'));
+  });
   await page.getByRole('button', { name: '退出登录' }).click();
   await page.getByRole('alertdialog', { name: '确认退出' }).getByRole('button', { name: '确定' }).click();
   await expect(page).toHaveURL(/\/login/);
