@@ -47,8 +47,8 @@ export async function startBenchApp(): Promise<BenchApp> {
 }
 
 /** A mid-range phone: the app's design viewport, touch, the app's locale. */
-export function phoneContext(browser: Browser, extra: BrowserContextOptions = {}): Promise<BrowserContext> {
-  return browser.newContext({
+export async function phoneContext(browser: Browser, extra: BrowserContextOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2.625,
     isMobile: true,
@@ -57,6 +57,16 @@ export function phoneContext(browser: Browser, extra: BrowserContextOptions = {}
     timezoneId: 'Asia/Shanghai',
     ...extra,
   });
+  // The chat's first-run guide would cover a fresh chat: measured pages start with it seen.
+  await context.addInitScript(() => {
+    if (window !== window.top) return;
+    try {
+      localStorage.setItem('app_settings.onboarding_chat_page_guide', JSON.stringify(['b', true]));
+    } catch {
+      // no storage: nothing to mark
+    }
+  });
+  return context;
 }
 
 export async function signIn(page: Page, fake: FakeService): Promise<void> {

@@ -48,6 +48,28 @@ const screens: Screen[] = [
   },
   { name: 'last chat', path: '/last-chat', signedIn: true, ready: async (p) => void (await expect(p.getByTestId('last-chat-loading')).toHaveCount(0)) },
   { name: 'chat', path: '/chat/1005', signedIn: true, ready: async (p) => void (await expect(p.getByTestId('model-chip')).not.toHaveText(/选择模型/)) },
+  { name: 'filter', path: '/filter', signedIn: true, ready: shows((p) => p.getByTestId('filter-work-card')) },
+  {
+    name: 'filter sheet',
+    path: '/filter',
+    signedIn: true,
+    ready: shows((p) => p.getByTestId('filter-work-card')),
+    then: async (p) => {
+      await p.getByTestId('filter-sort-bar').getByRole('button', { name: /^筛选/ }).click();
+      await expect(p.getByTestId('filter-panel')).toBeVisible();
+    },
+  },
+  {
+    name: 'creators',
+    path: '/filter',
+    signedIn: true,
+    ready: shows((p) => p.getByTestId('filter-page')),
+    then: async (p) => {
+      await p.getByRole('tab', { name: '大神作者' }).click();
+      await expect(p.getByTestId('creator-card').first()).toBeVisible();
+    },
+  },
+  { name: 'play history', path: '/history', signedIn: true, ready: shows((p) => p.getByTestId('history-card')) },
   { name: 'settings', path: '/settings', signedIn: true, ready: shows((p) => p.getByRole('button', { name: '退出登录' })) },
   { name: 'about', path: '/about', signedIn: true, ready: heading('Yorrel') },
   { name: 'terms', path: '/terms', signedIn: true, ready: heading('Yorrel 玩家契约') },

@@ -107,8 +107,9 @@ function StatefulPage({ name, next }: { name: string; next: string }) {
 }
 
 const stackRoutes: AppRoute[] = [
-  ...appRoutes.filter((r) => !['/home', '/chat/:characterId', '/points/recharge'].includes(r.path)),
+  ...appRoutes.filter((r) => !['/home', '/filter', '/chat/:characterId', '/points/recharge'].includes(r.path)),
   { path: '/home', name: 'home', where: 'shell', element: <StatefulPage name="home-grid" next="/chat/c1" /> },
+  { path: '/filter', name: 'filter', where: 'shell', element: <StatefulPage name="筛选" next="/home" /> },
   { path: '/chat/:id', name: 'chat-test', where: 'root', element: <StatefulPage name="chat" next="/points/recharge" /> },
   { path: '/points/recharge', name: 'recharge-test', where: 'shell', element: <StatefulPage name="recharge" next="/home" /> },
 ];

@@ -1,7 +1,7 @@
 // The route table: every in-app location and the page it shows. Pages that are not built yet are placeholders
 // that name themselves; a page replaces its placeholder here, in its row.
 import type { ReactNode } from 'react';
-import { Outlet, useParams, useSearchParams } from 'react-router';
+import { Outlet } from 'react-router';
 import { useWatch } from './platform/provider';
 import type { AppRoute } from './core/router/app_router';
 import { PlaceholderPage } from './core/router/placeholder_page';
@@ -32,6 +32,7 @@ const privacyPolicyPage = () => import('./presentation/pages/privacy/privacy_pol
 const aboutPage = () => import('./presentation/pages/about/about_page');
 const searchPage = () => import('./presentation/pages/search/search_page');
 const favoritesPage = () => import('./presentation/pages/favorites/favorites_page');
+const historyPage = () => import('./presentation/pages/history/history_page');
 const chartPages = () => import('./presentation/pages/leaderboard/leaderboard_page');
 const timelinePages = {
   reader: () => import('./presentation/pages/timeline/parallel_timeline_reader_page'),
@@ -68,19 +69,6 @@ function ShellPlaceholder({ title }: { title: string }) {
   return <PlaceholderPage title={title} leading={<DrawerButton />} />;
 }
 
-function ParamPlaceholder({ title, param, query }: { title: string; param: string; query?: string }) {
-  const params = useParams();
-  const [search] = useSearchParams();
-  const q = query ? search.get(query) : null;
-  const detail = [params[param], q].filter(Boolean).join(' · ');
-  return <PlaceholderPage title={title} detail={detail || null} />;
-}
-
-function QueryPlaceholder({ title, query }: { title: string; query: string }) {
-  const [search] = useSearchParams();
-  return <PlaceholderPage title={title} detail={search.get(query)} />;
-}
-
 /** "/webview" takes its address, title and token flag from the navigation's state object. */
 export interface WebViewRouteArgs {
   url: string;
@@ -114,13 +102,13 @@ export const appRoutes: readonly AppRoute[] = [
   lazyShell('/hot-chart', 'hot-chart', async () => { const { HotChartPage } = await chartPages(); return <HotChartPage />; }),
   lazyShell('/featured-chart', 'featured-chart', async () => { const { FeaturedChartPage } = await chartPages(); return <FeaturedChartPage />; }),
   lazyShell('/search', 'search', async () => { const { SearchPage } = await searchPage(); return <SearchPage />; }),
-  shell('/filter', 'filter', <ShellPlaceholder title="筛选" />),
+  lazyShell('/filter', 'filter', async () => { const { FilterPage } = await import('./presentation/pages/filter/filter_page'); return <FilterPage />; }),
   lazyShell('/announcements', 'announcements', webView('AnnouncementsWebView')),
   lazyShell('/feedback', 'feedback', async () => { const { FeedbackPage } = await import('./presentation/pages/feedback/feedback_page'); return <FeedbackPage />; }),
   lazyShell('/creators', 'creators', webView('CreatorsWebView')),
   lazyShell('/creators/:authorId', 'creator-detail', webView('CreatorDetailWebView')),
   lazyShell('/favorites', 'favorites', async () => { const { FavoritesPage } = await favoritesPage(); return <FavoritesPage />; }),
-  shell('/history', 'history', <ShellPlaceholder title="游玩历史" />),
+  lazyShell('/history', 'history', async () => { const { HistoryPage } = await historyPage(); return <HistoryPage isStandalone={false} />; }),
   shell('/my-works', 'my-works', <ShellPlaceholder title="我的作品" />),
   lazyShell('/points', 'points', webView('PointsCenterWebView')),
   lazyShell('/points/recharge', 'recharge', async () => { const { RechargePage } = await rechargePage(); return <RechargePage />; }),
@@ -142,7 +130,7 @@ export const appRoutes: readonly AppRoute[] = [
   lazyShell('/webview', 'webview', async () => { const { GenericWebViewRoute } = await webViews(); return <GenericWebViewRoute readArgs={webViewArgs} />; }),
 
   lazyRoot('/creation/edit', 'creation-edit', async () => { const { CreationEditorRoute } = await import('./presentation/pages/creation/creation_editor_page'); return <CreationEditorRoute />; }),
-  root('/play-history', 'play-history', <PlaceholderPage title="游玩历史" />),
+  lazyRoot('/play-history', 'play-history', async () => { const { HistoryPage } = await historyPage(); return <HistoryPage isStandalone />; }),
   lazyRoot('/parallel-timeline', 'parallel-timeline', async () => { const { ParallelTimelineListPage } = await timelinePages.list(); return <ParallelTimelineListPage />; }),
   lazyRoot('/parallel-timeline/dashboard', 'parallel-timeline-dashboard', async () => { const { ParallelTimelineDashboardPage } = await import('./presentation/pages/parallel_timeline/parallel_timeline_dashboard_page'); return <ParallelTimelineDashboardPage />; }),
   lazyRoot('/parallel-timeline/:shareId', 'parallel-timeline-reader', async () => { const { ParallelTimelineReaderPage } = await timelinePages.reader(); return <ParallelTimelineReaderPage />; }),

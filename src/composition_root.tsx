@@ -27,6 +27,7 @@ import { CharacterApiDataSource } from './data/datasources/remote/character_api'
 import { ChatApiDataSource } from './data/datasources/remote/chat_api_data_source';
 import { ChatRepository } from './data/repositories/chat_repository';
 import { SessionRemarkService } from './core/services/session_remark_service';
+import { OnboardingService } from './core/services/onboarding_service';
 import { chatProviderOverrides } from './presentation/providers/chat_provider';
 import { aiBubbleLightModeProvider, createAiBubbleModeNotifier } from './presentation/providers/ai_bubble_mode_provider';
 import { RedemptionApiDataSource } from './data/datasources/remote/redemption_api';
@@ -57,6 +58,12 @@ import { ModelFavoriteRepository } from './data/repositories/model_favorite_repo
 import { FavoriteApiDataSource } from './data/datasources/remote/favorite_api_data_source';
 import { FavoriteRepository } from './data/repositories/favorite_repository';
 import { favoriteProviderOverrides } from './presentation/providers/favorite_provider';
+import { FilterApiService } from './data/datasources/remote/filter_api_service';
+import { FILTER_CONFIG_BOX, FilterConfigCache } from './data/datasources/local/filter_config_cache';
+import { filterProviderOverrides } from './presentation/providers/filter_provider';
+import { AuthorRankingApiService } from './data/datasources/remote/author_ranking_api_service';
+import { authorRankingOverrides } from './presentation/providers/author_ranking_provider';
+import { openBox } from './platform/storage/box_store';
 import { createLLMModelNotifier, llmModelProvider } from './presentation/providers/llm_model_provider';
 import { createModelFavoriteNotifier, modelFavoriteProvider } from './presentation/providers/model_favorite_provider';
 import { ChatDisplaySettingsNotifier, chatDisplaySettingsProvider } from './presentation/providers/chat_display_settings_provider';
@@ -167,6 +174,8 @@ export interface RootObjects extends RootInputs {
   llmModelRepository: LLMModelRepository;
   modelFavoriteRepository: ModelFavoriteRepository;
   favoriteRepository: FavoriteRepository;
+  filterApi: FilterApiService;
+  authorRankingApi: AuthorRankingApiService;
   bannerRepository: BannerRepository;
   onboardingApi: OnboardingApiDataSource;
   creationRepository: CreationRepository;
@@ -234,9 +243,12 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
   const chatApi = new ChatApiDataSource(http);
   const chatRepository = new ChatRepository(chatApi, inputs.chatLocal);
   SessionRemarkService.attach(inputs.settings);
+  OnboardingService.attach(inputs.settings);
   const llmModelRepository = new LLMModelRepository(new LLMModelApiDataSource(http));
   const modelFavoriteRepository = new ModelFavoriteRepository(new ModelFavoriteApiDataSource(http));
   const favoriteRepository = new FavoriteRepository(new FavoriteApiDataSource(http));
+  const filterApi = new FilterApiService(new FilterConfigCache(() => openBox(FILTER_CONFIG_BOX)), http);
+  const authorRankingApi = new AuthorRankingApiService(http);
   const bannerRepository = new BannerRepository(new BannerApi(http), new BannerCacheDataSource(inputs.settings));
   const onboardingApi = new OnboardingApiDataSource(http);
   const creationRepository = new CreationRepository(new CreationApiDataSource(http));
@@ -268,6 +280,8 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
     llmModelRepository,
     modelFavoriteRepository,
     favoriteRepository,
+    filterApi,
+    authorRankingApi,
     bannerRepository,
     onboardingApi,
     creationRepository,
@@ -349,6 +363,8 @@ export function rootOverrides(root: RootObjects): RootOverride[] {
     rechargeCardProvider.overrideWith((ref) => createRechargeCardNotifier(ref, root.rechargeApi)),
     shareCardServiceProvider.overrideWithValue(root.shareCardService),
     ...favoriteProviderOverrides(root.favoriteRepository),
+    ...filterProviderOverrides(root.filterApi),
+    ...authorRankingOverrides(root.authorRankingApi),
     llmModelProvider.overrideWith((ref) => createLLMModelNotifier(ref, { repository: root.llmModelRepository, settings: root.settings })),
     modelFavoriteProvider.overrideWith((ref) => createModelFavoriteNotifier(ref, root.modelFavoriteRepository)),
     chatDisplaySettingsProvider.overrideWith(() => new ChatDisplaySettingsNotifier(root.settingsLocal)),

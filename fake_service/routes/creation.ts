@@ -31,6 +31,8 @@ const state = {
   held: [] as Array<() => void>,
   calls: [] as Array<{ route: Route; userId: number | null; query: Record<string, string | undefined>; body: unknown; fileName?: string }>,
   uploads: 0,
+  /** The filter options served in place of the fixture's, after a test published a new version. */
+  filterConfig: null as Record<string, unknown> | null,
 };
 
 const TEXT_KEYS = ['name', 'avatarURL', 'summary', 'description', 'genderOrientation', 'customCSS', 'creatorComment'] as const;
@@ -173,6 +175,7 @@ export function creationRoutes(ctx: FakeContext): void {
     modes.clear();
     state.calls = [];
     state.uploads = 0;
+    state.filterConfig = null;
     seed();
   };
   reset();
@@ -282,7 +285,7 @@ export function creationRoutes(ctx: FakeContext): void {
   api.get('/api/gva/workFilter/config', async (c) => {
     const { user, early } = await enter(c, 'filter');
     if (early || !user) return early!;
-    return c.json({ code: 0, data: workFilterConfig, msg: '获取成功' });
+    return c.json({ code: 0, data: state.filterConfig ?? workFilterConfig, msg: '获取成功' });
   });
 
   api.post('/api/gva/fileUploadAndDownload/upload', async (c) => {
@@ -333,6 +336,11 @@ export function creationRoutes(ctx: FakeContext): void {
     const n = state.held.length;
     for (const release of state.held.splice(0)) release();
     return { released: n };
+  });
+  // A new version of the filter options (a server that dropped or added some); null goes back to the fixture's.
+  ctx.control('creation.filterConfig', (b) => {
+    state.filterConfig = b.config && typeof b.config === 'object' ? (b.config as Record<string, unknown>) : null;
+    return { custom: state.filterConfig !== null };
   });
   ctx.control('creation.inspect', () => ({
     calls: state.calls,

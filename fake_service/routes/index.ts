@@ -20,6 +20,7 @@ import { worldbookRoutes } from './worldbook.ts';
 import { communityRoutes } from './community.ts';
 import { timelineRoutes } from './timelines.ts';
 import { supportRoutes } from './support.ts';
+import { authorRoutes } from './authors.ts';
 
 /** Each area of the fake registers its routes here. */
 export const routeModules: Array<(ctx: FakeContext) => void> = [
@@ -46,5 +47,6 @@ export const routeModules: Array<(ctx: FakeContext) => void> = [
   worldbookRoutes,
   communityRoutes,
   timelineRoutes,
+  authorRoutes,
   siteRoutes,
 ];

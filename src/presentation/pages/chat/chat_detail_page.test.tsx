@@ -14,6 +14,7 @@ import { aiBubbleLightModeProvider } from '../../providers/ai_bubble_mode_provid
 import { chatDisplaySettingsProvider } from '../../providers/chat_display_settings_provider';
 import { llmModelProvider } from '../../providers/llm_model_provider';
 import { accountFetchersProvider } from '../../providers/points_provider';
+import { favoriteFlagOverrides } from '../../testing/fake_favorites';
 import { StickyBottomController } from '../../widgets/chat/sticky_bottom_controller';
 import { renderApp, advance } from '../../testing/render_app';
 import { ChatDetailPage } from './chat_detail_page';
@@ -97,6 +98,7 @@ function mount(opts: { signedIn?: boolean; state?: ChatPageState; draft?: string
       chatDisplaySettingsProvider.overrideWithValue(new Fixed(new ChatDisplaySettings()) as never),
       llmModelProvider.overrideWithValue(new Fixed({ models: [], isLoading: false, errorMessage: null, poolOnly: true }) as never),
       accountFetchersProvider.overrideWithValue({ tryFetchPointsAccount: async () => 100, tryFetchSpiritStones: async () => 0 }),
+      favoriteFlagOverrides(),
     ],
   });
   return { app, chat };

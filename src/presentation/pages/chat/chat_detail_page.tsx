@@ -32,6 +32,9 @@ import { showModelPickerSheet } from '../../widgets/chat/model_picker_sheet';
 import { FontSettingsPanel } from '../../widgets/chat/font_settings_sheet';
 import { MemoryPanel } from '../../widgets/chat/memory_panel';
 import { CharacterDescriptionArea } from '../../widgets/chat/character_description_area';
+import { OnboardingService } from '../../../core/services/onboarding_service';
+import { useChatOnboarding } from '../../widgets/coach_mark/use_chat_onboarding';
+import { ChatFavoriteButton } from '../../widgets/chat/chat_favorite_button';
 import { creatorPageRoute, showCharacterInfoPanel } from '../../widgets/chat/character_info_panel';
 import { useStickyBottomController } from '../../widgets/chat/use_sticky_bottom';
 import type { StickyBottomController } from '../../widgets/chat/sticky_bottom_controller';
@@ -132,6 +135,8 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
   const [showPointsCard, setShowPointsCardState] = useState(false);
   const [, setUsedQuickCommands] = useState<ReadonlySet<number>>(new Set());
   const textarea = useRef<HTMLTextAreaElement | null>(null);
+  const descriptionAreaRef = useRef<HTMLElement | null>(null);
+  const inputAreaRef = useRef<HTMLDivElement | null>(null);
   const r = useRef<PageRefs>({
     mounted: false,
     lastSentText: null,
@@ -248,6 +253,7 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
 
   const sendMessageStream = (text: string) => {
     if (!r.mounted) return;
+    void OnboardingService.markUserSentMessage();
     if (r.showPointsCard) setShowPointsCard(false);
     r.lastSentText = text;
     const m = r.selectedModel;
@@ -610,6 +616,8 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
   // ---- drawing ----
 
   const character = detail.character;
+  // The first-run guide is offered while a loaded chat has no messages and shows the description.
+  const guide = useChatOnboarding(!!character && !(chat.shouldShowChat || showPointsCard) && !chat.isLoading, characterId, descriptionAreaRef, inputAreaRef);
   if (detail.status === 'error' && !character) {
     return (
       <div className={`${styles.page} ${isDark ? styles.dark : styles.light}`} data-testid="chat-page">
@@ -797,6 +805,7 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
             {character.likes}
           </span>
         </div>
+        <ChatFavoriteButton characterId={characterId} className={styles.iconButton} />
         <button type="button" className={styles.iconButton} aria-label="平行时空" title="平行时空" onClick={() => void navigate(`/parallel-timeline?characterId=${encodeURIComponent(characterId)}`)}>
           <Sparkles size={20} aria-hidden="true" />
         </button>
@@ -805,7 +814,7 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
         </button>
       </header>
 
-      <main className={styles.body}>{body}</main>
+      <main className={styles.body} ref={descriptionAreaRef}>{body}</main>
 
       {chat.showOfflineNotice && (
         <div className={styles.offlineNotice} role="status" data-testid="offline-notice">
@@ -841,7 +850,7 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
         </button>
       </div>
 
-      <div className={styles.inputRow} style={{ paddingBottom: `max(${keyboardInset}px, env(safe-area-inset-bottom), 0px)` }}>
+      <div className={styles.inputRow} ref={inputAreaRef} style={{ paddingBottom: `max(${keyboardInset}px, env(safe-area-inset-bottom), 0px)` }}>
         <div className={styles.inputInner}>
           {character.quickCommands.length > 0 && (
             <button type="button" className={styles.boltButton} aria-label="快捷指令" onClick={() => showQuickCommands(character)}>
@@ -854,6 +863,7 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
           </button>
         </div>
       </div>
+      {guide}
     </div>
   );
 }

@@ -13,6 +13,7 @@ import { themeStateProvider } from '../../providers/theme_provider';
 import { OptimizedNetworkImage } from '../../widgets/common/optimized_network_image';
 import { DrawerMenuButton } from '../../widgets/drawer_menu_button/drawer_menu_button';
 import { showChatConfirm } from '../../widgets/chat/chat_confirm_dialog';
+import { usePullToRefresh } from '../../widgets/home/pull_to_refresh';
 import { mainShellScaffoldKeyProvider } from '../main_shell/main_shell';
 import styles from './favorites_page.module.css';
 
@@ -55,6 +56,11 @@ export function FavoritesPage() {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const loaded = useRef(false);
   const shown = useRef(true);
+  const pull = usePullToRefresh(scroller, async () => {
+    await notifier.refresh();
+    const now = notifier.state.favorites;
+    if (shown.current && now.length > 0) saveToCache(now);
+  });
 
   useEffect(() => {
     shown.current = true;
@@ -151,6 +157,7 @@ export function FavoritesPage() {
         </button>
       </header>
       <div ref={setScroller} className={styles.scroll} data-testid="favorites-scroll">
+        {pull.indicator}
         {body}
       </div>
     </div>

@@ -5,8 +5,8 @@ import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { CharacterCard } from '../../../data/models/character/character_card';
 
-export interface CharacterCardGridProps {
-  cards: readonly CharacterCard[];
+export interface CharacterCardGridProps<T = CharacterCard> {
+  cards: readonly T[];
   scrollElement: HTMLElement | null;
   /** Columns for the grid's width in CSS pixels. */
   columnsFor: (width: number) => number;
@@ -14,7 +14,9 @@ export interface CharacterCardGridProps {
   gap: number;
   /** Cell width over height. */
   aspectRatio: number;
-  renderCard: (card: CharacterCard, index: number) => ReactNode;
+  renderCard: (card: T, index: number) => ReactNode;
+  /** A cell's key; the card's `id` unless given (a list that may hold a card twice passes its own). */
+  keyOf?: (card: T, index: number) => string;
   testId?: string;
 }
 
@@ -37,7 +39,9 @@ function offsetWithin(el: HTMLElement, scroller: HTMLElement): number {
   return Math.round(el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop);
 }
 
-export function CharacterCardGrid({ cards, scrollElement, columnsFor, gap, aspectRatio, renderCard, testId = 'character-grid' }: CharacterCardGridProps) {
+const idOf = (card: unknown) => String((card as { id: string }).id);
+
+export function CharacterCardGrid<T = CharacterCard>({ cards, scrollElement, columnsFor, gap, aspectRatio, renderCard, keyOf = idOf, testId = 'character-grid' }: CharacterCardGridProps<T>) {
   const [box, setBox] = useState<HTMLDivElement | null>(null);
   const width = useElementWidth(box);
   const columns = Math.max(1, columnsFor(width));
@@ -88,7 +92,7 @@ export function CharacterCardGrid({ cards, scrollElement, columnsFor, gap, aspec
             }}
           >
             {cards.slice(first, first + columns).map((c, i) => (
-              <div key={c.id} data-index={first + i} style={{ minWidth: 0, height: '100%' }}>
+              <div key={keyOf(c, first + i)} data-index={first + i} style={{ minWidth: 0, height: '100%' }}>
                 {renderCard(c, first + i)}
               </div>
             ))}
