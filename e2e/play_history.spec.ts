@@ -71,7 +71,7 @@ test('groups by day in list order; delete one and clear all ask first and reach 
 
   // The second tab hides the count and the clear chip.
   await page.getByRole('tab', { name: '平行时空' }).click();
-  await expect(page.getByTestId('play-history-parallel-tab')).toBeVisible();
+  await expect(page.getByTestId('pt-history')).toBeVisible();
   await expect(page.getByTestId('history-total')).toHaveCount(0);
   await page.getByRole('tab', { name: '书籍阅读' }).click();
 

@@ -1,11 +1,11 @@
 import { test, expect, signIn, type AppDriver } from './fixtures.ts';
 
-// The reading history tab (as play history shows it) against the fake: paging, badges, taps and the empty view.
+// The play history's timelines tab against the fake: paging, badges, taps and the empty view.
 
 async function openHistory(app: AppDriver, user = { userName: 'demo', password: 'demo123456' }) {
   await signIn(app, user);
-  await app.open('/__test/timeline-history');
-  await expect(app.page.getByTestId('pt-history')).toBeVisible();
+  await app.open('/play-history');
+  await app.page.getByRole('tab', { name: '平行时空' }).click();
 }
 
 test('pages through 45 entries; a banned one is dimmed and inert, a delisted one opens its reader', async ({ app }) => {
@@ -20,6 +20,7 @@ test('pages through 45 entries; a banned one is dimmed and inert, a delisted one
   });
   await openHistory(app);
   const { page } = app;
+  await expect(page.getByTestId('pt-history')).toBeVisible();
   const cards = page.getByTestId('pt-history-card');
   await expect(cards).toHaveCount(20);
   await expect(cards.nth(1)).toContainText('3/12 轮');
@@ -36,9 +37,9 @@ test('pages through 45 entries; a banned one is dimmed and inert, a delisted one
   await expect(banned).toHaveCSS('opacity', '0.5');
   await expect(banned).toHaveAttribute('aria-disabled', 'true');
   await banned.click({ force: true });
-  await expect(page.getByTestId('opened')).toHaveCount(0);
+  await expect(page).toHaveURL(/\/play-history$/);
   await page.locator('[data-share=pt-gone]').click();
-  await expect(page.getByTestId('opened')).toHaveText('/parallel-timeline/pt-gone');
+  await expect(page).toHaveURL(/\/parallel-timeline\/pt-gone$/);
 });
 
 test('an empty history offers "去探索", which opens the discovery list', async ({ app }) => {
@@ -46,5 +47,5 @@ test('an empty history offers "去探索", which opens the discovery list', asyn
   const { page } = app;
   await expect(page.getByText('还没有解锁过任何平行时空')).toBeVisible();
   await page.getByRole('button', { name: '去探索' }).click();
-  await expect(page.getByTestId('opened')).toHaveText('/parallel-timeline');
+  await expect(page).toHaveURL(/\/parallel-timeline$/);
 });

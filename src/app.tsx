@@ -25,7 +25,6 @@ const harnessPages: Record<string, LazyExoticComponent<ComponentType>> = testBui
       '/__test/reply-frame': lazy(() => import('./presentation/pages/dev/reply_frame_harness_page')),
       '/__test/models': lazy(() => import('./presentation/pages/dev/models_harness_page')),
       '/__test/code-editor': lazy(() => import('./presentation/pages/dev/code_editor_harness_page')),
-      '/__test/timeline-history': lazy(() => import('./presentation/pages/dev/timeline_history_harness_page')),
       '/__test/my-timelines': lazy(() => import('./presentation/pages/dev/my_timelines_harness_page')),
     }
   : {};

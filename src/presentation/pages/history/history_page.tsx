@@ -13,7 +13,7 @@ import { DrawerMenuButton } from '../../widgets/drawer_menu_button/drawer_menu_b
 import { usePullToRefresh } from '../../widgets/home/pull_to_refresh';
 import { mainShellScaffoldKeyProvider } from '../main_shell/main_shell';
 import { formatTime, groupByDate } from './history_grouping';
-import { PlayHistoryParallelTab } from './play_history_parallel_tab';
+import { TimelineReadingHistoryView } from '../../widgets/timeline/pt_reading_history';
 import styles from './history_page.module.css';
 
 function HistoryCard({ item, onOpen, onDelete }: { item: ChatHistoryItem; onOpen: () => void; onDelete: () => void }) {
@@ -104,7 +104,13 @@ export function HistoryPage({ isStandalone }: { isStandalone: boolean }) {
   const theme = useWatch(themeStateProvider);
   const state = useWatch(chatHistoryNotifierProvider);
   const notifier = useNotifier(chatHistoryNotifierProvider.notifier);
-  const [tab, setTab] = useState(0);
+  const [tab, setTabState] = useState(0);
+  // The timelines' history loads when its tab is first opened, and is kept after.
+  const [parallelOpened, setParallelOpened] = useState(false);
+  const setTab = (t: number) => {
+    if (t === 1) setParallelOpened(true);
+    setTabState(t);
+  };
 
   // Once per page instance, not again when a chat opened from here is closed.
   const loaded = useRef(false);
@@ -155,7 +161,7 @@ export function HistoryPage({ isStandalone }: { isStandalone: boolean }) {
           <HistoryTab isDark={theme.isDark} />
         </div>
         <div className={styles.body} hidden={tab !== 1}>
-          <PlayHistoryParallelTab isDark={theme.isDark} />
+          {parallelOpened && <TimelineReadingHistoryView isDark={theme.isDark} />}
         </div>
       </div>
     </div>
