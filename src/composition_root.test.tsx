@@ -16,6 +16,9 @@ import { chatSettingsApiProvider, memorySettingsProvider, modelParamsProvider } 
 import { memorySummaryApiProvider, memorySummaryProvider } from './presentation/providers/memory_summary_provider';
 import { userCustomEntryApiProvider } from './presentation/providers/user_custom_entry_provider';
 import { FakeCharacterRepository, fail, pageOf } from './presentation/providers/fake_character_repository';
+import { CreationDraftsScope } from './presentation/providers/creation_providers';
+import { myWorksProvider } from './presentation/providers/my_works_provider';
+import { MyWorkItem, MyWorksResponse } from './data/models/creation/work_models';
 
 const flush = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
@@ -46,6 +49,12 @@ function fakeRoot() {
     redemptionApi: {},
     supportApi: { getUnreadCount: async () => 0 },
     historyApi: { getUserHistory: async () => ({ list: [], total: 0 }) },
+    creationDraftsScope: new CreationDraftsScope(),
+    creationRepository: {
+      getMyWorks: async () => ({ kind: 'success', data: new MyWorksResponse({ list: [new MyWorkItem({ characterID: 'w1', name: '作品' })], total: 1 }) }),
+      getWorkStats: async () => null,
+    },
+    creationLocalStorage: { getAllLocalDrafts: () => [] },
   } as unknown as RootObjects;
   return { root, authRepository };
 }
@@ -122,6 +131,20 @@ describe('root overrides', () => {
     expect(list.state.characters).toHaveLength(0);
     expect(c.read(characterDetailProvider('42').notifier)).toBe(detail);
     expect(detail.state).toBe(detailState);
+  });
+
+  it('the drafts follow the signed-in account, and sign-out empties My Works', async () => {
+    const { root } = fakeRoot();
+    const c = new ProviderContainer({ overrides: rootOverrides(root) });
+    c.read(authStateProvider);
+    await flush();
+    expect(root.creationDraftsScope.userId).toBe(1);
+    const works = c.read(myWorksProvider.notifier);
+    await works.loadWorks();
+    expect(works.state.allCount).toBe(1);
+    await c.read(authStateProvider.notifier).logout();
+    expect(root.creationDraftsScope.userId).toBeNull();
+    expect(works.state.allCount).toBe(0);
   });
 
   it('gives the forgot-password page a fresh notifier after it closed', async () => {

@@ -87,6 +87,11 @@ import { onboardingApiProvider } from './presentation/providers/onboarding_provi
 import { errorViewFor } from './presentation/widgets/error_view';
 import { announceDomainChanges } from './presentation/widgets/common/domain_change_notice';
 import { AppLayout, appRoutes } from './app_routes';
+import { CreationApiDataSource } from './data/datasources/remote/creation_api_data_source';
+import { CreationRepository } from './data/repositories/creation_repository';
+import { CreationLocalStorage } from './data/datasources/local/creation_drafts_store';
+import { CreationDraftsScope, creationLocalStorageProvider, creationRepositoryProvider } from './presentation/providers/creation_providers';
+import { MyWorksNotifier, myWorksProvider } from './presentation/providers/my_works_provider';
 
 // The card renderer (and its QR encoder) loads when a card is first drawn, not at start-up.
 const loadedShareCardRenderer: ShareCardRenderer = async (downloadUrl, inviteCode) =>
@@ -129,6 +134,10 @@ export interface RootObjects extends RootInputs {
   bannerRepository: BannerRepository;
   onboardingApi: OnboardingApiDataSource;
   authGate: AuthGate;
+  creationRepository: CreationRepository;
+  /** Opened and cleaned by start-up before the root view. */
+  creationLocalStorage: CreationLocalStorage;
+  creationDraftsScope: CreationDraftsScope;
 }
 
 /** Builds the clients, data sources, repositories and services, each exactly once. */
@@ -187,6 +196,9 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
   const favoriteRepository = new FavoriteRepository(new FavoriteApiDataSource(http));
   const bannerRepository = new BannerRepository(new BannerApi(http), new BannerCacheDataSource(inputs.settings));
   const onboardingApi = new OnboardingApiDataSource(http);
+  const creationRepository = new CreationRepository(new CreationApiDataSource(http));
+  const creationDraftsScope = new CreationDraftsScope();
+  const creationLocalStorage = new CreationLocalStorage({ currentUserId: () => creationDraftsScope.userId });
 
   return {
     ...inputs,
@@ -215,6 +227,9 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
     bannerRepository,
     onboardingApi,
     authGate: { open: () => AuthInterceptor.signalAuthReady(), rearm: () => AuthInterceptor.resetReadyGate() },
+    creationRepository,
+    creationLocalStorage,
+    creationDraftsScope,
   };
 }
 
@@ -235,6 +250,7 @@ export function rootOverrides(root: RootObjects): RootOverride[] {
       const notifier = new AuthNotifier(root.authRepository, root.authGate);
       // The main client's expired-session callback signs out through this notifier.
       signOutHook.set(() => notifier.logout());
+      root.creationDraftsScope.follow(notifier);
       void notifier.initialize();
       return notifier;
     }),
@@ -273,6 +289,13 @@ export function rootOverrides(root: RootObjects): RootOverride[] {
     llmModelProvider.overrideWith((ref) => createLLMModelNotifier(ref, { repository: root.llmModelRepository, settings: root.settings })),
     modelFavoriteProvider.overrideWith((ref) => createModelFavoriteNotifier(ref, root.modelFavoriteRepository)),
     chatDisplaySettingsProvider.overrideWith(() => new ChatDisplaySettingsNotifier(root.settingsLocal)),
+    creationRepositoryProvider.overrideWithValue(root.creationRepository),
+    creationLocalStorageProvider.overrideWithValue(root.creationLocalStorage),
+    myWorksProvider.overrideWith((ref) => {
+      const notifier = new MyWorksNotifier(root.creationRepository, root.creationLocalStorage);
+      clearOnSignOut(ref, () => notifier.clear());
+      return notifier;
+    }),
     routerProvider.overrideWith((ref) =>
       createAppRouter({
         routes: appRoutes,

@@ -173,7 +173,7 @@ export function FullscreenTextEditor(p: FullscreenTextEditorProps) {
     if (s.asking || s.closed) return;
     s.asking = true;
     manager?.clear();
-    const answer = await showConfirmChoice({ isDark, title: '未保存的更改', text: '要保存更改吗？', cancelText: '不保存', confirmText: '保存', accent: true });
+    const answer = await showConfirmChoice({ isDark, title: '未保存的更改', text: '要保存更改吗？', cancelText: '不保存', confirmText: '保存', confirmTone: 'accent' });
     s.asking = false;
     if (!s.shown || answer === null) return;
     close(answer);

@@ -13,6 +13,7 @@ import { themeStateProvider } from '../../providers/theme_provider';
 import { OptimizedNetworkImage } from '../../widgets/common/optimized_network_image';
 import { DrawerMenuButton } from '../../widgets/drawer_menu_button/drawer_menu_button';
 import { showChatConfirm } from '../../widgets/chat/chat_confirm_dialog';
+import { useScrollEnd } from '../../widgets/common/use_scroll_end';
 import { mainShellScaffoldKeyProvider } from '../main_shell/main_shell';
 import styles from './favorites_page.module.css';
 
@@ -73,14 +74,7 @@ export function FavoritesPage() {
     })();
   }, [notifier]);
 
-  useEffect(() => {
-    if (!scroller) return;
-    const onScroll = () => {
-      if (scroller.scrollTop >= scroller.scrollHeight - scroller.clientHeight - LOAD_MORE_EDGE_PX) void notifier.loadMore();
-    };
-    scroller.addEventListener('scroll', onScroll, { passive: true });
-    return () => scroller.removeEventListener('scroll', onScroll);
-  }, [scroller, notifier]);
+  useScrollEnd(scroller, LOAD_MORE_EDGE_PX, () => void notifier.loadMore());
 
   const unfavorite = useCallback(async (item: FavoriteItem) => {
     const yes = await showChatConfirm({ isDark: theme.isDark, title: '取消收藏', text: `确定取消收藏「${item.characterName}」吗？`, cancelText: '取消', confirmText: '确定' });
