@@ -68,6 +68,22 @@ test('CSS is coloured up to 32,768 characters and plain past it', async ({ app }
   await expect(layer).toHaveText('{' + 'a'.repeat(32_767) + 'b');
 });
 
+test('the coloured layer stays under the text as it wraps and scrolls', async ({ app }) => {
+  const text = Array.from({ length: 120 }, (_, i) => `.rule-${i} { color: #fff; background: url("${'x'.repeat(i % 7 === 0 ? 90 : 4)}"); }`).join('\n');
+  const field = await openEditor(app, '?lang=css', text);
+  await field.evaluate((el: HTMLTextAreaElement) => el.scrollTo(0, el.scrollHeight));
+  await expect
+    .poll(() =>
+      field.evaluate((el: HTMLTextAreaElement) => {
+        const layer = document.querySelector('[data-testid="highlight-layer"]')!;
+        const last = layer.lastElementChild!.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        return [Math.round(last.bottom - (box.top + el.scrollHeight - el.scrollTop)), Math.round(layer.getBoundingClientRect().width - el.clientWidth)];
+      }),
+    )
+    .toEqual([0, 0]);
+});
+
 test('a plain editor has no toolbar, and its counter stops at the maximum', async ({ app }) => {
   const field = await openEditor(app, '?max=50');
   await expect(app.page.getByTestId('editor-toolbar')).toHaveCount(0);

@@ -119,6 +119,29 @@ export function FullscreenTextEditor(p: FullscreenTextEditorProps) {
     };
   }, [controller, manager, p.initialText]);
 
+  // The coloured layer lies under the text area, as wide as its text and moved with its scrolling; neither one's
+  // layout depends on the other, so a keystroke lays out one line of the layer.
+  useLayoutEffect(() => {
+    const el = field.current;
+    const under = layer.current;
+    if (!el || !under) return;
+    const follow = () => {
+      under.style.transform = `translate(${-el.scrollLeft}px, ${-el.scrollTop}px)`;
+    };
+    const fit = () => {
+      under.style.width = `${el.clientWidth}px`;
+    };
+    fit();
+    follow();
+    const resize = new ResizeObserver(fit);
+    resize.observe(el);
+    el.addEventListener('scroll', follow, { passive: true });
+    return () => {
+      resize.disconnect();
+      el.removeEventListener('scroll', follow);
+    };
+  }, []);
+
   // Programmatic edits put their caret on the field and give it the focus.
   useLayoutEffect(() => {
     const el = field.current;
@@ -212,7 +235,7 @@ export function FullscreenTextEditor(p: FullscreenTextEditorProps) {
   const textarea = (
     <textarea
       ref={field}
-      className={`${styles.input} ${highlighter ? '' : styles.plain}`}
+      className={`${styles.input} ${highlighter ? styles.overLayer : ''}`}
       aria-label={p.title}
       placeholder={p.hint}
       value={value.text}
@@ -259,8 +282,10 @@ export function FullscreenTextEditor(p: FullscreenTextEditorProps) {
       <EditorToolbar snippets={config.toolbarSnippets} onSnippetTap={onSnippetTap} autocompleteState={auto} onAutocompleteTap={onAutocompleteTap} />
       <div className={`${styles.body} ${fieldClass}`} data-autofocus-scope="">
         {highlighter ? (
-          <div className={styles.stack}>
-            <div ref={layer} className={`${styles.layer} ${fieldClass}`} aria-hidden="true" data-testid="highlight-layer" />
+          <div className={styles.frame}>
+            <div className={styles.clip} aria-hidden="true">
+              <div ref={layer} className={`${styles.layer} ${fieldClass}`} data-testid="highlight-layer" />
+            </div>
             {textarea}
           </div>
         ) : (
