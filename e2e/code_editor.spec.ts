@@ -137,3 +137,25 @@ test('leaving: untouched closes at once, an edit asks "未保存的更改", "确
   await expect(saves).toHaveText('2');
   await expect(page.getByTestId('saved-text')).toHaveText('abc');
 });
+
+test('the back gesture closes an untouched editor, not the page under it, and asks after an edit', async ({ app }) => {
+  const { page } = app;
+  await app.open('/__test/code-editor?lang=html');
+  await page.getByRole('button', { name: '前进一步' }).click();
+  await expect(page).toHaveURL(/step=2/);
+  await page.getByRole('button', { name: '打开编辑器' }).click();
+  const editor = page.getByTestId('fullscreen-editor');
+  await expect(editor).toBeVisible();
+  await page.goBack();
+  await expect(editor).toHaveCount(0);
+  await expect(page).toHaveURL(/step=2/);
+
+  await page.getByRole('button', { name: '打开编辑器' }).click();
+  await page.getByTestId('fullscreen-editor-field').fill('<p>');
+  await page.goBack();
+  await expect(page.getByRole('alertdialog', { name: '未保存的更改' })).toBeVisible();
+  await expect(editor).toBeVisible();
+  await page.getByRole('button', { name: '保存', exact: true }).click();
+  await expect(editor).toHaveCount(0);
+  await expect(page.getByTestId('saved-text')).toHaveText('<p>');
+});

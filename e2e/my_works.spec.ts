@@ -201,3 +201,20 @@ test('the editor opens for a work and for a new one, and coming back lists what 
   await expect(page.getByRole('button', { name: '创建作品' })).toHaveCount(0);
   await expect(page.getByTestId('my-works-total')).toHaveCount(0);
 });
+
+test('a long press opens the actions in a sheet, and its "编辑" opens the editor', async ({ app }) => {
+  const { page } = app;
+  await signIn(app);
+  await openMyWorks(app);
+  await page.clock.install();
+  const box = (await card(page, '雾港来信').getByText('雾港来信').boundingBox())!;
+  await page.mouse.move(box.x + 5, box.y + 5);
+  await page.mouse.down();
+  await page.clock.runFor(600);
+  await page.mouse.up();
+  const sheet = page.getByRole('menu', { name: '雾港来信 的操作' });
+  await expect(sheet.getByRole('menuitem')).toHaveText(['编辑', '下架', '删除']);
+  await expect(page).toHaveURL(/\/my-works$/);
+  await sheet.getByRole('menuitem', { name: '编辑' }).click();
+  await expect(page).toHaveURL(/\/creation\/edit\?id=work-demo-1$/);
+});
