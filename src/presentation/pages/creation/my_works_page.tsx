@@ -197,7 +197,7 @@ export function MyWorksPage() {
         )}
         <div className={styles.tabs} role="tablist" aria-label="作品分类">
           {labels.map((label, i) => (
-            <button key={i} type="button" role="tab" id={`my-works-tab-${i}`} aria-selected={tab === i} aria-controls="my-works-panel" className={styles.tab} onClick={() => selectTab(i)}>
+            <button key={i} type="button" role="tab" id={`my-works-tab-${i}`} aria-selected={tab === i} aria-controls="my-works-panel" className={styles.tab} data-fixed-colour={tab === i ? '' : undefined} onClick={() => selectTab(i)}>
               {label}
             </button>
           ))}

@@ -115,7 +115,7 @@ async function openSheet(work: MyWorkItem): Promise<Action | null> {
 function Stat({ label, value }: { label: string; value: number | null }) {
   return (
     <span className={styles.stat}>
-      <span className={styles.statLabel}>{label} </span>
+      <span className={styles.statLabel} data-fixed-colour="">{label} </span>
       <span className={styles.statValue}>{formatCount(value ?? 0)}</span>
     </span>
   );
@@ -182,7 +182,7 @@ export function WorkCard({ work, onTap, onDelete, onUnpublish, stats, isDark = t
               <Image size={32} aria-hidden="true" />
             </span>
           )}
-          <span className={`${styles.badge} ${badge.className}`} data-testid="work-status">
+          <span className={`${styles.badge} ${badge.className}`} data-testid="work-status" data-fixed-colour={work.publishStatus === 'published' || work.publishStatus === 'archived' || work.publishStatus === 'local_draft' ? undefined : ''}>
             {badge.text}
           </span>
         </span>
@@ -206,8 +206,8 @@ export function WorkCard({ work, onTap, onDelete, onUnpublish, stats, isDark = t
               {stats && stats.rawLikes > 0 && <Stat label="点赞" value={stats.rawLikes} />}
               {quality !== null && (
                 <span className={styles.stat}>
-                  <span className={styles.statLabel}>质量 </span>
-                  <span className={`${styles.quality} ${qualityClassOf(quality)}`} data-testid="work-quality">{`${quality}%`}</span>
+                  <span className={styles.statLabel} data-fixed-colour="">质量 </span>
+                  <span className={`${styles.quality} ${qualityClassOf(quality)}`} data-testid="work-quality" data-fixed-colour="">{`${quality}%`}</span>
                 </span>
               )}
             </span>
