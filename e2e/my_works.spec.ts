@@ -102,6 +102,7 @@ test('paging 20, 40, 45 on scroll, with the counts and filters following', async
   await openMyWorks(app);
   await expect(cards(page)).toHaveCount(20);
   await expect(tab(page, /^全部/)).toHaveText('全部  45');
+  await expect(page.getByTestId('my-works-total')).toHaveText('共 45 部作品');
   await expect(tab(page, /^已发布/)).toHaveText(/\+$/);
   const scroller = page.getByTestId('my-works-scroll');
   for (const n of [40, 45]) {

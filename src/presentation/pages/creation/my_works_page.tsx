@@ -25,11 +25,13 @@ const FILTERS: ReadonlyArray<WorkStatusFilter | null> = [null, 'published', 'unp
 export const EDITOR_PATH = '/creation/edit';
 export const editorPathFor = (characterID: string) => `${EDITOR_PATH}?id=${encodeURIComponent(characterID)}`;
 
-/** Tab labels. While more pages exist, the all-count is the server's total and the two others say "at least". */
+/** Drafts and all the author's works on the server, loaded or not. */
+export const allWorksCount = (s: MyWorksState) => s.localDrafts.length + Math.max(s.totalCount, s.allWorks.length);
+
+/** Tab labels. While more pages exist, the two status counts cover what is loaded, so they say "at least". */
 export function tabLabels(s: MyWorksState): string[] {
   const more = s.hasMore ? '+' : '';
-  const all = s.localDrafts.length + Math.max(s.totalCount, s.allWorks.length);
-  return [`全部  ${all}`, `已发布  ${s.publishedCount}${more}`, `待发布  ${s.unpublishedCount}${more}`, '我的平行时空'];
+  return [`全部  ${allWorksCount(s)}`, `已发布  ${s.publishedCount}${more}`, `待发布  ${s.unpublishedCount}${more}`, '我的平行时空'];
 }
 
 function WorksList({ state, isDark, onRetry, onOpen, onUnpublish, onDelete }: {
@@ -108,6 +110,8 @@ export function MyWorksPage() {
     // created or published there is listed.
     if (!page.loaded) {
       page.loaded = true;
+      // A new page starts on "全部": the list follows it, whatever an earlier page left selected.
+      notifier.setStatusFilter(null);
       void notifier.loadWorks();
     } else if (page.inEditor) {
       page.inEditor = false;
@@ -173,7 +177,7 @@ export function MyWorksPage() {
       <header className={styles.appBar}>
         <DrawerMenuButton isDark={isDark} onPressed={scaffold.openDrawer} />
         <h1 className={styles.title}>我的作品</h1>
-        {onWorkTab && <span className={styles.total} data-testid="my-works-total">{`共 ${state.allCount} 部作品`}</span>}
+        {onWorkTab && <span className={styles.total} data-testid="my-works-total">{`共 ${allWorksCount(state)} 部作品`}</span>}
       </header>
       <div className={styles.head} style={{ height: onWorkTab ? 92 : 48 }}>
         {onWorkTab && (
