@@ -73,6 +73,26 @@ export async function throttleCpu(page: Page, rate: number): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
+/**
+ * Measures each size once, after a first unreported pass at the smallest size that warms the browser and the fake,
+ * and hands the runs in size order to `report`.
+ */
+export async function measureSizes<R>(
+  sizes: readonly number[],
+  measure: (browser: Browser, fake: FakeService, size: number) => Promise<R>,
+  report: (runs: R[]) => void,
+): Promise<void> {
+  const app = await startBenchApp();
+  try {
+    await measure(app.browser, app.fake, sizes[0]);
+    const runs: R[] = [];
+    for (const size of sizes) runs.push(await measure(app.browser, app.fake, size));
+    report(runs);
+  } finally {
+    await app.close();
+  }
+}
+
 export function median(values: readonly number[]): number {
   const s = [...values].sort((a, b) => a - b);
   if (s.length === 0) return NaN;

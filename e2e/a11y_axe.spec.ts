@@ -64,6 +64,33 @@ const screens: Screen[] = [
   { name: 'terms', path: '/terms', signedIn: true, ready: heading('Yorrel 玩家契约') },
   { name: 'privacy policy', path: '/privacy-policy', signedIn: true, ready: heading('Yorrel 隐私安全宣言') },
   { name: 'recharge', path: '/points/recharge', signedIn: true, ready: shows((p) => p.getByTestId('recharge-balance')) },
+  { name: 'work editor', path: '/creation/edit', signedIn: true, ready: heading('智能创作') },
+  { name: 'work editor prompts', path: '/creation/edit', signedIn: true, ready: heading('智能创作'), then: (p) => p.getByRole('tab', { name: '提示词' }).click() },
+  {
+    name: 'work editor lists',
+    path: '/creation/edit',
+    signedIn: true,
+    ready: heading('智能创作'),
+    then: async (p) => {
+      await p.getByRole('tab', { name: '其他' }).click();
+      await p.getByLabel('输入屏蔽词').fill('坏词');
+      await p.getByLabel('输入屏蔽词').press('Enter');
+      await p.getByRole('button', { name: '添加指令' }).click();
+      await p.getByLabel('标题').fill('问候');
+      await p.getByLabel('内容').fill('你好');
+      await p.getByRole('button', { name: '添加', exact: true }).click();
+    },
+  },
+  {
+    name: 'category sheet',
+    path: '/creation/edit',
+    signedIn: true,
+    ready: heading('智能创作'),
+    then: async (p) => {
+      await p.getByRole('button', { name: /^分类与标签/ }).click();
+      await p.getByTestId('category-tag-sheet').getByRole('button', { name: '女性向' }).click();
+    },
+  },
   {
     name: 'redemption',
     path: '/home',

@@ -194,7 +194,8 @@ test('the editor opens for a work and for a new one, and coming back lists what 
   await expect(card(page, '批量作品 1')).toHaveCount(1);
   await expect(cards(page)).toHaveCount(4);
   await page.getByRole('button', { name: '创建作品' }).click();
-  await expect(page).toHaveURL(/\/creation\/edit$/);
+  // A new work gets its id from the editor.
+  await expect(page).toHaveURL(/\/creation\/edit(\?id=char-[\w-]+)?$/);
   await page.goBack();
   await tab(page, /^我的平行时空/).click();
   await expect(page.getByTestId('my-timelines-placeholder')).toBeVisible();

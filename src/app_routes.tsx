@@ -137,7 +137,7 @@ export const appRoutes: readonly AppRoute[] = [
   lazyShell('/settings/language', 'settings-language', async () => { const { LanguageSettingsPage } = await languagePage(); return <LanguageSettingsPage />; }),
   lazyShell('/webview', 'webview', async () => { const { GenericWebViewRoute } = await webViews(); return <GenericWebViewRoute readArgs={webViewArgs} />; }),
 
-  root('/creation/edit', 'creation-edit', <QueryPlaceholder title="编辑作品" query="id" />),
+  lazyRoot('/creation/edit', 'creation-edit', async () => { const { CreationEditorRoute } = await import('./presentation/pages/creation/creation_editor_page'); return <CreationEditorRoute />; }),
   root('/play-history', 'play-history', <PlaceholderPage title="游玩历史" />),
   root('/parallel-timeline', 'parallel-timeline', <QueryPlaceholder title="平行时空" query="characterId" />),
   root('/parallel-timeline/dashboard', 'parallel-timeline-dashboard', <PlaceholderPage title="分享数据" />),

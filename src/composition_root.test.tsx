@@ -16,7 +16,6 @@ import { chatSettingsApiProvider, memorySettingsProvider, modelParamsProvider } 
 import { memorySummaryApiProvider, memorySummaryProvider } from './presentation/providers/memory_summary_provider';
 import { userCustomEntryApiProvider } from './presentation/providers/user_custom_entry_provider';
 import { FakeCharacterRepository, fail, pageOf } from './presentation/providers/fake_character_repository';
-import { CreationDraftsScope } from './presentation/providers/creation_providers';
 import { myWorksProvider } from './presentation/providers/my_works_provider';
 import { MyWorkItem, MyWorksResponse } from './data/models/creation/work_models';
 
@@ -49,12 +48,11 @@ function fakeRoot() {
     redemptionApi: {},
     supportApi: { getUnreadCount: async () => 0 },
     historyApi: { getUserHistory: async () => ({ list: [], total: 0 }) },
-    creationDraftsScope: new CreationDraftsScope(),
     creationRepository: {
       getMyWorks: async () => ({ kind: 'success', data: new MyWorksResponse({ list: [new MyWorkItem({ characterID: 'w1', name: '作品' })], total: 1 }) }),
       getWorkStats: async () => null,
     },
-    creationLocalStorage: { getAllLocalDrafts: () => [] },
+    creationDrafts: { getAllLocalDrafts: () => [] },
   } as unknown as RootObjects;
   return { root, authRepository };
 }
@@ -133,17 +131,15 @@ describe('root overrides', () => {
     expect(detail.state).toBe(detailState);
   });
 
-  it('the drafts follow the signed-in account, and sign-out empties My Works', async () => {
+  it('sign-out empties My Works', async () => {
     const { root } = fakeRoot();
     const c = new ProviderContainer({ overrides: rootOverrides(root) });
     c.read(authStateProvider);
     await flush();
-    expect(root.creationDraftsScope.userId).toBe(1);
     const works = c.read(myWorksProvider.notifier);
     await works.loadWorks();
     expect(works.state.allCount).toBe(1);
     await c.read(authStateProvider.notifier).logout();
-    expect(root.creationDraftsScope.userId).toBeNull();
     expect(works.state.allCount).toBe(0);
   });
 

@@ -90,7 +90,11 @@ import { AppLayout, appRoutes } from './app_routes';
 import { CreationApiDataSource } from './data/datasources/remote/creation_api_data_source';
 import { CreationRepository } from './data/repositories/creation_repository';
 import { CreationLocalStorage } from './data/datasources/local/creation_drafts_store';
-import { CreationDraftsScope, creationLocalStorageProvider, creationRepositoryProvider } from './presentation/providers/creation_providers';
+import { creationFormProvider, creationLocalStorageProvider, creationRepositoryProvider, CreationFormNotifier } from './presentation/providers/creation_form_provider';
+import { pickedFiles } from './platform/files/picked_files';
+import { WorldbookApiDataSource } from './data/datasources/remote/worldbook_api_data_source';
+import { WorldbookRepository } from './data/repositories/worldbook_repository';
+import { WorldbookNotifier, worldbookProvider, worldbookRepositoryProvider } from './presentation/providers/worldbook_provider';
 import { MyWorksNotifier, myWorksProvider } from './presentation/providers/my_works_provider';
 
 // The card renderer (and its QR encoder) loads when a card is first drawn, not at start-up.
@@ -133,12 +137,15 @@ export interface RootObjects extends RootInputs {
   favoriteRepository: FavoriteRepository;
   bannerRepository: BannerRepository;
   onboardingApi: OnboardingApiDataSource;
-  authGate: AuthGate;
   creationRepository: CreationRepository;
-  /** Opened and cleaned by start-up before the root view. */
-  creationLocalStorage: CreationLocalStorage;
-  creationDraftsScope: CreationDraftsScope;
+  /** Opened (and cleaned up) by start-up before the root view. */
+  creationDrafts: CreationLocalStorage;
+  worldbookRepository: WorldbookRepository;
+  authGate: AuthGate;
 }
+
+// Drafts belong to the signed-in account; the root scope keeps this in step with the auth state.
+const creationUser: { id: number | null } = { id: null };
 
 /** Builds the clients, data sources, repositories and services, each exactly once. */
 export function buildRootObjects(inputs: RootInputs): RootObjects {
@@ -197,8 +204,8 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
   const bannerRepository = new BannerRepository(new BannerApi(http), new BannerCacheDataSource(inputs.settings));
   const onboardingApi = new OnboardingApiDataSource(http);
   const creationRepository = new CreationRepository(new CreationApiDataSource(http));
-  const creationDraftsScope = new CreationDraftsScope();
-  const creationLocalStorage = new CreationLocalStorage({ currentUserId: () => creationDraftsScope.userId });
+  const creationDrafts = new CreationLocalStorage({ currentUserId: () => creationUser.id });
+  const worldbookRepository = new WorldbookRepository(new WorldbookApiDataSource(http));
 
   return {
     ...inputs,
@@ -226,10 +233,10 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
     favoriteRepository,
     bannerRepository,
     onboardingApi,
-    authGate: { open: () => AuthInterceptor.signalAuthReady(), rearm: () => AuthInterceptor.resetReadyGate() },
     creationRepository,
-    creationLocalStorage,
-    creationDraftsScope,
+    creationDrafts,
+    worldbookRepository,
+    authGate: { open: () => AuthInterceptor.signalAuthReady(), rearm: () => AuthInterceptor.resetReadyGate() },
   };
 }
 
@@ -250,7 +257,6 @@ export function rootOverrides(root: RootObjects): RootOverride[] {
       const notifier = new AuthNotifier(root.authRepository, root.authGate);
       // The main client's expired-session callback signs out through this notifier.
       signOutHook.set(() => notifier.logout());
-      root.creationDraftsScope.follow(notifier);
       void notifier.initialize();
       return notifier;
     }),
@@ -290,9 +296,27 @@ export function rootOverrides(root: RootObjects): RootOverride[] {
     modelFavoriteProvider.overrideWith((ref) => createModelFavoriteNotifier(ref, root.modelFavoriteRepository)),
     chatDisplaySettingsProvider.overrideWith(() => new ChatDisplaySettingsNotifier(root.settingsLocal)),
     creationRepositoryProvider.overrideWithValue(root.creationRepository),
-    creationLocalStorageProvider.overrideWithValue(root.creationLocalStorage),
+    creationLocalStorageProvider.overrideWith((ref) => {
+      ref.listen(authStateProvider, (_prev, s) => void (creationUser.id = s.kind === 'authenticated' ? s.user.id : null), { fireImmediately: true });
+      return root.creationDrafts;
+    }),
+    worldbookRepositoryProvider.overrideWithValue(root.worldbookRepository),
+    worldbookProvider.overrideWith(
+      (ref, characterId) => new WorldbookNotifier({ repository: ref.read(worldbookRepositoryProvider), store: ref.read(creationLocalStorageProvider), characterId: characterId as string }),
+    ),
+    creationFormProvider.overrideWith(
+      (ref) =>
+        new CreationFormNotifier({
+          repository: root.creationRepository,
+          drafts: ref.read(creationLocalStorageProvider),
+          readCoverFile: async (path) => {
+            const data = pickedFiles.get(path);
+            return data === null ? null : { path, data };
+          },
+        }),
+    ),
     myWorksProvider.overrideWith((ref) => {
-      const notifier = new MyWorksNotifier(root.creationRepository, root.creationLocalStorage);
+      const notifier = new MyWorksNotifier(ref.read(creationRepositoryProvider), ref.read(creationLocalStorageProvider));
       clearOnSignOut(ref, () => notifier.clear());
       return notifier;
     }),

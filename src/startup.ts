@@ -115,8 +115,8 @@ export async function initializeApp(render: (overrides: RootOverride[]) => void)
   const root = buildRootObjects({ settings, domainManager, authLocal, settingsLocal, chatLocal, brightness });
 
   const late = await runStartupSteps([
-    // The drafts box is read synchronously from here on; expired drafts are gone before anything lists them.
-    { name: 'creationDrafts', run: () => root.creationLocalStorage.init() },
+    // Drafts are read synchronously from here on, and old ones are gone before any page lists them.
+    { name: 'creationDrafts', run: () => root.creationDrafts.init() },
     {
       name: 'systemBars',
       run: () => applyThemeToDocument(isDarkFor(parseThemeMode(settingsLocal.getThemeMode()), brightness)),

@@ -15,6 +15,7 @@ import { checkinRoutes } from './checkin.ts';
 import { creationRoutes } from './creation.ts';
 import { favoriteRoutes } from './favorites.ts';
 import { feedbackRoutes } from './feedback.ts';
+import { worldbookRoutes } from './worldbook.ts';
 
 /** Each area of the fake registers its routes here. */
 export const routeModules: Array<(ctx: FakeContext) => void> = [
@@ -34,5 +35,6 @@ export const routeModules: Array<(ctx: FakeContext) => void> = [
   creationRoutes,
   favoriteRoutes,
   feedbackRoutes,
+  worldbookRoutes,
   siteRoutes,
 ];
