@@ -220,3 +220,21 @@ test('a long press opens the actions in a sheet, and its "编辑" opens the edit
   await sheet.getByRole('menuitem', { name: '编辑' }).click();
   await expect(page).toHaveURL(/\/creation\/edit\?id=work-demo-1$/);
 });
+
+test('pulling the list down reloads it', async ({ app }) => {
+  const { page } = app;
+  await signIn(app);
+  await openMyWorks(app);
+  await expect(cards(page)).toHaveCount(3);
+  await app.control({ action: 'creation.seed', userName: DEMO.userName, count: 2 });
+  const scroller = page.getByTestId('my-works-scroll');
+  const box = (await scroller.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let d = 20; d <= 200; d += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + d }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect(cards(page)).toHaveCount(5);
+  await expect(card(page, '批量作品 2')).toHaveCount(1);
+});
