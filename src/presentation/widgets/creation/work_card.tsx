@@ -1,6 +1,6 @@
 // One work in My Works: cover with its status badge and a "more" menu, name, summary, tags, and for a published
 // work its statistics row. A long press opens the same actions in a bottom sheet.
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { Image, ImageOff, MoreVertical, Pencil, EyeOff, Trash2 } from 'lucide-react';
 import type { MyWorkItem, WorkStats } from '../../../data/models/creation/work_models';
 import { OptimizedNetworkImage } from '../common/optimized_network_image';
@@ -132,6 +132,8 @@ export function WorkCard({ work, onTap, onDelete, onUnpublish, stats, isDark = t
     if (press.current.timer) clearTimeout(press.current.timer);
     press.current.timer = null;
   };
+  // A press still held when the card goes away (a reload) opens nothing.
+  useEffect(() => () => cancelPress(), []);
   const badge = statusBadgeOf(work.publishStatus);
   const tags = work.tagsList.slice(0, 5);
   const quality = stats && stats.bayesianRate > 0 ? stats.qualityPercent : null;
