@@ -38,10 +38,10 @@ test('code editor highlighting and typing (CPU ×4 for typing)', async () => {
       console.log(`${name} highlight pass: 4 KB ${small.toFixed(2)} ms, 32 KB ${large.toFixed(2)} ms, ratio ${ratio(large, small)} (8.00 = linear)`);
     }
 
-    // The same keystrokes in a plain editor over the same text: what the text area itself costs.
-    const typing = async (lang: string) => {
+    // The same keystrokes in a plain monospace editor over the same text: what the text area itself costs.
+    const typing = async (query: string) => {
       const page = await context.newPage();
-      await page.goto(`${fake.urls.app}/__test/code-editor${lang ? `?lang=${lang}` : ''}`, { timeout: STEP_TIMEOUT });
+      await page.goto(`${fake.urls.app}/__test/code-editor?${query}`, { timeout: STEP_TIMEOUT });
       await page.getByLabel('初始文本').fill(sized(CSS_BLOCK, 32 * 1024 - KEYS));
       await page.getByRole('button', { name: '打开编辑器' }).click();
       const field = page.getByTestId('fullscreen-editor-field');
@@ -70,14 +70,14 @@ test('code editor highlighting and typing (CPU ×4 for typing)', async () => {
       await page.close();
       return { keys, spans };
     };
-    const { keys: coloured, spans } = await typing('css');
-    const { keys: plain } = await typing('');
+    const { keys: coloured, spans } = await typing('lang=css');
+    const { keys: plain } = await typing('mono=1');
     await context.close();
     const line = (name: string, keys: number[]) =>
       `${name}: median ${median(keys).toFixed(0)} ms, p90 ${percentile(keys, 90).toFixed(0)} ms, max ${Math.max(...keys).toFixed(0)} ms`;
     console.log(`keystroke in a 32 KB CSS document, CPU ×${CPU_RATE}, ${KEYS} keys, key to next frame:`);
     console.log(`  ${line(`coloured (${spans} runs)`, coloured)}`);
-    console.log(`  ${line('plain text area', plain)}; ratio of medians ${ratio(median(coloured), median(plain))}`);
+    console.log(`  ${line('plain text area, same font', plain)}; ratio of medians ${ratio(median(coloured), median(plain))}`);
   } finally {
     await app.close();
   }

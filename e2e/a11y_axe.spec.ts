@@ -3,7 +3,7 @@ import type { Locator, Page } from '@playwright/test';
 import { test, signIn, expect, type AppDriver } from './fixtures.ts';
 
 // axe-core (WCAG 2.1 A and AA) over the main screens in both themes: no critical or serious violation, except the
-// contrast of the bottom bar, whose colours are fixed by design.
+// contrast of the bottom bar and of elements marked `data-fixed-colour`, whose colours are fixed by design.
 
 type Theme = 'dark' | 'light';
 
@@ -70,6 +70,17 @@ const screens: Screen[] = [
     },
   },
   { name: 'play history', path: '/history', signedIn: true, ready: shows((p) => p.getByTestId('history-card')) },
+  {
+    name: 'code editor',
+    path: '/__test/code-editor?lang=html',
+    signedIn: false,
+    ready: shows((p) => p.getByRole('button', { name: '打开编辑器' })),
+    then: async (p) => {
+      await p.getByRole('button', { name: '打开编辑器' }).click();
+      await p.getByTestId('fullscreen-editor-field').fill('<div class="a">文字</div>');
+    },
+  },
+  { name: 'my works', path: '/my-works', signedIn: true, ready: shows((p) => p.getByTestId('work-stats')) },
   { name: 'settings', path: '/settings', signedIn: true, ready: shows((p) => p.getByRole('button', { name: '退出登录' })) },
   { name: 'about', path: '/about', signedIn: true, ready: heading('Yorrel') },
   { name: 'terms', path: '/terms', signedIn: true, ready: heading('Yorrel 玩家契约') },
@@ -118,7 +129,7 @@ const screens: Screen[] = [
 ];
 
 /** The bottom bar keeps its specified colours, whatever their contrast. */
-const FIXED_COLOURS = 'nav[aria-label="主导航"]';
+const FIXED_COLOURS = 'nav[aria-label="主导航"], [data-fixed-colour]';
 
 async function open(app: AppDriver, screen: Screen, theme: Theme) {
   const { page } = app;

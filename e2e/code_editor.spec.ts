@@ -68,6 +68,22 @@ test('CSS is coloured up to 32,768 characters and plain past it', async ({ app }
   await expect(layer).toHaveText('{' + 'a'.repeat(32_767) + 'b');
 });
 
+test('the coloured layer stays under the text as it wraps and scrolls', async ({ app }) => {
+  const text = Array.from({ length: 120 }, (_, i) => `.rule-${i} { color: #fff; background: url("${'x'.repeat(i % 7 === 0 ? 90 : 4)}"); }`).join('\n');
+  const field = await openEditor(app, '?lang=css', text);
+  await field.evaluate((el: HTMLTextAreaElement) => el.scrollTo(0, el.scrollHeight));
+  await expect
+    .poll(() =>
+      field.evaluate((el: HTMLTextAreaElement) => {
+        const layer = document.querySelector('[data-testid="highlight-layer"]')!;
+        const last = layer.lastElementChild!.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        return [Math.round(last.bottom - (box.top + el.scrollHeight - el.scrollTop)), Math.round(layer.getBoundingClientRect().width - el.clientWidth)];
+      }),
+    )
+    .toEqual([0, 0]);
+});
+
 test('a plain editor has no toolbar, and its counter stops at the maximum', async ({ app }) => {
   const field = await openEditor(app, '?max=50');
   await expect(app.page.getByTestId('editor-toolbar')).toHaveCount(0);
@@ -120,4 +136,26 @@ test('leaving: untouched closes at once, an edit asks "未保存的更改", "确
   await expect(editor).toHaveCount(0);
   await expect(saves).toHaveText('2');
   await expect(page.getByTestId('saved-text')).toHaveText('abc');
+});
+
+test('the back gesture closes an untouched editor, not the page under it, and asks after an edit', async ({ app }) => {
+  const { page } = app;
+  await app.open('/__test/code-editor?lang=html');
+  await page.getByRole('button', { name: '前进一步' }).click();
+  await expect(page).toHaveURL(/step=2/);
+  await page.getByRole('button', { name: '打开编辑器' }).click();
+  const editor = page.getByTestId('fullscreen-editor');
+  await expect(editor).toBeVisible();
+  await page.goBack();
+  await expect(editor).toHaveCount(0);
+  await expect(page).toHaveURL(/step=2/);
+
+  await page.getByRole('button', { name: '打开编辑器' }).click();
+  await page.getByTestId('fullscreen-editor-field').fill('<p>');
+  await page.goBack();
+  await expect(page.getByRole('alertdialog', { name: '未保存的更改' })).toBeVisible();
+  await expect(editor).toBeVisible();
+  await page.getByRole('button', { name: '保存', exact: true }).click();
+  await expect(editor).toHaveCount(0);
+  await expect(page.getByTestId('saved-text')).toHaveText('<p>');
 });

@@ -109,7 +109,7 @@ export const appRoutes: readonly AppRoute[] = [
   lazyShell('/creators/:authorId', 'creator-detail', webView('CreatorDetailWebView')),
   lazyShell('/favorites', 'favorites', async () => { const { FavoritesPage } = await favoritesPage(); return <FavoritesPage />; }),
   lazyShell('/history', 'history', async () => { const { HistoryPage } = await historyPage(); return <HistoryPage isStandalone={false} />; }),
-  shell('/my-works', 'my-works', <ShellPlaceholder title="我的作品" />),
+  lazyShell('/my-works', 'my-works', async () => { const { MyWorksPage } = await import('./presentation/pages/creation/my_works_page'); return <MyWorksPage />; }),
   lazyShell('/points', 'points', webView('PointsCenterWebView')),
   lazyShell('/points/recharge', 'recharge', async () => { const { RechargePage } = await rechargePage(); return <RechargePage />; }),
   lazyShell('/points/invitation', 'invitation', webView('InvitationCenterWebView')),

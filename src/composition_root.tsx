@@ -108,6 +108,7 @@ import { pickedFiles } from './platform/files/picked_files';
 import { WorldbookApiDataSource } from './data/datasources/remote/worldbook_api_data_source';
 import { WorldbookRepository } from './data/repositories/worldbook_repository';
 import { WorldbookNotifier, worldbookProvider, worldbookRepositoryProvider } from './presentation/providers/worldbook_provider';
+import { MyWorksNotifier, myWorksProvider } from './presentation/providers/my_works_provider';
 
 import { CommentApiDataSource } from './data/datasources/remote/comment_api_data_source';
 import { VoteApiDataSource } from './data/datasources/remote/vote_api_data_source';
@@ -388,6 +389,11 @@ export function rootOverrides(root: RootObjects): RootOverride[] {
           },
         }),
     ),
+    myWorksProvider.overrideWith((ref) => {
+      const notifier = new MyWorksNotifier(ref.read(creationRepositoryProvider), ref.read(creationLocalStorageProvider));
+      clearOnSignOut(ref, () => notifier.clear());
+      return notifier;
+    }),
     routerProvider.overrideWith((ref) =>
       createAppRouter({
         routes: appRoutes,

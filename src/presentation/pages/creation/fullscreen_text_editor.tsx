@@ -92,17 +92,19 @@ export function FullscreenTextEditor(p: FullscreenTextEditorProps) {
   const field = useRef<HTMLTextAreaElement>(null);
   const layer = useRef<HTMLDivElement>(null);
   const r = useRef({ shown: true, changed: false, composing: false, applySelection: false, asking: false, closed: false });
-  const [manager] = useState(() =>
-    config.autocompleteTriggers.length > 0
-      ? new AutocompleteManager(controller, config.autocompleteTriggers, (s) => {
-          if (r.current.shown) setAuto(s);
-        })
-      : null,
-  );
-
+  // Made with the listening effect and disposed with it, so that an effect run again gets a live one.
+  const managerRef = useRef<AutocompleteManager | null>(null);
   useEffect(() => {
     const state = r.current;
     state.shown = true;
+    const triggers = snippetConfigFor(p.language).autocompleteTriggers;
+    const manager =
+      triggers.length > 0
+        ? new AutocompleteManager(controller, triggers, (s) => {
+            if (state.shown) setAuto(s);
+          })
+        : null;
+    managerRef.current = manager;
     const stop = controller.addListener(() => {
       const v = controller.value;
       setValue(v);
@@ -115,9 +117,33 @@ export function FullscreenTextEditor(p: FullscreenTextEditorProps) {
     return () => {
       state.shown = false;
       manager?.dispose();
+      managerRef.current = null;
       stop();
     };
-  }, [controller, manager, p.initialText]);
+  }, [controller, p.language, p.initialText]);
+
+  // The coloured layer lies under the text area, as wide as its text and moved with its scrolling; neither one's
+  // layout depends on the other, so a keystroke lays out one line of the layer.
+  useLayoutEffect(() => {
+    const el = field.current;
+    const under = layer.current;
+    if (!el || !under) return;
+    const follow = () => {
+      under.style.transform = `translate(${-el.scrollLeft}px, ${-el.scrollTop}px)`;
+    };
+    const fit = () => {
+      under.style.width = `${el.clientWidth}px`;
+    };
+    fit();
+    follow();
+    const resize = new ResizeObserver(fit);
+    resize.observe(el);
+    el.addEventListener('scroll', follow, { passive: true });
+    return () => {
+      resize.disconnect();
+      el.removeEventListener('scroll', follow);
+    };
+  }, []);
 
   // Programmatic edits put their caret on the field and give it the focus.
   useLayoutEffect(() => {
@@ -172,12 +198,12 @@ export function FullscreenTextEditor(p: FullscreenTextEditorProps) {
     const s = r.current;
     if (s.asking || s.closed) return;
     s.asking = true;
-    manager?.clear();
-    const answer = await showConfirmChoice({ isDark, title: '未保存的更改', text: '要保存更改吗？', cancelText: '不保存', confirmText: '保存', accent: true });
+    managerRef.current?.clear();
+    const answer = await showConfirmChoice({ isDark, title: '未保存的更改', text: '要保存更改吗？', cancelText: '不保存', confirmText: '保存', confirmTone: 'accent' });
     s.asking = false;
     if (!s.shown || answer === null) return;
     close(answer);
-  }, [close, isDark, manager]);
+  }, [close, isDark]);
 
   const leave = useCallback(() => {
     if (r.current.changed) void askThenClose();
@@ -212,7 +238,7 @@ export function FullscreenTextEditor(p: FullscreenTextEditorProps) {
   const textarea = (
     <textarea
       ref={field}
-      className={`${styles.input} ${highlighter ? '' : styles.plain}`}
+      className={`${styles.input} ${highlighter ? styles.overLayer : ''}`}
       aria-label={p.title}
       placeholder={p.hint}
       value={value.text}
@@ -230,7 +256,7 @@ export function FullscreenTextEditor(p: FullscreenTextEditorProps) {
       }}
       onCompositionEnd={() => {
         r.current.composing = false;
-        manager?.onTextChanged();
+        managerRef.current?.onTextChanged();
       }}
     />
   );
@@ -259,8 +285,10 @@ export function FullscreenTextEditor(p: FullscreenTextEditorProps) {
       <EditorToolbar snippets={config.toolbarSnippets} onSnippetTap={onSnippetTap} autocompleteState={auto} onAutocompleteTap={onAutocompleteTap} />
       <div className={`${styles.body} ${fieldClass}`} data-autofocus-scope="">
         {highlighter ? (
-          <div className={styles.stack}>
-            <div ref={layer} className={`${styles.layer} ${fieldClass}`} aria-hidden="true" data-testid="highlight-layer" />
+          <div className={styles.frame}>
+            <div className={styles.clip} aria-hidden="true">
+              <div ref={layer} className={`${styles.layer} ${fieldClass}`} data-testid="highlight-layer" />
+            </div>
             {textarea}
           </div>
         ) : (

@@ -7,18 +7,30 @@ type Line = HighlightSpan[];
 
 export function splitLines(spans: readonly HighlightSpan[]): Line[] {
   const lines: Line[] = [[]];
+  let line = lines[0]!;
   for (const s of spans) {
+    if (!s.text.includes('\n')) {
+      line.push(s);
+      continue;
+    }
     const parts = s.text.split('\n');
-    parts.forEach((part, i) => {
-      if (i > 0) lines.push([]);
-      if (part !== '') lines[lines.length - 1]!.push(s.style ? { text: part, style: s.style } : { text: part });
-    });
+    for (let i = 0; i < parts.length; i++) {
+      if (i > 0) lines.push((line = []));
+      const part = parts[i]!;
+      if (part !== '') line.push(s.style ? { text: part, style: s.style } : { text: part });
+    }
   }
   return lines;
 }
 
-const styleKey = (st: SpanStyle | undefined) => (st ? `${st.color}${st.fontWeight ?? ''}${st.fontStyle ?? ''}` : '');
-const lineKey = (line: Line) => line.map((s) => `${styleKey(s.style)}\u0000${s.text}`).join('\u0001');
+const sameStyle = (a: SpanStyle | undefined, b: SpanStyle | undefined) =>
+  a === b || (a !== undefined && b !== undefined && a.color === b.color && a.fontWeight === b.fontWeight && a.fontStyle === b.fontStyle);
+
+function sameLine(a: Line, b: Line): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i]!.text !== b[i]!.text || !sameStyle(a[i]!.style, b[i]!.style)) return false;
+  return true;
+}
 
 function lineElement(line: Line): HTMLElement {
   const div = document.createElement('div');
@@ -40,7 +52,7 @@ function lineElement(line: Line): HTMLElement {
 }
 
 export class HighlightLayerPainter {
-  private _keys: string[] = [];
+  private _lines: Line[] = [];
   private readonly _el: HTMLElement;
 
   constructor(el: HTMLElement) {
@@ -50,23 +62,21 @@ export class HighlightLayerPainter {
   /** Shows `spans`, or `text` unstyled when there are none. */
   paint(spans: readonly HighlightSpan[] | null, text: string): void {
     const lines = spans ? splitLines(spans) : text.split('\n').map((t): Line => (t === '' ? [] : [{ text: t }]));
-    const keys = lines.map(lineKey);
-    const old = this._keys;
+    const old = this._lines;
     const children = this._el.children;
+    this._lines = lines;
     if (children.length !== old.length) {
       this._el.replaceChildren(...lines.map(lineElement));
-      this._keys = keys;
       return;
     }
     let head = 0;
-    while (head < old.length && head < keys.length && old[head] === keys[head]) head++;
+    while (head < old.length && head < lines.length && sameLine(old[head]!, lines[head]!)) head++;
     let tail = 0;
-    while (tail < old.length - head && tail < keys.length - head && old[old.length - 1 - tail] === keys[keys.length - 1 - tail]) tail++;
+    while (tail < old.length - head && tail < lines.length - head && sameLine(old[old.length - 1 - tail]!, lines[lines.length - 1 - tail]!)) tail++;
     for (let i = old.length - tail - 1; i >= head; i--) children[i]!.remove();
     const before = children[head] ?? null;
     const fresh = document.createDocumentFragment();
-    for (let i = head; i < keys.length - tail; i++) fresh.append(lineElement(lines[i]!));
+    for (let i = head; i < lines.length - tail; i++) fresh.append(lineElement(lines[i]!));
     this._el.insertBefore(fresh, before);
-    this._keys = keys;
   }
 }

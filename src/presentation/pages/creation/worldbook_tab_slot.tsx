@@ -42,7 +42,7 @@ export function CardImportSlot() {
         return { characterId: s.characterId, isWorkSaved: s.isWorkSaved };
       },
       alive: () => shown.current,
-      confirm: (title, text, confirmText) => showChatConfirm({ isDark: documentIsDark(), title, text, cancelText: '取消', confirmText, accent: true }),
+      confirm: (title, text, confirmText) => showChatConfirm({ isDark: documentIsDark(), title, text, cancelText: '取消', confirmText, confirmTone: 'accent' }),
       applyImportedData: (data, overwrite) => container.read(creationFormProvider.notifier).applyImportedData(data, overwrite),
       importEntries: async (characterId, data, replace) => {
         const book = container.read(worldbookProvider(characterId).notifier);

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { createBrowserRouter } from 'react-router';
+import { createBrowserRouter, useNavigate } from 'react-router';
 import { RouterProvider } from 'react-router/dom';
 import { OverlayHost } from '../../widgets/overlay/overlay_host';
 import { openFullscreenTextEditor, type SyntaxLanguage } from '../creation/fullscreen_text_editor';
@@ -15,8 +15,13 @@ function Harness() {
   const max = q.get('max');
   const [initial, setInitial] = useState('');
   const [saved, setSaved] = useState<string[]>([]);
+  const navigate = useNavigate();
   return (
     <main style={{ padding: 16 }}>
+      {/* An in-app history entry, for the back gesture. */}
+      <button type="button" onClick={() => void navigate(`${window.location.pathname}${window.location.search}&step=2`)}>
+        前进一步
+      </button>
       <textarea aria-label="初始文本" value={initial} onChange={(e) => setInitial(e.target.value)} />
       <button
         type="button"

@@ -10,8 +10,8 @@ export interface ChatConfirmOptions {
   text: string;
   cancelText: string;
   confirmText: string;
-  /** The confirm button in the accent colour (a safe choice) rather than the error colour. */
-  accent?: boolean;
+  /** The confirm button's colour: the error colour by default, the accent for a safe choice, orange for a warning. */
+  confirmTone?: 'danger' | 'accent' | 'warning';
 }
 
 function ConfirmView({ o, answer }: { o: ChatConfirmOptions; answer: (v: boolean | null) => void }) {
@@ -25,7 +25,7 @@ function ConfirmView({ o, answer }: { o: ChatConfirmOptions; answer: (v: boolean
           <button type="button" className={styles.cancel} onClick={() => answer(false)}>
             {o.cancelText}
           </button>
-          <button type="button" className={`${styles.confirm} ${o.accent ? styles.accent : ''}`} onClick={() => answer(true)}>
+          <button type="button" className={`${styles.confirm} ${o.confirmTone ? styles[o.confirmTone] : ''}`} onClick={() => answer(true)}>
             {o.confirmText}
           </button>
         </div>

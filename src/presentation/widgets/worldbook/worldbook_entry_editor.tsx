@@ -82,7 +82,7 @@ export function WorldbookEntryEditor({ entry, onSave, onClose }: WorldbookEntryE
   const askToLeave = async () => {
     if (r.asking) return;
     r.asking = true;
-    const choice = await showConfirmChoice({ isDark: documentIsDark(), title: '未保存的更改', text: '要保存更改吗？', cancelText: '不保存', confirmText: '保存', accent: true });
+    const choice = await showConfirmChoice({ isDark: documentIsDark(), title: '未保存的更改', text: '要保存更改吗？', cancelText: '不保存', confirmText: '保存', confirmTone: 'accent' });
     r.asking = false;
     if (choice === false) {
       r.leaving = true;
