@@ -198,7 +198,8 @@ test('the editor opens for a work and for a new one, and coming back lists what 
   await expect(page).toHaveURL(/\/creation\/edit(\?id=char-[\w-]+)?$/);
   await page.goBack();
   await tab(page, /^我的平行时空/).click();
-  await expect(page.getByTestId('my-timelines-placeholder')).toBeVisible();
+  // The author's published timelines, the dashboard's own view.
+  await expect(page.getByTestId('my-works-scroll').getByTestId('dashboard-summary')).toContainText('发布');
   await expect(page.getByRole('searchbox', { name: '搜索我的作品' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: '创建作品' })).toHaveCount(0);
   await expect(page.getByTestId('my-works-total')).toHaveCount(0);

@@ -15,7 +15,7 @@ import { usePullToRefresh } from '../../widgets/home/pull_to_refresh';
 import { useScrollEnd } from '../../widgets/common/use_scroll_end';
 import { WorkCard } from '../../widgets/creation/work_card';
 import { mainShellScaffoldKeyProvider } from '../main_shell/main_shell';
-import { MyTimelinesTab } from './my_timelines_tab';
+import { MyTimelinesTab } from '../parallel_timeline/my_timelines_tab';
 import styles from './my_works_page.module.css';
 
 const LOAD_MORE_EDGE_PX = 200;
