@@ -12,7 +12,7 @@ import { themeStateProvider } from '../../providers/theme_provider';
 import { DrawerMenuButton } from '../../widgets/drawer_menu_button/drawer_menu_button';
 import { showChatConfirm } from '../../widgets/chat/chat_confirm_dialog';
 import { usePullToRefresh } from '../../widgets/home/pull_to_refresh';
-import { useScrollEnd } from '../../widgets/common/use_scroll_end';
+import { useLoadMoreNearEnd } from '../../widgets/common/use_load_more_near_end';
 import { WorkCard } from '../../widgets/creation/work_card';
 import { mainShellScaffoldKeyProvider } from '../main_shell/main_shell';
 import { MyTimelinesTab } from '../parallel_timeline/my_timelines_tab';
@@ -122,7 +122,7 @@ export function MyWorksPage() {
     };
   }, [notifier]);
 
-  useScrollEnd(scroller, LOAD_MORE_EDGE_PX, () => void notifier.loadMore());
+  useLoadMoreNearEnd(scroller, LOAD_MORE_EDGE_PX, () => void notifier.loadMore());
 
   const pull = usePullToRefresh(tab === TIMELINE_TAB ? null : scroller, () => notifier.refresh());
 

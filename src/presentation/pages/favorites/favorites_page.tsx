@@ -14,7 +14,7 @@ import { OptimizedNetworkImage } from '../../widgets/common/optimized_network_im
 import { DrawerMenuButton } from '../../widgets/drawer_menu_button/drawer_menu_button';
 import { showChatConfirm } from '../../widgets/chat/chat_confirm_dialog';
 import { usePullToRefresh } from '../../widgets/home/pull_to_refresh';
-import { useScrollEnd } from '../../widgets/common/use_scroll_end';
+import { useLoadMoreNearEnd } from '../../widgets/common/use_load_more_near_end';
 import { mainShellScaffoldKeyProvider } from '../main_shell/main_shell';
 import styles from './favorites_page.module.css';
 
@@ -80,7 +80,7 @@ export function FavoritesPage() {
     })();
   }, [notifier]);
 
-  useScrollEnd(scroller, LOAD_MORE_EDGE_PX, () => void notifier.loadMore());
+  useLoadMoreNearEnd(scroller, LOAD_MORE_EDGE_PX, () => void notifier.loadMore());
 
   const unfavorite = useCallback(async (item: FavoriteItem) => {
     const yes = await showChatConfirm({ isDark: theme.isDark, title: '取消收藏', text: `确定取消收藏「${item.characterName}」吗？`, cancelText: '取消', confirmText: '确定' });
