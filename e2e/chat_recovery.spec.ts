@@ -26,17 +26,22 @@ async function dropNetwork(app: AppDriver) {
 const liveText = (page: Page) => page.getByTestId('streaming-bubble').frameLocator('[data-testid=reply-frame]').locator('#content');
 const replyText = (page: Page) => page.getByTestId('ai-bubble').last().frameLocator('[data-testid=reply-frame]').locator('#content');
 
-test('offline while a reply streams: the text stays, the chat says so, and the reply finishes by itself once back online', async ({ app }) => {
+/** Signs in, asks FRESH for a long story and waits until more than `chars` of it show, then drops the network. */
+async function loseLongReply(app: AppDriver, chars: number) {
   await app.control({ action: 'chat.config', chunkIntervalMs: 25 });
   await signIn(app);
   await openChat(app, FRESH);
   const { page } = app;
   await page.getByLabel('输入消息').fill('讲个长故事');
   await page.getByTestId('send-button').click();
-
-  await expect.poll(async () => ((await liveText(page).textContent()) ?? '').length, { timeout: 15_000 }).toBeGreaterThan(400);
+  await expect.poll(async () => ((await liveText(page).textContent()) ?? '').length, { timeout: 15_000 }).toBeGreaterThan(chars);
   await dropNetwork(app);
   await expect(page.getByTestId('offline-notice')).toBeVisible();
+}
+
+test('offline while a reply streams: the text stays, the chat says so, and the reply finishes by itself once back online', async ({ app }) => {
+  await loseLongReply(app, 400);
+  const { page } = app;
   await expect(page.getByTestId('offline-notice')).toContainText('网络已断开');
   const kept = (await liveText(page).textContent()) ?? '';
   expect(kept.length).toBeGreaterThan(400);
@@ -68,15 +73,8 @@ test('offline while a reply streams: the text stays, the chat says so, and the r
 });
 
 test('back online while the server still generates, the reply follows the resumed stream to its end', async ({ app }) => {
-  await app.control({ action: 'chat.config', chunkIntervalMs: 25 });
-  await signIn(app);
-  await openChat(app, FRESH);
+  await loseLongReply(app, 300);
   const { page } = app;
-  await page.getByLabel('输入消息').fill('讲个长故事');
-  await page.getByTestId('send-button').click();
-  await expect.poll(async () => ((await liveText(page).textContent()) ?? '').length, { timeout: 15_000 }).toBeGreaterThan(300);
-  await dropNetwork(app);
-  await expect(page.getByTestId('offline-notice')).toBeVisible();
   const kept = (await liveText(page).textContent()) ?? '';
   await page.context().setOffline(false);
   await expect(page.getByTestId('offline-notice')).toHaveCount(0);
@@ -96,15 +94,8 @@ async function progressCount(line: Locator): Promise<number | null> {
 }
 
 test('a reply recovered after a lost connection shows the recovery\'s progress on the live row until it is stored', async ({ app }) => {
-  await app.control({ action: 'chat.config', chunkIntervalMs: 25 });
-  await signIn(app);
-  await openChat(app, FRESH);
+  await loseLongReply(app, 300);
   const { page } = app;
-  await page.getByLabel('输入消息').fill('讲个长故事');
-  await page.getByTestId('send-button').click();
-  await expect.poll(async () => ((await liveText(page).textContent()) ?? '').length, { timeout: 15_000 }).toBeGreaterThan(300);
-  await dropNetwork(app);
-  await expect(page.getByTestId('offline-notice')).toBeVisible();
   await page.context().setOffline(false);
 
   // The restored text stays on screen with the count under it, inside the live row's cut, and the count follows
