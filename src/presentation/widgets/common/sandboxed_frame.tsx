@@ -138,6 +138,8 @@ export function SandboxedFrame({ document, title, onMessage, onAttach, onForeign
   const [foreign, setForeign] = useState(false);
   const [greeted, setGreeted] = useState(false);
   const [failed, setFailed] = useState(false);
+  // The frame finished loading before our document greeted.
+  const [silentLoad, setSilentLoad] = useState(false);
   const gone = useRef(false);
 
   useEffect(() => {
@@ -145,17 +147,18 @@ export function SandboxedFrame({ document, title, onMessage, onAttach, onForeign
     return ConnectivityService.instance.onChange((online) => {
       if (!online) return;
       setFailed(false);
+      setSilentLoad(false);
       setAttempt((a) => ({ n: a.n + 1, connection: new FrameConnection(FRAME_DOCUMENTS[document].channel) }));
     });
   }, [failed, document]);
 
-  const silence = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(
-    () => () => {
-      if (silence.current) clearTimeout(silence.current);
-    },
-    [],
-  );
+  useEffect(() => {
+    if (!silentLoad) return;
+    const timer = setTimeout(() => {
+      if (connection.state === 'waiting' && !gone.current) setFailed(true);
+    }, FRAME_GREETING_GRACE_MS);
+    return () => clearTimeout(timer);
+  }, [silentLoad, connection]);
 
   const turnForeign = useCallback(() => {
     if (gone.current) return;
@@ -167,7 +170,7 @@ export function SandboxedFrame({ document, title, onMessage, onAttach, onForeign
   }, [connection]);
 
   // The ref is detached and attached again when a page is hidden and shown (the frame and its document stay):
-  // the channel lives as long as the component, and only the listening stops meanwhile.
+  // the channel lives as long as the frame element, and only the listening stops meanwhile.
   const ref = useCallback((el: HTMLIFrameElement | null) => {
     const win = el?.contentWindow;
     if (!el || !win) return;
@@ -210,11 +213,7 @@ export function SandboxedFrame({ document, title, onMessage, onAttach, onForeign
       turnForeign();
       return;
     }
-    if (connection.state !== 'waiting' || silence.current) return;
-    silence.current = setTimeout(() => {
-      silence.current = null;
-      if (connection.state === 'waiting' && !gone.current) setFailed(true);
-    }, FRAME_GREETING_GRACE_MS);
+    if (connection.state === 'waiting') setSilentLoad(true);
   };
 
   if (foreign) return null;
