@@ -1,7 +1,7 @@
 // The chat page of one character: the description before the first message, then the message list with the
 // live reply, the in-chat cards and quick replies, the action bar and the input. The chat itself lives in the
 // character's chat notifier; this page follows a send only through one listener on that state.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { ChatInputBox, ChatInputText } from './chat_input_box';
 import { useNavigate, useParams, useSearchParams } from 'react-router';
 import { toast } from 'sonner';
@@ -24,7 +24,7 @@ import { chatDisplaySettingsProvider } from '../../providers/chat_display_settin
 import { llmModelProvider } from '../../providers/llm_model_provider';
 import { shareStateProvider } from '../../providers/share_provider';
 import type { CharacterDetail } from '../../../data/models/character/character_card';
-import { EnhancedMessageBubble, ThinkingIndicator } from '../../widgets/chat/enhanced_message_bubble';
+import { EnhancedMessageBubble, ReplyStatus, ThinkingIndicator } from '../../widgets/chat/enhanced_message_bubble';
 import { QuickReplyChips } from '../../widgets/chat/quick_reply_chips';
 import { InsufficientPointsCard } from '../../widgets/chat/insufficient_points_card';
 import { ChatDialogAction, ChatErrorDialog } from '../../widgets/chat/chat_error_dialog';
@@ -712,7 +712,7 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
         );
       }
       case 'streaming':
-        return <StreamingRow onBodyHeight={onLiveBodyHeight} notifier={notifier} session={chat.session?.id ?? 0} sticky={sticky} isDark={isDark} aiDark={aiDark} character={character} userAvatar={user?.avatarUrl} userName={userName} fontScale={display.fontSize} lineHeight={display.lineHeight} />;
+        return <StreamingRow onBodyHeight={onLiveBodyHeight} notifier={notifier} session={chat.session?.id ?? 0} sticky={sticky} isDark={isDark} aiDark={aiDark} character={character} userAvatar={user?.avatarUrl} userName={userName} fontScale={display.fontSize} lineHeight={display.lineHeight} status={chat.thinkingMessage} recovering={chat.isRecoveringMessage} />;
       case 'missing':
         return (
           <div className={styles.missing} data-testid="missing-reply">
@@ -880,6 +880,9 @@ interface StreamingRowProps {
   userName: string | null;
   fontScale: number;
   lineHeight: number;
+  /** The chat state's status line for the live reply. */
+  status: string | null;
+  recovering: boolean;
 }
 
 /** Room below the live text, so that its last line does not sit on the input's edge. */
@@ -897,22 +900,35 @@ function StreamingRow(p: StreamingRowProps) {
   const row = useRef<HTMLDivElement | null>(null);
   const [clip, setClip] = useState<number | null>(null);
   const [placeholder] = useState(() => new ChatMessage({ id: -1, sessionId: p.session, role: 'assistant', content: '' }));
+  const body = useRef<number | null>(null);
+  const statusBox = useRef<HTMLDivElement | null>(null);
+  // A recovery's progress under text it has already restored; without text the waiting indicator carries it.
+  const status = p.recovering && text !== '' ? p.status : null;
   const { sticky, onBodyHeight } = p;
+  const fit = useCallback(() => {
+    const el = row.current;
+    if (body.current === null || !el) return;
+    const box = el.querySelector('[data-testid="reply-box"]');
+    const offset = box ? box.getBoundingClientRect().top - el.getBoundingClientRect().top : 0;
+    // The status strip covers the room below the text (and the frame beyond the cut).
+    const height = Math.ceil(offset + body.current + (statusBox.current?.offsetHeight ?? LIVE_BOTTOM_PAD));
+    setClip(height);
+    sticky.onStreamingHeightChanged(height);
+  }, [sticky]);
   const onHeight = useCallback(
     (h: number) => {
       onBodyHeight(h);
-      const el = row.current;
-      const box = el?.querySelector('[data-testid="reply-box"]');
-      const offset = el && box ? box.getBoundingClientRect().top - el.getBoundingClientRect().top : 0;
-      const height = Math.ceil(offset + h + LIVE_BOTTOM_PAD);
-      setClip(height);
-      sticky.onStreamingHeightChanged(height);
+      body.current = h;
+      fit();
     },
-    [sticky, onBodyHeight],
+    [onBodyHeight, fit],
   );
-  if (text === '') return <ThinkingIndicator isDark={p.isDark} characterAvatar={p.character.avatarUrl} characterName={p.character.name} />;
+  // The cut grows and shrinks with the status strip.
+  const hasStatus = status !== null;
+  useLayoutEffect(fit, [fit, hasStatus]);
+  if (text === '') return <ThinkingIndicator isDark={p.isDark} characterAvatar={p.character.avatarUrl} characterName={p.character.name} message={p.status} />;
   return (
-    <div ref={row} className={styles.liveRow} style={{ height: clip ?? LIVE_INITIAL_CLIP }}>
+    <div ref={row} className={styles.liveRow} style={{ height: clip ?? LIVE_INITIAL_CLIP }} data-live-row="">
       <EnhancedMessageBubble
         message={placeholder}
         isDark={p.aiDark}
@@ -927,6 +943,11 @@ function StreamingRow(p: StreamingRowProps) {
         streamingContent={text}
         onStreamingHeightChanged={onHeight}
       />
+      {status !== null && (
+        <div ref={statusBox} className={styles.liveStatus}>
+          <ReplyStatus isDark={p.isDark} text={status} />
+        </div>
+      )}
     </div>
   );
 }
