@@ -197,7 +197,11 @@ test('failures: the opening error view retries, a failed send shows the strip an
 
 test('a picture is scaled, sent, shown and opened in the viewer; an oversize file is refused', async ({ app }) => {
   const { page } = app;
-  await openSupport(app);
+  // Opened in the app, as a user does, so that the system back has an in-app step to take.
+  await signIn(app);
+  await page.getByRole('button', { name: /打开菜单/ }).first().click();
+  await page.getByRole('dialog', { name: '侧边栏' }).getByText('客服', { exact: true }).click();
+  await expect(page.getByTestId('support-chat-page')).toBeVisible();
   await connected(page);
   await app.control({ action: 'fault.add', kind: 'delay', route: '/api/gva/fileUploadAndDownload/upload', ms: 800, times: 1 });
   await page.getByTestId('support-pick-image').setInputFiles({ name: 'IMG_1.PNG', mimeType: 'image/png', buffer: solidPng([200, 30, 90], 2400) });
