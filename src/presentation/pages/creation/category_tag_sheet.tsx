@@ -81,8 +81,8 @@ export function CategoryTagSheet({ initial, repository, isDark, onConfirm, close
   };
 
   return (
-    <BottomSheetPanel maxHeightFraction={0.95} showCloseButton={false} padding={0}>
-      <div className={`${styles.sheet} ${isDark ? s.dark : s.light}`} style={{ height: 'calc(100dvh * 0.85)' }} data-testid="category-tag-sheet">
+    <BottomSheetPanel maxHeightFraction={0.95} showCloseButton={false} padding={0} resize={{ initial: 0.85, min: 0.5, max: 0.95 }}>
+      <div className={`${styles.sheet} ${isDark ? s.dark : s.light}`} style={{ height: '100%' }} data-testid="category-tag-sheet">
         <div className={styles.sheetHeader}>
           <h2 className={styles.sheetTitle}>分类与标签</h2>
           <button

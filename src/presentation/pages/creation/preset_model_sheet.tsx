@@ -91,8 +91,8 @@ export function PresetModelSheet({ selectedId, isDark, onSelected, close }: Prop
   };
   const current = tabs[tab] ?? tabs[0];
   return (
-    <BottomSheetPanel maxHeightFraction={0.95} showCloseButton={false} padding={0}>
-      <div className={`${styles.sheet} ${isDark ? s.dark : s.light}`} style={{ height: 'calc(100dvh * 0.75)' }} data-testid="preset-model-sheet">
+    <BottomSheetPanel maxHeightFraction={0.95} showCloseButton={false} padding={0} resize={{ initial: 0.75, min: 0.4, max: 0.95 }}>
+      <div className={`${styles.sheet} ${isDark ? s.dark : s.light}`} style={{ height: '100%' }} data-testid="preset-model-sheet">
         <div className={styles.sheetHeader}>
           <h2 className={styles.sheetTitle} style={{ flex: 'none' }}>
             选择预设模型
