@@ -1,5 +1,6 @@
 import { test, signIn, expect, type AppDriver } from './fixtures.ts';
 import type { Page } from '@playwright/test';
+import { expectHandleResizes } from './sheet_resize.ts';
 
 // The work editor against the fake: what a save sends, the publishing rules, local drafts across a reload, the
 // version question, the exit guard, the cover and the two sheets.
@@ -427,33 +428,13 @@ test('ten quick commands hide the add button; deleting the first renumbers the r
 test('the category and model sheets open at their heights and their handles resize them within their bounds', async ({ app }) => {
   const { page } = app;
   await openEditor(app);
-  const screen = page.viewportSize()!.height;
-  const cases = [
+  for (const c of [
     { button: '分类与标签', sheet: 'category-tag-sheet', initial: 0.85, min: 0.5 },
     { button: '预设模型', sheet: 'preset-model-sheet', initial: 0.75, min: 0.4 },
-  ];
-  for (const c of cases) {
+  ]) {
     await page.getByRole('button', { name: c.button }).click();
     const sheet = page.getByTestId(c.sheet);
-    await expect(sheet).toBeVisible();
-    const panel = page.getByTestId('bottom-sheet-panel').filter({ has: sheet });
-    const height = async () => (await panel.boundingBox())!.height / screen;
-    await expect.poll(height).toBeCloseTo(c.initial, 2);
-    const handle = panel.getByTestId('bottom-sheet-handle');
-    // Once it has slid in, the sheet sits on the screen's bottom edge.
-    await expect.poll(async () => { const b = (await panel.boundingBox())!; return Math.round(b.y + b.height); }).toBe(screen);
-    const drag = async (dy: number) => {
-      const box = (await handle.boundingBox())!;
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      await page.mouse.down();
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + dy, { steps: 5 });
-      await page.mouse.up();
-    };
-    await drag(-400);
-    await expect.poll(height).toBeCloseTo(0.95, 2);
-    await drag(800);
-    await expect.poll(height).toBeCloseTo(c.min, 2);
-    await expect(sheet).toBeVisible();
+    await expectHandleResizes(page, sheet, { initial: c.initial, min: c.min, max: 0.95 });
     await page.keyboard.press('Escape');
     await expect(sheet).toHaveCount(0);
   }

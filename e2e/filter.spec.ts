@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, signIn, expect, type AppDriver } from './fixtures.ts';
+import { expectHandleResizes } from './sheet_resize.ts';
 
 // The filter page: the options sheet, chips, sort order and badge, with the query the fake received.
 
@@ -167,4 +168,11 @@ test('a failed first page shows "加载失败", and "重试" loads it', async ({
   await expect(page.getByTestId('filter-error')).not.toContainText('参数错误');
   await page.getByTestId('filter-error').getByRole('button', { name: '重试' }).click();
   await expect(page.getByTestId('filter-grid')).toHaveAttribute('data-count', '30');
+});
+
+test('the sheet opens at 70 % of the screen and its handle resizes it between 50 % and 90 %', async ({ app }) => {
+  const { page } = app;
+  await openFilter(app);
+  await filterButton(page).click();
+  await expectHandleResizes(page, sheet(page), { initial: 0.7, min: 0.5, max: 0.9 });
 });

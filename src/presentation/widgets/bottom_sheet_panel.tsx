@@ -136,17 +136,18 @@ export interface ShowOptions {
   title?: string;
   padding?: EdgeInsets;
   showCloseButton?: boolean;
+  resize?: SheetResize;
 }
 
 /** Opens `child` in the shared frame. `child` may be a function of the sheet's own `close`. */
 BottomSheetPanel.show = function show<T = void>(
   child: ReactNode | ((close: Close<T>) => ReactNode),
   maxHeightFraction: number,
-  { title, padding = 16, showCloseButton = true }: ShowOptions = {},
+  { title, padding = 16, showCloseButton = true, resize }: ShowOptions = {},
 ): Promise<T | undefined> {
   return showModalSheet<T>(
     (close) => (
-      <BottomSheetPanel title={title} maxHeightFraction={maxHeightFraction} padding={padding} showCloseButton={showCloseButton} onClose={() => close()}>
+      <BottomSheetPanel title={title} maxHeightFraction={maxHeightFraction} padding={padding} showCloseButton={showCloseButton} resize={resize} onClose={() => close()}>
         {typeof child === 'function' ? child(close) : child}
       </BottomSheetPanel>
     ),

@@ -92,8 +92,8 @@ function FilterSheetContent({ onApply, onClose }: { onApply: () => void; onClose
 export function showFilterSheet(onApplied: () => void): void {
   void BottomSheetPanel.show<boolean>(
     (close) => <FilterSheetContent onClose={() => close(false)} onApply={() => close(true)} />,
-    0.7,
-    { showCloseButton: false, padding: 0 },
+    0.9,
+    { showCloseButton: false, padding: 0, resize: { initial: 0.7, min: 0.5, max: 0.9 } },
   ).then((applied) => {
     if (applied) onApplied();
   });
