@@ -140,6 +140,11 @@ test('on a Sunday the dialog shows the weekend note, and the back button closes 
   const { page } = app;
   await onDay(app, SUNDAY, []);
   await signInPaused(app);
+  // An in-app step to go back over: sign-in leaves none (its redirects take over the entry they start from).
+  await page.evaluate(() => {
+    history.pushState(null, '', '/home');
+    dispatchEvent(new PopStateEvent('popstate'));
+  });
   await page.clock.runFor(500);
   await expect(dialog(page)).toBeVisible();
   await expect(dialog(page).getByText('周末', { exact: true })).toBeVisible();
