@@ -1,6 +1,6 @@
 import { lazy, Suspense, useEffect, useLayoutEffect, type ComponentType, type LazyExoticComponent } from 'react';
 import { RouterProvider } from 'react-router/dom';
-import { Toaster } from 'sonner';
+import { ToastHost } from './presentation/widgets/common/toast';
 import { useContainer, useWatch } from './platform/provider';
 import { observeAppLifecycle } from './platform/lifecycle/app_lifecycle';
 import { appBrand } from './core/constants/brand';
@@ -64,7 +64,7 @@ export function VelquorinApp() {
       <div className={styles.root} data-testid="app-root">
         <RouterProvider router={router} />
       </div>
-      <Toaster
+      <ToastHost
         position="bottom-center"
         theme={isDark ? 'dark' : 'light'}
         customAriaLabel="通知"

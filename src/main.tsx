@@ -12,6 +12,7 @@ import { ThemeSync } from './presentation/widgets/theme_sync';
 import { ViewErrorBoundary } from './presentation/widgets/error_view';
 import { BottomSheetHost, preloadBottomSheets } from './presentation/widgets/bottom_sheet_panel';
 import { preloadAppDrawer } from './presentation/widgets/app_drawer/lazy_app_drawer';
+import { loadToasts } from './presentation/widgets/common/toast';
 import { initializeApp } from './startup';
 
 /** What the first screen does not need, fetched once the browser is idle after it. */
@@ -19,6 +20,7 @@ function preloadAfterFirstScreen(): void {
   const run = () => {
     preloadBottomSheets().catch(() => {});
     preloadAppDrawer();
+    loadToasts().catch(() => {});
   };
   // A few seconds after the render, so that the first screen's own requests and work come first.
   const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 5000 }) : run());

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { toast } from 'sonner';
+import { toast } from '../../widgets/common/toast';
 import { Notifier, createLiveStore } from '../../../platform/provider';
 import { AuthState, User } from '../../../data/models/auth/user';
 import { CharacterCreator, CharacterDetail } from '../../../data/models/character/character_card';

@@ -2,7 +2,7 @@
 // the pinned ranking tabs and the windowed grid of the active tab, which pages on as the user scrolls.
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { matchRoutes, useNavigate } from 'react-router';
-import { toast } from 'sonner';
+import { toast } from '../../widgets/common/toast';
 import { AlertCircle, Coins, Eye, EyeOff, Heart, MessageCircle, Moon, Search, Share2, Sun } from 'lucide-react';
 import { routerProvider } from '../../../core/router/app_router';
 import { CharacterCard, CharacterCreator, type PersonalizedItem } from '../../../data/models/character/character_card';
