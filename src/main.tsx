@@ -13,15 +13,22 @@ import { ViewErrorBoundary } from './presentation/widgets/error_view';
 import { BottomSheetHost, preloadBottomSheets } from './presentation/widgets/bottom_sheet_panel';
 import { preloadAppDrawer } from './presentation/widgets/app_drawer/lazy_app_drawer';
 import { loadToasts } from './presentation/widgets/common/toast';
+import { preloadModalLayer } from './presentation/widgets/overlay/overlay_host';
 import { initializeApp } from './startup';
 
 /** What the first screen does not need, fetched once the browser is idle after it. */
 function preloadAfterFirstScreen(): void {
+  const snacksAndLayers = () => {
+    loadToasts().catch(() => {});
+    preloadModalLayer().catch(() => {});
+  };
   const run = () => {
     preloadBottomSheets().catch(() => {});
     preloadAppDrawer();
-    loadToasts().catch(() => {});
+    snacksAndLayers();
   };
+  // Snack bars and dialogs mostly answer a tap: the first tap or key fetches them, so they are there by the time.
+  for (const type of ['pointerdown', 'keydown']) addEventListener(type, snacksAndLayers, { once: true, capture: true, passive: true });
   // A few seconds after the render, so that the first screen's own requests and work come first.
   const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 5000 }) : run());
   setTimeout(idle, 3000);

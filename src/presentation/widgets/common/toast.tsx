@@ -1,7 +1,8 @@
 // The snack bars. The toast library and its host load on the first snack bar or right after the first screen, not
 // at start-up: until then calls queue in order and replay once it is there. Ids are ours, so a call still returns
 // the id its caller can dismiss or update at once.
-import { useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
+import { lazyModule, useLiveStore } from '../../../platform/provider';
 import type { ExternalToast, ToasterProps } from 'sonner';
 
 type Sonner = typeof import('sonner');
@@ -9,36 +10,29 @@ type Id = string | number;
 type Message = (() => ReactNode) | ReactNode;
 type Kind = 'success' | 'info' | 'warning' | 'error' | 'loading' | 'message';
 
-let sonner: Sonner | null = null;
-let loading: Promise<Sonner> | null = null;
 const queued: Array<(s: Sonner) => void> = [];
-const listeners = new Set<() => void>();
 let counter = 0;
 
-/** Loads the library once; queued calls replay in order before anything else sees it. */
+// Queued calls replay before the host can render, so a snack bar dismissed while queued never shows.
+const library = lazyModule(() =>
+  import('sonner').then((m) => {
+    while (queued.length > 0) queued.shift()!(m);
+    return m;
+  }),
+);
+
 export function loadToasts(): Promise<Sonner> {
-  loading ??= import('sonner').then(
-    (m) => {
-      sonner = m;
-      for (const call of queued.splice(0)) call(m);
-      for (const l of listeners) l();
-      return m;
-    },
-    (e: unknown) => {
-      // A failed fetch (offline, a new build) is tried again on the next call.
-      loading = null;
-      throw e;
-    },
-  );
-  return loading;
+  return library.load();
 }
 
 function run(call: (s: Sonner) => void): void {
-  if (sonner) {
-    call(sonner);
+  const loaded = library.loaded.get();
+  if (loaded && queued.length === 0) {
+    call(loaded);
     return;
   }
   queued.push(call);
+  // A failed fetch (offline, a new build) is tried again on the next call.
   loadToasts().catch(() => {});
 }
 
@@ -60,14 +54,9 @@ export const toast = Object.assign((message: Message, data?: ExternalToast) => s
   dismiss: (id?: Id): void => run((s) => s.toast.dismiss(id)),
 });
 
-const subscribe = (l: () => void) => {
-  listeners.add(l);
-  return () => listeners.delete(l);
-};
-
 /** The snack bars' host: nothing until the library is there, then its toaster, which shows what was queued. */
 export function ToastHost(props: ToasterProps) {
-  const loaded = useSyncExternalStore(subscribe, () => sonner);
+  const loaded = useLiveStore(library.loaded);
   if (!loaded) return null;
   const { Toaster } = loaded;
   return <Toaster {...props} />;
