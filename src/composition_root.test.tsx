@@ -16,6 +16,8 @@ import { chatSettingsApiProvider, memorySettingsProvider, modelParamsProvider } 
 import { memorySummaryApiProvider, memorySummaryProvider } from './presentation/providers/memory_summary_provider';
 import { userCustomEntryApiProvider } from './presentation/providers/user_custom_entry_provider';
 import { FakeCharacterRepository, fail, pageOf } from './presentation/providers/fake_character_repository';
+import { chatPageProvider, chatSessionListProvider } from './presentation/providers/chat_families';
+import { chatRoot } from './app_routes';
 
 const flush = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
@@ -86,6 +88,15 @@ describe('root overrides', () => {
       memorySummaryApiProvider, memorySummaryProvider({ sessionId: 's', characterId: '1' }), userCustomEntryApiProvider,
     ];
     for (const p of listed) expect(() => c.read(p)).not.toThrow();
+  });
+
+  it('builds the chat providers once the chat pages have loaded the chat root, not before', async () => {
+    const c = new ProviderContainer({ overrides: rootOverrides({ ...fakeRoot().root, mainClient: { client: {} }, chatLocal: {} } as unknown as RootObjects) });
+    expect(() => c.read(chatPageProvider('7').notifier)).toThrow(/ChatPageNotifier read before the chat pages loaded/);
+    const { ChatPageNotifier, ChatSessionListNotifier } = await import('./presentation/providers/chat_provider');
+    await chatRoot.load();
+    expect(c.read(chatPageProvider('7').notifier)).toBeInstanceOf(ChatPageNotifier);
+    expect(c.read(chatSessionListProvider('7').notifier)).toBeInstanceOf(ChatSessionListNotifier);
   });
 
   it('the auth factory restores the session and fills the sign-out hook', async () => {

@@ -9,7 +9,7 @@ import { GenderNotifier, genderStateProvider } from './presentation/providers/ge
 import { LanguageNotifier, languageStateProvider } from './presentation/providers/language_provider';
 import { NotificationSettingsNotifier, notificationSettingsProvider } from './presentation/providers/notification_settings_provider';
 import { chatLocalStoreProvider, PrivacySettingsNotifier, privacySettingsProvider } from './presentation/providers/privacy_settings_provider';
-import type { FamilyOverride, Override } from './platform/provider';
+import type { Family, FamilyOverride, Override, Ref } from './platform/provider';
 import type { SettingsStore } from './platform/storage';
 import type { Brightness } from './platform/lifecycle/platform_brightness';
 import { appHosts } from './core/constants/app_hosts';
@@ -25,10 +25,8 @@ import type { SettingsLocalDataSource } from './data/datasources/local/settings_
 import type { ChatLocalDataSource } from './data/datasources/local/chat_local_data_source';
 import { AuthApiDataSource } from './data/datasources/remote/auth_api';
 import { CharacterApiDataSource } from './data/datasources/remote/character_api';
-import { ChatApiDataSource } from './data/datasources/remote/chat_api_data_source';
-import { ChatRepository } from './data/repositories/chat_repository';
 import { SessionRemarkService } from './core/services/session_remark_service';
-import { chatProviderOverrides } from './presentation/providers/chat_provider';
+import { chatPageProvider, chatSessionListProvider } from './presentation/providers/chat_families';
 import { aiBubbleLightModeProvider, createAiBubbleModeNotifier } from './presentation/providers/ai_bubble_mode_provider';
 import { RedemptionApiDataSource } from './data/datasources/remote/redemption_api';
 import { HistoryApiService } from './data/datasources/remote/history_api_service';
@@ -86,7 +84,7 @@ import { leaderboardOverrides } from './presentation/providers/leaderboard_provi
 import { onboardingApiProvider } from './presentation/providers/onboarding_provider';
 import { errorViewFor } from './presentation/widgets/error_view';
 import { announceDomainChanges } from './presentation/widgets/common/domain_change_notice';
-import { AppLayout, appRoutes } from './app_routes';
+import { AppLayout, appRoutes, chatRoot } from './app_routes';
 
 // The card renderer (and its QR encoder) loads when a card is first drawn, not at start-up.
 const loadedShareCardRenderer: ShareCardRenderer = async (downloadUrl, inviteCode) =>
@@ -121,8 +119,6 @@ export interface RootObjects extends RootInputs {
   shareCardService: ShareCardService;
   authRepository: AuthRepository;
   characterRepository: CharacterRepository;
-  chatApi: ChatApiDataSource;
-  chatRepository: ChatRepository;
   llmModelRepository: LLMModelRepository;
   modelFavoriteRepository: ModelFavoriteRepository;
   favoriteRepository: FavoriteRepository;
@@ -179,8 +175,6 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
     reportRegister: (inviteCode, userId) => AppStatsService.instance.reportRegister(inviteCode, userId),
   });
   const characterRepository = new CharacterRepository(characterApi);
-  const chatApi = new ChatApiDataSource(http);
-  const chatRepository = new ChatRepository(chatApi, inputs.chatLocal);
   SessionRemarkService.attach(inputs.settings);
   const llmModelRepository = new LLMModelRepository(new LLMModelApiDataSource(http));
   const modelFavoriteRepository = new ModelFavoriteRepository(new ModelFavoriteApiDataSource(http));
@@ -207,8 +201,6 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
     shareCardService,
     authRepository,
     characterRepository,
-    chatApi,
-    chatRepository,
     llmModelRepository,
     modelFavoriteRepository,
     favoriteRepository,
@@ -227,6 +219,23 @@ function lastChatSource(root: Pick<RootObjects, 'historyApi'>): LastChatSource {
 }
 
 export type RootOverride = Override | FamilyOverride;
+
+/**
+ * The chat providers, built over the chat part of the root once the chat pages have loaded it: nothing reads them
+ * before a chat page renders.
+ */
+function chatOverrides(root: RootObjects): FamilyOverride[] {
+  let built: FamilyOverride[] | null = null;
+  const from = (family: Family<string, unknown>) => (ref: Ref, key: string) => {
+    const chat = chatRoot.loaded.get();
+    if (!chat) throw new Error(`${family.name} read before the chat pages loaded`);
+    built ??= chat.chatRootOverrides({ http: root.mainClient.client, chatLocal: root.chatLocal, connectivity: ConnectivityService.instance, onSignedOut: clearOnSignOut });
+    const own = built.find((o) => o.family === family);
+    if (!own) throw new Error('chat root has no override for this family');
+    return own.build(ref, key);
+  };
+  return [chatPageProvider.overrideWith(from(chatPageProvider)), chatSessionListProvider.overrideWith(from(chatSessionListProvider))];
+}
 
 /** The root scope's overrides: one list, in one place. */
 export function rootOverrides(root: RootObjects): RootOverride[] {
@@ -248,7 +257,7 @@ export function rootOverrides(root: RootObjects): RootOverride[] {
     notificationSettingsProvider.overrideWith(() => new NotificationSettingsNotifier(root.settingsLocal.store)),
     settingsLocalProvider.overrideWithValue(root.settingsLocal),
     webViewTokenSourceProvider.overrideWithValue(root.authLocal),
-    ...chatProviderOverrides({ repository: root.chatRepository, onSignedOut: clearOnSignOut, notifierOptions: { connectivity: ConnectivityService.instance } }),
+    ...chatOverrides(root),
     aiBubbleLightModeProvider.overrideWith(() => createAiBubbleModeNotifier(root.settingsLocal)),
     ...characterProviderOverrides({ repository: root.characterRepository, onSignedOut: clearOnSignOut }),
     ...homeSectionOverrides({ repository: root.characterRepository, onSignedOut: clearOnSignOut }),
