@@ -38,9 +38,9 @@ import { createMemorySummaryNotifier, memorySummaryApiProvider, memorySummaryPro
 import { userCustomEntryApiProvider } from './presentation/providers/user_custom_entry_provider';
 import { chatHistoryNotifierProvider, createChatHistoryNotifier } from './presentation/providers/chat_history_provider';
 import { SupportApiDataSource } from './data/datasources/remote/support_api';
-import { CheckinApiDataSource } from './data/datasources/remote/checkin_api';
-import { CheckinRepository } from './data/repositories/checkin_repository';
-import { checkinRepositoryProvider } from './presentation/providers/checkin_provider';
+import type { CheckinRepository } from './data/repositories/checkin_repository';
+import { checkinRepositoryProvider } from './presentation/providers/checkin_repository_provider';
+import { lazyInstance, type AsyncMethods } from './core/utils/lazy_instance';
 import { RechargeApiDataSourceImpl } from './data/datasources/remote/recharge_api';
 import { VersionApi } from './data/datasources/remote/version_api';
 import { FeedbackApi } from './data/datasources/remote/feedback_api';
@@ -112,7 +112,7 @@ export interface RootObjects extends RootInputs {
   memorySummaryApi: MemorySummaryApiDataSource;
   userCustomEntryApi: UserCustomEntryApiDataSource;
   supportApi: SupportApiDataSource;
-  checkinRepository: CheckinRepository;
+  checkinRepository: AsyncMethods<CheckinRepository>;
   rechargeApi: RechargeApiDataSourceImpl;
   versionApi: VersionApi;
   feedbackApi: FeedbackApi;
@@ -148,7 +148,10 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
   const memorySummaryApi = new MemorySummaryApiDataSource(http);
   const userCustomEntryApi = new UserCustomEntryApiDataSource(http);
   const supportApi = new SupportApiDataSource(http);
-  const checkinRepository = new CheckinRepository(new CheckinApiDataSource(http));
+  const checkinRepository = lazyInstance(async () => {
+    const [{ CheckinRepository }, { CheckinApiDataSource }] = await Promise.all([import('./data/repositories/checkin_repository'), import('./data/datasources/remote/checkin_api')]);
+    return new CheckinRepository(new CheckinApiDataSource(http));
+  });
   const rechargeApi = new RechargeApiDataSourceImpl(http);
   const versionApi = new VersionApi(statsClient.client);
   const feedbackApi = new FeedbackApi(statsClient.client);

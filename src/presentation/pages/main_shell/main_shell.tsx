@@ -8,7 +8,6 @@ import { LazyAppDrawer } from '../../widgets/app_drawer/lazy_app_drawer';
 import { authStateProvider, signedInUser } from '../../providers/auth_provider';
 import { lastChatSourceProvider, type LastChatSource } from '../../providers/last_chat_provider';
 import { supportUnreadCountProvider } from '../../providers/support_unread_provider';
-import { useCheckinSuccessDialog } from '../../widgets/checkin/checkin_success_dialog';
 import styles from './main_shell.module.css';
 
 export { BottomNavStyle };
@@ -101,8 +100,22 @@ export function MainShell() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const mounted = useRef(true);
   const body = useRef<HTMLElement>(null);
-  // Every successful check-in, automatic or from the card, celebrates over whatever page is shown.
-  useCheckinSuccessDialog();
+  // Every successful check-in, automatic or from the card, celebrates over whatever page is shown. The check-in's
+  // code (its state, the automatic sign, the celebration) loads once the shell is up, not at start-up.
+  useEffect(() => {
+    let stop: (() => void) | null = null;
+    let live = true;
+    import('../../widgets/checkin/checkin_success_dialog').then(
+      (m) => {
+        if (live) stop = m.listenForCheckinSuccess(container);
+      },
+      (e: unknown) => AppLogger.warning('[MainShell] 签到模块加载失败', e),
+    );
+    return () => {
+      live = false;
+      stop?.();
+    };
+  }, [container]);
 
   const scaffold = useMemo<MainShellScaffold>(
     () => ({ openDrawer: () => setDrawerOpen(true), closeDrawer: () => setDrawerOpen(false) }),
