@@ -30,9 +30,9 @@ import { chatPageProvider, chatSessionListProvider } from './presentation/provid
 import { aiBubbleLightModeProvider, createAiBubbleModeNotifier } from './presentation/providers/ai_bubble_mode_provider';
 import { RedemptionApiDataSource } from './data/datasources/remote/redemption_api';
 import { HistoryApiService } from './data/datasources/remote/history_api_service';
-import { ChatSettingsApiDataSource } from './data/datasources/remote/chat_settings_api_data_source';
-import { MemorySummaryApiDataSource } from './data/datasources/remote/memory_summary_api_data_source';
-import { UserCustomEntryApiDataSource } from './data/datasources/remote/user_custom_entry_api_data_source';
+import type { ChatSettingsApiDataSource } from './data/datasources/remote/chat_settings_api_data_source';
+import type { MemorySummaryApiDataSource } from './data/datasources/remote/memory_summary_api_data_source';
+import type { UserCustomEntryApiDataSource } from './data/datasources/remote/user_custom_entry_api_data_source';
 import { chatSettingsApiProvider, createMemorySettingsNotifier, createModelParamsNotifier, memorySettingsProvider, modelParamsProvider } from './presentation/providers/chat_settings_provider';
 import { createMemorySummaryNotifier, memorySummaryApiProvider, memorySummaryProvider, type MemorySummaryParams } from './presentation/providers/memory_summary_provider';
 import { userCustomEntryApiProvider } from './presentation/providers/user_custom_entry_provider';
@@ -43,14 +43,11 @@ import { checkinRepositoryProvider } from './presentation/providers/checkin_repo
 import { lazyInstance, type AsyncMethods } from './core/utils/lazy_instance';
 import { RechargeApiDataSourceImpl } from './data/datasources/remote/recharge_api';
 import { VersionApi } from './data/datasources/remote/version_api';
-import { FeedbackApi } from './data/datasources/remote/feedback_api';
+import type { FeedbackApi } from './data/datasources/remote/feedback_api';
 import { feedbackApiProvider } from './presentation/providers/feedback_provider';
-import { LLMModelApiDataSource } from './data/datasources/remote/llm_model_api_data_source';
-import { ModelFavoriteApiDataSource } from './data/datasources/remote/model_favorite_api_data_source';
-import { LLMModelRepository } from './data/repositories/llm_model_repository';
-import { ModelFavoriteRepository } from './data/repositories/model_favorite_repository';
-import { FavoriteApiDataSource } from './data/datasources/remote/favorite_api_data_source';
-import { FavoriteRepository } from './data/repositories/favorite_repository';
+import type { LLMModelRepository } from './data/repositories/llm_model_repository';
+import type { ModelFavoriteRepository } from './data/repositories/model_favorite_repository';
+import type { FavoriteRepository } from './data/repositories/favorite_repository';
 import { favoriteProviderOverrides } from './presentation/providers/favorite_provider';
 import { createLLMModelNotifier, llmModelProvider } from './presentation/providers/llm_model_provider';
 import { createModelFavoriteNotifier, modelFavoriteProvider } from './presentation/providers/model_favorite_provider';
@@ -108,20 +105,20 @@ export interface RootObjects extends RootInputs {
   characterApi: CharacterApiDataSource;
   redemptionApi: RedemptionApiDataSource;
   historyApi: HistoryApiService;
-  chatSettingsApi: ChatSettingsApiDataSource;
-  memorySummaryApi: MemorySummaryApiDataSource;
-  userCustomEntryApi: UserCustomEntryApiDataSource;
+  chatSettingsApi: AsyncMethods<ChatSettingsApiDataSource>;
+  memorySummaryApi: AsyncMethods<MemorySummaryApiDataSource>;
+  userCustomEntryApi: AsyncMethods<UserCustomEntryApiDataSource>;
   supportApi: SupportApiDataSource;
   checkinRepository: AsyncMethods<CheckinRepository>;
   rechargeApi: RechargeApiDataSourceImpl;
   versionApi: VersionApi;
-  feedbackApi: FeedbackApi;
+  feedbackApi: AsyncMethods<FeedbackApi>;
   shareCardService: ShareCardService;
   authRepository: AuthRepository;
   characterRepository: CharacterRepository;
-  llmModelRepository: LLMModelRepository;
-  modelFavoriteRepository: ModelFavoriteRepository;
-  favoriteRepository: FavoriteRepository;
+  llmModelRepository: AsyncMethods<LLMModelRepository>;
+  modelFavoriteRepository: AsyncMethods<ModelFavoriteRepository>;
+  favoriteRepository: AsyncMethods<FavoriteRepository>;
   bannerRepository: BannerRepository;
   onboardingApi: OnboardingApiDataSource;
   authGate: AuthGate;
@@ -144,9 +141,9 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
   const characterApi = new CharacterApiDataSource(http);
   const redemptionApi = new RedemptionApiDataSource(http);
   const historyApi = new HistoryApiService(http);
-  const chatSettingsApi = new ChatSettingsApiDataSource(http);
-  const memorySummaryApi = new MemorySummaryApiDataSource(http);
-  const userCustomEntryApi = new UserCustomEntryApiDataSource(http);
+  const chatSettingsApi = lazyInstance(async () => new (await import('./data/datasources/remote/chat_settings_api_data_source')).ChatSettingsApiDataSource(http));
+  const memorySummaryApi = lazyInstance(async () => new (await import('./data/datasources/remote/memory_summary_api_data_source')).MemorySummaryApiDataSource(http));
+  const userCustomEntryApi = lazyInstance(async () => new (await import('./data/datasources/remote/user_custom_entry_api_data_source')).UserCustomEntryApiDataSource(http));
   const supportApi = new SupportApiDataSource(http);
   const checkinRepository = lazyInstance(async () => {
     const [{ CheckinRepository }, { CheckinApiDataSource }] = await Promise.all([import('./data/repositories/checkin_repository'), import('./data/datasources/remote/checkin_api')]);
@@ -154,7 +151,7 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
   });
   const rechargeApi = new RechargeApiDataSourceImpl(http);
   const versionApi = new VersionApi(statsClient.client);
-  const feedbackApi = new FeedbackApi(statsClient.client);
+  const feedbackApi = lazyInstance(async () => new (await import('./data/datasources/remote/feedback_api')).FeedbackApi(statsClient.client));
   const shareCardService = new ShareCardService({
     versionApi,
     settings: inputs.settings,
@@ -179,9 +176,18 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
   });
   const characterRepository = new CharacterRepository(characterApi);
   SessionRemarkService.attach(inputs.settings);
-  const llmModelRepository = new LLMModelRepository(new LLMModelApiDataSource(http));
-  const modelFavoriteRepository = new ModelFavoriteRepository(new ModelFavoriteApiDataSource(http));
-  const favoriteRepository = new FavoriteRepository(new FavoriteApiDataSource(http));
+  const llmModelRepository = lazyInstance(async () => {
+    const [{ LLMModelRepository }, { LLMModelApiDataSource }] = await Promise.all([import('./data/repositories/llm_model_repository'), import('./data/datasources/remote/llm_model_api_data_source')]);
+    return new LLMModelRepository(new LLMModelApiDataSource(http));
+  });
+  const modelFavoriteRepository = lazyInstance(async () => {
+    const [{ ModelFavoriteRepository }, { ModelFavoriteApiDataSource }] = await Promise.all([import('./data/repositories/model_favorite_repository'), import('./data/datasources/remote/model_favorite_api_data_source')]);
+    return new ModelFavoriteRepository(new ModelFavoriteApiDataSource(http));
+  });
+  const favoriteRepository = lazyInstance(async () => {
+    const [{ FavoriteRepository }, { FavoriteApiDataSource }] = await Promise.all([import('./data/repositories/favorite_repository'), import('./data/datasources/remote/favorite_api_data_source')]);
+    return new FavoriteRepository(new FavoriteApiDataSource(http));
+  });
   const bannerRepository = new BannerRepository(new BannerApi(http), new BannerCacheDataSource(inputs.settings));
   const onboardingApi = new OnboardingApiDataSource(http);
 
