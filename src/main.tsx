@@ -7,7 +7,6 @@ import { AppLogger } from './core/utils/app_logger';
 import { CrashReportService } from './core/services/crash_report_service';
 import { RenderDiagnosticService } from './core/services/render_diagnostic_service';
 import { ErrorHooks } from './core/services/error_hooks';
-import { HtmlApplicationDetector } from './core/content_parser/html_application_detector';
 import { ThemeSync } from './presentation/widgets/theme_sync';
 import { ViewErrorBoundary } from './presentation/widgets/error_view';
 import { BottomSheetHost, preloadBottomSheets } from './presentation/widgets/bottom_sheet_panel';
@@ -35,8 +34,11 @@ function preloadAfterFirstScreen(): void {
 }
 
 function initContentParserDebug(): void {
-  HtmlApplicationDetector.clearCache();
-  AppLogger.info('[ContentParser] 检测缓存已清空');
+  // The detector is the chat's; its module loads here only for this, after the first screen's own code.
+  void import('./core/content_parser/html_application_detector').then(({ HtmlApplicationDetector }) => {
+    HtmlApplicationDetector.clearCache();
+    AppLogger.info('[ContentParser] 检测缓存已清空');
+  });
 }
 
 async function main(): Promise<void> {

@@ -37,7 +37,6 @@ import {
   type TabInfo,
 } from '../../widgets/home/home_sections';
 import { usePullToRefresh } from '../../widgets/home/pull_to_refresh';
-import { showOnboardingPreferencesSheet } from '../../widgets/onboarding/onboarding_preferences_sheet';
 import { mainShellScaffoldKeyProvider } from '../main_shell/main_shell';
 import styles from './home_page.module.css';
 
@@ -174,7 +173,8 @@ export function HomePage() {
       if (!show || !mounted.current) return;
       await new Promise((done) => setTimeout(done, ONBOARDING_DELAY_MS));
       if (!mounted.current) return;
-      void showOnboardingPreferencesSheet(container);
+      // The sheet's code loads when it is first asked for, not with the home page.
+      void import('../../widgets/onboarding/onboarding_preferences_sheet').then((m) => m.showOnboardingPreferencesSheet(container));
     } catch {
       // A failing check or sheet leaves the page as it is.
     }
