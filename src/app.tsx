@@ -13,6 +13,7 @@ import { themeStateProvider } from './presentation/providers/theme_provider';
 import { MobilePreviewWrapper } from './presentation/widgets/mobile_preview_wrapper';
 import { dismissAttemptFailures } from './presentation/widgets/common/attempt_failure_toast';
 import { AppObserver } from './app_observer';
+import { chatRoot } from './app_routes';
 import styles from './app.module.css';
 
 // Harness pages for the browser tests; release builds leave them out.
@@ -23,7 +24,8 @@ const harnessPages: Record<string, LazyExoticComponent<ComponentType>> = testBui
       '/__test/images': lazy(() => import('./presentation/pages/dev/storage_images_harness_page')),
       '/__test/catalogue': lazy(() => import('./presentation/pages/dev/catalogue_harness_page')),
       '/__test/reply-frame': lazy(() => import('./presentation/pages/dev/reply_frame_harness_page')),
-      '/__test/models': lazy(() => import('./presentation/pages/dev/models_harness_page')),
+      // The model providers come with the chat part of the root.
+      '/__test/models': lazy(async () => (await Promise.all([import('./presentation/pages/dev/models_harness_page'), chatRoot.load()]))[0]),
     }
   : {};
 

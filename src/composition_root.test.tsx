@@ -48,6 +48,8 @@ function fakeRoot() {
     redemptionApi: {},
     supportApi: { getUnreadCount: async () => 0 },
     historyApi: { getUserHistory: async () => ({ list: [], total: 0 }) },
+    mainClient: { client: {} },
+    chatLocal: {},
   } as unknown as RootObjects;
   return { root, authRepository };
 }
@@ -81,22 +83,24 @@ describe('root overrides', () => {
     }
   });
 
-  it('injects the chat history, settings, summary and custom-entry providers', () => {
+  it('builds the chat providers once the chat pages have loaded the chat root, not before', async () => {
+    const c = new ProviderContainer({ overrides: rootOverrides(fakeRoot().root) });
+    expect(() => c.read(chatPageProvider('7').notifier)).toThrow(/ChatPageNotifier read before the chat pages loaded/);
+    const { ChatPageNotifier, ChatSessionListNotifier } = await import('./presentation/providers/chat_provider');
+    await chatRoot.load();
+    expect(c.read(chatPageProvider('7').notifier)).toBeInstanceOf(ChatPageNotifier);
+    expect(c.read(chatSessionListProvider('7').notifier)).toBeInstanceOf(ChatSessionListNotifier);
+  });
+
+  it('injects the chat history, settings, summary and custom-entry providers', async () => {
+    // Those the chat pages bring are built once the chat root is there.
+    await chatRoot.load();
     const c = new ProviderContainer({ overrides: rootOverrides(fakeRoot().root) });
     const listed: Array<Readable<unknown>> = [
       chatHistoryNotifierProvider, chatSettingsApiProvider, modelParamsProvider(1), memorySettingsProvider('1'),
       memorySummaryApiProvider, memorySummaryProvider({ sessionId: 's', characterId: '1' }), userCustomEntryApiProvider,
     ];
     for (const p of listed) expect(() => c.read(p)).not.toThrow();
-  });
-
-  it('builds the chat providers once the chat pages have loaded the chat root, not before', async () => {
-    const c = new ProviderContainer({ overrides: rootOverrides({ ...fakeRoot().root, mainClient: { client: {} }, chatLocal: {} } as unknown as RootObjects) });
-    expect(() => c.read(chatPageProvider('7').notifier)).toThrow(/ChatPageNotifier read before the chat pages loaded/);
-    const { ChatPageNotifier, ChatSessionListNotifier } = await import('./presentation/providers/chat_provider');
-    await chatRoot.load();
-    expect(c.read(chatPageProvider('7').notifier)).toBeInstanceOf(ChatPageNotifier);
-    expect(c.read(chatSessionListProvider('7').notifier)).toBeInstanceOf(ChatSessionListNotifier);
   });
 
   it('the auth factory restores the session and fills the sign-out hook', async () => {

@@ -9,7 +9,7 @@ import { GenderNotifier, genderStateProvider } from './presentation/providers/ge
 import { LanguageNotifier, languageStateProvider } from './presentation/providers/language_provider';
 import { NotificationSettingsNotifier, notificationSettingsProvider } from './presentation/providers/notification_settings_provider';
 import { chatLocalStoreProvider, PrivacySettingsNotifier, privacySettingsProvider } from './presentation/providers/privacy_settings_provider';
-import type { Family, FamilyOverride, Override, Ref } from './platform/provider';
+import type { Family, FamilyOverride, Notifier, NotifierProvider, Override, Ref } from './platform/provider';
 import type { SettingsStore } from './platform/storage';
 import type { Brightness } from './platform/lifecycle/platform_brightness';
 import { appHosts } from './core/constants/app_hosts';
@@ -26,17 +26,15 @@ import type { ChatLocalDataSource } from './data/datasources/local/chat_local_da
 import { AuthApiDataSource } from './data/datasources/remote/auth_api';
 import { CharacterApiDataSource } from './data/datasources/remote/character_api';
 import { SessionRemarkService } from './core/services/session_remark_service';
-import { chatPageProvider, chatSessionListProvider } from './presentation/providers/chat_families';
+import { chatHistoryNotifierProvider, chatPageProvider, chatSessionListProvider, chatSettingsApiProvider, llmModelProvider, memorySettingsProvider, modelFavoriteProvider, modelParamsProvider } from './presentation/providers/chat_families';
 import { aiBubbleLightModeProvider, createAiBubbleModeNotifier } from './presentation/providers/ai_bubble_mode_provider';
 import { RedemptionApiDataSource } from './data/datasources/remote/redemption_api';
 import { HistoryApiService } from './data/datasources/remote/history_api_service';
 import type { ChatSettingsApiDataSource } from './data/datasources/remote/chat_settings_api_data_source';
 import type { MemorySummaryApiDataSource } from './data/datasources/remote/memory_summary_api_data_source';
 import type { UserCustomEntryApiDataSource } from './data/datasources/remote/user_custom_entry_api_data_source';
-import { chatSettingsApiProvider, createMemorySettingsNotifier, createModelParamsNotifier, memorySettingsProvider, modelParamsProvider } from './presentation/providers/chat_settings_provider';
 import { createMemorySummaryNotifier, memorySummaryApiProvider, memorySummaryProvider, type MemorySummaryParams } from './presentation/providers/memory_summary_provider';
 import { userCustomEntryApiProvider } from './presentation/providers/user_custom_entry_provider';
-import { chatHistoryNotifierProvider, createChatHistoryNotifier } from './presentation/providers/chat_history_provider';
 import { SupportApiDataSource } from './data/datasources/remote/support_api';
 import type { CheckinRepository } from './data/repositories/checkin_repository';
 import { checkinRepositoryProvider } from './presentation/providers/checkin_repository_provider';
@@ -49,8 +47,6 @@ import type { LLMModelRepository } from './data/repositories/llm_model_repositor
 import type { ModelFavoriteRepository } from './data/repositories/model_favorite_repository';
 import type { FavoriteRepository } from './data/repositories/favorite_repository';
 import { favoriteProviderOverrides } from './presentation/providers/favorite_provider';
-import { createLLMModelNotifier, llmModelProvider } from './presentation/providers/llm_model_provider';
-import { createModelFavoriteNotifier, modelFavoriteProvider } from './presentation/providers/model_favorite_provider';
 import { ChatDisplaySettingsNotifier, chatDisplaySettingsProvider } from './presentation/providers/chat_display_settings_provider';
 import { ShareCardService } from './core/services/share_card_service';
 import type { ShareCardRenderer } from './core/services/share_card_renderer';
@@ -230,20 +226,40 @@ function lastChatSource(root: Pick<RootObjects, 'historyApi'>): LastChatSource {
 export type RootOverride = Override | FamilyOverride;
 
 /**
- * The chat providers, built over the chat part of the root once the chat pages have loaded it: nothing reads them
- * before a chat page renders.
+ * The chat pages' providers, built over the chat part of the root once the chat pages have loaded it: nothing reads
+ * them before a chat page renders.
  */
-function chatOverrides(root: RootObjects): FamilyOverride[] {
-  let built: FamilyOverride[] | null = null;
-  const from = (family: Family<string, unknown>) => (ref: Ref, key: string) => {
+function chatOverrides(root: RootObjects): RootOverride[] {
+  let built: RootOverride[] | null = null;
+  const buildOf = (target: unknown, name: string): ((ref: Ref, key?: unknown) => unknown) => {
     const chat = chatRoot.loaded.get();
-    if (!chat) throw new Error(`${family.name} read before the chat pages loaded`);
-    built ??= chat.chatRootOverrides({ http: root.mainClient.client, chatLocal: root.chatLocal, connectivity: ConnectivityService.instance, onSignedOut: clearOnSignOut });
-    const own = built.find((o) => o.family === family);
-    if (!own) throw new Error('chat root has no override for this family');
-    return own.build(ref, key);
+    if (!chat) throw new Error(`${name} read before the chat pages loaded`);
+    built ??= chat.chatRootOverrides({
+      http: root.mainClient.client,
+      chatLocal: root.chatLocal,
+      connectivity: ConnectivityService.instance,
+      onSignedOut: clearOnSignOut,
+      settings: root.settings,
+      chatSettingsApi: root.chatSettingsApi,
+      historyApi: root.historyApi,
+      llmModelRepository: root.llmModelRepository,
+      modelFavoriteRepository: root.modelFavoriteRepository,
+    });
+    const own = built.find((o) => ('family' in o ? o.family : o.target) === target);
+    if (!own) throw new Error(`the chat root does not build ${name}`);
+    return own.build as (ref: Ref, key?: unknown) => unknown;
   };
-  return [chatPageProvider.overrideWith(from(chatPageProvider)), chatSessionListProvider.overrideWith(from(chatSessionListProvider))];
+  const family = <A,>(f: Family<A, unknown>) => f.overrideWith((ref, key) => buildOf(f, f.name)(ref, key));
+  const single = <S, N extends Notifier<S>>(p: NotifierProvider<N, S>) => p.overrideWith((ref) => buildOf(p, p.name)(ref) as N);
+  return [
+    family(chatPageProvider),
+    family(chatSessionListProvider),
+    family(modelParamsProvider),
+    family(memorySettingsProvider),
+    single(llmModelProvider),
+    single(modelFavoriteProvider),
+    single(chatHistoryNotifierProvider),
+  ];
 }
 
 /** The root scope's overrides: one list, in one place. */
@@ -278,18 +294,13 @@ export function rootOverrides(root: RootObjects): RootOverride[] {
     supportUnreadCountProvider.overrideWith(() => new SupportUnreadNotifier(root.supportApi)),
     checkinRepositoryProvider.overrideWithValue(root.checkinRepository),
     lastChatSourceProvider.overrideWithValue(lastChatSource(root)),
-    chatHistoryNotifierProvider.overrideWith((ref) => createChatHistoryNotifier(ref, root.historyApi, StorageManager.instance)),
     chatSettingsApiProvider.overrideWithValue(root.chatSettingsApi),
-    modelParamsProvider.overrideWith((ref, id) => createModelParamsNotifier(ref, root.chatSettingsApi, id as number)),
-    memorySettingsProvider.overrideWith((ref, id) => createMemorySettingsNotifier(ref, root.chatSettingsApi, id as string)),
     memorySummaryApiProvider.overrideWithValue(root.memorySummaryApi),
     memorySummaryProvider.overrideWith((ref, key) => createMemorySummaryNotifier(ref, root.memorySummaryApi, root.chatSettingsApi, key as MemorySummaryParams)),
     userCustomEntryApiProvider.overrideWithValue(root.userCustomEntryApi),
     rechargeCardProvider.overrideWith((ref) => createRechargeCardNotifier(ref, root.rechargeApi)),
     shareCardServiceProvider.overrideWithValue(root.shareCardService),
     ...favoriteProviderOverrides(root.favoriteRepository),
-    llmModelProvider.overrideWith((ref) => createLLMModelNotifier(ref, { repository: root.llmModelRepository, settings: root.settings })),
-    modelFavoriteProvider.overrideWith((ref) => createModelFavoriteNotifier(ref, root.modelFavoriteRepository)),
     chatDisplaySettingsProvider.overrideWith(() => new ChatDisplaySettingsNotifier(root.settingsLocal)),
     routerProvider.overrideWith((ref) =>
       createAppRouter({

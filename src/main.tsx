@@ -25,6 +25,7 @@ function preloadAfterFirstScreen(): void {
     preloadBottomSheets().catch(() => {});
     preloadAppDrawer();
     snacksAndLayers();
+    initContentParserDebug();
   };
   // Snack bars and dialogs mostly answer a tap: the first tap or key fetches them, so they are there by the time.
   for (const type of ['pointerdown', 'keydown']) addEventListener(type, snacksAndLayers, { once: true, capture: true, passive: true });
@@ -34,7 +35,7 @@ function preloadAfterFirstScreen(): void {
 }
 
 function initContentParserDebug(): void {
-  // The detector is the chat's; its module loads here only for this, after the first screen's own code.
+  // The detector is the chat's: its module loads for this once the browser is idle after the first screen.
   void import('./core/content_parser/html_application_detector').then(({ HtmlApplicationDetector }) => {
     HtmlApplicationDetector.clearCache();
     AppLogger.info('[ContentParser] 检测缓存已清空');
@@ -45,7 +46,6 @@ async function main(): Promise<void> {
   const el = document.getElementById('root');
   if (!el) throw new Error('root element missing');
 
-  initContentParserDebug();
   await CrashReportService.instance.initialize();
   await RenderDiagnosticService.instance.initialize();
   ErrorHooks.install();
