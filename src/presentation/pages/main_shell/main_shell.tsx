@@ -8,6 +8,7 @@ import { LazyAppDrawer } from '../../widgets/app_drawer/lazy_app_drawer';
 import { authStateProvider, signedInUser } from '../../providers/auth_provider';
 import { lastChatSourceProvider, type LastChatSource } from '../../providers/last_chat_provider';
 import { supportUnreadCountProvider } from '../../providers/support_unread_provider';
+import type { SignResponse } from '../../../data/models/checkin/checkin_models';
 import styles from './main_shell.module.css';
 
 export { BottomNavStyle };
@@ -105,9 +106,14 @@ export function MainShell() {
   useEffect(() => {
     let stop: (() => void) | null = null;
     let live = true;
-    import('../../widgets/checkin/checkin_success_dialog').then(
+    const celebrate = (result: SignResponse, onDismiss: () => void) =>
+      void import('../../widgets/checkin/checkin_success_dialog').then(
+        (m) => m.CheckinSuccessDialog.show(result, onDismiss),
+        (e: unknown) => AppLogger.warning('[MainShell] 签到动画加载失败', e),
+      );
+    import('../../widgets/checkin/checkin_success_listener').then(
       (m) => {
-        if (live) stop = m.listenForCheckinSuccess(container);
+        if (live) stop = m.listenForCheckinSuccess(container, celebrate);
       },
       (e: unknown) => AppLogger.warning('[MainShell] 签到模块加载失败', e),
     );
