@@ -47,8 +47,8 @@ export async function startBenchApp(): Promise<BenchApp> {
 }
 
 /** A mid-range phone: the app's design viewport, touch, the app's locale. */
-export function phoneContext(browser: Browser, extra: BrowserContextOptions = {}): Promise<BrowserContext> {
-  return browser.newContext({
+export async function phoneContext(browser: Browser, extra: BrowserContextOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2.625,
     isMobile: true,
@@ -57,6 +57,16 @@ export function phoneContext(browser: Browser, extra: BrowserContextOptions = {}
     timezoneId: 'Asia/Shanghai',
     ...extra,
   });
+  // The chat's first-run guide would cover a fresh chat: measured pages start with it seen.
+  await context.addInitScript(() => {
+    if (window !== window.top) return;
+    try {
+      localStorage.setItem('app_settings.onboarding_chat_page_guide', JSON.stringify(['b', true]));
+    } catch {
+      // no storage: nothing to mark
+    }
+  });
+  return context;
 }
 
 export async function signIn(page: Page, fake: FakeService): Promise<void> {
@@ -71,6 +81,26 @@ export async function signIn(page: Page, fake: FakeService): Promise<void> {
 export async function throttleCpu(page: Page, rate: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/**
+ * Measures each size once, after a first unreported pass at the smallest size that warms the browser and the fake,
+ * and hands the runs in size order to `report`.
+ */
+export async function measureSizes<R>(
+  sizes: readonly number[],
+  measure: (browser: Browser, fake: FakeService, size: number) => Promise<R>,
+  report: (runs: R[]) => void,
+): Promise<void> {
+  const app = await startBenchApp();
+  try {
+    await measure(app.browser, app.fake, sizes[0]);
+    const runs: R[] = [];
+    for (const size of sizes) runs.push(await measure(app.browser, app.fake, size));
+    report(runs);
+  } finally {
+    await app.close();
+  }
 }
 
 export function median(values: readonly number[]): number {
@@ -92,4 +122,19 @@ export function ratio(a: number, b: number): string {
 
 export function kb(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KB`;
+}
+
+/** Waits (bounded) until the DOM node count has not changed for a while. */
+export async function settle(page: Page): Promise<void> {
+  const until = Date.now() + 10_000;
+  let last = -1;
+  let stableSince = Date.now();
+  while (Date.now() < until) {
+    const n = await page.evaluate(() => document.getElementsByTagName('*').length);
+    if (n !== last) {
+      last = n;
+      stableSince = Date.now();
+    } else if (Date.now() - stableSince >= 800) return;
+    await page.waitForTimeout(100);
+  }
 }

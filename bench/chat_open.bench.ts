@@ -8,7 +8,7 @@
 import { test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { FakeService } from '../fake_service/server.ts';
-import { phoneContext, ratio, signIn, startBenchApp, STEP_TIMEOUT } from './browser.ts';
+import { measureSizes, phoneContext, ratio, settle, signIn, STEP_TIMEOUT } from './browser.ts';
 
 /** A character the demo user has no seeded session with: the seeded long session is the only one. */
 const CHARACTER = '1005';
@@ -39,21 +39,6 @@ function counts(page: Page): Promise<Counts> {
     rows: document.querySelectorAll('[data-testid="chat-list"] [data-index]').length,
     height: document.querySelector('[data-testid="chat-list"]')?.scrollHeight ?? 0,
   }));
-}
-
-/** Waits (bounded) until the DOM node count has not changed for a while. */
-async function settle(page: Page): Promise<void> {
-  const until = Date.now() + 10_000;
-  let last = -1;
-  let stableSince = Date.now();
-  while (Date.now() < until) {
-    const n = await page.evaluate(() => document.getElementsByTagName('*').length);
-    if (n !== last) {
-      last = n;
-      stableSince = Date.now();
-    } else if (Date.now() - stableSince >= 800) return;
-    await page.waitForTimeout(100);
-  }
 }
 
 function scrollList(page: Page, to: 'top' | 'bottom'): Promise<void> {
@@ -115,31 +100,21 @@ async function measure(browser: Browser, fake: FakeService, size: number): Promi
   }
 }
 
-test('chat open: 1,000 messages against 10', async () => {
-  const app = await startBenchApp();
-  const { browser, fake } = app;
-  try {
-    // A first pass warms the browser and the fake; it is not reported.
-    await measure(browser, fake, SIZES[0]);
-    const runs = new Map<number, Run>();
-    for (const size of SIZES) runs.set(size, await measure(browser, fake, size));
-
-    const [small, large] = SIZES.map((s) => runs.get(s) as Run);
+test('chat open: 1,000 messages against 10', () =>
+  measureSizes(SIZES, measure, (runs) => {
+    const [small, large] = runs as [Run, Run];
     console.log(`viewport 390×844; newest message = its row inside the list with a sized reply frame`);
-    for (const size of SIZES) {
-      const r = runs.get(size) as Run;
+    SIZES.forEach((size, i) => {
+      const r = runs[i]!;
       console.log(
         `${String(size).padStart(5)} messages: newest shown ${r.newestMs.toFixed(0).padStart(5)} ms after navigation; ` +
           `open: ${r.open.frames} frames, ${r.open.nodes} DOM nodes, ${r.open.rows} rows mounted; ` +
           `after ${r.pages} older pages (list ${r.open.height} → ${r.top.height} px tall): top ${r.top.frames} frames / ${r.top.nodes} nodes / ${r.top.rows} rows, ` +
           `bottom ${r.bottom.frames} frames / ${r.bottom.nodes} nodes / ${r.bottom.rows} rows`,
       );
-    }
+    });
     console.log(
       `ratio ${SIZES[1]} / ${SIZES[0]}: time to newest ${ratio(large.newestMs, small.newestMs)}, frames ${ratio(large.open.frames, small.open.frames)}, ` +
         `DOM nodes ${ratio(large.open.nodes, small.open.nodes)}; after paging in history (top): frames ${ratio(large.top.frames, small.top.frames)}, DOM nodes ${ratio(large.top.nodes, small.top.nodes)}`,
     );
-  } finally {
-    await app.close();
-  }
-}, 280_000);
+  }), 280_000);

@@ -3,7 +3,7 @@ import type { Locator, Page } from '@playwright/test';
 import { test, signIn, expect, type AppDriver } from './fixtures.ts';
 
 // axe-core (WCAG 2.1 A and AA) over the main screens in both themes: no critical or serious violation, except the
-// contrast of the bottom bar, whose colours are fixed by design.
+// contrast of the bottom bar and of elements marked `data-fixed-colour`, whose colours are fixed by design.
 
 type Theme = 'dark' | 'light';
 
@@ -48,11 +48,73 @@ const screens: Screen[] = [
   },
   { name: 'last chat', path: '/last-chat', signedIn: true, ready: async (p) => void (await expect(p.getByTestId('last-chat-loading')).toHaveCount(0)) },
   { name: 'chat', path: '/chat/1005', signedIn: true, ready: async (p) => void (await expect(p.getByTestId('model-chip')).not.toHaveText(/选择模型/)) },
+  { name: 'filter', path: '/filter', signedIn: true, ready: shows((p) => p.getByTestId('filter-work-card')) },
+  {
+    name: 'filter sheet',
+    path: '/filter',
+    signedIn: true,
+    ready: shows((p) => p.getByTestId('filter-work-card')),
+    then: async (p) => {
+      await p.getByTestId('filter-sort-bar').getByRole('button', { name: /^筛选/ }).click();
+      await expect(p.getByTestId('filter-panel')).toBeVisible();
+    },
+  },
+  {
+    name: 'creators',
+    path: '/filter',
+    signedIn: true,
+    ready: shows((p) => p.getByTestId('filter-page')),
+    then: async (p) => {
+      await p.getByRole('tab', { name: '大神作者' }).click();
+      await expect(p.getByTestId('creator-card').first()).toBeVisible();
+    },
+  },
+  { name: 'play history', path: '/history', signedIn: true, ready: shows((p) => p.getByTestId('history-card')) },
+  {
+    name: 'code editor',
+    path: '/__test/code-editor?lang=html',
+    signedIn: false,
+    ready: shows((p) => p.getByRole('button', { name: '打开编辑器' })),
+    then: async (p) => {
+      await p.getByRole('button', { name: '打开编辑器' }).click();
+      await p.getByTestId('fullscreen-editor-field').fill('<div class="a">文字</div>');
+    },
+  },
+  { name: 'my works', path: '/my-works', signedIn: true, ready: shows((p) => p.getByTestId('work-stats')) },
   { name: 'settings', path: '/settings', signedIn: true, ready: shows((p) => p.getByRole('button', { name: '退出登录' })) },
   { name: 'about', path: '/about', signedIn: true, ready: heading('Yorrel') },
   { name: 'terms', path: '/terms', signedIn: true, ready: heading('Yorrel 玩家契约') },
   { name: 'privacy policy', path: '/privacy-policy', signedIn: true, ready: heading('Yorrel 隐私安全宣言') },
   { name: 'recharge', path: '/points/recharge', signedIn: true, ready: shows((p) => p.getByTestId('recharge-balance')) },
+  { name: 'work editor', path: '/creation/edit', signedIn: true, ready: heading('智能创作') },
+  { name: 'work editor prompts', path: '/creation/edit', signedIn: true, ready: heading('智能创作'), then: (p) => p.getByRole('tab', { name: '提示词' }).click() },
+  {
+    name: 'work editor lists',
+    path: '/creation/edit',
+    signedIn: true,
+    ready: heading('智能创作'),
+    then: async (p) => {
+      await p.getByRole('tab', { name: '其他' }).click();
+      await p.getByLabel('输入屏蔽词').fill('坏词');
+      await p.getByLabel('输入屏蔽词').press('Enter');
+      await p.getByRole('button', { name: '添加指令' }).click();
+      await p.getByLabel('标题').fill('问候');
+      await p.getByLabel('内容').fill('你好');
+      await p.getByRole('button', { name: '添加', exact: true }).click();
+    },
+  },
+  {
+    name: 'category sheet',
+    path: '/creation/edit',
+    signedIn: true,
+    ready: heading('智能创作'),
+    then: async (p) => {
+      await p.getByRole('button', { name: /^分类与标签/ }).click();
+      await p.getByTestId('category-tag-sheet').getByRole('button', { name: '女性向' }).click();
+    },
+  },
+  { name: 'timeline discovery', path: '/parallel-timeline', signedIn: true, ready: shows((p) => p.getByTestId('pt-card')) },
+  { name: 'timeline reader', path: '/parallel-timeline/pt-main', signedIn: true, ready: shows((p) => p.getByTestId('pt-dual-card')) },
   {
     name: 'redemption',
     path: '/home',
@@ -67,7 +129,7 @@ const screens: Screen[] = [
 ];
 
 /** The bottom bar keeps its specified colours, whatever their contrast. */
-const FIXED_COLOURS = 'nav[aria-label="主导航"]';
+const FIXED_COLOURS = 'nav[aria-label="主导航"], [data-fixed-colour]';
 
 async function open(app: AppDriver, screen: Screen, theme: Theme) {
   const { page } = app;

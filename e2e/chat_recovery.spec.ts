@@ -1,5 +1,5 @@
 import { test, signIn, expect, type AppDriver } from './fixtures.ts';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 // A reply that loses its connection: the browser goes offline while the reply streams and comes back. Offline
 // emulation leaves open connections alone, so the fake also silences the open stream, as a dropped network does.
@@ -26,17 +26,22 @@ async function dropNetwork(app: AppDriver) {
 const liveText = (page: Page) => page.getByTestId('streaming-bubble').frameLocator('[data-testid=reply-frame]').locator('#content');
 const replyText = (page: Page) => page.getByTestId('ai-bubble').last().frameLocator('[data-testid=reply-frame]').locator('#content');
 
-test('offline while a reply streams: the text stays, the chat says so, and the reply finishes by itself once back online', async ({ app }) => {
+/** Signs in, asks FRESH for a long story and waits until more than `chars` of it show, then drops the network. */
+async function loseLongReply(app: AppDriver, chars: number) {
   await app.control({ action: 'chat.config', chunkIntervalMs: 25 });
   await signIn(app);
   await openChat(app, FRESH);
   const { page } = app;
   await page.getByLabel('输入消息').fill('讲个长故事');
   await page.getByTestId('send-button').click();
-
-  await expect.poll(async () => ((await liveText(page).textContent()) ?? '').length, { timeout: 15_000 }).toBeGreaterThan(400);
+  await expect.poll(async () => ((await liveText(page).textContent()) ?? '').length, { timeout: 15_000 }).toBeGreaterThan(chars);
   await dropNetwork(app);
   await expect(page.getByTestId('offline-notice')).toBeVisible();
+}
+
+test('offline while a reply streams: the text stays, the chat says so, and the reply finishes by itself once back online', async ({ app }) => {
+  await loseLongReply(app, 400);
+  const { page } = app;
   await expect(page.getByTestId('offline-notice')).toContainText('网络已断开');
   const kept = (await liveText(page).textContent()) ?? '';
   expect(kept.length).toBeGreaterThan(400);
@@ -68,15 +73,8 @@ test('offline while a reply streams: the text stays, the chat says so, and the r
 });
 
 test('back online while the server still generates, the reply follows the resumed stream to its end', async ({ app }) => {
-  await app.control({ action: 'chat.config', chunkIntervalMs: 25 });
-  await signIn(app);
-  await openChat(app, FRESH);
+  await loseLongReply(app, 300);
   const { page } = app;
-  await page.getByLabel('输入消息').fill('讲个长故事');
-  await page.getByTestId('send-button').click();
-  await expect.poll(async () => ((await liveText(page).textContent()) ?? '').length, { timeout: 15_000 }).toBeGreaterThan(300);
-  await dropNetwork(app);
-  await expect(page.getByTestId('offline-notice')).toBeVisible();
   const kept = (await liveText(page).textContent()) ?? '';
   await page.context().setOffline(false);
   await expect(page.getByTestId('offline-notice')).toHaveCount(0);
@@ -86,4 +84,58 @@ test('back online while the server still generates, the reply follows the resume
   await expect(page.getByTestId('streaming-bubble')).toHaveCount(0, { timeout: 20_000 });
   await expect(page.getByTestId('quick-replies')).toBeVisible();
   await expect(replyText(page)).toContainText('第24段');
+});
+
+/** The characters a recovery's progress line counts: "正在恢复内容... (N 字符)" or "(N.NK 字符)". */
+async function progressCount(line: Locator): Promise<number | null> {
+  const text = await line.textContent({ timeout: 500 }).catch(() => null);
+  const m = /^正在恢复内容\.\.\. \((\d+(?:\.\d)?)(K?) 字符\)$/.exec(text ?? '');
+  return m ? Number(m[1]) * (m[2] ? 1000 : 1) : null;
+}
+
+test('a reply recovered after a lost connection shows the recovery\'s progress on the live row until it is stored', async ({ app }) => {
+  await loseLongReply(app, 300);
+  const { page } = app;
+  await page.context().setOffline(false);
+
+  // The restored text stays on screen with the count under it, inside the live row's cut, and the count follows
+  // the resumed stream.
+  const status = page.getByTestId('reply-status');
+  await expect.poll(async () => progressCount(status), { timeout: 15_000 }).toBeGreaterThan(300);
+  const first = (await progressCount(status))!;
+  const inside = await status.evaluate((el) => {
+    const cut = el.closest('[data-live-row]')!.getBoundingClientRect();
+    const r = el.getBoundingClientRect();
+    return r.height > 0 && r.top >= cut.top && r.bottom <= cut.bottom;
+  });
+  expect(inside).toBe(true);
+  await expect.poll(async () => (await progressCount(status)) ?? 0, { timeout: 15_000 }).toBeGreaterThan(first + 100);
+
+  await expect(page.getByTestId('streaming-bubble')).toHaveCount(0, { timeout: 20_000 });
+  await expect(page.getByTestId('reply-status')).toHaveCount(0);
+  await expect(page.getByTestId('thinking-indicator')).toHaveCount(0);
+  await expect(replyText(page)).toContainText('第24段');
+});
+
+test('a reply that has shown no text yet is recovered behind the waiting indicator, which counts what is restored', async ({ app }) => {
+  // A long thinking block first: the recovered reply has characters but nothing to show yet.
+  await app.control({ action: 'chat.config', chunkIntervalMs: 60 });
+  await app.control({ action: 'chat.script', text: `<think>${'先想一想这个故事该怎么讲。'.repeat(40)}</think>${'故事开始了。'.repeat(30)}` });
+  await signIn(app);
+  await openChat(app, FRESH);
+  const { page } = app;
+  await page.getByLabel('输入消息').fill('讲个故事');
+  await page.getByTestId('send-button').click();
+  await expect(page.getByTestId('thinking-indicator')).toHaveText(/思考中\.\.\./);
+  const sid = await freshSessionId(app);
+  await expect.poll(async () => ((await app.control({ action: 'chat.generation', sessionId: sid })) as { produced: number }).produced).toBeGreaterThan(2);
+
+  await page.reload();
+  const waiting = page.getByTestId('thinking-indicator').getByRole('status');
+  await expect.poll(async () => progressCount(waiting), { timeout: 15_000 }).toBeGreaterThan(0);
+
+  await expect(page.getByTestId('ai-bubble').last()).toBeVisible({ timeout: 20_000 });
+  await expect(replyText(page)).toContainText('故事开始了。');
+  await expect(page.getByTestId('thinking-indicator')).toHaveCount(0);
+  await expect(page.getByTestId('reply-status')).toHaveCount(0);
 });

@@ -19,6 +19,8 @@ async function openChat(app: AppDriver, characterId: string) {
   await app.page.goto(`${app.fake.urls.app}/chat/${characterId}`);
   await expect(app.page.getByTestId('chat-page')).toBeVisible();
   await expect(app.page.getByTestId('model-chip')).not.toHaveText(/选择模型/);
+  // The favourite check on open is done too: the first request to find an outage is then the send.
+  await expect(app.page.getByTestId('chat-favorite-button')).toBeEnabled();
 }
 
 async function send(page: Page, text?: string) {

@@ -63,3 +63,49 @@ test('unfavourite asks first; a refused DELETE puts the card back with a red sna
   await expect(cards(page)).toHaveCount(1);
   await expect(cards(page).first()).toContainText(b.name);
 });
+
+test('the chat shows its favourite state on open; the heart adds and removes, and a refused removal flips back', async ({ app }) => {
+  const { page } = app;
+  await app.control({ action: 'favorites.set', userName: DEMO.userName, characterIDs: [a.ID] });
+  await signIn(app);
+  await app.open(`/chat/${a.ID}`);
+  const heart = page.getByTestId('chat-favorite-button');
+  await expect(heart).toHaveAttribute('aria-pressed', 'true');
+
+  await app.control({ action: 'favorites.failRemove', msg: '暂时不能取消收藏' });
+  await heart.click();
+  await expect(heart).toHaveAttribute('aria-pressed', 'true');
+  await expect(heart).toBeEnabled();
+  expect(await app.control({ action: 'favorites.removes' })).toEqual([String(a.ID)]);
+
+  await app.control({ action: 'favorites.failRemove', on: false });
+  await heart.click();
+  await expect(heart).toHaveAttribute('aria-pressed', 'false');
+  await expect(heart).toBeEnabled();
+
+  // Another character: added from its chat, it is on the favourites page.
+  await app.open(`/chat/${b.ID}`);
+  await expect(heart).toHaveAttribute('aria-pressed', 'false');
+  await expect(heart).toBeEnabled();
+  await heart.click();
+  await expect(heart).toHaveAttribute('aria-pressed', 'true');
+  await app.open('/favorites');
+  await expect(cards(page)).toHaveCount(1);
+  await expect(cards(page).first()).toContainText(b.name);
+});
+
+test('pulling the list down reloads it from the server', async ({ app }) => {
+  const { page } = app;
+  await app.control({ action: 'favorites.set', userName: DEMO.userName, characterIDs: [a.ID] });
+  await signIn(app);
+  await app.open('/favorites');
+  await expect(cards(page)).toHaveCount(1);
+  await app.control({ action: 'favorites.set', userName: DEMO.userName, characterIDs: [a.ID, b.ID] });
+  await page.getByTestId('favorites-scroll').evaluate((el) => {
+    const at = (y: number) => [new Touch({ identifier: 1, target: el, clientX: 100, clientY: y })];
+    el.dispatchEvent(new TouchEvent('touchstart', { touches: at(100), bubbles: true }));
+    el.dispatchEvent(new TouchEvent('touchmove', { touches: at(300), bubbles: true }));
+    el.dispatchEvent(new TouchEvent('touchend', { touches: [], bubbles: true }));
+  });
+  await expect(cards(page)).toHaveCount(2);
+});

@@ -24,6 +24,19 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   ],
   app: async ({ page, fake }, use) => {
     await fake.control({ action: 'reset' });
+    // The chat's first-run guide would cover every empty chat: it starts as already seen, once per test (a
+    // test that resets it, or removes the flag, keeps that across reloads). e2e/coach_marks.spec.ts tests it.
+    await page.addInitScript(() => {
+      // Only the app's own document: sandboxed frames have no storage to reach.
+      if (window !== window.top) return;
+      try {
+        if (sessionStorage.getItem('__guide_seeded')) return;
+        sessionStorage.setItem('__guide_seeded', '1');
+        localStorage.setItem('app_settings.onboarding_chat_page_guide', JSON.stringify(['b', true]));
+      } catch {
+        // storage refused: the guide may show, as on a fresh device
+      }
+    });
     const driver: AppDriver = {
       page,
       fake,

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, signIn, expect, type AppDriver } from './fixtures.ts';
+import { expectHandleResizes } from './sheet_resize.ts';
 import { rankingOrder } from '../fake_service/fixtures/characters.ts';
 import { gridCount } from './home_grid.ts';
 
@@ -225,6 +226,11 @@ test.describe('interest onboarding', () => {
     return sheet;
   }
   const posts = async (app: AppDriver) => (await app.control({ action: 'onboarding.posts' })) as Array<{ path: string; body: unknown }>;
+
+  test('the sheet opens at 85 % of the screen and its handle resizes it between 50 % and 95 %', async ({ app }) => {
+    const sheet = await openSheet(app);
+    await expectHandleResizes(app.page, sheet, { initial: 0.85, min: 0.5, max: 0.95 });
+  });
 
   test('opens once for a paying user; limits show their text; save sends only the picked categories', async ({ app }) => {
     const { page } = app;

@@ -375,3 +375,20 @@ test('while a long reply streams, scroll boxes in new blocks get sliders and ear
   await expect(frame.locator('#first ~ .scroll-slider')).toHaveCount(1);
   await expect(frame.locator('#second ~ .scroll-slider')).toHaveCount(1);
 });
+
+test('a reply frame created offline shows the reply as text, and its frame once the connection is back', async ({ app }) => {
+  const page = await openHarness(app);
+  const text = Array.from({ length: 3 }, (_, i) => `离线时的第${i + 1}段。`).join('\n\n');
+  await setReply(page, { content: text });
+  await replyFrame(page);
+  await setReply(page, { active: false });
+  await expect(page.getByTestId('reply-frame')).toHaveCount(0);
+
+  await page.context().setOffline(true);
+  await setReply(page, { active: true });
+  await expect(page.getByTestId('reply-safe-text')).toContainText('离线时的第3段。');
+
+  await page.context().setOffline(false);
+  await expect(page.frameLocator('[data-testid=reply-frame]').locator('#content p')).toHaveCount(3);
+  await expect(page.getByTestId('reply-safe-text')).toHaveCount(0);
+});

@@ -29,7 +29,7 @@ export function resetAuthState(): void {
 }
 resetAuthState();
 
-function dotEnvValue(key: string): string | undefined {
+export function dotEnvValue(key: string): string | undefined {
   try {
     const text = readFileSync(new URL('../.env', import.meta.url), 'utf8');
     for (const line of text.split(/\r?\n/)) {

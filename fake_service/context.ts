@@ -1,4 +1,5 @@
 import type { Hono } from 'hono';
+import type { ServerType } from '@hono/node-server';
 import type { HostName, HostUrls } from './hosts.ts';
 
 /** Handler for one `action` posted to /__control. Returns the JSON answer. */
@@ -17,4 +18,8 @@ export interface FakeContext {
   onReset(fn: () => void): void;
   /** Register a /__control action. */
   control(action: string, fn: ControlHandler): void;
+  /** The listening server of a host, for protocols beside HTTP (the realtime socket). */
+  server(name: HostName): ServerType;
+  /** Called when the fake service closes, before its servers stop. */
+  onClose(fn: () => void): void;
 }

@@ -97,6 +97,7 @@ export async function startFakeService(opts: FakeServiceOptions = {}): Promise<F
   const apps = Object.fromEntries(HOST_NAMES.map((n) => [n, new Hono()])) as Record<HostName, Hono>;
   const api = new Hono();
   const resets: Array<() => void> = [];
+  const closers: Array<() => void> = [];
   const controls = new Map<string, ControlHandler>();
 
   // Ports first, so that every module knows every address.
@@ -116,6 +117,8 @@ export async function startFakeService(opts: FakeServiceOptions = {}): Promise<F
     urls,
     onReset: (fn) => resets.push(fn),
     control: (action, fn) => controls.set(action, fn),
+    server: (name) => servers[name],
+    onClose: (fn) => closers.push(fn),
   };
   for (const mod of routeModules) mod(ctx);
 
@@ -154,6 +157,7 @@ export async function startFakeService(opts: FakeServiceOptions = {}): Promise<F
     urls,
     control: runControl,
     close: async () => {
+      for (const fn of closers) fn();
       await Promise.all(
         HOST_NAMES.map(
           (n) =>

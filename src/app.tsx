@@ -5,7 +5,6 @@ import { useContainer, useWatch } from './platform/provider';
 import { observeAppLifecycle } from './platform/lifecycle/app_lifecycle';
 import { appBrand } from './core/constants/brand';
 import { routerProvider } from './core/router/app_router';
-import { AppStatsService } from './core/services/app_stats_service';
 import { CrashReportService } from './core/services/crash_report_service';
 import { RenderDiagnosticService } from './core/services/render_diagnostic_service';
 import { authStateProvider } from './presentation/providers/auth_provider';
@@ -14,6 +13,7 @@ import { MobilePreviewWrapper } from './presentation/widgets/mobile_preview_wrap
 import { dismissAttemptFailures } from './presentation/widgets/common/attempt_failure_toast';
 import { AppObserver } from './app_observer';
 import { chatRoot } from './app_routes';
+import { UpdateChecker } from './presentation/widgets/update/update_checker';
 import styles from './app.module.css';
 
 // Harness pages for the browser tests; release builds leave them out.
@@ -26,6 +26,8 @@ const harnessPages: Record<string, LazyExoticComponent<ComponentType>> = testBui
       '/__test/reply-frame': lazy(() => import('./presentation/pages/dev/reply_frame_harness_page')),
       // The model providers come with the chat part of the root.
       '/__test/models': lazy(async () => (await Promise.all([import('./presentation/pages/dev/models_harness_page'), chatRoot.load()]))[0]),
+      '/__test/code-editor': lazy(() => import('./presentation/pages/dev/code_editor_harness_page')),
+      '/__test/my-timelines': lazy(() => import('./presentation/pages/dev/my_timelines_harness_page')),
     }
   : {};
 
@@ -35,16 +37,25 @@ export function VelquorinApp() {
   const { router } = useWatch(routerProvider);
   const { isDark } = useWatch(themeStateProvider);
 
+  // The statistics load after the first screen: nothing on it needs them.
   useEffect(() => {
-    const observer = new AppObserver({
-      stats: AppStatsService.instance,
-      crash: CrashReportService.instance,
-      diagnostics: RenderDiagnosticService.instance,
-      listenAuth: (fn) => container.listen(authStateProvider, fn, { fireImmediately: true }),
-      observeLifecycle: observeAppLifecycle,
+    let observer: AppObserver | null = null;
+    let gone = false;
+    void import('./core/services/app_stats_service').then(({ AppStatsService }) => {
+      if (gone) return;
+      observer = new AppObserver({
+        stats: AppStatsService.instance,
+        crash: CrashReportService.instance,
+        diagnostics: RenderDiagnosticService.instance,
+        listenAuth: (fn) => container.listen(authStateProvider, fn, { fireImmediately: true }),
+        observeLifecycle: observeAppLifecycle,
+      });
+      observer.start();
     });
-    observer.start();
-    return () => observer.dispose();
+    return () => {
+      gone = true;
+      observer?.dispose();
+    };
   }, [container]);
 
   useEffect(() => {
@@ -66,6 +77,7 @@ export function VelquorinApp() {
       <div className={styles.root} data-testid="app-root">
         <RouterProvider router={router} />
       </div>
+      <UpdateChecker />
       <ToastHost
         position="bottom-center"
         theme={isDark ? 'dark' : 'light'}

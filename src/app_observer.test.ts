@@ -1,17 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppObserver } from './app_observer';
 import { AppStatsService } from './core/services/app_stats_service';
-import { SettingsStore, memoryBackend } from './platform/storage';
+import { fakeStatsClient, memorySettings } from './core/services/telemetry_testing';
 import { AuthState, User, type AuthState as AuthStateT } from './data/models/auth/user';
 import type { LifecycleListener } from './platform/lifecycle/app_lifecycle';
 
 const flush = async () => {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
+  for (let i = 0; i < 300; i++) await Promise.resolve();
 };
 
 async function setup() {
-  const stats = new AppStatsService();
-  stats.useSettingsStore(await SettingsStore.open({ backend: memoryBackend() }));
+  const settings = await memorySettings();
+  const stats = new AppStatsService({
+    settings: async () => settings,
+    client: fakeStatsClient().client,
+    packageInfo: async () => ({ versionName: '1.0.6', buildNumber: '5' }),
+    installationId: async () => '',
+    now: () => Date.now(),
+    random: (n) => new Uint8Array(n).fill(7),
+  });
   let lifecycle: LifecycleListener = () => {};
   let authFn: (p: AuthStateT | undefined, n: AuthStateT) => void = () => {};
   let auth: AuthStateT = AuthState.initial();
@@ -66,9 +73,9 @@ describe('AppObserver', () => {
     expect(t.stats.currentSession?.userId).toBe('uuid-5');
     expect(t.crash.setUserInfo).toHaveBeenLastCalledWith('uuid-5', 'demo');
     expect(t.diagnostics.setUserId).toHaveBeenLastCalledWith('uuid-5');
-    const first = t.stats.currentSession?.id;
+    const first = t.stats.currentSession?.sessionId;
     await t.setAuth(AuthState.unauthenticated());
-    expect(t.stats.currentSession?.id).toBe(first);
+    expect(t.stats.currentSession?.sessionId).toBe(first);
     expect(t.crash.setUserInfo).toHaveBeenLastCalledWith(null, null);
   });
 
@@ -93,10 +100,10 @@ describe('AppObserver', () => {
     await t.lifecycle('resumed');
     expect(t.stats.heartbeatRunning).toBe(true);
     if (newSession) {
-      expect(t.stats.currentSession?.id).not.toBe(first.id);
-      expect(t.stats.history.at(-1)).toMatchObject({ id: first.id, endTime: pausedAt });
+      expect(t.stats.currentSession?.sessionId).not.toBe(first.sessionId);
+      expect(t.stats.history().at(-1)).toMatchObject({ sessionId: first.sessionId, endTime: pausedAt });
     } else {
-      expect(t.stats.currentSession?.id).toBe(first.id);
+      expect(t.stats.currentSession?.sessionId).toBe(first.sessionId);
     }
   });
 
@@ -105,5 +112,6 @@ describe('AppObserver', () => {
     await t.setAuth(AuthState.unauthenticated());
     await t.lifecycle('detached');
     expect(t.stats.currentSession).toBeNull();
+    t.stats.stopForTesting();
   });
 });

@@ -107,8 +107,9 @@ function StatefulPage({ name, next }: { name: string; next: string }) {
 }
 
 const stackRoutes: AppRoute[] = [
-  ...appRoutes.filter((r) => !['/home', '/chat/:characterId', '/points/recharge'].includes(r.path)),
+  ...appRoutes.filter((r) => !['/home', '/filter', '/chat/:characterId', '/points/recharge'].includes(r.path)),
   { path: '/home', name: 'home', where: 'shell', element: <StatefulPage name="home-grid" next="/chat/c1" /> },
+  { path: '/filter', name: 'filter', where: 'shell', element: <StatefulPage name="筛选" next="/home" /> },
   { path: '/chat/:id', name: 'chat-test', where: 'root', element: <StatefulPage name="chat" next="/points/recharge" /> },
   { path: '/points/recharge', name: 'recharge-test', where: 'shell', element: <StatefulPage name="recharge" next="/home" /> },
 ];
@@ -144,8 +145,8 @@ describe('route table', () => {
 
   it('serves the literal dashboard path before the share id, and the same chat page for both chat paths', async () => {
     const signedIn = AuthState.authenticated(user, 'tk');
-    mount('/parallel-timeline/dashboard', signedIn);
-    expect(await screen.findByRole('heading', { name: '分享数据', level: 1 })).toBeTruthy();
+    const dash = mount('/parallel-timeline/dashboard', signedIn);
+    await vi.waitFor(() => expect(dash.app.router.state.matches.at(-1)?.route.id).toBe('parallel-timeline-dashboard'));
     const { app } = mount('/parallel-timeline/s-1', signedIn);
     await vi.waitFor(() => expect(app.router.state.matches.at(-1)?.route.id).toBe('parallel-timeline-reader'));
     const chat = mount('/chat/c7?session=s9', signedIn);

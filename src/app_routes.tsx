@@ -1,7 +1,7 @@
 // The route table: every in-app location and the page it shows. Pages that are not built yet are placeholders
 // that name themselves; a page replaces its placeholder here, in its row.
 import type { ReactNode } from 'react';
-import { Outlet, useParams, useSearchParams } from 'react-router';
+import { Outlet } from 'react-router';
 import { lazyModule, useWatch } from './platform/provider';
 import type { AppRoute } from './core/router/app_router';
 import { PlaceholderPage } from './core/router/placeholder_page';
@@ -34,7 +34,12 @@ const privacyPolicyPage = () => import('./presentation/pages/privacy/privacy_pol
 const aboutPage = () => import('./presentation/pages/about/about_page');
 const searchPage = () => import('./presentation/pages/search/search_page');
 const favoritesPage = () => import('./presentation/pages/favorites/favorites_page');
+const historyPage = () => import('./presentation/pages/history/history_page');
 const chartPages = () => import('./presentation/pages/leaderboard/leaderboard_page');
+const timelinePages = {
+  reader: () => import('./presentation/pages/timeline/parallel_timeline_reader_page'),
+  list: () => import('./presentation/pages/timeline/parallel_timeline_list_page'),
+};
 type WebViews = Awaited<ReturnType<typeof webViews>>;
 type WebViewName = { [K in keyof WebViews]: WebViews[K] extends () => ReactNode ? K : never }[keyof WebViews];
 
@@ -66,19 +71,6 @@ function ShellPlaceholder({ title }: { title: string }) {
   return <PlaceholderPage title={title} leading={<DrawerButton />} />;
 }
 
-function ParamPlaceholder({ title, param, query }: { title: string; param: string; query?: string }) {
-  const params = useParams();
-  const [search] = useSearchParams();
-  const q = query ? search.get(query) : null;
-  const detail = [params[param], q].filter(Boolean).join(' · ');
-  return <PlaceholderPage title={title} detail={detail || null} />;
-}
-
-function QueryPlaceholder({ title, query }: { title: string; query: string }) {
-  const [search] = useSearchParams();
-  return <PlaceholderPage title={title} detail={search.get(query)} />;
-}
-
 /** "/webview" takes its address, title and token flag from the navigation's state object. */
 export interface WebViewRouteArgs {
   url: string;
@@ -105,21 +97,21 @@ export const appRoutes: readonly AppRoute[] = [
   root('/login', 'login', <LoginPage />),
   lazyRoot('/register', 'register', async () => { const { RegisterPage } = await authPages.register(); return <RegisterPage />; }),
   lazyRoot('/forgot-password', 'forgot-password', async () => { const { ForgotPasswordPage } = await authPages.forgotPassword(); return <ForgotPasswordPage />; }),
-  root('/support', 'support', <PlaceholderPage title="在线客服" />),
+  lazyRoot('/support', 'support', async () => { const { SupportChatPage } = await import('./presentation/pages/support/support_chat_page'); return <SupportChatPage />; }),
 
   shell('/home', 'home', <HomePage />),
   lazyShell('/last-chat', 'last-chat', async () => { const { LastChatPage } = await lastChatPage(); return <LastChatPage />; }),
   lazyShell('/hot-chart', 'hot-chart', async () => { const { HotChartPage } = await chartPages(); return <HotChartPage />; }),
   lazyShell('/featured-chart', 'featured-chart', async () => { const { FeaturedChartPage } = await chartPages(); return <FeaturedChartPage />; }),
   lazyShell('/search', 'search', async () => { const { SearchPage } = await searchPage(); return <SearchPage />; }),
-  shell('/filter', 'filter', <ShellPlaceholder title="筛选" />),
+  lazyShell('/filter', 'filter', async () => { const { FilterPage } = await import('./presentation/pages/filter/filter_page'); return <FilterPage />; }),
   lazyShell('/announcements', 'announcements', webView('AnnouncementsWebView')),
   lazyShell('/feedback', 'feedback', async () => { const { FeedbackPage } = await import('./presentation/pages/feedback/feedback_page'); return <FeedbackPage />; }),
   lazyShell('/creators', 'creators', webView('CreatorsWebView')),
   lazyShell('/creators/:authorId', 'creator-detail', webView('CreatorDetailWebView')),
   lazyShell('/favorites', 'favorites', async () => { const { FavoritesPage } = await favoritesPage(); return <FavoritesPage />; }),
-  shell('/history', 'history', <ShellPlaceholder title="游玩历史" />),
-  shell('/my-works', 'my-works', <ShellPlaceholder title="我的作品" />),
+  lazyShell('/history', 'history', async () => { const { HistoryPage } = await historyPage(); return <HistoryPage isStandalone={false} />; }),
+  lazyShell('/my-works', 'my-works', async () => { const { MyWorksPage } = await import('./presentation/pages/creation/my_works_page'); return <MyWorksPage />; }),
   lazyShell('/points', 'points', webView('PointsCenterWebView')),
   lazyShell('/points/recharge', 'recharge', async () => { const { RechargePage } = await rechargePage(); return <RechargePage />; }),
   lazyShell('/points/invitation', 'invitation', webView('InvitationCenterWebView')),
@@ -139,11 +131,11 @@ export const appRoutes: readonly AppRoute[] = [
   lazyShell('/settings/language', 'settings-language', async () => { const { LanguageSettingsPage } = await languagePage(); return <LanguageSettingsPage />; }),
   lazyShell('/webview', 'webview', async () => { const { GenericWebViewRoute } = await webViews(); return <GenericWebViewRoute readArgs={webViewArgs} />; }),
 
-  root('/creation/edit', 'creation-edit', <QueryPlaceholder title="编辑作品" query="id" />),
-  root('/play-history', 'play-history', <PlaceholderPage title="游玩历史" />),
-  root('/parallel-timeline', 'parallel-timeline', <QueryPlaceholder title="平行时空" query="characterId" />),
-  root('/parallel-timeline/dashboard', 'parallel-timeline-dashboard', <PlaceholderPage title="分享数据" />),
-  root('/parallel-timeline/:shareId', 'parallel-timeline-reader', <ParamPlaceholder title="时空阅读" param="shareId" />),
+  lazyRoot('/creation/edit', 'creation-edit', async () => { const { CreationEditorRoute } = await import('./presentation/pages/creation/creation_editor_page'); return <CreationEditorRoute />; }),
+  lazyRoot('/play-history', 'play-history', async () => { const { HistoryPage } = await historyPage(); return <HistoryPage isStandalone />; }),
+  lazyRoot('/parallel-timeline', 'parallel-timeline', async () => { const { ParallelTimelineListPage } = await timelinePages.list(); return <ParallelTimelineListPage />; }),
+  lazyRoot('/parallel-timeline/dashboard', 'parallel-timeline-dashboard', async () => { const { ParallelTimelineDashboardPage } = await import('./presentation/pages/parallel_timeline/parallel_timeline_dashboard_page'); return <ParallelTimelineDashboardPage />; }),
+  lazyRoot('/parallel-timeline/:shareId', 'parallel-timeline-reader', async () => { const { ParallelTimelineReaderPage } = await timelinePages.reader(); return <ParallelTimelineReaderPage />; }),
   lazyRoot('/chat/:characterId', 'chat', async () => { const { ChatRoute } = await chatPages(); return <ChatRoute />; }),
   lazyRoot('/character/:id', 'character', async () => { const { CharacterChatRoute } = await chatPages(); return <CharacterChatRoute />; }),
   // A chat's AI message edit page, pushed over the chat page.

@@ -18,6 +18,8 @@ import { userCustomEntryApiProvider } from './presentation/providers/user_custom
 import { FakeCharacterRepository, fail, pageOf } from './presentation/providers/fake_character_repository';
 import { chatPageProvider, chatSessionListProvider } from './presentation/providers/chat_families';
 import { chatRoot } from './app_routes';
+import { myWorksProvider } from './presentation/providers/my_works_provider';
+import { MyWorkItem, MyWorksResponse } from './data/models/creation/work_models';
 
 const flush = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
@@ -50,6 +52,11 @@ function fakeRoot() {
     historyApi: { getUserHistory: async () => ({ list: [], total: 0 }) },
     mainClient: { client: {} },
     chatLocal: {},
+    creationRepository: {
+      getMyWorks: async () => ({ kind: 'success', data: new MyWorksResponse({ list: [new MyWorkItem({ characterID: 'w1', name: '作品' })], total: 1 }) }),
+      getWorkStats: async () => null,
+    },
+    creationDrafts: { getAllLocalDrafts: () => [] },
   } as unknown as RootObjects;
   return { root, authRepository };
 }
@@ -137,6 +144,18 @@ describe('root overrides', () => {
     expect(list.state.characters).toHaveLength(0);
     expect(c.read(characterDetailProvider('42').notifier)).toBe(detail);
     expect(detail.state).toBe(detailState);
+  });
+
+  it('sign-out empties My Works', async () => {
+    const { root } = fakeRoot();
+    const c = new ProviderContainer({ overrides: rootOverrides(root) });
+    c.read(authStateProvider);
+    await flush();
+    const works = c.read(myWorksProvider.notifier);
+    await works.loadWorks();
+    expect(works.state.allCount).toBe(1);
+    await c.read(authStateProvider.notifier).logout();
+    expect(works.state.allCount).toBe(0);
   });
 
   it('gives the forgot-password page a fresh notifier after it closed', async () => {

@@ -15,7 +15,6 @@ import type { Brightness } from './platform/lifecycle/platform_brightness';
 import { appHosts } from './core/constants/app_hosts';
 import { ApiHttpClient, AuthInterceptor, SharedHttpClient, sessionFlags, signOutHook, type DomainManager } from './core/network';
 import { ConnectivityService } from './core/services/connectivity_service';
-import { AppStatsService } from './core/services/app_stats_service';
 import { SearchHistoryService } from './core/services/search_history_service';
 import { WebViewAuthManager } from './core/services/webview_auth_manager';
 import { StorageManager } from './core/storage/storage_manager';
@@ -27,6 +26,7 @@ import { AuthApiDataSource } from './data/datasources/remote/auth_api';
 import { CharacterApiDataSource } from './data/datasources/remote/character_api';
 import { SessionRemarkService } from './core/services/session_remark_service';
 import { chatHistoryNotifierProvider, chatPageProvider, chatSessionListProvider, chatSettingsApiProvider, llmModelProvider, memorySettingsProvider, modelFavoriteProvider, modelParamsProvider } from './presentation/providers/chat_families';
+import { OnboardingService } from './core/services/onboarding_service';
 import { aiBubbleLightModeProvider, createAiBubbleModeNotifier } from './presentation/providers/ai_bubble_mode_provider';
 import { RedemptionApiDataSource } from './data/datasources/remote/redemption_api';
 import { HistoryApiService } from './data/datasources/remote/history_api_service';
@@ -47,6 +47,16 @@ import type { LLMModelRepository } from './data/repositories/llm_model_repositor
 import type { ModelFavoriteRepository } from './data/repositories/model_favorite_repository';
 import type { FavoriteRepository } from './data/repositories/favorite_repository';
 import { favoriteProviderOverrides } from './presentation/providers/favorite_provider';
+import { AppUpdateNotifier, appUpdateProvider } from './presentation/providers/app_update_provider';
+import type { AppUpdateService } from './data/repositories/app_update_service';
+import { registerManualUpdateCheck } from './presentation/widgets/update/manual_update_check';
+import { runManualUpdateCheck } from './presentation/widgets/update/update_checker';
+import { FilterApiService } from './data/datasources/remote/filter_api_service';
+import { FILTER_CONFIG_BOX, FilterConfigCache } from './data/datasources/local/filter_config_cache';
+import { filterProviderOverrides } from './presentation/providers/filter_provider';
+import { AuthorRankingApiService } from './data/datasources/remote/author_ranking_api_service';
+import { authorRankingOverrides } from './presentation/providers/author_ranking_provider';
+import { openBox } from './platform/storage/box_store';
 import { ChatDisplaySettingsNotifier, chatDisplaySettingsProvider } from './presentation/providers/chat_display_settings_provider';
 import { ShareCardService } from './core/services/share_card_service';
 import type { ShareCardRenderer } from './core/services/share_card_renderer';
@@ -75,9 +85,48 @@ import { BannerNotifier, bannerProvider } from './presentation/providers/banner_
 import { homeSectionOverrides } from './presentation/providers/home_section_provider';
 import { leaderboardOverrides } from './presentation/providers/leaderboard_provider';
 import { onboardingApiProvider } from './presentation/providers/onboarding_provider';
+import { parallelTimelineApiProvider } from './presentation/providers/parallel_timeline_provider';
+import { ParallelTimelineStorage, parallelTimelineStorageProvider } from './presentation/providers/timeline_reader_provider';
+import { ParallelTimelineApiDataSource } from './data/datasources/remote/parallel_timeline_api_data_source';
 import { errorViewFor } from './presentation/widgets/error_view';
 import { announceDomainChanges } from './presentation/widgets/common/domain_change_notice';
 import { AppLayout, appRoutes, chatRoot } from './app_routes';
+import { CreationApiDataSource } from './data/datasources/remote/creation_api_data_source';
+import { CreationRepository } from './data/repositories/creation_repository';
+import { CreationLocalStorage } from './data/datasources/local/creation_drafts_store';
+import { creationFormProvider, creationLocalStorageProvider, creationRepositoryProvider, CreationFormNotifier } from './presentation/providers/creation_form_provider';
+import { pickedFiles } from './platform/files/picked_files';
+import { WorldbookApiDataSource } from './data/datasources/remote/worldbook_api_data_source';
+import { WorldbookRepository } from './data/repositories/worldbook_repository';
+import { WorldbookNotifier, worldbookProvider, worldbookRepositoryProvider } from './presentation/providers/worldbook_provider';
+import { MyWorksNotifier, myWorksProvider } from './presentation/providers/my_works_provider';
+
+import { CommentApiDataSource } from './data/datasources/remote/comment_api_data_source';
+import { VoteApiDataSource } from './data/datasources/remote/vote_api_data_source';
+import { commentApiProvider, voteApiProvider } from './presentation/providers/comment_api_provider';
+
+/** The update service, loaded with its installer on the first check instead of at start-up. */
+function lazyUpdateService(root: Pick<RootObjects, 'versionApi' | 'settings'>): ConstructorParameters<typeof AppUpdateNotifier>[0] {
+  let loaded: AppUpdateService | null = null;
+  const service = async () =>
+    (loaded ??= (await import('./data/repositories/app_update_wiring')).buildAppUpdateService(root.versionApi, root.settings));
+  return {
+    checkForUpdate: async () => (await service()).checkForUpdate(),
+    reportCurrentVersion: async () => (await service()).reportCurrentVersion(),
+    cleanOldApkCache: async () => (await service()).cleanOldApkCache(),
+    getDownloadedApkPath: async (v) => (await service()).getDownloadedApkPath(v),
+    downloadApk: async (info, cb) => (await service()).downloadApk(info, cb),
+    cancelDownload: () => loaded?.cancelDownload(),
+    installApk: async (path) => (await service()).installApk(path),
+    openDownloadUrl: async (info) => (await service()).openDownloadUrl(info),
+    skipVersion: async (v) => (await service()).skipVersion(v),
+  };
+}
+import { SupabaseService } from './core/services/supabase_service';
+import { DeviceInfoHelper } from './core/utils/device_info_helper';
+import { SupabaseSupportDataSource } from './data/datasources/remote/supabase_support_data_source';
+import { SupportRepository } from './data/repositories/support_repository';
+import { SupportChatNotifier, supportChatProvider } from './presentation/providers/support_chat_provider';
 
 // The card renderer (and its QR encoder) loads when a card is first drawn, not at start-up.
 const loadedShareCardRenderer: ShareCardRenderer = async (downloadUrl, inviteCode) =>
@@ -115,10 +164,22 @@ export interface RootObjects extends RootInputs {
   llmModelRepository: AsyncMethods<LLMModelRepository>;
   modelFavoriteRepository: AsyncMethods<ModelFavoriteRepository>;
   favoriteRepository: AsyncMethods<FavoriteRepository>;
+  filterApi: FilterApiService;
+  authorRankingApi: AuthorRankingApiService;
   bannerRepository: BannerRepository;
   onboardingApi: OnboardingApiDataSource;
+  creationRepository: CreationRepository;
+  /** Opened (and cleaned up) by start-up before the root view. */
+  creationDrafts: CreationLocalStorage;
+  worldbookRepository: WorldbookRepository;
+  commentApi: CommentApiDataSource;
+  voteApi: VoteApiDataSource;
+  parallelTimelineApi: ParallelTimelineApiDataSource;
   authGate: AuthGate;
 }
+
+// Drafts belong to the signed-in account; the root scope keeps this in step with the auth state.
+const creationUser: { id: number | null } = { id: null };
 
 /** Builds the clients, data sources, repositories and services, each exactly once. */
 export function buildRootObjects(inputs: RootInputs): RootObjects {
@@ -168,10 +229,12 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
       if (failed) throw failed.reason;
     },
     clearSearchHistory: () => SearchHistoryService.instance.clearHistory(),
-    reportRegister: (inviteCode, userId) => AppStatsService.instance.reportRegister(inviteCode, userId),
+    reportRegister: (inviteCode, userId) =>
+      void import('./core/services/app_stats_service').then(({ AppStatsService }) => AppStatsService.instance.reportRegister(inviteCode, userId)),
   });
   const characterRepository = new CharacterRepository(characterApi);
   SessionRemarkService.attach(inputs.settings);
+  OnboardingService.attach(inputs.settings);
   const llmModelRepository = lazyInstance(async () => {
     const [{ LLMModelRepository }, { LLMModelApiDataSource }] = await Promise.all([import('./data/repositories/llm_model_repository'), import('./data/datasources/remote/llm_model_api_data_source')]);
     return new LLMModelRepository(new LLMModelApiDataSource(http));
@@ -184,8 +247,14 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
     const [{ FavoriteRepository }, { FavoriteApiDataSource }] = await Promise.all([import('./data/repositories/favorite_repository'), import('./data/datasources/remote/favorite_api_data_source')]);
     return new FavoriteRepository(new FavoriteApiDataSource(http));
   });
+  const filterApi = new FilterApiService(new FilterConfigCache(() => openBox(FILTER_CONFIG_BOX)), http);
+  const authorRankingApi = new AuthorRankingApiService(http);
   const bannerRepository = new BannerRepository(new BannerApi(http), new BannerCacheDataSource(inputs.settings));
   const onboardingApi = new OnboardingApiDataSource(http);
+  const creationRepository = new CreationRepository(new CreationApiDataSource(http));
+  const creationDrafts = new CreationLocalStorage({ currentUserId: () => creationUser.id });
+  const worldbookRepository = new WorldbookRepository(new WorldbookApiDataSource(http));
+  const parallelTimelineApi = new ParallelTimelineApiDataSource(http);
 
   return {
     ...inputs,
@@ -209,8 +278,16 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
     llmModelRepository,
     modelFavoriteRepository,
     favoriteRepository,
+    filterApi,
+    authorRankingApi,
     bannerRepository,
     onboardingApi,
+    creationRepository,
+    creationDrafts,
+    worldbookRepository,
+    commentApi: new CommentApiDataSource(http),
+    voteApi: new VoteApiDataSource(http),
+    parallelTimelineApi,
     authGate: { open: () => AuthInterceptor.signalAuthReady(), rearm: () => AuthInterceptor.resetReadyGate() },
   };
 }
@@ -264,6 +341,7 @@ function chatOverrides(root: RootObjects): RootOverride[] {
 
 /** The root scope's overrides: one list, in one place. */
 export function rootOverrides(root: RootObjects): RootOverride[] {
+  registerManualUpdateCheck(runManualUpdateCheck);
   return [
     authStateProvider.overrideWith(() => {
       const notifier = new AuthNotifier(root.authRepository, root.authGate);
@@ -289,9 +367,25 @@ export function rootOverrides(root: RootObjects): RootOverride[] {
     ...leaderboardOverrides(root.characterRepository),
     bannerProvider.overrideWith(() => new BannerNotifier(root.bannerRepository)),
     onboardingApiProvider.overrideWithValue(root.onboardingApi),
+    parallelTimelineApiProvider.overrideWithValue(root.parallelTimelineApi),
+    parallelTimelineStorageProvider.overrideWithValue(new ParallelTimelineStorage(root.settings)),
     feedbackApiProvider.overrideWithValue(root.feedbackApi),
+    appUpdateProvider.overrideWith(() => new AppUpdateNotifier(lazyUpdateService(root))),
+    commentApiProvider.overrideWithValue(root.commentApi),
+    voteApiProvider.overrideWithValue(root.voteApi),
     redemptionApiProvider.overrideWithValue(root.redemptionApi),
     supportUnreadCountProvider.overrideWith(() => new SupportUnreadNotifier(root.supportApi)),
+    // A new chat holder per opening of the page, with its own backend data source once the client is up.
+    supportChatProvider.overrideWith(
+      () =>
+        new SupportChatNotifier(
+          async () => {
+            const client = await SupabaseService.clientOnFirstUse();
+            return client ? new SupportRepository(root.supportApi, new SupabaseSupportDataSource(client)) : null;
+          },
+          { deviceInfo: () => DeviceInfoHelper.collect() },
+        ),
+    ),
     checkinRepositoryProvider.overrideWithValue(root.checkinRepository),
     lastChatSourceProvider.overrideWithValue(lastChatSource(root)),
     chatSettingsApiProvider.overrideWithValue(root.chatSettingsApi),
@@ -301,7 +395,34 @@ export function rootOverrides(root: RootObjects): RootOverride[] {
     rechargeCardProvider.overrideWith((ref) => createRechargeCardNotifier(ref, root.rechargeApi)),
     shareCardServiceProvider.overrideWithValue(root.shareCardService),
     ...favoriteProviderOverrides(root.favoriteRepository),
+    ...filterProviderOverrides(root.filterApi),
+    ...authorRankingOverrides(root.authorRankingApi),
     chatDisplaySettingsProvider.overrideWith(() => new ChatDisplaySettingsNotifier(root.settingsLocal)),
+    creationRepositoryProvider.overrideWithValue(root.creationRepository),
+    creationLocalStorageProvider.overrideWith((ref) => {
+      ref.listen(authStateProvider, (_prev, s) => void (creationUser.id = s.kind === 'authenticated' ? s.user.id : null), { fireImmediately: true });
+      return root.creationDrafts;
+    }),
+    worldbookRepositoryProvider.overrideWithValue(root.worldbookRepository),
+    worldbookProvider.overrideWith(
+      (ref, characterId) => new WorldbookNotifier({ repository: ref.read(worldbookRepositoryProvider), store: ref.read(creationLocalStorageProvider), characterId: characterId as string }),
+    ),
+    creationFormProvider.overrideWith(
+      (ref) =>
+        new CreationFormNotifier({
+          repository: root.creationRepository,
+          drafts: ref.read(creationLocalStorageProvider),
+          readCoverFile: async (path) => {
+            const data = pickedFiles.get(path);
+            return data === null ? null : { path, data };
+          },
+        }),
+    ),
+    myWorksProvider.overrideWith((ref) => {
+      const notifier = new MyWorksNotifier(ref.read(creationRepositoryProvider), ref.read(creationLocalStorageProvider));
+      clearOnSignOut(ref, () => notifier.clear());
+      return notifier;
+    }),
     routerProvider.overrideWith((ref) =>
       createAppRouter({
         routes: appRoutes,

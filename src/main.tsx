@@ -46,8 +46,8 @@ async function main(): Promise<void> {
   const el = document.getElementById('root');
   if (!el) throw new Error('root element missing');
 
-  await CrashReportService.instance.initialize();
-  await RenderDiagnosticService.instance.initialize();
+  // Errors are filed from the first moment; the crash queue and the diagnostics upload what earlier runs left
+  // after the first screen, so a slow statistics host never holds up start-up.
   ErrorHooks.install();
 
   // Not awaited: its own failures reach the error hooks.
@@ -63,6 +63,7 @@ async function main(): Promise<void> {
     );
     void registerImageCache();
     preloadAfterFirstScreen();
+    void CrashReportService.instance.initialize().then(() => RenderDiagnosticService.instance.initialize());
   }).then((s) => { if (import.meta.env.VITE_RUNTIME_HOSTS === 'true') void import('./core/network/test_hooks').then((m) => m.installTestHooks(s.root)); }).catch((e: unknown) => ErrorHooks.handleAsyncError(e));
 }
 

@@ -7,7 +7,7 @@ import { EnvironmentAsset } from './core/constants/environment_asset';
 import { DomainManager } from './core/network';
 import { ConnectivityService } from './core/services/connectivity_service';
 import { DeviceFingerprintService } from './core/services/device_fingerprint_service';
-import { AppStatsService } from './core/services/app_stats_service';
+import { provideTelemetrySettings } from './core/services/telemetry_common';
 import { SearchHistoryService } from './core/services/search_history_service';
 import { WebViewCacheService } from './core/services/webview_cache_service';
 import { StorageManager } from './core/storage/storage_manager';
@@ -73,7 +73,7 @@ export async function initializeApp(render: (overrides: RootOverride[]) => void)
       name: 'settings',
       run: async () => {
         settings = await SettingsStore.open({ onWarning: AppLogger.warning });
-        AppStatsService.instance.useSettingsStore(settings);
+        provideTelemetrySettings(settings);
         WebViewCacheService.instance.useSettingsStore(settings);
       },
     },
@@ -115,6 +115,8 @@ export async function initializeApp(render: (overrides: RootOverride[]) => void)
   const root = buildRootObjects({ settings, domainManager, authLocal, settingsLocal, chatLocal, brightness });
 
   const late = await runStartupSteps([
+    // Drafts are read synchronously from here on, and old ones are gone before any page lists them.
+    { name: 'creationDrafts', run: () => root.creationDrafts.init() },
     {
       name: 'systemBars',
       run: () => applyThemeToDocument(isDarkFor(parseThemeMode(settingsLocal.getThemeMode()), brightness)),

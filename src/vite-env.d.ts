@@ -12,4 +12,8 @@ interface ImportMetaEnv {
   readonly VITE_SUPABASE_URL?: string;
   readonly VITE_SUPABASE_ANON_KEY?: string;
   readonly VITE_LOGIN_CAPTCHA?: string;
+  readonly VITE_APP_VERSION?: string;
+  readonly VITE_APP_BUILD?: string;
+  readonly VITE_CRASH_AUTH_PIECES?: string;
+  readonly VITE_CRASH_AUTH_PREFIX?: string;
 }

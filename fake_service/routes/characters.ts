@@ -5,6 +5,7 @@ import type { Context, Next } from 'hono';
 import type { FakeContext } from '../context.ts';
 import { userFromToken, unauthorized } from '../auth.ts';
 import { rankingOrder, seedCharacters, SHOWCASE_IDS, type SeedCharacter } from '../fixtures/characters.ts';
+import { workFilterConfig } from '../fixtures/creation.ts';
 
 type Json = Record<string, unknown>;
 
@@ -28,7 +29,8 @@ interface FailFault extends Fault {
 const state = {
   holds: [] as HeldFault[],
   fails: [] as FailFault[],
-  requests: [] as Array<{ path: string; query: Record<string, string> }>,
+  /** `query` keeps the last value of a repeated key; `search` is the query text as sent. */
+  requests: [] as Array<{ path: string; query: Record<string, string>; search: string }>,
   /** Fields changed by tests (an author editing a character), by id. */
   edits: new Map<number, Partial<SeedCharacter>>(),
   /** Generated characters beyond the seeds (long lists for benchmarks); only the public works list shows them. */
@@ -276,6 +278,24 @@ function keywordMatch(s: SeedCharacter, keyword: string): boolean {
   return [s.name, s.summary, s.authorName, ...s.tags].some((t) => t.toLowerCase().includes(k));
 }
 
+/** Each seed's place in the filter options, spread over the options so every choice finds some works. */
+export function filterFacets(s: SeedCharacter): { orientation: string; type: string; source: string; personality: string } {
+  const i = s.ID - 1001;
+  const pick = (list: readonly string[], k: number) => list[((k % list.length) + list.length) % list.length];
+  return {
+    orientation: pick(workFilterConfig.orientation, i),
+    type: pick(workFilterConfig.type, i >> 1),
+    source: pick(workFilterConfig.source, i >> 2),
+    personality: pick(workFilterConfig.personality, i + 1),
+  };
+}
+
+function filterMatch(s: SeedCharacter, query: Record<string, string>, tags: string[]): boolean {
+  const f = filterFacets(s);
+  for (const k of ['orientation', 'type', 'source', 'personality'] as const) if (query[k] !== undefined && query[k] !== f[k]) return false;
+  return tags.every((t) => s.tags.includes(t));
+}
+
 const P = '/api/gva/velquorin';
 const DETAIL = '/api/gva/velquorinCharacter/findVelquorinCharacterByCharacterID';
 const CATALOGUE_PATHS = [
@@ -343,7 +363,7 @@ export function characterRoutes(ctx: FakeContext): void {
     const path = new URL(c.req.url).pathname;
     if (!CATALOGUE_PATHS.includes(path) || c.req.method !== 'GET') return next();
     const query = c.req.query() as Record<string, string>;
-    state.requests.push({ path, query });
+    state.requests.push({ path, query, search: new URL(c.req.url).search });
     const fail = state.fails.find((f) => f.times > 0 && matches(f, path, query));
     const hold = state.holds.find((h) => matches(h, path, query));
     if (hold) await new Promise<void>((ok) => hold.waiters.push(ok));
@@ -363,6 +383,7 @@ export function characterRoutes(ctx: FakeContext): void {
     const keyword = c.req.query('keyword');
     let items = seeds();
     if (keyword !== undefined) items = items.filter((s) => keywordMatch(s, keyword));
+    items = items.filter((s) => filterMatch(s, c.req.query() as Record<string, string>, c.req.queries('tags') ?? []));
     if (sortBy === 'popular') items.sort((a, b) => b.likes - a.likes);
     else if (sortBy === 'trending') items.sort((a, b) => b.tokens24h - a.tokens24h);
     else items.sort((a, b) => b.publishedAt.localeCompare(a.publishedAt));

@@ -201,6 +201,45 @@ function ownedSession(user: FakeUser, key: string): Session | null {
   return state.sessions.find((s) => s.ownerId === user.ID && (s.sessionId === key || String(s.id) === key)) ?? null;
 }
 
+/** The caller's session's character and messages, for publishing it as a timeline; null for another's session. */
+export function sessionOfOwner(user: FakeUser, key: string): { characterId: string; messages: Array<{ role: string; content: string }> } | null {
+  const s = ownedSession(user, key);
+  return s ? { characterId: s.characterId, messages: s.messages.map((m) => ({ role: m.role, content: m.content })) } : null;
+}
+
+interface NewSession {
+  characterId: string;
+  title: string;
+  modelId?: number | null;
+  llmConfigId?: number | null;
+  messages?: ReadonlyArray<{ role: 'user' | 'assistant'; content: string }>;
+}
+
+function addSession(user: FakeUser, n: NewSession): Session {
+  const now = new Date().toISOString();
+  const messages = n.messages ?? [];
+  const s: Session = {
+    id: state.nextSessionId++,
+    sessionId: randomUUID(),
+    ownerId: user.ID,
+    characterId: n.characterId,
+    title: n.title,
+    modelId: n.modelId ?? null,
+    llmConfigId: n.llmConfigId ?? null,
+    modelName: null,
+    createdAt: now,
+    updatedAt: now,
+    messages: messages.map((m, i) => ({ id: state.nextMessageId++, role: m.role, content: m.content, pointsConsumed: null, createdAt: isoAt(now, i - messages.length), nextPrompts: [] })),
+  };
+  state.sessions.push(s);
+  return s;
+}
+
+/** A new session of the caller holding the given messages (a fork of a timeline); returns its text id. */
+export function createSessionWith(user: FakeUser, characterId: string, title: string, messages: NewSession['messages']): string {
+  return addSession(user, { characterId, title, messages }).sessionId;
+}
+
 function ownedMessage(user: FakeUser, id: number | null): { session: Session; index: number } | null {
   if (id === null) return null;
   for (const s of state.sessions) {
@@ -451,21 +490,7 @@ export function chatRoutes(ctx: FakeContext): void {
     // The owner comes from the token; a body naming somebody else is refused.
     const claimed = text(body.userId);
     if (claimed && claimed !== String(user.ID) && claimed !== user.uuid) return fail(c, '无权为其他用户创建会话');
-    const now = new Date().toISOString();
-    const s: Session = {
-      id: state.nextSessionId++,
-      sessionId: randomUUID(),
-      ownerId: user.ID,
-      characterId,
-      title: text(body.title) || '新会话',
-      modelId: int(body.modelId),
-      llmConfigId: int(body.llmConfigId),
-      modelName: null,
-      createdAt: now,
-      updatedAt: now,
-      messages: [],
-    };
-    state.sessions.push(s);
+    const s = addSession(user, { characterId, title: text(body.title) || '新会话', modelId: int(body.modelId), llmConfigId: int(body.llmConfigId) });
     const { messageCount: _count, updatedAt: _updated, ...data } = sessionJson(s);
     return ok(c, data, '创建成功');
   });

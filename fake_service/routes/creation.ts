@@ -3,6 +3,7 @@
 // refusal is HTTP 200 with a non-zero code. Bad answers are scripted per route with `creation.mode`.
 import type { Context } from 'hono';
 import type { FakeContext } from '../context.ts';
+import { ModeQueue } from '../mode_queue.ts';
 import { findUserByName, unauthorized, userFromToken, type FakeUser } from '../auth.ts';
 import { seedWorks, workFilterConfig } from '../fixtures/creation.ts';
 
@@ -13,6 +14,7 @@ const ROUTES: readonly Route[] = ['create', 'update', 'upload', 'publish', 'unpu
  *  malformed: code 0 with a body the client cannot read; noUrl: an upload answer without a url; hold: wait. */
 type Mode = 'refuse' | 'refuseBare' | 'error500' | 'dataNull' | 'malformed' | 'noUrl' | 'hold';
 const MODES: readonly Mode[] = ['refuse', 'refuseBare', 'error500', 'dataNull', 'malformed', 'noUrl', 'hold'];
+const modes = new ModeQueue<Route, Mode>('creation', ROUTES, MODES);
 
 interface Work {
   ownerId: number;
@@ -26,10 +28,11 @@ interface Work {
 
 const state = {
   works: new Map<string, Work>(),
-  modes: new Map<Route, Array<{ mode: Mode; times: number | null }>>(),
   held: [] as Array<() => void>,
   calls: [] as Array<{ route: Route; userId: number | null; query: Record<string, string | undefined>; body: unknown; fileName?: string }>,
   uploads: 0,
+  /** The filter options served in place of the fixture's, after a test published a new version. */
+  filterConfig: null as Record<string, unknown> | null,
 };
 
 const TEXT_KEYS = ['name', 'avatarURL', 'summary', 'description', 'genderOrientation', 'customCSS', 'creatorComment'] as const;
@@ -57,12 +60,9 @@ function seed(): void {
   }
 }
 
-function takeMode(route: Route): Mode | null {
-  const queue = state.modes.get(route);
-  const head = queue?.[0];
-  if (!queue || !head) return null;
-  if (head.times !== null && --head.times <= 0) queue.shift();
-  return head.mode;
+/** The owner of a work, for the world book routes; undefined when no such work exists. */
+export function workOwnerId(id: string): number | undefined {
+  return state.works.get(id)?.ownerId;
 }
 
 const MESSAGES: Record<Route, string> = {
@@ -71,7 +71,7 @@ const MESSAGES: Record<Route, string> = {
 };
 
 async function scripted(c: Context, route: Route): Promise<Response | null> {
-  const mode = takeMode(route);
+  const mode = modes.take(route);
   switch (mode) {
     case null:
       return null;
@@ -172,9 +172,10 @@ function positiveInt(text: string | undefined, fallback: number): number {
 export function creationRoutes(ctx: FakeContext): void {
   const reset = () => {
     for (const release of state.held.splice(0)) release();
-    state.modes.clear();
+    modes.clear();
     state.calls = [];
     state.uploads = 0;
+    state.filterConfig = null;
     seed();
   };
   reset();
@@ -284,7 +285,7 @@ export function creationRoutes(ctx: FakeContext): void {
   api.get('/api/gva/workFilter/config', async (c) => {
     const { user, early } = await enter(c, 'filter');
     if (early || !user) return early!;
-    return c.json({ code: 0, data: workFilterConfig, msg: '获取成功' });
+    return c.json({ code: 0, data: state.filterConfig ?? workFilterConfig, msg: '获取成功' });
   });
 
   api.post('/api/gva/fileUploadAndDownload/upload', async (c) => {
@@ -306,21 +307,7 @@ export function creationRoutes(ctx: FakeContext): void {
     return c.json({ code: 0, data: { file: { url, name: file.name } }, msg: '上传成功' });
   });
 
-  // {route, mode, times?}: the next `times` answers of the route (every one when absent); {route} alone clears it.
-  ctx.control('creation.mode', (b) => {
-    const route = b.route as Route;
-    if (!ROUTES.includes(route)) throw new Error(`unknown creation route: ${String(b.route)}`);
-    if (b.mode === undefined) {
-      state.modes.delete(route);
-      return null;
-    }
-    const mode = b.mode as Mode;
-    if (!MODES.includes(mode)) throw new Error(`unknown creation mode: ${String(b.mode)}`);
-    const queue = state.modes.get(route) ?? [];
-    queue.push({ mode, times: typeof b.times === 'number' ? b.times : null });
-    state.modes.set(route, queue);
-    return null;
-  });
+  modes.register(ctx);
   // {userName, count}: gives the author `count` more published works, so that paging can be shown.
   ctx.control('creation.seed', (b) => {
     const user = findUserByName(String(b.userName ?? ''));
@@ -337,10 +324,23 @@ export function creationRoutes(ctx: FakeContext): void {
     }
     return { total: [...state.works.values()].filter((w) => w.ownerId === user.ID).length };
   });
+  // {id, updatedAt?}: the work changes on the server (another device saved it), by default a minute from now.
+  ctx.control('creation.touch', (b) => {
+    const w = state.works.get(String(b.id ?? ''));
+    if (!w) throw new Error(`no such work: ${String(b.id)}`);
+    w.updatedAt = typeof b.updatedAt === 'string' ? b.updatedAt : new Date(Date.now() + 60_000).toISOString();
+    if (typeof b.name === 'string') w.body.name = b.name;
+    return { updatedAt: w.updatedAt };
+  });
   ctx.control('creation.release', () => {
     const n = state.held.length;
     for (const release of state.held.splice(0)) release();
     return { released: n };
+  });
+  // A new version of the filter options (a server that dropped or added some); null goes back to the fixture's.
+  ctx.control('creation.filterConfig', (b) => {
+    state.filterConfig = b.config && typeof b.config === 'object' ? (b.config as Record<string, unknown>) : null;
+    return { custom: state.filterConfig !== null };
   });
   ctx.control('creation.inspect', () => ({
     calls: state.calls,

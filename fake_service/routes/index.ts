@@ -15,16 +15,26 @@ import { checkinRoutes } from './checkin.ts';
 import { creationRoutes } from './creation.ts';
 import { favoriteRoutes } from './favorites.ts';
 import { feedbackRoutes } from './feedback.ts';
+import { telemetryRoutes } from './telemetry.ts';
+import { worldbookRoutes } from './worldbook.ts';
+import { communityRoutes } from './community.ts';
+import { timelineRoutes } from './timelines.ts';
+import { supportRoutes } from './support.ts';
+import { authorRoutes } from './authors.ts';
 
 /** Each area of the fake registers its routes here. */
 export const routeModules: Array<(ctx: FakeContext) => void> = [
   // First: its CORS and fault middleware must run before every other route.
   networkRoutes,
+  // Before images, uploads and the wallet: it serves its own uploads and the unread count of real rows.
+  supportRoutes,
   authRoutes,
   characterRoutes,
   chatRoutes,
   imageRoutes,
   walletRoutes,
+  // Before recharge: it answers the version record and events itself unless a test set its own.
+  telemetryRoutes,
   rechargeRoutes,
   modelRoutes,
   chatHistoryRoutes,
@@ -34,5 +44,9 @@ export const routeModules: Array<(ctx: FakeContext) => void> = [
   creationRoutes,
   favoriteRoutes,
   feedbackRoutes,
+  worldbookRoutes,
+  communityRoutes,
+  timelineRoutes,
+  authorRoutes,
   siteRoutes,
 ];

@@ -240,9 +240,10 @@ function statsRoutes(stats: Hono): void {
   stats.get('/api/app/version', (c) => {
     state.versionRequests++;
     return ok(c, {
-      latestVersion: '1.0.7',
-      latestBuildNumber: 12,
-      minSupportedVersion: '1.0.0',
+      // The development build's own version (.env): nothing to update unless a test sets a record.
+      latestVersion: '0.1.0',
+      latestBuildNumber: 1,
+      minSupportedVersion: '0.0.1',
       forceUpdate: false,
       title: '发现新版本',
       changelog: '',

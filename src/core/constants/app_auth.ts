@@ -25,3 +25,8 @@ export const APP_AUTH_HEADER = 'X-App-Auth';
 export function feedbackAuthToken(now?: Date): string {
   return appAuthToken(list(import.meta.env.VITE_FEEDBACK_AUTH_PIECES), import.meta.env.VITE_FEEDBACK_AUTH_PREFIX ?? '', now);
 }
+
+/** The crash and diagnostic uploads' token. */
+export function crashAuthToken(now?: Date): string {
+  return appAuthToken(list(import.meta.env.VITE_CRASH_AUTH_PIECES), import.meta.env.VITE_CRASH_AUTH_PREFIX ?? '', now);
+}

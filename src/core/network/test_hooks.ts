@@ -6,6 +6,7 @@ import { networkFailureMessage, readEnvelope } from './api_envelope';
 import { signOutHook } from './sign_out_hook';
 import { isOfflineFailure } from './interceptors/connectivity_interceptor';
 import { DeviceFingerprintService } from '../services/device_fingerprint_service';
+import { RenderDiagnosticService } from '../services/render_diagnostic_service';
 import type { TokenStore } from './token_store';
 
 export interface TestHookObjects {
@@ -57,6 +58,10 @@ function hooks(root: TestHookObjects) {
 
   return {
     request,
+    /** What the reply renderer files when a reply page's script fails. */
+    reportRenderScriptError(content: string, error: string): void {
+      RenderDiagnosticService.instance.reportJsError(content, false, false, error);
+    },
     /** Starts a request and answers its id, for tests that move the clock while it runs. */
     start(params: Params): number {
       const id = nextId++;

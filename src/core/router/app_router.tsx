@@ -7,6 +7,7 @@ import {
   createBrowserRouter,
   createMemoryRouter,
   redirect,
+  replace,
   type DataRouter,
   type LoaderFunctionArgs,
   type RouteObject,
@@ -111,7 +112,15 @@ async function loadOrFail(load: () => Promise<ReactNode>): Promise<ReactNode> {
   }
 }
 
-export function buildRouteObjects(opts: Pick<AppRouterOptions, 'routes' | 'shell' | 'layout' | 'renderFailure' | 'phase'>, guard: RouteGuard): RouteObject[] {
+/**
+ * The location history already shows (path and query), or null before the router exists. A redirect of that
+ * location (the first load, a re-check after sign-in, a back step onto a guarded entry) takes over its entry: a
+ * pushed entry would leave one to go back to that only redirects again, and the page stack would take the
+ * redirect for a page opened on top.
+ */
+export type ShownLocation = () => string | null;
+
+export function buildRouteObjects(opts: Pick<AppRouterOptions, 'routes' | 'shell' | 'layout' | 'renderFailure' | 'phase'>, guard: RouteGuard, shown: ShownLocation): RouteObject[] {
   const errorElement = <RouteErrorPage renderFailure={opts.renderFailure} />;
   // Each page has its own error element, so a failing page leaves the shell around it standing.
   const toObject = (r: AppRoute): RouteObject => {
@@ -122,8 +131,9 @@ export function buildRouteObjects(opts: Pick<AppRouterOptions, 'routes' | 'shell
   const loader = ({ request }: LoaderFunctionArgs) => {
     const url = new URL(request.url);
     const target = guard.decide(url.pathname, url.search);
-    if (target !== null) throw redirect(target);
-    return null;
+    if (target === null) return null;
+    const here = shown();
+    throw here === null || here === url.pathname + url.search ? replace(target) : redirect(target);
   };
   return [
     {
@@ -153,10 +163,16 @@ export function buildRouteObjects(opts: Pick<AppRouterOptions, 'routes' | 'shell
 
 export function createAppRouter(opts: AppRouterOptions): AppRouter {
   const guard = new RouteGuard(opts.phase);
-  const routes = buildRouteObjects(opts, guard);
+  let created: DataRouter | null = null;
+  // A back step has moved the browser's history before the guard runs; a push or replace has not yet.
+  const shown: ShownLocation = opts.memory
+    ? () => (created ? created.state.location.pathname + created.state.location.search : null)
+    : () => window.location.pathname + window.location.search;
+  const routes = buildRouteObjects(opts, guard, shown);
   const router = opts.memory
     ? createMemoryRouter(routes, { initialEntries: opts.memory.initialEntries })
     : createBrowserRouter(routes);
+  created = router;
   const unsubscribe = opts.phase.subscribe(() => void router.revalidate());
   return {
     router,

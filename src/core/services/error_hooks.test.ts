@@ -3,16 +3,19 @@ import { AppLogger, type LogSink } from '../utils/app_logger';
 import { tagErrorOrigin } from '../utils/known_errors';
 import { HttpFailure, type RequestOptions } from '../../platform/http/types';
 import { CrashReportService } from './crash_report_service';
+import { provideTelemetrySettings } from './telemetry_common';
+import { memorySettings } from './telemetry_testing';
 import { ErrorHooks } from './error_hooks';
 
 let logs: Array<{ level: string; message: string }>;
 const sink: LogSink = { write: (level, message) => void logs.push({ level, message }) };
 const crashes = () => CrashReportService.instance.pendingReports;
 
-beforeEach(() => {
+beforeEach(async () => {
   logs = [];
   AppLogger.setSinkForTesting(sink, true);
-  CrashReportService.instance.resetForTesting();
+  provideTelemetrySettings(await memorySettings());
+  CrashReportService.instance.setUserInfo(null, null);
 });
 afterEach(() => AppLogger.setSinkForTesting(null));
 
@@ -43,7 +46,7 @@ describe('async errors nobody handled', () => {
     ['a thrown string', 'oops'],
   ])('%s is logged at error level and reported', (_name, error) => {
     expect(ErrorHooks.handleAsyncError(error)).toEqual({ reported: true });
-    expect(logs.map((l) => l.level)).toEqual(['error']);
+    expect(logs.map((l) => l.level).filter((l) => l === 'error' || l === 'warning')).toEqual(['error']);
     expect(crashes()).toHaveLength(1);
   });
 });
@@ -66,7 +69,7 @@ describe('uncaught errors at the window', () => {
     ErrorHooks.handlePlatformError(e);
     expect(crashes()).toHaveLength(1);
     expect(crashes()[0].error).toBe('RangeError: bad index');
-    expect(crashes()[0].stack).toContain('error_hooks.test');
+    expect(crashes()[0].stackTrace).toContain('error_hooks.test');
   });
 });
 
@@ -79,7 +82,7 @@ describe('errors while rendering', () => {
 
     ErrorHooks.handleFrameworkError(new Error('render failed'), '\n    at Page');
     expect(crashes()).toHaveLength(1);
-    expect(crashes()[0].stack).toContain('at Page');
+    expect(crashes()[0].stackTrace).toContain('at Page');
   });
 
   it('an unparsable image-cache index warns and starts the clean-up', () => {
@@ -105,7 +108,7 @@ it('the crash reporter keeps the newest ten reports with the user', () => {
   CrashReportService.instance.setUserInfo('u-1', 'alice');
   for (let i = 0; i < 12; i++) ErrorHooks.handlePlatformError(new Error(`e${i}`));
   expect(crashes().map((c) => c.error)).toEqual(Array.from({ length: 10 }, (_, i) => `Error: e${i + 2}`));
-  expect(crashes()[0]).toMatchObject({ userId: 'u-1', userName: 'alice' });
+  expect(crashes()[0].metadata).toMatchObject({ uid: 'u-1', userName: 'alice' });
 });
 
 it('the window hooks file uncaught errors and rejections', async () => {

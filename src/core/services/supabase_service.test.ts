@@ -45,7 +45,7 @@ it('sets the client up once with PKCE, link detection on and automatic refresh o
   await SupabaseService.initialize();
   expect(SupabaseService.instance.isInitialized).toBe(true);
   expect(created).toEqual([
-    { url: 'https://db.example.test', key: 'anon', options: { auth: { flowType: 'pkce', detectSessionInUrl: true, autoRefreshToken: false } } },
+    { url: 'https://db.example.test', key: 'anon', options: { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } } },
   ]);
 });
 

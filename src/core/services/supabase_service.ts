@@ -54,9 +54,10 @@ export class SupabaseService {
     }
     try {
       const createClient = await self._loadCreateClient();
-      // The support chat sets the access token itself before each table call.
+      // The support chat sets its access token on each table call and on the socket itself; the library's own
+      // sign-in must neither store a session nor read the address bar, which belongs to the app's router.
       self._client = createClient(url, anonKey, {
-        auth: { flowType: 'pkce', detectSessionInUrl: true, autoRefreshToken: false },
+        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
       });
       AppLogger.info('[SupabaseService] 初始化完成');
     } catch (e) {

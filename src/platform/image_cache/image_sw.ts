@@ -76,6 +76,11 @@ registerRoute(({ url }) => url.origin === scope.location.origin && url.pathname 
 registerRoute(({ url }) => url.origin === scope.location.origin && url.pathname.startsWith('/assets/'), new CacheFirst({ cacheName: 'app-chunks' }));
 
 scope.addEventListener('message', (e) => {
+  // The user chose to update: this waiting build takes over now, and the page reloads onto it.
+  if ((e.data as { type?: unknown } | null)?.type === 'app-update:activate') {
+    e.waitUntil(scope.skipWaiting());
+    return;
+  }
   const msg = e.data as ImageCacheMessage | null;
   const port = e.ports[0];
   const reply = (r: ImageCacheReply) => port?.postMessage(r);

@@ -1,6 +1,6 @@
 // The installed app's version name, read once from the platform's package information.
 import { Notifier, notifierProvider } from '../../platform/provider';
-import { readAppPlatformVersions } from '../../platform/device/device_info';
+import { readPackageInfo } from '../../platform/device/package_info';
 
 export type AsyncText = { readonly status: 'loading' } | { readonly status: 'data'; readonly value: string } | { readonly status: 'error'; readonly error: unknown };
 
@@ -14,9 +14,9 @@ export class AppVersionNotifier extends Notifier<AsyncText> {
   }
 }
 
-/** Loading, then the version name; an error where the platform has no package information (the web). */
+/** Loading, then the version name (in a browser, the build's own); an error when the platform cannot say. */
 export const appVersionProvider = notifierProvider<AppVersionNotifier, AsyncText>(
-  () => new AppVersionNotifier(async () => (await readAppPlatformVersions()).appVersion),
+  () => new AppVersionNotifier(async () => (await readPackageInfo()).versionName),
   { name: 'appVersionProvider' },
 );
 

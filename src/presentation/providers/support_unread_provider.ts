@@ -23,6 +23,11 @@ export class SupportUnreadNotifier extends Notifier<number> {
     }
     this.setState(count);
   }
+
+  /** The chat page opens: everything is being read. */
+  clear(): void {
+    this.setState(0);
+  }
 }
 
 /** The composition root injects it. */

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import { X } from 'lucide-react';
 import { createLiveStore } from '../../platform/provider';
 import { AppLogger } from '../../core/utils/app_logger';
@@ -22,14 +22,53 @@ export interface BottomSheetPanelProps {
   onClose?: () => void;
   /** Space around the content; 16 on every side by default. */
   padding?: EdgeInsets;
+  /** A sheet the handle resizes, as fractions of the screen height; the content fills it. */
+  resize?: SheetResize;
+}
+
+export interface SheetResize {
+  initial: number;
+  min: number;
+  max: number;
+}
+
+/** The sheet's height fraction while the handle is dragged: up grows it, down shrinks it, within the bounds. */
+export function draggedFraction(start: number, dyPx: number, screenPx: number, r: SheetResize): number {
+  return Math.min(r.max, Math.max(r.min, start - dyPx / screenPx));
+}
+
+function useHandleResize(resize: SheetResize | undefined) {
+  const [fraction, setFraction] = useState(resize?.initial ?? 0);
+  const drag = useRef<{ y: number; start: number } | null>(null);
+  if (!resize) return { fraction: null, handlers: {} };
+  const handlers = {
+    onPointerDown: (e: PointerEvent<HTMLDivElement>) => {
+      // The handle resizes; the sheet's own drag-to-close starts anywhere else.
+      e.stopPropagation();
+      e.currentTarget.setPointerCapture(e.pointerId);
+      drag.current = { y: e.clientY, start: fraction };
+    },
+    onPointerMove: (e: PointerEvent<HTMLDivElement>) => {
+      const d = drag.current;
+      if (d) setFraction(draggedFraction(d.start, e.clientY - d.y, window.innerHeight, resize));
+    },
+    onPointerUp: () => {
+      drag.current = null;
+    },
+    onPointerCancel: () => {
+      drag.current = null;
+    },
+  };
+  return { fraction, handlers };
 }
 
 /** The frame every modal bottom sheet shares: drag handle, optional title row with a close button, content. */
-export function BottomSheetPanel({ children, title, maxHeightFraction, showCloseButton = true, onClose, padding = 16 }: BottomSheetPanelProps) {
-  const style: CSSProperties = { maxHeight: `calc(100dvh * ${maxHeightFraction})` };
+export function BottomSheetPanel({ children, title, maxHeightFraction, showCloseButton = true, onClose, padding = 16, resize }: BottomSheetPanelProps) {
+  const { fraction, handlers } = useHandleResize(resize);
+  const style: CSSProperties = { maxHeight: `calc(100dvh * ${maxHeightFraction})`, ...(fraction === null ? {} : { height: `calc(100dvh * ${fraction})` }) };
   return (
     <div className={styles.panel} style={style} data-testid="bottom-sheet-panel">
-      <div className={styles.handleArea} aria-hidden="true">
+      <div className={styles.handleArea} aria-hidden="true" {...handlers}>
         <div className={styles.handle} data-testid="bottom-sheet-handle" />
       </div>
       {(title || showCloseButton) && (
@@ -43,7 +82,7 @@ export function BottomSheetPanel({ children, title, maxHeightFraction, showClose
         </div>
       )}
       {title && <div className={styles.divider} role="separator" />}
-      <div className={styles.content} style={{ padding: paddingCss(padding) }}>
+      <div className={styles.content} style={{ padding: paddingCss(padding), ...(fraction === null ? {} : { flex: '1 1 auto' }) }}>
         {children}
       </div>
     </div>
@@ -97,17 +136,18 @@ export interface ShowOptions {
   title?: string;
   padding?: EdgeInsets;
   showCloseButton?: boolean;
+  resize?: SheetResize;
 }
 
 /** Opens `child` in the shared frame. `child` may be a function of the sheet's own `close`. */
 BottomSheetPanel.show = function show<T = void>(
   child: ReactNode | ((close: Close<T>) => ReactNode),
   maxHeightFraction: number,
-  { title, padding = 16, showCloseButton = true }: ShowOptions = {},
+  { title, padding = 16, showCloseButton = true, resize }: ShowOptions = {},
 ): Promise<T | undefined> {
   return showModalSheet<T>(
     (close) => (
-      <BottomSheetPanel title={title} maxHeightFraction={maxHeightFraction} padding={padding} showCloseButton={showCloseButton} onClose={() => close()}>
+      <BottomSheetPanel title={title} maxHeightFraction={maxHeightFraction} padding={padding} showCloseButton={showCloseButton} resize={resize} onClose={() => close()}>
         {typeof child === 'function' ? child(close) : child}
       </BottomSheetPanel>
     ),

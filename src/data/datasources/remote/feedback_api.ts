@@ -2,6 +2,7 @@
 import { AppLogger } from '../../../core/utils/app_logger';
 import { APP_AUTH_HEADER, feedbackAuthToken } from '../../../core/constants/app_auth';
 import { HttpFailure } from '../../../platform/http/types';
+import { readDeviceFacts, type DeviceFacts } from '../../../platform/device/package_info';
 import {
   categoryInfo,
   readFeedbackResponse,
@@ -14,15 +15,7 @@ import type { HttpClientLike } from './http_client_like';
 
 export const FEEDBACK_PATH = '/api/feedback/submit';
 
-export interface FeedbackDeviceFacts {
-  versionName: string;
-  buildNumber: string;
-  manufacturer: string;
-  model: string;
-  release: string;
-  sdkInt: number;
-  locale: string;
-}
+export type FeedbackDeviceFacts = DeviceFacts;
 
 export interface FeedbackInput {
   category: FeedbackCategory;
@@ -32,20 +25,6 @@ export interface FeedbackInput {
   userName?: string | null;
   characterName?: string | null;
   authorName?: string | null;
-}
-
-async function readDeviceFacts(): Promise<FeedbackDeviceFacts> {
-  const [{ App }, { Device }] = await Promise.all([import('@capacitor/app'), import('@capacitor/device')]);
-  const [app, device] = await Promise.all([App.getInfo(), Device.getInfo()]);
-  return {
-    versionName: app.version,
-    buildNumber: app.build,
-    manufacturer: device.manufacturer,
-    model: device.model,
-    release: device.osVersion,
-    sdkInt: device.androidSDKVersion ?? 0,
-    locale: navigator.language,
-  };
 }
 
 export class FeedbackApi {

@@ -5,6 +5,7 @@ import { readAppVersionInfo, type AppVersionInfo } from '../../models/app/app_ve
 import type { HttpClientLike } from './http_client_like';
 
 export const APP_VERSION_PATH = '/api/app/version';
+export const VERSION_REPORT_PATH = '/api/app/version/report';
 
 export class VersionApi {
   private readonly _client: HttpClientLike;
@@ -23,6 +24,15 @@ export class VersionApi {
     } catch (e) {
       AppLogger.error('[VersionApi] 获取最新版本失败', e);
       return null;
+    }
+  }
+
+  /** Tells the host which version this device runs; the answer is not read. Never throws. */
+  async reportVersion(version: string, buildNumber: number, deviceId: string): Promise<void> {
+    try {
+      await this._client.request({ method: 'POST', path: VERSION_REPORT_PATH, data: { version, buildNumber, platform: 'android', deviceId } });
+    } catch (e) {
+      AppLogger.warning(`版本上报失败: ${String(e)}`, e);
     }
   }
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { quietCommunityOverrides } from '../../testing/fake_community';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { Notifier, createLiveStore } from '../../../platform/provider';
 import { AuthState, User } from '../../../data/models/auth/user';
@@ -13,6 +14,7 @@ import { aiBubbleLightModeProvider } from '../../providers/ai_bubble_mode_provid
 import { chatDisplaySettingsProvider } from '../../providers/chat_display_settings_provider';
 import { llmModelProvider } from '../../providers/llm_model_provider';
 import { accountFetchersProvider } from '../../providers/points_provider';
+import { favoriteFlagOverrides } from '../../testing/fake_favorites';
 import { StickyBottomController } from '../../widgets/chat/sticky_bottom_controller';
 import { renderApp, advance } from '../../testing/render_app';
 import { ChatDetailPage } from './chat_detail_page';
@@ -86,6 +88,7 @@ function mount(opts: { signedIn?: boolean; state?: ChatPageState; draft?: string
     routes: [{ path: '/chat/:id', element: <ChatDetailPage characterId="c1" /> }],
     at: '/chat/c1',
     overrides: [
+      ...quietCommunityOverrides(),
       authStateProvider.overrideWithValue(auth),
       themeStateProvider.overrideWithValue(new Fixed({ mode: 'dark', isDark: true, imageBlurEnabled: false }) as never),
       characterDetailProvider.overrideWith(() => opts.detail ?? new Fixed(new CharacterDetailState({ status: 'loaded', character }))),
@@ -95,6 +98,7 @@ function mount(opts: { signedIn?: boolean; state?: ChatPageState; draft?: string
       chatDisplaySettingsProvider.overrideWithValue(new Fixed(new ChatDisplaySettings()) as never),
       llmModelProvider.overrideWithValue(new Fixed({ models: [], isLoading: false, errorMessage: null, poolOnly: true }) as never),
       accountFetchersProvider.overrideWithValue({ tryFetchPointsAccount: async () => 100, tryFetchSpiritStones: async () => 0 }),
+      favoriteFlagOverrides(),
     ],
   });
   return { app, chat };

@@ -1,7 +1,7 @@
 // The chat page of one character: the description before the first message, then the message list with the
 // live reply, the in-chat cards and quick replies, the action bar and the input. The chat itself lives in the
 // character's chat notifier; this page follows a send only through one listener on that state.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { ChatInputBox, ChatInputText } from './chat_input_box';
 import { useNavigate, useParams, useSearchParams } from 'react-router';
 import { toast } from '../../widgets/common/toast';
@@ -24,7 +24,7 @@ import { chatDisplaySettingsProvider } from '../../providers/chat_display_settin
 import { llmModelProvider } from '../../providers/llm_model_provider';
 import { shareStateProvider } from '../../providers/share_provider';
 import type { CharacterDetail } from '../../../data/models/character/character_card';
-import { EnhancedMessageBubble, ThinkingIndicator } from '../../widgets/chat/enhanced_message_bubble';
+import { EnhancedMessageBubble, ReplyStatus, ThinkingIndicator } from '../../widgets/chat/enhanced_message_bubble';
 import { QuickReplyChips } from '../../widgets/chat/quick_reply_chips';
 import { InsufficientPointsCard } from '../../widgets/chat/insufficient_points_card';
 import { ChatDialogAction, ChatErrorDialog } from '../../widgets/chat/chat_error_dialog';
@@ -32,6 +32,9 @@ import { showModelPickerSheet } from '../../widgets/chat/model_picker_sheet';
 import { FontSettingsPanel } from '../../widgets/chat/font_settings_sheet';
 import { MemoryPanel } from '../../widgets/chat/memory_panel';
 import { CharacterDescriptionArea } from '../../widgets/chat/character_description_area';
+import { OnboardingService } from '../../../core/services/onboarding_service';
+import { useChatOnboarding } from '../../widgets/coach_mark/use_chat_onboarding';
+import { ChatFavoriteButton } from '../../widgets/chat/chat_favorite_button';
 import { creatorPageRoute, showCharacterInfoPanel } from '../../widgets/chat/character_info_panel';
 import { useStickyBottomController } from '../../widgets/chat/use_sticky_bottom';
 import type { StickyBottomController } from '../../widgets/chat/sticky_bottom_controller';
@@ -43,6 +46,8 @@ import { InitialScroll } from './initial_scroll';
 import { EllipsisVertical, WifiOff } from 'lucide-react';
 import { isChatBusy } from './message_actions';
 import { useChatMessageActions } from './use_chat_message_actions';
+import { useCommunityCards } from './use_community_cards';
+import { useSessionShare } from './use_session_share';
 export { AIMessageEditRoute } from './ai_message_edit_page';
 import styles from './chat_detail_page.module.css';
 
@@ -121,6 +126,7 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
   const aiLight = useWatch(aiBubbleLightModeProvider);
   const display = useWatch(chatDisplaySettingsProvider);
   const user = signedInUser(useWatch(authStateProvider));
+  const community = useCommunityCards(container, characterId, isDark);
   const { controller: sticky, target } = useStickyBottomController();
   const keyboardInset = useKeyboardInset();
 
@@ -129,6 +135,8 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
   const [showPointsCard, setShowPointsCardState] = useState(false);
   const [, setUsedQuickCommands] = useState<ReadonlySet<number>>(new Set());
   const textarea = useRef<HTMLTextAreaElement | null>(null);
+  const descriptionAreaRef = useRef<HTMLElement | null>(null);
+  const inputAreaRef = useRef<HTMLDivElement | null>(null);
   const r = useRef<PageRefs>({
     mounted: false,
     lastSentText: null,
@@ -245,6 +253,7 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
 
   const sendMessageStream = (text: string) => {
     if (!r.mounted) return;
+    void OnboardingService.markUserSentMessage();
     if (r.showPointsCard) setShowPointsCard(false);
     r.lastSentText = text;
     const m = r.selectedModel;
@@ -363,7 +372,9 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
   const isBusy = () => {
     return isChatBusy(container.read(chatProvider));
   };
-  const menus = useChatMessageActions({ container, characterId, isMounted: () => r.mounted, selectedModel: () => r.selectedModel, scrollToBottom: () => scrollToBottomRef.current() });
+  const isPageMounted = useCallback(() => r.mounted, [r]);
+  const sessionShare = useSessionShare(container, characterId, isPageMounted);
+  const menus = useChatMessageActions({ container, characterId, isMounted: () => r.mounted, selectedModel: () => r.selectedModel, scrollToBottom: () => scrollToBottomRef.current(), onPublishDialogue: sessionShare.showPublish });
 
   const handleRegenerateMessage = async (index: number) => {
     if (isBusy()) return void snack.failure('AI正在回复中，请等待');
@@ -605,6 +616,8 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
   // ---- drawing ----
 
   const character = detail.character;
+  // The first-run guide is offered while a loaded chat has no messages and shows the description.
+  const guide = useChatOnboarding(!!character && !(chat.shouldShowChat || showPointsCard) && !chat.isLoading, characterId, descriptionAreaRef, inputAreaRef);
   if (detail.status === 'error' && !character) {
     return (
       <div className={`${styles.page} ${isDark ? styles.dark : styles.light}`} data-testid="chat-page">
@@ -657,7 +670,8 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
         const { message, index } = row;
         const isAi = message.role === 'assistant';
         const lastAi = isAi && isLastAiMessage(chat.messages, index);
-        return (
+        const card = community.cardUnder(index);
+        const bubble = (
           <EnhancedMessageBubble
             key={`message_${message.id}`}
             message={message}
@@ -684,11 +698,21 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
                 : undefined
             }
             showMemory={lastAi}
+            onPublish={lastAi && sessionShare.offersPublish ? sessionShare.showPublish : undefined}
+            publishLabel={sessionShare.label}
           />
+        );
+        return card ? (
+          <>
+            {bubble}
+            {card}
+          </>
+        ) : (
+          bubble
         );
       }
       case 'streaming':
-        return <StreamingRow onBodyHeight={onLiveBodyHeight} notifier={notifier} session={chat.session?.id ?? 0} sticky={sticky} isDark={isDark} aiDark={aiDark} character={character} userAvatar={user?.avatarUrl} userName={userName} fontScale={display.fontSize} lineHeight={display.lineHeight} />;
+        return <StreamingRow onBodyHeight={onLiveBodyHeight} notifier={notifier} session={chat.session?.id ?? 0} sticky={sticky} isDark={isDark} aiDark={aiDark} character={character} userAvatar={user?.avatarUrl} userName={userName} fontScale={display.fontSize} lineHeight={display.lineHeight} status={chat.thinkingMessage} recovering={chat.isRecoveringMessage} />;
       case 'missing':
         return (
           <div className={styles.missing} data-testid="missing-reply">
@@ -781,6 +805,7 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
             {character.likes}
           </span>
         </div>
+        <ChatFavoriteButton characterId={characterId} className={styles.iconButton} />
         <button type="button" className={styles.iconButton} aria-label="平行时空" title="平行时空" onClick={() => void navigate(`/parallel-timeline?characterId=${encodeURIComponent(characterId)}`)}>
           <Sparkles size={20} aria-hidden="true" />
         </button>
@@ -789,7 +814,7 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
         </button>
       </header>
 
-      <main className={styles.body}>{body}</main>
+      <main className={styles.body} ref={descriptionAreaRef}>{body}</main>
 
       {chat.showOfflineNotice && (
         <div className={styles.offlineNotice} role="status" data-testid="offline-notice">
@@ -807,6 +832,10 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
         <button type="button" className={styles.barButton} aria-label="字体行距" onClick={() => FontSettingsPanel.show(isDark)}>
           <Type size={16} aria-hidden="true" />
         </button>
+        <button type="button" className={styles.barButton} onClick={community.showComments} data-testid="comments-button">
+          <MessageCircle size={16} aria-hidden="true" />
+          评论
+        </button>
         <button
           type="button"
           className={styles.barButton}
@@ -821,7 +850,7 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
         </button>
       </div>
 
-      <div className={styles.inputRow} style={{ paddingBottom: `max(${keyboardInset}px, env(safe-area-inset-bottom), 0px)` }}>
+      <div className={styles.inputRow} ref={inputAreaRef} style={{ paddingBottom: `max(${keyboardInset}px, env(safe-area-inset-bottom), 0px)` }}>
         <div className={styles.inputInner}>
           {character.quickCommands.length > 0 && (
             <button type="button" className={styles.boltButton} aria-label="快捷指令" onClick={() => showQuickCommands(character)}>
@@ -834,6 +863,7 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
           </button>
         </div>
       </div>
+      {guide}
     </div>
   );
 }
@@ -850,6 +880,9 @@ interface StreamingRowProps {
   userName: string | null;
   fontScale: number;
   lineHeight: number;
+  /** The chat state's status line for the live reply. */
+  status: string | null;
+  recovering: boolean;
 }
 
 /** Room below the live text, so that its last line does not sit on the input's edge. */
@@ -867,22 +900,35 @@ function StreamingRow(p: StreamingRowProps) {
   const row = useRef<HTMLDivElement | null>(null);
   const [clip, setClip] = useState<number | null>(null);
   const [placeholder] = useState(() => new ChatMessage({ id: -1, sessionId: p.session, role: 'assistant', content: '' }));
+  const body = useRef<number | null>(null);
+  const statusBox = useRef<HTMLDivElement | null>(null);
+  // A recovery's progress under text it has already restored; without text the waiting indicator carries it.
+  const status = p.recovering && text !== '' ? p.status : null;
   const { sticky, onBodyHeight } = p;
+  const fit = useCallback(() => {
+    const el = row.current;
+    if (body.current === null || !el) return;
+    const box = el.querySelector('[data-testid="reply-box"]');
+    const offset = box ? box.getBoundingClientRect().top - el.getBoundingClientRect().top : 0;
+    // The status strip covers the room below the text (and the frame beyond the cut).
+    const height = Math.ceil(offset + body.current + (statusBox.current?.offsetHeight ?? LIVE_BOTTOM_PAD));
+    setClip(height);
+    sticky.onStreamingHeightChanged(height);
+  }, [sticky]);
   const onHeight = useCallback(
     (h: number) => {
       onBodyHeight(h);
-      const el = row.current;
-      const box = el?.querySelector('[data-testid="reply-box"]');
-      const offset = el && box ? box.getBoundingClientRect().top - el.getBoundingClientRect().top : 0;
-      const height = Math.ceil(offset + h + LIVE_BOTTOM_PAD);
-      setClip(height);
-      sticky.onStreamingHeightChanged(height);
+      body.current = h;
+      fit();
     },
-    [sticky, onBodyHeight],
+    [onBodyHeight, fit],
   );
-  if (text === '') return <ThinkingIndicator isDark={p.isDark} characterAvatar={p.character.avatarUrl} characterName={p.character.name} />;
+  // The cut grows and shrinks with the status strip.
+  const hasStatus = status !== null;
+  useLayoutEffect(fit, [fit, hasStatus]);
+  if (text === '') return <ThinkingIndicator isDark={p.isDark} characterAvatar={p.character.avatarUrl} characterName={p.character.name} message={p.status} />;
   return (
-    <div ref={row} className={styles.liveRow} style={{ height: clip ?? LIVE_INITIAL_CLIP }}>
+    <div ref={row} className={styles.liveRow} style={{ height: clip ?? LIVE_INITIAL_CLIP }} data-live-row="">
       <EnhancedMessageBubble
         message={placeholder}
         isDark={p.aiDark}
@@ -897,6 +943,11 @@ function StreamingRow(p: StreamingRowProps) {
         streamingContent={text}
         onStreamingHeightChanged={onHeight}
       />
+      {status !== null && (
+        <div ref={statusBox} className={styles.liveStatus}>
+          <ReplyStatus isDark={p.isDark} text={status} />
+        </div>
+      )}
     </div>
   );
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { quietCommunityOverrides } from '../../testing/fake_community';
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { toast } from '../../widgets/common/toast';
 import { Notifier, createLiveStore } from '../../../platform/provider';
@@ -14,6 +15,7 @@ import { aiBubbleLightModeProvider } from '../../providers/ai_bubble_mode_provid
 import { chatDisplaySettingsProvider } from '../../providers/chat_display_settings_provider';
 import { llmModelProvider } from '../../providers/llm_model_provider';
 import { accountFetchersProvider, currentPointsProvider } from '../../providers/points_provider';
+import { favoriteFlagOverrides } from '../../testing/fake_favorites';
 import { renderApp, advance } from '../../testing/render_app';
 import { AIMessageEditRoute, ChatRoute } from './chat_detail_page';
 
@@ -102,6 +104,7 @@ function mount(opts: { state?: Partial<ConstructorParameters<typeof ChatPageStat
     history: ['/home'],
     at: '/chat/c1',
     overrides: [
+      ...quietCommunityOverrides(),
       authStateProvider.overrideWithValue(auth),
       themeStateProvider.overrideWithValue(new Fixed({ mode: 'dark', isDark: true, imageBlurEnabled: false }) as never),
       characterDetailProvider.overrideWith(() => new Fixed(new CharacterDetailState({ status: 'loaded', character }))),
@@ -111,6 +114,7 @@ function mount(opts: { state?: Partial<ConstructorParameters<typeof ChatPageStat
       chatDisplaySettingsProvider.overrideWithValue(new Fixed(new ChatDisplaySettings()) as never),
       llmModelProvider.overrideWithValue(new Fixed({ models: [], isLoading: false, errorMessage: null, poolOnly: true }) as never),
       accountFetchersProvider.overrideWithValue({ tryFetchPointsAccount: async () => 100, tryFetchSpiritStones: async () => 0 }),
+      favoriteFlagOverrides(),
       currentPointsProvider.overrideWithValue(opts.points ?? 0),
     ],
   });

@@ -33,9 +33,14 @@ export interface ChatMessageActionsDeps {
   selectedModel: () => LLMModel | null;
   /** The list's jump to its newest message. */
   scrollToBottom?: () => void;
+  /** Opens the publish sheet for the shown session. */
+  onPublishDialogue?: () => void;
 }
 
-export function useChatMessageActions({ container, characterId, isMounted, selectedModel, scrollToBottom }: ChatMessageActionsDeps) {
+/** After a switch to the dialogue to publish, the sheet opens this much later. */
+export const PUBLISH_AFTER_SWITCH_MS = 500;
+
+export function useChatMessageActions({ container, characterId, isMounted, selectedModel, scrollToBottom, onPublishDialogue }: ChatMessageActionsDeps) {
   const navigate = useNavigate();
   const location = useLocation();
   const moreButtonRef = useRef<HTMLButtonElement | null>(null);
@@ -100,8 +105,7 @@ export function useChatMessageActions({ container, characterId, isMounted, selec
     });
     if (!picked) return;
     await selectHistoryDialogue(picked.session);
-    // Publishing a dialogue as a parallel timeline opens its own sheet once that exists.
-    if (picked.kind === 'publish' && isMounted()) snack.notBuilt();
+    if (picked.kind === 'publish' && isMounted()) setTimeout(() => isMounted() && onPublishDialogue?.(), PUBLISH_AFTER_SWITCH_MS);
   };
 
   const handleNewDialogue = async () => {

@@ -13,6 +13,8 @@ import { themeStateProvider } from '../../providers/theme_provider';
 import { OptimizedNetworkImage } from '../../widgets/common/optimized_network_image';
 import { DrawerMenuButton } from '../../widgets/drawer_menu_button/drawer_menu_button';
 import { showChatConfirm } from '../../widgets/chat/chat_confirm_dialog';
+import { usePullToRefresh } from '../../widgets/home/pull_to_refresh';
+import { useLoadMoreNearEnd } from '../../widgets/common/use_load_more_near_end';
 import { mainShellScaffoldKeyProvider } from '../main_shell/main_shell';
 import styles from './favorites_page.module.css';
 
@@ -55,6 +57,11 @@ export function FavoritesPage() {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const loaded = useRef(false);
   const shown = useRef(true);
+  const pull = usePullToRefresh(scroller, async () => {
+    await notifier.refresh();
+    const now = notifier.state.favorites;
+    if (shown.current && now.length > 0) saveToCache(now);
+  });
 
   useEffect(() => {
     shown.current = true;
@@ -73,14 +80,7 @@ export function FavoritesPage() {
     })();
   }, [notifier]);
 
-  useEffect(() => {
-    if (!scroller) return;
-    const onScroll = () => {
-      if (scroller.scrollTop >= scroller.scrollHeight - scroller.clientHeight - LOAD_MORE_EDGE_PX) void notifier.loadMore();
-    };
-    scroller.addEventListener('scroll', onScroll, { passive: true });
-    return () => scroller.removeEventListener('scroll', onScroll);
-  }, [scroller, notifier]);
+  useLoadMoreNearEnd(scroller, LOAD_MORE_EDGE_PX, () => void notifier.loadMore());
 
   const unfavorite = useCallback(async (item: FavoriteItem) => {
     const yes = await showChatConfirm({ isDark: theme.isDark, title: '取消收藏', text: `确定取消收藏「${item.characterName}」吗？`, cancelText: '取消', confirmText: '确定' });
@@ -151,6 +151,7 @@ export function FavoritesPage() {
         </button>
       </header>
       <div ref={setScroller} className={styles.scroll} data-testid="favorites-scroll">
+        {pull.indicator}
         {body}
       </div>
     </div>

@@ -3,6 +3,7 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { matchRoutes, useNavigate } from 'react-router';
 import { toast } from '../../widgets/common/toast';
+import { shareApp } from '../../widgets/common/share_app';
 import { AlertCircle, Coins, Eye, EyeOff, Heart, MessageCircle, Moon, Search, Share2, Sun } from 'lucide-react';
 import { routerProvider } from '../../../core/router/app_router';
 import { CharacterCard, CharacterCreator, type PersonalizedItem } from '../../../data/models/character/character_card';
@@ -18,9 +19,7 @@ import {
 } from '../../providers/home_section_provider';
 import { onboardingProvider } from '../../providers/onboarding_provider';
 import { rechargeCardProvider } from '../../providers/recharge_card_provider';
-import { shareStateProvider } from '../../providers/share_provider';
 import { themeStateProvider } from '../../providers/theme_provider';
-import { drawerActions } from '../../widgets/app_drawer/drawer_actions';
 import { bannerRoute } from '../../widgets/banner/banner_click';
 import { BannerWebView } from '../../widgets/banner/banner_web_view';
 import { CharacterCardGrid, homeGridColumns } from '../../widgets/character_card/character_card_grid';
@@ -86,14 +85,6 @@ function useWindowWidth(): number {
   return w;
 }
 
-function warn(message: string): void {
-  toast.warning(message, { duration: 4000, style: { background: '#F97316', color: '#fff', border: 'none' } });
-}
-
-function fail(message: string): void {
-  toast.error(message, { duration: 4000, style: { background: '#EF4444', color: '#fff', border: 'none' } });
-}
-
 function GridStatus({ kind, message, onRetry }: { kind: 'loading' | 'error' | 'empty'; message?: string; onRetry?: () => void }) {
   if (kind === 'loading') {
     return (
@@ -149,7 +140,6 @@ export function HomePage() {
   const list = useWatch(characterListProvider);
   const listNotifier = useNotifier(characterListProvider.notifier);
   const theme = useWatch(themeStateProvider);
-  const auth = useWatch(authStateProvider);
   const isPaidUser = useWatch(rechargeCardProvider).isPaidUser;
   const banner = useWatch(bannerProvider);
   const hot = useWatch(hotChartShowcaseProvider);
@@ -262,16 +252,7 @@ export function HomePage() {
     else if (route.kind === 'webview') void navigate('/webview', { state: { url: route.url, injectToken: route.injectToken } });
   };
 
-  const shareApp = async () => {
-    if (auth.kind !== 'authenticated') {
-      warn('请先登录后再分享');
-      return;
-    }
-    // A second tap while the card is being made does nothing.
-    if (container.read(shareStateProvider).isSharing) return;
-    const out = await drawerActions.shareInviteCard(container);
-    if (!out.success && mounted.current) fail(out.errorMessage ?? '分享失败，请稍后重试');
-  };
+  const onShare = () => shareApp(container, () => mounted.current);
 
   const sizes = sectionSizes(screenWidth);
   const blur = theme.imageBlurEnabled;
@@ -317,7 +298,7 @@ export function HomePage() {
         >
           {blur ? <EyeOff size={20} aria-hidden="true" /> : <Eye size={20} aria-hidden="true" />}
         </button>
-        <button type="button" className={styles.action} aria-label="分享" onClick={() => void shareApp()}>
+        <button type="button" className={styles.action} aria-label="分享" onClick={() => void onShare()}>
           <Share2 size={20} aria-hidden="true" />
         </button>
       </header>

@@ -38,6 +38,7 @@ import { CheckinCard } from '../../widgets/checkin/checkin_card';
 import { CheckinCalendar } from '../../widgets/checkin/checkin_calendar';
 import { accountProvider } from '../../providers/points_provider';
 import { hubSnack } from './hub_snack';
+import { OnboardingService } from '../../../core/services/onboarding_service';
 import { ConfirmDialog } from './settings_confirm_dialog';
 import { LANGUAGE_NAMES, languageStateProvider } from '../../providers/language_provider';
 import { showOnboardingPreferencesSheet } from '../../widgets/onboarding/onboarding_preferences_sheet';
@@ -83,6 +84,11 @@ export function UserSettingsPage() {
   const version = useWatch(appVersionProvider);
   const { language } = useWatch(languageStateProvider);
   const [dialog, setDialog] = useState<DialogKind>('none');
+
+  const resetGuides = async () => {
+    await OnboardingService.resetAllGuides();
+    if (mounted.current) hubSnack.ok('已重置，下次进入聊天页面将显示新手引导');
+  };
 
   // After a check-in from the card: the balances, without waiting for them.
   const refreshWallet = () => {
@@ -185,7 +191,7 @@ export function UserSettingsPage() {
           subtitle={version.status === 'data' ? `当前版本 v${version.value}` : null}
           onTap={() => void performManualUpdateCheck(container)}
         />
-        <SettingItem icon={GraduationCap} title="重新查看新手引导" onTap={() => hubSnack.pending()} />
+        <SettingItem icon={GraduationCap} title="重新查看新手引导" onTap={() => void resetGuides()} />
         <SettingItem icon={Brush} title="清除缓存" subtitle="清除应用的所有缓存数据" onTap={() => setDialog('clear-cache')} />
 
         <button type="button" className={styles.logout} onClick={() => setDialog('logout')}>

@@ -6,8 +6,8 @@ import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import type { CharacterCard } from '../../../data/models/character/character_card';
 
-export interface CharacterCardGridProps {
-  cards: readonly CharacterCard[];
+export interface CharacterCardGridProps<T = CharacterCard> {
+  cards: readonly T[];
   scrollElement: HTMLElement | null;
   /** Columns for the grid's width in CSS pixels. */
   columnsFor: (width: number) => number;
@@ -15,7 +15,9 @@ export interface CharacterCardGridProps {
   gap: number;
   /** Cell width over height. */
   aspectRatio: number;
-  renderCard: (card: CharacterCard, index: number) => ReactNode;
+  renderCard: (card: T, index: number) => ReactNode;
+  /** A cell's key; the card's `id` unless given (a list that may hold a card twice passes its own). */
+  keyOf?: (card: T, index: number) => string;
   testId?: string;
 }
 
@@ -83,7 +85,9 @@ function useRowsInView(scroller: HTMLElement | null, w: RowWindow, overscan: num
   return rowsInView(w, view.top, view.height, overscan);
 }
 
-export function CharacterCardGrid({ cards, scrollElement, columnsFor, gap, aspectRatio, renderCard, testId = 'character-grid' }: CharacterCardGridProps) {
+const idOf = (card: unknown) => String((card as { id: string }).id);
+
+export function CharacterCardGrid<T = CharacterCard>({ cards, scrollElement, columnsFor, gap, aspectRatio, renderCard, keyOf = idOf, testId = 'character-grid' }: CharacterCardGridProps<T>) {
   const [box, setBox] = useState<HTMLDivElement | null>(null);
   const width = useElementWidth(box);
   const columns = Math.max(1, columnsFor(width));
@@ -126,7 +130,7 @@ export function CharacterCardGrid({ cards, scrollElement, columnsFor, gap, aspec
             }}
           >
             {cards.slice(start, start + columns).map((c, i) => (
-              <div key={c.id} data-index={start + i} style={{ minWidth: 0, height: '100%' }}>
+              <div key={keyOf(c, start + i)} data-index={start + i} style={{ minWidth: 0, height: '100%' }}>
                 {renderCard(c, start + i)}
               </div>
             ))}

@@ -143,13 +143,12 @@ function DescriptionPageFrame({ html, onCopy }: { html: string; onCopy: (text: s
     sent.current = true;
     handle.current.post({ ch: 'vq-content', type: 'load', html });
   };
-  if (foreign) {
-    return (
-      <p className={styles.safeText} data-testid="description-safe-text">
-        {text}
-      </p>
-    );
-  }
+  const safeText = (
+    <p className={styles.safeText} data-testid="description-safe-text">
+      {text}
+    </p>
+  );
+  if (foreign) return safeText;
   return (
     <SandboxedFrame
       document="contentPage"
@@ -161,6 +160,7 @@ function DescriptionPageFrame({ html, onCopy }: { html: string; onCopy: (text: s
         handle.current = h;
       }}
       onForeign={() => setForeign(true)}
+      fallback={safeText}
     />
   );
 }

@@ -49,7 +49,8 @@ export function shortenName(name: string): string {
   return name.length > NAME_LIMIT ? `${name.slice(0, NAME_LIMIT)}...` : name;
 }
 
-async function writeClipboard(text: string): Promise<boolean> {
+/** Writes the clipboard; false when the browser refuses. */
+export async function writeClipboard(text: string): Promise<boolean> {
   try {
     if (!navigator.clipboard?.writeText) return false;
     await navigator.clipboard.writeText(text);
@@ -244,19 +245,36 @@ export interface ThinkingIndicatorProps {
   isDark: boolean;
   characterAvatar?: string | null;
   characterName?: string | null;
+  /** What the reply is waiting for (a recovery's progress); "思考中..." when absent. */
+  message?: string | null;
 }
 
-export function ThinkingIndicator({ isDark, characterAvatar, characterName }: ThinkingIndicatorProps) {
+export function ThinkingIndicator({ isDark, characterAvatar, characterName, message }: ThinkingIndicatorProps) {
   return (
     <div className={`${styles.row} ${styles.ai} ${isDark ? styles.dark : styles.light}`} data-testid="thinking-indicator">
       <div className={styles.head}>
         <Avatar url={characterAvatar} side="ai" fallback={<Brain size={18} aria-hidden="true" />} />
         <span className={styles.name}>{characterName || 'AI'}</span>
       </div>
-      <div className={styles.thinking}>
-        <span className={styles.spinner} aria-hidden="true" />
-        <em>思考中...</em>
-      </div>
+      <ReplyStatusBox text={message || '思考中...'} />
+    </div>
+  );
+}
+
+function ReplyStatusBox({ text }: { text: string }) {
+  return (
+    <div className={styles.thinking} role="status">
+      <span className={styles.spinner} aria-hidden="true" />
+      <em>{text}</em>
+    </div>
+  );
+}
+
+/** The same status box under a reply that already shows text (a recovery catching up). */
+export function ReplyStatus({ isDark, text }: { isDark: boolean; text: string }) {
+  return (
+    <div className={`${styles.status} ${isDark ? styles.dark : styles.light}`} data-testid="reply-status">
+      <ReplyStatusBox text={text} />
     </div>
   );
 }

@@ -56,17 +56,53 @@ function clampHeight(height: number): number {
 function LiveReplyFrame(props: HtmlReplyParams & { initialHeight?: number }) {
   // A reply that navigated its own frame loses it for good and is shown as plain text.
   const [foreign, setForeign] = useState(false);
-  if (foreign) return <ReplySafeText content={props.content} isDark={props.isDark} />;
+  if (foreign) return <ReplySafeText content={props.content} isDark={props.isDark} onHeight={reportHeight(props)} />;
   return <ReplyFrame {...props} onForeign={() => setForeign(true)} />;
 }
 
-function ReplySafeText({ content, isDark }: { content: string; isDark: boolean }) {
+interface SafeTextProps {
+  content: string;
+  isDark: boolean;
+  /** Its height as it changes, as a frame would report it. */
+  onHeight?: (height: number) => void;
+  /** Inside a reply box that already draws the frame's border. */
+  bare?: boolean;
+}
+
+/** The reply as plain text, where no frame can show it. */
+function ReplySafeText({ content, isDark, onHeight, bare = false }: SafeTextProps) {
   const text = useMemo(() => htmlToPlainText(content), [content]);
+  const box = useRef<HTMLDivElement>(null);
+  const onHeightRef = useRef(onHeight);
+  onHeightRef.current = onHeight;
+  useEffect(() => {
+    const el = box.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      const height = Math.ceil(el.getBoundingClientRect().height);
+      if (height > 0) onHeightRef.current?.(height);
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
   return (
-    <div className={`${styles.box} ${isDark ? styles.dark : ''}`} data-testid="reply-safe-text">
+    <div ref={box} className={bare ? undefined : `${styles.box} ${isDark ? styles.dark : ''}`} data-testid="reply-safe-text">
       <p className={styles.safeText}>{text}</p>
     </div>
   );
+}
+
+/** Marks its reply frame's box as holding the text instead, for as long as it is shown. */
+function FallbackText({ onShown, ...props }: SafeTextProps & { onShown: (shown: boolean) => void }) {
+  useEffect(() => {
+    onShown(true);
+    return () => onShown(false);
+  }, [onShown]);
+  return <ReplySafeText {...props} bare />;
+}
+
+function reportHeight(params: HtmlReplyParams): (height: number) => void {
+  return (height) => (params.isStreaming ? params.onStreamingHeightChanged : params.onHeightChanged)?.(height);
 }
 
 function ReplyFrame({
@@ -89,11 +125,13 @@ function ReplyFrame({
   });
 
   useEffect(() => () => controller.dispose(), [controller]);
+  // The frame's page could not be loaded (offline): the text stands in, at its own height, until it can.
+  const [unavailable, setUnavailable] = useState(false);
 
   return (
     <div
       className={`${styles.box} ${params.isDark ? styles.dark : ''}`}
-      style={{ height: controller.viewHeight }}
+      style={unavailable ? undefined : { height: controller.viewHeight }}
       data-testid="reply-box"
       data-ready={controller.isReady ? 'true' : 'false'}
     >
@@ -106,6 +144,7 @@ function ReplyFrame({
           onMessage={(data) => controller.handleMessage(data)}
           onAttach={(handle) => controller.attach(handle)}
           onForeign={onForeign}
+          fallback={<FallbackText content={params.content} isDark={params.isDark} onHeight={reportHeight(params)} onShown={setUnavailable} />}
         />
       </div>
     </div>

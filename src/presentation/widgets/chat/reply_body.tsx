@@ -14,15 +14,15 @@ export interface ReplyBodyProps {
   onStreamingHeightChanged?: (height: number) => void;
   /** Whether this reply may hold a live frame; a finished inactive reply keeps its measured height. */
   active?: boolean;
-  /** Id of the finished message, which keys its measured height. */
-  messageId?: number | null;
+  /** Id of the finished message, which keys its measured height (a text id for messages outside a chat). */
+  messageId?: number | string | null;
   /** Height to start from before the first measurement (the live reply's last height for the reply it became). */
   seedHeight?: number | null;
 }
 
 export function ReplyBody({ customCSS, active = true, messageId = null, seedHeight = null, ...p }: ReplyBodyProps) {
   const heightCacheKey =
-    !p.isStreaming && messageId !== null && messageId > 0 && typeof window !== 'undefined'
+    !p.isStreaming && messageId !== null && (typeof messageId === 'string' ? messageId !== '' : messageId > 0) && typeof window !== 'undefined'
       ? replyHeightKey({ messageId, content: p.content, fontScale: p.fontScale, lineHeight: p.lineHeight, width: window.innerWidth })
       : undefined;
   // A finished reply starts at the height its live form had, so the list does not collapse while its frame loads.

@@ -1,7 +1,8 @@
 import { Activity } from 'react';
 import { act, fireEvent, render } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
-import { SandboxedFrame, type FrameHandle } from './sandboxed_frame';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ConnectivityService } from '../../../core/services/connectivity_service';
+import { FRAME_GREETING_GRACE_MS, SandboxedFrame, type FrameHandle } from './sandboxed_frame';
 
 const tick = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 
@@ -109,5 +110,58 @@ describe('SandboxedFrame', () => {
     expect(received).toEqual([]);
     expect(onMessage.mock.calls).toEqual([[{ ch: 'vq-reply', type: 'hello' }]]);
     ours.port1.close();
+  });
+
+  describe('a document that does not load', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+      ConnectivityService.setInstanceForTesting(null);
+    });
+
+    function offlineMount() {
+      vi.useFakeTimers();
+      const network = new ConnectivityService({ check: async () => ['none'], subscribe: async () => () => {} });
+      network.apply(['none']);
+      ConnectivityService.setInstanceForTesting(network);
+      const view = render(
+        <SandboxedFrame document="replyPage" title="AI回复" onMessage={() => {}} fallback={<p data-testid="fallback">文字</p>} />,
+      );
+      return { ...view, network, frame: () => view.container.querySelector('iframe') };
+    }
+
+    it('stays hidden, gives way to the fallback once it stays silent, and is tried anew when the network is back', () => {
+      const { frame, network, queryByTestId } = offlineMount();
+      const first = frame()!;
+      expect(first.style.visibility).toBe('hidden');
+      fireEvent.load(first);
+      act(() => void vi.advanceTimersByTime(FRAME_GREETING_GRACE_MS - 1));
+      expect(queryByTestId('fallback')).toBeNull();
+      act(() => void vi.advanceTimersByTime(1));
+      expect(frame()).toBeNull();
+      expect(queryByTestId('fallback')).not.toBeNull();
+
+      act(() => network.apply(['wifi']));
+      const second = frame()!;
+      expect(second).not.toBe(first);
+      expect(queryByTestId('fallback')).toBeNull();
+      const ours = new MessageChannel();
+      act(() => greet(second.contentWindow!, ours.port2));
+      expect(second.style.visibility).toBe('');
+      fireEvent.load(second);
+      act(() => void vi.advanceTimersByTime(FRAME_GREETING_GRACE_MS * 2));
+      expect(frame()).toBe(second);
+      ours.port1.close();
+    });
+
+    it('a document that greeted before its load ended is kept', () => {
+      const { frame, queryByTestId } = offlineMount();
+      const ours = new MessageChannel();
+      act(() => greet(frame()!.contentWindow!, ours.port2));
+      fireEvent.load(frame()!);
+      act(() => void vi.advanceTimersByTime(FRAME_GREETING_GRACE_MS * 2));
+      expect(frame()).not.toBeNull();
+      expect(queryByTestId('fallback')).toBeNull();
+      ours.port1.close();
+    });
   });
 });

@@ -1,4 +1,5 @@
-import { useCallback, useRef, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { ConnectivityService } from '../../../core/services/connectivity_service';
 import { FrameFocusGuard } from '../../../platform/webview/frame_focus_guard';
 import { FrameMessageRouter } from '../../../platform/webview/frame_message_router';
 
@@ -22,6 +23,12 @@ export function frameDocumentUrl(document: FrameDocument): string {
 }
 
 export type FrameState = 'waiting' | 'open' | 'foreign';
+
+/**
+ * How long our document may stay silent after its frame finished loading. It greets as it starts, before the
+ * load ends; a frame still silent after this holds the browser's error page (offline, or the server failed).
+ */
+export const FRAME_GREETING_GRACE_MS = 1000;
 
 /**
  * The app's end of one frame element's channel. Our document greets once, right after it starts and before
@@ -108,21 +115,50 @@ export interface SandboxedFrameProps {
    * safe way. Nothing is rendered in its place.
    */
   onForeign?: () => void;
+  /**
+   * Shown in place of the frame while our document could not be loaded (offline); the frame is tried anew
+   * when the connection comes back. Nothing is shown without it.
+   */
+  fallback?: ReactNode;
   className?: string;
   style?: CSSProperties;
   testId?: string;
 }
 
-export function SandboxedFrame({ document, title, onMessage, onAttach, onForeign, className, style, testId }: SandboxedFrameProps) {
+export function SandboxedFrame({ document, title, onMessage, onAttach, onForeign, fallback, className, style, testId }: SandboxedFrameProps) {
   const onMessageRef = useRef(onMessage);
   onMessageRef.current = onMessage;
   const onAttachRef = useRef(onAttach);
   onAttachRef.current = onAttach;
   const onForeignRef = useRef(onForeign);
   onForeignRef.current = onForeign;
-  const [connection] = useState(() => new FrameConnection(FRAME_DOCUMENTS[document].channel));
+  // A document that never greeted left nothing with the caller: trying again is a new frame and connection.
+  const [attempt, setAttempt] = useState(() => ({ n: 0, connection: new FrameConnection(FRAME_DOCUMENTS[document].channel) }));
+  const { connection } = attempt;
   const [foreign, setForeign] = useState(false);
+  const [greeted, setGreeted] = useState(false);
+  const [failed, setFailed] = useState(false);
+  // The frame finished loading before our document greeted.
+  const [silentLoad, setSilentLoad] = useState(false);
   const gone = useRef(false);
+
+  useEffect(() => {
+    if (!failed) return;
+    return ConnectivityService.instance.onChange((online) => {
+      if (!online) return;
+      setFailed(false);
+      setSilentLoad(false);
+      setAttempt((a) => ({ n: a.n + 1, connection: new FrameConnection(FRAME_DOCUMENTS[document].channel) }));
+    });
+  }, [failed, document]);
+
+  useEffect(() => {
+    if (!silentLoad) return;
+    const timer = setTimeout(() => {
+      if (connection.state === 'waiting' && !gone.current) setFailed(true);
+    }, FRAME_GREETING_GRACE_MS);
+    return () => clearTimeout(timer);
+  }, [silentLoad, connection]);
 
   const turnForeign = useCallback(() => {
     if (gone.current) return;
@@ -134,7 +170,7 @@ export function SandboxedFrame({ document, title, onMessage, onAttach, onForeign
   }, [connection]);
 
   // The ref is detached and attached again when a page is hidden and shown (the frame and its document stay):
-  // the channel lives as long as the component, and only the listening stops meanwhile.
+  // the channel lives as long as the frame element, and only the listening stops meanwhile.
   const ref = useCallback((el: HTMLIFrameElement | null) => {
     const win = el?.contentWindow;
     if (!el || !win) return;
@@ -158,6 +194,7 @@ export function SandboxedFrame({ document, title, onMessage, onAttach, onForeign
     if (connection.port) listen(connection.port);
     const unregister = FrameMessageRouter.instance.register(win, (data, ports) => {
       if (!connection.greet(data, ports)) return;
+      setGreeted(true);
       listen(connection.port!);
       onMessageRef.current(data);
     });
@@ -171,19 +208,28 @@ export function SandboxedFrame({ document, title, onMessage, onAttach, onForeign
     };
   }, [connection, turnForeign]);
 
+  const onLoad = () => {
+    if (connection.loaded()) {
+      turnForeign();
+      return;
+    }
+    if (connection.state === 'waiting') setSilentLoad(true);
+  };
+
   if (foreign) return null;
+  if (failed) return <>{fallback ?? null}</>;
   return (
     <iframe
+      key={attempt.n}
       ref={ref}
       sandbox={FRAME_SANDBOX}
       src={frameDocumentUrl(document)}
-      onLoad={() => {
-        if (connection.loaded()) turnForeign();
-      }}
+      onLoad={onLoad}
       title={title}
       referrerPolicy="no-referrer"
       className={className}
-      style={style}
+      // Until our document greets, the frame may hold the browser's error page: it is not shown.
+      style={greeted ? style : { ...style, visibility: 'hidden' }}
       data-testid={testId}
     />
   );

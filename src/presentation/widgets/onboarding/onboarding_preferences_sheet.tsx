@@ -156,7 +156,7 @@ export function showOnboardingPreferencesSheet(container: ProviderContainer): Pr
         <SheetBody close={() => close()} />
       </ProviderScope>
     ),
-    0.85,
-    { title: '个性化你的推荐', padding: { top: 8, right: 16, bottom: 0, left: 16 } },
+    0.95,
+    { title: '个性化你的推荐', padding: { top: 8, right: 16, bottom: 0, left: 16 }, resize: { initial: 0.85, min: 0.5, max: 0.95 } },
   ).then(() => undefined);
 }

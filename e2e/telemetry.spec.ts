@@ -1,0 +1,153 @@
+// Usage statistics, crash reports and diagnostics against the fake statistics host, on a fake clock: sessions
+// start, beat, pause and end; a session left open is recovered and batched at the next start; a thrown error is
+// uploaded after a reload without the token; a diagnostics switch turns an upload on; a queued event is sent
+// at a later start.
+import type { Page } from '@playwright/test';
+import { test, expect, signIn, type AppDriver } from './fixtures';
+
+interface Logged {
+  endpoint: string;
+  body: Record<string, unknown> | null;
+  xToken: string | null;
+  appAuth: string | null;
+}
+
+async function received(app: AppDriver, endpoint: string): Promise<Logged[]> {
+  const r = (await app.control({ action: 'telemetry.inspect', endpoint })) as { log: Logged[] };
+  return r.log;
+}
+
+const count = (app: AppDriver, endpoint: string) => async () => (await received(app, endpoint)).length;
+
+/** The open session as the app stored it, once the host's answer to its start has been taken. */
+const storedSession = (page: Page) => () => page.evaluate(() => localStorage.getItem('app_settings.app_stats_current_session') ?? '');
+
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', { value: h ? 'hidden' : 'visible', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+test('a session starts, beats after 180 s with the host\'s id, pauses, and a new one starts after 300 s away', async ({ app }) => {
+  const { page } = app;
+  await app.control({ action: 'telemetry.sessionIds', ids: ['srv-1', 'srv-2'] });
+  await page.clock.install();
+  await app.open('/');
+  await expect.poll(count(app, 'start')).toBe(1);
+  const [start] = await received(app, 'start');
+  expect(start.body).toMatchObject({ platform: 'android', version: '0.1.0', buildNumber: 1, userId: null });
+  expect(String(start.body?.deviceId)).toMatch(/^fallback_[0-9a-f-]{36}$/);
+  await expect.poll(storedSession(page)).toContain('srv-1');
+
+  await page.clock.fastForward(180_000);
+  await expect.poll(count(app, 'heartbeat')).toBe(1);
+  expect((await received(app, 'heartbeat'))[0].body).toMatchObject({ sessionId: 'srv-1' });
+
+  // Into the background: one more heartbeat, then 301 s away ends the session as of the pause.
+  await setHidden(page, true);
+  await expect.poll(count(app, 'heartbeat')).toBe(2);
+  await page.clock.fastForward(301_000);
+  expect(await received(app, 'heartbeat')).toHaveLength(2);
+  await setHidden(page, false);
+  await expect.poll(count(app, 'end')).toBe(1);
+  expect((await received(app, 'end'))[0].body).toMatchObject({ sessionId: 'srv-1' });
+  await expect.poll(count(app, 'start')).toBe(2);
+  await expect.poll(storedSession(page)).toContain('srv-2');
+  await page.clock.fastForward(180_000);
+  await expect.poll(async () => (await received(app, 'heartbeat')).at(-1)?.body?.sessionId).toBe('srv-2');
+  // The statistics host never sees the token.
+  const requests = (await app.control({ action: 'network.requests', host: 'stats' })) as Array<{ xToken: string | null }>;
+  expect(requests.every((r) => r.xToken === null)).toBe(true);
+});
+
+test('a session left open when the app closed goes in the next start\'s batch', async ({ app, page, context }) => {
+  await app.control({ action: 'telemetry.sessionIds', ids: ['srv-left'] });
+  await app.open('/');
+  await expect.poll(count(app, 'start')).toBe(1);
+  await expect.poll(storedSession(page)).toContain('srv-left');
+  // The end report never gets through: the app is gone before the session is filed.
+  const { id } = (await app.control({ action: 'fault.add', kind: 'stall', host: 'stats', route: '/api/stats/session' })) as { id: number };
+  const next = await context.newPage();
+  await page.close();
+  await app.control({ action: 'fault.clear', id });
+
+  await next.goto(`${app.fake.urls.app}/`);
+  await expect.poll(count(app, 'batch')).toBe(1);
+  const [batch] = await received(app, 'batch');
+  const sessions = batch.body?.sessions as Array<Record<string, unknown>>;
+  expect(sessions).toEqual([expect.objectContaining({ sessionId: 'srv-left', platform: 'android' })]);
+  expect(Number(sessions[0].endTime)).toBeGreaterThan(Number(sessions[0].startTime));
+});
+
+test('a thrown error is uploaded after a reload with the app header and without the token', async ({ app }) => {
+  const { page } = app;
+  await signIn(app);
+  let token = '';
+  await expect
+    .poll(async () => {
+      const seen = (await app.control({ action: 'network.requests' })) as Array<{ xToken: string | null }>;
+      token = seen.find((r) => r.xToken)?.xToken ?? '';
+      return token;
+    })
+    .not.toBe('');
+  await page.evaluate(() => {
+    setTimeout(() => {
+      throw new Error(`页面崩溃 ${location.origin}/p?token=secret-token-value`);
+    });
+  });
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('app_settings.pending_crash_reports') ?? '')).toContain('页面崩溃');
+  expect(await received(app, 'crash')).toHaveLength(0);
+
+  await page.reload();
+  await expect.poll(count(app, 'crash')).toBe(1);
+  const [crash] = await received(app, 'crash');
+  expect(crash.appAuth).toBe('crash-test');
+  expect(crash.xToken).toBeNull();
+  expect(crash.body).toMatchObject({ isFatal: true, metadata: { uid: expect.any(String), userName: 'demo' } });
+  expect(String(crash.body?.error)).toContain('token=[removed]');
+  const sent = JSON.stringify(crash.body);
+  expect(sent).not.toContain('secret-token-value');
+  expect(sent).not.toContain(token);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('app_settings.pending_crash_reports'))).toBeNull();
+});
+
+test('the diagnostics switch turns a render report into an upload', async ({ app }) => {
+  const { page } = app;
+  await app.open('/');
+  await expect.poll(count(app, 'config')).toBe(1);
+  await page.evaluate(() => window.__appTest!.reportRenderScriptError('<b>x</b>', 'boom'));
+  await page.waitForTimeout(300);
+  expect(await received(app, 'crash')).toHaveLength(0);
+
+  await app.control({ action: 'telemetry.config', diagnostics: { render: { enabled: true, enabledVersions: ['0.1.0(1)'] } } });
+  await page.reload();
+  await expect.poll(count(app, 'config')).toBe(2);
+  await page.evaluate(() => window.__appTest!.reportRenderScriptError('<b>x</b>', 'boom'));
+  await expect.poll(count(app, 'crash')).toBe(1);
+  const [upload] = await received(app, 'crash');
+  expect(upload.body).toMatchObject({ error: '[Diagnostic] render/js_error', isFatal: false });
+  expect(upload.appAuth).toBe('crash-test');
+});
+
+test('a registration event queued while the host is down is sent at a later start', async ({ app }) => {
+  const { page } = app;
+  await app.open('/register');
+  await expect.poll(count(app, 'start')).toBe(1);
+  await app.control({ action: 'telemetry.mode', endpoint: 'event', mode: 'error' });
+  await page.getByLabel('用户名').locator('visible=true').fill('eventreader');
+  await page.getByLabel('密码', { exact: true }).locator('visible=true').fill('secret123');
+  await page.getByLabel('邀请码（可选）').fill('STAR2025');
+  await page.getByLabel('邀请码（可选）').press('Enter');
+  await expect(page).toHaveURL(/\/home$/);
+  await expect.poll(count(app, 'event')).toBe(1);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('app_settings.app_stats_pending_events') ?? '')).toContain('STAR2025');
+
+  await app.control({ action: 'telemetry.mode', endpoint: 'event', mode: 'ok' });
+  await page.reload();
+  await expect.poll(count(app, 'event')).toBe(2);
+  const [first, retried] = await received(app, 'event');
+  expect(retried.body).toEqual(first.body);
+  expect(retried.body).toMatchObject({ eventType: 'register', platform: 'android', metadata: { inviteCode: 'STAR2025', userId: expect.any(String) } });
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('app_settings.app_stats_pending_events'))).toBeNull();
+});

@@ -1,0 +1,236 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SettingsStore } from '../../platform/storage';
+import type { FakeHandler, FakeReply } from '../../platform/http/fake_transport';
+import { AppStatsService, STATS_KEYS, durationSeconds, type LocalSession } from './app_stats_service';
+import { bodiesTo, fakeStatsClient, memorySettings } from './telemetry_testing';
+
+const T0 = Date.UTC(2026, 0, 1, 8);
+
+async function service(opts: { settings?: SettingsStore; handler?: FakeHandler; installationId?: string } = {}) {
+  const settings = opts.settings ?? (await memorySettings());
+  const { client, transport } = fakeStatsClient(opts.handler);
+  const stats = new AppStatsService({
+    settings: async () => settings,
+    client,
+    packageInfo: async () => ({ versionName: '1.0.6', buildNumber: '5' }),
+    installationId: async () => opts.installationId ?? '',
+    now: () => Date.now(),
+    random: (n) => crypto.getRandomValues(new Uint8Array(n)),
+  });
+  return { stats, settings, transport };
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+const session = (over: Partial<LocalSession>): LocalSession => ({
+  sessionId: 's',
+  deviceId: 'd',
+  userId: null,
+  platform: 'android',
+  version: '1.0.6',
+  buildNumber: 5,
+  startTime: T0,
+  endTime: T0 + 1000,
+  uploaded: false,
+  ...over,
+});
+
+beforeEach(() => vi.useFakeTimers({ now: T0 }));
+afterEach(() => vi.useRealTimers());
+
+describe('device id', () => {
+  it('is the installation id, or a fallback UUID, made once', async () => {
+    const a = await service({ installationId: 'abc123' });
+    await a.stats.initialize();
+    expect(a.stats.deviceId).toBe('android_abc123');
+
+    const b = await service();
+    await b.stats.initialize();
+    expect(b.stats.deviceId).toMatch(/^fallback_[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    const again = await service({ settings: b.settings, installationId: 'other' });
+    await again.stats.initialize();
+    expect(again.stats.deviceId).toBe(b.stats.deviceId);
+  });
+});
+
+describe('a session', () => {
+  it('starts, takes the host id for heartbeats and the end, and ends as uploaded', async () => {
+    const { stats, transport, settings } = await service({
+      handler: (r) => (r.url.search === '?action=start' ? { json: { code: 0, data: { sessionId: 'srv-1' } } } : { json: { code: 0 } }),
+    });
+    await stats.startSession();
+    await settle();
+    expect(bodiesTo(transport, '/api/stats/session?action=start')).toEqual([{ deviceId: stats.deviceId, userId: null, platform: 'android', version: '1.0.6', buildNumber: 5 }]);
+    expect(stats.currentSession?.sessionId).toBe('srv-1');
+
+    await vi.advanceTimersByTimeAsync(179_999);
+    expect(bodiesTo(transport, '/api/stats/session?action=heartbeat')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(bodiesTo(transport, '/api/stats/session?action=heartbeat')).toEqual([{ sessionId: 'srv-1', duration: 180 }]);
+    expect(settings.getInt(STATS_KEYS.lastDuration)).toBe(180);
+
+    await vi.advanceTimersByTimeAsync(20_400);
+    await stats.endSession();
+    expect(bodiesTo(transport, '/api/stats/session?action=end')).toEqual([{ sessionId: 'srv-1', duration: 200 }]);
+    expect(stats.history()).toEqual([expect.objectContaining({ sessionId: 'srv-1', uploaded: true, endTime: T0 + 200_400 })]);
+    expect(settings.getString(STATS_KEYS.currentSession)).toBeNull();
+    await stats.endSession();
+    expect(bodiesTo(transport, '/api/stats/session?action=end')).toHaveLength(1);
+  });
+
+  it('a refused start sends no heartbeat or end, and the session goes in the next batch', async () => {
+    const { stats, transport, settings } = await service({ handler: () => ({ json: { code: 1 } }) });
+    await stats.startSession();
+    await vi.advanceTimersByTimeAsync(400_000);
+    await stats.endSession();
+    expect(transport.requests.map((r) => r.url.search)).toEqual(['?action=start']);
+
+    const next = await service({ settings });
+    await next.stats.initialize();
+    await settle();
+    const [batch] = bodiesTo(next.transport, '/api/stats/session?action=batch') as Array<{ sessions: unknown[] }>;
+    expect(batch.sessions).toEqual([expect.objectContaining({ duration: 400, endTime: T0 + 400_000 })]);
+    expect(Object.keys(batch.sessions[0] as object)).toEqual(['sessionId', 'deviceId', 'userId', 'platform', 'version', 'buildNumber', 'startTime', 'endTime', 'duration']);
+    expect(next.stats.history()[0].uploaded).toBe(true);
+  });
+
+  it('heartbeats retry at once on a refusal and after 2 s on a failure, three tries in all', async () => {
+    const replies: FakeReply[] = [{ json: { code: 0 } }, { json: { code: 1 } }, { json: { code: 1 } }, { json: { code: 1 } }, { error: 'connectionError' }, { error: 'connectionError' }, { error: 'connectionError' }];
+    const { stats, transport } = await service({ handler: () => replies.shift() ?? { json: { code: 0 } } });
+    await stats.startSession();
+    await vi.advanceTimersByTimeAsync(180_000);
+    expect(bodiesTo(transport, '/api/stats/session?action=heartbeat')).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(180_000);
+    expect(bodiesTo(transport, '/api/stats/session?action=heartbeat')).toHaveLength(4);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(bodiesTo(transport, '/api/stats/session?action=heartbeat')).toHaveLength(5);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(bodiesTo(transport, '/api/stats/session?action=heartbeat')).toHaveLength(6);
+    stats.stopForTesting();
+  });
+
+  it('sends update_user only when the user goes from none to an id', async () => {
+    const { stats, transport } = await service();
+    await stats.startSession();
+    await settle();
+    stats.setUserId('u1');
+    stats.setUserId('u2');
+    stats.setUserId(null);
+    await settle();
+    expect(bodiesTo(transport, '/api/stats/session?action=update_user')).toEqual([{ sessionId: stats.currentSession!.sessionId, userId: 'u1' }]);
+    stats.stopForTesting();
+  });
+});
+
+describe('recovery of a session the last run left open', () => {
+  it.each([
+    ['the pause time', { pause: T0 + 50_000, last: 90 }, T0 + 50_000],
+    ['the last duration', { last: 125 }, T0 + 125_000],
+    ['300 s without either', {}, T0 + 300_000],
+    ['300 s for a last duration of 0', { last: 0 }, T0 + 300_000],
+  ])('ends it at %s', async (_name, stored: { pause?: number; last?: number }, end) => {
+    const settings = await memorySettings();
+    await settings.setString(STATS_KEYS.currentSession, JSON.stringify(session({ endTime: null })));
+    if (stored.pause !== undefined) await settings.setInt(STATS_KEYS.lastPauseTime, stored.pause);
+    if (stored.last !== undefined) await settings.setInt(STATS_KEYS.lastDuration, stored.last);
+    const { stats } = await service({ settings, handler: () => ({ json: { code: 1 } }) });
+    await stats.initialize();
+    expect(stats.history()).toEqual([expect.objectContaining({ endTime: end, uploaded: false })]);
+    expect([STATS_KEYS.currentSession, STATS_KEYS.lastPauseTime, STATS_KEYS.lastDuration].map((k) => settings.get(k))).toEqual([null, null, null]);
+  });
+
+  it('drops an unreadable one with its keys', async () => {
+    const settings = await memorySettings();
+    await settings.setString(STATS_KEYS.currentSession, '{broken');
+    const { stats } = await service({ settings });
+    await stats.initialize();
+    expect(stats.history()).toEqual([]);
+    expect(settings.getString(STATS_KEYS.currentSession)).toBeNull();
+  });
+});
+
+describe('history', () => {
+  it('keeps 50, pushing out uploaded sessions first, oldest first', async () => {
+    const settings = await memorySettings();
+    const list = Array.from({ length: 50 }, (_, i) => session({ sessionId: `h${i}`, startTime: T0 - 1000 * (50 - i), uploaded: i % 2 === 0 }));
+    await settings.setString(STATS_KEYS.history, JSON.stringify(list));
+    await settings.setString(STATS_KEYS.currentSession, JSON.stringify(session({ sessionId: 'new', endTime: null })));
+    const { stats } = await service({ settings, handler: () => ({ json: { code: 1 } }) });
+    await stats.initialize();
+    const ids = stats.history().map((s) => s.sessionId);
+    expect(ids).toHaveLength(50);
+    expect(ids).not.toContain('h0');
+    expect(ids).toContain('h1');
+    expect(ids.at(-1)).toBe('new');
+  });
+
+  it('a batch marks all but the failed ids uploaded, sends at most 20, and forgets uploaded sessions after 7 days', async () => {
+    const settings = await memorySettings();
+    const old = session({ sessionId: 'old', startTime: T0 - 604_800_001, uploaded: true });
+    const pending = Array.from({ length: 22 }, (_, i) => session({ sessionId: `p${i}` }));
+    await settings.setString(STATS_KEYS.history, JSON.stringify([old, ...pending]));
+    const { stats, transport } = await service({ settings, handler: () => ({ json: { code: 0, data: { processed: 19, errors: 1, failedSessionIds: ['p3'] } } }) });
+    await stats.initialize();
+    await settle();
+    const [batch] = bodiesTo(transport, '/api/stats/session?action=batch') as Array<{ sessions: Array<{ sessionId: string }> }>;
+    expect(batch.sessions.map((s) => s.sessionId)).toEqual(pending.slice(0, 20).map((s) => s.sessionId));
+    const left = stats.history();
+    expect(left.find((s) => s.sessionId === 'old')).toBeUndefined();
+    expect(left.filter((s) => !s.uploaded).map((s) => s.sessionId)).toEqual(['p3', 'p20', 'p21']);
+  });
+});
+
+describe('events', () => {
+  const meta = (id: string) => ({ userId: id, inviteCode: 'INV', timestamp: T0 });
+
+  it('a registration while the host is down is retried at three later starts, then dropped', async () => {
+    const settings = await memorySettings();
+    const down = await service({ settings, handler: () => ({ error: 'connectionError' }) });
+    await down.stats.reportEvent(meta('u1'));
+    const queued = () => JSON.parse(settings.getString(STATS_KEYS.pendingEvents) ?? '[]') as Array<{ retryCount: number }>;
+    expect(queued()).toEqual([expect.objectContaining({ eventType: 'register', userId: null, sessionId: null, retryCount: 0, metadata: meta('u1') })]);
+    for (const expected of [1, 2, 3]) {
+      const next = await service({ settings, handler: () => ({ json: { code: 1 } }) });
+      await next.stats.initialize();
+      await settle();
+      expect(queued().map((e) => e.retryCount)).toEqual([expected]);
+    }
+    const last = await service({ settings });
+    await last.stats.initialize();
+    await settle();
+    expect(bodiesTo(last.transport, '/api/stats/event')).toEqual([]);
+    expect(settings.getString(STATS_KEYS.pendingEvents)).toBeNull();
+  });
+
+  it('an accepted event leaves the queue; the body carries the open session', async () => {
+    const { stats, transport, settings } = await service();
+    await stats.startSession();
+    stats.setUserId('u9');
+    await stats.reportEvent(meta('u9'));
+    expect(bodiesTo(transport, '/api/stats/event')).toEqual([
+      { eventType: 'register', platform: 'android', deviceId: stats.deviceId, version: '1.0.6', userId: 'u9', sessionId: stats.currentSession!.sessionId, metadata: meta('u9') },
+    ]);
+    expect(settings.getString(STATS_KEYS.pendingEvents)).toBeNull();
+    stats.stopForTesting();
+  });
+
+  it('keeps at most 100, dropping the oldest', async () => {
+    const settings = await memorySettings();
+    const queue = Array.from({ length: 100 }, (_, i) => ({ eventType: 'register', timestamp: i, retryCount: 0 }));
+    await settings.setString(STATS_KEYS.pendingEvents, JSON.stringify(queue));
+    const { stats } = await service({ settings, handler: () => ({ json: { code: 1 } }) });
+    stats['_initialized'] = true;
+    stats['_settings'] = settings;
+    await stats.reportEvent(meta('u1'));
+    const after = JSON.parse(settings.getString(STATS_KEYS.pendingEvents)!) as Array<{ timestamp: number }>;
+    expect(after).toHaveLength(100);
+    expect(after[0].timestamp).toBe(1);
+    expect(after.at(-1)?.timestamp).toBe(T0);
+  });
+});
+
+it('durationSeconds rounds halves away from zero and is 0 while open', () => {
+  expect(durationSeconds({ startTime: 0, endTime: 1500 })).toBe(2);
+  expect(durationSeconds({ startTime: 0, endTime: 1499 })).toBe(1);
+  expect(durationSeconds({ startTime: 0, endTime: null })).toBe(0);
+});

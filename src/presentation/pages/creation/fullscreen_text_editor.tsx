@@ -1,0 +1,310 @@
+// A page over the whole screen that edits one long text and hands it back through `onSave`. HTML and CSS are
+// coloured (a transparent text area over the coloured runs, so caret, selection and input methods stay native),
+// get a snippet bar, and HTML also offers tag completions after "<". Unsaved changes are never dropped silently.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useBlocker } from 'react-router';
+import { X } from 'lucide-react';
+import { useWatch } from '../../../platform/provider';
+import { SafeTextEditingController, EMPTY_RANGE, type TextEditingValue } from '../../../core/utils/safe_text_editing_controller';
+import { themeStateProvider } from '../../providers/theme_provider';
+import { showOverlay } from '../../widgets/overlay/overlay_host';
+import { useLayerEscape } from '../../widgets/overlay/modal_layer';
+import { showConfirmChoice } from '../../widgets/chat/chat_confirm_dialog';
+import { CssHighlightController, HtmlHighlightController, SyntaxHighlightController } from './syntax_highlight_controller';
+import { HighlightLayerPainter } from './highlight_layer';
+import {
+  AutocompleteManager,
+  insertAutocomplete,
+  insertSnippet,
+  snippetConfigFor,
+  type AutocompleteState,
+  type EditorSnippet,
+  type SyntaxLanguage,
+} from './editor_snippets';
+import styles from './fullscreen_text_editor.module.css';
+
+export type { SyntaxLanguage } from './editor_snippets';
+
+export interface FullscreenTextEditorProps {
+  title: string;
+  initialText: string;
+  /** Shown while the text is empty. */
+  hint?: string;
+  /** Called at most once, with the final text, just before the editor closes. */
+  onSave: (text: string) => void;
+  isMonospace?: boolean;
+  language?: SyntaxLanguage;
+  maxLength?: number;
+  onClose: () => void;
+}
+
+function controllerFor(language: SyntaxLanguage | undefined, text: string): SafeTextEditingController {
+  if (language === 'html') return new HtmlHighlightController(text);
+  if (language === 'css') return new CssHighlightController(text);
+  return new SafeTextEditingController(text);
+}
+
+function readField(el: HTMLTextAreaElement): TextEditingValue {
+  const backward = el.selectionDirection === 'backward';
+  return {
+    text: el.value,
+    selection: { baseOffset: backward ? el.selectionEnd : el.selectionStart, extentOffset: backward ? el.selectionStart : el.selectionEnd },
+    composing: EMPTY_RANGE,
+  };
+}
+
+function EditorToolbar(p: {
+  snippets: readonly EditorSnippet[];
+  onSnippetTap: (s: EditorSnippet) => void;
+  autocompleteState: AutocompleteState | null;
+  onAutocompleteTap: (s: EditorSnippet) => void;
+}) {
+  const state = p.autocompleteState;
+  const items = state ? state.suggestions : p.snippets;
+  if (items.length === 0) return null;
+  const mode = state ? 'suggestions' : 'snippets';
+  return (
+    <div key={mode} className={styles.toolbar} data-mode={mode} role="toolbar" aria-label={state ? '标签补全' : '代码片段'} data-testid="editor-toolbar">
+      {items.map((s, i) => (
+        <button
+          key={`${i}-${s.label}`}
+          type="button"
+          className={styles.chip}
+          // The text area keeps the focus (and the keyboard stays up).
+          onPointerDown={(e) => e.preventDefault()}
+          onMouseDown={(e) => e.preventDefault()}
+          onClick={() => (state ? p.onAutocompleteTap(s) : p.onSnippetTap(s))}
+        >
+          {state ? `${state.trigger.displayPrefix}${s.label}${state.trigger.displaySuffix}` : s.label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+export function FullscreenTextEditor(p: FullscreenTextEditorProps) {
+  const { isDark } = useWatch(themeStateProvider);
+  const [controller] = useState(() => controllerFor(p.language, p.initialText));
+  const config = snippetConfigFor(p.language);
+  const [value, setValue] = useState<TextEditingValue>(controller.value);
+  const [hasChanges, setHasChanges] = useState(false);
+  const [auto, setAuto] = useState<AutocompleteState | null>(null);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const layer = useRef<HTMLDivElement>(null);
+  const r = useRef({ shown: true, changed: false, composing: false, applySelection: false, asking: false, closed: false });
+  // Made with the listening effect and disposed with it, so that an effect run again gets a live one.
+  const managerRef = useRef<AutocompleteManager | null>(null);
+  useEffect(() => {
+    const state = r.current;
+    state.shown = true;
+    const triggers = snippetConfigFor(p.language).autocompleteTriggers;
+    const manager =
+      triggers.length > 0
+        ? new AutocompleteManager(controller, triggers, (s) => {
+            if (state.shown) setAuto(s);
+          })
+        : null;
+    managerRef.current = manager;
+    const stop = controller.addListener(() => {
+      const v = controller.value;
+      setValue(v);
+      if (!state.changed && v.text !== p.initialText) {
+        state.changed = true;
+        setHasChanges(true);
+      }
+      if (!state.composing) manager?.onTextChanged();
+    });
+    return () => {
+      state.shown = false;
+      manager?.dispose();
+      managerRef.current = null;
+      stop();
+    };
+  }, [controller, p.language, p.initialText]);
+
+  // The coloured layer lies under the text area, as wide as its text and moved with its scrolling; neither one's
+  // layout depends on the other, so a keystroke lays out one line of the layer.
+  useLayoutEffect(() => {
+    const el = field.current;
+    const under = layer.current;
+    if (!el || !under) return;
+    const follow = () => {
+      under.style.transform = `translate(${-el.scrollLeft}px, ${-el.scrollTop}px)`;
+    };
+    const fit = () => {
+      under.style.width = `${el.clientWidth}px`;
+    };
+    fit();
+    follow();
+    const resize = new ResizeObserver(fit);
+    resize.observe(el);
+    el.addEventListener('scroll', follow, { passive: true });
+    return () => {
+      resize.disconnect();
+      el.removeEventListener('scroll', follow);
+    };
+  }, []);
+
+  // Programmatic edits put their caret on the field and give it the focus.
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el || !r.current.applySelection) return;
+    r.current.applySelection = false;
+    el.focus({ preventScroll: true });
+    controller.applySelectionTo(el);
+  }, [value, controller]);
+
+  const highlighter = controller instanceof SyntaxHighlightController ? controller : null;
+  const painter = useRef<HighlightLayerPainter | null>(null);
+  useLayoutEffect(() => {
+    if (!highlighter || !layer.current) return;
+    painter.current ??= new HighlightLayerPainter(layer.current);
+    painter.current.paint(highlighter.buildDisplaySpans(isDark), value.text);
+  }, [highlighter, value.text, isDark]);
+
+  // Caret moves and selections reach the controller too (the completion check and the snippets read them).
+  useEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    const sync = () => {
+      const v = readField(el);
+      const cur = controller.value;
+      if (v.text === cur.text && (v.selection.baseOffset !== cur.selection.baseOffset || v.selection.extentOffset !== cur.selection.extentOffset)) controller.value = v;
+    };
+    const events = ['selectionchange', 'select', 'keyup', 'pointerup', 'focus'] as const;
+    for (const e of events) el.addEventListener(e, sync);
+    return () => {
+      for (const e of events) el.removeEventListener(e, sync);
+    };
+  }, [controller]);
+
+  const setProgrammatic = (next: TextEditingValue) => {
+    r.current.applySelection = true;
+    controller.value = next;
+  };
+
+  const close = useCallback(
+    (save: boolean) => {
+      const s = r.current;
+      if (s.closed) return;
+      s.closed = true;
+      if (save) p.onSave(controller.text);
+      p.onClose();
+    },
+    [controller, p],
+  );
+
+  const askThenClose = useCallback(async () => {
+    const s = r.current;
+    if (s.asking || s.closed) return;
+    s.asking = true;
+    managerRef.current?.clear();
+    const answer = await showConfirmChoice({ isDark, title: '未保存的更改', text: '要保存更改吗？', cancelText: '不保存', confirmText: '保存', confirmTone: 'accent' });
+    s.asking = false;
+    if (!s.shown || answer === null) return;
+    close(answer);
+  }, [close, isDark]);
+
+  const leave = useCallback(() => {
+    if (r.current.changed) void askThenClose();
+    else close(false);
+  }, [askThenClose, close]);
+
+  // The system back leaves the editor, not the page below it; with changes it asks first.
+  const blocker = useBlocker(true);
+  useEffect(() => {
+    if (blocker.state !== 'blocked') return;
+    blocker.reset();
+    leave();
+  }, [blocker, leave]);
+  useLayerEscape(leave);
+
+  const clearText = () => {
+    setProgrammatic({ text: '', selection: { baseOffset: 0, extentOffset: 0 }, composing: EMPTY_RANGE });
+    r.current.changed = true;
+    setHasChanges(true);
+  };
+
+  const onSnippetTap = (s: EditorSnippet) => setProgrammatic(insertSnippet(controller.value, s));
+  const onAutocompleteTap = (s: EditorSnippet) => {
+    const next = insertAutocomplete(controller.value, auto, s);
+    if (!next) return;
+    setProgrammatic(next);
+    setAuto(null);
+  };
+
+  const mono = p.isMonospace === true || p.language !== undefined;
+  const fieldClass = `${styles.field} ${mono ? styles.mono : ''}`;
+  const textarea = (
+    <textarea
+      ref={field}
+      className={`${styles.input} ${highlighter ? styles.overLayer : ''}`}
+      aria-label={p.title}
+      placeholder={p.hint}
+      value={value.text}
+      maxLength={p.maxLength}
+      rows={1}
+      spellCheck={false}
+      autoCapitalize="off"
+      autoCorrect="off"
+      data-testid="fullscreen-editor-field"
+      onChange={(e) => {
+        controller.value = readField(e.currentTarget);
+      }}
+      onCompositionStart={() => {
+        r.current.composing = true;
+      }}
+      onCompositionEnd={() => {
+        r.current.composing = false;
+        managerRef.current?.onTextChanged();
+      }}
+    />
+  );
+
+  return (
+    <div
+      className={`${styles.page} ${isDark ? styles.dark : styles.light}`}
+      role="dialog"
+      aria-modal="true"
+      aria-label={p.title}
+      data-testid="fullscreen-editor"
+      data-changed={hasChanges ? 'true' : 'false'}
+    >
+      <header className={styles.appBar}>
+        <button type="button" className={styles.iconButton} aria-label="关闭" onClick={leave}>
+          <X size={22} aria-hidden="true" />
+        </button>
+        <h1 className={styles.title}>{p.title}</h1>
+        <button type="button" className={styles.clear} onClick={clearText}>
+          清空
+        </button>
+        <button type="button" className={styles.confirm} onClick={() => close(true)}>
+          确定
+        </button>
+      </header>
+      <EditorToolbar snippets={config.toolbarSnippets} onSnippetTap={onSnippetTap} autocompleteState={auto} onAutocompleteTap={onAutocompleteTap} />
+      <div className={`${styles.body} ${fieldClass}`} data-autofocus-scope="">
+        {highlighter ? (
+          <div className={styles.frame}>
+            <div className={styles.clip} aria-hidden="true">
+              <div ref={layer} className={`${styles.layer} ${fieldClass}`} data-testid="highlight-layer" />
+            </div>
+            {textarea}
+          </div>
+        ) : (
+          textarea
+        )}
+      </div>
+      {p.maxLength !== undefined && (
+        <div className={styles.counter} data-testid="length-counter" aria-live="polite">
+          {`${value.text.length}/${p.maxLength}`}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** Shows the editor over the whole app; it closes itself after "确定" or a confirmed discard. */
+export function openFullscreenTextEditor(options: Omit<FullscreenTextEditorProps, 'onClose'>): void {
+  const handle = showOverlay(() => <FullscreenTextEditor {...options} onClose={() => handle.close()} />);
+}

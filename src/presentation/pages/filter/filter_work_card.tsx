@@ -1,0 +1,63 @@
+// One work of the filter grid. A tap on the picture opens the chat; a tap on the info bar shows or hides the
+// summary over the picture, when the work has one.
+import { useState } from 'react';
+import { ChevronDown, ChevronUp, Flame, Heart } from 'lucide-react';
+import type { FilterWorkItem } from '../../../data/models/filter/filter_work_item';
+import { CharacterAvatar } from '../../widgets/character_card/character_avatar';
+import styles from './filter_work_card.module.css';
+
+export interface FilterWorkCardProps {
+  work: FilterWorkItem;
+  width: number;
+  height: number;
+  onTap: () => void;
+  formatNumber: (n: number) => string;
+}
+
+const INFO_HEIGHT = 56;
+
+export function FilterWorkCard({ work, width, height, onTap, formatNumber }: FilterWorkCardProps) {
+  const [showSummary, setShowSummary] = useState(false);
+  const summary = work.summary ?? '';
+  const hasSummary = summary !== '';
+  const Chevron = showSummary ? ChevronDown : ChevronUp;
+  const pictureHeight = Math.max(0, height - INFO_HEIGHT);
+  return (
+    <article className={styles.card} style={{ height }} data-testid="filter-work-card" aria-label={work.characterName}>
+      {showSummary && hasSummary ? (
+        <div className={styles.picture} style={{ height: pictureHeight }}>
+          <div className={styles.overlay} role="button" tabIndex={0} data-testid="filter-work-summary" onClick={() => setShowSummary(false)} onKeyDown={(e) => e.key === 'Enter' && setShowSummary(false)}>
+            {work.authorName ? <p className={styles.author}>作者：{work.authorName}</p> : null}
+            <p className={styles.summary}>{summary}</p>
+          </div>
+        </div>
+      ) : (
+        <button type="button" className={styles.picture} style={{ height: pictureHeight }} aria-label={`打开 ${work.characterName}`} onClick={onTap}>
+          <CharacterAvatar characterId={work.characterId} fallbackAvatarUrl={work.avatarUrl} width={width} height={pictureHeight} borderRadius={0} />
+        </button>
+      )}
+      <button
+        type="button"
+        className={hasSummary ? `${styles.info} ${styles.infoTappable}` : styles.info}
+        style={{ height: INFO_HEIGHT }}
+        aria-expanded={hasSummary ? showSummary : undefined}
+        onClick={() => hasSummary && setShowSummary((v) => !v)}
+      >
+        <span className={styles.infoText}>
+          <p className={styles.name}>{work.characterName}</p>
+          <span className={styles.stats}>
+            <span className={styles.stat}><Flame size={11} aria-hidden="true" />{formatNumber(work.totalTokens)}</span>
+            <span className={styles.stat}><Heart size={11} aria-hidden="true" />{formatNumber(work.totalFavorites)}</span>
+          </span>
+        </span>
+        {hasSummary && (
+          <span className={styles.chevrons} aria-hidden="true" data-testid="filter-work-chevrons">
+            <Chevron size={14} opacity={1} />
+            <Chevron size={14} opacity={0.6} />
+            <Chevron size={14} opacity={0.3} />
+          </span>
+        )}
+      </button>
+    </article>
+  );
+}

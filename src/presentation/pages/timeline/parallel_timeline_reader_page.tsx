@@ -1,0 +1,455 @@
+// The reading screen of one published timeline: its rounds in one windowed list (only rows near the viewport are
+// mounted, and only a few of them hold live reply frames), unlocking, the fold of locked rounds, navigation, the
+// vote card, forking into a chat of one's own and the remembered reading position.
+import { TimelineCommentSection } from '../../widgets/community/timeline_comment_section';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useNavigate, useParams } from 'react-router';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { AlertCircle, ArrowLeft, Moon, Sun } from 'lucide-react';
+import { AppLogger } from '../../../core/utils/app_logger';
+import { LockStatus, PlayHallException, voteTypeOf, type TimelineShare } from '../../../data/models/timeline/timeline_models';
+import { useContainer, useNotifier, useWatch } from '../../../platform/provider';
+import { aiBubbleDarkModeProvider, aiBubbleLightModeProvider } from '../../providers/ai_bubble_mode_provider';
+import { authStateProvider } from '../../providers/auth_provider';
+import { characterDetailProvider } from '../../providers/character_provider';
+import { chatDisplaySettingsProvider } from '../../providers/chat_display_settings_provider';
+import { themeStateProvider } from '../../providers/theme_provider';
+import { parallelTimelineStorageProvider, timelineReaderProvider, type TimelineReaderNotifier, type TimelineReaderState } from '../../providers/timeline_reader_provider';
+import { useKeyboardInset } from '../chat/use_keyboard_inset';
+import { liveReplyRange } from '../../widgets/chat/reply_frame_liveness';
+import { OptimizedNetworkImage } from '../../widgets/common/optimized_network_image';
+import { CollapseZone } from '../../widgets/timeline/collapse_zone';
+import { PtToast, PtToastHost } from '../../widgets/timeline/pt_toast';
+import { RoundNavButton } from '../../widgets/timeline/round_nav';
+import { TimelineRoundItem } from '../../widgets/timeline/timeline_round_item';
+import { VoteCard } from '../../widgets/timeline/vote_card';
+import widgets from '../../widgets/timeline/timeline.module.css';
+import {
+  approvalPercent,
+  approvalTone,
+  autoUnlockCandidates,
+  buildRenderItems,
+  currentRoundOf,
+  updateVoteTrigger,
+  type RenderItem,
+  type VoteTriggerDraws,
+} from './reader_items';
+import styles from './parallel_timeline_reader_page.module.css';
+
+const PROGRESS_DELAY_MS = 500;
+const UNLOCK_ANIM_MS = 600;
+const ROUND_ATTR = 'data-pt-round-item';
+
+/** The slot of the character's comment section in the reader; the section itself is drawn by its own widget. */
+export function TimelineCommentSlot({ characterId, sharerNickname, dark }: { characterId: string; sharerNickname: string; dark: boolean }): ReactNode {
+  return <TimelineCommentSection characterId={characterId} sharerNickname={sharerNickname} isDark={dark} previewCount={2} />;
+}
+
+type ListItem = { kind: 'card' } | RenderItem | { kind: 'end' };
+
+function estimate(item: ListItem | undefined): number {
+  switch (item?.kind) {
+    case 'card':
+      return 96;
+    case 'round':
+      return item.round.isReadable ? 360 : 76;
+    case 'collapse':
+      return 72;
+    case 'vote':
+      return 160;
+    case 'end':
+      return 32;
+    default:
+      return 1;
+  }
+}
+
+function itemKey(item: ListItem | undefined, i: number): string {
+  if (!item) return String(i);
+  if (item.kind === 'round') return `r${item.round.roundNumber}`;
+  if (item.kind === 'collapse') return `z${item.rounds[0]?.roundNumber ?? i}`;
+  return item.kind;
+}
+
+export function ParallelTimelineReaderPage({ shareId: given, random = Math.random }: { shareId?: string; random?: () => number }) {
+  const params = useParams();
+  const shareId = given ?? params.shareId ?? '';
+  const reader = timelineReaderProvider(shareId);
+  const state = useWatch(reader);
+  const notifier = useNotifier(reader.notifier);
+  const isDark = useWatch(themeStateProvider).isDark;
+  const keyboardInset = useKeyboardInset();
+  return (
+    <div className={`${styles.page} ${isDark ? `${styles.dark} ${widgets.ptDark}` : `${styles.light} ${widgets.ptLight}`}`} data-testid="pt-reader">
+      <ReaderScreen shareId={shareId} state={state} notifier={notifier} isDark={isDark} random={random} />
+      <PtToastHost keyboardInset={keyboardInset} />
+    </div>
+  );
+}
+
+interface ScreenProps {
+  shareId: string;
+  state: TimelineReaderState;
+  notifier: TimelineReaderNotifier;
+  isDark: boolean;
+  random: () => number;
+}
+
+function ReaderScreen({ shareId, state, notifier, isDark, random }: ScreenProps) {
+  const navigate = useNavigate();
+  const container = useContainer();
+  const auth = useWatch(authStateProvider);
+  const userId = auth.kind === 'authenticated' ? auth.user.id : 0;
+  const storage = container.read(parallelTimelineStorageProvider);
+  const alive = useRef(true);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const [currentRound, setCurrentRound] = useState(1);
+  const [anim, setAnim] = useState(0);
+  const draws = useRef<VoteTriggerDraws>({ trigger: null, threeDrawn: false, fourDrawn: false });
+  const [voteTrigger, setVoteTrigger] = useState<number | null>(null);
+  const prevUnlocked = useRef<number | null>(null);
+  const autoAsked = useRef(new Set<number>());
+  const progressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const forking = useRef(false);
+  const jumpTo = useRef<(round: number) => void>(() => undefined);
+  const [pendingJump, setPendingJump] = useState<number | null>(null);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+      if (progressTimer.current) clearTimeout(progressTimer.current);
+    };
+  }, []);
+
+  // The count of owned rounds: growing from above zero plays the unlock animation; every change updates the trigger.
+  const owned = state.unlockedRounds.size;
+  useEffect(() => {
+    const p = prevUnlocked.current ?? 0;
+    prevUnlocked.current = owned;
+    if (owned > p && p > 0) setAnim((n) => n + 1);
+    const next = updateVoteTrigger(draws.current, owned, random);
+    draws.current = next;
+    if (next.trigger !== null) setVoteTrigger(next.trigger);
+  }, [owned, random]);
+
+  useEffect(() => {
+    if (anim === 0) return;
+    const t = setTimeout(() => alive.current && setAnim(0), UNLOCK_ANIM_MS);
+    return () => clearTimeout(t);
+  }, [anim]);
+
+  useEffect(() => {
+    let cancelled = false;
+    void (async () => {
+      try {
+        await notifier.init(shareId);
+        if (cancelled || !alive.current) return;
+        const characterId = notifier.state.share?.characterId;
+        if (characterId) void container.read(characterDetailProvider(characterId).notifier).loadDetail();
+        const saved = storage.getReadingProgress(userId, shareId);
+        if (saved !== null) setPendingJump(saved);
+      } catch (e) {
+        AppLogger.debug(`[TimelineReader] _init error: ${String(e)}`);
+      }
+    })();
+    return () => {
+      cancelled = true;
+    };
+  }, [notifier, shareId, container, storage, userId]);
+
+  useEffect(() => {
+    if (!state.insufficientBalance) return;
+    const t = setTimeout(() => {
+      if (!alive.current) return;
+      PtToast.show('余额不足，请前往充值');
+      notifier.clearInsufficientBalance();
+    }, 0);
+    return () => clearTimeout(t);
+  }, [state.insufficientBalance, notifier]);
+
+  const handleFork = useCallback(
+    async (round: number) => {
+      const share = notifier.state.share;
+      if (!share?.characterId || forking.current) return;
+      // One fork at a time: a second tap while the first runs would make a second chat.
+      forking.current = true;
+      try {
+        const r = await notifier.fork(round);
+        if (r && alive.current) navigate(`/chat/${encodeURIComponent(share.characterId)}?session=${encodeURIComponent(r.newSessionId)}`);
+      } catch (e) {
+        if (alive.current) PtToast.show(e instanceof PlayHallException ? e.msg : 'Fork 失败，请稍后再试');
+      } finally {
+        forking.current = false;
+      }
+    },
+    [notifier, navigate],
+  );
+
+  const share = state.share;
+  const hasComments = !state.isOwner && share !== null;
+  const rounds = state.rounds;
+
+  const onScrollMeasured = useCallback(
+    (boxes: Map<number, number>) => {
+      if (rounds.length === 0) return;
+      const h = window.innerHeight;
+      const s = notifier.state;
+      if (s.autoUnlock && !s.isOwner) {
+        for (const n of autoUnlockCandidates(rounds, boxes, h, autoAsked.current)) {
+          autoAsked.current.add(n);
+          notifier.enqueueUnlock(n);
+        }
+      }
+      const cur = currentRoundOf(rounds, boxes, h);
+      setCurrentRound((old) => (old === cur ? old : cur));
+      if (progressTimer.current) clearTimeout(progressTimer.current);
+      progressTimer.current = setTimeout(() => {
+        progressTimer.current = null;
+        void storage.saveReadingProgress(userId, shareId, cur);
+      }, PROGRESS_DELAY_MS);
+    },
+    [rounds, notifier, storage, userId, shareId],
+  );
+
+  return (
+    <>
+      <header className={styles.header}>
+        <button type="button" className={styles.iconButton} aria-label="返回" onClick={() => navigate(-1)}>
+          <ArrowLeft size={22} aria-hidden="true" />
+        </button>
+        <div className={styles.titleBlock}>
+          <h1 className={styles.title}>{share?.title || '平行时空'}</h1>
+          {share?.sharerNickname ? <span className={styles.subtitle}>@{share.sharerNickname}</span> : null}
+        </div>
+        <BubbleToggle />
+        {rounds.length > 0 && (
+          <RoundNavButton
+            rounds={rounds}
+            currentRound={currentRound}
+            dark={isDark}
+            onJump={(n) => jumpTo.current(n)}
+            hasCommentEntry={hasComments}
+            onComments={() => jumpTo.current(-1)}
+          />
+        )}
+        {!state.isOwner && (
+          <label className={styles.autoSwitch}>
+            自动
+            <input type="checkbox" role="switch" checked={state.autoUnlock} onChange={() => notifier.toggleAutoUnlock()} aria-label="自动解锁" />
+          </label>
+        )}
+      </header>
+      {state.isLoading ? (
+        <div className={styles.center} data-testid="pt-loading">
+          <span className={styles.bigSpinner} aria-label="加载中" />
+        </div>
+      ) : state.errorMessage && rounds.length === 0 ? (
+        <div className={styles.center} role="alert">
+          <AlertCircle size={40} aria-hidden="true" />
+          <p>{state.errorMessage}</p>
+        </div>
+      ) : (
+        <RoundList
+          shareId={shareId}
+          state={state}
+          notifier={notifier}
+          isDark={isDark}
+          voteTrigger={voteTrigger}
+          scroller={scroller}
+          setScroller={setScroller}
+          onScrollMeasured={onScrollMeasured}
+          onFork={state.isOwner ? null : handleFork}
+          jumpTo={jumpTo}
+          pendingJump={pendingJump}
+          onJumped={() => setPendingJump(null)}
+        />
+      )}
+      {anim > 0 && (
+        <div key={anim} className={styles.unlockOverlay} aria-live="polite" data-testid="pt-unlock-overlay">
+          <div className={styles.unlockBox}>
+            <span className={styles.unlockIcon}>🔓</span>
+            <span>解锁成功</span>
+          </div>
+        </div>
+      )}
+    </>
+  );
+}
+
+function BubbleToggle() {
+  const light = useWatch(aiBubbleLightModeProvider);
+  const n = useNotifier(aiBubbleLightModeProvider.notifier);
+  const label = light ? '切换到暗色气泡' : '切换到亮色气泡';
+  return (
+    <button type="button" className={styles.iconButton} aria-label={label} title={label} onClick={() => void n.toggleMode()}>
+      {light ? <Sun size={18} color="#FBBF24" aria-hidden="true" /> : <Moon size={18} color="#818CF8" aria-hidden="true" />}
+    </button>
+  );
+}
+
+interface RoundListProps {
+  shareId: string;
+  state: TimelineReaderState;
+  notifier: TimelineReaderNotifier;
+  isDark: boolean;
+  voteTrigger: number | null;
+  scroller: HTMLDivElement | null;
+  setScroller: (el: HTMLDivElement | null) => void;
+  onScrollMeasured: (boxes: Map<number, number>) => void;
+  onFork: ((round: number) => void) | null;
+  jumpTo: React.RefObject<(round: number) => void>;
+  /** The saved position to go back to once the rounds are drawn. */
+  pendingJump: number | null;
+  onJumped: () => void;
+}
+
+function RoundList({ shareId, state, notifier, isDark, voteTrigger, scroller, setScroller, onScrollMeasured, onFork, jumpTo, pendingJump, onJumped }: RoundListProps) {
+  const share = state.share;
+  const characterId = share?.characterId ?? '';
+  const detail = useWatch(characterDetailProvider(characterId));
+  const customCSS = detail.character?.customCSS ?? null;
+  const darkBubbles = useWatch(aiBubbleDarkModeProvider);
+  const display = useWatch(chatDisplaySettingsProvider);
+  const rounds = state.rounds;
+
+  const items = useMemo<ListItem[]>(() => {
+    const render = buildRenderItems({ rounds, isOwner: state.isOwner, autoUnlock: state.autoUnlock, hasShare: share !== null, voteTrigger });
+    return [...(share ? [{ kind: 'card' } as const] : []), ...render, { kind: 'end' }];
+  }, [rounds, state.isOwner, state.autoUnlock, share, voteTrigger]);
+  const itemsRef = useRef(items);
+  itemsRef.current = items;
+
+  const locked = useMemo(() => rounds.filter((r) => r.status === LockStatus.locked), [rounds]);
+  const firstLocked = state.isOwner ? null : (locked[0]?.roundNumber ?? null);
+  const totalLocked = locked.reduce((sum, r) => sum + r.unlockPrice, 0);
+  const unlocking = useMemo(() => new Set(state.unlockingRounds), [state.unlockingRounds]);
+
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller,
+    estimateSize: (i) => estimate(itemsRef.current[i]),
+    getItemKey: (i) => itemKey(itemsRef.current[i], i),
+    overscan: 4,
+  });
+
+  // Jumps go through the list's own index, so a round far down the list is reached too.
+  jumpTo.current = (round: number) => {
+    const index = round < 0 ? itemsRef.current.findIndex((it) => it.kind === 'comments') : itemsRef.current.findIndex((it) => it.kind === 'round' && it.round.roundNumber === round);
+    if (round < 0 && index < 0) scroller?.scrollTo({ top: 0 });
+    else if (index >= 0) virtualizer.scrollToIndex(index, { align: 'start' });
+  };
+
+  useEffect(() => {
+    if (pendingJump === null || !scroller || rounds.length === 0) return;
+    onJumped();
+    jumpTo.current(pendingJump);
+  }, [scroller, rounds.length, jumpTo, pendingJump, onJumped]);
+
+  useEffect(() => {
+    if (!scroller) return;
+    const onScroll = () => {
+      const boxes = new Map<number, number>();
+      for (const el of scroller.querySelectorAll<HTMLElement>(`[${ROUND_ATTR}]`)) boxes.set(Number(el.getAttribute(ROUND_ATTR)), el.getBoundingClientRect().top);
+      onScrollMeasured(boxes);
+    };
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    return () => scroller.removeEventListener('scroll', onScroll);
+  }, [scroller, onScrollMeasured]);
+
+  const range = virtualizer.range;
+  const [liveStart, liveEnd] = range ? liveReplyRange(range.startIndex, range.endIndex, items.length) : [0, Math.min(items.length, 6)];
+
+  const renderItem = (item: ListItem, active: boolean): ReactNode => {
+    switch (item.kind) {
+      case 'card':
+        return share ? <MiniShareCard share={share} /> : null;
+      case 'comments':
+        return share ? (
+          <div className={styles.commentSlot} data-testid="pt-comment-section">
+            <TimelineCommentSlot characterId={share.characterId} sharerNickname={share.sharerNickname} dark={isDark} />
+          </div>
+        ) : null;
+      case 'round': {
+        const r = item.round;
+        const isFirst = r.roundNumber === firstLocked && r.status === LockStatus.locked;
+        return (
+          <TimelineRoundItem
+            round={r}
+            unlocking={unlocking.has(r.roundNumber)}
+            owner={state.isOwner}
+            dark={isDark}
+            darkBubbles={darkBubbles}
+            customCSS={customCSS}
+            onUnlock={() => notifier.enqueueUnlock(r.roundNumber)}
+            characterName={share?.characterName ?? null}
+            sharerNickname={share?.sharerNickname ?? null}
+            firstLocked={isFirst}
+            totalLockedPrice={isFirst ? totalLocked : 0}
+            onUnlockAll={isFirst ? () => notifier.enqueueUnlockBatch(locked.map((x) => x.roundNumber)) : null}
+            fontSize={display.fontSize}
+            lineHeight={display.lineHeight}
+            onFork={onFork}
+            active={active}
+            heightKey={`pt:${shareId}:${r.roundNumber}`}
+          />
+        );
+      }
+      case 'collapse':
+        return (
+          <CollapseZone
+            rounds={item.rounds}
+            dark={isDark}
+            unlocking={item.rounds.some((r) => unlocking.has(r.roundNumber))}
+            onUnlockAll={(numbers) => notifier.enqueueUnlockBatch(numbers)}
+          />
+        );
+      case 'vote':
+        return <VoteCard currentVote={voteTypeOf(state.userVote)} dark={isDark} onVote={(v) => void notifier.vote(v)} />;
+      case 'end':
+        return <div style={{ height: 32 }} />;
+    }
+  };
+
+  return (
+    <div ref={setScroller} className={styles.scroller} data-testid="pt-list">
+      <div className={styles.listContent} style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((v) => {
+          const item = items[v.index];
+          if (!item) return null;
+          const roundAttr = item.kind === 'round' ? { [ROUND_ATTR]: item.round.roundNumber } : {};
+          return (
+            <div key={v.key} ref={virtualizer.measureElement} data-index={v.index} className={styles.row} style={{ transform: `translateY(${v.start}px)` }} {...roundAttr}>
+              {renderItem(item, v.index >= liveStart && v.index < liveEnd)}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+function MiniShareCard({ share }: { share: TimelineShare }) {
+  const percent = approvalPercent(share.bayesianScore);
+  const tone = approvalTone(percent);
+  const name = share.characterName;
+  const initial = <span>{name.charAt(0) || '?'}</span>;
+  return (
+    <div className={styles.miniCard} data-testid="pt-mini-card">
+      <div className={styles.miniTop}>
+        <span className={styles.miniAvatar}>
+          {share.characterAvatar ? (
+            <OptimizedNetworkImage imageUrl={share.characterAvatar} alt="" width={40} height={40} errorView={initial} placeholder={initial} />
+          ) : (
+            initial
+          )}
+        </span>
+        <span className={styles.miniName}>{name || '角色'}</span>
+        <span className={styles.miniRounds}>{share.totalRounds}轮</span>
+        <span className={`${styles.miniScore} ${styles[tone]}`}>⭐{percent}%</span>
+      </div>
+      {share.description && <p className={styles.miniDescription}>{share.description}</p>}
+    </div>
+  );
+}
+

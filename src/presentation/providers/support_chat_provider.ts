@@ -1,0 +1,287 @@
+// The live support conversation: opening it (support sign-in, session, newest page, read marking, live channel),
+// sending texts and media, paging older messages and following the channel. Every state change clears a shown
+// error unless it sets one; every step after an await first checks that the page still holds the notifier.
+import { Notifier, injectedNotifierProvider } from '../../platform/provider';
+import { AppLogger } from '../../core/utils/app_logger';
+import type { SupportMediaFile } from '../../data/datasources/remote/support_api';
+import type { DeviceInfo, MessageHandlers, RealtimeStatusName } from '../../data/datasources/remote/supabase_support_data_source';
+import { SUPPORT_PAGE_SIZE } from '../../data/datasources/remote/supabase_support_data_source';
+import type { SupportRepository } from '../../data/repositories/support_repository';
+import { copySupportMessage, type SupportMessage, type SupportSession } from '../../data/models/support/support_models';
+import { extensionOf } from '../../data/datasources/remote/support_api';
+
+export type SupportStatus = 'initial' | 'loading' | 'loaded' | 'error';
+export type RealtimeConnectionStatus = 'connected' | 'connecting' | 'disconnected';
+
+export interface SupportChatState {
+  readonly status: SupportStatus;
+  /** Oldest first. */
+  readonly messages: readonly SupportMessage[];
+  readonly session: SupportSession | null;
+  readonly userId: string | null;
+  readonly hasMore: boolean;
+  readonly isSendingMessage: boolean;
+  readonly isUploadingMedia: boolean;
+  readonly isLoadingMore: boolean;
+  readonly errorMessage: string | null;
+  readonly connectionStatus: RealtimeConnectionStatus;
+}
+
+export const initialSupportChatState: SupportChatState = Object.freeze({
+  status: 'initial',
+  messages: [],
+  session: null,
+  userId: null,
+  hasMore: true,
+  isSendingMessage: false,
+  isUploadingMedia: false,
+  isLoadingMore: false,
+  errorMessage: null,
+  connectionStatus: 'disconnected',
+});
+
+export const SupportTexts = {
+  unavailable: '客服服务暂时不可用，请稍后重试',
+  connectFailed: '连接客服失败，请稍后重试',
+  sendFailed: '发送失败，请重试',
+  tooLarge: (mb: number) => `文件大小超过限制（最大 ${mb}MB）`,
+} as const;
+
+export const PICTURE_LIMIT_BYTES = 10 * 1024 * 1024;
+export const VIDEO_LIMIT_BYTES = 50 * 1024 * 1024;
+
+/** What the notifier needs of the repository; tests give a fake of the same shape. */
+export type SupportChatRepository = Pick<
+  SupportRepository,
+  | 'authenticate'
+  | 'setSupabaseAuth'
+  | 'upsertSession'
+  | 'fetchMessages'
+  | 'markAsRead'
+  | 'insertMessage'
+  | 'updateSessionLastMessage'
+  | 'uploadMedia'
+> & {
+  subscribeToMessages(sessionId: string, handlers: MessageHandlers): Promise<unknown>;
+  unsubscribe(channel: never): Promise<void>;
+};
+
+const STATUS_OF: Record<RealtimeStatusName, RealtimeConnectionStatus> = {
+  subscribed: 'connected',
+  closed: 'disconnected',
+  channelError: 'disconnected',
+  timedOut: 'connecting',
+};
+
+/** The name after the last slash or backslash. */
+function fileNameOf(path: string): string {
+  return path.split(/[/\\]/).pop() ?? path;
+}
+
+/** A page of older messages joined in front of the held ones, without a second copy of any id. */
+function prepend(older: readonly SupportMessage[], held: readonly SupportMessage[]): SupportMessage[] {
+  const ids = new Set(held.map((m) => m.id));
+  return [...older.filter((m) => !ids.has(m.id)), ...held];
+}
+
+/** A repository, none (no hosted backend), or a look-up that gives one of the two once the backend's client is up. */
+export type SupportRepositorySource = SupportChatRepository | null | (() => Promise<SupportChatRepository | null>);
+
+export class SupportChatNotifier extends Notifier<SupportChatState> {
+  private _repo: SupportChatRepository | null;
+  private _resolve: (() => Promise<SupportChatRepository | null>) | null;
+  private readonly _deviceInfo: () => Promise<DeviceInfo>;
+  private _channel: unknown = null;
+  private _device: DeviceInfo | null = null;
+  /** Which subscription is current: events of an earlier one are dropped. */
+  private _generation = 0;
+
+  constructor(repository: SupportRepositorySource, opts: { deviceInfo: () => Promise<DeviceInfo> }) {
+    super(initialSupportChatState);
+    this._repo = typeof repository === 'function' ? null : repository;
+    this._resolve = typeof repository === 'function' ? repository : null;
+    this._deviceInfo = opts.deviceInfo;
+    this.onDispose(() => this._release());
+  }
+
+  /** Every change but one that sets an error removes the shown one. */
+  private _set(patch: Partial<SupportChatState>): void {
+    this.setState({ ...this.state, errorMessage: null, ...patch });
+  }
+
+  async initialize(): Promise<void> {
+    if (this.state.status === 'loading') return;
+    if (this._resolve) {
+      const resolve = this._resolve;
+      this._set({ status: 'loading' });
+      this._repo = await resolve().catch(() => null);
+      this._resolve = null;
+      if (!this.mounted) return;
+    }
+    const repo = this._repo;
+    if (!repo) {
+      this._set({ status: 'error', errorMessage: SupportTexts.unavailable });
+      return;
+    }
+    this._set({ status: 'loading' });
+    let subscribing = false;
+    try {
+      const auth = await repo.authenticate();
+      if (!this.mounted) return;
+      AppLogger.info(`客服认证成功: ${auth.userId}`);
+      repo.setSupabaseAuth(auth.accessToken);
+      this._device = await this._deviceInfo();
+      if (!this.mounted) return;
+      const session = await repo.upsertSession({ userId: auth.userId, userName: auth.userName, userEmail: auth.userEmail, deviceInfo: this._device });
+      if (!this.mounted) return;
+      AppLogger.info(`客服会话: ${session.id}`);
+      const page = await repo.fetchMessages(session.id);
+      if (!this.mounted) return;
+      await repo.markAsRead(session.id);
+      if (!this.mounted) return;
+      this._set({
+        status: 'loaded',
+        messages: page,
+        session,
+        userId: auth.userId,
+        hasMore: page.length >= SUPPORT_PAGE_SIZE,
+      });
+      subscribing = true;
+      await this._subscribe(repo, session.id);
+    } catch (e) {
+      AppLogger.error('连接客服失败', e);
+      if (subscribing) this._set({ connectionStatus: 'disconnected' });
+      this._set({ status: 'error', errorMessage: SupportTexts.connectFailed });
+    }
+  }
+
+  private async _subscribe(repo: SupportChatRepository, sessionId: string): Promise<void> {
+    const generation = ++this._generation;
+    const current = () => generation === this._generation;
+    this._set({ connectionStatus: 'connecting' });
+    // The channel of an earlier opening goes first: the same name cannot be subscribed twice.
+    const earlier = this._channel;
+    this._channel = null;
+    if (earlier) await repo.unsubscribe(earlier as never);
+    if (!this.mounted) return;
+    const channel = await repo.subscribeToMessages(sessionId, {
+      onMessage: (m) => current() && this._onMessage(m),
+      onChangedRow: (row) => current() && this._onChangedRow(row),
+      onStatus: (s) => current() && this._set({ connectionStatus: STATUS_OF[s] ?? 'connecting' }),
+    });
+    if (!this.mounted) {
+      void repo.unsubscribe(channel as never);
+      return;
+    }
+    this._channel = channel;
+  }
+
+  private _onMessage(message: SupportMessage): void {
+    if (this.state.messages.some((m) => m.id === message.id)) return;
+    this._set({ messages: [...this.state.messages, message] });
+    const session = this.state.session;
+    if (message.isAdmin && session && this._repo) void this._repo.markAsRead(session.id);
+  }
+
+  private _onChangedRow(row: Record<string, unknown>): void {
+    const id = row.id;
+    const status = row.status;
+    if (id === undefined || id === null || status === undefined || status === null) return;
+    const idText = String(id);
+    const statusText = String(status);
+    this._set({ messages: this.state.messages.map((m) => (m.id === idText ? copySupportMessage(m, { status: statusText }) : m)) });
+  }
+
+  private _addOnce(message: SupportMessage): void {
+    if (this.state.messages.some((m) => m.id === message.id)) return;
+    this._set({ messages: [...this.state.messages, message] });
+  }
+
+  async sendMessage(text: string): Promise<void> {
+    const { session, userId, isSendingMessage } = this.state;
+    const trimmed = text.trim();
+    const repo = this._repo;
+    if (!repo || !session || !userId || !trimmed || isSendingMessage) return;
+    this._set({ isSendingMessage: true });
+    try {
+      const stored = await repo.insertMessage(this._device, trimmed, session.id, userId, { messageType: 'text' });
+      this._addOnce(stored);
+      await repo.updateSessionLastMessage(session.id, trimmed);
+      this._set({ isSendingMessage: false });
+    } catch (e) {
+      AppLogger.error('发送客服消息失败', e);
+      this._set({ isSendingMessage: false, errorMessage: SupportTexts.sendFailed });
+    }
+  }
+
+  async sendMedia(file: SupportMediaFile, isVideo = false): Promise<void> {
+    const { session, userId, isUploadingMedia } = this.state;
+    const repo = this._repo;
+    if (!repo || !session || !userId || isUploadingMedia) return;
+    const size = file.size;
+    const limit = isVideo ? VIDEO_LIMIT_BYTES : PICTURE_LIMIT_BYTES;
+    if (!Number.isFinite(size) || size < 0) {
+      this.setState({ ...this.state, errorMessage: SupportTexts.sendFailed });
+      return;
+    }
+    if (size > limit) {
+      this.setState({ ...this.state, errorMessage: SupportTexts.tooLarge(limit / 1_048_576) });
+      return;
+    }
+    this._set({ isUploadingMedia: true });
+    const text = isVideo ? '[视频]' : '[图片]';
+    try {
+      const url = await repo.uploadMedia(file);
+      const fileName = fileNameOf(file.name);
+      const stored = await repo.insertMessage(this._device, text, session.id, userId, {
+        messageType: isVideo ? 'video' : 'image',
+        ...(isVideo ? { videoUrl: url } : { imageUrl: url }),
+        mediaMetadata: { size, mime_type: `${isVideo ? 'video' : 'image'}/${extensionOf(fileName)}`, file_name: fileName },
+      });
+      this._addOnce(stored);
+      await repo.updateSessionLastMessage(session.id, text);
+      this._set({ isUploadingMedia: false });
+    } catch (e) {
+      AppLogger.error('发送客服媒体失败', e);
+      this._set({ isUploadingMedia: false, errorMessage: SupportTexts.sendFailed });
+    }
+  }
+
+  async loadMoreMessages(): Promise<void> {
+    const { hasMore, isLoadingMore, messages, session } = this.state;
+    const repo = this._repo;
+    if (!repo || !hasMore || isLoadingMore || messages.length === 0 || !session) return;
+    const cursor = messages[0].createdAt;
+    // Without a cursor the newest page would come back again: there is nothing older to ask for.
+    if (!cursor) {
+      this._set({ hasMore: false });
+      return;
+    }
+    this._set({ isLoadingMore: true });
+    try {
+      const older = await repo.fetchMessages(session.id, { beforeCreatedAt: cursor });
+      if (older.length === 0) this._set({ hasMore: false, isLoadingMore: false });
+      else this._set({ messages: prepend(older, this.state.messages), hasMore: older.length >= SUPPORT_PAGE_SIZE, isLoadingMore: false });
+    } catch (e) {
+      AppLogger.error('加载更早的客服消息失败', e);
+      this.setState({ ...this.state, isLoadingMore: false });
+    }
+  }
+
+  clearError(): void {
+    this._set({});
+  }
+
+  private _release(): void {
+    this._generation++;
+    const channel = this._channel;
+    this._channel = null;
+    if (channel && this._repo) void this._repo.unsubscribe(channel as never);
+  }
+}
+
+/** One per opening of the chat page; the composition root gives it its repository. */
+export const supportChatProvider = injectedNotifierProvider<SupportChatNotifier, SupportChatState>('SupportChatNotifier', {
+  name: 'supportChatProvider',
+  autoDispose: true,
+});

@@ -1,0 +1,117 @@
+import { useRef, useState } from 'react';
+import { Camera, Image, LoaderCircle, Plus, Send, Video, X } from 'lucide-react';
+import { toast } from '../common/toast';
+import { scalePicture } from '../../../platform/files/picture_scaling';
+import { videoDurationSeconds } from '../../../platform/files/video_duration';
+import type { SupportMediaFile } from '../../../data/datasources/remote/support_api';
+import { BottomSheetPanel, showModalSheet } from '../bottom_sheet_panel';
+import styles from './support.module.css';
+
+export interface SupportChatInputProps {
+  isDark: boolean;
+  onSend: (text: string) => void;
+  onImage: (file: SupportMediaFile) => void;
+  onVideo: (file: SupportMediaFile) => void;
+  isSending: boolean;
+  isUploading: boolean;
+}
+
+type Pick = 'gallery' | 'camera' | 'video';
+
+/** The longest video the picker takes. The phone's own picker enforces it; a browser's file chooser cannot. */
+export const MAX_VIDEO_SECONDS = 300;
+export const VIDEO_TOO_LONG = '视频时长不能超过 5 分钟';
+
+const ROWS: Array<{ pick: Pick; label: string; icon: typeof Image }> = [
+  { pick: 'gallery', label: '从相册选择图片', icon: Image },
+  { pick: 'camera', label: '拍照', icon: Camera },
+  { pick: 'video', label: '选择视频', icon: Video },
+];
+
+/** The input bar: attach button with its sheet, a growing text field, and the send button. */
+export function SupportChatInput({ isDark, onSend, onImage, onVideo, isSending, isUploading }: SupportChatInputProps) {
+  const [text, setText] = useState('');
+  const [focused, setFocused] = useState(false);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const inputs = { gallery: useRef<HTMLInputElement>(null), camera: useRef<HTMLInputElement>(null), video: useRef<HTMLInputElement>(null) };
+  const busy = isSending || isUploading;
+  const canSend = text.trim() !== '' && !busy;
+
+  const send = () => {
+    const trimmed = text.trim();
+    if (!trimmed || !canSend) return;
+    onSend(trimmed);
+    setText('');
+    field.current?.focus();
+  };
+
+  const openSheet = () => {
+    if (busy) return;
+    void showModalSheet<Pick>(
+      (close) => (
+        <BottomSheetPanel maxHeightFraction={0.5} showCloseButton={false} onClose={() => close()} padding={{ bottom: 8 }}>
+          <div className={styles.sheetRows} data-testid="support-attach-sheet">
+            {ROWS.map(({ pick, label, icon: Icon }) => (
+              <button key={pick} type="button" className={styles.sheetRow} onClick={() => close(pick)}>
+                <Icon size={22} aria-hidden="true" />
+                <span>{label}</span>
+              </button>
+            ))}
+            <div className={styles.sheetDivider} role="separator" />
+            <button type="button" className={styles.sheetRow} onClick={() => close()}>
+              <X size={22} aria-hidden="true" />
+              <span>取消</span>
+            </button>
+          </div>
+        </BottomSheetPanel>
+      ),
+      { label: '选择附件' },
+    ).then((pick) => {
+      if (pick) inputs[pick].current?.click();
+    });
+  };
+
+  const picked = async (pick: Pick, input: HTMLInputElement) => {
+    const file = input.files?.[0];
+    input.value = '';
+    if (!file) return;
+    try {
+      if (pick === 'video') {
+        const seconds = await videoDurationSeconds(file);
+        if (seconds !== null && seconds > MAX_VIDEO_SECONDS) {
+          toast.error(VIDEO_TOO_LONG);
+          return;
+        }
+        onVideo({ name: file.name, size: file.size, blob: file });
+      } else onImage(await scalePicture(file));
+    } catch {
+      // A pick that fails is dropped without a message, as a cancelled one.
+    }
+  };
+
+  return (
+    <div className={`${styles.inputBar} ${isDark ? styles.dark : ''}`}>
+      <button type="button" className={styles.attach} onClick={openSheet} aria-label="添加图片或视频" aria-disabled={busy}>
+        {isUploading ? <LoaderCircle size={20} className={styles.spin} aria-label="上传中" /> : <Plus size={22} aria-hidden="true" />}
+      </button>
+      <textarea
+        ref={field}
+        className={`${styles.field} ${focused ? styles.fieldFocused : ''}`}
+        value={text}
+        rows={1}
+        placeholder="输入消息..."
+        aria-label="输入消息"
+        disabled={busy}
+        onChange={(e) => setText(e.target.value)}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+      />
+      <button type="button" className={`${styles.send} ${canSend ? styles.sendActive : ''}`} onClick={send} aria-label="发送" aria-disabled={!canSend}>
+        {isSending ? <LoaderCircle size={18} className={styles.spin} aria-label="发送中" /> : <Send size={18} aria-hidden="true" />}
+      </button>
+      <input ref={inputs.gallery} type="file" accept="image/*" hidden data-testid="support-pick-image" onChange={(e) => void picked('gallery', e.currentTarget)} />
+      <input ref={inputs.camera} type="file" accept="image/*" capture="environment" hidden data-testid="support-pick-camera" onChange={(e) => void picked('camera', e.currentTarget)} />
+      <input ref={inputs.video} type="file" accept="video/*" hidden data-testid="support-pick-video" onChange={(e) => void picked('video', e.currentTarget)} />
+    </div>
+  );
+}
