@@ -1,18 +1,14 @@
 // The chat part of the composition root: the chat repository over the chat API, and the chat pages' providers.
 // It loads with the chat pages (their routes load it before they render), so start-up carries none of it.
 import type { FamilyOverride, Override, Ref } from './platform/provider';
-import type { SettingsStore } from './platform/storage';
 import type { HttpClientLike } from './data/datasources/remote/http_client_like';
 import type { ChatLocalDataSource } from './data/datasources/local/chat_local_data_source';
 import type { OnlineSource } from './presentation/providers/chat_page_notifier';
 import { ChatApiDataSource } from './data/datasources/remote/chat_api_data_source';
 import { ChatRepository } from './data/repositories/chat_repository';
-import { StorageManager } from './core/storage/storage_manager';
 import { chatProviderOverrides } from './presentation/providers/chat_provider';
-import { chatHistoryNotifierProvider, llmModelProvider, memorySettingsProvider, modelFavoriteProvider, modelParamsProvider } from './presentation/providers/chat_families';
+import { memorySettingsProvider, modelFavoriteProvider, modelParamsProvider } from './presentation/providers/chat_families';
 import { createMemorySettingsNotifier, createModelParamsNotifier, type ChatSettingsApi } from './presentation/providers/chat_settings_provider';
-import { createChatHistoryNotifier, type ChatHistoryApi } from './presentation/providers/chat_history_provider';
-import { createLLMModelNotifier, type LLMModelNotifierDeps } from './presentation/providers/llm_model_provider';
 import { createModelFavoriteNotifier } from './presentation/providers/model_favorite_provider';
 
 export interface ChatRootInputs {
@@ -20,10 +16,7 @@ export interface ChatRootInputs {
   chatLocal: ChatLocalDataSource;
   connectivity: OnlineSource;
   onSignedOut: (ref: Ref, clear: () => void) => void;
-  settings: SettingsStore;
   chatSettingsApi: ChatSettingsApi;
-  historyApi: ChatHistoryApi;
-  llmModelRepository: LLMModelNotifierDeps['repository'];
   modelFavoriteRepository: Parameters<typeof createModelFavoriteNotifier>[1];
 }
 
@@ -31,10 +24,8 @@ export function chatRootOverrides(inputs: ChatRootInputs): Array<Override | Fami
   const repository = new ChatRepository(new ChatApiDataSource(inputs.http), inputs.chatLocal);
   return [
     ...chatProviderOverrides({ repository, onSignedOut: inputs.onSignedOut, notifierOptions: { connectivity: inputs.connectivity } }),
-    chatHistoryNotifierProvider.overrideWith((ref) => createChatHistoryNotifier(ref, inputs.historyApi, StorageManager.instance)),
     modelParamsProvider.overrideWith((ref, id) => createModelParamsNotifier(ref, inputs.chatSettingsApi, id as number)),
     memorySettingsProvider.overrideWith((ref, id) => createMemorySettingsNotifier(ref, inputs.chatSettingsApi, id as string)),
-    llmModelProvider.overrideWith((ref) => createLLMModelNotifier(ref, { repository: inputs.llmModelRepository, settings: inputs.settings })),
     modelFavoriteProvider.overrideWith((ref) => createModelFavoriteNotifier(ref, inputs.modelFavoriteRepository)),
   ];
 }

@@ -47,6 +47,8 @@ import type { LLMModelRepository } from './data/repositories/llm_model_repositor
 import type { ModelFavoriteRepository } from './data/repositories/model_favorite_repository';
 import type { FavoriteRepository } from './data/repositories/favorite_repository';
 import { favoriteProviderOverrides } from './presentation/providers/favorite_provider';
+import { createLLMModelNotifier } from './presentation/providers/llm_model_provider';
+import { createChatHistoryNotifier } from './presentation/providers/chat_history_provider';
 import { AppUpdateNotifier, appUpdateProvider } from './presentation/providers/app_update_provider';
 import type { AppUpdateService } from './data/repositories/app_update_service';
 import { registerManualUpdateCheck } from './presentation/widgets/update/manual_update_check';
@@ -316,10 +318,7 @@ function chatOverrides(root: RootObjects): RootOverride[] {
       chatLocal: root.chatLocal,
       connectivity: ConnectivityService.instance,
       onSignedOut: clearOnSignOut,
-      settings: root.settings,
       chatSettingsApi: root.chatSettingsApi,
-      historyApi: root.historyApi,
-      llmModelRepository: root.llmModelRepository,
       modelFavoriteRepository: root.modelFavoriteRepository,
     });
     const own = built.find((o) => ('family' in o ? o.family : o.target) === target);
@@ -333,9 +332,7 @@ function chatOverrides(root: RootObjects): RootOverride[] {
     family(chatSessionListProvider),
     family(modelParamsProvider),
     family(memorySettingsProvider),
-    single(llmModelProvider),
     single(modelFavoriteProvider),
-    single(chatHistoryNotifierProvider),
   ];
 }
 
@@ -395,6 +392,9 @@ export function rootOverrides(root: RootObjects): RootOverride[] {
     rechargeCardProvider.overrideWith((ref) => createRechargeCardNotifier(ref, root.rechargeApi)),
     shareCardServiceProvider.overrideWithValue(root.shareCardService),
     ...favoriteProviderOverrides(root.favoriteRepository),
+    // Read by the creation and history pages too, so built by the root itself.
+    llmModelProvider.overrideWith((ref) => createLLMModelNotifier(ref, { repository: root.llmModelRepository, settings: root.settings })),
+    chatHistoryNotifierProvider.overrideWith((ref) => createChatHistoryNotifier(ref, root.historyApi, StorageManager.instance)),
     ...filterProviderOverrides(root.filterApi),
     ...authorRankingOverrides(root.authorRankingApi),
     chatDisplaySettingsProvider.overrideWith(() => new ChatDisplaySettingsNotifier(root.settingsLocal)),
