@@ -1,6 +1,6 @@
 import { lazy, Suspense, useEffect, useLayoutEffect, type ComponentType, type LazyExoticComponent } from 'react';
 import { RouterProvider } from 'react-router/dom';
-import { Toaster } from 'sonner';
+import { ToastHost } from './presentation/widgets/common/toast';
 import { useContainer, useWatch } from './platform/provider';
 import { observeAppLifecycle } from './platform/lifecycle/app_lifecycle';
 import { appBrand } from './core/constants/brand';
@@ -12,6 +12,7 @@ import { themeStateProvider } from './presentation/providers/theme_provider';
 import { MobilePreviewWrapper } from './presentation/widgets/mobile_preview_wrapper';
 import { dismissAttemptFailures } from './presentation/widgets/common/attempt_failure_toast';
 import { AppObserver } from './app_observer';
+import { chatRoot } from './app_routes';
 import { UpdateChecker } from './presentation/widgets/update/update_checker';
 import styles from './app.module.css';
 
@@ -23,7 +24,8 @@ const harnessPages: Record<string, LazyExoticComponent<ComponentType>> = testBui
       '/__test/images': lazy(() => import('./presentation/pages/dev/storage_images_harness_page')),
       '/__test/catalogue': lazy(() => import('./presentation/pages/dev/catalogue_harness_page')),
       '/__test/reply-frame': lazy(() => import('./presentation/pages/dev/reply_frame_harness_page')),
-      '/__test/models': lazy(() => import('./presentation/pages/dev/models_harness_page')),
+      // The model providers come with the chat part of the root.
+      '/__test/models': lazy(async () => (await Promise.all([import('./presentation/pages/dev/models_harness_page'), chatRoot.load()]))[0]),
       '/__test/code-editor': lazy(() => import('./presentation/pages/dev/code_editor_harness_page')),
       '/__test/my-timelines': lazy(() => import('./presentation/pages/dev/my_timelines_harness_page')),
     }
@@ -76,7 +78,7 @@ export function VelquorinApp() {
         <RouterProvider router={router} />
       </div>
       <UpdateChecker />
-      <Toaster
+      <ToastHost
         position="bottom-center"
         theme={isDark ? 'dark' : 'light'}
         customAriaLabel="通知"

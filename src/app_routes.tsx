@@ -2,7 +2,7 @@
 // that name themselves; a page replaces its placeholder here, in its row.
 import type { ReactNode } from 'react';
 import { Outlet } from 'react-router';
-import { useWatch } from './platform/provider';
+import { lazyModule, useWatch } from './platform/provider';
 import type { AppRoute } from './core/router/app_router';
 import { PlaceholderPage } from './core/router/placeholder_page';
 import { SplashPage } from './core/router/splash_page';
@@ -20,7 +20,9 @@ const authPages = {
   forgotPassword: () => import('./presentation/pages/auth/forgot_password_page'),
 };
 const rechargePage = () => import('./presentation/pages/recharge/recharge_page');
-const chatPages = () => import('./presentation/pages/chat/chat_detail_page');
+// The chat pages bring the chat part of the composition root (its repository and the chat page's notifier) along.
+export const chatRoot = lazyModule(() => import('./chat_root'));
+const chatPages = async () => (await Promise.all([import('./presentation/pages/chat/chat_detail_page'), chatRoot.load()]))[0];
 const lastChatPage = () => import('./presentation/pages/chat/last_chat_page');
 const webViews = () => import('./presentation/pages/webview/site_web_views');
 const settingsPage = () => import('./presentation/pages/settings/user_settings_page');

@@ -16,6 +16,8 @@ import { chatSettingsApiProvider, memorySettingsProvider, modelParamsProvider } 
 import { memorySummaryApiProvider, memorySummaryProvider } from './presentation/providers/memory_summary_provider';
 import { userCustomEntryApiProvider } from './presentation/providers/user_custom_entry_provider';
 import { FakeCharacterRepository, fail, pageOf } from './presentation/providers/fake_character_repository';
+import { chatPageProvider, chatSessionListProvider } from './presentation/providers/chat_families';
+import { chatRoot } from './app_routes';
 import { myWorksProvider } from './presentation/providers/my_works_provider';
 import { MyWorkItem, MyWorksResponse } from './data/models/creation/work_models';
 
@@ -48,6 +50,8 @@ function fakeRoot() {
     redemptionApi: {},
     supportApi: { getUnreadCount: async () => 0 },
     historyApi: { getUserHistory: async () => ({ list: [], total: 0 }) },
+    mainClient: { client: {} },
+    chatLocal: {},
     creationRepository: {
       getMyWorks: async () => ({ kind: 'success', data: new MyWorksResponse({ list: [new MyWorkItem({ characterID: 'w1', name: '作品' })], total: 1 }) }),
       getWorkStats: async () => null,
@@ -86,7 +90,18 @@ describe('root overrides', () => {
     }
   });
 
-  it('injects the chat history, settings, summary and custom-entry providers', () => {
+  it('builds the chat providers once the chat pages have loaded the chat root, not before', async () => {
+    const c = new ProviderContainer({ overrides: rootOverrides(fakeRoot().root) });
+    expect(() => c.read(chatPageProvider('7').notifier)).toThrow(/ChatPageNotifier read before the chat pages loaded/);
+    const { ChatPageNotifier, ChatSessionListNotifier } = await import('./presentation/providers/chat_provider');
+    await chatRoot.load();
+    expect(c.read(chatPageProvider('7').notifier)).toBeInstanceOf(ChatPageNotifier);
+    expect(c.read(chatSessionListProvider('7').notifier)).toBeInstanceOf(ChatSessionListNotifier);
+  });
+
+  it('injects the chat history, settings, summary and custom-entry providers', async () => {
+    // Those the chat pages bring are built once the chat root is there.
+    await chatRoot.load();
     const c = new ProviderContainer({ overrides: rootOverrides(fakeRoot().root) });
     const listed: Array<Readable<unknown>> = [
       chatHistoryNotifierProvider, chatSettingsApiProvider, modelParamsProvider(1), memorySettingsProvider('1'),

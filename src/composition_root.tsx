@@ -9,7 +9,7 @@ import { GenderNotifier, genderStateProvider } from './presentation/providers/ge
 import { LanguageNotifier, languageStateProvider } from './presentation/providers/language_provider';
 import { NotificationSettingsNotifier, notificationSettingsProvider } from './presentation/providers/notification_settings_provider';
 import { chatLocalStoreProvider, PrivacySettingsNotifier, privacySettingsProvider } from './presentation/providers/privacy_settings_provider';
-import type { FamilyOverride, Override } from './platform/provider';
+import type { Family, FamilyOverride, Notifier, NotifierProvider, Override, Ref } from './platform/provider';
 import type { SettingsStore } from './platform/storage';
 import type { Brightness } from './platform/lifecycle/platform_brightness';
 import { appHosts } from './core/constants/app_hosts';
@@ -24,48 +24,41 @@ import type { SettingsLocalDataSource } from './data/datasources/local/settings_
 import type { ChatLocalDataSource } from './data/datasources/local/chat_local_data_source';
 import { AuthApiDataSource } from './data/datasources/remote/auth_api';
 import { CharacterApiDataSource } from './data/datasources/remote/character_api';
-import { ChatApiDataSource } from './data/datasources/remote/chat_api_data_source';
-import { ChatRepository } from './data/repositories/chat_repository';
 import { SessionRemarkService } from './core/services/session_remark_service';
+import { chatHistoryNotifierProvider, chatPageProvider, chatSessionListProvider, chatSettingsApiProvider, llmModelProvider, memorySettingsProvider, modelFavoriteProvider, modelParamsProvider } from './presentation/providers/chat_families';
 import { OnboardingService } from './core/services/onboarding_service';
-import { chatProviderOverrides } from './presentation/providers/chat_provider';
 import { aiBubbleLightModeProvider, createAiBubbleModeNotifier } from './presentation/providers/ai_bubble_mode_provider';
 import { RedemptionApiDataSource } from './data/datasources/remote/redemption_api';
 import { HistoryApiService } from './data/datasources/remote/history_api_service';
-import { ChatSettingsApiDataSource } from './data/datasources/remote/chat_settings_api_data_source';
-import { MemorySummaryApiDataSource } from './data/datasources/remote/memory_summary_api_data_source';
-import { UserCustomEntryApiDataSource } from './data/datasources/remote/user_custom_entry_api_data_source';
-import { chatSettingsApiProvider, createMemorySettingsNotifier, createModelParamsNotifier, memorySettingsProvider, modelParamsProvider } from './presentation/providers/chat_settings_provider';
+import type { ChatSettingsApiDataSource } from './data/datasources/remote/chat_settings_api_data_source';
+import type { MemorySummaryApiDataSource } from './data/datasources/remote/memory_summary_api_data_source';
+import type { UserCustomEntryApiDataSource } from './data/datasources/remote/user_custom_entry_api_data_source';
 import { createMemorySummaryNotifier, memorySummaryApiProvider, memorySummaryProvider, type MemorySummaryParams } from './presentation/providers/memory_summary_provider';
 import { userCustomEntryApiProvider } from './presentation/providers/user_custom_entry_provider';
-import { chatHistoryNotifierProvider, createChatHistoryNotifier } from './presentation/providers/chat_history_provider';
 import { SupportApiDataSource } from './data/datasources/remote/support_api';
-import { CheckinApiDataSource } from './data/datasources/remote/checkin_api';
-import { CheckinRepository } from './data/repositories/checkin_repository';
-import { checkinRepositoryProvider } from './presentation/providers/checkin_provider';
+import type { CheckinRepository } from './data/repositories/checkin_repository';
+import { checkinRepositoryProvider } from './presentation/providers/checkin_repository_provider';
+import { lazyInstance, type AsyncMethods } from './core/utils/lazy_instance';
 import { RechargeApiDataSourceImpl } from './data/datasources/remote/recharge_api';
 import { VersionApi } from './data/datasources/remote/version_api';
-import { FeedbackApi } from './data/datasources/remote/feedback_api';
+import type { FeedbackApi } from './data/datasources/remote/feedback_api';
 import { feedbackApiProvider } from './presentation/providers/feedback_provider';
+import type { LLMModelRepository } from './data/repositories/llm_model_repository';
+import type { ModelFavoriteRepository } from './data/repositories/model_favorite_repository';
+import type { FavoriteRepository } from './data/repositories/favorite_repository';
+import { favoriteProviderOverrides } from './presentation/providers/favorite_provider';
+import { createLLMModelNotifier } from './presentation/providers/llm_model_provider';
+import { createChatHistoryNotifier } from './presentation/providers/chat_history_provider';
 import { AppUpdateNotifier, appUpdateProvider } from './presentation/providers/app_update_provider';
 import type { AppUpdateService } from './data/repositories/app_update_service';
 import { registerManualUpdateCheck } from './presentation/widgets/update/manual_update_check';
 import { runManualUpdateCheck } from './presentation/widgets/update/update_checker';
-import { LLMModelApiDataSource } from './data/datasources/remote/llm_model_api_data_source';
-import { ModelFavoriteApiDataSource } from './data/datasources/remote/model_favorite_api_data_source';
-import { LLMModelRepository } from './data/repositories/llm_model_repository';
-import { ModelFavoriteRepository } from './data/repositories/model_favorite_repository';
-import { FavoriteApiDataSource } from './data/datasources/remote/favorite_api_data_source';
-import { FavoriteRepository } from './data/repositories/favorite_repository';
-import { favoriteProviderOverrides } from './presentation/providers/favorite_provider';
 import { FilterApiService } from './data/datasources/remote/filter_api_service';
 import { FILTER_CONFIG_BOX, FilterConfigCache } from './data/datasources/local/filter_config_cache';
 import { filterProviderOverrides } from './presentation/providers/filter_provider';
 import { AuthorRankingApiService } from './data/datasources/remote/author_ranking_api_service';
 import { authorRankingOverrides } from './presentation/providers/author_ranking_provider';
 import { openBox } from './platform/storage/box_store';
-import { createLLMModelNotifier, llmModelProvider } from './presentation/providers/llm_model_provider';
-import { createModelFavoriteNotifier, modelFavoriteProvider } from './presentation/providers/model_favorite_provider';
 import { ChatDisplaySettingsNotifier, chatDisplaySettingsProvider } from './presentation/providers/chat_display_settings_provider';
 import { ShareCardService } from './core/services/share_card_service';
 import type { ShareCardRenderer } from './core/services/share_card_renderer';
@@ -99,7 +92,7 @@ import { ParallelTimelineStorage, parallelTimelineStorageProvider } from './pres
 import { ParallelTimelineApiDataSource } from './data/datasources/remote/parallel_timeline_api_data_source';
 import { errorViewFor } from './presentation/widgets/error_view';
 import { announceDomainChanges } from './presentation/widgets/common/domain_change_notice';
-import { AppLayout, appRoutes } from './app_routes';
+import { AppLayout, appRoutes, chatRoot } from './app_routes';
 import { CreationApiDataSource } from './data/datasources/remote/creation_api_data_source';
 import { CreationRepository } from './data/repositories/creation_repository';
 import { CreationLocalStorage } from './data/datasources/local/creation_drafts_store';
@@ -159,22 +152,20 @@ export interface RootObjects extends RootInputs {
   characterApi: CharacterApiDataSource;
   redemptionApi: RedemptionApiDataSource;
   historyApi: HistoryApiService;
-  chatSettingsApi: ChatSettingsApiDataSource;
-  memorySummaryApi: MemorySummaryApiDataSource;
-  userCustomEntryApi: UserCustomEntryApiDataSource;
+  chatSettingsApi: AsyncMethods<ChatSettingsApiDataSource>;
+  memorySummaryApi: AsyncMethods<MemorySummaryApiDataSource>;
+  userCustomEntryApi: AsyncMethods<UserCustomEntryApiDataSource>;
   supportApi: SupportApiDataSource;
-  checkinRepository: CheckinRepository;
+  checkinRepository: AsyncMethods<CheckinRepository>;
   rechargeApi: RechargeApiDataSourceImpl;
   versionApi: VersionApi;
-  feedbackApi: FeedbackApi;
+  feedbackApi: AsyncMethods<FeedbackApi>;
   shareCardService: ShareCardService;
   authRepository: AuthRepository;
   characterRepository: CharacterRepository;
-  chatApi: ChatApiDataSource;
-  chatRepository: ChatRepository;
-  llmModelRepository: LLMModelRepository;
-  modelFavoriteRepository: ModelFavoriteRepository;
-  favoriteRepository: FavoriteRepository;
+  llmModelRepository: AsyncMethods<LLMModelRepository>;
+  modelFavoriteRepository: AsyncMethods<ModelFavoriteRepository>;
+  favoriteRepository: AsyncMethods<FavoriteRepository>;
   filterApi: FilterApiService;
   authorRankingApi: AuthorRankingApiService;
   bannerRepository: BannerRepository;
@@ -209,14 +200,17 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
   const characterApi = new CharacterApiDataSource(http);
   const redemptionApi = new RedemptionApiDataSource(http);
   const historyApi = new HistoryApiService(http);
-  const chatSettingsApi = new ChatSettingsApiDataSource(http);
-  const memorySummaryApi = new MemorySummaryApiDataSource(http);
-  const userCustomEntryApi = new UserCustomEntryApiDataSource(http);
+  const chatSettingsApi = lazyInstance(async () => new (await import('./data/datasources/remote/chat_settings_api_data_source')).ChatSettingsApiDataSource(http));
+  const memorySummaryApi = lazyInstance(async () => new (await import('./data/datasources/remote/memory_summary_api_data_source')).MemorySummaryApiDataSource(http));
+  const userCustomEntryApi = lazyInstance(async () => new (await import('./data/datasources/remote/user_custom_entry_api_data_source')).UserCustomEntryApiDataSource(http));
   const supportApi = new SupportApiDataSource(http);
-  const checkinRepository = new CheckinRepository(new CheckinApiDataSource(http));
+  const checkinRepository = lazyInstance(async () => {
+    const [{ CheckinRepository }, { CheckinApiDataSource }] = await Promise.all([import('./data/repositories/checkin_repository'), import('./data/datasources/remote/checkin_api')]);
+    return new CheckinRepository(new CheckinApiDataSource(http));
+  });
   const rechargeApi = new RechargeApiDataSourceImpl(http);
   const versionApi = new VersionApi(statsClient.client);
-  const feedbackApi = new FeedbackApi(statsClient.client);
+  const feedbackApi = lazyInstance(async () => new (await import('./data/datasources/remote/feedback_api')).FeedbackApi(statsClient.client));
   const shareCardService = new ShareCardService({
     versionApi,
     settings: inputs.settings,
@@ -241,13 +235,20 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
       void import('./core/services/app_stats_service').then(({ AppStatsService }) => AppStatsService.instance.reportRegister(inviteCode, userId)),
   });
   const characterRepository = new CharacterRepository(characterApi);
-  const chatApi = new ChatApiDataSource(http);
-  const chatRepository = new ChatRepository(chatApi, inputs.chatLocal);
   SessionRemarkService.attach(inputs.settings);
   OnboardingService.attach(inputs.settings);
-  const llmModelRepository = new LLMModelRepository(new LLMModelApiDataSource(http));
-  const modelFavoriteRepository = new ModelFavoriteRepository(new ModelFavoriteApiDataSource(http));
-  const favoriteRepository = new FavoriteRepository(new FavoriteApiDataSource(http));
+  const llmModelRepository = lazyInstance(async () => {
+    const [{ LLMModelRepository }, { LLMModelApiDataSource }] = await Promise.all([import('./data/repositories/llm_model_repository'), import('./data/datasources/remote/llm_model_api_data_source')]);
+    return new LLMModelRepository(new LLMModelApiDataSource(http));
+  });
+  const modelFavoriteRepository = lazyInstance(async () => {
+    const [{ ModelFavoriteRepository }, { ModelFavoriteApiDataSource }] = await Promise.all([import('./data/repositories/model_favorite_repository'), import('./data/datasources/remote/model_favorite_api_data_source')]);
+    return new ModelFavoriteRepository(new ModelFavoriteApiDataSource(http));
+  });
+  const favoriteRepository = lazyInstance(async () => {
+    const [{ FavoriteRepository }, { FavoriteApiDataSource }] = await Promise.all([import('./data/repositories/favorite_repository'), import('./data/datasources/remote/favorite_api_data_source')]);
+    return new FavoriteRepository(new FavoriteApiDataSource(http));
+  });
   const filterApi = new FilterApiService(new FilterConfigCache(() => openBox(FILTER_CONFIG_BOX)), http);
   const authorRankingApi = new AuthorRankingApiService(http);
   const bannerRepository = new BannerRepository(new BannerApi(http), new BannerCacheDataSource(inputs.settings));
@@ -276,8 +277,6 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
     shareCardService,
     authRepository,
     characterRepository,
-    chatApi,
-    chatRepository,
     llmModelRepository,
     modelFavoriteRepository,
     favoriteRepository,
@@ -305,6 +304,38 @@ function lastChatSource(root: Pick<RootObjects, 'historyApi'>): LastChatSource {
 
 export type RootOverride = Override | FamilyOverride;
 
+/**
+ * The chat pages' providers, built over the chat part of the root once the chat pages have loaded it: nothing reads
+ * them before a chat page renders.
+ */
+function chatOverrides(root: RootObjects): RootOverride[] {
+  let built: RootOverride[] | null = null;
+  const buildOf = (target: unknown, name: string): ((ref: Ref, key?: unknown) => unknown) => {
+    const chat = chatRoot.loaded.get();
+    if (!chat) throw new Error(`${name} read before the chat pages loaded`);
+    built ??= chat.chatRootOverrides({
+      http: root.mainClient.client,
+      chatLocal: root.chatLocal,
+      connectivity: ConnectivityService.instance,
+      onSignedOut: clearOnSignOut,
+      chatSettingsApi: root.chatSettingsApi,
+      modelFavoriteRepository: root.modelFavoriteRepository,
+    });
+    const own = built.find((o) => ('family' in o ? o.family : o.target) === target);
+    if (!own) throw new Error(`the chat root does not build ${name}`);
+    return own.build as (ref: Ref, key?: unknown) => unknown;
+  };
+  const family = <A,>(f: Family<A, unknown>) => f.overrideWith((ref, key) => buildOf(f, f.name)(ref, key));
+  const single = <S, N extends Notifier<S>>(p: NotifierProvider<N, S>) => p.overrideWith((ref) => buildOf(p, p.name)(ref) as N);
+  return [
+    family(chatPageProvider),
+    family(chatSessionListProvider),
+    family(modelParamsProvider),
+    family(memorySettingsProvider),
+    single(modelFavoriteProvider),
+  ];
+}
+
 /** The root scope's overrides: one list, in one place. */
 export function rootOverrides(root: RootObjects): RootOverride[] {
   registerManualUpdateCheck(runManualUpdateCheck);
@@ -326,7 +357,7 @@ export function rootOverrides(root: RootObjects): RootOverride[] {
     notificationSettingsProvider.overrideWith(() => new NotificationSettingsNotifier(root.settingsLocal.store)),
     settingsLocalProvider.overrideWithValue(root.settingsLocal),
     webViewTokenSourceProvider.overrideWithValue(root.authLocal),
-    ...chatProviderOverrides({ repository: root.chatRepository, onSignedOut: clearOnSignOut, notifierOptions: { connectivity: ConnectivityService.instance } }),
+    ...chatOverrides(root),
     aiBubbleLightModeProvider.overrideWith(() => createAiBubbleModeNotifier(root.settingsLocal)),
     ...characterProviderOverrides({ repository: root.characterRepository, onSignedOut: clearOnSignOut }),
     ...homeSectionOverrides({ repository: root.characterRepository, onSignedOut: clearOnSignOut }),
@@ -354,20 +385,18 @@ export function rootOverrides(root: RootObjects): RootOverride[] {
     ),
     checkinRepositoryProvider.overrideWithValue(root.checkinRepository),
     lastChatSourceProvider.overrideWithValue(lastChatSource(root)),
-    chatHistoryNotifierProvider.overrideWith((ref) => createChatHistoryNotifier(ref, root.historyApi, StorageManager.instance)),
     chatSettingsApiProvider.overrideWithValue(root.chatSettingsApi),
-    modelParamsProvider.overrideWith((ref, id) => createModelParamsNotifier(ref, root.chatSettingsApi, id as number)),
-    memorySettingsProvider.overrideWith((ref, id) => createMemorySettingsNotifier(ref, root.chatSettingsApi, id as string)),
     memorySummaryApiProvider.overrideWithValue(root.memorySummaryApi),
     memorySummaryProvider.overrideWith((ref, key) => createMemorySummaryNotifier(ref, root.memorySummaryApi, root.chatSettingsApi, key as MemorySummaryParams)),
     userCustomEntryApiProvider.overrideWithValue(root.userCustomEntryApi),
     rechargeCardProvider.overrideWith((ref) => createRechargeCardNotifier(ref, root.rechargeApi)),
     shareCardServiceProvider.overrideWithValue(root.shareCardService),
     ...favoriteProviderOverrides(root.favoriteRepository),
+    // Read by the creation and history pages too, so built by the root itself.
+    llmModelProvider.overrideWith((ref) => createLLMModelNotifier(ref, { repository: root.llmModelRepository, settings: root.settings })),
+    chatHistoryNotifierProvider.overrideWith((ref) => createChatHistoryNotifier(ref, root.historyApi, StorageManager.instance)),
     ...filterProviderOverrides(root.filterApi),
     ...authorRankingOverrides(root.authorRankingApi),
-    llmModelProvider.overrideWith((ref) => createLLMModelNotifier(ref, { repository: root.llmModelRepository, settings: root.settings })),
-    modelFavoriteProvider.overrideWith((ref) => createModelFavoriteNotifier(ref, root.modelFavoriteRepository)),
     chatDisplaySettingsProvider.overrideWith(() => new ChatDisplaySettingsNotifier(root.settingsLocal)),
     creationRepositoryProvider.overrideWithValue(root.creationRepository),
     creationLocalStorageProvider.overrideWith((ref) => {

@@ -1,1 +1,7 @@
 import 'fake-indexeddb/auto';
+import { loadToasts } from './presentation/widgets/common/toast';
+import { preloadModalLayer } from './presentation/widgets/overlay/overlay_host';
+
+// The app loads the snack bars' library and the overlay layer on first use; tests have both from the start, so a
+// snack bar or a layer shows in the same frame it is asked for.
+await Promise.all([loadToasts(), preloadModalLayer()]);

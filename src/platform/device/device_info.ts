@@ -53,8 +53,12 @@ export interface AppPlatformVersions {
   osVersion: string;
 }
 
-/** Fails on the web, where there is no installed package to ask. */
+/**
+ * Fails on the web, where there is no installed package to ask. It fails there before loading the plugins: the first
+ * request of the main client waits for this (its User-Agent), and the plugins' chunks would hold it up for nothing.
+ */
 export async function readAppPlatformVersions(): Promise<AppPlatformVersions> {
+  if (!Capacitor.isNativePlatform()) throw new Error('Not implemented on web.');
   const [{ App }, { Device }] = await Promise.all([import('@capacitor/app'), import('@capacitor/device')]);
   const [app, device] = await Promise.all([App.getInfo(), Device.getInfo()]);
   return { appVersion: app.version, osVersion: device.osVersion };

@@ -22,4 +22,4 @@ export {
   type ContainerOptions,
 } from './container';
 export { ProviderScope, ProviderRetainer, ProviderRetainerContext, useContainer, useWatch, useSelect, useNotifier, useListen } from './react';
-export { createLiveStore, useLiveStore, type LiveStore } from './live_store';
+export { createLiveStore, useLiveStore, lazyModule, type LiveStore, type LazyModule } from './live_store';

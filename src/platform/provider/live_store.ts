@@ -27,3 +27,30 @@ export function createLiveStore<T>(initial: T): LiveStore<T> {
 export function useLiveStore<T>(store: LiveStore<T>): T {
   return useSyncExternalStore(store.subscribe, store.get, store.get);
 }
+
+/** A module loaded on first use: `loaded` holds it once it is there; a failed load is tried again on the next call. */
+export interface LazyModule<M> {
+  load(): Promise<M>;
+  readonly loaded: LiveStore<M | null>;
+}
+
+export function lazyModule<M>(importer: () => Promise<M>): LazyModule<M> {
+  const loaded = createLiveStore<M | null>(null);
+  let pending: Promise<M> | null = null;
+  return {
+    loaded,
+    load() {
+      pending ??= importer().then(
+        (m) => {
+          loaded.set(m);
+          return m;
+        },
+        (e: unknown) => {
+          pending = null;
+          throw e;
+        },
+      );
+      return pending;
+    },
+  };
+}

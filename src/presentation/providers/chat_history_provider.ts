@@ -1,11 +1,12 @@
 // The user's chat history list: the device's play history with the server's rows merged into it. A local
 // last message and last-played time win over the server's; counts, duration and ids come from the server.
-import { injectedNotifierProvider, Notifier, type Ref } from '../../platform/provider';
+import { Notifier, type Ref } from '../../platform/provider';
 import { AppLogger } from '../../core/utils/app_logger';
 import type { JsonObject, PlayHistoryEntry } from '../../core/storage/storage_manager';
 import { ChatHistoryItem } from '../../data/models/chat/chat_history_item';
 import type { HistoryApiService } from '../../data/datasources/remote/history_api_service';
 import { clearOnSignOut } from './auth_provider';
+import { chatHistoryNotifierProvider } from './chat_families';
 
 export const HISTORY_PAGE_SIZE = 100;
 /** A server that ignores the page number must not keep the sync paging forever. */
@@ -129,7 +130,6 @@ export class ChatHistoryNotifier extends Notifier<ChatHistoryState> {
 }
 
 /** One per process; the composition root injects the builder. */
-export const chatHistoryNotifierProvider = injectedNotifierProvider<ChatHistoryNotifier>('ChatHistoryNotifier', { name: 'chatHistoryNotifierProvider' });
 
 /** Signing out empties the list, also while the history page is open. */
 export function createChatHistoryNotifier(ref: Ref, api: ChatHistoryApi, store: PlayHistoryStore): ChatHistoryNotifier {
@@ -137,3 +137,5 @@ export function createChatHistoryNotifier(ref: Ref, api: ChatHistoryApi, store: 
   clearOnSignOut(ref, () => n.clear());
   return n;
 }
+
+export { chatHistoryNotifierProvider };

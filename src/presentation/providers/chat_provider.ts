@@ -3,12 +3,14 @@
 import { SessionRemarkService } from '../../core/services/session_remark_service';
 import { AppLogger } from '../../core/utils/app_logger';
 import type { ChatRepository } from '../../data/repositories/chat_repository';
-import { Notifier, injectedNotifierFamily, type FamilyOverride, type Ref } from '../../platform/provider';
+import { Notifier, type FamilyOverride, type Ref } from '../../platform/provider';
 import { ChatPageNotifier, type ChatPageNotifierOptions, type ChatPageRepository } from './chat_page_notifier';
 import { ChatSessionListState } from './chat_page_state';
+import { chatPageProvider, chatSessionListProvider } from './chat_families';
 
 export * from './chat_page_notifier';
 export * from './chat_page_state';
+export { chatPageProvider, chatSessionListProvider };
 
 export type ChatSessionListRepository = Pick<ChatRepository, 'getSessionList' | 'deleteSession' | 'cacheSessions'>;
 
@@ -48,11 +50,6 @@ export class ChatSessionListNotifier extends Notifier<ChatSessionListState> {
     this.setState(new ChatSessionListState());
   }
 }
-
-/** One chat page per character id; never auto-disposed, so a page opened again finds its state. */
-export const chatPageProvider = injectedNotifierFamily<ChatPageNotifier, string>('ChatPageNotifier');
-
-export const chatSessionListProvider = injectedNotifierFamily<ChatSessionListNotifier, string>('ChatSessionListNotifier');
 
 export interface ChatProviderDeps {
   repository: ChatPageRepository & ChatSessionListRepository;

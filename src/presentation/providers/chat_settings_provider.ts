@@ -1,9 +1,10 @@
 // The chat screen's server-side settings: sampling parameters per model rate and memory-summary settings per
 // character. Panels call `load` when they open; edits stay in the state until `save` (the inject mode saves at once).
-import { injectedProvider, injectedNotifierFamily, Notifier, type Ref } from '../../platform/provider';
+import { Notifier, type Ref } from '../../platform/provider';
 import { ModelParamsConfig, SummaryConfig, SummaryInjectMode, type ModelParamsChange, type SummaryConfigChange } from '../../data/models/chat/chat_settings_config';
 import type { ChatSettingsApiDataSource } from '../../data/datasources/remote/chat_settings_api_data_source';
 import { clearOnSignOut } from './auth_provider';
+import { chatSettingsApiProvider, modelParamsProvider, memorySettingsProvider } from './chat_families';
 
 export const SAVE_FAILED_TEXT = '保存失败';
 /** Shown instead of defaults when the stored settings could not be read, so a save cannot overwrite them blindly. */
@@ -13,9 +14,6 @@ export type ChatSettingsApi = Pick<
   ChatSettingsApiDataSource,
   'getModelConfigByModelRate' | 'saveModelConfigByModelRate' | 'getSummaryConfigByCharacter' | 'saveSummaryConfigByCharacter'
 >;
-
-/** The composition root injects the one data source. */
-export const chatSettingsApiProvider = injectedProvider<ChatSettingsApi>('chatSettingsApiProvider');
 
 export interface ModelParamsState {
   readonly isLoading: boolean;
@@ -186,10 +184,6 @@ export class MemorySettingsNotifier extends SettingsNotifier<MemorySettingsState
   }
 }
 
-/** Keyed by model-rate id; the composition root injects the builder. */
-export const modelParamsProvider = injectedNotifierFamily<ModelParamsNotifier, number>('ModelParamsNotifier');
-/** Keyed by character id; the composition root injects the builder. */
-export const memorySettingsProvider = injectedNotifierFamily<MemorySettingsNotifier, string>('MemorySettingsNotifier');
 
 export function createModelParamsNotifier(ref: Ref, api: ChatSettingsApi, modelRateId: number): ModelParamsNotifier {
   const n = new ModelParamsNotifier(api, modelRateId);
@@ -202,3 +196,5 @@ export function createMemorySettingsNotifier(ref: Ref, api: ChatSettingsApi, cha
   clearOnSignOut(ref, () => n.clear());
   return n;
 }
+
+export { chatSettingsApiProvider, modelParamsProvider, memorySettingsProvider };

@@ -1,7 +1,8 @@
 // The daily check-in's one state holder: it checks the user in by itself once after every sign-in (retrying a
 // failed attempt three times), signs on request, loads the reward rules and a month's calendar, and keeps a day
 // cache of the status in the settings store so that a restart on the same day signs nothing again.
-import { Notifier, injectedProvider, notifierProvider, provider } from '../../platform/provider';
+import { Notifier, notifierProvider, provider } from '../../platform/provider';
+import { checkinRepositoryProvider } from './checkin_repository_provider';
 import { platformTabLock, type TabLock } from '../../platform/tab_lock/tab_lock';
 import { AppLogger } from '../../core/utils/app_logger';
 import { CheckinUtils } from '../../core/utils/checkin_utils';
@@ -372,8 +373,7 @@ export class CheckinNotifier extends Notifier<CheckinState> {
   }
 }
 
-/** Injected by the composition root with the repository built at start-up. */
-export const checkinRepositoryProvider = injectedProvider<CheckinNotifierDeps['repository']>('checkinRepositoryProvider');
+export { checkinRepositoryProvider };
 
 /** The lock that keeps two tabs from signing at once; tests replace it. */
 export const checkinTabLockProvider = provider<TabLock>(() => platformTabLock(), { name: 'checkinTabLockProvider' });

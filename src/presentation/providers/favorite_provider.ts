@@ -1,9 +1,13 @@
 // The user's favourites list and each character's favourite flag. Both are built by the composition root over
 // the app's favourites repository; the list empties on sign-out, so the next account never sees it.
 import type { FavoriteItem } from '../../data/models/favorite/favorite_item';
-import type { FavoriteRepository } from '../../data/repositories/favorite_repository';
+import type { FavoriteRepository as FavoriteRepositoryImpl } from '../../data/repositories/favorite_repository';
+import type { AsyncMethods } from '../../core/utils/lazy_instance';
 import { injectedNotifierFamily, injectedNotifierProvider, Notifier, type FamilyOverride, type Override } from '../../platform/provider';
 import { clearOnSignOut } from './auth_provider';
+
+/** The repository's calls; the root builds it on the first one. */
+type FavoriteRepository = AsyncMethods<FavoriteRepositoryImpl>;
 
 const PAGE_SIZE = 30;
 

@@ -1,5 +1,5 @@
 // The model rates on offer, the user's pool-only filter, and which model a chat with a given character uses.
-import { injectedNotifierProvider, Notifier, type Ref } from '../../platform/provider';
+import { Notifier, type Ref } from '../../platform/provider';
 import { openBox, type Box } from '../../platform/storage/box_store';
 import type { SettingsStore } from '../../platform/storage/settings_store';
 import { AppLogger } from '../../core/utils/app_logger';
@@ -7,6 +7,7 @@ import { LLMModel } from '../../data/models/llm/llm_model';
 import type { LLMModelRepository } from '../../data/repositories/llm_model_repository';
 import { OtherSettingsKeys } from '../../data/datasources/local/settings_local_data_source';
 import { clearOnSignOut } from './auth_provider';
+import { llmModelProvider } from './chat_families';
 
 export const CHARACTER_MODELS_BOX = 'character_models';
 const [POOL_ONLY_KEY, GLOBAL_DEFAULT_MODEL_KEY] = OtherSettingsKeys.modelChoice;
@@ -200,7 +201,6 @@ export class LLMModelNotifier extends Notifier<LLMModelState> {
   }
 }
 
-export const llmModelProvider = injectedNotifierProvider<LLMModelNotifier>('LLMModelNotifier', { name: 'llmModelProvider' });
 
 /** The root's builder: starts `initialize()` and drops the per-character picks when the user signs out. */
 export function createLLMModelNotifier(ref: Ref, deps: LLMModelNotifierDeps): LLMModelNotifier {
@@ -209,3 +209,5 @@ export function createLLMModelNotifier(ref: Ref, deps: LLMModelNotifierDeps): LL
   void n.initialize();
   return n;
 }
+
+export { llmModelProvider };

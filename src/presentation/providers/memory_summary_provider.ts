@@ -4,7 +4,8 @@ import { injectedProvider, notifierProviderFamily, Notifier, type Ref } from '..
 import type { MemorySummaryData } from '../../data/models/chat/memory_summary';
 import type { MemorySummaryApiDataSource } from '../../data/datasources/remote/memory_summary_api_data_source';
 import type { SummaryConfig } from '../../data/models/chat/chat_settings_config';
-import { chatSettingsApiProvider, type ChatSettingsApi } from './chat_settings_provider';
+import type { ChatSettingsApi } from './chat_settings_provider';
+import { chatSettingsApiProvider } from './chat_families';
 import { clearOnSignOut } from './auth_provider';
 
 export const SEND_ORIGINAL_TAG = '发送原文';

@@ -1,9 +1,10 @@
 // The model rates the user starred: loaded once per signed-in user, flipped optimistically and put back when
 // the server refuses.
-import { injectedNotifierProvider, Notifier, type Ref } from '../../platform/provider';
+import { Notifier, type Ref } from '../../platform/provider';
 import { AppLogger } from '../../core/utils/app_logger';
 import type { ModelFavoriteRepository } from '../../data/repositories/model_favorite_repository';
 import { authStateProvider, clearOnSignOut } from './auth_provider';
+import { modelFavoriteProvider } from './chat_families';
 
 export interface ModelFavoriteState {
   readonly favoriteIds: ReadonlySet<number>;
@@ -80,7 +81,6 @@ export class ModelFavoriteNotifier extends Notifier<ModelFavoriteState> {
   }
 }
 
-export const modelFavoriteProvider = injectedNotifierProvider<ModelFavoriteNotifier>('ModelFavoriteNotifier', { name: 'modelFavoriteProvider' });
 
 /** The root's builder: loads at once, empties on sign-out and loads again for the next signed-in user. */
 export function createModelFavoriteNotifier(ref: Ref, repository: FavoriteRepository): ModelFavoriteNotifier {
@@ -94,3 +94,5 @@ export function createModelFavoriteNotifier(ref: Ref, repository: FavoriteReposi
   void n.loadFavorites().catch((e: unknown) => AppLogger.error('[ModelFavorite] 加载收藏失败', e));
   return n;
 }
+
+export { modelFavoriteProvider };

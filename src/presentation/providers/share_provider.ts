@@ -1,6 +1,6 @@
 // Sharing the invite card: find the user's invite code (waiting for the invitation state when it is loading),
 // then let the card service draw and share the card.
-import { toast } from 'sonner';
+import { toast } from '../widgets/common/toast';
 import { Notifier, NotifierProvider, injectedProvider, type ProviderContainer, type Ref } from '../../platform/provider';
 import { AppLogger } from '../../core/utils/app_logger';
 import type { ShareCardService } from '../../core/services/share_card_service';

@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import { act, render } from '@testing-library/react';
 import { createMemoryRouter, Outlet, RouterProvider, useLocation } from 'react-router';
-import { Toaster } from 'sonner';
+import { ToastHost } from '../widgets/common/toast';
 import { ProviderContainer, ProviderScope, type FamilyOverride, type Override } from '../../platform/provider';
 import { OverlayHost } from '../widgets/overlay/overlay_host';
 import { PageStack } from '../../core/router/page_stack';
@@ -38,7 +38,7 @@ export function renderApp(opts: { routes: TestRoute[]; at: string; overrides?: A
   const view = render(
     <ProviderScope container={container}>
       <RouterProvider router={router} />
-      <Toaster />
+      <ToastHost />
     </ProviderScope>,
   );
   return {

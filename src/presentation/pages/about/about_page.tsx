@@ -1,7 +1,7 @@
 // About the service: brand, what it is and does, the web site, and links to the legal pages.
 import { useRef, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import { toast } from 'sonner';
+import { toast } from '../../widgets/common/toast';
 import { Copy, ExternalLink, Eye, Flag, Globe, Infinity as InfinityIcon, Lock, Rocket, Users, type LucideIcon } from 'lucide-react';
 import { LegalTopBar, legalStyles as s } from '../../widgets/legal/legal_parts';
 import { copySiteAddress, openSite, siteHostName } from './official_site';

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { Gift, Info, Mail, User as UserIcon } from 'lucide-react';
-import { toast } from 'sonner';
+import { toast } from '../../widgets/common/toast';
 import { useContainer, useListen, useNotifier, useWatch } from '../../../platform/provider';
 import { appBrand } from '../../../core/constants/brand';
 import { canGoBack } from '../../../core/router/navigation';

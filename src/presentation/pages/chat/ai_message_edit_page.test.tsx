@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { toast } from 'sonner';
+import { toast } from '../../widgets/common/toast';
 import { Notifier } from '../../../platform/provider';
 import { chatPageProvider, ChatPageState } from '../../providers/chat_provider';
 import { renderApp, advance } from '../../testing/render_app';

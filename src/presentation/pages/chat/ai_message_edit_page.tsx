@@ -3,7 +3,7 @@
 // chat page ("…/edit/<messageId>"); the page stack keeps the chat below as it was.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useBlocker, useLocation, useNavigate, useParams } from 'react-router';
-import { toast } from 'sonner';
+import { toast } from '../../widgets/common/toast';
 import { ArrowLeft, Brain, ChevronDown, ChevronUp, Info, Search, Type, X } from 'lucide-react';
 import { StringUtils } from '../../../core/utils/string_utils';
 import { canGoBack } from '../../../core/router/navigation';

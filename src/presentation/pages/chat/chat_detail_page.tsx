@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { ChatInputBox, ChatInputText } from './chat_input_box';
 import { useNavigate, useParams, useSearchParams } from 'react-router';
-import { toast } from 'sonner';
+import { toast } from '../../widgets/common/toast';
 import { AlertCircle, ArrowLeft, ChevronDown, ChevronsDown, ChevronUp, Heart, History, Info, MessageCircle, MessagesSquare, Moon, Send, Sparkles, Sun, Type, Zap } from 'lucide-react';
 import { AppLogger } from '../../../core/utils/app_logger';
 import { ChatErrorClassifier, ChatErrorType } from '../../../core/utils/chat_error_classifier';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { quietCommunityOverrides } from '../../testing/fake_community';
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { toast } from 'sonner';
+import { toast } from '../../widgets/common/toast';
 import { Notifier, createLiveStore } from '../../../platform/provider';
 import { AuthState, User } from '../../../data/models/auth/user';
 import { CharacterCreator, CharacterDetail } from '../../../data/models/character/character_card';

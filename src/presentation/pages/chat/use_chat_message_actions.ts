@@ -1,7 +1,7 @@
 // The chat page's delete and edit actions and its settings menu, with the handlers behind the menu's entries.
 import { useCallback, useEffect, useRef } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { toast } from 'sonner';
+import { toast } from '../../widgets/common/toast';
 import type { LLMModel } from '../../../data/models/llm/llm_model';
 import type { ChatSession } from '../../../data/models/chat';
 import type { ProviderContainer } from '../../../platform/provider';

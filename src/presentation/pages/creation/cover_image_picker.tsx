@@ -1,7 +1,7 @@
 // The cover tile: shows the picked or uploaded cover, and picks a new one from the gallery or the camera.
 // Pictures over 10 MiB are refused; GIFs and animated WebPs are taken as they are, every other picture is cropped.
 import { useEffect, useRef, useState } from 'react';
-import { toast } from 'sonner';
+import { toast } from '../../widgets/common/toast';
 import { Camera, ImageOff, ImagePlus, Images } from 'lucide-react';
 import { detectFromBytes, ImageFormat } from '../../../core/utils/image_format';
 import { processImageUrl } from '../../../core/utils/image_utils';

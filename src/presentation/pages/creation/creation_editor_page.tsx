@@ -2,7 +2,7 @@
 // publish actions, the state's messages as snack bars and dialogs, and a guard against leaving unsaved changes.
 import { useEffect, useRef, useState } from 'react';
 import { useBlocker, useNavigate, useSearchParams } from 'react-router';
-import { toast } from 'sonner';
+import { toast } from '../../widgets/common/toast';
 import { ArrowLeft, BookOpen, FilePenLine, Info, MoreHorizontal } from 'lucide-react';
 import { canGoBack } from '../../../core/router/navigation';
 import { useContainer, useListen, useWatch } from '../../../platform/provider';

@@ -1,7 +1,7 @@
 // The "其他" tab's two list editors: quick commands (up to ten buttons a reader can tap in the chat) and
 // blocked words (words the AI is not to use). Both change their lists only through the editor state.
 import { useState } from 'react';
-import { toast } from 'sonner';
+import { toast } from '../../widgets/common/toast';
 import { Plus, Trash2, X } from 'lucide-react';
 import { useContainer, useWatch } from '../../../platform/provider';
 import { creationFormProvider } from '../../providers/creation_form_provider';

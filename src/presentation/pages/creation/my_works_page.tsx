@@ -3,7 +3,7 @@
 // first load says so with "重试" instead of posing as an empty list, and coming back from the editor reloads.
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
-import { toast } from 'sonner';
+import { toast } from '../../widgets/common/toast';
 import { AlertCircle, BookOpen, Plus, Search, X } from 'lucide-react';
 import { useNotifier, useWatch } from '../../../platform/provider';
 import type { MyWorkItem } from '../../../data/models/creation/work_models';

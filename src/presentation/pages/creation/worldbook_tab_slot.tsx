@@ -2,7 +2,7 @@
 // editor needs to know of the work's world book (unsaved entries, a sync in progress, how to push it), the tab
 // itself, and the import tile that fills the form and the world book from a card file.
 import { useEffect, useRef } from 'react';
-import { toast } from 'sonner';
+import { toast } from '../../widgets/common/toast';
 import { useContainer, useSelect } from '../../../platform/provider';
 import { creationFormProvider } from '../../providers/creation_form_provider';
 import { worldbookProvider } from '../../providers/worldbook_provider';

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Toaster } from 'sonner';
+import { ToastHost } from '../../widgets/common/toast';
 import { useContainer, useNotifier, useWatch } from '../../../platform/provider';
 import type { LLMModel } from '../../../data/models/llm/llm_model';
 import { authStateProvider } from '../../providers/auth_provider';
@@ -107,7 +107,7 @@ function Harness() {
       <button type="button" onClick={() => FontSettingsPanel.show(isDark)}>
         字体行距
       </button>
-      <Toaster position="bottom-center" theme={isDark ? 'dark' : 'light'} />
+      <ToastHost position="bottom-center" theme={isDark ? 'dark' : 'light'} />
     </main>
   );
 }

@@ -1,7 +1,7 @@
 // Development and test builds only: the My Works timeline tab and the dashboard page over the real providers, in a
 // router of their own, so that an action in one can be seen in the other.
 import { createMemoryRouter, Outlet, RouterProvider, useNavigate } from 'react-router';
-import { Toaster } from 'sonner';
+import { ToastHost } from '../../widgets/common/toast';
 import { OverlayHost } from '../../widgets/overlay/overlay_host';
 import { MyTimelinesTab } from '../parallel_timeline/my_timelines_tab';
 import { ParallelTimelineDashboardPage } from '../parallel_timeline/parallel_timeline_dashboard_page';
@@ -46,7 +46,7 @@ export default function MyTimelinesHarnessPage() {
   return (
     <>
       <RouterProvider router={router} />
-      <Toaster />
+      <ToastHost />
     </>
   );
 }

@@ -2,7 +2,7 @@
 // puts it back (by reloading) with a red snack when the server refuses.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { toast } from 'sonner';
+import { toast } from '../../widgets/common/toast';
 import { AlertCircle, Heart, HeartOff, Search, UserRound } from 'lucide-react';
 import { StorageManager } from '../../../core/storage/storage_manager';
 import { FavoriteItem } from '../../../data/models/favorite/favorite_item';

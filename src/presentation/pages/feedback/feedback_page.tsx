@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { BookOpen, Check, ChevronLeft, Info, LoaderCircle } from 'lucide-react';
 import { useLocation, useNavigate } from 'react-router';
-import { toast } from 'sonner';
+import { toast } from '../../widgets/common/toast';
 import { useContainer } from '../../../platform/provider';
 import { canGoBack } from '../../../core/router/navigation';
 import { authStateProvider, signedInUser } from '../../providers/auth_provider';

@@ -2,6 +2,7 @@
 // the pinned ranking tabs and the windowed grid of the active tab, which pages on as the user scrolls.
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { matchRoutes, useNavigate } from 'react-router';
+import { toast } from '../../widgets/common/toast';
 import { shareApp } from '../../widgets/common/share_app';
 import { AlertCircle, Coins, Eye, EyeOff, Heart, MessageCircle, Moon, Search, Share2, Sun } from 'lucide-react';
 import { routerProvider } from '../../../core/router/app_router';
@@ -35,7 +36,6 @@ import {
   type TabInfo,
 } from '../../widgets/home/home_sections';
 import { usePullToRefresh } from '../../widgets/home/pull_to_refresh';
-import { showOnboardingPreferencesSheet } from '../../widgets/onboarding/onboarding_preferences_sheet';
 import { mainShellScaffoldKeyProvider } from '../main_shell/main_shell';
 import styles from './home_page.module.css';
 
@@ -163,7 +163,8 @@ export function HomePage() {
       if (!show || !mounted.current) return;
       await new Promise((done) => setTimeout(done, ONBOARDING_DELAY_MS));
       if (!mounted.current) return;
-      void showOnboardingPreferencesSheet(container);
+      // The sheet's code loads when it is first asked for, not with the home page.
+      void import('../../widgets/onboarding/onboarding_preferences_sheet').then((m) => m.showOnboardingPreferencesSheet(container));
     } catch {
       // A failing check or sheet leaves the page as it is.
     }

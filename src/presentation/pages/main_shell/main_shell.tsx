@@ -8,7 +8,7 @@ import { LazyAppDrawer } from '../../widgets/app_drawer/lazy_app_drawer';
 import { authStateProvider, signedInUser } from '../../providers/auth_provider';
 import { lastChatSourceProvider, type LastChatSource } from '../../providers/last_chat_provider';
 import { supportUnreadCountProvider } from '../../providers/support_unread_provider';
-import { useCheckinSuccessDialog } from '../../widgets/checkin/checkin_success_dialog';
+import type { SignResponse } from '../../../data/models/checkin/checkin_models';
 import styles from './main_shell.module.css';
 
 export { BottomNavStyle };
@@ -101,8 +101,27 @@ export function MainShell() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const mounted = useRef(true);
   const body = useRef<HTMLElement>(null);
-  // Every successful check-in, automatic or from the card, celebrates over whatever page is shown.
-  useCheckinSuccessDialog();
+  // Every successful check-in, automatic or from the card, celebrates over whatever page is shown. The check-in's
+  // code (its state, the automatic sign, the celebration) loads once the shell is up, not at start-up.
+  useEffect(() => {
+    let stop: (() => void) | null = null;
+    let live = true;
+    const celebrate = (result: SignResponse, onDismiss: () => void) =>
+      void import('../../widgets/checkin/checkin_success_dialog').then(
+        (m) => m.CheckinSuccessDialog.show(result, onDismiss),
+        (e: unknown) => AppLogger.warning('[MainShell] 签到动画加载失败', e),
+      );
+    import('../../widgets/checkin/checkin_success_listener').then(
+      (m) => {
+        if (live) stop = m.listenForCheckinSuccess(container, celebrate);
+      },
+      (e: unknown) => AppLogger.warning('[MainShell] 签到模块加载失败', e),
+    );
+    return () => {
+      live = false;
+      stop?.();
+    };
+  }, [container]);
 
   const scaffold = useMemo<MainShellScaffold>(
     () => ({ openDrawer: () => setDrawerOpen(true), closeDrawer: () => setDrawerOpen(false) }),

@@ -1,5 +1,5 @@
 // The hub's short floating confirmations: green after a success, amber when a precondition is missing.
-import { toast } from 'sonner';
+import { toast } from '../../widgets/common/toast';
 
 const DURATION = 2000;
 

@@ -1,6 +1,6 @@
 // The language page: Simplified or Traditional Chinese for finished AI replies; the interface stays as it is.
 import { Check, Info, Languages } from 'lucide-react';
-import { toast } from 'sonner';
+import { toast } from '../../widgets/common/toast';
 import { useContainer, useWatch } from '../../../platform/provider';
 import { LANGUAGE_NAMES, languageStateProvider, type AppLanguage } from '../../providers/language_provider';
 import { SettingsIntroCard, SettingsPageHeader } from './settings_page_header';

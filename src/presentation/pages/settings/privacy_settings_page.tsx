@@ -1,7 +1,7 @@
 // The privacy page: four device-only switches, clearing the image cache, and clearing this user's chat records.
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { toast } from 'sonner';
+import { toast } from '../../widgets/common/toast';
 import { ChevronLeft, ChevronRight, EyeOff, Fingerprint, LoaderCircle, Lock, Minus, ScanEye, Shield, Sparkles, Trash2, TriangleAlert, type LucideIcon } from 'lucide-react';
 import { useContainer, useWatch } from '../../../platform/provider';
 import { canGoBack } from '../../../core/router/navigation';

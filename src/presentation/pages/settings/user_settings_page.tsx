@@ -1,7 +1,7 @@
 // The settings hub: the account cards, app settings, other entries, sign-out and account deletion.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import { toast } from 'sonner';
+import { toast } from '../../widgets/common/toast';
 import {
   Bell,
   Brush,

@@ -3,7 +3,7 @@
 // only they get the token.
 import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { useNavigate } from 'react-router';
-import { toast } from 'sonner';
+import { toast } from '../../widgets/common/toast';
 import { ChevronLeft, CloudOff, ExternalLink, House, Menu, Moon, RefreshCw, Search, Sun } from 'lucide-react';
 import { useContainer, useWatch } from '../../../platform/provider';
 import { AppLogger } from '../../../core/utils/app_logger';

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { Drawer } from 'vaul';
-import { toast } from 'sonner';
+import { toast } from '../common/toast';
 import {
   Award,
   Bell,

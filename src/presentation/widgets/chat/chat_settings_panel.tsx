@@ -2,7 +2,7 @@
 // the memory sheet's inject-mode button saves at once.
 import { useEffect, useRef, useState } from 'react';
 import { ArrowLeftRight, RotateCcw } from 'lucide-react';
-import { toast } from 'sonner';
+import { toast } from '../common/toast';
 import { useNotifier, useWatch } from '../../../platform/provider';
 import { SummaryInjectMode } from '../../../data/models/chat/chat_settings_config';
 import { memorySettingsProvider, modelParamsProvider } from '../../providers/chat_settings_provider';

@@ -2,7 +2,7 @@
 // publish as a parallel timeline. Starting a new dialogue belongs to the chat screen, not here.
 import { useEffect, useRef, useState } from 'react';
 import { History, MessageCircle, MessageSquare, Pencil, Sparkles, Trash2, X } from 'lucide-react';
-import { toast } from 'sonner';
+import { toast } from '../common/toast';
 import { useContainer, useWatch } from '../../../platform/provider';
 import type { ChatSession } from '../../../data/models/chat';
 import type { IsoDateTime } from '../../../core/utils/iso_date_time';

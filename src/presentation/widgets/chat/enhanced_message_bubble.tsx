@@ -2,7 +2,7 @@
 // with the avatar row above and the message's actions below. `ThinkingIndicator` stands in for a reply that has
 // produced no text yet.
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
-import { toast } from 'sonner';
+import { toast } from '../common/toast';
 import { Bot, Brain, Coins, Copy, Pencil, RefreshCw, RotateCcw, Sparkles, Trash2, User, BookOpen } from 'lucide-react';
 import type { ChatMessage } from '../../../data/models/chat';
 import { StringUtils } from '../../../core/utils/string_utils';

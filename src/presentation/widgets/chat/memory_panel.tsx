@@ -1,7 +1,7 @@
 // The memory panel: the summaries the service wrote for one chat session, with an editor for one of them.
 import { useEffect, useRef, useState } from 'react';
 import { AlertCircle, ArrowLeft, Brain, Clock, Info, Lightbulb, Pencil, RefreshCw, Type } from 'lucide-react';
-import { toast } from 'sonner';
+import { toast } from '../common/toast';
 import { useNotifier, useWatch } from '../../../platform/provider';
 import { IsoDateTime } from '../../../core/utils/iso_date_time';
 import type { MemorySummaryData } from '../../../data/models/chat/memory_summary';

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { Bot, CheckCircle2, Sparkles, Star, X } from 'lucide-react';
-import { toast } from 'sonner';
+import { toast } from '../common/toast';
 import { useNotifier, useWatch } from '../../../platform/provider';
 import type { LLMModel } from '../../../data/models/llm/llm_model';
 import { llmModelProvider } from '../../providers/llm_model_provider';

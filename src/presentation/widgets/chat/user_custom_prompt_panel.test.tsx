@@ -7,7 +7,7 @@ import { entryPreview, UserCustomPromptPanel } from './user_custom_prompt_panel'
 import { keywordsOf } from './user_prompt_entry_editor';
 
 const toast = vi.hoisted(() => vi.fn());
-vi.mock('sonner', () => ({ toast }));
+vi.mock('../common/toast', () => ({ toast }));
 
 describe('entryPreview and keywordsOf', () => {
   it.each([

@@ -1,7 +1,7 @@
 // The editor of one prompt entry: inline in the custom prompt sheet on wide screens, a page of its own over the
 // sheet on narrow ones. Both show the same sections; the panel owns saving.
 import { useEffect, useRef, useState } from 'react';
-import { toast } from 'sonner';
+import { toast } from '../common/toast';
 import { ArrowLeft, Check, Info, Plus, X } from 'lucide-react';
 import { showOverlay } from '../overlay/overlay_host';
 import { useLayerEscape } from '../overlay/modal_layer';

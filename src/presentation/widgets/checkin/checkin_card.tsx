@@ -1,7 +1,7 @@
 // The daily check-in card of the settings hub: today's state, four counters, the milestone bar, the weekend note
 // and the button that signs for today. It keeps no state: everything comes from the check-in state holder.
 import { useEffect, useRef } from 'react';
-import { toast } from 'sonner';
+import { toast } from '../common/toast';
 import { CalendarCheck, CalendarDays, CheckCircle2, Coins, Flame, Hand, LoaderCircle, PiggyBank, Star, type LucideIcon } from 'lucide-react';
 import { useNotifier, useWatch } from '../../../platform/provider';
 import { CheckinUtils } from '../../../core/utils/checkin_utils';

@@ -11,6 +11,7 @@ import { checkinProvider, checkinWeekendBonusProvider } from '../../providers/ch
 import { themeStateProvider } from '../../providers/theme_provider';
 import { showOverlay } from '../overlay/overlay_host';
 import { CheckinMilestones } from './checkin_milestones';
+import { listenForCheckinSuccess } from './checkin_success_listener';
 import { makeParticles, paintConfetti } from './confetti';
 import styles from './checkin_success_dialog.module.css';
 
@@ -180,20 +181,7 @@ export const CheckinSuccessDialog = {
 };
 
 /** Opens the success dialog each time a check-in raises the success flag (the main shell's listener). */
-export function listenForCheckinSuccess(container: ProviderContainer): () => void {
-  return container.listenSelect(
-    checkinProvider,
-    (s) => s.showSuccessDialog,
-    (_prev, show) => {
-      if (!show) return;
-      const result = container.read(checkinProvider).lastSignResult;
-      const notifier = container.read(checkinProvider.notifier);
-      if (result) CheckinSuccessDialog.show(result, () => notifier.dismissSuccessDialog());
-    },
-  );
-}
-
 export function useCheckinSuccessDialog(): void {
   const container = useContainer();
-  useEffect(() => listenForCheckinSuccess(container), [container]);
+  useEffect(() => listenForCheckinSuccess(container, CheckinSuccessDialog.show), [container]);
 }

@@ -1,6 +1,6 @@
 // The snack bar of a failed attempt (a sign-in, a code check). It reports that one attempt only, so it goes as soon
 // as the next attempt starts or the page changes, instead of staying over the result of a later success.
-import { toast } from 'sonner';
+import { toast } from './toast';
 
 const live = new Set<string | number>();
 

@@ -1,6 +1,6 @@
 // Tells the user when the app has moved to another line of the service, or found that none answers, so that a
 // slow action during an outage is explained.
-import { toast } from 'sonner';
+import { toast } from './toast';
 import type { DomainChange } from '../../../core/network/domain_manager';
 
 export const DOMAIN_NOTICE = {

@@ -7,7 +7,7 @@ import { drawerActions } from '../app_drawer/drawer_actions';
 import { shareApp } from './share_app';
 
 const toast = vi.hoisted(() => ({ warning: vi.fn(), error: vi.fn() }));
-vi.mock('sonner', () => ({ toast }));
+vi.mock('./toast', () => ({ toast }));
 
 function container(signedIn: boolean) {
   const state = signedIn ? AuthState.authenticated(new User({ id: 1, userName: 'demo', uuid: 'u' }), 't') : AuthState.unauthenticated();

@@ -1,5 +1,5 @@
 // The header's share action of the discovery pages: the invite card when signed in, a hint otherwise.
-import { toast } from 'sonner';
+import { toast } from './toast';
 import type { ProviderContainer } from '../../../platform/provider';
 import { authStateProvider } from '../../providers/auth_provider';
 import { shareStateProvider } from '../../providers/share_provider';

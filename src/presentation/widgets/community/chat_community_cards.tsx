@@ -2,7 +2,7 @@
 // invitation. Their state lives in the character's vote and invitation notifiers; the cards only show it.
 import { useEffect, useRef, useState } from 'react';
 import { CheckCircle2, MessageSquareText, Sparkles, ThumbsDown, ThumbsUp, X } from 'lucide-react';
-import { toast } from 'sonner';
+import { toast } from '../common/toast';
 import { useNotifier, useWatch } from '../../../platform/provider';
 import { chatVoteProvider } from '../../providers/chat_vote_provider';
 import { commentInviteProvider, validateComment } from '../../providers/comment_invite_provider';

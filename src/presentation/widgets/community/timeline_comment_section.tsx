@@ -2,7 +2,7 @@
 // replies, "加载更多" and a box whose posts are addressed to the timeline's sharer ("[平行时空] @name ...").
 // No deletion and no rating here.
 import { useEffect, useRef, useState } from 'react';
-import { toast } from 'sonner';
+import { toast } from '../common/toast';
 import { ChevronDown, ChevronUp, GitFork, MessageCircle, RefreshCw } from 'lucide-react';
 import { useContainer } from '../../../platform/provider';
 import { CommentSortBy, type Comment, type CommentReply } from '../../../data/models/community/comment_models';

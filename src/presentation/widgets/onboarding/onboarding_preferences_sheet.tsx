@@ -1,7 +1,7 @@
 // The interest sheet: the server's values in four sections of chips, each with its limit, a save that sends the
 // picks, and "以后再说" that declines. Closing it any other way tells the server nothing.
 import { useEffect, useRef } from 'react';
-import { toast } from 'sonner';
+import { toast } from '../common/toast';
 import { AlertCircle, Check, Sparkles } from 'lucide-react';
 import { ProviderScope, useNotifier, useWatch, type ProviderContainer } from '../../../platform/provider';
 import type { OnboardingCategory } from '../../../data/models/onboarding/onboarding_models';

@@ -1,12 +1,12 @@
 import { type ReactNode } from 'react';
-import { createLiveStore, useLiveStore } from '../../../platform/provider';
-import { ModalLayer } from './modal_layer';
+import { createLiveStore, lazyModule, useLiveStore } from '../../../platform/provider';
 import { captureOpeners } from './modal_focus';
 
 // Modal layers shown above every page (dialogs opened from code rather than from a view's own tree). The host sits
 // inside the router, so a layer can use navigation hooks and block the back action. Each layer is a `ModalLayer`:
 // focus moves in and stays in, Escape runs what the content gives to `useLayerEscape`, and on close focus returns to
-// the control that had it when the layer was shown.
+// the control that had it when the layer was shown. The layer's dialog library loads with the first layer (or once
+// the first screen is up): a layer asked for before that shows as soon as it is there.
 
 interface Layer {
   id: number;
@@ -16,6 +16,11 @@ interface Layer {
 
 const layers = createLiveStore<readonly Layer[]>([]);
 let nextId = 1;
+const layerModule = lazyModule(() => import('./modal_layer'));
+
+export function preloadModalLayer(): Promise<unknown> {
+  return layerModule.load();
+}
 
 export interface OverlayHandle {
   readonly id: number;
@@ -29,6 +34,8 @@ export function showOverlay(render: () => ReactNode, onClosed?: () => void): Ove
   const id = nextId++;
   let closed = false;
   layers.set([...layers.get(), { id, render, openers: captureOpeners() }]);
+  // A failed fetch is tried again with the next layer.
+  preloadModalLayer().catch(() => {});
   return {
     id,
     get closed() {
@@ -45,6 +52,9 @@ export function showOverlay(render: () => ReactNode, onClosed?: () => void): Ove
 
 export function OverlayHost() {
   const current = useLiveStore(layers);
+  const loaded = useLiveStore(layerModule.loaded);
+  if (!loaded) return null;
+  const { ModalLayer } = loaded;
   return (
     <>
       {current.map((l) => (

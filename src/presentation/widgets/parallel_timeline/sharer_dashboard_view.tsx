@@ -3,7 +3,7 @@
 // in one is seen at once in the other.
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { toast } from 'sonner';
+import { toast } from '../common/toast';
 import { AlertCircle, BookOpen, Eye, Pencil, RotateCcw, Undo2 } from 'lucide-react';
 import { useContainer, useWatch } from '../../../platform/provider';
 import { shareStatusOf, ShareStatus, type TimelineShare } from '../../../data/models/timeline/timeline_models';

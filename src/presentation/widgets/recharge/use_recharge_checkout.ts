@@ -1,7 +1,7 @@
 // From an offer to its payment page: create the order, build the payment address, open the payment sheet, and
 // reload the balance when the user says the payment is done. Shared by every view that shows recharge offers.
 import { useCallback, useEffect, useRef } from 'react';
-import { toast } from 'sonner';
+import { toast } from '../common/toast';
 import { AppLogger } from '../../../core/utils/app_logger';
 import { useContainer } from '../../../platform/provider';
 import { PaymentUrlService } from '../../../core/services/payment_url_service';

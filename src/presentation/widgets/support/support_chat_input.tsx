@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { Camera, Image, LoaderCircle, Plus, Send, Video, X } from 'lucide-react';
-import { toast } from 'sonner';
+import { toast } from '../common/toast';
 import { scalePicture } from '../../../platform/files/picture_scaling';
 import { videoDurationSeconds } from '../../../platform/files/video_duration';
 import type { SupportMediaFile } from '../../../data/datasources/remote/support_api';

@@ -5,10 +5,10 @@ import { setImageBaseUrl } from '../../../core/utils/image_utils';
 import { SupportMessageBubble } from './support_message_bubble';
 import { SupportChatInput, VIDEO_TOO_LONG } from './support_chat_input';
 import { videoDurationSeconds } from '../../../platform/files/video_duration';
-import { toast } from 'sonner';
+import { toast } from '../common/toast';
 
 vi.mock('../../../platform/files/video_duration', () => ({ videoDurationSeconds: vi.fn() }));
-vi.mock('sonner', () => ({ toast: { error: vi.fn() } }));
+vi.mock('../common/toast', () => ({ toast: { error: vi.fn() } }));
 import { SupportConnectionBar } from './support_connection_bar';
 import { formatSupportTime } from './support_time';
 

@@ -2,7 +2,7 @@
 // frame), a locked round as a row with its price or, for the first locked round, a card offering this round or
 // all of them; under a readable round of someone else's timeline, the line that forks the story from there.
 import { Layers, Lock, User, Zap, ChevronRight } from 'lucide-react';
-import { toast } from 'sonner';
+import { toast } from '../common/toast';
 import { StringUtils } from '../../../core/utils/string_utils';
 import { writeClipboard } from '../chat/enhanced_message_bubble';
 import { LockStatus, type RoundState, type TimelineMessage } from '../../../data/models/timeline/timeline_models';

@@ -1,7 +1,7 @@
 // The update checker: one automatic check 2 s after the first frame, and the update dialog whenever a check (the
 // manual ones too) offers an update while no dialog of its own is open. The dialog's code loads when it first opens.
 import { createElement, useEffect, useRef } from 'react';
-import { toast } from 'sonner';
+import { toast } from '../common/toast';
 import { Loader2 } from 'lucide-react';
 import { useContainer, useListen, type ProviderContainer } from '../../../platform/provider';
 import type { AppVersionInfo } from '../../../data/models/app/app_version_info';

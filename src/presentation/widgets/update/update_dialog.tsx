@@ -2,7 +2,7 @@
 // download, install, retry, open a browser, postpone or skip. A forced update has no way to close it.
 import { useCallback, useEffect, type ReactNode } from 'react';
 import { useBlocker } from 'react-router';
-import { toast } from 'sonner';
+import { toast } from '../common/toast';
 import { AlertCircle, CalendarDays, CheckCircle2, Download, FileText, HardDrive, Loader2, MonitorDown, PackageCheck, RefreshCw, Tag } from 'lucide-react';
 import { useNotifier, useWatch } from '../../../platform/provider';
 import type { AppVersionInfo } from '../../../data/models/app/app_version_info';

@@ -1,0 +1,38 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+
+describe('a layer asked for before the layer module has loaded', () => {
+  afterEach(cleanup);
+
+  it('shows once the module is there, takes focus, and gives it back to its opener on close', async () => {
+    vi.resetModules();
+    const { OverlayHost, showOverlay, preloadModalLayer } = await import('./overlay_host');
+    render(
+      <>
+        <button type="button">打开</button>
+        <OverlayHost />
+      </>,
+    );
+    const opener = screen.getByRole('button', { name: '打开' });
+    opener.focus();
+    let handle!: ReturnType<typeof showOverlay>;
+    act(() => {
+      handle = showOverlay(() => (
+        <div role="dialog" aria-label="确认">
+          <button type="button">确定</button>
+        </div>
+      ));
+    });
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    await act(async () => {
+      await preloadModalLayer();
+    });
+    expect(screen.getByRole('dialog', { name: '确认' })).toBeTruthy();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: '确定' }));
+
+    act(() => handle.close());
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
+});
