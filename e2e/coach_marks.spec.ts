@@ -10,10 +10,12 @@ const EMPTY_CHAT = '1012';
 const overlay = (page: Page) => page.getByTestId('coach-marks');
 
 /** Signs in with the guide not yet seen, the page's clock under the test's control. */
-async function freshDevice(app: AppDriver) {
+async function freshDevice(app: AppDriver, opts: { paused?: boolean } = {}) {
   await signIn(app);
   await app.page.evaluate((k) => localStorage.removeItem(k), GUIDE_KEY);
   await app.page.clock.install();
+  // Time moves only when the test says: under load, real time would run the guide's delay out early.
+  if (opts.paused) await app.page.clock.pauseAt(Date.now() + 1000);
 }
 
 async function openEmptyChat(app: AppDriver, id = EMPTY_CHAT) {
@@ -23,7 +25,7 @@ async function openEmptyChat(app: AppDriver, id = EMPTY_CHAT) {
 
 test('appears after its delay, types, "下一步" and "完成" end it, and it never shows again', async ({ app }) => {
   const { page } = app;
-  await freshDevice(app);
+  await freshDevice(app, { paused: true });
   await openEmptyChat(app);
   await page.clock.runFor(700);
   await expect(overlay(page)).toHaveCount(0);
