@@ -57,7 +57,7 @@ export function sanitizeVersion(version: string): string {
   return version.replace(/[^a-zA-Z0-9._-]/g, '');
 }
 
-/** The spec'd APK flow over a file system: ".tmp" while downloading, the old file kept as ".old" during the swap. */
+/** The APK download over a file system: ".tmp" while downloading, the old file kept as ".old" during the swap. */
 export class ApkUpdateInstaller implements UpdateInstaller {
   readonly kind = 'apk';
   private readonly _files: ApkFileSystem;
