@@ -92,6 +92,9 @@ test('parses a file over 1 MiB in a worker, with the same result', async ({ app 
   await expect(page.getByTestId('worldbook-count')).toHaveText('2 条目');
 });
 
+/** The single-work endpoints' base. */
+const WORKS_API = '/api/gva/work';
+
 /** Gives a work a cover through the works endpoint, as an earlier save with a cover would have. */
 async function setCover(app: AppDriver, id: string, avatarURL: string) {
   const api = app.fake.urls.api1;
@@ -100,7 +103,7 @@ async function setCover(app: AppDriver, id: string, avatarURL: string) {
     body: JSON.stringify({ username: DEMO.userName, password: DEMO.password, captcha: loginCaptcha, captchaId: '' }),
   });
   const token = ((await login.json()) as { data: { token: string } }).data.token;
-  const res = await fetch(`${api}/api/gva/work/content`, {
+  const res = await fetch(`${api}${WORKS_API}/content`, {
     method: 'PUT', headers: { 'content-type': 'application/json', 'x-token': token },
     body: JSON.stringify({ characterID: id, name: '未完成的塔', avatarURL }),
   });

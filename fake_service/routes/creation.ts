@@ -7,6 +7,10 @@ import { ModeQueue } from '../mode_queue.ts';
 import { findUserByName, unauthorized, userFromToken, type FakeUser } from '../auth.ts';
 import { seedWorks, workFilterConfig } from '../fixtures/creation.ts';
 
+/** The single-work endpoints hang off one base. */
+const WORK = '/api/gva/work';
+const WORK_STATS = '/api/gva/velquorin/author/dashboard/work';
+
 type Route = 'create' | 'update' | 'upload' | 'publish' | 'unpublish' | 'delete' | 'list' | 'detail' | 'stats' | 'filter';
 const ROUTES: readonly Route[] = ['create', 'update', 'upload', 'publish', 'unpublish', 'delete', 'list', 'detail', 'stats', 'filter'];
 
@@ -209,7 +213,7 @@ export function creationRoutes(ctx: FakeContext): void {
     return c.json({ code: 0, data: { characterID: id }, msg: '创建成功' });
   });
 
-  api.put('/api/gva/work/content', async (c) => {
+  api.put(`${WORK}/content`, async (c) => {
     const b = await jsonBody(c);
     const { user, early } = await enter(c, 'update', b);
     if (early || !user) return early!;
@@ -223,8 +227,8 @@ export function creationRoutes(ctx: FakeContext): void {
   });
 
   for (const [route, path, status] of [
-    ['publish', '/api/gva/work/publish', 'published'],
-    ['unpublish', '/api/gva/work/unpublish', 'archived'],
+    ['publish', `${WORK}/publish`, 'published'],
+    ['unpublish', `${WORK}/unpublish`, 'archived'],
   ] as const) {
     api.post(path, async (c) => {
       const b = await jsonBody(c);
@@ -240,7 +244,7 @@ export function creationRoutes(ctx: FakeContext): void {
     });
   }
 
-  api.delete('/api/gva/work', async (c) => {
+  api.delete(WORK, async (c) => {
     const b = await jsonBody(c);
     const { user, early } = await enter(c, 'delete', b);
     if (early || !user) return early!;
@@ -264,7 +268,7 @@ export function creationRoutes(ctx: FakeContext): void {
     return c.json({ code: 0, data: { list, total: mine.length, page, pageSize }, msg: '获取成功' });
   });
 
-  api.get('/api/gva/work/my', async (c) => {
+  api.get(`${WORK}/my`, async (c) => {
     const { user, early } = await enter(c, 'detail');
     if (early || !user) return early!;
     const id = c.req.query('characterID') ?? '';
@@ -273,7 +277,7 @@ export function creationRoutes(ctx: FakeContext): void {
     return c.json({ code: 0, data: detailOf(id, w), msg: '获取成功' });
   });
 
-  api.get('/api/gva/velquorin/author/dashboard/work/:id', async (c) => {
+  api.get(`${WORK_STATS}/:id`, async (c) => {
     const { user, early } = await enter(c, 'stats');
     if (early || !user) return early!;
     const id = c.req.param('id');

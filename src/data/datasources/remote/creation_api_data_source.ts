@@ -13,14 +13,17 @@ import {
 } from '../../models/creation/work_models';
 import type { HttpClientLike } from './http_client_like';
 
+/** The single-work endpoints hang off one base. */
+const WORK = '/api/gva/work';
+
 export const CreationPaths = {
-  work: '/api/gva/work',
-  content: '/api/gva/work/content',
+  work: WORK,
+  content: `${WORK}/content`,
   upload: '/api/gva/fileUploadAndDownload/upload',
-  publish: '/api/gva/work/publish',
-  unpublish: '/api/gva/work/unpublish',
+  publish: `${WORK}/publish`,
+  unpublish: `${WORK}/unpublish`,
   myWorks: '/api/gva/works/my',
-  myWork: '/api/gva/work/my',
+  myWork: `${WORK}/my`,
   stats: '/api/gva/velquorin/author/dashboard/work',
   filterConfig: '/api/gva/workFilter/config',
 } as const;
