@@ -264,7 +264,7 @@ test('a server copy newer than unsaved local edits asks which to keep', async ({
   const dialog = page.getByRole('alertdialog', { name: '数据版本冲突' });
   await expect(dialog).toContainText('检测到服务端有更新版本，是否使用服务器数据覆盖本地修改？');
   // It must be answered: a tap outside leaves it open.
-  await page.getByTestId('studio-dialog-barrier').click({ position: { x: 5, y: 5 } });
+  await page.getByTestId('dialog-barrier').click({ position: { x: 5, y: 5 } });
   await expect(dialog).toBeVisible();
   await dialog.getByRole('button', { name: '使用服务器版本' }).click();
   await expect(page.getByText('已使用服务器版本')).toBeVisible();

@@ -13,7 +13,7 @@ import { BasicInfoSection } from './basic_info_section';
 import { PromptSection } from './prompt_section';
 import { BlockedWordsSection, QuickCommandsSection } from './list_sections';
 import { CardImportSlot, WorldbookTabSlot, useWorldbookBinding } from './worldbook_tab_slot';
-import { showStudioDialog } from './studio_dialog';
+import { showActionDialog } from '../../widgets/common/action_dialog';
 import s from './creation_sections.module.css';
 import styles from './creation_editor_page.module.css';
 
@@ -101,7 +101,7 @@ export function CreationEditorPage({ workId }: { workId: string }) {
 
   const showPublishWarning = async (warning: string) => {
     form().clearPublishWarning();
-    const go = await showStudioDialog({
+    const go = await showActionDialog({
       title: '温馨提示',
       content: warning,
       isDark,
@@ -114,7 +114,7 @@ export function CreationEditorPage({ workId }: { workId: string }) {
   };
 
   const showConflict = async (message: string) => {
-    const choice = await showStudioDialog({
+    const choice = await showActionDialog({
       title: '数据版本冲突',
       content: message,
       isDark,
@@ -130,7 +130,7 @@ export function CreationEditorPage({ workId }: { workId: string }) {
   };
 
   const confirmUnpublish = async () => {
-    const yes = await showStudioDialog({
+    const yes = await showActionDialog({
       title: '确认下架',
       content: '下架后作品将不再公开展示，确定要下架吗？',
       isDark,
@@ -147,7 +147,7 @@ export function CreationEditorPage({ workId }: { workId: string }) {
   useEffect(() => {
     if (blocker.state !== 'blocked') return;
     void (async () => {
-      const choice = await showStudioDialog<ExitChoice>({
+      const choice = await showActionDialog<ExitChoice>({
         title: '未保存的更改',
         content: '您有未保存的更改，要保存后退出吗？',
         isDark,

@@ -8,9 +8,9 @@ import { creationFormProvider } from '../../providers/creation_form_provider';
 import { themeStateProvider } from '../../providers/theme_provider';
 import { showOverlay } from '../../widgets/overlay/overlay_host';
 import { useLayerEscape } from '../../widgets/overlay/modal_layer';
-import { showStudioDialog } from './studio_dialog';
+import { showActionDialog } from '../../widgets/common/action_dialog';
 import s from './creation_sections.module.css';
-import d from './studio_dialog.module.css';
+import d from '../../widgets/common/action_dialog.module.css';
 
 const MAX_COMMANDS = 10;
 
@@ -81,7 +81,7 @@ export function QuickCommandsSection() {
     ));
   };
   const confirmDelete = async (index: number) => {
-    const yes = await showStudioDialog({
+    const yes = await showActionDialog({
       title: '删除快捷指令',
       content: '确定要删除这条快捷指令吗？',
       isDark,

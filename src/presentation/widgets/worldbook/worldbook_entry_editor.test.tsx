@@ -83,7 +83,7 @@ describe('WorldbookEntryEditor', () => {
     type('内容', 'x');
     click('返回');
     expect(screen.getByRole('alertdialog', { name: '未保存的更改' })).toBeTruthy();
-    fireEvent.click(screen.getByTestId('confirm-barrier'));
+    fireEvent.click(screen.getByTestId('dialog-barrier'));
     await settle();
     expect(screen.getByRole('dialog', { name: '编辑条目' })).toBeTruthy();
     click('返回');

@@ -1,32 +1,33 @@
-// The creation studio's dialogs: a title, a text and a row of actions. A tap outside (or Escape) answers like
-// dismissing the dialog, unless the dialog must be answered.
+// The app's small dialogs: a title, a text and a row of actions. A tap outside (or Escape) answers like dismissing
+// the dialog, unless the dialog must be answered.
 import type { ReactNode } from 'react';
-import { showOverlay } from '../../widgets/overlay/overlay_host';
-import { useLayerEscape } from '../../widgets/overlay/modal_layer';
-import styles from './studio_dialog.module.css';
+import { showOverlay } from '../overlay/overlay_host';
+import { useLayerEscape } from '../overlay/modal_layer';
+import styles from './action_dialog.module.css';
 
-export interface StudioAction<T> {
+export interface DialogAction<T> {
   label: string;
   value: T;
-  tone?: 'plain' | 'primary' | 'warn' | 'danger';
+  /** Plain text, a filled accent button, or coloured text: accent (a safe choice), warning, danger. */
+  tone?: 'plain' | 'primary' | 'accent' | 'warn' | 'danger';
 }
 
-export interface StudioDialogOptions<T> {
+export interface ActionDialogOptions<T> {
   title: string;
   content: ReactNode;
-  actions: readonly StudioAction<T>[];
+  actions: readonly DialogAction<T>[];
   /** False: only an action closes it. */
   dismissible?: boolean;
   isDark?: boolean;
 }
 
-function DialogView<T>({ o, answer }: { o: StudioDialogOptions<T>; answer: (v: T | undefined) => void }) {
+function DialogView<T>({ o, answer }: { o: ActionDialogOptions<T>; answer: (v: T | undefined) => void }) {
   const dismissible = o.dismissible !== false;
   useLayerEscape(() => {
     if (dismissible) answer(undefined);
   });
   return (
-    <div className={`${styles.barrier} ${o.isDark ? styles.dark : ''}`} onClick={() => dismissible && answer(undefined)} data-testid="studio-dialog-barrier">
+    <div className={`${styles.barrier} ${o.isDark ? styles.dark : ''}`} onClick={() => dismissible && answer(undefined)} data-testid="dialog-barrier">
       <div className={styles.card} role="alertdialog" aria-modal="true" aria-label={o.title} onClick={(e) => e.stopPropagation()}>
         <h2 className={styles.title}>{o.title}</h2>
         <div className={styles.text}>{o.content}</div>
@@ -43,7 +44,7 @@ function DialogView<T>({ o, answer }: { o: StudioDialogOptions<T>; answer: (v: T
 }
 
 /** Answers the chosen action's value, or undefined when dismissed. */
-export function showStudioDialog<T>(o: StudioDialogOptions<T>): Promise<T | undefined> {
+export function showActionDialog<T>(o: ActionDialogOptions<T>): Promise<T | undefined> {
   return new Promise((resolve) => {
     let result: T | undefined;
     const answer = (v: T | undefined) => {
