@@ -22,7 +22,15 @@ const authPages = {
 const rechargePage = () => import('./presentation/pages/recharge/recharge_page');
 // The chat pages bring the chat part of the composition root (its repository and the chat page's notifier) along.
 export const chatRoot = lazyModule(() => import('./chat_root'));
-const chatPages = async () => (await Promise.all([import('./presentation/pages/chat/chat_detail_page'), chatRoot.load()]))[0];
+// The creation pages bring the creation part of the root (the editor's, world book's and My Works' notifiers).
+export const creationRoot = lazyModule(() => import('./creation_root'));
+export const filterRoot = lazyModule(() => import('./filter_root'));
+export const supportRoot = lazyModule(() => import('./support_root'));
+const chatPages = () => withPart(import('./presentation/pages/chat/chat_detail_page'), chatRoot);
+/** A page's module, once the part of the root its providers come from is there too. */
+async function withPart<P>(page: Promise<P>, part: { load(): Promise<unknown> }): Promise<P> {
+  return (await Promise.all([page, part.load()]))[0];
+}
 const lastChatPage = () => import('./presentation/pages/chat/last_chat_page');
 const webViews = () => import('./presentation/pages/webview/site_web_views');
 const settingsPage = () => import('./presentation/pages/settings/user_settings_page');
@@ -97,21 +105,21 @@ export const appRoutes: readonly AppRoute[] = [
   root('/login', 'login', <LoginPage />),
   lazyRoot('/register', 'register', async () => { const { RegisterPage } = await authPages.register(); return <RegisterPage />; }),
   lazyRoot('/forgot-password', 'forgot-password', async () => { const { ForgotPasswordPage } = await authPages.forgotPassword(); return <ForgotPasswordPage />; }),
-  lazyRoot('/support', 'support', async () => { const { SupportChatPage } = await import('./presentation/pages/support/support_chat_page'); return <SupportChatPage />; }),
+  lazyRoot('/support', 'support', async () => { const { SupportChatPage } = await withPart(import('./presentation/pages/support/support_chat_page'), supportRoot); return <SupportChatPage />; }),
 
   shell('/home', 'home', <HomePage />),
   lazyShell('/last-chat', 'last-chat', async () => { const { LastChatPage } = await lastChatPage(); return <LastChatPage />; }),
   lazyShell('/hot-chart', 'hot-chart', async () => { const { HotChartPage } = await chartPages(); return <HotChartPage />; }),
   lazyShell('/featured-chart', 'featured-chart', async () => { const { FeaturedChartPage } = await chartPages(); return <FeaturedChartPage />; }),
   lazyShell('/search', 'search', async () => { const { SearchPage } = await searchPage(); return <SearchPage />; }),
-  lazyShell('/filter', 'filter', async () => { const { FilterPage } = await import('./presentation/pages/filter/filter_page'); return <FilterPage />; }),
+  lazyShell('/filter', 'filter', async () => { const { FilterPage } = await withPart(import('./presentation/pages/filter/filter_page'), filterRoot); return <FilterPage />; }),
   lazyShell('/announcements', 'announcements', webView('AnnouncementsWebView')),
   lazyShell('/feedback', 'feedback', async () => { const { FeedbackPage } = await import('./presentation/pages/feedback/feedback_page'); return <FeedbackPage />; }),
   lazyShell('/creators', 'creators', webView('CreatorsWebView')),
   lazyShell('/creators/:authorId', 'creator-detail', webView('CreatorDetailWebView')),
   lazyShell('/favorites', 'favorites', async () => { const { FavoritesPage } = await favoritesPage(); return <FavoritesPage />; }),
   lazyShell('/history', 'history', async () => { const { HistoryPage } = await historyPage(); return <HistoryPage isStandalone={false} />; }),
-  lazyShell('/my-works', 'my-works', async () => { const { MyWorksPage } = await import('./presentation/pages/creation/my_works_page'); return <MyWorksPage />; }),
+  lazyShell('/my-works', 'my-works', async () => { const { MyWorksPage } = await withPart(import('./presentation/pages/creation/my_works_page'), creationRoot); return <MyWorksPage />; }),
   lazyShell('/points', 'points', webView('PointsCenterWebView')),
   lazyShell('/points/recharge', 'recharge', async () => { const { RechargePage } = await rechargePage(); return <RechargePage />; }),
   lazyShell('/points/invitation', 'invitation', webView('InvitationCenterWebView')),
@@ -131,7 +139,7 @@ export const appRoutes: readonly AppRoute[] = [
   lazyShell('/settings/language', 'settings-language', async () => { const { LanguageSettingsPage } = await languagePage(); return <LanguageSettingsPage />; }),
   lazyShell('/webview', 'webview', async () => { const { GenericWebViewRoute } = await webViews(); return <GenericWebViewRoute readArgs={webViewArgs} />; }),
 
-  lazyRoot('/creation/edit', 'creation-edit', async () => { const { CreationEditorRoute } = await import('./presentation/pages/creation/creation_editor_page'); return <CreationEditorRoute />; }),
+  lazyRoot('/creation/edit', 'creation-edit', async () => { const { CreationEditorRoute } = await withPart(import('./presentation/pages/creation/creation_editor_page'), creationRoot); return <CreationEditorRoute />; }),
   lazyRoot('/play-history', 'play-history', async () => { const { HistoryPage } = await historyPage(); return <HistoryPage isStandalone />; }),
   lazyRoot('/parallel-timeline', 'parallel-timeline', async () => { const { ParallelTimelineListPage } = await timelinePages.list(); return <ParallelTimelineListPage />; }),
   lazyRoot('/parallel-timeline/dashboard', 'parallel-timeline-dashboard', async () => { const { ParallelTimelineDashboardPage } = await import('./presentation/pages/parallel_timeline/parallel_timeline_dashboard_page'); return <ParallelTimelineDashboardPage />; }),

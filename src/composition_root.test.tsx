@@ -17,7 +17,7 @@ import { memorySummaryApiProvider, memorySummaryProvider } from './presentation/
 import { userCustomEntryApiProvider } from './presentation/providers/user_custom_entry_provider';
 import { FakeCharacterRepository, fail, pageOf } from './presentation/providers/fake_character_repository';
 import { chatPageProvider, chatSessionListProvider } from './presentation/providers/chat_families';
-import { chatRoot } from './app_routes';
+import { chatRoot, creationRoot } from './app_routes';
 import { myWorksProvider } from './presentation/providers/my_works_provider';
 import { MyWorkItem, MyWorksResponse } from './data/models/creation/work_models';
 
@@ -147,6 +147,7 @@ describe('root overrides', () => {
   });
 
   it('sign-out empties My Works', async () => {
+    await creationRoot.load();
     const { root } = fakeRoot();
     const c = new ProviderContainer({ overrides: rootOverrides(root) });
     c.read(authStateProvider);

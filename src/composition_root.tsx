@@ -9,7 +9,7 @@ import { GenderNotifier, genderStateProvider } from './presentation/providers/ge
 import { LanguageNotifier, languageStateProvider } from './presentation/providers/language_provider';
 import { NotificationSettingsNotifier, notificationSettingsProvider } from './presentation/providers/notification_settings_provider';
 import { chatLocalStoreProvider, PrivacySettingsNotifier, privacySettingsProvider } from './presentation/providers/privacy_settings_provider';
-import type { Family, FamilyOverride, Notifier, NotifierProvider, Override, Ref } from './platform/provider';
+import type { Family, FamilyOverride, LazyModule, Notifier, NotifierProvider, Override, Provider, Ref } from './platform/provider';
 import type { SettingsStore } from './platform/storage';
 import type { Brightness } from './platform/lifecycle/platform_brightness';
 import { appHosts } from './core/constants/app_hosts';
@@ -53,12 +53,6 @@ import { AppUpdateNotifier, appUpdateProvider } from './presentation/providers/a
 import type { AppUpdateService } from './data/repositories/app_update_service';
 import { registerManualUpdateCheck } from './presentation/widgets/update/manual_update_check';
 import { runManualUpdateCheck } from './presentation/widgets/update/update_checker';
-import { FilterApiService } from './data/datasources/remote/filter_api_service';
-import { FILTER_CONFIG_BOX, FilterConfigCache } from './data/datasources/local/filter_config_cache';
-import { filterProviderOverrides } from './presentation/providers/filter_provider';
-import { AuthorRankingApiService } from './data/datasources/remote/author_ranking_api_service';
-import { authorRankingOverrides } from './presentation/providers/author_ranking_provider';
-import { openBox } from './platform/storage/box_store';
 import { ChatDisplaySettingsNotifier, chatDisplaySettingsProvider } from './presentation/providers/chat_display_settings_provider';
 import { ShareCardService } from './core/services/share_card_service';
 import type { ShareCardRenderer } from './core/services/share_card_renderer';
@@ -87,24 +81,19 @@ import { BannerNotifier, bannerProvider } from './presentation/providers/banner_
 import { homeSectionOverrides } from './presentation/providers/home_section_provider';
 import { leaderboardOverrides } from './presentation/providers/leaderboard_provider';
 import { onboardingApiProvider } from './presentation/providers/onboarding_provider';
-import { parallelTimelineApiProvider } from './presentation/providers/parallel_timeline_provider';
-import { ParallelTimelineStorage, parallelTimelineStorageProvider } from './presentation/providers/timeline_reader_provider';
-import { ParallelTimelineApiDataSource } from './data/datasources/remote/parallel_timeline_api_data_source';
+import { ParallelTimelineStorage, parallelTimelineApiProvider, parallelTimelineStorageProvider } from './presentation/providers/parallel_timeline_provider';
+import type { ParallelTimelineApiDataSource } from './data/datasources/remote/parallel_timeline_api_data_source';
 import { errorViewFor } from './presentation/widgets/error_view';
 import { announceDomainChanges } from './presentation/widgets/common/domain_change_notice';
-import { AppLayout, appRoutes, chatRoot } from './app_routes';
-import { CreationApiDataSource } from './data/datasources/remote/creation_api_data_source';
-import { CreationRepository } from './data/repositories/creation_repository';
+import { AppLayout, appRoutes, chatRoot, creationRoot, filterRoot, supportRoot } from './app_routes';
+import { authorRankingProvider, filterConfigProvider, filterSortByProvider, filterStateProvider, filterWorksProvider } from './presentation/providers/filter_families';
+import type { CreationRepository } from './data/repositories/creation_repository';
 import { CreationLocalStorage } from './data/datasources/local/creation_drafts_store';
-import { creationFormProvider, creationLocalStorageProvider, creationRepositoryProvider, CreationFormNotifier } from './presentation/providers/creation_form_provider';
-import { pickedFiles } from './platform/files/picked_files';
-import { WorldbookApiDataSource } from './data/datasources/remote/worldbook_api_data_source';
-import { WorldbookRepository } from './data/repositories/worldbook_repository';
-import { WorldbookNotifier, worldbookProvider, worldbookRepositoryProvider } from './presentation/providers/worldbook_provider';
-import { MyWorksNotifier, myWorksProvider } from './presentation/providers/my_works_provider';
+import { creationFormProvider, creationLocalStorageProvider, creationRepositoryProvider, myWorksProvider, worldbookProvider, worldbookRepositoryProvider } from './presentation/providers/creation_families';
+import type { WorldbookRepository } from './data/repositories/worldbook_repository';
 
-import { CommentApiDataSource } from './data/datasources/remote/comment_api_data_source';
-import { VoteApiDataSource } from './data/datasources/remote/vote_api_data_source';
+import type { CommentApiDataSource } from './data/datasources/remote/comment_api_data_source';
+import type { VoteApiDataSource } from './data/datasources/remote/vote_api_data_source';
 import { commentApiProvider, voteApiProvider } from './presentation/providers/comment_api_provider';
 
 /** The update service, loaded with its installer on the first check instead of at start-up. */
@@ -124,11 +113,7 @@ function lazyUpdateService(root: Pick<RootObjects, 'versionApi' | 'settings'>): 
     skipVersion: async (v) => (await service()).skipVersion(v),
   };
 }
-import { SupabaseService } from './core/services/supabase_service';
-import { DeviceInfoHelper } from './core/utils/device_info_helper';
-import { SupabaseSupportDataSource } from './data/datasources/remote/supabase_support_data_source';
-import { SupportRepository } from './data/repositories/support_repository';
-import { SupportChatNotifier, supportChatProvider } from './presentation/providers/support_chat_provider';
+import { supportChatProvider } from './presentation/providers/support_families';
 
 // The card renderer (and its QR encoder) loads when a card is first drawn, not at start-up.
 const loadedShareCardRenderer: ShareCardRenderer = async (downloadUrl, inviteCode) =>
@@ -166,17 +151,15 @@ export interface RootObjects extends RootInputs {
   llmModelRepository: AsyncMethods<LLMModelRepository>;
   modelFavoriteRepository: AsyncMethods<ModelFavoriteRepository>;
   favoriteRepository: AsyncMethods<FavoriteRepository>;
-  filterApi: FilterApiService;
-  authorRankingApi: AuthorRankingApiService;
   bannerRepository: BannerRepository;
   onboardingApi: OnboardingApiDataSource;
-  creationRepository: CreationRepository;
+  creationRepository: AsyncMethods<CreationRepository>;
   /** Opened (and cleaned up) by start-up before the root view. */
   creationDrafts: CreationLocalStorage;
-  worldbookRepository: WorldbookRepository;
-  commentApi: CommentApiDataSource;
-  voteApi: VoteApiDataSource;
-  parallelTimelineApi: ParallelTimelineApiDataSource;
+  worldbookRepository: AsyncMethods<WorldbookRepository>;
+  commentApi: AsyncMethods<CommentApiDataSource>;
+  voteApi: AsyncMethods<VoteApiDataSource>;
+  parallelTimelineApi: AsyncMethods<ParallelTimelineApiDataSource>;
   authGate: AuthGate;
 }
 
@@ -249,14 +232,18 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
     const [{ FavoriteRepository }, { FavoriteApiDataSource }] = await Promise.all([import('./data/repositories/favorite_repository'), import('./data/datasources/remote/favorite_api_data_source')]);
     return new FavoriteRepository(new FavoriteApiDataSource(http));
   });
-  const filterApi = new FilterApiService(new FilterConfigCache(() => openBox(FILTER_CONFIG_BOX)), http);
-  const authorRankingApi = new AuthorRankingApiService(http);
   const bannerRepository = new BannerRepository(new BannerApi(http), new BannerCacheDataSource(inputs.settings));
   const onboardingApi = new OnboardingApiDataSource(http);
-  const creationRepository = new CreationRepository(new CreationApiDataSource(http));
+  const creationRepository = lazyInstance(async () => {
+    const [{ CreationRepository }, { CreationApiDataSource }] = await Promise.all([import('./data/repositories/creation_repository'), import('./data/datasources/remote/creation_api_data_source')]);
+    return new CreationRepository(new CreationApiDataSource(http));
+  });
   const creationDrafts = new CreationLocalStorage({ currentUserId: () => creationUser.id });
-  const worldbookRepository = new WorldbookRepository(new WorldbookApiDataSource(http));
-  const parallelTimelineApi = new ParallelTimelineApiDataSource(http);
+  const worldbookRepository = lazyInstance(async () => {
+    const [{ WorldbookRepository }, { WorldbookApiDataSource }] = await Promise.all([import('./data/repositories/worldbook_repository'), import('./data/datasources/remote/worldbook_api_data_source')]);
+    return new WorldbookRepository(new WorldbookApiDataSource(http));
+  });
+  const parallelTimelineApi = lazyInstance(async () => new (await import('./data/datasources/remote/parallel_timeline_api_data_source')).ParallelTimelineApiDataSource(http));
 
   return {
     ...inputs,
@@ -280,15 +267,13 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
     llmModelRepository,
     modelFavoriteRepository,
     favoriteRepository,
-    filterApi,
-    authorRankingApi,
     bannerRepository,
     onboardingApi,
     creationRepository,
     creationDrafts,
     worldbookRepository,
-    commentApi: new CommentApiDataSource(http),
-    voteApi: new VoteApiDataSource(http),
+    commentApi: lazyInstance(async () => new (await import('./data/datasources/remote/comment_api_data_source')).CommentApiDataSource(http)),
+    voteApi: lazyInstance(async () => new (await import('./data/datasources/remote/vote_api_data_source')).VoteApiDataSource(http)),
     parallelTimelineApi,
     authGate: { open: () => AuthInterceptor.signalAuthReady(), rearm: () => AuthInterceptor.resetReadyGate() },
   };
@@ -304,16 +289,32 @@ function lastChatSource(root: Pick<RootObjects, 'historyApi'>): LastChatSource {
 
 export type RootOverride = Override | FamilyOverride;
 
+type AreaTarget = Family<never, unknown> | NotifierProvider<Notifier<unknown>, unknown> | Provider<unknown>;
+
 /**
- * The chat pages' providers, built over the chat part of the root once the chat pages have loaded it: nothing reads
- * them before a chat page renders.
+ * Providers whose notifiers live in a part of the root that loads with its pages: each is built from the part once
+ * the pages have loaded it (their routes load it before they render), so nothing reads them before.
  */
-function chatOverrides(root: RootObjects): RootOverride[] {
+function areaOverrides<M>(area: LazyModule<M>, pages: string, build: (loaded: M) => RootOverride[], targets: readonly AreaTarget[]): RootOverride[] {
   let built: RootOverride[] | null = null;
-  const buildOf = (target: unknown, name: string): ((ref: Ref, key?: unknown) => unknown) => {
-    const chat = chatRoot.loaded.get();
-    if (!chat) throw new Error(`${name} read before the chat pages loaded`);
-    built ??= chat.chatRootOverrides({
+  const buildOf = (target: AreaTarget): ((ref: Ref, key?: unknown) => unknown) => {
+    const loaded = area.loaded.get();
+    if (!loaded) throw new Error(`${target.name} read before the ${pages} loaded`);
+    built ??= build(loaded);
+    const own = built.find((o) => ('family' in o ? o.family : o.target) === target);
+    if (!own) throw new Error(`the ${pages}' part of the root does not build ${target.name}`);
+    return own.build as (ref: Ref, key?: unknown) => unknown;
+  };
+  return targets.map((t) =>
+    typeof t === 'function'
+      ? (t as unknown as Family<unknown, unknown>).overrideWith((ref, key) => buildOf(t)(ref, key))
+      : (t as Provider<unknown>).overrideWith((ref) => buildOf(t)(ref)),
+  );
+}
+
+function chatOverrides(root: RootObjects): RootOverride[] {
+  const build = (chat: typeof import('./chat_root')) =>
+    chat.chatRootOverrides({
       http: root.mainClient.client,
       chatLocal: root.chatLocal,
       connectivity: ConnectivityService.instance,
@@ -321,19 +322,21 @@ function chatOverrides(root: RootObjects): RootOverride[] {
       chatSettingsApi: root.chatSettingsApi,
       modelFavoriteRepository: root.modelFavoriteRepository,
     });
-    const own = built.find((o) => ('family' in o ? o.family : o.target) === target);
-    if (!own) throw new Error(`the chat root does not build ${name}`);
-    return own.build as (ref: Ref, key?: unknown) => unknown;
-  };
-  const family = <A,>(f: Family<A, unknown>) => f.overrideWith((ref, key) => buildOf(f, f.name)(ref, key));
-  const single = <S, N extends Notifier<S>>(p: NotifierProvider<N, S>) => p.overrideWith((ref) => buildOf(p, p.name)(ref) as N);
-  return [
-    family(chatPageProvider),
-    family(chatSessionListProvider),
-    family(modelParamsProvider),
-    family(memorySettingsProvider),
-    single(modelFavoriteProvider),
-  ];
+  return areaOverrides(chatRoot, 'chat pages', build, [chatPageProvider, chatSessionListProvider, modelParamsProvider, memorySettingsProvider, modelFavoriteProvider] as AreaTarget[]);
+}
+
+function creationOverrides(root: RootObjects): RootOverride[] {
+  const build = (creation: typeof import('./creation_root')) => creation.rootOverrides({ repository: root.creationRepository, onSignedOut: clearOnSignOut });
+  return areaOverrides(creationRoot, 'creation pages', build, [creationFormProvider, worldbookProvider, myWorksProvider] as AreaTarget[]);
+}
+
+function supportOverrides(root: RootObjects): RootOverride[] {
+  return areaOverrides(supportRoot, 'support chat page', (support: typeof import('./support_root')) => support.rootOverrides({ supportApi: root.supportApi }), [supportChatProvider] as AreaTarget[]);
+}
+
+function filterOverrides(root: RootObjects): RootOverride[] {
+  const targets = [filterConfigProvider, filterStateProvider, filterSortByProvider, filterWorksProvider, authorRankingProvider] as AreaTarget[];
+  return areaOverrides(filterRoot, 'filter page', (filter: typeof import('./filter_root')) => filter.rootOverrides({ http: root.mainClient.client }), targets);
 }
 
 /** The root scope's overrides: one list, in one place. */
@@ -372,17 +375,7 @@ export function rootOverrides(root: RootObjects): RootOverride[] {
     voteApiProvider.overrideWithValue(root.voteApi),
     redemptionApiProvider.overrideWithValue(root.redemptionApi),
     supportUnreadCountProvider.overrideWith(() => new SupportUnreadNotifier(root.supportApi)),
-    // A new chat holder per opening of the page, with its own backend data source once the client is up.
-    supportChatProvider.overrideWith(
-      () =>
-        new SupportChatNotifier(
-          async () => {
-            const client = await SupabaseService.clientOnFirstUse();
-            return client ? new SupportRepository(root.supportApi, new SupabaseSupportDataSource(client)) : null;
-          },
-          { deviceInfo: () => DeviceInfoHelper.collect() },
-        ),
-    ),
+    ...supportOverrides(root),
     checkinRepositoryProvider.overrideWithValue(root.checkinRepository),
     lastChatSourceProvider.overrideWithValue(lastChatSource(root)),
     chatSettingsApiProvider.overrideWithValue(root.chatSettingsApi),
@@ -395,8 +388,7 @@ export function rootOverrides(root: RootObjects): RootOverride[] {
     // Read by the creation and history pages too, so built by the root itself.
     llmModelProvider.overrideWith((ref) => createLLMModelNotifier(ref, { repository: root.llmModelRepository, settings: root.settings })),
     chatHistoryNotifierProvider.overrideWith((ref) => createChatHistoryNotifier(ref, root.historyApi, StorageManager.instance)),
-    ...filterProviderOverrides(root.filterApi),
-    ...authorRankingOverrides(root.authorRankingApi),
+    ...filterOverrides(root),
     chatDisplaySettingsProvider.overrideWith(() => new ChatDisplaySettingsNotifier(root.settingsLocal)),
     creationRepositoryProvider.overrideWithValue(root.creationRepository),
     creationLocalStorageProvider.overrideWith((ref) => {
@@ -404,25 +396,7 @@ export function rootOverrides(root: RootObjects): RootOverride[] {
       return root.creationDrafts;
     }),
     worldbookRepositoryProvider.overrideWithValue(root.worldbookRepository),
-    worldbookProvider.overrideWith(
-      (ref, characterId) => new WorldbookNotifier({ repository: ref.read(worldbookRepositoryProvider), store: ref.read(creationLocalStorageProvider), characterId: characterId as string }),
-    ),
-    creationFormProvider.overrideWith(
-      (ref) =>
-        new CreationFormNotifier({
-          repository: root.creationRepository,
-          drafts: ref.read(creationLocalStorageProvider),
-          readCoverFile: async (path) => {
-            const data = pickedFiles.get(path);
-            return data === null ? null : { path, data };
-          },
-        }),
-    ),
-    myWorksProvider.overrideWith((ref) => {
-      const notifier = new MyWorksNotifier(ref.read(creationRepositoryProvider), ref.read(creationLocalStorageProvider));
-      clearOnSignOut(ref, () => notifier.clear());
-      return notifier;
-    }),
+    ...creationOverrides(root),
     routerProvider.overrideWith((ref) =>
       createAppRouter({
         routes: appRoutes,

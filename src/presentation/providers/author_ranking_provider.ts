@@ -3,7 +3,8 @@
 // dropped.
 import { AUTHOR_PAGE_SIZE, type AuthorRankingApiService } from '../../data/datasources/remote/author_ranking_api_service';
 import { AuthorRankType, type AuthorRankingItem } from '../../data/models/author/author_ranking_item';
-import { injectedNotifierProvider, Notifier, type Override } from '../../platform/provider';
+import { Notifier, type Override } from '../../platform/provider';
+import { authorRankingProvider } from './filter_families';
 
 export interface AuthorRankingStateFields {
   rankType: AuthorRankType;
@@ -95,7 +96,7 @@ export class AuthorRankingNotifier extends Notifier<AuthorRankingState> {
   }
 }
 
-export const authorRankingProvider = injectedNotifierProvider<AuthorRankingNotifier>('AuthorRankingNotifier', { name: 'authorRankingProvider' });
+export { authorRankingProvider };
 
 export function authorRankingOverrides(api: AuthorRankingApiService): Override[] {
   return [authorRankingProvider.overrideWith(() => new AuthorRankingNotifier(api))];

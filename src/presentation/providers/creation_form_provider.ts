@@ -1,7 +1,7 @@
 // The work editor's one state holder: opens a new or existing work (local draft or server copy, asking when the
 // server copy is newer than unsaved local edits), applies every edit, keeps the local draft up to date, saves to
 // the server (cover upload, create or update, world book sync through the page's callbacks), and publishes.
-import { injectedNotifierProvider, injectedProvider, Notifier } from '../../platform/provider';
+import { Notifier } from '../../platform/provider';
 import { IsoDateTime } from '../../core/utils/iso_date_time';
 import { AppLogger } from '../../core/utils/app_logger';
 import type { JsonMap } from '../../data/models/character/json_read';
@@ -557,6 +557,4 @@ export class CreationFormNotifier extends Notifier<CreationFormState> {
 }
 
 /** One per editor visit; the composition root injects the factory over the long-lived repository and store. */
-export const creationFormProvider = injectedNotifierProvider<CreationFormNotifier>('creationFormProvider', { autoDispose: true });
-export const creationRepositoryProvider = injectedProvider<CreationRepository>('creationRepositoryProvider');
-export const creationLocalStorageProvider = injectedProvider<CreationLocalStorage>('creationLocalStorageProvider');
+export { creationFormProvider, creationLocalStorageProvider, creationRepositoryProvider } from './creation_families';

@@ -4,7 +4,8 @@ import { AppLogger } from '../../core/utils/app_logger';
 import { DEFAULT_FILTER_CONFIG, type FilterConfig } from '../../data/models/filter/filter_config';
 import type { FilterWorkItem } from '../../data/models/filter/filter_work_item';
 import { FILTER_PAGE_SIZE, type FilterApiService } from '../../data/datasources/remote/filter_api_service';
-import { injectedNotifierProvider, Notifier, type Override } from '../../platform/provider';
+import { Notifier, type Override } from '../../platform/provider';
+import { filterConfigProvider, filterSortByProvider, filterStateProvider, filterWorksProvider } from './filter_families';
 import { clearOnSignOut } from './auth_provider';
 
 export type FilterApi = Pick<FilterApiService, 'getFilterConfig' | 'fetchConfig' | 'getFilterWorks' | 'getMonthlyRankingWorks'>;
@@ -327,10 +328,7 @@ function messageOf(e: unknown): string {
 
 // ---- providers ----
 
-export const filterConfigProvider = injectedNotifierProvider<FilterConfigNotifier>('FilterConfigNotifier', { name: 'filterConfigProvider' });
-export const filterStateProvider = injectedNotifierProvider<FilterStateNotifier>('FilterStateNotifier', { name: 'filterStateProvider' });
-export const filterSortByProvider = injectedNotifierProvider<FilterSortNotifier>('FilterSortNotifier', { name: 'filterSortByProvider' });
-export const filterWorksProvider = injectedNotifierProvider<FilterWorksNotifier>('FilterWorksNotifier', { name: 'filterWorksProvider' });
+export { filterConfigProvider, filterSortByProvider, filterStateProvider, filterWorksProvider };
 
 /** The root's overrides over the app's filter service. */
 export function filterProviderOverrides(api: FilterApiService): Override[] {

@@ -6,7 +6,7 @@ import { IsoDateTime } from '../../core/utils/iso_date_time';
 import { MyWorkItem, type WorkStats } from '../../data/models/creation/work_models';
 import type { CreationRepository } from '../../data/repositories/creation_repository';
 import type { CreationLocalStorage, LocalDraftSummary } from '../../data/datasources/local/creation_drafts_store';
-import { injectedNotifierProvider, Notifier } from '../../platform/provider';
+import { Notifier } from '../../platform/provider';
 
 export type WorkStatusFilter = 'published' | 'unpublished';
 export type MyWorksRepository = Pick<CreationRepository, 'getMyWorks' | 'getWorkStats' | 'unpublishWork' | 'deleteWork'>;
@@ -246,4 +246,4 @@ export class MyWorksNotifier extends Notifier<MyWorksState> {
   }
 }
 
-export const myWorksProvider = injectedNotifierProvider<MyWorksNotifier, MyWorksState>('MyWorksNotifier', { name: 'myWorksProvider' });
+export { myWorksProvider } from './creation_families';

@@ -1,7 +1,7 @@
 // The live support conversation: opening it (support sign-in, session, newest page, read marking, live channel),
 // sending texts and media, paging older messages and following the channel. Every state change clears a shown
 // error unless it sets one; every step after an await first checks that the page still holds the notifier.
-import { Notifier, injectedNotifierProvider } from '../../platform/provider';
+import { Notifier } from '../../platform/provider';
 import { AppLogger } from '../../core/utils/app_logger';
 import type { SupportMediaFile } from '../../data/datasources/remote/support_api';
 import type { DeviceInfo, MessageHandlers, RealtimeStatusName } from '../../data/datasources/remote/supabase_support_data_source';
@@ -280,8 +280,4 @@ export class SupportChatNotifier extends Notifier<SupportChatState> {
   }
 }
 
-/** One per opening of the chat page; the composition root gives it its repository. */
-export const supportChatProvider = injectedNotifierProvider<SupportChatNotifier, SupportChatState>('SupportChatNotifier', {
-  name: 'supportChatProvider',
-  autoDispose: true,
-});
+export { supportChatProvider } from './support_families';

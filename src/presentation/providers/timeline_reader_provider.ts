@@ -14,7 +14,7 @@ import {
 } from '../../data/models/timeline/timeline_models';
 import type { SettingsStore } from '../../platform/storage/settings_store';
 import { AppLogger } from '../../core/utils/app_logger';
-import { injectedProvider, Notifier, notifierProviderFamily } from '../../platform/provider';
+import { Notifier, notifierProviderFamily } from '../../platform/provider';
 import { authStateProvider } from './auth_provider';
 import { parallelTimelineApiProvider } from './parallel_timeline_provider';
 
@@ -246,27 +246,4 @@ export const timelineReaderProvider = notifierProviderFamily<TimelineReaderNotif
 
 // ---------------------------------------------------------------------------------------------------------------
 
-const PROGRESS_PREFIX = 'pt-progress-';
-
-/** The round each reader last looked at, per timeline, in the settings store; keyed by user as well as timeline. */
-export class ParallelTimelineStorage {
-  private readonly _store: Pick<SettingsStore, 'getInt' | 'setInt'>;
-
-  constructor(store: Pick<SettingsStore, 'getInt' | 'setInt'>) {
-    this._store = store;
-  }
-
-  static key(userId: number, shareId: string): string {
-    return `${PROGRESS_PREFIX}${userId}-${shareId}`;
-  }
-
-  getReadingProgress(userId: number, shareId: string): number | null {
-    return this._store.getInt(ParallelTimelineStorage.key(userId, shareId));
-  }
-
-  saveReadingProgress(userId: number, shareId: string, roundNumber: number): Promise<boolean> {
-    return this._store.setInt(ParallelTimelineStorage.key(userId, shareId), roundNumber).catch(() => false);
-  }
-}
-
-export const parallelTimelineStorageProvider = injectedProvider<ParallelTimelineStorage>('parallelTimelineStorageProvider');
+export { ParallelTimelineStorage, parallelTimelineStorageProvider } from './parallel_timeline_provider';

@@ -7,7 +7,7 @@ import type { WorldbookApi } from '../../data/datasources/remote/worldbook_api_d
 import type { ImportedWorldbookEntry } from '../../data/models/creation/imported_card';
 import { WorldbookEntry } from '../../data/models/creation/worldbook_entry';
 import type { WorldbookRepository } from '../../data/repositories/worldbook_repository';
-import { injectedNotifierFamily, injectedProvider, Notifier } from '../../platform/provider';
+import { Notifier } from '../../platform/provider';
 
 export const SYNC_GROUP_SIZE = 3;
 export const SYNC_FAILED_SUFFIX = ' 个条目同步失败';
@@ -370,5 +370,4 @@ function reconcile(server: readonly WorldbookEntry[], snapshot: readonly Worldbo
   return out;
 }
 
-export const worldbookRepositoryProvider = injectedProvider<WorldbookRepository>('WorldbookRepository');
-export const worldbookProvider = injectedNotifierFamily<WorldbookNotifier, string, WorldbookState>('WorldbookNotifier', { autoDispose: true });
+export { worldbookProvider, worldbookRepositoryProvider } from './creation_families';
