@@ -4,6 +4,7 @@ import { ToastHost } from './presentation/widgets/common/toast';
 import { useContainer, useWatch } from './platform/provider';
 import { observeAppLifecycle } from './platform/lifecycle/app_lifecycle';
 import { appBrand } from './core/constants/brand';
+import { afterFirstScreen } from './core/utils/first_screen';
 import { routerProvider } from './core/router/app_router';
 import { CrashReportService } from './core/services/crash_report_service';
 import { RenderDiagnosticService } from './core/services/render_diagnostic_service';
@@ -11,8 +12,8 @@ import { authStateProvider } from './presentation/providers/auth_provider';
 import { themeStateProvider } from './presentation/providers/theme_provider';
 import { MobilePreviewWrapper } from './presentation/widgets/mobile_preview_wrapper';
 import { dismissAttemptFailures } from './presentation/widgets/common/attempt_failure_toast';
-import { AppObserver } from './app_observer';
-import { chatRoot } from './app_routes';
+import type { AppObserver } from './app_observer';
+import { chatRoot, modelsRoot } from './app_routes';
 import { UpdateChecker } from './presentation/widgets/update/update_checker';
 import styles from './app.module.css';
 
@@ -24,8 +25,8 @@ const harnessPages: Record<string, LazyExoticComponent<ComponentType>> = testBui
       '/__test/images': lazy(() => import('./presentation/pages/dev/storage_images_harness_page')),
       '/__test/catalogue': lazy(() => import('./presentation/pages/dev/catalogue_harness_page')),
       '/__test/reply-frame': lazy(() => import('./presentation/pages/dev/reply_frame_harness_page')),
-      // The model providers come with the chat part of the root.
-      '/__test/models': lazy(async () => (await Promise.all([import('./presentation/pages/dev/models_harness_page'), chatRoot.load()]))[0]),
+      // The model providers come with the chat and model-list parts of the root.
+      '/__test/models': lazy(async () => (await Promise.all([import('./presentation/pages/dev/models_harness_page'), chatRoot.load(), modelsRoot.load()]))[0]),
       '/__test/code-editor': lazy(() => import('./presentation/pages/dev/code_editor_harness_page')),
       '/__test/my-timelines': lazy(() => import('./presentation/pages/dev/my_timelines_harness_page')),
     }
@@ -37,21 +38,23 @@ export function VelquorinApp() {
   const { router } = useWatch(routerProvider);
   const { isDark } = useWatch(themeStateProvider);
 
-  // The statistics load after the first screen: nothing on it needs them.
+  // The statistics load once the first screen shows: nothing on it needs them.
   useEffect(() => {
     let observer: AppObserver | null = null;
     let gone = false;
-    void import('./core/services/app_stats_service').then(({ AppStatsService }) => {
-      if (gone) return;
-      observer = new AppObserver({
-        stats: AppStatsService.instance,
-        crash: CrashReportService.instance,
-        diagnostics: RenderDiagnosticService.instance,
-        listenAuth: (fn) => container.listen(authStateProvider, fn, { fireImmediately: true }),
-        observeLifecycle: observeAppLifecycle,
+    void afterFirstScreen()
+      .then(() => Promise.all([import('./core/services/app_stats_service'), import('./app_observer')]))
+      .then(([{ AppStatsService }, { AppObserver }]) => {
+        if (gone) return;
+        observer = new AppObserver({
+          stats: AppStatsService.instance,
+          crash: CrashReportService.instance,
+          diagnostics: RenderDiagnosticService.instance,
+          listenAuth: (fn) => container.listen(authStateProvider, fn, { fireImmediately: true }),
+          observeLifecycle: observeAppLifecycle,
+        });
+        observer.start();
       });
-      observer.start();
-    });
     return () => {
       gone = true;
       observer?.dispose();

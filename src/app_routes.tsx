@@ -24,25 +24,31 @@ const rechargePage = () => import('./presentation/pages/recharge/recharge_page')
 export const chatRoot = lazyModule(() => import('./chat_root'));
 // The creation pages bring the creation part of the root (the editor's, world book's and My Works' notifiers).
 export const creationRoot = lazyModule(() => import('./creation_root'));
+// The model list, read by the chat and the creation pages.
+export const modelsRoot = lazyModule(() => import('./models_root'));
+export const historyRoot = lazyModule(() => import('./history_root'));
+export const settingsRoot = lazyModule(() => import('./settings_root'));
+// The invite card's service: the first share loads it, and the chat pages, which share from their menus.
+export const shareRoot = lazyModule(() => import('./share_root'));
 export const filterRoot = lazyModule(() => import('./filter_root'));
 export const supportRoot = lazyModule(() => import('./support_root'));
-const chatPages = () => withPart(import('./presentation/pages/chat/chat_detail_page'), chatRoot);
+const chatPages = () => withPart(import('./presentation/pages/chat/chat_detail_page'), chatRoot, modelsRoot, shareRoot);
 /** A page's module, once the part of the root its providers come from is there too. */
-async function withPart<P>(page: Promise<P>, part: { load(): Promise<unknown> }): Promise<P> {
-  return (await Promise.all([page, part.load()]))[0];
+async function withPart<P>(page: Promise<P>, ...parts: Array<{ load(): Promise<unknown> }>): Promise<P> {
+  return (await Promise.all([page, ...parts.map((part) => part.load())]))[0];
 }
 const lastChatPage = () => import('./presentation/pages/chat/last_chat_page');
 const webViews = () => import('./presentation/pages/webview/site_web_views');
-const settingsPage = () => import('./presentation/pages/settings/user_settings_page');
+const settingsPage = () => withPart(import('./presentation/pages/settings/user_settings_page'), settingsRoot);
 const languagePage = () => import('./presentation/pages/settings/language_settings_page');
 const privacyPage = () => import('./presentation/pages/settings/privacy_settings_page');
-const notificationPage = () => import('./presentation/pages/settings/notification_settings_page');
+const notificationPage = () => withPart(import('./presentation/pages/settings/notification_settings_page'), settingsRoot);
 const termsPage = () => import('./presentation/pages/terms/terms_page');
 const privacyPolicyPage = () => import('./presentation/pages/privacy/privacy_policy_page');
 const aboutPage = () => import('./presentation/pages/about/about_page');
 const searchPage = () => import('./presentation/pages/search/search_page');
 const favoritesPage = () => import('./presentation/pages/favorites/favorites_page');
-const historyPage = () => import('./presentation/pages/history/history_page');
+const historyPage = () => withPart(import('./presentation/pages/history/history_page'), historyRoot);
 const chartPages = () => import('./presentation/pages/leaderboard/leaderboard_page');
 const timelinePages = {
   reader: () => import('./presentation/pages/timeline/parallel_timeline_reader_page'),
@@ -139,7 +145,7 @@ export const appRoutes: readonly AppRoute[] = [
   lazyShell('/settings/language', 'settings-language', async () => { const { LanguageSettingsPage } = await languagePage(); return <LanguageSettingsPage />; }),
   lazyShell('/webview', 'webview', async () => { const { GenericWebViewRoute } = await webViews(); return <GenericWebViewRoute readArgs={webViewArgs} />; }),
 
-  lazyRoot('/creation/edit', 'creation-edit', async () => { const { CreationEditorRoute } = await withPart(import('./presentation/pages/creation/creation_editor_page'), creationRoot); return <CreationEditorRoute />; }),
+  lazyRoot('/creation/edit', 'creation-edit', async () => { const { CreationEditorRoute } = await withPart(import('./presentation/pages/creation/creation_editor_page'), creationRoot, modelsRoot); return <CreationEditorRoute />; }),
   lazyRoot('/play-history', 'play-history', async () => { const { HistoryPage } = await historyPage(); return <HistoryPage isStandalone />; }),
   lazyRoot('/parallel-timeline', 'parallel-timeline', async () => { const { ParallelTimelineListPage } = await timelinePages.list(); return <ParallelTimelineListPage />; }),
   lazyRoot('/parallel-timeline/dashboard', 'parallel-timeline-dashboard', async () => { const { ParallelTimelineDashboardPage } = await import('./presentation/pages/parallel_timeline/parallel_timeline_dashboard_page'); return <ParallelTimelineDashboardPage />; }),

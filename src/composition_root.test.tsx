@@ -17,7 +17,7 @@ import { memorySummaryApiProvider, memorySummaryProvider } from './presentation/
 import { userCustomEntryApiProvider } from './presentation/providers/user_custom_entry_provider';
 import { FakeCharacterRepository, fail, pageOf } from './presentation/providers/fake_character_repository';
 import { chatPageProvider, chatSessionListProvider } from './presentation/providers/chat_families';
-import { chatRoot, creationRoot } from './app_routes';
+import { chatRoot, creationRoot, historyRoot } from './app_routes';
 import { myWorksProvider } from './presentation/providers/my_works_provider';
 import { MyWorkItem, MyWorksResponse } from './data/models/creation/work_models';
 
@@ -100,8 +100,8 @@ describe('root overrides', () => {
   });
 
   it('injects the chat history, settings, summary and custom-entry providers', async () => {
-    // Those the chat pages bring are built once the chat root is there.
-    await chatRoot.load();
+    // Those the chat and history pages bring are built once their parts of the root are there.
+    await Promise.all([chatRoot.load(), historyRoot.load()]);
     const c = new ProviderContainer({ overrides: rootOverrides(fakeRoot().root) });
     const listed: Array<Readable<unknown>> = [
       chatHistoryNotifierProvider, chatSettingsApiProvider, modelParamsProvider(1), memorySettingsProvider('1'),

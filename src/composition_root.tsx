@@ -7,7 +7,6 @@
 // `clearOnSignOut(ref, ...)` in their factory.
 import { GenderNotifier, genderStateProvider } from './presentation/providers/gender_provider';
 import { LanguageNotifier, languageStateProvider } from './presentation/providers/language_provider';
-import { NotificationSettingsNotifier, notificationSettingsProvider } from './presentation/providers/notification_settings_provider';
 import { chatLocalStoreProvider, PrivacySettingsNotifier, privacySettingsProvider } from './presentation/providers/privacy_settings_provider';
 import type { Family, FamilyOverride, LazyModule, Notifier, NotifierProvider, Override, Provider, Ref } from './platform/provider';
 import type { SettingsStore } from './platform/storage';
@@ -28,12 +27,12 @@ import { SessionRemarkService } from './core/services/session_remark_service';
 import { chatHistoryNotifierProvider, chatPageProvider, chatSessionListProvider, chatSettingsApiProvider, llmModelProvider, memorySettingsProvider, modelFavoriteProvider, modelParamsProvider } from './presentation/providers/chat_families';
 import { OnboardingService } from './core/services/onboarding_service';
 import { aiBubbleLightModeProvider, createAiBubbleModeNotifier } from './presentation/providers/ai_bubble_mode_provider';
-import { RedemptionApiDataSource } from './data/datasources/remote/redemption_api';
-import { HistoryApiService } from './data/datasources/remote/history_api_service';
+import type { RedemptionApiDataSource } from './data/datasources/remote/redemption_api';
+import type { HistoryApiService } from './data/datasources/remote/history_api_service';
 import type { ChatSettingsApiDataSource } from './data/datasources/remote/chat_settings_api_data_source';
 import type { MemorySummaryApiDataSource } from './data/datasources/remote/memory_summary_api_data_source';
 import type { UserCustomEntryApiDataSource } from './data/datasources/remote/user_custom_entry_api_data_source';
-import { createMemorySummaryNotifier, memorySummaryApiProvider, memorySummaryProvider, type MemorySummaryParams } from './presentation/providers/memory_summary_provider';
+import { memorySummaryApiProvider, onboardingApiProvider, redemptionApiProvider, shareCardServiceProvider } from './presentation/providers/api_providers';
 import { userCustomEntryApiProvider } from './presentation/providers/user_custom_entry_provider';
 import { SupportApiDataSource } from './data/datasources/remote/support_api';
 import type { CheckinRepository } from './data/repositories/checkin_repository';
@@ -47,45 +46,36 @@ import type { LLMModelRepository } from './data/repositories/llm_model_repositor
 import type { ModelFavoriteRepository } from './data/repositories/model_favorite_repository';
 import type { FavoriteRepository } from './data/repositories/favorite_repository';
 import { favoriteProviderOverrides } from './presentation/providers/favorite_provider';
-import { createLLMModelNotifier } from './presentation/providers/llm_model_provider';
-import { createChatHistoryNotifier } from './presentation/providers/chat_history_provider';
 import { AppUpdateNotifier, appUpdateProvider } from './presentation/providers/app_update_provider';
 import type { AppUpdateService } from './data/repositories/app_update_service';
 import { registerManualUpdateCheck } from './presentation/widgets/update/manual_update_check';
 import { runManualUpdateCheck } from './presentation/widgets/update/update_checker';
 import { ChatDisplaySettingsNotifier, chatDisplaySettingsProvider } from './presentation/providers/chat_display_settings_provider';
-import { ShareCardService } from './core/services/share_card_service';
-import type { ShareCardRenderer } from './core/services/share_card_renderer';
-import { tempFiles } from './platform/files/temp_files';
-import { platformShareAdapter } from './platform/share';
-import { readAppPlatformVersions } from './platform/device/device_info';
 import { createRechargeCardNotifier, rechargeCardProvider } from './presentation/providers/recharge_card_provider';
-import { registerInviteCardShare, shareCardServiceProvider } from './presentation/providers/share_provider';
+import { drawerActions } from './presentation/widgets/app_drawer/drawer_actions';
 import { AuthRepository } from './data/repositories/auth_repository';
 import { CharacterRepository } from './data/repositories/character_repository';
 import { AuthNotifier, ForgotPasswordNotifier, authPhaseSource, authStateProvider, clearOnSignOut, forgotPasswordProvider, type AuthGate } from './presentation/providers/auth_provider';
-import { EmailBindingNotifier, emailBindingProvider } from './presentation/providers/email_binding_provider';
+import { emailBindingProvider, notificationSettingsProvider } from './presentation/providers/settings_families';
 import { ThemeNotifier, themeStateProvider } from './presentation/providers/theme_provider';
 import { settingsLocalProvider } from './presentation/providers/settings_local_provider';
 import { webViewTokenSourceProvider } from './presentation/providers/webview_token_provider';
 import { characterProviderOverrides } from './presentation/providers/character_provider';
-import { redemptionApiProvider } from './presentation/providers/redemption_provider';
 import { lastChatSourceProvider, type LastChatSource } from './presentation/providers/last_chat_provider';
 import { SupportUnreadNotifier, supportUnreadCountProvider } from './presentation/providers/support_unread_provider';
 import { MainShell } from './presentation/pages/main_shell/main_shell';
 import { BannerApi } from './data/datasources/remote/banner_api';
 import { BannerCacheDataSource } from './data/datasources/local/banner_cache';
 import { BannerRepository } from './data/repositories/banner_repository';
-import { OnboardingApiDataSource } from './data/datasources/remote/onboarding_api';
+import type { OnboardingApiDataSource } from './data/datasources/remote/onboarding_api';
 import { BannerNotifier, bannerProvider } from './presentation/providers/banner_provider';
 import { homeSectionOverrides } from './presentation/providers/home_section_provider';
 import { leaderboardOverrides } from './presentation/providers/leaderboard_provider';
-import { onboardingApiProvider } from './presentation/providers/onboarding_provider';
 import { ParallelTimelineStorage, parallelTimelineApiProvider, parallelTimelineStorageProvider } from './presentation/providers/parallel_timeline_provider';
 import type { ParallelTimelineApiDataSource } from './data/datasources/remote/parallel_timeline_api_data_source';
 import { errorViewFor } from './presentation/widgets/error_view';
 import { announceDomainChanges } from './presentation/widgets/common/domain_change_notice';
-import { AppLayout, appRoutes, chatRoot, creationRoot, filterRoot, supportRoot } from './app_routes';
+import { AppLayout, appRoutes, chatRoot, creationRoot, filterRoot, historyRoot, modelsRoot, settingsRoot, shareRoot, supportRoot } from './app_routes';
 import { authorRankingProvider, filterConfigProvider, filterSortByProvider, filterStateProvider, filterWorksProvider } from './presentation/providers/filter_families';
 import type { CreationRepository } from './data/repositories/creation_repository';
 import { CreationLocalStorage } from './data/datasources/local/creation_drafts_store';
@@ -115,10 +105,6 @@ function lazyUpdateService(root: Pick<RootObjects, 'versionApi' | 'settings'>): 
 }
 import { supportChatProvider } from './presentation/providers/support_families';
 
-// The card renderer (and its QR encoder) loads when a card is first drawn, not at start-up.
-const loadedShareCardRenderer: ShareCardRenderer = async (downloadUrl, inviteCode) =>
-  (await import('./core/services/share_card_renderer')).renderShareCard(downloadUrl, inviteCode);
-
 /** What start-up has built before the composition root runs (steps 5 to 13). */
 export interface RootInputs {
   settings: SettingsStore;
@@ -135,8 +121,8 @@ export interface RootObjects extends RootInputs {
   statsClient: ApiHttpClient;
   authApi: AuthApiDataSource;
   characterApi: CharacterApiDataSource;
-  redemptionApi: RedemptionApiDataSource;
-  historyApi: HistoryApiService;
+  redemptionApi: AsyncMethods<RedemptionApiDataSource>;
+  historyApi: AsyncMethods<HistoryApiService>;
   chatSettingsApi: AsyncMethods<ChatSettingsApiDataSource>;
   memorySummaryApi: AsyncMethods<MemorySummaryApiDataSource>;
   userCustomEntryApi: AsyncMethods<UserCustomEntryApiDataSource>;
@@ -145,14 +131,13 @@ export interface RootObjects extends RootInputs {
   rechargeApi: RechargeApiDataSourceImpl;
   versionApi: VersionApi;
   feedbackApi: AsyncMethods<FeedbackApi>;
-  shareCardService: ShareCardService;
   authRepository: AuthRepository;
   characterRepository: CharacterRepository;
   llmModelRepository: AsyncMethods<LLMModelRepository>;
   modelFavoriteRepository: AsyncMethods<ModelFavoriteRepository>;
   favoriteRepository: AsyncMethods<FavoriteRepository>;
   bannerRepository: BannerRepository;
-  onboardingApi: OnboardingApiDataSource;
+  onboardingApi: AsyncMethods<OnboardingApiDataSource>;
   creationRepository: AsyncMethods<CreationRepository>;
   /** Opened (and cleaned up) by start-up before the root view. */
   creationDrafts: CreationLocalStorage;
@@ -181,8 +166,8 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
 
   const authApi = new AuthApiDataSource(http);
   const characterApi = new CharacterApiDataSource(http);
-  const redemptionApi = new RedemptionApiDataSource(http);
-  const historyApi = new HistoryApiService(http);
+  const redemptionApi = lazyInstance(async () => new (await import('./data/datasources/remote/redemption_api')).RedemptionApiDataSource(http));
+  const historyApi = lazyInstance(async () => new (await import('./data/datasources/remote/history_api_service')).HistoryApiService(http));
   const chatSettingsApi = lazyInstance(async () => new (await import('./data/datasources/remote/chat_settings_api_data_source')).ChatSettingsApiDataSource(http));
   const memorySummaryApi = lazyInstance(async () => new (await import('./data/datasources/remote/memory_summary_api_data_source')).MemorySummaryApiDataSource(http));
   const userCustomEntryApi = lazyInstance(async () => new (await import('./data/datasources/remote/user_custom_entry_api_data_source')).UserCustomEntryApiDataSource(http));
@@ -194,15 +179,11 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
   const rechargeApi = new RechargeApiDataSourceImpl(http);
   const versionApi = new VersionApi(statsClient.client);
   const feedbackApi = lazyInstance(async () => new (await import('./data/datasources/remote/feedback_api')).FeedbackApi(statsClient.client));
-  const shareCardService = new ShareCardService({
-    versionApi,
-    settings: inputs.settings,
-    files: tempFiles(),
-    share: platformShareAdapter(),
-    render: loadedShareCardRenderer,
-    appVersion: async () => (await readAppPlatformVersions()).appVersion,
+  // The drawer's share entry loads the card's code and its service on the first tap.
+  drawerActions.registerInviteCardShare(async (container) => {
+    const [{ shareInviteCard }] = await Promise.all([import('./presentation/providers/share_provider'), shareRoot.load()]);
+    return shareInviteCard(container);
   });
-  registerInviteCardShare();
 
   const authRepository = new AuthRepository(authApi, inputs.authLocal, inputs.chatLocal, {
     startHttpSession: () => sessionFlags.resetAfterSignIn(),
@@ -233,7 +214,7 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
     return new FavoriteRepository(new FavoriteApiDataSource(http));
   });
   const bannerRepository = new BannerRepository(new BannerApi(http), new BannerCacheDataSource(inputs.settings));
-  const onboardingApi = new OnboardingApiDataSource(http);
+  const onboardingApi = lazyInstance(async () => new (await import('./data/datasources/remote/onboarding_api')).OnboardingApiDataSource(http));
   const creationRepository = lazyInstance(async () => {
     const [{ CreationRepository }, { CreationApiDataSource }] = await Promise.all([import('./data/repositories/creation_repository'), import('./data/datasources/remote/creation_api_data_source')]);
     return new CreationRepository(new CreationApiDataSource(http));
@@ -261,7 +242,6 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
     rechargeApi,
     versionApi,
     feedbackApi,
-    shareCardService,
     authRepository,
     characterRepository,
     llmModelRepository,
@@ -351,13 +331,12 @@ export function rootOverrides(root: RootObjects): RootOverride[] {
       return notifier;
     }),
     forgotPasswordProvider.overrideWith(() => new ForgotPasswordNotifier(root.authRepository)),
-    emailBindingProvider.overrideWith(() => new EmailBindingNotifier(root.authRepository)),
     themeStateProvider.overrideWith(() => new ThemeNotifier(root.settingsLocal, root.brightness)),
     genderStateProvider.overrideWith(() => new GenderNotifier(root.settingsLocal)),
     languageStateProvider.overrideWith(() => new LanguageNotifier(root.settingsLocal)),
     privacySettingsProvider.overrideWith(() => new PrivacySettingsNotifier(root.settingsLocal.store)),
     chatLocalStoreProvider.overrideWithValue(root.chatLocal),
-    notificationSettingsProvider.overrideWith(() => new NotificationSettingsNotifier(root.settingsLocal.store)),
+    ...areaOverrides(settingsRoot, 'settings pages', (m: typeof import('./settings_root')) => m.rootOverrides({ authRepository: root.authRepository, store: root.settingsLocal.store }), [emailBindingProvider, notificationSettingsProvider] as AreaTarget[]),
     settingsLocalProvider.overrideWithValue(root.settingsLocal),
     webViewTokenSourceProvider.overrideWithValue(root.authLocal),
     ...chatOverrides(root),
@@ -380,14 +359,13 @@ export function rootOverrides(root: RootObjects): RootOverride[] {
     lastChatSourceProvider.overrideWithValue(lastChatSource(root)),
     chatSettingsApiProvider.overrideWithValue(root.chatSettingsApi),
     memorySummaryApiProvider.overrideWithValue(root.memorySummaryApi),
-    memorySummaryProvider.overrideWith((ref, key) => createMemorySummaryNotifier(ref, root.memorySummaryApi, root.chatSettingsApi, key as MemorySummaryParams)),
     userCustomEntryApiProvider.overrideWithValue(root.userCustomEntryApi),
     rechargeCardProvider.overrideWith((ref) => createRechargeCardNotifier(ref, root.rechargeApi)),
-    shareCardServiceProvider.overrideWithValue(root.shareCardService),
+    ...areaOverrides(shareRoot, 'first share', (m: typeof import('./share_root')) => m.rootOverrides({ versionApi: root.versionApi, settings: root.settings }), [shareCardServiceProvider] as AreaTarget[]),
     ...favoriteProviderOverrides(root.favoriteRepository),
     // Read by the creation and history pages too, so built by the root itself.
-    llmModelProvider.overrideWith((ref) => createLLMModelNotifier(ref, { repository: root.llmModelRepository, settings: root.settings })),
-    chatHistoryNotifierProvider.overrideWith((ref) => createChatHistoryNotifier(ref, root.historyApi, StorageManager.instance)),
+    ...areaOverrides(modelsRoot, 'chat or creation pages', (m: typeof import('./models_root')) => m.rootOverrides({ repository: root.llmModelRepository, settings: root.settings }), [llmModelProvider] as AreaTarget[]),
+    ...areaOverrides(historyRoot, 'history pages', (m: typeof import('./history_root')) => m.rootOverrides({ historyApi: root.historyApi }), [chatHistoryNotifierProvider] as AreaTarget[]),
     ...filterOverrides(root),
     chatDisplaySettingsProvider.overrideWith(() => new ChatDisplaySettingsNotifier(root.settingsLocal)),
     creationRepositoryProvider.overrideWithValue(root.creationRepository),

@@ -14,6 +14,7 @@ import { preloadAppDrawer } from './presentation/widgets/app_drawer/lazy_app_dra
 import { loadToasts } from './presentation/widgets/common/toast';
 import { preloadModalLayer } from './presentation/widgets/overlay/overlay_host';
 import { initializeApp } from './startup';
+import { afterFirstScreen } from './core/utils/first_screen';
 
 /** What the first screen does not need, fetched once the browser is idle after it. */
 function preloadAfterFirstScreen(): void {
@@ -29,9 +30,9 @@ function preloadAfterFirstScreen(): void {
   };
   // Snack bars and dialogs mostly answer a tap: the first tap or key fetches them, so they are there by the time.
   for (const type of ['pointerdown', 'keydown']) addEventListener(type, snacksAndLayers, { once: true, capture: true, passive: true });
-  // A few seconds after the render, so that the first screen's own requests and work come first.
+  // Once the first screen shows and the browser is idle, so that the screen's own requests and work come first.
   const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 5000 }) : run());
-  setTimeout(idle, 3000);
+  void afterFirstScreen().then(idle);
 }
 
 function initContentParserDebug(): void {

@@ -1,5 +1,5 @@
 // The state machine behind the e-mail binding dialog: type an address, ask for a code, type it, bind.
-import { Notifier, injectedNotifierProvider } from '../../platform/provider';
+import { Notifier } from '../../platform/provider';
 import { isValidBindingEmail as isValidEmail } from '../../core/utils/email_validator';
 import type { AuthRepository } from '../../data/repositories/auth_repository';
 
@@ -130,7 +130,4 @@ export class EmailBindingNotifier extends Notifier<EmailBindingState> {
   }
 }
 
-/** Kept for the whole process, so the state survives between openings of the dialog; injected by the root. */
-export const emailBindingProvider = injectedNotifierProvider<EmailBindingNotifier, EmailBindingState>('EmailBindingNotifier', {
-  name: 'emailBindingProvider',
-});
+export { emailBindingProvider } from './settings_families';

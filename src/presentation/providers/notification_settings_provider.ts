@@ -1,5 +1,5 @@
 // The notification options: stored on this device and shown on their page; nothing posts notifications yet.
-import { injectedNotifierProvider, Notifier } from '../../platform/provider';
+import { Notifier } from '../../platform/provider';
 import type { SettingsStore } from '../../platform/storage/settings_store';
 
 export type NotificationDisguiseMode = 'defaultMode' | 'office' | 'life' | 'study' | 'custom';
@@ -104,7 +104,4 @@ export class NotificationSettingsNotifier extends Notifier<NotificationSettingsS
   }
 }
 
-export const notificationSettingsProvider = injectedNotifierProvider<NotificationSettingsNotifier, NotificationSettingsState>(
-  'NotificationSettingsNotifier',
-  { name: 'notificationSettingsProvider' },
-);
+export { notificationSettingsProvider } from './settings_families';

@@ -3,7 +3,8 @@
 import { AppLogger } from '../../core/utils/app_logger';
 import type { OnboardingApiDataSource } from '../../data/datasources/remote/onboarding_api';
 import { submitPreferencesJson, type OnboardingOptions } from '../../data/models/onboarding/onboarding_models';
-import { Notifier, injectedProvider, notifierProvider } from '../../platform/provider';
+import { Notifier, notifierProvider } from '../../platform/provider';
+import { onboardingApiProvider } from './api_providers';
 
 export const ONBOARDING_LIMITS: Readonly<Record<string, number>> = { orientations: 4, types: 8, personalities: 8, tags: 15 };
 const OTHER_LIMIT = 8;
@@ -106,7 +107,7 @@ export class OnboardingNotifier extends Notifier<OnboardingState> {
   }
 }
 
-export const onboardingApiProvider = injectedProvider<OnboardingApiDataSource>('onboardingApiProvider');
+export { onboardingApiProvider };
 
 /** Built on first read over the injected data source; kept while the app runs. */
 export const onboardingProvider = notifierProvider<OnboardingNotifier, OnboardingState>((ref) => new OnboardingNotifier(ref.read(onboardingApiProvider)), {

@@ -1,8 +1,9 @@
 // Redemption: redeem a code, and page through the user's redemption history.
-import { Notifier, injectedProvider, notifierProvider } from '../../platform/provider';
+import { Notifier, notifierProvider } from '../../platform/provider';
 import type { RedemptionHistoryResponse, RedemptionRecord, RedemptionResult } from '../../data/models/points/redemption';
 import { RedemptionApiException, type RedemptionApiDataSource } from '../../data/datasources/remote/redemption_api';
 import { authStateProvider } from './auth_provider';
+import { redemptionApiProvider } from './api_providers';
 
 export const REDEMPTION_HISTORY_PAGE_SIZE = 10;
 
@@ -129,8 +130,7 @@ export class RedemptionNotifier extends Notifier<RedemptionState> {
   }
 }
 
-/** The one redemption data source; the composition root injects it. */
-export const redemptionApiProvider = injectedProvider<RedemptionApiDataSource>('RedemptionApiDataSource', {});
+export { redemptionApiProvider };
 
 /** Kept for the whole process; emptied when the user signs out. */
 export const redemptionProvider = notifierProvider<RedemptionNotifier, RedemptionState>(

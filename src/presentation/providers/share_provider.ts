@@ -1,12 +1,13 @@
 // Sharing the invite card: find the user's invite code (waiting for the invitation state when it is loading),
 // then let the card service draw and share the card.
 import { toast } from '../widgets/common/toast';
-import { Notifier, NotifierProvider, injectedProvider, type ProviderContainer, type Ref } from '../../platform/provider';
+import { Notifier, NotifierProvider, type ProviderContainer, type Ref } from '../../platform/provider';
 import { AppLogger } from '../../core/utils/app_logger';
 import type { ShareCardService } from '../../core/services/share_card_service';
 import { InvitationApiService } from '../../data/datasources/remote/invitation_api';
 import { invitationProvider, type InvitationNotifier, type InvitationState } from './invitation_provider';
-import { drawerActions } from '../widgets/app_drawer/drawer_actions';
+import type { ShareOutcome } from '../widgets/app_drawer/drawer_actions';
+import { shareCardServiceProvider } from './api_providers';
 
 export interface ShareState {
   readonly isSharing: boolean;
@@ -107,23 +108,21 @@ export class ShareNotifier extends Notifier<ShareState> {
   }
 }
 
-/** The one card service of the process; the composition root injects it. */
-export const shareCardServiceProvider = injectedProvider<ShareCardService>('shareCardServiceProvider');
+export { shareCardServiceProvider };
 
 export const shareStateProvider = new NotifierProvider<ShareNotifier, ShareState>(
   (ref) => new ShareNotifier(ref.watch(shareCardServiceProvider), inviteCodeSourceOf(ref)),
   { name: 'shareStateProvider' },
 );
 
-/** Lets the drawer's "分享APP" entry share the card; start-up calls this once. */
-export function registerInviteCardShare(): void {
-  drawerActions.registerInviteCardShare(async (container: ProviderContainer) => {
-    const ok = await container.read(shareStateProvider.notifier).shareInviteCard();
-    if (ok) {
-      const outcome = container.read(shareCardServiceProvider).lastOutcome;
-      // Without a share sheet (desktop browsers) the card was saved; say where it went.
-      if (outcome?.kind === 'saved') toast.success(outcome.textCopied ? '邀请卡已保存，邀请文字已复制' : '邀请卡已保存');
-    }
-    return { success: ok, errorMessage: container.read(shareStateProvider).errorMessage };
-  });
+/** The drawer's "分享APP" entry and the headers' share action: shares the card and says where a saved one went. */
+export async function shareInviteCard(container: ProviderContainer): Promise<ShareOutcome> {
+  if (container.read(shareStateProvider).isSharing) return { success: false, errorMessage: null, ignored: true };
+  const ok = await container.read(shareStateProvider.notifier).shareInviteCard();
+  if (ok) {
+    const outcome = container.read(shareCardServiceProvider).lastOutcome;
+    // Without a share sheet (desktop browsers) the card was saved; say where it went.
+    if (outcome?.kind === 'saved') toast.success(outcome.textCopied ? '邀请卡已保存，邀请文字已复制' : '邀请卡已保存');
+  }
+  return { success: ok, errorMessage: container.read(shareStateProvider).errorMessage };
 }

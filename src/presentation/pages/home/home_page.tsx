@@ -11,6 +11,7 @@ import { useContainer, useListen, useNotifier, useWatch } from '../../../platfor
 import { authStateProvider } from '../../providers/auth_provider';
 import { bannerProvider } from '../../providers/banner_provider';
 import { characterListProvider, homeTabLabels, HomeTabType } from '../../providers/character_provider';
+import { markFirstScreenShown } from '../../../core/utils/first_screen';
 import {
   featuredShowcaseProvider,
   goldenShowcaseProvider,
@@ -169,6 +170,12 @@ export function HomePage() {
       // A failing check or sheet leaves the page as it is.
     }
   }, [container]);
+
+  // The grid's first answer completes the first screen.
+  const gridAnswered = list.characters.length > 0 || list.errorMessage !== null;
+  useEffect(() => {
+    if (gridAnswered) markFirstScreenShown();
+  }, [gridAnswered]);
 
   const started = useRef(false);
   useEffect(() => {

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import { useLocation, useNavigate, useNavigationType, useOutlet, type Location, type NavigationType } from 'react-router';
 import { KeptPage } from '../../../core/router/page_stack';
 import { ProviderScope, provider, useContainer, useWatch } from '../../../platform/provider';
+import { afterFirstScreen } from '../../../core/utils/first_screen';
 import { AppLogger } from '../../../core/utils/app_logger';
 import { AppBottomNav, BottomNavStyle } from '../../widgets/app_bottom_nav/app_bottom_nav';
 import { LazyAppDrawer } from '../../widgets/app_drawer/lazy_app_drawer';
@@ -102,7 +103,7 @@ export function MainShell() {
   const mounted = useRef(true);
   const body = useRef<HTMLElement>(null);
   // Every successful check-in, automatic or from the card, celebrates over whatever page is shown. The check-in's
-  // code (its state, the automatic sign, the celebration) loads once the shell is up, not at start-up.
+  // code (its state, the automatic sign, the celebration) loads once the first screen shows, not at start-up.
   useEffect(() => {
     let stop: (() => void) | null = null;
     let live = true;
@@ -111,7 +112,7 @@ export function MainShell() {
         (m) => m.CheckinSuccessDialog.show(result, onDismiss),
         (e: unknown) => AppLogger.warning('[MainShell] 签到动画加载失败', e),
       );
-    import('../../widgets/checkin/checkin_success_listener').then(
+    afterFirstScreen().then(() => import('../../widgets/checkin/checkin_success_listener')).then(
       (m) => {
         if (live) stop = m.listenForCheckinSuccess(container, celebrate);
       },

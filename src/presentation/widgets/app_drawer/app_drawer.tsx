@@ -131,7 +131,7 @@ export function AppDrawer({ open, onClose, isLoggedIn, user }: AppDrawerProps) {
   const share = async () => {
     onClose();
     const ok = await drawerActions.shareInviteCard(container);
-    if (!ok.success && mounted.current) {
+    if (!ok.success && !ok.ignored && mounted.current) {
       toast.error(ok.errorMessage ?? '分享失败，请稍后重试', { style: { background: '#EF4444', color: '#fff', border: 'none' } });
     }
   };

@@ -8,6 +8,8 @@ export interface ShareOutcome {
   success: boolean;
   /** The share state's message, when it has one. */
   errorMessage: string | null;
+  /** A tap while a card is still being made: nothing was done and there is nothing to say. */
+  ignored?: boolean;
 }
 
 export type InviteCardShare = (container: ProviderContainer) => Promise<ShareOutcome>;

@@ -41,4 +41,10 @@ describe('the header share action', () => {
     await shareApp(container(true), () => false);
     expect(toast.error).not.toHaveBeenCalled();
   });
+
+  it('a tap while a card is still being made says nothing', async () => {
+    drawerActions.registerInviteCardShare(async () => ({ success: false, errorMessage: null, ignored: true }));
+    await shareApp(container(true), () => true);
+    expect(toast.error).not.toHaveBeenCalled();
+  });
 });

@@ -2,7 +2,6 @@
 import { toast } from './toast';
 import type { ProviderContainer } from '../../../platform/provider';
 import { authStateProvider } from '../../providers/auth_provider';
-import { shareStateProvider } from '../../providers/share_provider';
 import { drawerActions } from '../app_drawer/drawer_actions';
 
 export function warnSnack(message: string): void {
@@ -19,8 +18,6 @@ export async function shareApp(container: ProviderContainer, stillShown: () => b
     warnSnack('请先登录后再分享');
     return;
   }
-  // A second tap while the card is being made does nothing.
-  if (container.read(shareStateProvider).isSharing) return;
   const out = await drawerActions.shareInviteCard(container);
-  if (!out.success && stillShown()) failSnack(out.errorMessage ?? '分享失败，请稍后重试');
+  if (!out.success && !out.ignored && stillShown()) failSnack(out.errorMessage ?? '分享失败，请稍后重试');
 }
