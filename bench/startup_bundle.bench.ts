@@ -1,7 +1,7 @@
 // @vitest-environment node
-// Start-up bundle: every script and style sheet the production build fetches before its first screen shows (the
-// login page signed out, the home grid signed in), in Chromium, with the gzip size of each, against the whole
-// build; then what the page fetches in the seconds after. The split check reads each loaded chunk's source map:
+// Start-up bundle: every script and style sheet the production build starts to fetch before the first frame that
+// shows its first screen (the login page signed out, the home grid signed in), in Chromium, with the gzip size of
+// each, against the whole build; then what the page fetches in the seconds after. The split check reads each loaded chunk's source map:
 // the large parts only some screens need (OpenCC, the supabase client) must be in none of them.
 // Run: npm run bench (or npm run bench -- startup_bundle). It prints sizes and the check; nothing is asserted.
 import { test } from 'vitest';
@@ -36,20 +36,34 @@ interface Loaded {
   after: string[];
 }
 
-/** Opens `path` in a fresh page and lists the app's scripts and style sheets fetched before `shown` resolves. */
-async function loadsOf(app: BenchApp, page: Page, path: string, shown: (p: Page) => Promise<unknown>): Promise<Loaded> {
+/**
+ * Opens `path` in a fresh page and lists the app's scripts and style sheets whose fetch started before the first
+ * frame that shows `selector`, and those started in the seconds after. Both come from the page's own resource
+ * timing, on the clock the frame is timed with: a fetch the page starts after it has painted its first screen is
+ * after it, even when it holds up the load event.
+ */
+async function loadsOf(app: BenchApp, page: Page, path: string, selector: string): Promise<Loaded> {
   const origin = app.fake.urls.app;
-  const loaded: Loaded = { before: [], after: [] };
-  let phase: 'before' | 'after' = 'before';
-  page.on('request', (r) => {
-    const url = new URL(r.url());
-    if (url.origin !== origin || !['script', 'stylesheet'].includes(r.resourceType())) return;
-    loaded[phase].push(url.pathname.slice(1));
-  });
-  await page.goto(origin + path, { timeout: STEP_TIMEOUT });
-  await shown(page);
-  phase = 'after';
+  await page.addInitScript(() => performance.setResourceTimingBufferSize(10_000));
+  await page.goto(origin + path, { waitUntil: 'commit', timeout: STEP_TIMEOUT });
+  const shown = await page.waitForFunction(
+    (sel) => {
+      const el = document.querySelector(sel);
+      if (!el || el.getBoundingClientRect().height === 0) return false;
+      return performance.now();
+    },
+    selector,
+    { timeout: STEP_TIMEOUT, polling: 'raf' },
+  );
+  const shownAt = (await shown.jsonValue()) as number;
   await page.waitForTimeout(AFTER_MS);
+  const fetched = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => ({ url: e.name, start: e.startTime })));
+  const loaded: Loaded = { before: [], after: [] };
+  for (const { url, start } of fetched) {
+    const u = new URL(url);
+    if (u.origin !== origin || !/\.(js|css)$/.test(u.pathname)) continue;
+    loaded[start <= shownAt ? 'before' : 'after'].push(u.pathname.slice(1));
+  }
   return loaded;
 }
 
@@ -81,14 +95,12 @@ test('start-up bundle: what loads before the first screen', async () => {
     // The service worker would fetch the whole shell at once; these figures are what the page itself asks for.
     const context = await phoneContext(app.browser, { serviceWorkers: 'block' });
     try {
-      const login = await loadsOf(app, await context.newPage(), '/login', (p) => p.getByLabel('用户名').waitFor({ timeout: STEP_TIMEOUT }));
+      const login = await loadsOf(app, await context.newPage(), '/login', 'input[placeholder="请输入用户名"]');
       report(app, 'login page (signed out)', login, whole);
       const signer = await context.newPage();
       await signIn(signer, app.fake);
       await signer.close();
-      const home = await loadsOf(app, await context.newPage(), '/home', (p) =>
-        p.locator('[data-testid="character-card"]').first().waitFor({ timeout: STEP_TIMEOUT }),
-      );
+      const home = await loadsOf(app, await context.newPage(), '/home', '[data-testid="character-card"]');
       report(app, 'home grid (signed in)', home, whole);
     } finally {
       await context.close();

@@ -13,8 +13,7 @@ import { themeStateProvider } from './presentation/providers/theme_provider';
 import { MobilePreviewWrapper } from './presentation/widgets/mobile_preview_wrapper';
 import { dismissAttemptFailures } from './presentation/widgets/common/attempt_failure_toast';
 import type { AppObserver } from './app_observer';
-import { chatRoot, modelsRoot } from './app_routes';
-import { UpdateChecker } from './presentation/widgets/update/update_checker';
+import { chatRoot, modelsRoot, updateRoot } from './app_routes';
 import styles from './app.module.css';
 
 // Harness pages for the browser tests; release builds leave them out.
@@ -31,6 +30,12 @@ const harnessPages: Record<string, LazyExoticComponent<ComponentType>> = testBui
       '/__test/my-timelines': lazy(() => import('./presentation/pages/dev/my_timelines_harness_page')),
     }
   : {};
+
+// The update checker and its code load once the first screen shows.
+const UpdateChecker = lazy(async () => {
+  await afterFirstScreen();
+  return { default: (await updateRoot.load()).UpdateChecker };
+});
 
 /** The root view: the router-driven app, and its watch over the platform's lifecycle. */
 export function VelquorinApp() {
@@ -80,7 +85,9 @@ export function VelquorinApp() {
       <div className={styles.root} data-testid="app-root">
         <RouterProvider router={router} />
       </div>
-      <UpdateChecker />
+      <Suspense fallback={null}>
+        <UpdateChecker />
+      </Suspense>
       <ToastHost
         position="bottom-center"
         theme={isDark ? 'dark' : 'light'}

@@ -30,9 +30,12 @@ export const historyRoot = lazyModule(() => import('./history_root'));
 export const settingsRoot = lazyModule(() => import('./settings_root'));
 // The invite card's service: the first share loads it, and the chat pages, which share from their menus.
 export const shareRoot = lazyModule(() => import('./share_root'));
+export const favoritesRoot = lazyModule(() => import('./favorites_root'));
+// The update checker starts its check once the first screen shows; the manual check loads it too.
+export const updateRoot = lazyModule(() => import('./update_root'));
 export const filterRoot = lazyModule(() => import('./filter_root'));
 export const supportRoot = lazyModule(() => import('./support_root'));
-const chatPages = () => withPart(import('./presentation/pages/chat/chat_detail_page'), chatRoot, modelsRoot, shareRoot);
+const chatPages = () => withPart(import('./presentation/pages/chat/chat_detail_page'), chatRoot, modelsRoot, shareRoot, favoritesRoot);
 /** A page's module, once the part of the root its providers come from is there too. */
 async function withPart<P>(page: Promise<P>, ...parts: Array<{ load(): Promise<unknown> }>): Promise<P> {
   return (await Promise.all([page, ...parts.map((part) => part.load())]))[0];
@@ -47,7 +50,7 @@ const termsPage = () => import('./presentation/pages/terms/terms_page');
 const privacyPolicyPage = () => import('./presentation/pages/privacy/privacy_policy_page');
 const aboutPage = () => import('./presentation/pages/about/about_page');
 const searchPage = () => import('./presentation/pages/search/search_page');
-const favoritesPage = () => import('./presentation/pages/favorites/favorites_page');
+const favoritesPage = () => withPart(import('./presentation/pages/favorites/favorites_page'), favoritesRoot);
 const historyPage = () => withPart(import('./presentation/pages/history/history_page'), historyRoot);
 const chartPages = () => import('./presentation/pages/leaderboard/leaderboard_page');
 const timelinePages = {

@@ -45,11 +45,9 @@ import { feedbackApiProvider } from './presentation/providers/feedback_provider'
 import type { LLMModelRepository } from './data/repositories/llm_model_repository';
 import type { ModelFavoriteRepository } from './data/repositories/model_favorite_repository';
 import type { FavoriteRepository } from './data/repositories/favorite_repository';
-import { favoriteProviderOverrides } from './presentation/providers/favorite_provider';
-import { AppUpdateNotifier, appUpdateProvider } from './presentation/providers/app_update_provider';
-import type { AppUpdateService } from './data/repositories/app_update_service';
+import { characterFavoriteProvider, favoriteListProvider } from './presentation/providers/favorite_families';
+import { appUpdateProvider } from './presentation/providers/app_update_families';
 import { registerManualUpdateCheck } from './presentation/widgets/update/manual_update_check';
-import { runManualUpdateCheck } from './presentation/widgets/update/update_checker';
 import { ChatDisplaySettingsNotifier, chatDisplaySettingsProvider } from './presentation/providers/chat_display_settings_provider';
 import { createRechargeCardNotifier, rechargeCardProvider } from './presentation/providers/recharge_card_provider';
 import { drawerActions } from './presentation/widgets/app_drawer/drawer_actions';
@@ -75,7 +73,7 @@ import { ParallelTimelineStorage, parallelTimelineApiProvider, parallelTimelineS
 import type { ParallelTimelineApiDataSource } from './data/datasources/remote/parallel_timeline_api_data_source';
 import { errorViewFor } from './presentation/widgets/error_view';
 import { announceDomainChanges } from './presentation/widgets/common/domain_change_notice';
-import { AppLayout, appRoutes, chatRoot, creationRoot, filterRoot, historyRoot, modelsRoot, settingsRoot, shareRoot, supportRoot } from './app_routes';
+import { AppLayout, appRoutes, chatRoot, creationRoot, favoritesRoot, filterRoot, historyRoot, modelsRoot, settingsRoot, shareRoot, supportRoot, updateRoot } from './app_routes';
 import { authorRankingProvider, filterConfigProvider, filterSortByProvider, filterStateProvider, filterWorksProvider } from './presentation/providers/filter_families';
 import type { CreationRepository } from './data/repositories/creation_repository';
 import { CreationLocalStorage } from './data/datasources/local/creation_drafts_store';
@@ -86,23 +84,6 @@ import type { CommentApiDataSource } from './data/datasources/remote/comment_api
 import type { VoteApiDataSource } from './data/datasources/remote/vote_api_data_source';
 import { commentApiProvider, voteApiProvider } from './presentation/providers/comment_api_provider';
 
-/** The update service, loaded with its installer on the first check instead of at start-up. */
-function lazyUpdateService(root: Pick<RootObjects, 'versionApi' | 'settings'>): ConstructorParameters<typeof AppUpdateNotifier>[0] {
-  let loaded: AppUpdateService | null = null;
-  const service = async () =>
-    (loaded ??= (await import('./data/repositories/app_update_wiring')).buildAppUpdateService(root.versionApi, root.settings));
-  return {
-    checkForUpdate: async () => (await service()).checkForUpdate(),
-    reportCurrentVersion: async () => (await service()).reportCurrentVersion(),
-    cleanOldApkCache: async () => (await service()).cleanOldApkCache(),
-    getDownloadedApkPath: async (v) => (await service()).getDownloadedApkPath(v),
-    downloadApk: async (info, cb) => (await service()).downloadApk(info, cb),
-    cancelDownload: () => loaded?.cancelDownload(),
-    installApk: async (path) => (await service()).installApk(path),
-    openDownloadUrl: async (info) => (await service()).openDownloadUrl(info),
-    skipVersion: async (v) => (await service()).skipVersion(v),
-  };
-}
 import { supportChatProvider } from './presentation/providers/support_families';
 
 /** What start-up has built before the composition root runs (steps 5 to 13). */
@@ -321,7 +302,8 @@ function filterOverrides(root: RootObjects): RootOverride[] {
 
 /** The root scope's overrides: one list, in one place. */
 export function rootOverrides(root: RootObjects): RootOverride[] {
-  registerManualUpdateCheck(runManualUpdateCheck);
+  // The drawer's and the hub's check load the update code on the first tap.
+  registerManualUpdateCheck(async (container) => (await updateRoot.load()).runManualUpdateCheck(container));
   return [
     authStateProvider.overrideWith(() => {
       const notifier = new AuthNotifier(root.authRepository, root.authGate);
@@ -349,7 +331,7 @@ export function rootOverrides(root: RootObjects): RootOverride[] {
     parallelTimelineApiProvider.overrideWithValue(root.parallelTimelineApi),
     parallelTimelineStorageProvider.overrideWithValue(new ParallelTimelineStorage(root.settings)),
     feedbackApiProvider.overrideWithValue(root.feedbackApi),
-    appUpdateProvider.overrideWith(() => new AppUpdateNotifier(lazyUpdateService(root))),
+    ...areaOverrides(updateRoot, 'update checker', (m: typeof import('./update_root')) => m.rootOverrides({ versionApi: root.versionApi, settings: root.settings }), [appUpdateProvider] as AreaTarget[]),
     commentApiProvider.overrideWithValue(root.commentApi),
     voteApiProvider.overrideWithValue(root.voteApi),
     redemptionApiProvider.overrideWithValue(root.redemptionApi),
@@ -362,7 +344,7 @@ export function rootOverrides(root: RootObjects): RootOverride[] {
     userCustomEntryApiProvider.overrideWithValue(root.userCustomEntryApi),
     rechargeCardProvider.overrideWith((ref) => createRechargeCardNotifier(ref, root.rechargeApi)),
     ...areaOverrides(shareRoot, 'first share', (m: typeof import('./share_root')) => m.rootOverrides({ versionApi: root.versionApi, settings: root.settings }), [shareCardServiceProvider] as AreaTarget[]),
-    ...favoriteProviderOverrides(root.favoriteRepository),
+    ...areaOverrides(favoritesRoot, 'favourites or chat pages', (m: typeof import('./favorites_root')) => m.rootOverrides(root.favoriteRepository), [favoriteListProvider, characterFavoriteProvider] as AreaTarget[]),
     // Read by the creation and history pages too, so built by the root itself.
     ...areaOverrides(modelsRoot, 'chat or creation pages', (m: typeof import('./models_root')) => m.rootOverrides({ repository: root.llmModelRepository, settings: root.settings }), [llmModelProvider] as AreaTarget[]),
     ...areaOverrides(historyRoot, 'history pages', (m: typeof import('./history_root')) => m.rootOverrides({ historyApi: root.historyApi }), [chatHistoryNotifierProvider] as AreaTarget[]),

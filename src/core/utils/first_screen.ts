@@ -12,7 +12,9 @@ export function markFirstScreenShown(): void {
   if (shown) return;
   shown = true;
   if (fallback !== null) clearTimeout(fallback);
-  requestAnimationFrame(() => setTimeout(() => waiting.splice(0).forEach((run) => run())));
+  const run = () => setTimeout(() => waiting.splice(0).forEach((go) => go()));
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
+  else run();
 }
 
 export function afterFirstScreen(): Promise<void> {

@@ -1,6 +1,6 @@
 // The state behind every update view: a check, a download, the installer and the browser fallback run through
 // the update service, and one state is published at a time.
-import { Notifier, injectedNotifierProvider } from '../../platform/provider';
+import { Notifier } from '../../platform/provider';
 import type { AppVersionInfo } from '../../data/models/app/app_version_info';
 import type { AppUpdateService } from '../../data/repositories/app_update_service';
 
@@ -121,4 +121,4 @@ export class AppUpdateNotifier extends Notifier<AppUpdateState> {
   }
 }
 
-export const appUpdateProvider = injectedNotifierProvider<AppUpdateNotifier, AppUpdateState>('AppUpdateNotifier');
+export { appUpdateProvider } from './app_update_families';

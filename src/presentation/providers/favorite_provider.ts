@@ -3,7 +3,8 @@
 import type { FavoriteItem } from '../../data/models/favorite/favorite_item';
 import type { FavoriteRepository as FavoriteRepositoryImpl } from '../../data/repositories/favorite_repository';
 import type { AsyncMethods } from '../../core/utils/lazy_instance';
-import { injectedNotifierFamily, injectedNotifierProvider, Notifier, type FamilyOverride, type Override } from '../../platform/provider';
+import { Notifier, type FamilyOverride, type Override } from '../../platform/provider';
+import { characterFavoriteProvider, favoriteListProvider } from './favorite_families';
 import { clearOnSignOut } from './auth_provider';
 
 /** The repository's calls; the root builds it on the first one. */
@@ -164,11 +165,7 @@ export class CharacterFavoriteNotifier extends Notifier<CharacterFavoriteState> 
   }
 }
 
-/** The favourites page's list; kept alive while the app runs. */
-export const favoriteListProvider = injectedNotifierProvider<FavoriteListNotifier>('FavoriteListNotifier', { name: 'favoriteListProvider' });
-
-/** One favourite flag per character id; kept alive while the app runs. */
-export const characterFavoriteProvider = injectedNotifierFamily<CharacterFavoriteNotifier, string>('CharacterFavoriteNotifier');
+export { characterFavoriteProvider, favoriteListProvider };
 
 /** The root's overrides over the app's favourites repository. */
 export function favoriteProviderOverrides(repository: FavoriteRepository): Array<Override | FamilyOverride> {
