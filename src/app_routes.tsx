@@ -1,7 +1,8 @@
 // The route table: every in-app location and the page it shows. Pages that are not built yet are placeholders
 // that name themselves; a page replaces its placeholder here, in its row.
-import type { ReactNode } from 'react';
-import { Outlet } from 'react-router';
+import { useEffect, type ReactNode } from 'react';
+import { Outlet, useLocation } from 'react-router';
+import { markFirstScreenShown } from './core/utils/first_screen';
 import { lazyModule, useWatch } from './platform/provider';
 import type { AppRoute } from './core/router/app_router';
 import { PlaceholderPage } from './core/router/placeholder_page';
@@ -67,8 +68,15 @@ function webView(name: WebViewName): () => Promise<ReactNode> {
   };
 }
 
+// The home tab's first screen is complete with its grid's first answer (the page says so); the splash is none.
+const SCREENS_NOT_DONE_ON_MOUNT = new Set(['/', '/splash', '/home']);
+
 /** Around every page: the page, and the layers opened from code above it. */
 export function AppLayout() {
+  const { pathname } = useLocation();
+  useEffect(() => {
+    if (!SCREENS_NOT_DONE_ON_MOUNT.has(pathname)) markFirstScreenShown();
+  }, [pathname]);
   return (
     <>
       <Outlet />

@@ -22,7 +22,7 @@ describe('after the first screen', () => {
     // Later callers run at once.
     const late = vi.fn();
     void afterFirstScreen().then(late);
-    await vi.advanceTimersByTimeAsync(1);
+    await Promise.resolve();
     expect(late).toHaveBeenCalledTimes(1);
   });
 

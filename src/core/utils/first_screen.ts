@@ -1,6 +1,6 @@
-// Work the first screen does not need (the statistics, the check-in, preloads) waits until that screen shows its
-// content, the login form or the home grid's first answer, so that it competes with neither the screen's code nor
-// its requests. A start that shows neither goes on after a few seconds.
+// Work the first screen does not need (the statistics, the check-in, preloads) waits until that screen shows: the
+// page a start opens on, or for the home tab its grid's first answer, so that the work competes with neither the
+// screen's code nor its requests. A start that shows none goes on after a few seconds.
 const FALLBACK_MS = 3000;
 
 let shown = false;
@@ -19,8 +19,9 @@ export function markFirstScreenShown(): void {
 
 export function afterFirstScreen(): Promise<void> {
   return new Promise((resolve) => {
-    if (shown && waiting.length === 0) {
-      setTimeout(resolve);
+    // Once it has shown, nothing waits: not even for a timer, which a paused test clock would hold.
+    if (shown) {
+      resolve();
       return;
     }
     waiting.push(resolve);

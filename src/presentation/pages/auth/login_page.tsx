@@ -7,7 +7,6 @@ import { appBrand } from '../../../core/constants/brand';
 import { authErrorMessage, authStateProvider, isAuthLoading } from '../../providers/auth_provider';
 import fieldStyles from './auth_field.module.css';
 import pageStyles from './login_page.module.css';
-import { markFirstScreenShown } from '../../../core/utils/first_screen';
 
 // The field, button and frame rules are shared with the other account pages.
 const styles = { ...fieldStyles, ...pageStyles };
@@ -53,7 +52,6 @@ export function LoginPage() {
 
   useEffect(() => {
     mounted.current = true;
-    markFirstScreenShown();
     return () => {
       mounted.current = false;
     };
