@@ -18,7 +18,6 @@ import {
   hotChartShowcaseProvider,
   personalizedProvider,
 } from '../../providers/home_section_provider';
-import { onboardingProvider } from '../../providers/onboarding_provider';
 import { rechargeCardProvider } from '../../providers/recharge_card_provider';
 import { themeStateProvider } from '../../providers/theme_provider';
 import { bannerRoute } from '../../widgets/banner/banner_click';
@@ -160,6 +159,8 @@ export function HomePage() {
     if (!container.read(rechargeCardProvider).isPaidUser || onboardingAsked.current) return;
     onboardingAsked.current = true;
     try {
+      // The interest questions' state loads with the check, which only paying users reach.
+      const { onboardingProvider } = await import('../../providers/onboarding_provider');
       const show = await container.read(onboardingProvider.notifier).checkStatus();
       if (!show || !mounted.current) return;
       await new Promise((done) => setTimeout(done, ONBOARDING_DELAY_MS));
