@@ -278,7 +278,16 @@ function fragmentOf(html: string): DocumentFragment {
 }
 
 function renderActive(wrapper: HTMLElement): void {
-  merge(wrapper, convertContent(delta.activeRaw, true), false);
+  merge(wrapper, convertContent(withoutOpenSheet(delta.activeRaw), true), false);
+}
+
+/**
+ * The block still growing without an author style sheet that has not arrived whole: every change to a sheet restyles
+ * the whole reply, and a sheet cut short means nothing yet.
+ */
+function withoutOpenSheet(raw: string): string {
+  const at = raw.search(/<style\b(?![\s\S]*<style\b)/i);
+  return at >= 0 && !/<\/style\s*>/i.test(raw.slice(at)) ? raw.slice(0, at) : raw;
 }
 
 // ---------------------------------------------------------------------------------------------------------
