@@ -1,15 +1,16 @@
 // @vitest-environment node
 // The reply frame's main-thread time per render tick while a reply streams, at 10 KB against 100 KB, in Chromium on
-// the production build: the harness page streams the last ticks of each reply into one frame, and the frame's own
-// renderer (a sandboxed frame runs in a process of its own here; on Android it shares the app's thread) reports its
-// main thread's CPU time, with the script, layout and style parts. The page patches only the block still growing
-// and looks for scroll boxes only there, so the cost should stay flat. The long reply repeats recorded replies; each
+// the production build: the harness page streams the same last ticks at the end of each reply into one frame, and
+// the frame's own renderer (a sandboxed frame runs in a process of its own here; on Android it shares the app's
+// thread) reports its main thread's CPU time, with the script, layout and style parts; the rest is mostly pre-paint,
+// paint and the hand-over to the compositor. The page patches only the block still growing and looks for scroll
+// boxes only there, so the cost should stay flat. The long reply repeats recorded replies; each
 // author style sheet is kept once, as one reply carries it (thirty copies of the same rules would make every style
 // match dearer, which is not the frame's work). Run: npm run bench (or npm run bench -- reply_frame).
 // It prints per-tick costs and the ratio; nothing is asserted.
 import { test } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { longReply } from '../src/core/content_parser/test_fixtures/recorded_replies';
+import { longReply, recordedReplies } from '../src/core/content_parser/test_fixtures/recorded_replies';
 import { median, phoneContext, startBenchApp, STEP_TIMEOUT, type BenchApp } from './browser.ts';
 
 /** Characters that arrive in one 350 ms render tick at about 180 characters a second. */
@@ -36,13 +37,31 @@ function setReply(page: Page, content: string, isStreaming: boolean): Promise<vo
   return page.evaluate(([c, s]) => window.__replyHarness?.set({ content: c, isStreaming: s }), [content, isStreaming] as const);
 }
 
+/**
+ * The text the measured ticks stream: the same at every size, so that only the length of the reply before it differs
+ * (the last ticks of two different replies would stream different blocks, some dearer to lay out than others).
+ */
+const STREAMED = longReply(TICKS * CHUNK);
+
+/** Whole recorded replies up to about `size` characters, then STREAMED; each author sheet is kept once. */
 function replyOf(size: number): string {
-  const seen = new Set<string>();
-  return longReply(size).replace(/<style>[\s\S]*?<\/style>/g, (sheet) => {
-    if (seen.has(sheet)) return '';
-    seen.add(sheet);
-    return sheet;
+  const parts: string[] = [];
+  let length = STREAMED.length;
+  for (let k = 0; length < size; k++) {
+    const body = recordedReplies[k % recordedReplies.length].raw
+      .replace(/<next_prompt>[\s\S]*?<\/next_prompt>/g, '')
+      .replace(/<ai_summary[^>]*>[\s\S]*?(<\/ai_summary>|$)/g, '');
+    parts.push(body);
+    length += body.length + 2;
+  }
+  const sheet = /<style>[\s\S]*?<\/style>/g;
+  const seen = new Set<string>(STREAMED.match(sheet));
+  const before = parts.join('\n\n').replace(sheet, (s) => {
+    if (seen.has(s)) return '';
+    seen.add(s);
+    return s;
   });
+  return `${before}\n\n${STREAMED}`;
 }
 
 /** Per-tick frame costs (ms) over the last TICKS ticks of a reply of `size` characters. */
@@ -53,7 +72,7 @@ async function round(app: BenchApp, size: number): Promise<Costs> {
     await page.goto(`${app.fake.urls.app}/__test/reply-frame`, { timeout: STEP_TIMEOUT });
     await page.waitForFunction(() => window.__replyHarness != null, null, { timeout: STEP_TIMEOUT });
     const reply = replyOf(size);
-    const from = reply.length - TICKS * CHUNK;
+    const from = reply.length - STREAMED.length;
     await setReply(page, reply.slice(0, from), true);
     await page.locator('[data-testid="reply-box"][data-ready="true"]').waitFor({ timeout: STEP_TIMEOUT });
     const frame = page.frames().find((f) => f.url().includes('/reply_page.html'));
@@ -92,8 +111,9 @@ test('reply frame: main-thread time per render tick', async () => {
     for (const size of SIZES) {
       const c = results.get(size) as Costs;
       console.log(
-        `${String(size / 1024).padStart(4)} KB: ${c.ThreadTime.toFixed(2).padStart(6)} ms/tick main-thread CPU ` +
-          `(script ${c.ScriptDuration.toFixed(2)}, layout ${c.LayoutDuration.toFixed(2)}, style ${c.RecalcStyleDuration.toFixed(2)}; ` +
+        `${String(size / 1024).padStart(4)} KB (${replyOf(size).length} characters): ${c.ThreadTime.toFixed(2).padStart(6)} ms/tick main-thread CPU ` +
+          `(script ${c.ScriptDuration.toFixed(2)}, layout ${c.LayoutDuration.toFixed(2)}, style ${c.RecalcStyleDuration.toFixed(2)}, ` +
+          `other ${(c.ThreadTime - c.ScriptDuration - c.LayoutDuration - c.RecalcStyleDuration).toFixed(2)}; ` +
           `tasks ${c.TaskDuration.toFixed(2)} ms wall)`,
       );
     }

@@ -392,3 +392,38 @@ test('a reply frame created offline shows the reply as text, and its frame once 
   await expect(page.frameLocator('[data-testid=reply-frame]').locator('#content p')).toHaveCount(3);
   await expect(page.getByTestId('reply-safe-text')).toHaveCount(0);
 });
+
+test('an author sheet in the block still streaming applies once it has arrived whole', async ({ app }) => {
+  const page = await openHarness(app);
+  let text = '<p class="hp">生命值 86</p>\n<style>\n.hp { color: rgb(239, 68, 68); }';
+  await setReply(page, { content: text, isStreaming: true });
+  const hp = page.frameLocator('[data-testid=reply-frame]').locator('.hp');
+  await expect(hp).toHaveText('生命值 86');
+  // A sheet cut short (the next rule half there) restyles nothing yet.
+  text += '\n.hp { font-weight: 7';
+  await setReply(page, { content: text });
+  await expect(hp).not.toHaveCSS('color', 'rgb(239, 68, 68)');
+  text += '00; }\n</style>';
+  await setReply(page, { content: text });
+  await expect(hp).toHaveCSS('color', 'rgb(239, 68, 68)');
+  await expect(hp).toHaveCSS('font-weight', '700');
+});
+
+test('an absolutely placed author box keeps its place while the reply streams on past it', async ({ app }) => {
+  const page = await openHarness(app);
+  // Placed against the page, not against any box of its own block.
+  let text = '<div id="pin" style="position:absolute;top:30px;left:5px">钉</div>\n\n<div style="position:relative"><b id="held" style="position:absolute;top:4px">框内</b>框</div>';
+  await setReply(page, { content: text, isStreaming: true });
+  const frame = page.frameLocator('[data-testid=reply-frame]');
+  const place = (id: string) => frame.locator(`#${id}`).evaluate((el) => Math.round(el.getBoundingClientRect().top + window.scrollY));
+  await expect(frame.locator('#held')).toBeVisible();
+  const before = [await place('pin'), await place('held')];
+  expect(before[0]).toBe(30);
+  // Enough finished blocks to fill several groups.
+  for (let i = 1; i <= 80; i += 8) {
+    for (let k = i; k < i + 8; k++) text += `\n\n第${k}段`;
+    await setReply(page, { content: text });
+  }
+  await expect.poll(() => frame.locator('#content p').count()).toBeGreaterThanOrEqual(80);
+  expect([await place('pin'), await place('held')]).toEqual(before);
+});

@@ -130,6 +130,11 @@ function runAuthorScripts(): void {
 // While a reply streams, finished blocks are kept in groups of a few dozen: a tick changes only the last group and
 // the block still growing, so style and layout look at a bounded number of siblings however long the reply is. A
 // group is a plain block box without margins, padding or border, so the blocks lay out as if they were siblings.
+// After every layout the browser recomputes the painted overflow of everything under the nearest box that paints
+// on its own, and repaints it: without such a boundary each tick walks and repaints the whole reply. A relatively
+// positioned group is one; with no offsets and no z-index it moves nothing and makes no stacking context, but it
+// would hold the absolutely positioned boxes of its blocks that are placed against a box further out, so a group
+// that gets such a block stays static.
 const GROUP_TAG = 'vq-blocks';
 const GROUP_SIZE = 32;
 
@@ -144,9 +149,25 @@ function addFinished(nodes: DocumentFragment, before: Element | null): void {
   if (!group) {
     group = document.createElement(GROUP_TAG);
     group.style.display = 'block';
+    group.style.position = 'relative';
     content.insertBefore(group, before);
   }
+  const blocks = Array.from(nodes.children);
   group.appendChild(nodes);
+  if (group.style.position && blocks.some(placesOutside)) group.style.position = '';
+}
+
+/** Whether `block` holds an absolutely positioned box with no positioned box around it inside the block. */
+function placesOutside(block: Element): boolean {
+  for (const el of [block, ...Array.from(block.querySelectorAll('*'))]) {
+    if (getComputedStyle(el).position !== 'absolute') continue;
+    let held = false;
+    for (let up = el.parentElement; up && up !== block.parentElement && !held; up = up.parentElement) {
+      held = getComputedStyle(up).position !== 'static';
+    }
+    if (!held) return true;
+  }
+  return false;
 }
 
 /** Back to one flat list of blocks, the shape a whole-content update converts to. */
@@ -257,7 +278,16 @@ function fragmentOf(html: string): DocumentFragment {
 }
 
 function renderActive(wrapper: HTMLElement): void {
-  merge(wrapper, convertContent(delta.activeRaw, true), false);
+  merge(wrapper, convertContent(withoutOpenSheet(delta.activeRaw), true), false);
+}
+
+/**
+ * The block still growing without an author style sheet that has not arrived whole: every change to a sheet restyles
+ * the whole reply, and a sheet cut short means nothing yet.
+ */
+function withoutOpenSheet(raw: string): string {
+  const at = raw.search(/<style\b(?![\s\S]*<style\b)/i);
+  return at >= 0 && !/<\/style\s*>/i.test(raw.slice(at)) ? raw.slice(0, at) : raw;
 }
 
 // ---------------------------------------------------------------------------------------------------------
