@@ -2,9 +2,12 @@
 // Typing while a reply streams, with the CPU slowed four times (a mid-range phone): a 40 KB reply streams into a
 // chat of 1,000 messages while keys are pressed in the input for 15 s. Prints keydown-to-next-frame (the browser's
 // Event Timing, from the key event to the paint after its handlers) as median, p90 and max, and the long tasks
-// (over 50 ms) on the app's thread meanwhile. Production build in Chromium. Run: npm run bench (or
-// npm run bench -- typing_while_streaming). It prints the figures; nothing is asserted.
+// (over 50 ms) on the app's thread in the same window, all of it while the reply streams and its render tick runs.
+// The same typing in the same chat with no reply streaming comes first, as the floor the streaming adds to; the end
+// of the reply (the whole text shown, the message stored) is printed apart, since no tick runs then. Production
+// build in Chromium. Run: npm run bench (or npm run bench -- typing_while_streaming). Nothing is asserted.
 import { test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { longReply } from '../src/core/content_parser/test_fixtures/recorded_replies';
 import { median, percentile, phoneContext, signIn, startBenchApp, STEP_TIMEOUT, throttleCpu } from './browser.ts';
 
@@ -14,10 +17,65 @@ const TYPING_MS = 15_000;
 const KEY_EVERY_MS = 120;
 const CPU_RATE = 4;
 
-interface Timings {
+interface Window_ {
+  /** keydown durations of 16 ms or more (Event Timing reports no shorter ones). */
   keys: number[];
+  pressed: number;
   longTasks: number[];
-  reply: number;
+}
+
+/** Entries are kept with their start, so that each measured window takes only its own. */
+async function observe(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __keys: [number, number][]; __long: [number, number][] };
+    w.__keys = [];
+    w.__long = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.name === 'keydown') w.__keys.push([e.startTime, e.duration]);
+    }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__long.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask' });
+  });
+}
+
+const now = (page: Page): Promise<number> => page.evaluate(() => performance.now());
+
+async function entriesBetween(page: Page, from: number, to: number): Promise<{ keys: number[]; longTasks: number[] }> {
+  // Event Timing entries arrive after their frame: let the last key's come in.
+  await page.waitForTimeout(500);
+  return page.evaluate(
+    ([a, b]) => {
+      const w = window as unknown as { __keys: [number, number][]; __long: [number, number][] };
+      const inside = (list: [number, number][]) => list.filter(([t]) => t >= a && t <= b).map(([, d]) => d);
+      return { keys: inside(w.__keys), longTasks: inside(w.__long) };
+    },
+    [from, to],
+  );
+}
+
+async function typeFor(page: Page, ms: number): Promise<Window_> {
+  const from = await now(page);
+  const started = Date.now();
+  let pressed = 0;
+  while (Date.now() - started < ms) {
+    await page.keyboard.press(pressed % 10 === 9 ? 'Backspace' : 'KeyA');
+    pressed++;
+    await page.waitForTimeout(KEY_EVERY_MS);
+  }
+  const to = await now(page);
+  return { ...(await entriesBetween(page, from, to)), pressed };
+}
+
+function report(label: string, w: Window_): void {
+  // Event Timing reports only events of 16 ms or more; the others count as one frame or less.
+  const all = [...w.keys, ...Array(Math.max(0, w.pressed - w.keys.length)).fill(16)];
+  const long = w.longTasks;
+  console.log(
+    `${label}: ${w.pressed} keys, keydown to next frame median ${median(all).toFixed(0)} ms, p90 ${percentile(all, 90).toFixed(0)} ms, ` +
+      `max ${Math.max(...all).toFixed(0)} ms (${w.keys.length} took 16 ms or more); long tasks on the app's thread: ${long.length}, ` +
+      `longest ${long.length ? Math.max(...long).toFixed(0) : 0} ms, total ${long.reduce((a, b) => a + b, 0).toFixed(0)} ms`,
+  );
 }
 
 test('typing while a reply streams (CPU ×4)', async () => {
@@ -29,8 +87,9 @@ test('typing while a reply streams (CPU ×4)', async () => {
     const seen = new Set<string>();
     const reply = longReply(REPLY_BYTES).replace(/<style>[\s\S]*?<\/style>/g, (sheet) => (seen.has(sheet) ? '' : (seen.add(sheet), sheet)));
     await fake.control({ action: 'chat.script', text: reply });
-    // About 100 characters every 40 ms: the reply streams for longer than the typing lasts.
-    await fake.control({ action: 'chat.config', chunkIntervalMs: 40, minChunkChars: 80, maxChunkChars: 120 });
+    // About 100 characters every 70 ms: the reply (32,000 characters once its repeated sheets are gone) streams
+    // for about 22 s, longer than the typing lasts.
+    await fake.control({ action: 'chat.config', chunkIntervalMs: 70, minChunkChars: 80, maxChunkChars: 120 });
 
     const context = await phoneContext(app.browser);
     const page = await context.newPage();
@@ -39,45 +98,31 @@ test('typing while a reply streams (CPU ×4)', async () => {
     const input = page.getByLabel('输入消息');
     await input.waitFor({ timeout: STEP_TIMEOUT });
     await page.waitForTimeout(2_000);
-    await page.evaluate(() => {
-      const w = window as unknown as { __keys: number[]; __long: number[] };
-      w.__keys = [];
-      w.__long = [];
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) if (e.name === 'keydown') w.__keys.push(e.duration);
-      }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) w.__long.push(e.duration);
-      }).observe({ type: 'longtask' });
-    });
+    await observe(page);
     await throttleCpu(page, CPU_RATE);
+
+    await input.click();
+    const idle = await typeFor(page, TYPING_MS);
+
     await input.fill('继续讲');
     await page.getByTestId('send-button').click();
     await page.locator('[data-testid="chat-list"] iframe').last().waitFor({ timeout: STEP_TIMEOUT });
     await input.click();
-    const started = Date.now();
-    let pressed = 0;
-    while (Date.now() - started < TYPING_MS) {
-      await page.keyboard.press(pressed % 10 === 9 ? 'Backspace' : 'KeyA');
-      pressed++;
-      await page.waitForTimeout(KEY_EVERY_MS);
-    }
-    const result = (await page.evaluate(() => {
-      const w = window as unknown as { __keys: number[]; __long: number[] };
-      return { keys: w.__keys, longTasks: w.__long, reply: document.querySelectorAll('[data-testid="chat-list"] iframe').length };
-    })) as Timings;
+    const streaming = await typeFor(page, TYPING_MS);
+    const streamedThroughout = (await page.getByTestId('streaming-bubble').count()) > 0;
+
+    const endFrom = await now(page);
+    await page.getByTestId('streaming-bubble').waitFor({ state: 'detached', timeout: 60_000 });
+    await page.waitForTimeout(1_000);
+    const end = await entriesBetween(page, endFrom, await now(page));
     await context.close();
 
-    // Event Timing reports only events of 16 ms or more; the others count as one frame or less.
-    const all = [...result.keys, ...Array(Math.max(0, pressed - result.keys.length)).fill(16)];
-    console.log(`typing for ${TYPING_MS / 1000} s while a ${REPLY_BYTES / 1024} KB reply streams into 1,000 messages, CPU ×${CPU_RATE}: ${pressed} keys`);
-    console.log(
-      `keydown to next frame: median ${median(all).toFixed(0)} ms, p90 ${percentile(all, 90).toFixed(0)} ms, max ${Math.max(...all).toFixed(0)} ms ` +
-        `(${result.keys.length} of ${pressed} took 16 ms or more)`,
-    );
-    const long = result.longTasks;
-    console.log(`long tasks on the app's thread: ${long.length}, longest ${long.length ? Math.max(...long).toFixed(0) : 0} ms, total ${long.reduce((a, b) => a + b, 0).toFixed(0)} ms`);
+    console.log(`typing for ${TYPING_MS / 1000} s in a chat of 1,000 messages, CPU ×${CPU_RATE}`);
+    report('no reply streaming', idle);
+    report(`while a ${REPLY_BYTES / 1024} KB reply streams${streamedThroughout ? '' : ' (it ended before the typing did)'}`, streaming);
+    const tail = end.longTasks;
+    console.log(`the reply's end: long tasks ${tail.length}, longest ${tail.length ? Math.max(...tail).toFixed(0) : 0} ms`);
   } finally {
     await app.close();
   }
-}, 200_000);
+}, 240_000);

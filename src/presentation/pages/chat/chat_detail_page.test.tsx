@@ -148,6 +148,18 @@ describe('ChatDetailPage sending', () => {
     expect(input().value).toBe('');
   });
 
+  it('the box grows with its lines up to four and shrinks when a send empties it', async () => {
+    mount();
+    await advance(0);
+    fireEvent.change(input(), { target: { value: '一\n二\n三' } });
+    expect(input().rows).toBe(3);
+    fireEvent.change(input(), { target: { value: '一\n二\n三\n四\n五\n六' } });
+    expect(input().rows).toBe(4);
+    fireEvent.click(screen.getByTestId('send-button'));
+    await advance(0);
+    expect([input().value, input().rows]).toEqual(['', 1]);
+  });
+
   it('a draft typed just before leaving is kept, and restored with the page', async () => {
     const first = mount();
     await advance(0);

@@ -1,6 +1,8 @@
-// The chat's text box. Its text lives in a small store of its own, so that a keystroke renders the box alone: the
-// page (its list, its bars, the live reply's row) is not rendered again for every key.
-import { memo, useSyncExternalStore, type RefObject } from 'react';
+// The chat's text box. Its text lives in a small store of its own, so that a keystroke renders nothing: the page
+// (its list, its bars, the live reply's row) is not rendered again for every key, nor is the box, whose element holds
+// what the user typed. Text set by the page (a quick reply, a draft, the box emptied after a send) is written to the
+// element by the store's listener.
+import { memo, useCallback, useLayoutEffect, useRef, type RefObject } from 'react';
 
 /** The text of the box; the page reads and writes it without subscribing. */
 export class ChatInputText {
@@ -34,19 +36,53 @@ interface ChatInputBoxProps {
   onChange: (value: string) => void;
 }
 
+function lineCount(value: string, maxLines: number): number {
+  let lines = 1;
+  for (let i = value.indexOf('\n'); i >= 0 && lines < maxLines; i = value.indexOf('\n', i + 1)) lines++;
+  return lines;
+}
+
 export const ChatInputBox = memo(function ChatInputBox({ text, textareaRef, className, maxLines, onChange }: ChatInputBoxProps) {
-  const value = useSyncExternalStore(text.subscribe, text.snapshot, text.snapshot);
-  const lines = Math.min(maxLines, Math.max(1, value.split('\n').length));
+  const element = useRef<HTMLTextAreaElement | null>(null);
+  const setElement = useCallback(
+    (el: HTMLTextAreaElement | null) => {
+      element.current = el;
+      textareaRef.current = el;
+    },
+    [textareaRef],
+  );
+  const fit = useCallback(
+    (value: string) => {
+      const el = element.current;
+      if (!el) return;
+      const rows = lineCount(value, maxLines);
+      if (el.rows !== rows) el.rows = rows;
+    },
+    [maxLines],
+  );
+  useLayoutEffect(() => {
+    const show = () => {
+      const el = element.current;
+      if (!el) return;
+      if (el.value !== text.value) el.value = text.value;
+      fit(text.value);
+    };
+    show();
+    return text.subscribe(show);
+  }, [text, fit]);
   return (
     <textarea
-      ref={textareaRef}
+      ref={setElement}
       className={className}
       placeholder="输入消息..."
       aria-label="输入消息"
-      rows={lines}
-      value={value}
+      rows={1}
+      defaultValue={text.value}
       enterKeyHint="enter"
-      onChange={(e) => onChange(e.target.value)}
+      onChange={(e) => {
+        fit(e.target.value);
+        onChange(e.target.value);
+      }}
     />
   );
 });
