@@ -2,7 +2,7 @@ import { AppLogger } from '../utils/app_logger';
 import { appHosts } from '../constants/app_hosts';
 import { ConnectivityService } from './connectivity_service';
 import type { SettingsStore } from '../../platform/storage';
-import { afterAppStart, loadInHiddenFrame, type HiddenLoadResult } from '../../platform/webview/hidden_frame';
+import { afterAppStart, assertReachable, loadInHiddenFrame, type HiddenLoadResult } from '../../platform/webview/hidden_frame';
 
 // Which site pages were already loaded once ("wv_cached_" + host and path, holding the marking time), and the
 // pre-warm that loads the creators page off-screen after start-up so that its resources are in the cache.
@@ -37,6 +37,7 @@ export class WebViewCacheService {
     this._isOnline = options.isOnline ?? (() => ConnectivityService.instance.isOnline);
     this._load = options.load ?? (async (url, ms) => {
       await afterAppStart();
+      await assertReachable(url);
       return loadInHiddenFrame(url, ms);
     });
     this._prewarmList = options.prewarmList ?? (() => (appHosts.siteOrigin ? [`${appHosts.siteOrigin}/creators?app=1&sidebar=0`] : []));
