@@ -13,6 +13,14 @@ function chromiumPath(): string {
   return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim();
 }
 
+function launchOptions() {
+  return {
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+      '--disable-component-update', '--disable-sync'],
+  };
+}
+
 export interface BenchApp {
   fake: FakeService;
   browser: Browser;
@@ -26,11 +34,7 @@ export async function startBenchApp(): Promise<BenchApp> {
   const dist = inject('appDist');
   const fake = await startFakeService({ appPort: 0, distDir: dist });
   try {
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-        '--disable-component-update', '--disable-sync'],
-    });
+    const browser = await chromium.launch(launchOptions());
     return {
       fake,
       browser,
@@ -46,18 +50,17 @@ export async function startBenchApp(): Promise<BenchApp> {
   }
 }
 
-/** A mid-range phone: the app's design viewport, touch, the app's locale. */
-export async function phoneContext(browser: Browser, extra: BrowserContextOptions = {}): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    ...extra,
-  });
-  // The chat's first-run guide would cover a fresh chat: measured pages start with it seen.
+const PHONE: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2.625,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+};
+
+// The chat's first-run guide would cover a fresh chat: measured pages start with it seen.
+async function markGuideSeen(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     if (window !== window.top) return;
     try {
@@ -66,6 +69,22 @@ export async function phoneContext(browser: Browser, extra: BrowserContextOption
       // no storage: nothing to mark
     }
   });
+}
+
+/** A mid-range phone: the app's design viewport, touch, the app's locale. */
+export async function phoneContext(browser: Browser, extra: BrowserContextOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...PHONE, ...extra });
+  await markGuideSeen(context);
+  return context;
+}
+
+/**
+ * The same phone in a browser of its own over a profile on disk: closing it ends the browser with its pages and
+ * workers, and launching it again over the same folder is the next start of an installed app.
+ */
+export async function phoneProfile(userDataDir: string, extra: BrowserContextOptions = {}): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(userDataDir, { ...launchOptions(), ...PHONE, ...extra });
+  await markGuideSeen(context);
   return context;
 }
 

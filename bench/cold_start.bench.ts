@@ -2,12 +2,16 @@
 // Cold start of the production build in Chromium: from navigation to the login page (signed out) and to the home
 // grid (signed in), with an empty HTTP cache and no service worker, at full speed and with the CPU slowed four
 // times (a mid-range phone); the median of 10 runs each. Then the installed app: the first start of a fresh
-// profile (which installs the service worker) against the second, offline, answered from the worker's cache.
+// profile (which installs the service worker) against the second, offline, in a browser launched again over the
+// same profile, so that the worker and the page start from nothing but the disk, as a phone's next start does.
 // Run: npm run bench (or npm run bench -- cold_start).
 // It prints the figures and their ratios; nothing is asserted.
 import { test } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { median, phoneContext, ratio, signIn, startBenchApp, STEP_TIMEOUT, throttleCpu, type BenchApp } from './browser.ts';
+import { median, phoneContext, phoneProfile, ratio, signIn, startBenchApp, STEP_TIMEOUT, throttleCpu, type BenchApp } from './browser.ts';
 
 const RUNS = 10;
 const RATES = [1, 4] as const;
@@ -80,34 +84,49 @@ test('cold start: login page and home grid', async () => {
   }
 }, 280_000);
 
-/** A fresh profile's first start, then (once the worker answers navigations) a second start offline. */
+/**
+ * A fresh profile's first start, which installs the service worker; then the browser is closed, its pages,
+ * processes and worker with it, and launched again offline over the same profile: the second start of the
+ * installed app, with the worker started by that start and answering from its cache.
+ */
 async function firstAndOffline(app: BenchApp, rate: number): Promise<[number, number]> {
-  const context = await phoneContext(app.browser);
+  const screen = 'login';
+  const profile = mkdtempSync(join(tmpdir(), 'bench-profile-'));
   try {
-    const first = await context.newPage();
-    await throttleCpu(first, rate);
-    await first.goto(app.fake.urls.app + SHOWN.login.path, { waitUntil: 'commit', timeout: STEP_TIMEOUT });
-    const firstMs = await shownAfter(first, 'login');
-    // Installed once the worker is active and a start is answered by it.
-    await first.waitForFunction(async () => (await navigator.serviceWorker.getRegistration('/'))?.active?.state === 'activated', null, {
-      timeout: STEP_TIMEOUT,
-      polling: 250,
-    });
-    const until = Date.now() + STEP_TIMEOUT;
-    for (;;) {
-      const res = await first.goto(app.fake.urls.app + SHOWN.login.path, { timeout: STEP_TIMEOUT });
-      if (res?.fromServiceWorker()) break;
-      if (Date.now() > until) throw new Error('the service worker never answered a start');
-      await first.waitForTimeout(250);
+    const context = await phoneProfile(profile);
+    try {
+      const first = context.pages()[0] ?? (await context.newPage());
+      await throttleCpu(first, rate);
+      await first.goto(app.fake.urls.app + SHOWN[screen].path, { waitUntil: 'commit', timeout: STEP_TIMEOUT });
+      const firstMs = await shownAfter(first, screen);
+      // Installed once the worker is active and a start is answered by it.
+      await first.waitForFunction(async () => (await navigator.serviceWorker.getRegistration('/'))?.active?.state === 'activated', null, {
+        timeout: STEP_TIMEOUT,
+        polling: 250,
+      });
+      const until = Date.now() + STEP_TIMEOUT;
+      for (;;) {
+        const res = await first.goto(app.fake.urls.app + SHOWN[screen].path, { timeout: STEP_TIMEOUT });
+        if (res?.fromServiceWorker()) break;
+        if (Date.now() > until) throw new Error('the service worker never answered a start');
+        await first.waitForTimeout(250);
+      }
+      await context.close();
+      const again = await phoneProfile(profile, { offline: true });
+      try {
+        const second = again.pages()[0] ?? (await again.newPage());
+        await throttleCpu(second, rate);
+        const res = await second.goto(app.fake.urls.app + SHOWN[screen].path, { waitUntil: 'commit', timeout: STEP_TIMEOUT });
+        if (res && !res.fromServiceWorker()) throw new Error('the second start was not answered by the service worker');
+        return [firstMs, await shownAfter(second, screen)];
+      } finally {
+        await again.close();
+      }
+    } finally {
+      await context.close().catch(() => undefined);
     }
-    await first.close();
-    await context.setOffline(true);
-    const second = await context.newPage();
-    await throttleCpu(second, rate);
-    await second.goto(app.fake.urls.app + SHOWN.login.path, { waitUntil: 'commit', timeout: STEP_TIMEOUT });
-    return [firstMs, await shownAfter(second, 'login')];
   } finally {
-    await context.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 
@@ -115,7 +134,9 @@ test('installed app: first start against a second start offline', async () => {
   const app = await startBenchApp();
   try {
     await firstAndOffline(app, 1); // warm-up
-    console.log(`login page, first start of a fresh profile against the second start offline (service worker), median of ${RUNS} runs`);
+    console.log(
+      `installed app: first start of a fresh profile against the second, offline after a browser restart (service worker), median of ${RUNS} runs`,
+    );
     for (const rate of RATES) {
       const firsts: number[] = [];
       const seconds: number[] = [];
@@ -125,7 +146,7 @@ test('installed app: first start against a second start offline', async () => {
         seconds.push(b);
       }
       console.log(
-        `CPU ×${rate}: first ${median(firsts).toFixed(0)} ms, second offline ${median(seconds).toFixed(0)} ms, ratio second / first ${ratio(median(seconds), median(firsts))}`,
+        `login page CPU ×${rate}: first ${median(firsts).toFixed(0)} ms, second offline ${median(seconds).toFixed(0)} ms, ratio second / first ${ratio(median(seconds), median(firsts))}`,
       );
     }
   } finally {

@@ -22,6 +22,8 @@ import { SettingsLocalDataSource } from './data/datasources/local/settings_local
 import { ChatLocalDataSource } from './data/datasources/local/chat_local_data_source';
 import { buildRootObjects, rootOverrides, type RootObjects, type RootOverride } from './composition_root';
 
+const DOMAIN_WARNING = '域名管理器初始化失败，使用默认域名: ';
+
 export interface StartupStep {
   name: string;
   run: () => Promise<void> | void;
@@ -78,15 +80,17 @@ export async function initializeApp(render: (overrides: RootOverride[]) => void)
       },
     },
     { name: 'deviceFingerprint', run: () => DeviceFingerprintService.instance.initialize(settings) },
+    // Before the domain manager, so that an offline start fetches and probes nothing.
+    { name: 'connectivity', warning: '网络连接服务初始化失败: ', run: () => ConnectivityService.instance.initialize() },
     {
       name: 'domainManager',
-      warning: '域名管理器初始化失败，使用默认域名: ',
-      run: async () => {
+      warning: DOMAIN_WARNING,
+      run: () => {
         domainManager = new DomainManager(settings);
-        await domainManager.initialize();
+        // Not awaited: its stored lists are read at once, and requests wait for its probe, not the first screen.
+        domainManager.initialize().catch((e: unknown) => AppLogger.warning(`${DOMAIN_WARNING}${String(e)}`, e));
       },
     },
-    { name: 'connectivity', warning: '网络连接服务初始化失败: ', run: () => ConnectivityService.instance.initialize() },
     { name: 'imageAddresses', run: () => setImageDomainSource(() => domainManager.currentDomain) },
     {
       name: 'storageManager',

@@ -18,12 +18,12 @@ const hosts: AppHosts = {
 
 type Health = Record<string, FakeReply>;
 
-async function setup(opts: { health?: Health; list?: unknown; stored?: Record<string, string>; online?: () => boolean; progress?: boolean } = {}) {
+async function setup(opts: { health?: Health; list?: unknown; config?: FakeReply; stored?: Record<string, string>; online?: () => boolean; progress?: boolean } = {}) {
   const health: Health = { ...opts.health };
   let list: unknown = opts.list ?? { code: 0, data: { domains: ['https://a.test', 'https://b.test'] } };
   const handler = (r: FakeRequest): FakeReply => {
     if (r.url.pathname === '/api/health') return health[r.url.origin] ?? { status: 200 };
-    if (r.url.pathname === '/api/domain/config-servers') return { status: 404 };
+    if (r.url.pathname === '/api/domain/config-servers') return opts.config ?? { status: 404 };
     if (r.url.pathname === '/api/domain/list') return typeof list === 'string' ? { text: list } : { json: list };
     if (r.url.pathname === '/api/domain/report') return { json: { code: 0 } };
     return { status: 404 };
@@ -89,14 +89,35 @@ describe('initialize', () => {
     expect(logs).toContain('当前业务域名不可用: https://a.test');
   });
 
-  it('probes nothing while offline and keeps the stored domain', async () => {
+  it('sends nothing while offline and keeps the stored domain', async () => {
     const s = await setup({ stored: storedLists(['https://a.test', 'https://b.test'], 1), online: () => false, health: { 'https://b.test': { error: 'connectionError' } } });
     await init(s.dm);
-    expect(s.probes()).toEqual([]);
+    expect(s.transport.requests).toEqual([]);
     await s.dm.recordFailure();
     await s.dm.recordFailure();
     await s.dm.recordFailure();
     expect([s.dm.currentDomain, s.probes()]).toEqual(['https://b.test', []]);
+  });
+
+  it('reads the stored domain at once; a request made during the probe waits for it, not for the config servers', async () => {
+    const s = await setup({
+      stored: storedLists(['https://a.test', 'https://b.test'], 0),
+      health: { 'https://a.test': { delayMs: 100, status: 503 } },
+      config: { delayMs: 4000, status: 404 },
+    });
+    const done = s.dm.initialize();
+    expect(s.dm.currentDomain).toBe('https://a.test');
+    const wait = s.dm.beforeRequest();
+    expect(wait).not.toBeNull();
+    let waited = false;
+    void wait!.then(() => (waited = true));
+    await vi.advanceTimersByTimeAsync(500);
+    // The first request goes where the probe and its switch led, while the configuration servers still answer.
+    expect([waited, s.dm.currentDomain, s.dm.beforeRequest()]).toEqual([true, 'https://b.test', null]);
+    let finished = false;
+    void done.then(() => (finished = true));
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(finished).toBe(true);
   });
 });
 

@@ -239,6 +239,12 @@ export class DomainManager {
     return out;
   }
 
+  /**
+   * Takes the stored lists at once, so that `currentDomain` is right from the first call on, then fetches the
+   * configuration servers and probes the current domain side by side. Start-up does not wait for it: a request
+   * to the managed domain waits for the probe (and a switch it starts) through `beforeRequest`. Offline, nothing
+   * is fetched or probed. Resolves when both are done; the domain-list refresh then runs in the background.
+   */
   async initialize(): Promise<void> {
     if (this._initialized || this._initializing) return;
     this._initializing = true;
@@ -248,8 +254,6 @@ export class DomainManager {
         this._configServers = storedServers;
         AppLogger.debug(`从缓存加载配置服务器: ${storedServers.length} 个`);
       }
-      await this.fetchConfigServers();
-
       const storedDomains = this.accept(this._settings.getStringList(KEY_DOMAINS) ?? [], '业务域名');
       if (storedDomains.length) {
         this._domains = storedDomains;
@@ -259,17 +263,16 @@ export class DomainManager {
         this._domains = [...this._builtInDomains];
         this._index = 0;
       }
-      AppLogger.info(`  配置服务器: ${this.effectiveConfigServers.length} 个`);
       AppLogger.info(`  业务域名: ${this._domains.length} 个，当前: ${this.currentDomain}`);
 
-      if (!this._isOnline()) AppLogger.info('[DomainManager] 离线，跳过域名检测');
-      else if (await this.probe(this.currentDomain)) this._currentDown = false;
-      else {
-        AppLogger.warning(`当前业务域名不可用: ${this.currentDomain}`);
-        await this.switchDomain();
+      if (!this._isOnline()) {
+        AppLogger.info('[DomainManager] 离线，跳过配置服务器与域名检测');
+      } else {
+        // The check is what requests wait for; the configuration servers only feed the list refresh and reports.
+        await Promise.all([this.fetchConfigServers(), this.checkHealth()]);
+        AppLogger.info(`  配置服务器: ${this.effectiveConfigServers.length} 个`);
+        void this.refreshDomainList();
       }
-
-      void this.refreshDomainList();
       this._initialized = true;
     } finally {
       this._initializing = false;

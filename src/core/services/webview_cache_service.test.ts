@@ -46,6 +46,16 @@ describe('WebViewCacheService', () => {
     await third.prewarm();
     expect(load).toHaveBeenCalledTimes(2);
   });
+
+  it('offline, loads and marks nothing: the frame would only show the error page', async () => {
+    const s = settings();
+    const load = vi.fn(async () => 'loaded' as const);
+    const c = new WebViewCacheService({ load, prewarmList: () => [CREATORS], isOnline: () => false });
+    c.useSettingsStore(s);
+    await c.initialize();
+    await c.prewarm();
+    expect([load.mock.calls.length, s.keys.size]).toEqual([0, 0]);
+  });
 });
 
 describe('WebViewErrorRetryHandler', () => {

@@ -1,7 +1,8 @@
 import { AppLogger } from '../utils/app_logger';
 import { appHosts } from '../constants/app_hosts';
+import { ConnectivityService } from './connectivity_service';
 import type { SettingsStore } from '../../platform/storage';
-import { afterAppStart, loadInHiddenFrame, type HiddenLoadResult } from '../../platform/webview/hidden_frame';
+import { afterAppStart, assertReachable, loadInHiddenFrame, type HiddenLoadResult } from '../../platform/webview/hidden_frame';
 
 // Which site pages were already loaded once ("wv_cached_" + host and path, holding the marking time), and the
 // pre-warm that loads the creators page off-screen after start-up so that its resources are in the cache.
@@ -29,11 +30,14 @@ export class WebViewCacheService {
   private readonly _now: () => number;
   private readonly _load: HiddenLoader;
   private readonly _prewarmList: () => readonly string[];
+  private readonly _isOnline: () => boolean;
 
-  constructor(options: { now?: () => number; load?: HiddenLoader; prewarmList?: () => readonly string[] } = {}) {
+  constructor(options: { now?: () => number; load?: HiddenLoader; prewarmList?: () => readonly string[]; isOnline?: () => boolean } = {}) {
     this._now = options.now ?? Date.now;
+    this._isOnline = options.isOnline ?? (() => ConnectivityService.instance.isOnline);
     this._load = options.load ?? (async (url, ms) => {
       await afterAppStart();
+      await assertReachable(url);
       return loadInHiddenFrame(url, ms);
     });
     this._prewarmList = options.prewarmList ?? (() => (appHosts.siteOrigin ? [`${appHosts.siteOrigin}/creators?app=1&sidebar=0`] : []));
@@ -81,6 +85,11 @@ export class WebViewCacheService {
   /** Loads each listed page not yet marked, one after another. Only a page that loaded is marked. */
   async prewarm(): Promise<void> {
     for (const url of this._prewarmList()) {
+      // Offline the frame would load the browser's error page, and its load event would mark that.
+      if (!this._isOnline()) {
+        AppLogger.debug(`[WebViewCache] 离线，跳过预热: ${url}`);
+        continue;
+      }
       if (this.isCached(url)) {
         AppLogger.debug(`[WebViewCache] 已有缓存，跳过预热: ${url}`);
         continue;

@@ -32,16 +32,30 @@ export function loadInHiddenFrame(url: string, timeoutMs: number, doc: Document 
 }
 
 /**
- * Resolves once the document has loaded and the app's service worker (when one is being installed) is active, so
- * that a pre-warm never competes with the app's own start; at most `limitMs` are spent waiting for the worker.
+ * Resolves once the document has loaded, the app's service worker (when one is being installed) is active, and the
+ * first screen has had `settleMs` and then an idle moment, so that a pre-warm never competes with the app's own
+ * start; at most `limitMs` are spent waiting for the worker, and for the idle moment.
  */
-export async function afterAppStart(win: Window = window, limitMs = 5000): Promise<void> {
+export async function afterAppStart(win: Window = window, limitMs = 5000, settleMs = 3000): Promise<void> {
   if (win.document.readyState !== 'complete') {
     await new Promise<void>((resolve) => win.addEventListener('load', () => resolve(), { once: true }));
   }
   const sw = win.navigator.serviceWorker;
-  if (!sw) return;
-  const reg = await sw.getRegistration().catch(() => undefined);
-  if (!reg || reg.active) return;
-  await Promise.race([sw.ready.then(() => undefined), new Promise<void>((resolve) => setTimeout(resolve, limitMs))]);
+  const reg = sw ? await sw.getRegistration().catch(() => undefined) : undefined;
+  if (sw && reg && !reg.active) {
+    await Promise.race([sw.ready.then(() => undefined), new Promise<void>((resolve) => setTimeout(resolve, limitMs))]);
+  }
+  // An installed app's worker is active at once: without this the frame would load beside the first render.
+  await new Promise<void>((resolve) => setTimeout(resolve, settleMs));
+  if (typeof win.requestIdleCallback === 'function') {
+    await new Promise<void>((resolve) => win.requestIdleCallback(() => resolve(), { timeout: limitMs }));
+  }
+}
+
+/**
+ * Rejects when the address cannot be reached: a frame would then show the browser's error page, and its load
+ * event would pass for the page's.
+ */
+export async function assertReachable(url: string, fetchFn: typeof fetch = fetch): Promise<void> {
+  await fetchFn(url, { mode: 'no-cors', credentials: 'omit' });
 }

@@ -38,6 +38,16 @@ describe('CharacterListNotifier daily tab', () => {
     expect((await info.getCharacterInfo('33'))?.avatar).toMatch(/\/api\/gva\/velquorin\/covers\/33\.svg$/);
   });
 
+  it('asks for the monthly page beside the daily one, and drops it when the daily page fails', async () => {
+    const { n, repo } = setup(({ op }) => (op === 'getDailyRanking' ? { result: fail('日榜失败'), delayMs: 100 } : { result: pageOf([9], 1, 2), delayMs: 100 }));
+    const p = n.loadCharacters();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(repo.log()).toEqual(['getDailyRanking(1)', 'getMonthlyRanking(2)']);
+    await vi.advanceTimersByTimeAsync(100);
+    await p;
+    expect([ids(n), n.state.errorMessage]).toEqual([[], '日榜失败']);
+  });
+
   it('shows the daily page alone, with its own total, when the monthly call fails', async () => {
     const { n } = setup(({ op }) => (op === 'getDailyRanking' ? pageOf(range(1, 30), 45) : fail('月榜失败')));
     await n.loadCharacters();

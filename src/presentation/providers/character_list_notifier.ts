@@ -134,7 +134,11 @@ export class CharacterListNotifier extends Notifier<CharacterListState> {
     this.setState(
       this.state.copyWith({ isLoading: true, isLoadingMore: false, activeTab: tab, currentPage: 1, characters: [] }),
     );
-    const result = await this._getCharactersByTab(1, tab);
+    const first = this._getCharactersByTab(1, tab);
+    // The daily tab mixes in the monthly ranking's second page, without cards already shown: asked for at the
+    // same time, so that the grid waits for one round trip, and dropped when the daily page fails.
+    const monthlyPage = tab === HomeTabType.daily ? this._repository.getMonthlyRanking(2) : null;
+    const result = await first;
     if (gen !== this._generation || !this.mounted) return;
 
     if (result.kind === 'success') {
@@ -142,9 +146,8 @@ export class CharacterListNotifier extends Notifier<CharacterListState> {
       const ids = new Set<string>();
       cards = appendUnique(ids, result.data.list);
       let total = result.data.total;
-      if (tab === HomeTabType.daily) {
-        // The daily tab mixes in the monthly ranking's second page, without cards already shown.
-        const monthly = await this._repository.getMonthlyRanking(2);
+      if (monthlyPage) {
+        const monthly = await monthlyPage;
         if (gen !== this._generation || !this.mounted) return;
         if (monthly.kind === 'success') {
           cards = [...cards, ...appendUnique(ids, monthly.data.list)];

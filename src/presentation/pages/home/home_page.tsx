@@ -1,6 +1,6 @@
 // The home tab: banner, the golden showcase (never paid) or "猜你喜欢" (paying), the hot and featured showcases,
 // the pinned ranking tabs and the windowed grid of the active tab, which pages on as the user scrolls.
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { matchRoutes, useNavigate } from 'react-router';
 import { toast } from '../../widgets/common/toast';
 import { shareApp } from '../../widgets/common/share_app';
@@ -178,29 +178,28 @@ export function HomePage() {
     if (gridAnswered) markFirstScreenShown();
   }, [gridAnswered]);
 
+  // Once per page, as soon as it is committed: the grid's requests go out before the shell's own layout work and
+  // the first frame, not a frame after them. A page shown again from the stack keeps what it has.
   const started = useRef(false);
+  useLayoutEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const c = container;
+    void c.read(characterListProvider.notifier).loadCharacters();
+    void c.read(hotChartShowcaseProvider.notifier).load();
+    void c.read(featuredShowcaseProvider.notifier).load();
+    void c.read(bannerProvider.notifier).load();
+    if (!c.read(rechargeCardProvider).isPaidUser) void c.read(goldenShowcaseProvider.notifier).load();
+    if (c.read(authStateProvider).kind === 'authenticated') void c.read(personalizedProvider.notifier).load();
+  }, [container]);
+  const paidStateAsked = useRef(false);
   useEffect(() => {
     mounted.current = true;
-    // Once per page, after the first frame; a page shown again from the stack keeps what it has.
-    if (started.current) return () => void (mounted.current = false);
-    const id = requestAnimationFrame(() => {
-      if (!mounted.current) return;
-      started.current = true;
-      const c = container;
-      void c.read(characterListProvider.notifier).loadCharacters();
-      void c.read(hotChartShowcaseProvider.notifier).load();
-      void c.read(featuredShowcaseProvider.notifier).load();
-      void c.read(bannerProvider.notifier).load();
-      if (!c.read(rechargeCardProvider).isPaidUser) void c.read(goldenShowcaseProvider.notifier).load();
-      if (c.read(authStateProvider).kind === 'authenticated') {
-        void c.read(personalizedProvider.notifier).load();
-        void loadPaidStateAndOnboarding();
-      }
-    });
-    return () => {
-      mounted.current = false;
-      cancelAnimationFrame(id);
-    };
+    if (!paidStateAsked.current && container.read(authStateProvider).kind === 'authenticated') {
+      paidStateAsked.current = true;
+      void loadPaidStateAndOnboarding();
+    }
+    return () => void (mounted.current = false);
   }, [container, loadPaidStateAndOnboarding]);
 
   useListen(authStateProvider, (prev, next) => {
