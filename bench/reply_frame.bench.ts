@@ -43,7 +43,7 @@ function setReply(page: Page, content: string, isStreaming: boolean): Promise<vo
  */
 const STREAMED = longReply(TICKS * CHUNK);
 
-/** Whole recorded replies up to about `size` characters, then STREAMED; each author sheet is kept once. */
+/** Whole recorded replies up to about `size` characters, each author sheet kept once, then STREAMED as it is. */
 function replyOf(size: number): string {
   const parts: string[] = [];
   let length = STREAMED.length;
@@ -55,7 +55,7 @@ function replyOf(size: number): string {
     length += body.length + 2;
   }
   const sheet = /<style>[\s\S]*?<\/style>/g;
-  const seen = new Set<string>(STREAMED.match(sheet));
+  const seen = new Set<string>();
   const before = parts.join('\n\n').replace(sheet, (s) => {
     if (seen.has(s)) return '';
     seen.add(s);

@@ -142,6 +142,9 @@ function isGroup(node: Node): node is HTMLElement {
   return node instanceof HTMLElement && node.localName === GROUP_TAG && node.parentElement === content;
 }
 
+/** Finished blocks not yet checked for boxes placed outside them, with their group. */
+const unchecked: Array<[HTMLElement, Element[]]> = [];
+
 /** Puts a finished block's nodes at the end of the last group before `before`, opening a new group when it is full. */
 function addFinished(nodes: DocumentFragment, before: Element | null): void {
   const last = before ? before.previousElementSibling : content.lastElementChild;
@@ -152,9 +155,18 @@ function addFinished(nodes: DocumentFragment, before: Element | null): void {
     group.style.position = 'relative';
     content.insertBefore(group, before);
   }
-  const blocks = Array.from(nodes.children);
+  unchecked.push([group, Array.from(nodes.children)]);
   group.appendChild(nodes);
-  if (group.style.position && blocks.some(placesOutside)) group.style.position = '';
+}
+
+/**
+ * Runs once the tick's changes are all made: reading styles in between would apply a sheet that moved with its block
+ * twice, once as added and once as removed, restyling the whole reply each time.
+ */
+function checkGroups(): void {
+  for (const [group, blocks] of unchecked.splice(0)) {
+    if (group.style.position && blocks.some(placesOutside)) group.style.position = '';
+  }
 }
 
 /** Whether `block` holds an absolutely positioned box with no positioned box around it inside the block. */
@@ -234,6 +246,7 @@ function initStreaming(raw: string): void {
   delta.activeRaw = last;
   delta.wrapper = wrapper;
   lastRaw = raw;
+  checkGroups();
   firstRenderNotice(raw);
 }
 
@@ -265,6 +278,7 @@ function appendDelta(text: string): void {
       ...Array.from(wrapper.querySelectorAll('details')),
     ] as HTMLDetailsElement[];
     restoreOpenFlags(details, flags);
+    checkGroups();
   } else {
     renderActive(wrapper);
   }
