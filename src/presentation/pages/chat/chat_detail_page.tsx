@@ -898,10 +898,16 @@ const LIVE_INITIAL_CLIP = 200;
 function StreamingRow(p: StreamingRowProps) {
   const text = useLiveStore(p.notifier.displayContentNotifier);
   const row = useRef<HTMLDivElement | null>(null);
-  const [clip, setClip] = useState<number | null>(null);
+  // The cut is written to the row's style, not kept as state: a height report from the frame then costs no render.
+  const clip = useRef<number | null>(null);
   const [placeholder] = useState(() => new ChatMessage({ id: -1, sessionId: p.session, role: 'assistant', content: '' }));
   const body = useRef<number | null>(null);
   const statusBox = useRef<HTMLDivElement | null>(null);
+  // A row drawn again (after the waiting indicator stood in for it) keeps the cut it had.
+  const attach = useCallback((el: HTMLDivElement | null) => {
+    row.current = el;
+    if (el && clip.current !== null) el.style.height = `${clip.current}px`;
+  }, []);
   // A recovery's progress under text it has already restored; without text the waiting indicator carries it.
   const status = p.recovering && text !== '' ? p.status : null;
   const { sticky, onBodyHeight } = p;
@@ -912,7 +918,10 @@ function StreamingRow(p: StreamingRowProps) {
     const offset = box ? box.getBoundingClientRect().top - el.getBoundingClientRect().top : 0;
     // The status strip covers the room below the text (and the frame beyond the cut).
     const height = Math.ceil(offset + body.current + (statusBox.current?.offsetHeight ?? LIVE_BOTTOM_PAD));
-    setClip(height);
+    if (clip.current !== height) {
+      clip.current = height;
+      el.style.height = `${height}px`;
+    }
     sticky.onStreamingHeightChanged(height);
   }, [sticky]);
   const onHeight = useCallback(
@@ -928,7 +937,7 @@ function StreamingRow(p: StreamingRowProps) {
   useLayoutEffect(fit, [fit, hasStatus]);
   if (text === '') return <ThinkingIndicator isDark={p.isDark} characterAvatar={p.character.avatarUrl} characterName={p.character.name} message={p.status} />;
   return (
-    <div ref={row} className={styles.liveRow} style={{ height: clip ?? LIVE_INITIAL_CLIP }} data-live-row="">
+    <div ref={attach} className={styles.liveRow} style={{ height: LIVE_INITIAL_CLIP }} data-live-row="">
       <EnhancedMessageBubble
         message={placeholder}
         isDark={p.aiDark}
