@@ -1,7 +1,7 @@
 // The chat page of one character: the description before the first message, then the message list with the
 // live reply, the in-chat cards and quick replies, the action bar and the input. The chat itself lives in the
 // character's chat notifier; this page follows a send only through one listener on that state.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { ChatInputBox, ChatInputText } from './chat_input_box';
 import { useNavigate, useParams, useSearchParams } from 'react-router';
 import { toast } from '../../widgets/common/toast';
@@ -24,7 +24,7 @@ import { chatDisplaySettingsProvider } from '../../providers/chat_display_settin
 import { llmModelProvider } from '../../providers/llm_model_provider';
 import { shareStateProvider } from '../../providers/share_provider';
 import type { CharacterDetail } from '../../../data/models/character/character_card';
-import { EnhancedMessageBubble, ReplyStatus, ThinkingIndicator } from '../../widgets/chat/enhanced_message_bubble';
+import { EnhancedMessageBubble, ReplyStatus, ThinkingIndicator, type EnhancedMessageBubbleProps } from '../../widgets/chat/enhanced_message_bubble';
 import { QuickReplyChips } from '../../widgets/chat/quick_reply_chips';
 import { InsufficientPointsCard } from '../../widgets/chat/insufficient_points_card';
 import { ChatDialogAction, ChatErrorDialog } from '../../widgets/chat/chat_error_dialog';
@@ -135,6 +135,7 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
   const [showPointsCard, setShowPointsCardState] = useState(false);
   const [, setUsedQuickCommands] = useState<ReadonlySet<number>>(new Set());
   const textarea = useRef<HTMLTextAreaElement | null>(null);
+  const rowActions = useRef<MessageRowActions>(null!);
   const descriptionAreaRef = useRef<HTMLElement | null>(null);
   const inputAreaRef = useRef<HTMLDivElement | null>(null);
   const r = useRef<PageRefs>({
@@ -650,6 +651,17 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
   const userName = user ? user.nickName || user.userName : null;
   const rows = buildChatRows(chat, showPointsCard);
 
+  // What a message's buttons do, read when pressed: the rows keep their props from render to render, so that a
+  // render of the list (the live reply growing, the visible range moving) draws no message again.
+  rowActions.current = {
+    remove: (i) => void menus.handleDeleteMessage(i),
+    edit: (i) => menus.handleEditMessage(i),
+    regenerate: (i) => void handleRegenerateMessage(i),
+    refresh: () => void handleRefreshLastMessages(),
+    memory: () => MemoryPanel.show({ isDark, characterId, characterName: detail.character?.name || '角色', sessionId: chat.session?.effectiveSessionId ?? null }),
+    publish: () => sessionShare.showPublish(),
+  };
+
   const renderRow = (row: ChatRow, active: boolean): ReactNode => {
     switch (row.kind) {
       case 'loadMore':
@@ -672,8 +684,12 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
         const lastAi = isAi && isLastAiMessage(chat.messages, index);
         const card = community.cardUnder(index);
         const bubble = (
-          <EnhancedMessageBubble
+          <MessageRow
             key={`message_${message.id}`}
+            actions={rowActions}
+            index={index}
+            lastAi={lastAi}
+            offersPublish={sessionShare.offersPublish}
             message={message}
             isDark={isAi ? aiDark : isDark}
             userAvatar={user?.avatarUrl}
@@ -687,18 +703,6 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
             onHeightChanged={onBubbleHeightChanged}
             active={active}
             seedHeight={r.seed?.messageId === message.id ? r.seed.height : null}
-            onDelete={() => void menus.handleDeleteMessage(index)}
-            onEdit={isAi ? () => menus.handleEditMessage(index) : undefined}
-            onRegenerate={lastAi ? () => void handleRegenerateMessage(index) : undefined}
-            onRefresh={lastAi ? () => void handleRefreshLastMessages() : undefined}
-            showRefresh={lastAi}
-            onMemory={
-              lastAi
-                ? () => MemoryPanel.show({ isDark, characterId, characterName: detail.character?.name || '角色', sessionId: chat.session?.effectiveSessionId ?? null })
-                : undefined
-            }
-            showMemory={lastAi}
-            onPublish={lastAi && sessionShare.offersPublish ? sessionShare.showPublish : undefined}
             publishLabel={sessionShare.label}
           />
         );
@@ -868,6 +872,41 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
   );
 }
 
+interface MessageRowActions {
+  remove(index: number): void;
+  edit(index: number): void;
+  regenerate(index: number): void;
+  refresh(): void;
+  memory(): void;
+  publish(): void;
+}
+
+type MessageRowProps = Omit<EnhancedMessageBubbleProps, 'onDelete' | 'onEdit' | 'onRegenerate' | 'onRefresh' | 'showRefresh' | 'onMemory' | 'showMemory' | 'onPublish'> & {
+  actions: RefObject<MessageRowActions>;
+  index: number;
+  /** The newest reply: it can be generated again, refreshed, remembered and published. */
+  lastAi: boolean;
+  offersPublish: boolean;
+};
+
+/** A stored message; drawn again only when what it shows changes. */
+const MessageRow = memo(function MessageRow({ actions, index, lastAi, offersPublish, ...bubble }: MessageRowProps) {
+  const isAi = bubble.message.role === 'assistant';
+  return (
+    <EnhancedMessageBubble
+      {...bubble}
+      onDelete={() => actions.current.remove(index)}
+      onEdit={isAi ? () => actions.current.edit(index) : undefined}
+      onRegenerate={lastAi ? () => actions.current.regenerate(index) : undefined}
+      onRefresh={lastAi ? () => actions.current.refresh() : undefined}
+      showRefresh={lastAi}
+      onMemory={lastAi ? () => actions.current.memory() : undefined}
+      showMemory={lastAi}
+      onPublish={lastAi && offersPublish ? () => actions.current.publish() : undefined}
+    />
+  );
+});
+
 interface StreamingRowProps {
   notifier: ChatPageNotifier;
   onBodyHeight: (height: number) => void;
@@ -898,10 +937,16 @@ const LIVE_INITIAL_CLIP = 200;
 function StreamingRow(p: StreamingRowProps) {
   const text = useLiveStore(p.notifier.displayContentNotifier);
   const row = useRef<HTMLDivElement | null>(null);
-  const [clip, setClip] = useState<number | null>(null);
+  // The cut is written to the row's style, not kept as state: a height report from the frame then costs no render.
+  const clip = useRef<number | null>(null);
   const [placeholder] = useState(() => new ChatMessage({ id: -1, sessionId: p.session, role: 'assistant', content: '' }));
   const body = useRef<number | null>(null);
   const statusBox = useRef<HTMLDivElement | null>(null);
+  // A row drawn again (after the waiting indicator stood in for it) keeps the cut it had.
+  const attach = useCallback((el: HTMLDivElement | null) => {
+    row.current = el;
+    if (el && clip.current !== null) el.style.height = `${clip.current}px`;
+  }, []);
   // A recovery's progress under text it has already restored; without text the waiting indicator carries it.
   const status = p.recovering && text !== '' ? p.status : null;
   const { sticky, onBodyHeight } = p;
@@ -912,7 +957,10 @@ function StreamingRow(p: StreamingRowProps) {
     const offset = box ? box.getBoundingClientRect().top - el.getBoundingClientRect().top : 0;
     // The status strip covers the room below the text (and the frame beyond the cut).
     const height = Math.ceil(offset + body.current + (statusBox.current?.offsetHeight ?? LIVE_BOTTOM_PAD));
-    setClip(height);
+    if (clip.current !== height) {
+      clip.current = height;
+      el.style.height = `${height}px`;
+    }
     sticky.onStreamingHeightChanged(height);
   }, [sticky]);
   const onHeight = useCallback(
@@ -928,7 +976,7 @@ function StreamingRow(p: StreamingRowProps) {
   useLayoutEffect(fit, [fit, hasStatus]);
   if (text === '') return <ThinkingIndicator isDark={p.isDark} characterAvatar={p.character.avatarUrl} characterName={p.character.name} message={p.status} />;
   return (
-    <div ref={row} className={styles.liveRow} style={{ height: clip ?? LIVE_INITIAL_CLIP }} data-live-row="">
+    <div ref={attach} className={styles.liveRow} style={{ height: LIVE_INITIAL_CLIP }} data-live-row="">
       <EnhancedMessageBubble
         message={placeholder}
         isDark={p.aiDark}
