@@ -2,8 +2,8 @@
 // Cold start of the production build in Chromium: from navigation to the login page (signed out) and to the home
 // grid (signed in), with an empty HTTP cache and no service worker, at full speed and with the CPU slowed four
 // times (a mid-range phone); the median of 10 runs each. Then the installed app: the first start of a fresh
-// profile (which installs the service worker) against the second, offline, in a browser launched again over the
-// same profile, so that the worker and the page start from nothing but the disk, as a phone's next start does.
+// profile (which installs the service worker) against the next ones without the network, each in a browser
+// launched again over the same profile, so that the worker and the page start from the disk as a phone's do.
 // Run: npm run bench (or npm run bench -- cold_start).
 // It prints the figures and their ratios; nothing is asserted.
 import { test } from 'vitest';
@@ -85,20 +85,41 @@ test('cold start: login page and home grid', async () => {
 }, 280_000);
 
 /**
- * A fresh profile's first start, which installs the service worker; then the browser is closed, its pages,
- * processes and worker with it, and launched again offline over the same profile: the second start of the
- * installed app, with the worker started by that start and answering from its cache.
+ * The next start of the installed app over `profile`, in a browser launched again without the network.
+ * Playwright's offline mode fails every request but leaves `navigator.onLine` true in this Chromium (a network
+ * that is there and does not answer); `airplane` also makes it false, as a phone without a network says.
  */
-async function firstAndOffline(app: BenchApp, rate: number): Promise<[number, number]> {
-  const screen = 'login';
+async function offlineStart(app: BenchApp, profile: string, rate: number, airplane: boolean): Promise<number> {
+  const context = await phoneProfile(profile, { offline: true });
+  try {
+    if (airplane) {
+      await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false }));
+    }
+    const page = context.pages()[0] ?? (await context.newPage());
+    await throttleCpu(page, rate);
+    const res = await page.goto(app.fake.urls.app + SHOWN.login.path, { waitUntil: 'commit', timeout: STEP_TIMEOUT });
+    if (res && !res.fromServiceWorker()) throw new Error('the offline start was not answered by the service worker');
+    return await shownAfter(page, 'login');
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * A fresh profile's first start, which installs the service worker; then the browser is closed, its pages,
+ * processes and worker with it, and launched again offline over the same profile, twice: the next starts of the
+ * installed app, first with the device offline, then with a network that does not answer.
+ */
+async function firstAndOffline(app: BenchApp, rate: number): Promise<[number, number, number]> {
   const profile = mkdtempSync(join(tmpdir(), 'bench-profile-'));
   try {
     const context = await phoneProfile(profile);
+    let firstMs: number;
     try {
       const first = context.pages()[0] ?? (await context.newPage());
       await throttleCpu(first, rate);
-      await first.goto(app.fake.urls.app + SHOWN[screen].path, { waitUntil: 'commit', timeout: STEP_TIMEOUT });
-      const firstMs = await shownAfter(first, screen);
+      await first.goto(app.fake.urls.app + SHOWN.login.path, { waitUntil: 'commit', timeout: STEP_TIMEOUT });
+      firstMs = await shownAfter(first, 'login');
       // Installed once the worker is active and a start is answered by it.
       await first.waitForFunction(async () => (await navigator.serviceWorker.getRegistration('/'))?.active?.state === 'activated', null, {
         timeout: STEP_TIMEOUT,
@@ -106,25 +127,15 @@ async function firstAndOffline(app: BenchApp, rate: number): Promise<[number, nu
       });
       const until = Date.now() + STEP_TIMEOUT;
       for (;;) {
-        const res = await first.goto(app.fake.urls.app + SHOWN[screen].path, { timeout: STEP_TIMEOUT });
+        const res = await first.goto(app.fake.urls.app + SHOWN.login.path, { timeout: STEP_TIMEOUT });
         if (res?.fromServiceWorker()) break;
         if (Date.now() > until) throw new Error('the service worker never answered a start');
         await first.waitForTimeout(250);
       }
-      await context.close();
-      const again = await phoneProfile(profile, { offline: true });
-      try {
-        const second = again.pages()[0] ?? (await again.newPage());
-        await throttleCpu(second, rate);
-        const res = await second.goto(app.fake.urls.app + SHOWN[screen].path, { waitUntil: 'commit', timeout: STEP_TIMEOUT });
-        if (res && !res.fromServiceWorker()) throw new Error('the second start was not answered by the service worker');
-        return [firstMs, await shownAfter(second, screen)];
-      } finally {
-        await again.close();
-      }
     } finally {
-      await context.close().catch(() => undefined);
+      await context.close();
     }
+    return [firstMs, await offlineStart(app, profile, rate, true), await offlineStart(app, profile, rate, false)];
   } finally {
     rmSync(profile, { recursive: true, force: true });
   }
@@ -135,18 +146,15 @@ test('installed app: first start against a second start offline', async () => {
   try {
     await firstAndOffline(app, 1); // warm-up
     console.log(
-      `installed app: first start of a fresh profile against the second, offline after a browser restart (service worker), median of ${RUNS} runs`,
+      `installed app: first start of a fresh profile against the next ones after a browser restart, without the network (service worker), median of ${RUNS} runs`,
     );
     for (const rate of RATES) {
-      const firsts: number[] = [];
-      const seconds: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        const [a, b] = await firstAndOffline(app, rate);
-        firsts.push(a);
-        seconds.push(b);
-      }
+      const runs: Array<[number, number, number]> = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await firstAndOffline(app, rate));
+      const [first, offline, dead] = [0, 1, 2].map((k) => median(runs.map((r) => r[k])));
       console.log(
-        `login page CPU ×${rate}: first ${median(firsts).toFixed(0)} ms, second offline ${median(seconds).toFixed(0)} ms, ratio second / first ${ratio(median(seconds), median(firsts))}`,
+        `login page CPU ×${rate}: first ${first.toFixed(0)} ms, second offline ${offline.toFixed(0)} ms (ratio ${ratio(offline, first)}),` +
+          ` next with an unanswering network ${dead.toFixed(0)} ms (ratio ${ratio(dead, first)})`,
       );
     }
   } finally {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { openDB } from 'idb';
 import { WebCryptoSecureStore } from './secure_store';
 
@@ -52,5 +52,23 @@ describe('WebCryptoSecureStore', () => {
     await s.write('k', 'v');
     await s.delete('k');
     expect(await s.read('k')).toBeNull();
+  });
+
+  it('concurrent reads of a key share one decryption; a read after a write or delete does not join an older one', async () => {
+    const store = new WebCryptoSecureStore({ dbName: fresh() });
+    await store.write('auth_token', 'old');
+    const decrypt = vi.spyOn(crypto.subtle, 'decrypt');
+    try {
+      expect(await Promise.all([store.read('auth_token'), store.read('auth_token'), store.read('auth_token')])).toEqual(['old', 'old', 'old']);
+      expect(decrypt).toHaveBeenCalledTimes(1);
+      const before = store.read('auth_token');
+      await store.write('auth_token', 'new');
+      expect([await before, await store.read('auth_token')]).toEqual(['old', 'new']);
+      const pending = store.read('auth_token');
+      await store.delete('auth_token');
+      expect([await pending, await store.read('auth_token')]).toEqual(['new', null]);
+    } finally {
+      decrypt.mockRestore();
+    }
   });
 });

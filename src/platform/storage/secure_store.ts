@@ -24,6 +24,8 @@ export class WebCryptoSecureStore implements SecureStore {
   private readonly dbName: string;
   private db: Promise<IDBPDatabase> | null = null;
   private key: Promise<CryptoKey> | null = null;
+  /** Reads on their way: the requests of a start-up each read the token, and share one read and decryption. */
+  private readonly reading = new Map<string, Promise<string | null>>();
 
   constructor(opts: { dbName?: string } = {}) {
     this.dbName = opts.dbName ?? 'secure_store';
@@ -64,7 +66,17 @@ export class WebCryptoSecureStore implements SecureStore {
     return this.key;
   }
 
-  async read(key: string): Promise<string | null> {
+  read(key: string): Promise<string | null> {
+    const running = this.reading.get(key);
+    if (running) return running;
+    const p = this.readNow(key).finally(() => {
+      if (this.reading.get(key) === p) this.reading.delete(key);
+    });
+    this.reading.set(key, p);
+    return p;
+  }
+
+  private async readNow(key: string): Promise<string | null> {
     const db = await this.open();
     const sealed = (await db.get('values', key)) as SealedValue | undefined;
     if (!sealed) return null;
@@ -79,6 +91,8 @@ export class WebCryptoSecureStore implements SecureStore {
   }
 
   async write(key: string, value: string): Promise<void> {
+    // A read asked for from now on sees this value, not one that was on its way.
+    this.reading.delete(key);
     const k = await this.cryptoKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: enc.encode(key) }, k, enc.encode(value));
@@ -87,6 +101,7 @@ export class WebCryptoSecureStore implements SecureStore {
   }
 
   async delete(key: string): Promise<void> {
+    this.reading.delete(key);
     const db = await this.open();
     await db.delete('values', key);
   }
