@@ -164,9 +164,20 @@ function addFinished(nodes: DocumentFragment, before: Element | null): void {
  * twice, once as added and once as removed, restyling the whole reply each time.
  */
 function checkGroups(): void {
-  for (const [group, blocks] of unchecked.splice(0)) {
+  const pending = unchecked.splice(0);
+  if (pending.length === 0 || !mayPlaceAbsolutely(pending.flatMap(([, blocks]) => blocks))) return;
+  for (const [group, blocks] of pending) {
     if (group.style.position && blocks.some(placesOutside)) group.style.position = '';
   }
+}
+
+/**
+ * Whether the new blocks or any sheet of the page mention absolute placing at all: most replies do not, and then no
+ * block needs its styles read.
+ */
+function mayPlaceAbsolutely(blocks: readonly Element[]): boolean {
+  const mentions = (text: string | null) => text != null && /absolute/i.test(text);
+  return blocks.some((b) => mentions(b.outerHTML)) || Array.from(document.querySelectorAll('style'), (s) => s.textContent).some(mentions);
 }
 
 /** Whether `block` holds an absolutely positioned box with no positioned box around it inside the block. */
