@@ -64,7 +64,9 @@ async function main(): Promise<void> {
     );
     void registerImageCache();
     preloadAfterFirstScreen();
-    void CrashReportService.instance.initialize().then(() => RenderDiagnosticService.instance.initialize());
+    void afterFirstScreen()
+      .then(() => CrashReportService.instance.initialize())
+      .then(() => RenderDiagnosticService.instance.initialize());
   }).then((s) => { if (import.meta.env.VITE_RUNTIME_HOSTS === 'true') void import('./core/network/test_hooks').then((m) => m.installTestHooks(s.root)); }).catch((e: unknown) => ErrorHooks.handleAsyncError(e));
 }
 
