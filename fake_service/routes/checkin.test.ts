@@ -1,24 +1,11 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeService, type FakeService } from '../server.ts';
-import { loginCaptcha } from '../auth.ts';
+import { describe, expect, it } from 'vitest';
+import type { FakeService } from '../server.ts';
+import { signInToFake, useFakeService } from '../test_support.ts';
 
 let fake: FakeService;
-
-beforeAll(async () => {
-  fake = await startFakeService({ distDir: '/nonexistent' });
-});
-afterAll(() => fake.close());
-beforeEach(() => fake.control({ action: 'reset' }));
-
-async function login(username: string, password: string): Promise<string> {
-  const res = await fetch(`${fake.urls.api1}/api/gva/base/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, password, captcha: loginCaptcha, captchaId: '' }),
-  });
-  return ((await res.json()) as { data: { token: string } }).data.token;
-}
+useFakeService((f) => (fake = f));
+const login = (username?: string, password?: string) => signInToFake(fake, username, password);
 
 async function call(path: string, token: string | null, method = 'GET') {
   const res = await fetch(`${fake.urls.api1}${path}`, { method, headers: token ? { 'x-token': token } : {} });
