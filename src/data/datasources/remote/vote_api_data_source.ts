@@ -1,5 +1,6 @@
 // The character-card vote: cast or change a vote from the chat card, and read the user's vote on a character.
 import { AppLogger } from '../../../core/utils/app_logger';
+import { refusalText } from '../../../core/network/api_envelope';
 import { isHttpFailure, type HttpClient } from '../../../platform/http';
 import { isJsonMap, JsonReadError, optionalInt, optionalReal, present, type JsonMap } from '../../models/character/json_read';
 
@@ -48,10 +49,9 @@ export class VoteApiDataSource {
     } catch (e) {
       if (!isHttpFailure(e)) throw e;
       AppLogger.error(`VoteApi: ${fallback}`, e);
-      const b = e.response?.data;
-      throw new Error(isJsonMap(b) && typeof b.msg === 'string' ? b.msg : fallback);
+      throw new Error(refusalText(e.response?.data, fallback));
     }
     if (isJsonMap(body) && body.code === 0 && isJsonMap(body.data)) return body.data;
-    throw new Error(isJsonMap(body) && typeof body.msg === 'string' ? body.msg : fallback);
+    throw new Error(refusalText(body, fallback));
   }
 }
