@@ -20,3 +20,13 @@ export function ok(c: Context, data: unknown = null, msg = '操作成功'): Resp
 export function fail(c: Context, code: number, msg: string, status = 200, data: unknown = null): Response {
   return c.json(envelope(code, msg, data), status as 200);
 }
+
+/** A request's JSON body when it is an object; null when it is anything else or not JSON at all. */
+export async function jsonObjectBody(c: Context): Promise<Record<string, unknown> | null> {
+  try {
+    const b: unknown = await c.req.json();
+    return b !== null && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}

@@ -2,7 +2,7 @@
 // clear all. The user always comes from the token.
 import type { Context, Hono } from 'hono';
 import type { FakeContext } from '../context.ts';
-import { fail, ok } from '../envelope.ts';
+import { fail, ok, jsonObjectBody } from '../envelope.ts';
 import { findUserByName, unauthorized, userFromToken } from '../auth.ts';
 import { generatedHistoryRows, seedHistoryRows, type SeedHistoryRow } from '../fixtures/chat_history.ts';
 
@@ -39,14 +39,7 @@ function freshState() {
 
 let state = freshState();
 
-async function jsonBody(c: Context): Promise<Record<string, unknown>> {
-  try {
-    const b = await c.req.json();
-    return b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
+const jsonBody = async (c: Context): Promise<Record<string, unknown>> => (await jsonObjectBody(c)) ?? {};
 
 function rowsOf(userId: number): SeedHistoryRow[] {
   let list = state.rows.get(userId);

@@ -3,7 +3,7 @@
 // character. The user always comes from the token; another user's objects are not found.
 import type { Context, Hono } from 'hono';
 import type { FakeContext } from '../context.ts';
-import { fail, ok } from '../envelope.ts';
+import { fail, ok, jsonObjectBody } from '../envelope.ts';
 import { findUserByName, unauthorized, userFromToken } from '../auth.ts';
 import { seedCustomEntries, seedModelConfigs, seedSummaries, seedSummaryConfigs } from '../fixtures/chat_settings.ts';
 
@@ -57,14 +57,7 @@ function freshState() {
 
 let state = freshState();
 
-async function jsonBody(c: Context): Promise<Json> {
-  try {
-    const b = await c.req.json();
-    return b && typeof b === 'object' && !Array.isArray(b) ? (b as Json) : {};
-  } catch {
-    return {};
-  }
-}
+const jsonBody = async (c: Context): Promise<Json> => ((await jsonObjectBody(c)) ?? {}) as Json;
 
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);

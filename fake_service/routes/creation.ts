@@ -1,6 +1,7 @@
 // Works of authors: create, update, delete, delist, publish, one author's list with search, detail, statistics,
 // the category options and the cover upload. Every call on a work checks that the caller owns it; a business
 // refusal is HTTP 200 with a non-zero code. Bad answers are scripted per route with `creation.mode`.
+import { jsonObjectBody } from '../envelope.ts';
 import type { Context } from 'hono';
 import type { FakeContext } from '../context.ts';
 import { ModeQueue } from '../mode_queue.ts';
@@ -112,14 +113,6 @@ function ownWork(user: FakeUser, id: unknown): Work | null {
   return w && w.ownerId === user.ID ? w : null;
 }
 
-async function jsonBody(c: Context): Promise<Record<string, unknown> | null> {
-  try {
-    const b = await c.req.json();
-    return typeof b === 'object' && b !== null && !Array.isArray(b) ? (b as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
 
 /** Only the keys a save may set, with their types checked; anything else in the body is ignored. */
 function saveBody(b: Record<string, unknown>, old: Record<string, unknown> | null): Record<string, unknown> | string {
@@ -194,7 +187,7 @@ export function creationRoutes(ctx: FakeContext): void {
   }
 
   api.post('/api/gva/work', async (c) => {
-    const b = await jsonBody(c);
+    const b = await jsonObjectBody(c);
     const { user, early } = await enter(c, 'create', b);
     if (early || !user) return early!;
     if (!b || typeof b.characterID !== 'string' || b.characterID === '') return refuse(c, '作品ID不能为空');
@@ -214,7 +207,7 @@ export function creationRoutes(ctx: FakeContext): void {
   });
 
   api.put(`${WORK}/content`, async (c) => {
-    const b = await jsonBody(c);
+    const b = await jsonObjectBody(c);
     const { user, early } = await enter(c, 'update', b);
     if (early || !user) return early!;
     const w = b && ownWork(user, b.characterID);
@@ -231,7 +224,7 @@ export function creationRoutes(ctx: FakeContext): void {
     ['unpublish', `${WORK}/unpublish`, 'archived'],
   ] as const) {
     api.post(path, async (c) => {
-      const b = await jsonBody(c);
+      const b = await jsonObjectBody(c);
       const { user, early } = await enter(c, route, b);
       if (early || !user) return early!;
       const w = b && ownWork(user, b.characterID);
@@ -245,7 +238,7 @@ export function creationRoutes(ctx: FakeContext): void {
   }
 
   api.delete(WORK, async (c) => {
-    const b = await jsonBody(c);
+    const b = await jsonObjectBody(c);
     const { user, early } = await enter(c, 'delete', b);
     if (early || !user) return early!;
     const w = b && ownWork(user, b.characterID);

@@ -2,7 +2,7 @@
 // each user's starred rates. The user always comes from the token.
 import type { Context, Hono } from 'hono';
 import type { FakeContext } from '../context.ts';
-import { fail, ok } from '../envelope.ts';
+import { fail, ok, jsonObjectBody } from '../envelope.ts';
 import { findUserByName, unauthorized, userFromToken } from '../auth.ts';
 import { seedModelFavorites, seedOpenRates, seedPooledRates, type SeedModelRate } from '../fixtures/models.ts';
 
@@ -41,14 +41,7 @@ function freshState() {
 
 let state = freshState();
 
-async function jsonBody(c: Context): Promise<Record<string, unknown>> {
-  try {
-    const b = await c.req.json();
-    return b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
+const jsonBody = async (c: Context): Promise<Record<string, unknown>> => (await jsonObjectBody(c)) ?? {};
 
 function record(c: Context, body: unknown, userId: number | null): void {
   state.calls.push({ method: c.req.method, path: new URL(c.req.url).pathname, query: c.req.query(), body, userId });

@@ -5,7 +5,7 @@ import type { Context, Hono } from 'hono';
 import { randomBytes } from 'node:crypto';
 import type { FakeContext } from '../context.ts';
 import { faultsFor } from '../faults.ts';
-import { fail, ok } from '../envelope.ts';
+import { fail, ok, jsonObjectBody } from '../envelope.ts';
 import { allUsers, findUserByName, unauthorized, userById, userFromToken, type FakeUser } from '../auth.ts';
 import {
   seedCardTypes,
@@ -60,14 +60,7 @@ function freshState() {
 
 let state = freshState();
 
-async function jsonBody(c: Context): Promise<Record<string, unknown>> {
-  try {
-    const b = await c.req.json();
-    return b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
+const jsonBody = async (c: Context): Promise<Record<string, unknown>> => (await jsonObjectBody(c)) ?? {};
 
 function log(c: Context, body: unknown, user: FakeUser | null): void {
   state.calls.push({ path: new URL(c.req.url).pathname, query: c.req.query(), body, userId: user?.ID ?? null });

@@ -1,5 +1,6 @@
 // The world book entries of works: list, create, batch create (no ids in the answer), update and delete, each only
 // on a work the caller owns. Answers can be scripted per route with `worldbook.mode`; every call is logged for tests.
+import { jsonObjectBody } from '../envelope.ts';
 import type { Context } from 'hono';
 import type { FakeContext } from '../context.ts';
 import { ModeQueue } from '../mode_queue.ts';
@@ -66,14 +67,6 @@ export function worldbookRoutes(ctx: FakeContext): void {
     return { early: null };
   }
 
-  async function jsonBody(c: Context): Promise<Record<string, unknown> | null> {
-    try {
-      const b = await c.req.json();
-      return typeof b === 'object' && b !== null && !Array.isArray(b) ? (b as Record<string, unknown>) : null;
-    } catch {
-      return null;
-    }
-  }
 
   const create = (b: Record<string, unknown>): Entry => {
     const e: Entry = { ...fields(b), ID: state.nextId++, characterID: String(b.characterID), worldbookID: String(b.worldbookID ?? '') };
@@ -89,14 +82,14 @@ export function worldbookRoutes(ctx: FakeContext): void {
   });
 
   api.post(`${BASE}createVelquorinWorldbookEntry`, async (c) => {
-    const b = await jsonBody(c);
+    const b = await jsonObjectBody(c);
     const { early } = await enter(c, 'create', b, b?.characterID);
     if (early) return early;
     return c.json({ code: 0, data: { ID: create(b!).ID }, msg: '创建成功' });
   });
 
   api.post(`${BASE}batchCreateVelquorinWorldbookEntries`, async (c) => {
-    const b = await jsonBody(c);
+    const b = await jsonObjectBody(c);
     const list = Array.isArray(b?.entries) ? (b!.entries as unknown[]) : null;
     const first = list?.[0] as Record<string, unknown> | undefined;
     const { early } = await enter(c, 'batch', b, first?.characterID);
@@ -107,7 +100,7 @@ export function worldbookRoutes(ctx: FakeContext): void {
   });
 
   api.put(`${BASE}updateVelquorinWorldbookEntry`, async (c) => {
-    const b = await jsonBody(c);
+    const b = await jsonObjectBody(c);
     const { early } = await enter(c, 'update', b, b?.characterID);
     if (early) return early;
     const e = state.entries.find((x) => x.ID === b!.ID && x.characterID === b!.characterID);
@@ -117,7 +110,7 @@ export function worldbookRoutes(ctx: FakeContext): void {
   });
 
   api.delete(`${BASE}deleteVelquorinWorldbookEntry`, async (c) => {
-    const b = await jsonBody(c);
+    const b = await jsonObjectBody(c);
     const { early } = await enter(c, 'delete', b, b?.characterID);
     if (early) return early;
     const i = state.entries.findIndex((x) => x.ID === b!.ID && x.characterID === b!.characterID);
