@@ -2,12 +2,12 @@
 // and the creators ranking. The selection, sort and works live in their providers and outlive the page.
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { AlertCircle, Eye, EyeOff, Moon, Search, SearchX, Share2, SlidersHorizontal, Sun, X } from 'lucide-react';
+import { AlertCircle, SearchX, SlidersHorizontal, X } from 'lucide-react';
 import { formatCount } from '../../../core/utils/count_format';
 import { useContainer, useNotifier, useWatch } from '../../../platform/provider';
 import { filterSortByProvider, filterStateProvider, filterWorksProvider, WorkSortBy } from '../../providers/filter_provider';
 import { themeStateProvider } from '../../providers/theme_provider';
-import { shareApp } from '../../widgets/common/share_app';
+import { DiscoveryActions } from '../../widgets/common/discovery_actions';
 import { CharacterCardGrid, homeGridColumns, useElementWidth } from '../../widgets/character_card/character_card_grid';
 import { DrawerMenuButton } from '../../widgets/drawer_menu_button/drawer_menu_button';
 import { usePullToRefresh } from '../../widgets/home/pull_to_refresh';
@@ -16,6 +16,8 @@ import { CreatorsTabContent } from './creators_tab';
 import { FilterWorkCard } from './filter_work_card';
 import { showFilterSheet } from './filter_sheet';
 import styles from './filter_page.module.css';
+
+const ACTION_CLASSES = { action: styles.action, on: styles.actionOn };
 
 const LOAD_MORE_EDGE_PX = 200;
 
@@ -202,21 +204,10 @@ function useTabSwipe(tab: number, setTab: (i: number) => void, count: number) {
 }
 
 export function FilterPage() {
-  const navigate = useNavigate();
-  const container = useContainer();
   const theme = useWatch(themeStateProvider);
   const scaffold = useWatch(mainShellScaffoldKeyProvider);
   const [tab, setTab] = useState(0);
   const swipe = useTabSwipe(tab, setTab, 2);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const blur = theme.imageBlurEnabled;
   const titles = ['筛选', '大神作者'];
   return (
     <div className={styles.page} data-testid="filter-page">
@@ -231,18 +222,7 @@ export function FilterPage() {
           ))}
         </div>
         <span className={styles.flex} />
-        <button type="button" className={styles.action} aria-label="搜索" onClick={() => void navigate('/search')}>
-          <Search size={20} aria-hidden="true" />
-        </button>
-        <button type="button" className={styles.action} aria-label={theme.isDark ? '切换到浅色' : '切换到深色'} onClick={() => void container.read(themeStateProvider.notifier).toggleTheme()}>
-          {theme.isDark ? <Sun size={20} aria-hidden="true" /> : <Moon size={20} aria-hidden="true" />}
-        </button>
-        <button type="button" className={blur ? `${styles.action} ${styles.actionOn}` : styles.action} aria-label={blur ? '显示图片' : '隐藏图片'} aria-pressed={blur} onClick={() => void container.read(themeStateProvider.notifier).toggleImageBlur()}>
-          {blur ? <EyeOff size={20} aria-hidden="true" /> : <Eye size={20} aria-hidden="true" />}
-        </button>
-        <button type="button" className={styles.action} aria-label="分享" onClick={() => void shareApp(container, () => mounted.current)}>
-          <Share2 size={20} aria-hidden="true" />
-        </button>
+        <DiscoveryActions classes={ACTION_CLASSES} />
       </header>
       {/* The works tab stays mounted (its scroll and sheet survive); the creators tab is built afresh on each visit. */}
       <div className={styles.tabs} {...swipe}>

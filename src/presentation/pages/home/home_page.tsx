@@ -3,8 +3,8 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { matchRoutes, useNavigate } from 'react-router';
 import { toast } from '../../widgets/common/toast';
-import { shareApp } from '../../widgets/common/share_app';
-import { AlertCircle, Coins, Eye, EyeOff, Heart, MessageCircle, Moon, Search, Share2, Sun } from 'lucide-react';
+import { DiscoveryActions } from '../../widgets/common/discovery_actions';
+import { AlertCircle, Coins, Heart, MessageCircle } from 'lucide-react';
 import { routerProvider } from '../../../core/router/app_router';
 import { CharacterCard, CharacterCreator, type PersonalizedItem } from '../../../data/models/character/character_card';
 import { useContainer, useListen, useNotifier, useWatch } from '../../../platform/provider';
@@ -38,6 +38,8 @@ import {
 import { usePullToRefresh } from '../../widgets/home/pull_to_refresh';
 import { mainShellScaffoldKeyProvider } from '../main_shell/main_shell';
 import styles from './home_page.module.css';
+
+const ACTION_CLASSES = { action: styles.action, on: styles.actionOn };
 
 export const HOME_TITLE = 'Yorrel-约瑞AI';
 export const ONBOARDING_DELAY_MS = 600;
@@ -259,7 +261,6 @@ export function HomePage() {
     else if (route.kind === 'webview') void navigate('/webview', { state: { url: route.url, injectToken: route.injectToken } });
   };
 
-  const onShare = () => shareApp(container, () => mounted.current);
 
   const sizes = sectionSizes(screenWidth);
   const blur = theme.imageBlurEnabled;
@@ -290,24 +291,7 @@ export function HomePage() {
         <DrawerMenuButton isDark={theme.isDark} onPressed={scaffold.openDrawer} />
         <h1 className={styles.title}>{HOME_TITLE}</h1>
         <span className={styles.flex} />
-        <button type="button" className={styles.action} aria-label="搜索" onClick={() => void navigate('/search')}>
-          <Search size={20} aria-hidden="true" />
-        </button>
-        <button type="button" className={styles.action} aria-label={theme.isDark ? '切换到浅色' : '切换到深色'} onClick={() => void container.read(themeStateProvider.notifier).toggleTheme()}>
-          {theme.isDark ? <Sun size={20} aria-hidden="true" /> : <Moon size={20} aria-hidden="true" />}
-        </button>
-        <button
-          type="button"
-          className={blur ? `${styles.action} ${styles.actionOn}` : styles.action}
-          aria-label={blur ? '显示图片' : '隐藏图片'}
-          aria-pressed={blur}
-          onClick={() => void container.read(themeStateProvider.notifier).toggleImageBlur()}
-        >
-          {blur ? <EyeOff size={20} aria-hidden="true" /> : <Eye size={20} aria-hidden="true" />}
-        </button>
-        <button type="button" className={styles.action} aria-label="分享" onClick={() => void onShare()}>
-          <Share2 size={20} aria-hidden="true" />
-        </button>
+        <DiscoveryActions classes={ACTION_CLASSES} />
       </header>
       <div ref={setScroller} className={styles.scroll} onScroll={onScroll} data-testid="home-scroll">
         {pull.indicator}
