@@ -157,3 +157,25 @@ export async function settle(page: Page): Promise<void> {
     await page.waitForTimeout(100);
   }
 }
+
+/** What a windowed list has in the page: frames and nodes of the whole page, the list's mounted rows. */
+export interface ListCounts {
+  frames: number;
+  nodes: number;
+  rows: number;
+  /** The list's scroll height: it grows with the items loaded while the mounted rows stay few. */
+  height: number;
+}
+
+/** The counts of the list with the given test id. */
+export function listCounts(page: Page, listTestId: string): Promise<ListCounts> {
+  return page.evaluate((id) => {
+    const list = document.querySelector(`[data-testid="${id}"]`);
+    return {
+      frames: document.querySelectorAll('iframe').length,
+      nodes: document.getElementsByTagName('*').length,
+      rows: list?.querySelectorAll('[data-index]').length ?? 0,
+      height: list?.scrollHeight ?? 0,
+    };
+  }, listTestId);
+}

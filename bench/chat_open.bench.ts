@@ -8,7 +8,7 @@
 import { test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { FakeService } from '../fake_service/server.ts';
-import { measureSizes, phoneContext, ratio, settle, signIn, STEP_TIMEOUT } from './browser.ts';
+import { measureSizes, phoneContext, ratio, settle, signIn, STEP_TIMEOUT, listCounts, type ListCounts } from './browser.ts';
 
 /** A character the demo user has no seeded session with: the seeded long session is the only one. */
 const CHARACTER = '1005';
@@ -16,30 +16,15 @@ const SIZES = [10, 1000] as const;
 /** Older pages loaded in the second phase (the page loads older messages a page at a time). */
 const HISTORY_PAGES = 30;
 
-interface Counts {
-  frames: number;
-  nodes: number;
-  rows: number;
-  /** The list's scroll height: it grows with the messages loaded while the mounted rows stay few. */
-  height: number;
-}
-
 interface Run {
   newestMs: number;
-  open: Counts;
+  open: ListCounts;
   pages: number;
-  top: Counts;
-  bottom: Counts;
+  top: ListCounts;
+  bottom: ListCounts;
 }
 
-function counts(page: Page): Promise<Counts> {
-  return page.evaluate(() => ({
-    frames: document.querySelectorAll('iframe').length,
-    nodes: document.getElementsByTagName('*').length,
-    rows: document.querySelectorAll('[data-testid="chat-list"] [data-index]').length,
-    height: document.querySelector('[data-testid="chat-list"]')?.scrollHeight ?? 0,
-  }));
-}
+const counts = (page: Page): Promise<ListCounts> => listCounts(page, 'chat-list');
 
 function scrollList(page: Page, to: 'top' | 'bottom'): Promise<void> {
   return page.getByTestId('chat-list').evaluate((el, where) => {

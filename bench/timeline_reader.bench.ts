@@ -7,7 +7,7 @@
 import { test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { FakeService } from '../fake_service/server.ts';
-import { phoneContext, ratio, settle, signIn, startBenchApp, STEP_TIMEOUT } from './browser.ts';
+import { phoneContext, ratio, settle, signIn, startBenchApp, STEP_TIMEOUT, listCounts, type ListCounts } from './browser.ts';
 
 /** Both belong to the demo user, so every round is readable. */
 const SHARES = [
@@ -15,28 +15,14 @@ const SHARES = [
   ['pt-epic', 300],
 ] as const;
 
-interface Counts {
-  frames: number;
-  nodes: number;
-  rows: number;
-  height: number;
-}
-
 interface Run {
   firstMs: number;
-  open: Counts;
-  middle: Counts;
-  end: Counts;
+  open: ListCounts;
+  middle: ListCounts;
+  end: ListCounts;
 }
 
-function counts(page: Page): Promise<Counts> {
-  return page.evaluate(() => ({
-    frames: document.querySelectorAll('iframe').length,
-    nodes: document.getElementsByTagName('*').length,
-    rows: document.querySelectorAll('[data-testid="pt-list"] [data-index]').length,
-    height: document.querySelector('[data-testid="pt-list"]')?.scrollHeight ?? 0,
-  }));
-}
+const counts = (page: Page): Promise<ListCounts> => listCounts(page, 'pt-list');
 
 /** Scrolls in screen-sized steps to a fraction of the list, as a reader flicking through would. */
 async function scrollTo(page: Page, fraction: number): Promise<void> {
@@ -93,7 +79,7 @@ test('timeline reader: 300 rounds against 6', async () => {
     console.log('viewport 390×844; first reply = an AI reply frame ready and sized');
     for (const [, n] of SHARES) {
       const r = runs.get(n) as Run;
-      const c = (x: Counts) => `${x.frames} frames / ${x.nodes} nodes / ${x.rows} rows`;
+      const c = (x: ListCounts) => `${x.frames} frames / ${x.nodes} nodes / ${x.rows} rows`;
       console.log(
         `${String(n).padStart(4)} rounds: first reply ${r.firstMs.toFixed(0).padStart(5)} ms after navigation; open ${c(r.open)}; ` +
           `middle ${c(r.middle)}; end ${c(r.end)} (list ${r.end.height} px tall)`,
