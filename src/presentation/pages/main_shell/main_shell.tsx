@@ -148,7 +148,10 @@ export function MainShell() {
   tabRef.current = currentTabIndex(pathname);
   useLayoutEffect(() => {
     if (shownPath.current === pathname) return;
+    const first = shownPath.current === null;
     shownPath.current = pathname;
+    // A new body is at its top already; writing the offset would force a layout of the first screen.
+    if (first) return;
     const el = body.current;
     if (!el) return;
     el.scrollTop = tabOffsets.current.get(currentTabIndex(pathname)) ?? 0;
