@@ -2,7 +2,7 @@
 // live reply, the in-chat cards and quick replies, the action bar and the input. The chat itself lives in the
 // character's chat notifier; this page follows a send only through one listener on that state.
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { ChatInputBox, ChatInputText } from './chat_input_box';
+import { ChatInputBox, ChatInputText, useTypingMark } from './chat_input_box';
 import { useNavigate, useParams, useSearchParams } from 'react-router';
 import { toast } from '../../widgets/common/toast';
 import { AlertCircle, ArrowLeft, ChevronDown, ChevronsDown, ChevronUp, Heart, History, Info, MessageCircle, MessagesSquare, Moon, Send, Sparkles, Sun, Type, Zap } from 'lucide-react';
@@ -131,6 +131,7 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
   const keyboardInset = useKeyboardInset();
 
   const [inputText] = useState(() => new ChatInputText());
+  const typing = useTypingMark<HTMLDivElement>();
   const [selectedModel, setSelectedModelState] = useState<LLMModel | null>(null);
   const [showPointsCard, setShowPointsCardState] = useState(false);
   const [, setUsedQuickCommands] = useState<ReadonlySet<number>>(new Set());
@@ -190,7 +191,13 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
 
   const setInputRef = useRef(setInput);
   setInputRef.current = setInput;
-  const onInputTyped = useCallback((text: string) => setInputRef.current(text), []);
+  const onInputTyped = useCallback(
+    (text: string) => {
+      typing.mark();
+      setInputRef.current(text);
+    },
+    [typing.mark],
+  );
 
   // ---- scrolling ----
 
@@ -790,7 +797,7 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
   const favorites = character.favorites ?? 0;
 
   return (
-    <div className={`${styles.page} ${isDark ? styles.dark : styles.light}`} data-testid="chat-page" data-character-id={characterId}>
+    <div ref={typing.ref} className={`${styles.page} ${isDark ? styles.dark : styles.light}`} data-testid="chat-page" data-character-id={characterId}>
       <header className={styles.topBar}>
         <button type="button" className={styles.iconButton} aria-label="返回" onClick={goBack}>
           <ArrowLeft size={22} aria-hidden="true" />

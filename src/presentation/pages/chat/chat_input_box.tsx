@@ -2,7 +2,7 @@
 // (its list, its bars, the live reply's row) is not rendered again for every key, nor is the box, whose element holds
 // what the user typed. Text set by the page (a quick reply, a draft, the box emptied after a send) is written to the
 // element by the store's listener.
-import { memo, useCallback, useLayoutEffect, useRef, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 
 /** The text of the box; the page reads and writes it without subscribing. */
 export class ChatInputText {
@@ -25,6 +25,38 @@ export class ChatInputText {
   };
 
   snapshot = (): string => this._value;
+}
+
+/** How long after the last key the page still counts as being typed in. */
+export const TYPING_REST_MS = 600;
+
+/**
+ * Marks the element behind `ref` with `data-typing` while keys arrive and for a moment after. What only decorates
+ * the page rests meanwhile (the live reply's spinners): on a slow phone a turning spinner costs the page one more
+ * frame after every key's.
+ */
+export function useTypingMark<T extends HTMLElement>(): { ref: RefObject<T | null>; mark(): void } {
+  const ref = useRef<T | null>(null);
+  const [typing] = useState(() => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const rest = () => {
+      timer = null;
+      ref.current?.removeAttribute('data-typing');
+    };
+    return {
+      mark() {
+        if (timer) clearTimeout(timer);
+        else ref.current?.setAttribute('data-typing', '');
+        timer = setTimeout(rest, TYPING_REST_MS);
+      },
+      stop() {
+        if (timer) clearTimeout(timer);
+        timer = null;
+      },
+    };
+  });
+  useEffect(() => typing.stop, [typing]);
+  return { ref, mark: typing.mark };
 }
 
 interface ChatInputBoxProps {
