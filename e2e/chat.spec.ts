@@ -70,6 +70,22 @@ test('a send shows the user bubble at once, streams the reply, ends with quick r
   await expect(page.getByTestId('ai-bubble')).toHaveCount(2);
 });
 
+test('typing while the reply streams rests the live bubble\'s spinners; they turn again once the keys stop', async ({ app }) => {
+  await app.control({ action: 'chat.config', chunkIntervalMs: 300, firstChunkDelayMs: 100 });
+  await signIn(app);
+  await openChat(app, FRESH);
+  const { page } = app;
+  await send(page, '讲个长故事');
+  const bubble = page.getByTestId('streaming-bubble');
+  await expect(bubble).toBeVisible();
+  const states = () => bubble.evaluate((el) => el.getAnimations({ subtree: true }).map((a) => a.playState));
+
+  await expect.poll(states).toEqual(['running', 'running']);
+  await input(page).pressSequentially('等等', { delay: 50 });
+  expect(await states()).toEqual(['paused', 'paused']);
+  await expect.poll(states).toEqual(['running', 'running']);
+});
+
 test('with too few points the round goes and the recharge card appears under the chat', async ({ app }) => {
   await app.control({ action: 'wallet.set', userName: DEMO.userName, points: 5 });
   await signIn(app);
