@@ -15,6 +15,7 @@ import { loadToasts } from './presentation/widgets/common/toast';
 import { preloadModalLayer } from './presentation/widgets/overlay/overlay_host';
 import { initializeApp } from './startup';
 import { afterFirstScreen } from './core/utils/first_screen';
+import { withoutAnimationIterationListeners } from './core/utils/quiet_root';
 
 /** What the first screen does not need, fetched once the browser is idle after it. */
 function preloadAfterFirstScreen(): void {
@@ -46,6 +47,7 @@ function initContentParserDebug(): void {
 async function main(): Promise<void> {
   const el = document.getElementById('root');
   if (!el) throw new Error('root element missing');
+  withoutAnimationIterationListeners(el);
 
   // Errors are filed from the first moment; the crash queue and the diagnostics upload what earlier runs left
   // after the first screen, so a slow statistics host never holds up start-up.
