@@ -107,14 +107,15 @@ test.describe('banner clicks', () => {
   test('an outside address opens the web page without the token, a site path or address with it', async ({ app, fake }) => {
     const { page } = app;
     await signIn(app);
+    // Each click lands on the same path: the page's state says which address it opened, once the navigation is done.
     await clickBanner(app, 'to-outside');
     await expect(page).toHaveURL(/\/webview$/);
-    expect(await navState(page)).toEqual({ url: 'https://outside.example/promo', injectToken: false });
+    await expect.poll(() => navState(page)).toEqual({ url: 'https://outside.example/promo', injectToken: false });
     await clickBanner(app, 'to-site-path');
     await expect(page).toHaveURL(/\/webview$/);
-    expect(await navState(page)).toEqual({ url: `${fake.urls.site}/points`, injectToken: true });
+    await expect.poll(() => navState(page)).toEqual({ url: `${fake.urls.site}/points`, injectToken: true });
     await clickBanner(app, 'to-site-url');
-    expect(await navState(page)).toEqual({ url: `${fake.urls.site}/help`, injectToken: true });
+    await expect.poll(() => navState(page)).toEqual({ url: `${fake.urls.site}/help`, injectToken: true });
   });
 
   test('a native target opens the in-app route; an unknown route or another scheme goes nowhere', async ({ app }) => {
