@@ -165,24 +165,16 @@ function addFinished(nodes: DocumentFragment, before: Element | null): void {
  */
 function checkGroups(): void {
   const pending = unchecked.splice(0);
-  if (pending.length === 0 || !mayPlaceAbsolutely(pending.flatMap(([, blocks]) => blocks))) return;
+  if (pending.length === 0) return;
+  const selectors = selectorsSetting(PLACING);
   for (const [group, blocks] of pending) {
-    if (group.style.position && blocks.some(placesOutside)) group.style.position = '';
+    if (group.style.position && blocks.some((b) => placesOutside(b, selectors))) group.style.position = '';
   }
 }
 
-/**
- * Whether the new blocks or any sheet of the page mention absolute placing at all: most replies do not, and then no
- * block needs its styles read.
- */
-function mayPlaceAbsolutely(blocks: readonly Element[]): boolean {
-  const mentions = (text: string | null) => text != null && /absolute/i.test(text);
-  return blocks.some((b) => mentions(b.outerHTML)) || Array.from(document.querySelectorAll('style'), (s) => s.textContent).some(mentions);
-}
-
 /** Whether `block` holds an absolutely positioned box with no positioned box around it inside the block. */
-function placesOutside(block: Element): boolean {
-  for (const el of [block, ...Array.from(block.querySelectorAll('*'))]) {
+function placesOutside(block: Element, selectors: readonly string[] | null): boolean {
+  for (const el of mayBeSet(block, PLACING, selectors)) {
     if (getComputedStyle(el).position !== 'absolute') continue;
     let held = false;
     for (let up = el.parentElement; up && up !== block.parentElement && !held; up = up.parentElement) {
@@ -191,6 +183,85 @@ function placesOutside(block: Element): boolean {
     if (!held) return true;
   }
   return false;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Which elements a style can reach
+
+// Reading an element's computed style is dear, and most blocks have nothing a tick needs to know about: only the
+// elements that some rule, their own style attribute or the browser's defaults could give the property are read.
+// A declaration spells the name of the property it sets (or `all`), so rules that do not mention it are skipped.
+interface Reach {
+  /** The property names, as a declaration or a style attribute spells them. */
+  readonly names: RegExp;
+  /** Elements the browser's own defaults give the property. */
+  readonly defaults: string;
+  readonly attributes: string;
+  readonly known: WeakMap<CSSStyleSheet, { count: number; selectors: string[] | null }>;
+}
+
+function reach(words: readonly string[], defaults: string): Reach {
+  return {
+    names: new RegExp(`${words.join('|')}|\\ball\\s*:`, 'i'),
+    defaults,
+    attributes: [...words, 'all'].map((w) => `[style*="${w}" i]`).join(','),
+    known: new WeakMap(),
+  };
+}
+
+const PLACING = reach(['position'], 'dialog');
+
+/** Rules whose selector alone says which elements they reach; others (nested, scoped) make the answer unknown. */
+const PLAIN_GROUPS = ['CSSMediaRule', 'CSSSupportsRule', 'CSSLayerBlockRule', 'CSSContainerRule']
+  .map((name) => (globalThis as Record<string, unknown>)[name])
+  .filter((kind): kind is typeof CSSGroupingRule => typeof kind === 'function');
+
+function rulesSetting(rules: CSSRuleList, names: RegExp, into: string[]): boolean {
+  for (const rule of Array.from(rules)) {
+    if (rule instanceof CSSStyleRule) {
+      if (rule.cssRules?.length > 0) return false;
+      if (names.test(rule.style.cssText)) into.push(rule.selectorText);
+    } else if (PLAIN_GROUPS.some((kind) => rule instanceof kind)) {
+      if (!rulesSetting((rule as CSSGroupingRule).cssRules, names, into)) return false;
+    } else if (names.test(rule.cssText)) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** Selectors of the page's rules that may set the property, or null when any element may have it. */
+function selectorsSetting(what: Reach): string[] | null {
+  const selectors: string[] = [];
+  for (const sheet of [...Array.from(document.styleSheets), ...(document.adoptedStyleSheets ?? [])]) {
+    let rules: CSSRuleList;
+    try {
+      rules = sheet.cssRules;
+    } catch {
+      return null;
+    }
+    let known = what.known.get(sheet);
+    if (!known || known.count !== rules.length) {
+      const found: string[] = [];
+      known = { count: rules.length, selectors: rulesSetting(rules, what.names, found) ? found : null };
+      what.known.set(sheet, known);
+    }
+    if (!known.selectors) return null;
+    selectors.push(...known.selectors);
+  }
+  return selectors;
+}
+
+/** `root` and the elements under it that may have the property set, all of them when that cannot be told. */
+function mayBeSet(root: Element, what: Reach, selectors: readonly string[] | null): Element[] {
+  const all = () => [root, ...Array.from(root.querySelectorAll('*'))];
+  if (!selectors) return all();
+  const selector = [what.defaults, what.attributes, ...selectors].join(',');
+  try {
+    return [...(root.matches(selector) ? [root] : []), ...Array.from(root.querySelectorAll(selector))];
+  } catch {
+    return all();
+  }
 }
 
 /** Back to one flat list of blocks, the shape a whole-content update converts to. */
@@ -480,6 +551,8 @@ const SCROLL_CLASSES = [
   'item-list', 'panel-body', 'panel-content', 'card-body',
 ];
 const SCROLL_SELECTOR = SCROLL_CLASSES.map((c) => `.${c}`).join(',');
+// Boxes of these classes get a slider whenever their content overflows, whatever their styles say.
+const SCROLLING = reach(['overflow'], `textarea,select,dialog,${SCROLL_SELECTOR}`);
 
 // A scan looks only at the blocks that changed since the last one (while a reply streams, the block still growing),
 // so that its cost per tick does not grow with the reply. The whole content is scanned when it is replaced or
@@ -538,6 +611,29 @@ function isScrollable(el: HTMLElement): boolean {
   return overflowY === 'scroll' || overflowY === 'auto';
 }
 
+/**
+ * The boxes under `root` that may scroll. While a reply streams only those some style could let scroll are looked at,
+ * so that a tick whose block has none reads no layout; a settled reply is looked at whole.
+ */
+function mayScroll(root: Element, selectors: readonly string[] | null): HTMLElement[] {
+  const boxes = isStreaming ? mayBeSet(root, SCROLLING, selectors) : [root, ...Array.from(root.querySelectorAll('*'))];
+  return boxes.filter((b) => b !== content) as HTMLElement[];
+}
+
+/**
+ * Whether the blocks changed since the last scan may hold a box that scrolls or one that has a slider: while a reply
+ * streams, most ticks change neither, and then they are not scanned at all.
+ */
+function scanWanted(): boolean {
+  if (scanWhole || !isStreaming) return true;
+  const blocks = [...changedBlocks].filter((b) => b.isConnected);
+  for (const box of sliders.keys()) if (!box.isConnected || blocks.some((b) => b.contains(box))) return true;
+  const selectors = selectorsSetting(SCROLLING);
+  if (blocks.some((b) => mayScroll(b, selectors).length > 0)) return true;
+  changedBlocks.clear();
+  return false;
+}
+
 function scanSliders(): void {
   const roots = scanWhole ? [content] : [...changedBlocks].filter((b) => b.isConnected);
   scanWhole = false;
@@ -548,11 +644,8 @@ function scanSliders(): void {
       sliders.delete(box);
     }
   }
-  for (const r of roots) {
-    const boxes = r.querySelectorAll<HTMLElement>('*');
-    const all = r === content ? Array.from(boxes) : [r as HTMLElement, ...Array.from(boxes)];
-    for (const box of all) if (!sliders.has(box) && isScrollable(box)) attachSlider(box);
-  }
+  const selectors = isStreaming ? selectorsSetting(SCROLLING) : null;
+  for (const r of roots) for (const box of mayScroll(r, selectors)) if (!sliders.has(box) && isScrollable(box)) attachSlider(box);
 }
 
 function attachSlider(box: HTMLElement): void {
@@ -624,7 +717,7 @@ function start(): void {
   new MutationObserver((records) => {
     if (!noteChanges(records)) return;
     if (!resizeObserver) reportHeight();
-    scheduleSliderScan();
+    if (scanWanted()) scheduleSliderScan();
   }).observe(document.body, { childList: true, subtree: true });
   window.addEventListener('resize', fitScrolling);
   reportHeight();
