@@ -426,6 +426,32 @@ test('an author sheet in the block still streaming applies once it has arrived w
   await expect(hp).toHaveCSS('font-weight', '700');
 });
 
+test('a finished block that carries a sheet keeps its place, its sheet and its open details while the reply streams on', async ({ app }) => {
+  const page = await openHarness(app);
+  let text = '第1段\n\n<style>\n.hp { color: rgb(239, 68, 68); }\n</style>\n<details><summary>状态</summary>\n<p class="hp">生命 10</p>\n</details>';
+  await setReply(page, { content: text, isStreaming: true });
+  const frame = page.frameLocator('[data-testid=reply-frame]');
+  await expect(frame.locator('.hp')).toHaveCSS('color', 'rgb(239, 68, 68)');
+  await frame.locator('summary').click();
+  await frame.locator('#content style').evaluate((el) => ((el as unknown as { __keep: string }).__keep = 'same-node'));
+  for (let i = 2; i <= 40; i += 4) {
+    for (let k = i; k < i + 4; k++) text += `\n\n第${k}段`;
+    await setReply(page, { content: text });
+  }
+  await expect(frame.locator('#content')).toContainText('第41段');
+  const paragraphs = await frame.locator('#content').evaluate((el) =>
+    Array.from(el.querySelectorAll('p'), (p) => p.textContent).filter((t) => t?.startsWith('第')),
+  );
+  expect(paragraphs).toEqual(Array.from({ length: 41 }, (_, i) => `第${i + 1}段`));
+  expect(await frame.locator('#content style').evaluate((el) => (el as unknown as { __keep?: string }).__keep)).toBe('same-node');
+  await expect(frame.locator('details')).toHaveJSProperty('open', true);
+  await expect(frame.locator('.hp')).toHaveCSS('color', 'rgb(239, 68, 68)');
+
+  await setReply(page, { isStreaming: false });
+  await expect(frame.locator('details')).toHaveJSProperty('open', true);
+  await expect(frame.locator('.hp')).toHaveCSS('color', 'rgb(239, 68, 68)');
+});
+
 test('an absolutely placed author box keeps its place while the reply streams on past it', async ({ app }) => {
   const page = await openHarness(app);
   // Placed against the page, not against any box of its own block.

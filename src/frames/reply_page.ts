@@ -264,11 +264,25 @@ function mayBeSet(root: Element, what: Reach, selectors: readonly string[] | nul
   }
 }
 
+/**
+ * Finished blocks left in the wrapper they streamed in, because they hold a style sheet: a sheet that moves is removed
+ * and added again, and either restyles every element its rules could match, however far up the reply.
+ */
+const keptWrappers = new Set<Element>();
+
 /** Back to one flat list of blocks, the shape a whole-content update converts to. */
 function flattenBlocks(): void {
   for (const child of Array.from(content.children)) {
-    if (isGroup(child) || child === delta.wrapper) child.replaceWith(...Array.from(child.childNodes));
+    if (isGroup(child) || child === delta.wrapper || keptWrappers.has(child)) child.replaceWith(...Array.from(child.childNodes));
   }
+  keptWrappers.clear();
+}
+
+/** The box the block still growing is patched in: it adds no box of its own. */
+function streamingWrapper(): HTMLElement {
+  const wrapper = document.createElement('div');
+  wrapper.style.display = 'contents';
+  return wrapper;
 }
 
 function fullUpdate(raw: string, streaming: boolean): void {
@@ -299,6 +313,7 @@ function setContent(raw: string, streaming: boolean): void {
   delta.raw = '';
   delta.activeRaw = '';
   delta.wrapper = null;
+  keptWrappers.clear();
   fullUpdate(raw, streaming);
 }
 
@@ -317,11 +332,11 @@ function initStreaming(raw: string): void {
   wasStreaming = true;
   const flags = openFlags(content);
   content.textContent = '';
+  keptWrappers.clear();
   const blocks = splitBlocks(raw);
   const last = blocks.length > 0 ? (blocks.pop() as string) : raw;
   for (const block of blocks) addFinished(fragmentOf(convertCached(block)), null);
-  const wrapper = document.createElement('div');
-  wrapper.style.display = 'contents';
+  const wrapper = streamingWrapper();
   wrapper.innerHTML = convertContent(last, true);
   content.appendChild(wrapper);
   restoreOpenFlags(Array.from(content.querySelectorAll('details')), flags);
@@ -333,7 +348,7 @@ function initStreaming(raw: string): void {
 }
 
 function appendDelta(text: string): void {
-  const wrapper = delta.wrapper;
+  let wrapper = delta.wrapper;
   if (!delta.active || !wrapper || !wrapper.isConnected) {
     fullUpdate(delta.raw + text, true);
     delta.raw += text;
@@ -347,6 +362,17 @@ function appendDelta(text: string): void {
     // The active block grew into several: all but the last are finished and move in front of it.
     const flags = openFlags(wrapper);
     const last = parts.pop() as string;
+    const kept: Element[] = [];
+    if (wrapper.querySelector('style')) {
+      // The first finished block stays where it streamed, with its sheet; the rest streams in a new wrapper.
+      merge(wrapper, convertCached(parts.shift() as string), false);
+      keptWrappers.add(wrapper);
+      kept.push(wrapper);
+      const next = streamingWrapper();
+      wrapper.after(next);
+      wrapper = next;
+      delta.wrapper = next;
+    }
     const inserted: Element[] = [];
     for (const part of parts) {
       const nodes = fragmentOf(convertCached(part));
@@ -356,6 +382,7 @@ function appendDelta(text: string): void {
     delta.activeRaw = last;
     renderActive(wrapper);
     const details = [
+      ...kept.flatMap((el) => Array.from(el.querySelectorAll('details'))),
       ...inserted.flatMap((el) => [...(el.matches('details') ? [el] : []), ...Array.from(el.querySelectorAll('details'))]),
       ...Array.from(wrapper.querySelectorAll('details')),
     ] as HTMLDetailsElement[];
