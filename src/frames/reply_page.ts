@@ -53,7 +53,8 @@ const content = document.getElementById('content') as HTMLElement;
 const root = document.documentElement;
 
 const cache = new Map<string, string>();
-const delta = { active: false, raw: '', activeRaw: '', wrapper: null as HTMLElement | null };
+/** While streaming: the text so far, the block still growing, its wrapper and the HTML last patched into it. */
+const delta = { active: false, raw: '', activeRaw: '', wrapper: null as HTMLElement | null, activeHtml: '' };
 let isStreaming = false;
 let wasStreaming = false;
 let lastRaw = '';
@@ -166,15 +167,15 @@ function addFinished(nodes: DocumentFragment, before: Element | null): void {
 function checkGroups(): void {
   const pending = unchecked.splice(0);
   if (pending.length === 0) return;
-  const selectors = selectorsSetting(PLACING);
+  const selector = selectorSetting(PLACING);
   for (const [group, blocks] of pending) {
-    if (group.style.position && blocks.some((b) => placesOutside(b, selectors))) group.style.position = '';
+    if (group.style.position && blocks.some((b) => placesOutside(b, selector))) group.style.position = '';
   }
 }
 
 /** Whether `block` holds an absolutely positioned box with no positioned box around it inside the block. */
-function placesOutside(block: Element, selectors: readonly string[] | null): boolean {
-  for (const el of mayBeSet(block, PLACING, selectors)) {
+function placesOutside(block: Element, selector: string | null): boolean {
+  for (const el of mayBeSet(block, selector)) {
     if (getComputedStyle(el).position !== 'absolute') continue;
     let held = false;
     for (let up = el.parentElement; up && up !== block.parentElement && !held; up = up.parentElement) {
@@ -198,6 +199,8 @@ interface Reach {
   readonly defaults: string;
   readonly attributes: string;
   readonly known: WeakMap<CSSStyleSheet, { count: number; selectors: string[] | null }>;
+  /** The selector last put together, with the sheets' lists it was put together from. */
+  last: { from: ReadonlyArray<string[]>; selector: string } | null;
 }
 
 function reach(words: readonly string[], defaults: string): Reach {
@@ -206,6 +209,7 @@ function reach(words: readonly string[], defaults: string): Reach {
     defaults,
     attributes: [...words, 'all'].map((w) => `[style*="${w}" i]`).join(','),
     known: new WeakMap(),
+    last: null,
   };
 }
 
@@ -230,9 +234,12 @@ function rulesSetting(rules: CSSRuleList, names: RegExp, into: string[]): boolea
   return true;
 }
 
-/** Selectors of the page's rules that may set the property, or null when any element may have it. */
-function selectorsSetting(what: Reach): string[] | null {
-  const selectors: string[] = [];
+/**
+ * One selector for the elements that may have the property set: the browser's defaults, style attributes and the
+ * page's rules that mention it; null when any element may have it.
+ */
+function selectorSetting(what: Reach): string | null {
+  const from: string[][] = [];
   for (const sheet of [...Array.from(document.styleSheets), ...(document.adoptedStyleSheets ?? [])]) {
     let rules: CSSRuleList;
     try {
@@ -247,16 +254,19 @@ function selectorsSetting(what: Reach): string[] | null {
       what.known.set(sheet, known);
     }
     if (!known.selectors) return null;
-    selectors.push(...known.selectors);
+    from.push(known.selectors);
   }
-  return selectors;
+  const last = what.last;
+  if (last && last.from.length === from.length && last.from.every((list, i) => list === from[i])) return last.selector;
+  const selector = [what.defaults, what.attributes, ...from.flat()].join(',');
+  what.last = { from, selector };
+  return selector;
 }
 
-/** `root` and the elements under it that may have the property set, all of them when that cannot be told. */
-function mayBeSet(root: Element, what: Reach, selectors: readonly string[] | null): Element[] {
+/** `root` and the elements under it that match `selector`, all of them when it is null or cannot be matched. */
+function mayBeSet(root: Element, selector: string | null): Element[] {
   const all = () => [root, ...Array.from(root.querySelectorAll('*'))];
-  if (!selectors) return all();
-  const selector = [what.defaults, what.attributes, ...selectors].join(',');
+  if (selector === null) return all();
   try {
     return [...(root.matches(selector) ? [root] : []), ...Array.from(root.querySelectorAll(selector))];
   } catch {
@@ -313,6 +323,7 @@ function setContent(raw: string, streaming: boolean): void {
   delta.raw = '';
   delta.activeRaw = '';
   delta.wrapper = null;
+  delta.activeHtml = '';
   keptWrappers.clear();
   fullUpdate(raw, streaming);
 }
@@ -337,11 +348,13 @@ function initStreaming(raw: string): void {
   const last = blocks.length > 0 ? (blocks.pop() as string) : raw;
   for (const block of blocks) addFinished(fragmentOf(convertCached(block)), null);
   const wrapper = streamingWrapper();
-  wrapper.innerHTML = convertContent(last, true);
+  const html = convertContent(last, true);
+  wrapper.innerHTML = html;
   content.appendChild(wrapper);
   restoreOpenFlags(Array.from(content.querySelectorAll('details')), flags);
   delta.activeRaw = last;
   delta.wrapper = wrapper;
+  delta.activeHtml = html;
   lastRaw = raw;
   checkGroups();
   firstRenderNotice(raw);
@@ -372,6 +385,7 @@ function appendDelta(text: string): void {
       wrapper.after(next);
       wrapper = next;
       delta.wrapper = next;
+      delta.activeHtml = '';
     }
     const inserted: Element[] = [];
     for (const part of parts) {
@@ -401,7 +415,11 @@ function fragmentOf(html: string): DocumentFragment {
 }
 
 function renderActive(wrapper: HTMLElement): void {
-  merge(wrapper, convertContent(withoutOpenSheet(delta.activeRaw), true), false);
+  const html = convertContent(withoutOpenSheet(delta.activeRaw), true);
+  // A tick that shows nothing new (more of a sheet not yet whole) patches nothing.
+  if (html === delta.activeHtml) return;
+  merge(wrapper, html, false);
+  delta.activeHtml = html;
 }
 
 /**
@@ -642,8 +660,8 @@ function isScrollable(el: HTMLElement): boolean {
  * The boxes under `root` that may scroll. While a reply streams only those some style could let scroll are looked at,
  * so that a tick whose block has none reads no layout; a settled reply is looked at whole.
  */
-function mayScroll(root: Element, selectors: readonly string[] | null): HTMLElement[] {
-  const boxes = isStreaming ? mayBeSet(root, SCROLLING, selectors) : [root, ...Array.from(root.querySelectorAll('*'))];
+function mayScroll(root: Element, selector: string | null): HTMLElement[] {
+  const boxes = isStreaming ? mayBeSet(root, selector) : [root, ...Array.from(root.querySelectorAll('*'))];
   return boxes.filter((b) => b !== content) as HTMLElement[];
 }
 
@@ -655,8 +673,8 @@ function scanWanted(): boolean {
   if (scanWhole || !isStreaming) return true;
   const blocks = [...changedBlocks].filter((b) => b.isConnected);
   for (const box of sliders.keys()) if (!box.isConnected || blocks.some((b) => b.contains(box))) return true;
-  const selectors = selectorsSetting(SCROLLING);
-  if (blocks.some((b) => mayScroll(b, selectors).length > 0)) return true;
+  const selector = selectorSetting(SCROLLING);
+  if (blocks.some((b) => mayScroll(b, selector).length > 0)) return true;
   changedBlocks.clear();
   return false;
 }
@@ -671,8 +689,8 @@ function scanSliders(): void {
       sliders.delete(box);
     }
   }
-  const selectors = isStreaming ? selectorsSetting(SCROLLING) : null;
-  for (const r of roots) for (const box of mayScroll(r, selectors)) if (!sliders.has(box) && isScrollable(box)) attachSlider(box);
+  const selector = isStreaming ? selectorSetting(SCROLLING) : null;
+  for (const r of roots) for (const box of mayScroll(r, selector)) if (!sliders.has(box) && isScrollable(box)) attachSlider(box);
 }
 
 function attachSlider(box: HTMLElement): void {
