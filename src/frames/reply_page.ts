@@ -193,9 +193,9 @@ function placesOutside(block: Element, selector: string | null): boolean {
 // elements that some rule, their own style attribute or the browser's defaults could give the property are read.
 // A declaration spells the name of the property it sets (or `all`), so rules that do not mention it are skipped.
 interface Reach {
-  /** The property names, as a declaration or a style attribute spells them. */
+  /** A declaration of the property, of one of its longhands or of `all`. */
   readonly names: RegExp;
-  /** Elements the browser's own defaults give the property. */
+  /** Elements that may have the property whatever the page's rules say, such as by the browser's own defaults. */
   readonly defaults: string;
   readonly attributes: string;
   readonly known: WeakMap<CSSStyleSheet, { count: number; selectors: string[] | null }>;
@@ -203,17 +203,17 @@ interface Reach {
   last: { from: ReadonlyArray<string[]>; selector: string } | null;
 }
 
-function reach(words: readonly string[], defaults: string): Reach {
+function reach(property: string, defaults: string): Reach {
   return {
-    names: new RegExp(`${words.join('|')}|\\ball\\s*:`, 'i'),
+    names: new RegExp(`(?:^|[\\s;{])(?:${property}(?:-[a-z]+)?|all)\\s*:`, 'i'),
     defaults,
-    attributes: [...words, 'all'].map((w) => `[style*="${w}" i]`).join(','),
+    attributes: `[style*="${property}" i],[style*="all" i]`,
     known: new WeakMap(),
     last: null,
   };
 }
 
-const PLACING = reach(['position'], 'dialog');
+const PLACING = reach('position', 'dialog');
 
 /** Rules whose selector alone says which elements they reach; others (nested, scoped) make the answer unknown. */
 const PLAIN_GROUPS = ['CSSMediaRule', 'CSSSupportsRule', 'CSSLayerBlockRule', 'CSSContainerRule']
@@ -597,7 +597,7 @@ const SCROLL_CLASSES = [
 ];
 const SCROLL_SELECTOR = SCROLL_CLASSES.map((c) => `.${c}`).join(',');
 // Boxes of these classes get a slider whenever their content overflows, whatever their styles say.
-const SCROLLING = reach(['overflow'], `textarea,select,dialog,${SCROLL_SELECTOR}`);
+const SCROLLING = reach('overflow', `textarea,select,dialog,[popover],${SCROLL_SELECTOR}`);
 
 // A scan looks only at the blocks that changed since the last one (while a reply streams, the block still growing),
 // so that its cost per tick does not grow with the reply. The whole content is scanned when it is replaced or
