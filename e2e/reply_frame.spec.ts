@@ -376,6 +376,23 @@ test('while a long reply streams, scroll boxes in new blocks get sliders and ear
   await expect(frame.locator('#second ~ .scroll-slider')).toHaveCount(1);
 });
 
+test('while a reply streams, boxes that author rules let scroll get sliders, wherever the rule stands', async ({ app }) => {
+  const page = await openHarness(app);
+  const rows = Array.from({ length: 20 }, (_, i) => `<p>行 ${i}</p>`).join('');
+  let text = '<style>\n@media (min-width: 1px) { .feed { height: 120px; overflow-y: auto; } }\n.pane { height: 120px; }\n</style>\n\n第一段';
+  await setReply(page, { content: text, isStreaming: true, customCSS: '.log { height: 120px; overflow: scroll; }' });
+  for (const name of ['feed', 'log', 'pane']) {
+    text += `\n\n<div><div class="${name}" id="${name}">${rows}</div></div>\n\n${name}之后`;
+    await setReply(page, { content: text });
+  }
+  const frame = page.frameLocator('[data-testid=reply-frame]');
+  await expect(frame.locator('#feed ~ .scroll-slider')).toBeVisible();
+  await expect(frame.locator('#log ~ .scroll-slider')).toBeVisible();
+  // A fixed height alone lets the rows spill out, but the box does not scroll.
+  await expect(frame.locator('#pane')).toBeVisible();
+  await expect(frame.locator('#pane ~ .scroll-slider')).toHaveCount(0);
+});
+
 test('a reply frame created offline shows the reply as text, and its frame once the connection is back', async ({ app }) => {
   const page = await openHarness(app);
   const text = Array.from({ length: 3 }, (_, i) => `离线时的第${i + 1}段。`).join('\n\n');
@@ -409,6 +426,32 @@ test('an author sheet in the block still streaming applies once it has arrived w
   await expect(hp).toHaveCSS('font-weight', '700');
 });
 
+test('a finished block that carries a sheet keeps its place, its sheet and its open details while the reply streams on', async ({ app }) => {
+  const page = await openHarness(app);
+  let text = '第1段\n\n<style>\n.hp { color: rgb(239, 68, 68); }\n</style>\n<details><summary>状态</summary>\n<p class="hp">生命 10</p>\n</details>';
+  await setReply(page, { content: text, isStreaming: true });
+  const frame = page.frameLocator('[data-testid=reply-frame]');
+  await expect(frame.locator('.hp')).toHaveCSS('color', 'rgb(239, 68, 68)');
+  await frame.locator('summary').click();
+  await frame.locator('#content style').evaluate((el) => ((el as unknown as { __keep: string }).__keep = 'same-node'));
+  for (let i = 2; i <= 40; i += 4) {
+    for (let k = i; k < i + 4; k++) text += `\n\n第${k}段`;
+    await setReply(page, { content: text });
+  }
+  await expect(frame.locator('#content')).toContainText('第41段');
+  const paragraphs = await frame.locator('#content').evaluate((el) =>
+    Array.from(el.querySelectorAll('p'), (p) => p.textContent).filter((t) => t?.startsWith('第')),
+  );
+  expect(paragraphs).toEqual(Array.from({ length: 41 }, (_, i) => `第${i + 1}段`));
+  expect(await frame.locator('#content style').evaluate((el) => (el as unknown as { __keep?: string }).__keep)).toBe('same-node');
+  await expect(frame.locator('details')).toHaveJSProperty('open', true);
+  await expect(frame.locator('.hp')).toHaveCSS('color', 'rgb(239, 68, 68)');
+
+  await setReply(page, { isStreaming: false });
+  await expect(frame.locator('details')).toHaveJSProperty('open', true);
+  await expect(frame.locator('.hp')).toHaveCSS('color', 'rgb(239, 68, 68)');
+});
+
 test('an absolutely placed author box keeps its place while the reply streams on past it', async ({ app }) => {
   const page = await openHarness(app);
   // Placed against the page, not against any box of its own block.
@@ -426,4 +469,23 @@ test('an absolutely placed author box keeps its place while the reply streams on
   }
   await expect.poll(() => frame.locator('#content p').count()).toBeGreaterThanOrEqual(80);
   expect([await place('pin'), await place('held')]).toEqual(before);
+});
+
+test('boxes that author rules place against the page keep their place while the reply streams on past them', async ({ app }) => {
+  const page = await openHarness(app);
+  // One rule names its box; the other reaches it through a nested rule, in a later group of blocks.
+  let text =
+    '<style>\n.pin { position: absolute; top: 30px; left: 5px; }\n.nest { & > b { position: absolute; top: 60px; left: 5px; } }\n</style>\n' +
+    '<div class="pin" id="pin">钉</div>';
+  await setReply(page, { content: text, isStreaming: true });
+  const frame = page.frameLocator('[data-testid=reply-frame]');
+  const place = (id: string) => frame.locator(`#${id}`).evaluate((el) => Math.round(el.getBoundingClientRect().top + window.scrollY));
+  await expect(frame.locator('#pin')).toBeVisible();
+  for (let i = 1; i <= 80; i += 8) {
+    for (let k = i; k < i + 8; k++) text += `\n\n第${k}段`;
+    if (i === 41) text += '\n\n<div class="nest"><b id="nested">钉</b></div>';
+    await setReply(page, { content: text });
+  }
+  await expect.poll(() => frame.locator('#content p').count()).toBeGreaterThanOrEqual(80);
+  expect([await place('pin'), await place('nested')]).toEqual([30, 60]);
 });

@@ -53,7 +53,8 @@ const content = document.getElementById('content') as HTMLElement;
 const root = document.documentElement;
 
 const cache = new Map<string, string>();
-const delta = { active: false, raw: '', activeRaw: '', wrapper: null as HTMLElement | null };
+/** While streaming: the text so far, the block still growing, its wrapper and the HTML last patched into it. */
+const delta = { active: false, raw: '', activeRaw: '', wrapper: null as HTMLElement | null, activeHtml: '' };
 let isStreaming = false;
 let wasStreaming = false;
 let lastRaw = '';
@@ -165,24 +166,16 @@ function addFinished(nodes: DocumentFragment, before: Element | null): void {
  */
 function checkGroups(): void {
   const pending = unchecked.splice(0);
-  if (pending.length === 0 || !mayPlaceAbsolutely(pending.flatMap(([, blocks]) => blocks))) return;
+  if (pending.length === 0) return;
+  const selector = selectorSetting(PLACING);
   for (const [group, blocks] of pending) {
-    if (group.style.position && blocks.some(placesOutside)) group.style.position = '';
+    if (group.style.position && blocks.some((b) => placesOutside(b, selector))) group.style.position = '';
   }
 }
 
-/**
- * Whether the new blocks or any sheet of the page mention absolute placing at all: most replies do not, and then no
- * block needs its styles read.
- */
-function mayPlaceAbsolutely(blocks: readonly Element[]): boolean {
-  const mentions = (text: string | null) => text != null && /absolute/i.test(text);
-  return blocks.some((b) => mentions(b.outerHTML)) || Array.from(document.querySelectorAll('style'), (s) => s.textContent).some(mentions);
-}
-
 /** Whether `block` holds an absolutely positioned box with no positioned box around it inside the block. */
-function placesOutside(block: Element): boolean {
-  for (const el of [block, ...Array.from(block.querySelectorAll('*'))]) {
+function placesOutside(block: Element, selector: string | null): boolean {
+  for (const el of mayBeSet(block, selector)) {
     if (getComputedStyle(el).position !== 'absolute') continue;
     let held = false;
     for (let up = el.parentElement; up && up !== block.parentElement && !held; up = up.parentElement) {
@@ -193,11 +186,113 @@ function placesOutside(block: Element): boolean {
   return false;
 }
 
+// ---------------------------------------------------------------------------------------------------------
+// Which elements a style can reach
+
+// Reading an element's computed style is dear, and most blocks have nothing a tick needs to know about: only the
+// elements that some rule, their own style attribute or the browser's defaults could give the property are read.
+// A declaration spells the name of the property it sets (or `all`), so rules that do not mention it are skipped.
+interface Reach {
+  /** A declaration of the property, of one of its longhands or of `all`. */
+  readonly names: RegExp;
+  /** Elements that may have the property whatever the page's rules say, such as by the browser's own defaults. */
+  readonly defaults: string;
+  readonly attributes: string;
+  readonly known: WeakMap<CSSStyleSheet, { count: number; selectors: string[] | null }>;
+  /** The selector last put together, with the sheets' lists it was put together from. */
+  last: { from: ReadonlyArray<string[]>; selector: string } | null;
+}
+
+function reach(property: string, defaults: string): Reach {
+  return {
+    names: new RegExp(`(?:^|[\\s;{])(?:${property}(?:-[a-z]+)?|all)\\s*:`, 'i'),
+    defaults,
+    attributes: `[style*="${property}" i],[style*="all" i]`,
+    known: new WeakMap(),
+    last: null,
+  };
+}
+
+const PLACING = reach('position', 'dialog');
+
+/** Rules whose selector alone says which elements they reach; others (nested, scoped) make the answer unknown. */
+const PLAIN_GROUPS = ['CSSMediaRule', 'CSSSupportsRule', 'CSSLayerBlockRule', 'CSSContainerRule']
+  .map((name) => (globalThis as Record<string, unknown>)[name])
+  .filter((kind): kind is typeof CSSGroupingRule => typeof kind === 'function');
+
+function rulesSetting(rules: CSSRuleList, names: RegExp, into: string[]): boolean {
+  for (const rule of Array.from(rules)) {
+    if (rule instanceof CSSStyleRule) {
+      if (rule.cssRules?.length > 0) return false;
+      if (names.test(rule.style.cssText)) into.push(rule.selectorText);
+    } else if (PLAIN_GROUPS.some((kind) => rule instanceof kind)) {
+      if (!rulesSetting((rule as CSSGroupingRule).cssRules, names, into)) return false;
+    } else if (names.test(rule.cssText)) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * One selector for the elements that may have the property set: the browser's defaults, style attributes and the
+ * page's rules that mention it; null when any element may have it.
+ */
+function selectorSetting(what: Reach): string | null {
+  const from: string[][] = [];
+  for (const sheet of [...Array.from(document.styleSheets), ...(document.adoptedStyleSheets ?? [])]) {
+    let rules: CSSRuleList;
+    try {
+      rules = sheet.cssRules;
+    } catch {
+      return null;
+    }
+    let known = what.known.get(sheet);
+    if (!known || known.count !== rules.length) {
+      const found: string[] = [];
+      known = { count: rules.length, selectors: rulesSetting(rules, what.names, found) ? found : null };
+      what.known.set(sheet, known);
+    }
+    if (!known.selectors) return null;
+    from.push(known.selectors);
+  }
+  const last = what.last;
+  if (last && last.from.length === from.length && last.from.every((list, i) => list === from[i])) return last.selector;
+  const selector = [what.defaults, what.attributes, ...from.flat()].join(',');
+  what.last = { from, selector };
+  return selector;
+}
+
+/** `root` and the elements under it that match `selector`, all of them when it is null or cannot be matched. */
+function mayBeSet(root: Element, selector: string | null): Element[] {
+  const all = () => [root, ...Array.from(root.querySelectorAll('*'))];
+  if (selector === null) return all();
+  try {
+    return [...(root.matches(selector) ? [root] : []), ...Array.from(root.querySelectorAll(selector))];
+  } catch {
+    return all();
+  }
+}
+
+/**
+ * Finished blocks left in the wrapper they streamed in, because they hold a style sheet: a sheet that moves is removed
+ * and added again, and either restyles every element its rules could match, however far up the reply.
+ */
+const keptWrappers = new Set<Element>();
+
 /** Back to one flat list of blocks, the shape a whole-content update converts to. */
 function flattenBlocks(): void {
   for (const child of Array.from(content.children)) {
-    if (isGroup(child) || child === delta.wrapper) child.replaceWith(...Array.from(child.childNodes));
+    if (isGroup(child) || child === delta.wrapper || keptWrappers.has(child)) child.replaceWith(...Array.from(child.childNodes));
   }
+  keptWrappers.clear();
+}
+
+/** The box the block still growing is patched in: it adds no box of its own. */
+function streamingWrapper(): HTMLElement {
+  const wrapper = document.createElement('div');
+  wrapper.style.display = 'contents';
+  return wrapper;
 }
 
 function fullUpdate(raw: string, streaming: boolean): void {
@@ -228,6 +323,8 @@ function setContent(raw: string, streaming: boolean): void {
   delta.raw = '';
   delta.activeRaw = '';
   delta.wrapper = null;
+  delta.activeHtml = '';
+  keptWrappers.clear();
   fullUpdate(raw, streaming);
 }
 
@@ -246,23 +343,25 @@ function initStreaming(raw: string): void {
   wasStreaming = true;
   const flags = openFlags(content);
   content.textContent = '';
+  keptWrappers.clear();
   const blocks = splitBlocks(raw);
   const last = blocks.length > 0 ? (blocks.pop() as string) : raw;
   for (const block of blocks) addFinished(fragmentOf(convertCached(block)), null);
-  const wrapper = document.createElement('div');
-  wrapper.style.display = 'contents';
-  wrapper.innerHTML = convertContent(last, true);
+  const wrapper = streamingWrapper();
+  const html = convertContent(last, true);
+  wrapper.innerHTML = html;
   content.appendChild(wrapper);
   restoreOpenFlags(Array.from(content.querySelectorAll('details')), flags);
   delta.activeRaw = last;
   delta.wrapper = wrapper;
+  delta.activeHtml = html;
   lastRaw = raw;
   checkGroups();
   firstRenderNotice(raw);
 }
 
 function appendDelta(text: string): void {
-  const wrapper = delta.wrapper;
+  let wrapper = delta.wrapper;
   if (!delta.active || !wrapper || !wrapper.isConnected) {
     fullUpdate(delta.raw + text, true);
     delta.raw += text;
@@ -276,6 +375,18 @@ function appendDelta(text: string): void {
     // The active block grew into several: all but the last are finished and move in front of it.
     const flags = openFlags(wrapper);
     const last = parts.pop() as string;
+    const kept: Element[] = [];
+    if (wrapper.querySelector('style')) {
+      // The first finished block stays where it streamed, with its sheet; the rest streams in a new wrapper.
+      merge(wrapper, convertCached(parts.shift() as string), false);
+      keptWrappers.add(wrapper);
+      kept.push(wrapper);
+      const next = streamingWrapper();
+      wrapper.after(next);
+      wrapper = next;
+      delta.wrapper = next;
+      delta.activeHtml = '';
+    }
     const inserted: Element[] = [];
     for (const part of parts) {
       const nodes = fragmentOf(convertCached(part));
@@ -285,6 +396,7 @@ function appendDelta(text: string): void {
     delta.activeRaw = last;
     renderActive(wrapper);
     const details = [
+      ...kept.flatMap((el) => Array.from(el.querySelectorAll('details'))),
       ...inserted.flatMap((el) => [...(el.matches('details') ? [el] : []), ...Array.from(el.querySelectorAll('details'))]),
       ...Array.from(wrapper.querySelectorAll('details')),
     ] as HTMLDetailsElement[];
@@ -303,7 +415,11 @@ function fragmentOf(html: string): DocumentFragment {
 }
 
 function renderActive(wrapper: HTMLElement): void {
-  merge(wrapper, convertContent(withoutOpenSheet(delta.activeRaw), true), false);
+  const html = convertContent(withoutOpenSheet(delta.activeRaw), true);
+  // A tick that shows nothing new (more of a sheet not yet whole) patches nothing.
+  if (html === delta.activeHtml) return;
+  merge(wrapper, html, false);
+  delta.activeHtml = html;
 }
 
 /**
@@ -480,6 +596,8 @@ const SCROLL_CLASSES = [
   'item-list', 'panel-body', 'panel-content', 'card-body',
 ];
 const SCROLL_SELECTOR = SCROLL_CLASSES.map((c) => `.${c}`).join(',');
+// Boxes of these classes get a slider whenever their content overflows, whatever their styles say.
+const SCROLLING = reach('overflow', `textarea,select,dialog,[popover],${SCROLL_SELECTOR}`);
 
 // A scan looks only at the blocks that changed since the last one (while a reply streams, the block still growing),
 // so that its cost per tick does not grow with the reply. The whole content is scanned when it is replaced or
@@ -538,6 +656,29 @@ function isScrollable(el: HTMLElement): boolean {
   return overflowY === 'scroll' || overflowY === 'auto';
 }
 
+/**
+ * The boxes under `root` that may scroll. While a reply streams only those some style could let scroll are looked at,
+ * so that a tick whose block has none reads no layout; a settled reply is looked at whole.
+ */
+function mayScroll(root: Element, selector: string | null): HTMLElement[] {
+  const boxes = isStreaming ? mayBeSet(root, selector) : [root, ...Array.from(root.querySelectorAll('*'))];
+  return boxes.filter((b) => b !== content) as HTMLElement[];
+}
+
+/**
+ * Whether the blocks changed since the last scan may hold a box that scrolls or one that has a slider: while a reply
+ * streams, most ticks change neither, and then they are not scanned at all.
+ */
+function scanWanted(): boolean {
+  if (scanWhole || !isStreaming) return true;
+  const blocks = [...changedBlocks].filter((b) => b.isConnected);
+  for (const box of sliders.keys()) if (!box.isConnected || blocks.some((b) => b.contains(box))) return true;
+  const selector = selectorSetting(SCROLLING);
+  if (blocks.some((b) => mayScroll(b, selector).length > 0)) return true;
+  changedBlocks.clear();
+  return false;
+}
+
 function scanSliders(): void {
   const roots = scanWhole ? [content] : [...changedBlocks].filter((b) => b.isConnected);
   scanWhole = false;
@@ -548,11 +689,8 @@ function scanSliders(): void {
       sliders.delete(box);
     }
   }
-  for (const r of roots) {
-    const boxes = r.querySelectorAll<HTMLElement>('*');
-    const all = r === content ? Array.from(boxes) : [r as HTMLElement, ...Array.from(boxes)];
-    for (const box of all) if (!sliders.has(box) && isScrollable(box)) attachSlider(box);
-  }
+  const selector = isStreaming ? selectorSetting(SCROLLING) : null;
+  for (const r of roots) for (const box of mayScroll(r, selector)) if (!sliders.has(box) && isScrollable(box)) attachSlider(box);
 }
 
 function attachSlider(box: HTMLElement): void {
@@ -624,7 +762,7 @@ function start(): void {
   new MutationObserver((records) => {
     if (!noteChanges(records)) return;
     if (!resizeObserver) reportHeight();
-    scheduleSliderScan();
+    if (scanWanted()) scheduleSliderScan();
   }).observe(document.body, { childList: true, subtree: true });
   window.addEventListener('resize', fitScrolling);
   reportHeight();
