@@ -104,7 +104,6 @@ interface PageRefs {
   modelPanelTab: string;
   selectedModel: LLMModel | null;
   showPointsCard: boolean;
-  input: string;
   /** Last body height of the live reply, and the finished message that takes it over. */
   liveBodyHeight: number;
   seed: { messageId: number; height: number } | null;
@@ -148,7 +147,6 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
     modelPanelTab: '',
     selectedModel: null,
     showPointsCard: false,
-    input: '',
     liveBodyHeight: 0,
     seed: null,
     startUp: null,
@@ -171,12 +169,11 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
     if (r.draftTimer) clearTimeout(r.draftTimer);
     r.draftTimer = setTimeout(() => {
       r.draftTimer = null;
-      if (r.mounted) void notifier.saveInputDraft(r.input).catch(() => {});
+      if (r.mounted) void notifier.saveInputDraft(inputText.value).catch(() => {});
     }, DRAFT_SAVE_DELAY_MS);
   };
 
   const setInput = (text: string, opts: { focus?: boolean } = {}) => {
-    r.input = text;
     inputText.set(text);
     onInputDraftChanged();
     if (opts.focus) {
@@ -253,8 +250,8 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
   const dropFailedRound = async (text: string): Promise<boolean> => {
     if (failedRoundIsLast(container.read(chatProvider).messages, text)) await deleteLastRoundMessages();
     if (!r.mounted || text === '') return false;
-    const next = inputWithUnsentText(r.input, text);
-    if (next === r.input) return false;
+    const next = inputWithUnsentText(inputText.value, text);
+    if (next === inputText.value) return false;
     setInput(next);
     return true;
   };
@@ -357,7 +354,7 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
   };
 
   const handleSend = () => {
-    const text = r.input.trim();
+    const text = inputText.value.trim();
     if (text === '') return;
     const s = container.read(chatProvider);
     if (isChatBusy(s)) return;
@@ -449,7 +446,7 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
       selectedIndices: r.usedQuickCommandIndexes,
       isDark: container.read(themeStateProvider).isDark,
       onSelect: (i, close) => {
-        setInput(withQuickCommand(r.input, detailValue.quickCommands[i]!.content), { focus: true });
+        setInput(withQuickCommand(inputText.value, detailValue.quickCommands[i]!.content), { focus: true });
         r.usedQuickCommandIndexes = new Set([...r.usedQuickCommandIndexes, i]);
         setUsedQuickCommands(r.usedQuickCommandIndexes);
         close();
@@ -525,7 +522,7 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
     const restoreInputDraft = async () => {
       try {
         const draft = await notifier.getInputDraft();
-        if (draft && r.mounted && r.input === '') setInput(draft, { focus: false });
+        if (draft && r.mounted && inputText.value === '') setInput(draft, { focus: false });
       } catch (e) {
         AppLogger.warning(`${TAG} 恢复输入草稿失败: ${String(e)}`);
       }
@@ -616,7 +613,7 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
       r.unlistenModels = null;
       if (r.draftTimer) clearTimeout(r.draftTimer);
       r.draftTimer = null;
-      if (r.input !== '') void notifier.saveInputDraft(r.input).catch(() => {});
+      if (inputText.value !== '') void notifier.saveInputDraft(inputText.value).catch(() => {});
     };
     // The page is keyed by character.
   }, []);

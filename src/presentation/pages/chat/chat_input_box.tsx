@@ -23,8 +23,6 @@ export class ChatInputText {
     this._listeners.add(fn);
     return () => this._listeners.delete(fn);
   };
-
-  snapshot = (): string => this._value;
 }
 
 /** How long after the last key the page still counts as being typed in. */
