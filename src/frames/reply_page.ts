@@ -657,12 +657,11 @@ function isScrollable(el: HTMLElement): boolean {
 }
 
 /**
- * The boxes under `root` that may scroll. While a reply streams only those some style could let scroll are looked at,
- * so that a tick whose block has none reads no layout; a settled reply is looked at whole.
+ * The boxes under `root` that may scroll: while a reply streams, only those some style could let scroll (so that a
+ * tick whose block has none reads no layout); all of them for a null selector, as a settled reply is looked at.
  */
 function mayScroll(root: Element, selector: string | null): HTMLElement[] {
-  const boxes = isStreaming ? mayBeSet(root, selector) : [root, ...Array.from(root.querySelectorAll('*'))];
-  return boxes.filter((b) => b !== content) as HTMLElement[];
+  return mayBeSet(root, selector).filter((b) => b !== content) as HTMLElement[];
 }
 
 /**
