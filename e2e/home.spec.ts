@@ -20,6 +20,18 @@ async function openHome(app: AppDriver, user = undefined as { userName: string; 
   await expect(app.page.getByTestId('home-page')).toBeVisible();
 }
 
+test('the app\'s root listens for taps but not for animation iterations, which would wake the page on every turn of the cards\' glow', async ({ app }) => {
+  const { page } = app;
+  await openHome(app);
+  await expect(page.getByTestId('character-card').first()).toBeVisible();
+  const cdp = await page.context().newCDPSession(page);
+  const { result } = await cdp.send('Runtime.evaluate', { expression: 'document.getElementById("root")' });
+  const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId! });
+  const types = new Set(listeners.map((l) => l.type));
+  expect(types.has('click') && types.has('animationend')).toBe(true);
+  expect([...types].filter((t) => /animationiteration/i.test(t))).toEqual([]);
+});
+
 test('an unpaid user sees the banner, the golden showcase and the pinned tabs; the grid pages on scroll', async ({ app }) => {
   const { page } = app;
   await openHome(app);
