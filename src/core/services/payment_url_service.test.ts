@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLogger } from '../utils/app_logger';
-import { PaymentUrlService, formatPaymentAmount, headProbe } from './payment_url_service';
+import { PaymentUrlService, formatPaymentAmount } from './payment_url_service';
+import { headProbe } from '../../platform/http';
 
 AppLogger.setSinkForTesting({ write() {} });
 

@@ -3,7 +3,7 @@
 // goes through a plain client of its own, without the main client's interceptors.
 import { appHosts } from '../constants/app_hosts';
 import { AppLogger } from '../utils/app_logger';
-import { HttpClient } from '../../platform/http';
+import { headProbe } from '../../platform/http';
 
 export const PAYMENT_HOST_CACHE_MS = 300_000;
 export const PAYMENT_PROBE_TIMEOUT_MS = 1_500;
@@ -14,21 +14,6 @@ export interface PaymentUrlServiceOptions {
   /** Whether the address answers at all within the limit; the default sends one HEAD request. */
   probe?: (url: string, timeoutMs: number) => Promise<boolean>;
   now?: () => number;
-}
-
-/** HEAD through a fresh client: any reply counts, whatever its status; an error or time-out does not. */
-export async function headProbe(url: string, timeoutMs: number): Promise<boolean> {
-  const client = new HttpClient({ connectTimeout: timeoutMs, sendTimeout: timeoutMs, receiveTimeout: timeoutMs });
-  const abort = new AbortController();
-  try {
-    // no-cors: the payment host need not allow our origin; an opaque answer still proves it is there.
-    await client.request({ method: 'HEAD', path: url, mode: 'no-cors', responseType: 'bytes', validateStatus: () => true, signal: abort.signal });
-    return true;
-  } catch {
-    return false;
-  } finally {
-    abort.abort();
-  }
 }
 
 function paymentBase(host: string | undefined, path: string): string {

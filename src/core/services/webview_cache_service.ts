@@ -2,7 +2,8 @@ import { AppLogger } from '../utils/app_logger';
 import { appHosts } from '../constants/app_hosts';
 import { ConnectivityService } from './connectivity_service';
 import type { SettingsStore } from '../../platform/storage';
-import { afterAppStart, assertReachable, loadInHiddenFrame, type HiddenLoadResult } from '../../platform/webview/hidden_frame';
+import { headProbe } from '../../platform/http';
+import { afterAppStart, loadInHiddenFrame, type HiddenLoadResult } from '../../platform/webview/hidden_frame';
 
 // Which site pages were already loaded once ("wv_cached_" + host and path, holding the marking time), and the
 // pre-warm that loads the creators page off-screen after start-up so that its resources are in the cache.
@@ -37,7 +38,8 @@ export class WebViewCacheService {
     this._isOnline = options.isOnline ?? (() => ConnectivityService.instance.isOnline);
     this._load = options.load ?? (async (url, ms) => {
       await afterAppStart();
-      await assertReachable(url);
+      // Unreachable, the frame would show the browser's error page, and its load event would pass for the page's.
+      if (!(await headProbe(url, ms))) throw new Error('站点不可达');
       return loadInHiddenFrame(url, ms);
     });
     this._prewarmList = options.prewarmList ?? (() => (appHosts.siteOrigin ? [`${appHosts.siteOrigin}/creators?app=1&sidebar=0`] : []));

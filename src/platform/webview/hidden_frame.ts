@@ -51,11 +51,3 @@ export async function afterAppStart(win: Window = window, limitMs = 5000, settle
     await new Promise<void>((resolve) => win.requestIdleCallback(() => resolve(), { timeout: limitMs }));
   }
 }
-
-/**
- * Rejects when the address cannot be reached: a frame would then show the browser's error page, and its load
- * event would pass for the page's.
- */
-export async function assertReachable(url: string, fetchFn: typeof fetch = fetch): Promise<void> {
-  await fetchFn(url, { mode: 'no-cors', credentials: 'omit' });
-}
