@@ -202,3 +202,10 @@ test('the author page opened from the chat screen has a back button and a home b
   await page.getByRole('button', { name: '返回' }).click();
   await expect(page).toHaveURL(/\/home$/);
 });
+
+test('once the first screen has settled, the creators page is loaded off-screen after a probe that it answers', async ({ app }) => {
+  await signIn(app);
+  const creators = async () => (await requestsTo(app, 'site') as Array<{ path: string; method?: string }>).filter((r) => r.path === '/creators').map((r) => r.method);
+  await expect.poll(creators, { timeout: 15_000 }).toEqual(['HEAD', 'GET']);
+  await expect(app.page.locator('iframe[aria-hidden="true"]')).toHaveCount(0, { timeout: 15_000 });
+});
