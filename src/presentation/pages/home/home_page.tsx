@@ -261,7 +261,6 @@ export function HomePage() {
     else if (route.kind === 'webview') void navigate('/webview', { state: { url: route.url, injectToken: route.injectToken } });
   };
 
-
   const sizes = sectionSizes(screenWidth);
   const blur = theme.imageBlurEnabled;
   const tab = list.activeTab;
