@@ -40,17 +40,19 @@ test('the sheet applies a selection as chips and a badge, sends it in order, and
   await pick(page, '性向', '男性向');
   await pick(page, '类型', '冒险');
   await pick(page, '类型', '冒险'); // a second tap clears it
-  await pick(page, '标签', '校园');
+  // Tags in an order that is neither sorted nor the sheet's.
   await pick(page, '标签', '都市');
+  await pick(page, '标签', '奇幻');
+  await pick(page, '标签', '校园');
   await sheet(page).getByRole('button', { name: '完成' }).click();
   await expect(sheet(page)).toHaveCount(0);
 
-  await expect(chips(page)).toHaveText(['性向: 男性向', '校园', '都市']);
-  await expect(page.getByTestId('filter-badge')).toHaveText('3');
+  await expect(chips(page)).toHaveText(['性向: 男性向', '都市', '奇幻', '校园']);
+  await expect(page.getByTestId('filter-badge')).toHaveText('4');
   await expect(sortButton(page, '随机')).toBeDisabled();
   await expect(sortButton(page, '热度')).toHaveAttribute('aria-pressed', 'true');
   await expect.poll(() => worksRequests(app)).toEqual([
-    [['page', '1'], ['pageSize', '30'], ['sortBy', 'popular'], ['orientation', '男性向'], ['tags', '校园'], ['tags', '都市']],
+    [['page', '1'], ['pageSize', '30'], ['sortBy', 'popular'], ['orientation', '男性向'], ['tags', '都市'], ['tags', '奇幻'], ['tags', '校园']],
   ]);
 
   await sortButton(page, '最新').click();
@@ -63,11 +65,11 @@ test('the sheet applies a selection as chips and a badge, sends it in order, and
   await sheet(page).getByRole('button', { name: '重置' }).click();
   await page.keyboard.press('Escape');
   await expect(sheet(page)).toHaveCount(0);
-  await expect(chips(page)).toHaveCount(3);
+  await expect(chips(page)).toHaveCount(4);
 
   await page.getByRole('button', { name: '移除 校园' }).click();
-  await expect(page.getByTestId('filter-badge')).toHaveText('2');
-  await expect.poll(async () => (await worksRequests(app)).at(-1)).toEqual([['page', '1'], ['pageSize', '30'], ['sortBy', 'latest'], ['orientation', '男性向'], ['tags', '都市']]);
+  await expect(page.getByTestId('filter-badge')).toHaveText('3');
+  await expect.poll(async () => (await worksRequests(app)).at(-1)).toEqual([['page', '1'], ['pageSize', '30'], ['sortBy', 'latest'], ['orientation', '男性向'], ['tags', '都市'], ['tags', '奇幻']]);
   await page.getByTestId('filter-chips').getByRole('button', { name: '清空' }).click();
   await expect(page.getByTestId('filter-chips')).toHaveCount(0);
   await expect(page.getByTestId('filter-badge')).toHaveCount(0);

@@ -44,10 +44,10 @@ test('a session starts, beats after 180 s with the host\'s id, pauses, and a new
   await expect.poll(count(app, 'heartbeat')).toBe(1);
   expect((await received(app, 'heartbeat'))[0].body).toMatchObject({ sessionId: 'srv-1' });
 
-  // Into the background: one more heartbeat, then 301 s away ends the session as of the pause.
+  // Into the background: one more heartbeat, then 300 s away (the limit itself) ends the session as of the pause.
   await setHidden(page, true);
   await expect.poll(count(app, 'heartbeat')).toBe(2);
-  await page.clock.fastForward(301_000);
+  await page.clock.fastForward(300_000);
   expect(await received(app, 'heartbeat')).toHaveLength(2);
   await setHidden(page, false);
   await expect.poll(count(app, 'end')).toBe(1);

@@ -234,3 +234,21 @@ it('durationSeconds rounds halves away from zero and is 0 while open', () => {
   expect(durationSeconds({ startTime: 0, endTime: 1499 })).toBe(1);
   expect(durationSeconds({ startTime: 0, endTime: null })).toBe(0);
 });
+
+describe('back from the background', () => {
+  it.each([
+    ['299.999 s away goes on', 299_999, true],
+    ['300 s away ends the session as of the pause', 300_000, false],
+  ])('%s', async (_name, away, goesOn) => {
+    const { stats, transport } = await service({
+      handler: (r) => (r.url.search === '?action=start' ? { json: { code: 0, data: { sessionId: 'srv-1' } } } : { json: { code: 0 } }),
+    });
+    await stats.startSession();
+    await settle();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await stats.onPause();
+    await vi.advanceTimersByTimeAsync(away);
+    expect(await stats.onResume()).toBe(goesOn);
+    expect(bodiesTo(transport, '/api/stats/session?action=end')).toEqual(goesOn ? [] : [{ sessionId: 'srv-1', duration: 10 }]);
+  });
+});

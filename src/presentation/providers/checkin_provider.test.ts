@@ -161,8 +161,10 @@ describe('automatic check-in', () => {
     for (const [wait, count] of [
       [4_999, 1],
       [1, 2],
-      [20_000, 3],
-      [45_000, 4],
+      [19_999, 2],
+      [1, 3],
+      [44_999, 3],
+      [1, 4],
       [600_000, 4],
     ] as const) {
       await vi.advanceTimersByTimeAsync(wait);

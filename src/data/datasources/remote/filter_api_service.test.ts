@@ -81,11 +81,11 @@ describe('FilterApiService configuration', () => {
 describe('FilterApiService works', () => {
   it('sends the selection in order with one tags key per tag, leaving out what is not chosen', async () => {
     const { api, transport } = setup(() => ({ json: { code: 0, data: { list: [{ ID: 1 }], total: 9 } } }));
-    const page = await api.getFilterWorks({ orientation: '男性向', page: 1, personality: null, sortBy: 'latest', source: '', tags: ['RPG', '纯爱'], type: '都市' });
+    const page = await api.getFilterWorks({ orientation: '男性向', page: 1, personality: null, sortBy: 'latest', source: '', tags: ['纯爱', 'RPG', '古风'], type: '都市' });
     expect(page.total).toBe(9);
     const url = transport.requests[0].url;
     expect(url.origin + url.pathname).toBe('https://main.test/api/gva/velquorin/works/public');
-    expect([...url.searchParams]).toEqual([['page', '1'], ['pageSize', '30'], ['sortBy', 'latest'], ['orientation', '男性向'], ['type', '都市'], ['tags', 'RPG'], ['tags', '纯爱']]);
+    expect([...url.searchParams]).toEqual([['page', '1'], ['pageSize', '30'], ['sortBy', 'latest'], ['orientation', '男性向'], ['type', '都市'], ['tags', '纯爱'], ['tags', 'RPG'], ['tags', '古风']]);
     await api.getFilterWorks({ orientation: '全部', page: 2, personality: null, sortBy: 'popular', source: null, tags: null, type: null });
     expect(transport.requests[1].url.search).toBe('?page=2&pageSize=30&sortBy=popular');
   });

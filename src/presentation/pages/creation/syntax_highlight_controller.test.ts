@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CssHighlightController, HIGHLIGHT_MAX_LENGTH, HtmlHighlightController, type HighlightSpan } from './syntax_highlight_controller';
+import { CssHighlightController, HtmlHighlightController, type HighlightSpan } from './syntax_highlight_controller';
 
 const html = (text: string, dark = false) => new HtmlHighlightController(text).highlight(text, dark);
 const css = (text: string, dark = false) => new CssHighlightController(text).highlight(text, dark);
@@ -67,9 +67,9 @@ describe('the display runs', () => {
     expect(dark![0]!.style!.color).toBe('#E06C75');
     c.text = '';
     expect(c.buildDisplaySpans(false)).toBeNull();
-    c.text = 'a'.repeat(HIGHLIGHT_MAX_LENGTH);
+    c.text = 'a'.repeat(32_768);
     expect(c.buildDisplaySpans(false)).not.toBeNull();
-    c.text = 'a'.repeat(HIGHLIGHT_MAX_LENGTH + 1);
+    c.text = 'a'.repeat(32_769);
     expect(c.buildDisplaySpans(false)).toBeNull();
   });
 
