@@ -11,10 +11,15 @@ export default {
   coverageAnalysis: 'perTest',
   // The machine is shared; `--concurrency` overrides.
   concurrency: 3,
+  // A mutant in a module-level constant runs every test that imports the module, which makes up most of a run's time;
+  // `--ignoreStatic false` includes them.
+  ignoreStatic: true,
   incremental: true,
   incrementalFile: 'reports/mutation/incremental.json',
   reporters: ['clear-text', 'progress', 'html'],
   htmlReporter: { fileName: 'reports/mutation/index.html' },
+  // Builds and browser-test output are not needed by the unit tests each sandbox runs.
+  ignorePatterns: ['dist', 'dist-*', 'test-results', 'playwright-report', 'coverage'],
   tempDirName: '.stryker-tmp',
   cleanTempDir: 'always',
   timeoutMS: 20000,
