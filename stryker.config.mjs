@@ -2,7 +2,7 @@
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   testRunner: 'vitest',
-  vitest: { configFile: 'vitest.config.ts', related: true },
+  vitest: { configFile: 'vitest.stryker.config.ts', related: true },
   // No type checker: the Stryker checker drives the compiler's JavaScript API, which TypeScript 7 no longer ships.
   // Mutants that do not compile run anyway and are mostly killed by their tests; `tsc` still guards the real code.
   // Stryker rewrites the sandbox's tsconfig through that same API; ours points at nothing outside the tree, so it is left

@@ -10,6 +10,7 @@ describe('CheckinUtils', () => {
     [10000, '1.0万'],
     [12345, '1.2万'],
     [99_999_999, '10000.0万'],
+    [100_000_000, '1.0亿'],
     [150_000_000, '1.5亿'],
   ])('formats %d as %s', (n, text) => {
     expect(CheckinUtils.formatNumber(n)).toBe(text);
