@@ -49,9 +49,10 @@ class FakeRepo implements Repo {
     this.calls.push('config');
     return this.config;
   }
+  calendar: CheckinResult<CalendarData> | null = null;
   async getCalendar(month: string) {
     this.calls.push(`calendar ${month}`);
-    return CheckinResult.success(new CalendarData({ month }));
+    return this.calendar ?? CheckinResult.success(new CalendarData({ month }));
   }
 }
 
@@ -217,6 +218,26 @@ describe('signing on request', () => {
     expect(h.notifier.state).toMatchObject({ isSigningIn: false, errorMessage: '签到失败' });
     expect(await h.notifier.doCheckin()).toBe(true);
     expect(repo.calls.filter((c) => c === 'sign')).toHaveLength(2);
+  });
+
+  it('a sign before any status was read marks today done with the reply\'s figures', async () => {
+    const h = await harness();
+    expect(h.notifier.state.status).toBeNull();
+    expect(await h.notifier.doCheckin()).toBe(true);
+    expect(h.notifier.state.status).toMatchObject({ hasCheckedIn: true, currentConsecutiveDays: 3, totalCheckinDays: 9, totalRewardEarned: 15, todayReward: 15 });
+    expect(h.points).toEqual([15]);
+  });
+
+  it('loads a month of the calendar, or leaves the failure\'s message', async () => {
+    const repo = new FakeRepo();
+    const h = await harness({ repo });
+    await h.notifier.fetchCalendar('2026-03');
+    expect(h.notifier.state).toMatchObject({ isCalendarLoading: false, errorMessage: null });
+    expect(h.notifier.state.calendar?.month).toBe('2026-03');
+    repo.calendar = CheckinResult.failure('日历加载失败');
+    await h.notifier.fetchCalendar('2026-04');
+    expect(h.notifier.state).toMatchObject({ isCalendarLoading: false, errorMessage: '日历加载失败' });
+    expect(h.notifier.state.calendar?.month).toBe('2026-03');
   });
 
   it('serves the weekend bonus as 500 until the rules arrive', async () => {

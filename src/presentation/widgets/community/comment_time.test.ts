@@ -18,6 +18,7 @@ describe('formatCommentTime', () => {
     [ago(7 * 24 * 3600), '3月13日'],
     ['2024-03-07T23:30:00Z', '3月7日'],
     ['2024-03-07 08:00:00.123+08:00', '3月7日'],
+    ['2024-03-07 23:30:00', '3月7日'],
     ['abc', ''],
   ])('%s reads %s', (text, shown) => {
     expect(formatCommentTime(text, NOW)).toBe(shown);
