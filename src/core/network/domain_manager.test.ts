@@ -270,3 +270,45 @@ describe('failures and switching', () => {
     expect([s.dm.currentDomain, s.dm.currentKnownDown, s.dm.beforeRequest()]).toEqual(['https://a.test', false, null]);
   });
 });
+
+describe('the refreshed list, the configuration servers and the token hosts', () => {
+  it('keeps the current domain current at its new place in a refreshed list', async () => {
+    const s = await setup({ stored: storedLists(['https://a.test', 'https://b.test'], 1), list: { domains: ['https://x.test', 'https://y.test', 'https://b.test'] } });
+    await init(s.dm);
+    expect([s.dm.currentDomain, s.settings.getInt('current_domain_index')]).toEqual(['https://b.test', 2]);
+  });
+
+  it('takes the configuration servers the primary one lists, stores them and asks them for domains first', async () => {
+    const s = await setup({ config: { json: { code: 0, data: { configServers: ['https://cfg3.test', 7, 'http://plain.test'] } } } });
+    await init(s.dm);
+    expect(s.settings.getStringList('config_servers')).toEqual(['https://cfg3.test']);
+    expect(s.dm.effectiveConfigServers).toEqual(['https://cfg3.test', 'https://cfg1.test', 'https://cfg2.test']);
+    const asked = s.transport.requests.filter((r) => r.url.pathname === '/api/domain/list').map((r) => r.url.origin);
+    expect(asked[0]).toBe('https://cfg3.test');
+  });
+
+  it('asks the primary configuration server, then the stored ones, then the fallback, and keeps the stored ones when none answers', async () => {
+    const s = await setup({ stored: { config_servers: encodeSetting({ type: 'stringList', value: ['https://cfg9.test'] }) }, config: { status: 500 } });
+    await init(s.dm);
+    const asked = s.transport.requests.filter((r) => r.url.pathname === '/api/domain/config-servers').map((r) => r.url.origin);
+    expect(asked).toEqual(['https://cfg1.test', 'https://cfg9.test', 'https://cfg2.test']);
+    expect(s.dm.effectiveConfigServers).toEqual(['https://cfg9.test', 'https://cfg1.test', 'https://cfg2.test']);
+  });
+
+  it('counts listed and built-in domains as its own, and no other origin', async () => {
+    const s = await setup({ list: { domains: ['https://c.test'] } });
+    await init(s.dm);
+    expect(['https://c.test', 'https://a.test', 'https://b.test', 'https://evil.test'].map((o) => s.dm.isManagedOrigin(o))).toEqual([true, true, true, false]);
+  });
+
+  it('probes nothing when a health check is asked for offline', async () => {
+    let online = true;
+    const s = await setup({ online: () => online });
+    await init(s.dm);
+    const before = s.probes().length;
+    online = false;
+    s.health['https://a.test'] = { error: 'connectionError' };
+    await s.dm.checkHealth();
+    expect([s.probes().length, s.dm.currentDomain]).toEqual([before, 'https://a.test']);
+  });
+});
