@@ -264,6 +264,44 @@ describe('character detail', () => {
   });
 });
 
+describe('personalised items, every field', () => {
+  it('reads a full record under the service\'s keys', () => {
+    const p = parsePersonalizedItem({
+      characterID: 'c9',
+      name: '白露',
+      summary: '简介',
+      avatarURL: 'https://cdn.test/a.png',
+      tags: ['恋爱'],
+      authorName: '青衫',
+      authorID: 77,
+      authorLevelId: 'L3',
+      authorLevelName: '三级',
+      averageRating: 4.5,
+      totalFavorites: 8,
+      totalLikes: 9,
+      totalTokensConsumed: 1000,
+      viewCount: 12,
+      publishedAt: '2026-01-02T03:04:05Z',
+    });
+    expect(p).toMatchObject({
+      characterID: 'c9',
+      name: '白露',
+      summary: '简介',
+      authorName: '青衫',
+      authorID: 77,
+      authorLevelId: 'L3',
+      authorLevelName: '三级',
+      averageRating: 4.5,
+      totalFavorites: 8,
+      totalLikes: 9,
+      totalTokensConsumed: 1000,
+      viewCount: 12,
+      publishedAt: '2026-01-02T03:04:05Z',
+    });
+    expect(parsePersonalizedItem({ bayesianRate: 3.9, averageRating: 4.5 }).averageRating).toBe(3.9);
+  });
+});
+
 describe('quick commands', () => {
   it.each([
     ['absent', undefined, []],
@@ -277,6 +315,11 @@ describe('quick commands', () => {
       [{ title: ' 问候 ', content: '你好' }],
     ],
     ['an object with commands', { commands: [{ title: 't', content: 'c' }] }, [{ title: 't', content: 'c' }]],
+    [
+      'an entry without a title, or with a blank one, is left out and the rest kept',
+      [{ content: 'c' }, { title: ' ', content: 'c' }, { title: 't' }, { title: 't', content: 'c' }],
+      [{ title: 't', content: 'c' }],
+    ],
     ['a title of another kind empties the list', [{ title: 't', content: 'c' }, { title: 3, content: 'c' }], []],
   ])('%s', (_label, raw, expected) => {
     expect(parseQuickCommands(raw).map((q) => ({ title: q.title, content: q.content }))).toEqual(expected);
