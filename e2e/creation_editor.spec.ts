@@ -251,32 +251,13 @@ test('a reload restores the draft of a new work', async ({ app }) => {
   expect(await calls(app, 'create')).toHaveLength(0);
 });
 
-test('a name typed inside the draft delay has its write issued on pagehide, and a reload keeps it', async ({ app }) => {
+test('a name typed just before a reload, inside the draft delay, is back after it', async ({ app }) => {
   const { page } = app;
-  // Which draft keys the page hands to the database: a reload or a killed tab leaves no later turn to issue more.
-  await page.addInitScript(() => {
-    const w = window as unknown as { __puts: string[] };
-    w.__puts = [];
-    const put = IDBObjectStore.prototype.put;
-    IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
-      if (this.name === 'creation_drafts') w.__puts.push(String(key));
-      return put.call(this, value, key);
-    };
-  });
-  await openEditor(app, '?id=work-demo-2');
-  await expect(page.getByRole('heading', { name: '编辑作品' })).toBeVisible();
-  await editText(page, '作品名称 *', '离开前刚改的名字');
-  // Well inside the three-second delay of a form field.
-  const issued = await page.evaluate(() => {
-    const w = window as unknown as { __puts: string[] };
-    w.__puts = [];
-    window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: false }));
-    return w.__puts.map((k) => k.slice(k.indexOf('/') + 1));
-  });
-  expect(issued).toContain('work-demo-2');
-
+  await openEditor(app);
+  await editText(page, '作品名称 *', '重新载入前刚起的名字');
+  // Well inside the three-second delay of a form field: only the write issued as the page goes can keep it.
   await page.reload();
-  await expect(page.getByRole('button', { name: '作品名称 *' })).toContainText('离开前刚改的名字');
+  await expect(page.getByRole('button', { name: '作品名称 *' })).toContainText('重新载入前刚起的名字');
 });
 
 test('a server copy newer than unsaved local edits asks which to keep', async ({ app }) => {

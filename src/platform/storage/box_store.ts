@@ -135,12 +135,15 @@ class BoxImpl implements Box {
     if (reason) log.warning(`[BoxStore] Box "${this.name}" ${reason}，之后的改动仅保存在内存中`);
   }
 
-  // Transactions on one store run in the order they were created, so writes reach disk in call order.
+  // Transactions on one store run in the order they were created, so writes reach disk in call order. Each is
+  // committed at once, not when the task ends: a write issued as the page goes away (a reload) must not be
+  // dropped with the page.
   private async _write(fill: (store: IDBPObjectStore<unknown, [string], string, 'readwrite'>) => void): Promise<void> {
     const db = this._db;
     if (!db) return;
     const tx = db.transaction([this.name], 'readwrite');
     fill(tx.objectStore(this.name));
+    if (typeof tx.commit === 'function') tx.commit();
     await tx.done;
   }
 }
