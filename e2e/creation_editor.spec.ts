@@ -251,6 +251,15 @@ test('a reload restores the draft of a new work', async ({ app }) => {
   expect(await calls(app, 'create')).toHaveLength(0);
 });
 
+test('a name typed just before a reload, inside the draft delay, is back after it', async ({ app }) => {
+  const { page } = app;
+  await openEditor(app);
+  await editText(page, '作品名称 *', '重新载入前刚起的名字');
+  // Well inside the three-second delay of a form field: only the write issued as the page goes can keep it.
+  await page.reload();
+  await expect(page.getByRole('button', { name: '作品名称 *' })).toContainText('重新载入前刚起的名字');
+});
+
 test('a server copy newer than unsaved local edits asks which to keep', async ({ app }) => {
   const { page } = app;
   await openEditor(app, '?id=work-demo-2');

@@ -191,8 +191,68 @@ test('failures: the opening error view retries, a failed send shows the strip an
   await page.getByRole('button', { name: '发送' }).click();
   await expect(page.getByRole('alert')).toHaveText('发送失败，请重试');
   await expect(bubbles(page)).toHaveCount(0);
+  await expect(failedBubbles(page)).toHaveText(/发不出去/);
   await page.getByRole('alert').getByRole('button', { name: '关闭' }).click();
   await expect(page.getByRole('alert')).toHaveCount(0);
+});
+
+const failedBubbles = (page: Page) => page.getByTestId('support-failed-message');
+
+test('offline, a text and a picture stay as failed bubbles, also after leaving the page; resent online, each goes once', async ({ app }) => {
+  const { page } = app;
+  await openSupport(app);
+  await connected(page);
+  await page.context().setOffline(true);
+  await page.getByLabel('输入消息').fill('断网时发的话');
+  await page.getByRole('button', { name: '发送' }).click();
+  await expect(page.getByRole('alert')).toHaveText('发送失败，请重试');
+  await expect(failedBubbles(page).filter({ hasText: '断网时发的话' })).toBeVisible();
+  await page.getByTestId('support-pick-image').setInputFiles({ name: 'shot.png', mimeType: 'image/png', buffer: solidPng([20, 120, 200], 64) });
+  await expect(failedBubbles(page).locator('img[alt="未发出的图片"]')).toBeVisible();
+  await expect(failedBubbles(page)).toHaveCount(2);
+  await expect(bubbles(page)).toHaveCount(0);
+
+  // Leaving the page and coming back keeps both.
+  await page.context().setOffline(false);
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: /打开菜单/ }).first().click();
+  await page.getByRole('dialog', { name: '侧边栏' }).getByText('客服', { exact: true }).click();
+  await connected(page);
+  await expect(failedBubbles(page)).toHaveCount(2);
+  for (const button of await failedBubbles(page).getByRole('button', { name: '重新发送' }).all()) await button.click();
+  await expect(failedBubbles(page)).toHaveCount(0);
+  await expect(bubbles(page)).toHaveCount(2);
+  await expect(bubbles(page).filter({ hasText: '断网时发的话' })).toHaveCount(1);
+  await expect(bubbles(page).locator('img[alt="图片"]')).toHaveCount(1);
+  expect((await inspect(app)).messages.map((m) => m.message).sort()).toEqual(['[图片]', '断网时发的话']);
+});
+
+test('a text the backend stored although its answer was lost is not sent twice', async ({ app }) => {
+  const { page } = app;
+  await openSupport(app);
+  await connected(page);
+  for (const [text, live] of [['答复丢了，频道还在', true], ['答复丢了，频道也断了', false]] as const) {
+    if (!live) {
+      await app.control({ action: 'support.dropSockets', refuse: true });
+      await expect(page.getByText('连接已断开')).toBeVisible();
+    }
+    // The backend stores the row; the app never hears back.
+    await page.route('**/rest/v1/customer_service_messages*', async (route) => {
+      if (route.request().method() !== 'POST') return route.fallback();
+      await route.fetch();
+      await route.abort('connectionreset');
+    }, { times: 1 });
+    await page.getByLabel('输入消息').fill(text);
+    await page.getByRole('button', { name: '发送' }).click();
+    // With the live channel up, the stored row arrives and counts as sent; without it, the resend finds it stored.
+    if (!live) {
+      await expect(page.getByRole('alert')).toHaveText('发送失败，请重试');
+      await failedBubbles(page).getByRole('button', { name: '重新发送' }).click();
+    }
+    await expect(failedBubbles(page)).toHaveCount(0);
+    await expect(bubbles(page).filter({ hasText: text })).toHaveCount(1);
+    expect((await inspect(app)).messages.filter((m) => m.message === text)).toHaveLength(1);
+  }
 });
 
 test('a picture is scaled, sent, shown and opened in the viewer; an oversize file is refused', async ({ app }) => {

@@ -115,7 +115,8 @@ test('the tab shows the server entries, edits them locally and saves them in gro
 
   const log = await calls(app);
   const routes = log.map((c) => c.route);
-  expect(routes.slice(routes.indexOf('delete'))).toEqual(['delete', 'batch', 'update', 'update', 'list']);
+  // The list before the batch: a creation sent by an earlier, interrupted sync is not sent again.
+  expect(routes.slice(routes.indexOf('delete'))).toEqual(['delete', 'list', 'batch', 'update', 'update', 'list']);
   const batch = log.find((c) => c.route === 'batch')!.body.entries!;
   expect(batch.map((e) => e.keys)).toEqual([{ keys: ['塔钟', '午夜'] }, { keys: ['钟楼'] }]);
   expect(batch[0]).toMatchObject({ extPosition: 4, extDepth: 1, triggerSource: 'user', insertionOrder: 0 });
@@ -191,4 +192,55 @@ test('the system back leaves a clean entry editor, and asks first when it has ch
   await expect(editor(page)).toHaveCount(0);
   await expect(card(page, 'seed-1')).toContainText('改过的内容');
   await expect(page.getByTestId('worldbook-dirty')).toBeVisible();
+});
+
+async function addEntry(page: Page, keyword: string, content: string) {
+  await page.getByRole('button', { name: '在主提示词前添加条目' }).click();
+  await editor(page).getByRole('textbox', { name: '关键词 1', exact: true }).fill(keyword);
+  await editor(page).getByRole('textbox', { name: '内容', exact: true }).fill(content);
+  await editor(page).getByRole('button', { name: '保存' }).click();
+  await expect(editor(page)).toHaveCount(0);
+}
+
+test('closing the page while a batch of new entries is on its way, then saving again, creates them once', async ({ app }) => {
+  const { page } = app;
+  await signIn(app);
+  await openBook(app);
+  await addEntry(page, '灯塔', '灯塔在港口东侧。');
+  await addEntry(page, '渡船', '渡船每晚九点靠岸。');
+  await app.control({ action: 'worldbook.mode', route: 'batch', mode: 'hold', times: 1 });
+  await page.getByRole('button', { name: '保存', exact: true }).click();
+  await expect.poll(async () => (await calls(app)).some((c) => c.route === 'batch')).toBe(true);
+  // The page goes while the server still works on the batch, which it then applies.
+  await page.reload();
+  await app.control({ action: 'worldbook.release' });
+  await expect.poll(async () => (await serverEntries(app)).length).toBe(5);
+
+  await openBook(app);
+  await expect(page.getByTestId('worldbook-count')).toHaveText('5 条目');
+  await page.getByRole('button', { name: '保存', exact: true }).click();
+  await expect(page.getByText('保存成功')).toBeVisible();
+  await expect(page.getByTestId('worldbook-dirty')).toHaveCount(0);
+  expect(await serverEntries(app)).toHaveLength(5);
+  await expect(page.getByTestId('worldbook-count')).toHaveText('5 条目');
+});
+
+test('a creation the server applied but whose answer was lost is not created again by the next save', async ({ app }) => {
+  const { page } = app;
+  await signIn(app);
+  await openBook(app);
+  await addEntry(page, '灯塔', '灯塔在港口东侧。');
+  // The server stores the entry; the answer never reaches the app.
+  await page.route('**/createVelquorinWorldbookEntry', async (route) => {
+    await route.fetch();
+    await route.abort('connectionreset');
+  }, { times: 1 });
+  await page.getByRole('button', { name: '保存', exact: true }).click();
+  await expect(page.getByText('1 个条目同步失败')).toBeVisible();
+  expect(await serverEntries(app)).toHaveLength(4);
+
+  await page.getByRole('button', { name: '保存', exact: true }).click();
+  await expect(page.getByText('保存成功')).toBeVisible();
+  await expect(page.getByTestId('worldbook-dirty')).toHaveCount(0);
+  expect(await serverEntries(app)).toHaveLength(4);
 });

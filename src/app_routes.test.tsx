@@ -164,12 +164,20 @@ describe('route table', () => {
     expect(screen.getByRole('navigation', { name: '主导航' })).toBeTruthy();
   });
 
-  it('a page whose module fails to load shows the error panel inside the shell', async () => {
-    const load = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+  it('a page whose module fails to load says so inside the shell, and its retry loads it', async () => {
+    let online = false;
+    const load = async () => {
+      if (!online) throw new TypeError('Failed to fetch dynamically imported module: https://app.test/assets/offline-x1.js');
+      return <p>已载入的页面</p>;
+    };
     const routes = [...appRoutes, { path: '/offline', name: 'offline', where: 'shell' as const, load }];
     mount('/offline', AuthState.authenticated(user, 'tk'), routes);
-    expect(await screen.findByText('组件加载异常')).toBeTruthy();
+    expect(await screen.findByText('网络连接失败，请检查网络后重试')).toBeTruthy();
+    expect(screen.queryByText(/assets/)).toBeNull();
     expect(screen.getByRole('navigation', { name: '主导航' })).toBeTruthy();
+    online = true;
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    expect(await screen.findByText('已载入的页面')).toBeTruthy();
   });
 
   it('reads the web page arguments from the navigation state, with defaults', () => {

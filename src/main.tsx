@@ -16,6 +16,7 @@ import { preloadModalLayer } from './presentation/widgets/overlay/overlay_host';
 import { initializeApp } from './startup';
 import { afterFirstScreen } from './core/utils/first_screen';
 import { withoutAnimationIterationListeners } from './core/utils/quiet_root';
+import { installChunkLoadErrorText } from './core/utils/chunk_load';
 
 /** What the first screen does not need, fetched once the browser is idle after it. */
 function preloadAfterFirstScreen(): void {
@@ -52,6 +53,7 @@ async function main(): Promise<void> {
   // Errors are filed from the first moment; the crash queue and the diagnostics upload what earlier runs left
   // after the first screen, so a slow statistics host never holds up start-up.
   ErrorHooks.install();
+  installChunkLoadErrorText();
 
   // Not awaited: its own failures reach the error hooks.
   void initializeApp((overrides) => {

@@ -15,6 +15,8 @@ import { setImageDomainSource } from './core/utils/image_utils';
 import { applyThemeToDocument, isDarkFor, parseThemeMode } from './core/theme/app_theme';
 import { SettingsStore } from './platform/storage';
 import { setBoxStoreLogger } from './platform/storage/box_store';
+import { onStorageLost } from './platform/storage/storage_loss';
+import { toast } from './presentation/widgets/common/toast';
 import { getPlatformBrightness } from './platform/lifecycle/platform_brightness';
 import { lockPortrait } from './platform/device/screen_orientation';
 import { AuthLocalDataSource } from './data/datasources/local/auth_local_data_source';
@@ -52,6 +54,9 @@ export interface StartedApp {
   failedSteps: string[];
 }
 
+/** Said once a run, when something the app stores could not be kept on the device. */
+export const STORAGE_LOST = '本地存储不可用，部分内容可能无法保存';
+
 /**
  * Prepares everything the root view needs and hands the root overrides to `render`. Steps after the render run
  * in the background.
@@ -69,7 +74,10 @@ export async function initializeApp(render: (overrides: RootOverride[]) => void)
     // The image cache's service worker drops an unusable index itself; the browser sizes its decoded-image cache.
     {
       name: 'boxStore',
-      run: () => setBoxStoreLogger(AppLogger),
+      run: () => {
+        setBoxStoreLogger(AppLogger);
+        onStorageLost(() => toast.warning(STORAGE_LOST));
+      },
     },
     {
       name: 'settings',

@@ -6,8 +6,11 @@ import { SupabaseService } from './core/services/supabase_service';
 import { DeviceInfoHelper } from './core/utils/device_info_helper';
 import { SupabaseSupportDataSource } from './data/datasources/remote/supabase_support_data_source';
 import { SupportRepository } from './data/repositories/support_repository';
-import { SupportChatNotifier } from './presentation/providers/support_chat_provider';
+import { SupportChatNotifier, SupportOutbox } from './presentation/providers/support_chat_provider';
 import { supportChatProvider } from './presentation/providers/support_families';
+
+/** Failed support messages outlive the chat page: one outbox for the life of the app. */
+const outbox = new SupportOutbox();
 
 export function rootOverrides(inputs: { supportApi: SupportApiDataSource }): Array<Override | FamilyOverride> {
   return [
@@ -19,7 +22,7 @@ export function rootOverrides(inputs: { supportApi: SupportApiDataSource }): Arr
             const client = await SupabaseService.clientOnFirstUse();
             return client ? new SupportRepository(inputs.supportApi, new SupabaseSupportDataSource(client)) : null;
           },
-          { deviceInfo: () => DeviceInfoHelper.collect() },
+          { deviceInfo: () => DeviceInfoHelper.collect(), outbox },
         ),
     ),
   ];

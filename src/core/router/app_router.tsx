@@ -1,7 +1,8 @@
 // The app's one router. It is built once: a change of sign-in state re-runs the guard on the current location
 // (which redirects when needed) instead of building a new router, so pages and their state survive, and a page
 // that started a sign-in stays mounted until the call answers.
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
+import { isChunkLoadError } from '../utils/chunk_load';
 import {
   Outlet,
   createBrowserRouter,
@@ -45,8 +46,8 @@ export interface AppRouterOptions {
   /** Wraps every page (dialog host and the like); renders an <Outlet />. */
   layout?: ReactNode;
   phase: AuthPhaseSource;
-  /** What stands in place of a page that failed to render. */
-  renderFailure?: (error: unknown) => ReactNode;
+  /** What stands in place of a page that failed to render; `retry` is given where loading again can mend it. */
+  renderFailure?: (error: unknown, retry?: () => void) => ReactNode;
   /** In-memory history (tests); the browser's history otherwise. */
   memory?: { initialEntries: string[] };
 }
@@ -104,12 +105,31 @@ function Rethrow({ error }: { error: unknown }): never {
  * A page module that fails to load (offline after an update) becomes a page that fails to render: the router draws
  * nothing for a route whose `lazy` rejected, while a render error reaches the page's error element.
  */
-async function loadOrFail(load: () => Promise<ReactNode>): Promise<ReactNode> {
+async function loadOrFail(load: () => Promise<ReactNode>, renderFailure: AppRouterOptions['renderFailure']): Promise<ReactNode> {
   try {
     return await load();
   } catch (e) {
-    return <Rethrow error={e} />;
+    return isChunkLoadError(e) ? <RetryablePage load={load} error={e} renderFailure={renderFailure} /> : <Rethrow error={e} />;
   }
+}
+
+/** Pages whose module came on a retry: the router keeps the first outcome, so a later visit needs this. */
+const retried = new WeakMap<() => Promise<ReactNode>, ReactNode>();
+
+/** A page whose code could not be fetched: the failure view with a retry that loads it again. */
+function RetryablePage({ load, error, renderFailure }: { load: () => Promise<ReactNode>; error: unknown; renderFailure: AppRouterOptions['renderFailure'] }) {
+  const [shown, setShown] = useState<{ node: ReactNode } | { error: unknown }>(() => (retried.has(load) ? { node: retried.get(load) } : { error }));
+  if ('node' in shown) return <>{shown.node}</>;
+  if (!renderFailure) return <Rethrow error={shown.error} />;
+  const retry = () =>
+    void load().then(
+      (node) => {
+        retried.set(load, node);
+        setShown({ node });
+      },
+      (e: unknown) => setShown({ error: e }),
+    );
+  return <>{renderFailure(shown.error, retry)}</>;
 }
 
 /**
@@ -125,7 +145,7 @@ export function buildRouteObjects(opts: Pick<AppRouterOptions, 'routes' | 'shell
   // Each page has its own error element, so a failing page leaves the shell around it standing.
   const toObject = (r: AppRoute): RouteObject => {
     const { load } = r;
-    const page: Partial<RouteObject> = load ? { lazy: async () => ({ element: await loadOrFail(load) }) } : { element: r.element };
+    const page: Partial<RouteObject> = load ? { lazy: async () => ({ element: await loadOrFail(load, opts.renderFailure) }) } : { element: r.element };
     return { id: r.name, path: r.path, ...page, errorElement } as RouteObject;
   };
   const loader = ({ request }: LoaderFunctionArgs) => {

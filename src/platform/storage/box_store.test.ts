@@ -2,12 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
 import { closeAllBoxes, deleteBoxFromDisk, openBox, setBoxStoreLogger } from './box_store';
+import { onStorageLost, resetStorageLoss } from './storage_loss';
 
 const warnings: string[] = [];
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
   warnings.length = 0;
+  resetStorageLoss();
   setBoxStoreLogger({ warning: (m) => warnings.push(m) });
 });
 
@@ -90,6 +92,38 @@ describe('box store', () => {
     await box.put('k', 'v');
     expect(box.get('k')).toBe('v');
     expect(warnings.some((w) => w.includes('仅保存在内存中'))).toBe(true);
+  });
+
+  it('a database deleted under a running box is made again with what the box holds, and said nowhere', async () => {
+    const lost = vi.fn();
+    onStorageLost(lost);
+    const box = await openBox('deleted_live');
+    await box.put('kept', '1');
+    // Someone else deletes the database: the box lets it go, then writes itself back.
+    await new Promise<void>((ok, fail) => {
+      const req = indexedDB.deleteDatabase('box_deleted_live');
+      req.onsuccess = () => ok();
+      req.onerror = () => fail(req.error);
+    });
+    expect(box.persistent).toBe(false);
+    await vi.waitFor(() => expect(box.persistent).toBe(true));
+    await box.put('after', '2');
+    await closeAllBoxes();
+    expect((await openBox('deleted_live')).entries().sort()).toEqual([
+      ['after', '2'],
+      ['kept', '1'],
+    ]);
+    expect(lost).not.toHaveBeenCalled();
+  });
+
+  it('says once that data cannot be kept, however many boxes fall back to memory', async () => {
+    const lost = vi.fn();
+    onStorageLost(lost);
+    vi.spyOn(globalThis.indexedDB, 'open').mockImplementation(() => {
+      throw new DOMException('denied', 'UnknownError');
+    });
+    await Promise.all([openBox('first_box'), openBox('second_box')]);
+    expect(lost).toHaveBeenCalledTimes(1);
   });
 
   it('deleteBoxFromDisk empties the box for the next opener', async () => {

@@ -1,4 +1,5 @@
 import { deleteDB, openDB, type IDBPDatabase, type IDBPObjectStore } from 'idb';
+import { reportStorageLost, retryAfterLoss } from './storage_loss';
 
 // The box store: named key-value boxes of string values. Each box is one IndexedDB database with one object
 // store of the same name, and is also held whole in memory, loaded when it opens: reads are synchronous, writes
@@ -6,6 +7,9 @@ import { deleteDB, openDB, type IDBPDatabase, type IDBPObjectStore } from 'idb';
 //
 // Opening never fails. A box whose database cannot be opened is deleted and created again empty; when even that
 // fails (storage disabled, private mode, quota), the box lives in memory for this run only.
+//
+// A database that goes away while the app runs (site data cleared, deleted from elsewhere) is made again and gets
+// the memory copy back, so what the app holds and writes from then on is on disk at the next start.
 
 export interface Box {
   readonly name: string;
@@ -132,33 +136,66 @@ class BoxImpl implements Box {
       // already closed
     }
     this._db = null;
-    if (reason) log.warning(`[BoxStore] Box "${this.name}" ${reason}，之后的改动仅保存在内存中`);
+    if (reason) {
+      log.warning(`[BoxStore] Box "${this.name}" ${reason}，之后的改动仅保存在内存中`);
+      reportStorageLost();
+    }
   }
 
-  // Transactions on one store run in the order they were created, so writes reach disk in call order.
+  /** The database went away: open it again (after the deletion, which IndexedDB runs first) and write it all back. */
+  async restore(reason: string): Promise<void> {
+    this.detach(null);
+    log.warning(`[BoxStore] Box "${this.name}" ${reason}，重建数据库并写回内存中的内容`);
+    try {
+      await retryAfterLoss(async () => {
+        this.detach(null);
+        this._db = await connect(this.name, () => this);
+        await this._write((store) => {
+          void store.clear();
+          for (const [k, v] of this._map) void store.put(v, k);
+        });
+      });
+    } catch (e) {
+      this.detach(null);
+      log.warning(`[BoxStore] Box "${this.name}" 重建失败，之后的改动仅保存在内存中: `, e);
+      reportStorageLost();
+    }
+  }
+
+  // Transactions on one store run in the order they were created, so writes reach disk in call order. Each is
+  // committed at once, not when the task ends: a write issued as the page goes away (a reload) must not be
+  // dropped with the page.
   private async _write(fill: (store: IDBPObjectStore<unknown, [string], string, 'readwrite'>) => void): Promise<void> {
     const db = this._db;
     if (!db) return;
     const tx = db.transaction([this.name], 'readwrite');
     fill(tx.objectStore(this.name));
+    if (typeof tx.commit === 'function') tx.commit();
     await tx.done;
   }
 }
 
-async function loadFromDisk(name: string): Promise<BoxImpl> {
-  let box: BoxImpl | null = null;
-  const db = await openDB(dbName(name), 1, {
+function connect(name: string, owner: () => BoxImpl | null): Promise<IDBPDatabase> {
+  return openDB(dbName(name), 1, {
     upgrade(d) {
       if (!d.objectStoreNames.contains(name)) d.createObjectStore(name);
     },
-    // Another tab wants to delete or upgrade this database: let it, and carry on in memory.
-    blocking() {
-      box?.detach('被另一个页面占用');
+    // Someone deletes the database: let them, then make it again. Another tab of a newer build wants to upgrade
+    // it: let it, and carry on in memory.
+    blocking(_current, next) {
+      if (next === null) void owner()?.restore('的数据库被删除');
+      else owner()?.detach('被另一个页面占用');
     },
+    // The browser closed the connection itself, as when the site's data is cleared.
     terminated() {
-      box?.detach('的数据库连接意外关闭');
+      void owner()?.restore('的数据库连接意外关闭');
     },
   });
+}
+
+async function loadFromDisk(name: string): Promise<BoxImpl> {
+  let box: BoxImpl | null = null;
+  const db = await connect(name, () => box);
   try {
     const tx = db.transaction(name, 'readonly');
     const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]);
@@ -204,6 +241,7 @@ async function openWithRecovery(name: string): Promise<BoxImpl> {
     return await loadFromDisk(name);
   } catch (e) {
     log.warning(`[BoxStore] Box "${name}" 重建失败，本次运行仅保存在内存中: `, e);
+    reportStorageLost();
     return new BoxImpl(name, null, new Map());
   }
 }

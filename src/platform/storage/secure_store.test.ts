@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { openDB } from 'idb';
+import { deleteDB, openDB } from 'idb';
 import { WebCryptoSecureStore } from './secure_store';
 
 let n = 0;
@@ -11,6 +11,22 @@ async function raw(dbName: string) {
 }
 
 describe('WebCryptoSecureStore', () => {
+  it('a database deleted under it is made again, with what it read or wrote sealed under a new key; a deleted value stays gone', async () => {
+    const name = fresh();
+    await new WebCryptoSecureStore({ dbName: name }).write('user', 'u-1');
+    const store = new WebCryptoSecureStore({ dbName: name });
+    expect(await store.read('user')).toBe('u-1');
+    await store.write('auth_token', 'tok-9');
+    await store.write('gone', 'x');
+    await store.delete('gone');
+    await deleteDB(name);
+    await vi.waitFor(async () => {
+      const other = new WebCryptoSecureStore({ dbName: name });
+      expect([await other.read('auth_token'), await other.read('user')]).toEqual(['tok-9', 'u-1']);
+    });
+    expect(await new WebCryptoSecureStore({ dbName: name }).read('gone')).toBeNull();
+  });
+
   it('round-trips values across instances, and stores neither the text nor a reusable IV', async () => {
     const name = fresh();
     const a = new WebCryptoSecureStore({ dbName: name });

@@ -3,6 +3,7 @@
 // This protects what is stored against someone reading a copy of the storage; any script of our own origin can
 // use the key, which is why no untrusted content ever runs in this origin.
 import { openDB, type IDBPDatabase } from 'idb';
+import { reportStorageLost, retryAfterLoss } from './storage_loss';
 
 export interface SecureStore {
   /** The stored text, or null when absent or when it cannot be decrypted. Storage failures throw. */
@@ -26,6 +27,8 @@ export class WebCryptoSecureStore implements SecureStore {
   private key: Promise<CryptoKey> | null = null;
   /** Reads on their way: the requests of a start-up each read the token, and share one read and decryption. */
   private readonly reading = new Map<string, Promise<string | null>>();
+  /** What this run has read or written, to seal again when the database (and its key) is lost. */
+  private readonly known = new Map<string, string>();
 
   constructor(opts: { dbName?: string } = {}) {
     this.dbName = opts.dbName ?? 'secure_store';
@@ -37,6 +40,11 @@ export class WebCryptoSecureStore implements SecureStore {
         db.createObjectStore('keys');
         db.createObjectStore('values');
       },
+      // Deleted or closed under us (site data cleared): let it go, then make it again.
+      blocking: (_current, next, event) => {
+        if (next === null) this.restore((event.target as IDBDatabase | null) ?? null);
+      },
+      terminated: () => this.restore(null),
     }).catch((e) => {
       this.db = null;
       throw e;
@@ -66,12 +74,36 @@ export class WebCryptoSecureStore implements SecureStore {
     return this.key;
   }
 
+  /** A new database and key, with everything this run knows sealed again under it. */
+  private restore(closing: IDBDatabase | null): void {
+    closing?.close();
+    this.db = null;
+    this.key = null;
+    this.reading.clear();
+    const values = [...this.known];
+    void (async () => {
+      try {
+        for (const [k, v] of values) {
+          if (this.known.get(k) === v) await retryAfterLoss(() => this.write(k, v));
+        }
+      } catch {
+        reportStorageLost();
+      }
+    })();
+  }
+
   read(key: string): Promise<string | null> {
     const running = this.reading.get(key);
     if (running) return running;
-    const p = this.readNow(key).finally(() => {
-      if (this.reading.get(key) === p) this.reading.delete(key);
-    });
+    const p: Promise<string | null> = this.readNow(key)
+      .then((text) => {
+        // A write or delete since this read began has the last word.
+        if (text !== null && this.reading.get(key) === p) this.known.set(key, text);
+        return text;
+      })
+      .finally(() => {
+        if (this.reading.get(key) === p) this.reading.delete(key);
+      });
     this.reading.set(key, p);
     return p;
   }
@@ -93,6 +125,7 @@ export class WebCryptoSecureStore implements SecureStore {
   async write(key: string, value: string): Promise<void> {
     // A read asked for from now on sees this value, not one that was on its way.
     this.reading.delete(key);
+    this.known.set(key, value);
     const k = await this.cryptoKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: enc.encode(key) }, k, enc.encode(value));
@@ -102,6 +135,7 @@ export class WebCryptoSecureStore implements SecureStore {
 
   async delete(key: string): Promise<void> {
     this.reading.delete(key);
+    this.known.delete(key);
     const db = await this.open();
     await db.delete('values', key);
   }

@@ -356,9 +356,15 @@ export class CreationFormNotifier extends Notifier<CreationFormState> {
     this._hasLocalChanges = false;
   }
 
-  /** Writes edits that are not in the local draft yet (the page calls it when it is hidden). */
-  async flushLocalChanges(): Promise<void> {
-    if (this._hasLocalChanges) await this.saveToLocal();
+  /**
+   * Writes edits that are not in the local draft yet, every write issued before it returns: the page calls it when
+   * it is hidden or goes away, and a reload or the system ending the tab leaves no later turn to issue them in.
+   */
+  flushLocalChanges(): void {
+    if (!this._hasLocalChanges) return;
+    this._writePending();
+    this._hasLocalChanges = false;
+    this._isContentDirty = false;
   }
 
   async saveDraft(): Promise<boolean> {

@@ -3,7 +3,7 @@ import { AppLogger } from '../../core/utils/app_logger';
 import type { MessageHandlers, RealtimeStatusName } from '../../data/datasources/remote/supabase_support_data_source';
 import type { SupportMediaFile } from '../../data/datasources/remote/support_api';
 import type { SupportMessage, SupportSession } from '../../data/models/support/support_models';
-import { SupportChatNotifier, type SupportChatRepository } from './support_chat_provider';
+import { SupportChatNotifier, SupportOutbox, type SupportChatRepository } from './support_chat_provider';
 import { SupportUnreadNotifier } from './support_unread_provider';
 
 beforeEach(() => AppLogger.setSinkForTesting({ write: () => undefined }));
@@ -235,11 +235,67 @@ describe('sending', () => {
     expect(repo.calls.at(-1)).toBe('last:[图片]');
   });
 
-  it('a failed upload shows the send error and adds nothing', async () => {
+  it('a failed upload shows the send error, adds no message and keeps the picture to send again', async () => {
     const { repo, n } = await opened(0);
     repo.fail.add('upload');
     await n.sendMedia(file('a.jpg', 10));
     expect(n.state).toMatchObject({ isUploadingMedia: false, errorMessage: '发送失败，请重试', messages: [] });
+    expect(n.state.failed).toMatchObject([{ kind: 'image', url: null, maybeStored: false, file: { name: 'a.jpg' } }]);
+  });
+});
+
+describe('failed sends', () => {
+  it('a refused text stays as failed; its resend inserts it once and clears it', async () => {
+    const { repo, n } = await opened(0);
+    repo.fail.add('insert');
+    await n.sendMessage('没发出去');
+    expect(n.state.failed.map((f) => f.text)).toEqual(['没发出去']);
+    repo.fail.delete('insert');
+    const key = n.state.failed[0]!.key;
+    await Promise.all([n.resend(key), n.resend(key)]);
+    expect(repo.calls.filter((c) => c.startsWith('insert'))).toEqual(['insert:没发出去', 'insert:没发出去']);
+    expect(n.state.failed).toEqual([]);
+    expect(n.state.messages.map((m) => m.message)).toEqual(['没发出去']);
+  });
+
+  it('a message the backend stored without answering is taken from its newest page, not inserted again', async () => {
+    const { repo, n } = await opened(1);
+    // The row is written, then the answer is lost.
+    const insert = repo.insertMessage.bind(repo);
+    repo.insertMessage = async (...args: Parameters<FakeRepo['insertMessage']>) => {
+      await insert(...args);
+      throw new TypeError('Failed to fetch');
+    };
+    await n.sendMessage('到了但没回音');
+    expect(n.state.failed).toHaveLength(1);
+    repo.insertMessage = insert;
+    await n.resend(n.state.failed[0]!.key);
+    expect(repo.rows.filter((r) => r.message === '到了但没回音')).toHaveLength(1);
+    expect(n.state).toMatchObject({ failed: [], errorMessage: null });
+    expect(n.state.messages.map((m) => m.message)).toEqual(['消息 1', '到了但没回音']);
+  });
+
+  it('a picture whose upload went up but whose insert failed is not uploaded again', async () => {
+    const { repo, n } = await opened(0);
+    repo.fail.add('insert');
+    await n.sendMedia(file('b.png', 10));
+    repo.fail.delete('insert');
+    await n.resend(n.state.failed[0]!.key);
+    expect(repo.calls.filter((c) => c.startsWith('upload') || c.startsWith('insert'))).toEqual(['upload:b.png', 'insert:[图片]', 'insert:[图片]']);
+    expect(n.state.messages[0]).toMatchObject({ imageUrl: 'https://cdn.test/x', messageType: 'image' });
+  });
+
+  it('failed messages come back when the page opens again over the same outbox', async () => {
+    const repo = new FakeRepo();
+    const outbox = new SupportOutbox();
+    const first = new SupportChatNotifier(repo, { deviceInfo: async () => ({}), outbox });
+    await first.initialize();
+    repo.fail.add('insert');
+    await first.sendMessage('留着');
+    first.dispose();
+    const again = new SupportChatNotifier(repo, { deviceInfo: async () => ({}), outbox });
+    await again.initialize();
+    expect(again.state.failed.map((f) => f.text)).toEqual(['留着']);
   });
 });
 

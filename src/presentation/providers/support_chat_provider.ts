@@ -7,16 +7,53 @@ import type { SupportMediaFile } from '../../data/datasources/remote/support_api
 import type { DeviceInfo, MessageHandlers, RealtimeStatusName } from '../../data/datasources/remote/supabase_support_data_source';
 import { SUPPORT_PAGE_SIZE } from '../../data/datasources/remote/supabase_support_data_source';
 import type { SupportRepository } from '../../data/repositories/support_repository';
-import { copySupportMessage, type SupportMessage, type SupportSession } from '../../data/models/support/support_models';
+import { copySupportMessage, type JsonValue, type SupportMessage, type SupportSession } from '../../data/models/support/support_models';
 import { extensionOf } from '../../data/datasources/remote/support_api';
 
 export type SupportStatus = 'initial' | 'loading' | 'loaded' | 'error';
 export type RealtimeConnectionStatus = 'connected' | 'connecting' | 'disconnected';
 
+/**
+ * A message that did not go out, kept with how far it got so that a resend neither loses it nor sends it twice.
+ * Shown after the held messages with a resend action; it outlives the page (see `SupportOutbox`).
+ */
+export interface FailedSupportMessage {
+  readonly key: string;
+  readonly kind: 'text' | 'image' | 'video';
+  /** The trimmed text, or "[图片]" / "[视频]". */
+  readonly text: string;
+  /** The picked picture or video, until its upload went through. */
+  readonly file: SupportMediaFile | null;
+  /** The upload's address, once it went up. */
+  readonly url: string | null;
+  readonly mediaMetadata: Readonly<Record<string, JsonValue>> | null;
+  /** The insert was sent: the backend may hold the message although no answer came. */
+  readonly maybeStored: boolean;
+  /** The ids held when the insert was sent: a message of the same content not among them may be this one. */
+  readonly idsBefore: readonly string[];
+  readonly isSending: boolean;
+}
+
+/** The failed messages of each support user, kept for the life of the app so that leaving the page drops none. */
+export class SupportOutbox {
+  private readonly _byUser = new Map<string, readonly FailedSupportMessage[]>();
+
+  get(userId: string): readonly FailedSupportMessage[] {
+    return this._byUser.get(userId) ?? [];
+  }
+
+  set(userId: string, failed: readonly FailedSupportMessage[]): void {
+    if (failed.length === 0) this._byUser.delete(userId);
+    else this._byUser.set(userId, failed);
+  }
+}
+
 export interface SupportChatState {
   readonly status: SupportStatus;
   /** Oldest first. */
   readonly messages: readonly SupportMessage[];
+  /** Sends that failed, oldest first; shown after `messages`. */
+  readonly failed: readonly FailedSupportMessage[];
   readonly session: SupportSession | null;
   readonly userId: string | null;
   readonly hasMore: boolean;
@@ -30,6 +67,7 @@ export interface SupportChatState {
 export const initialSupportChatState: SupportChatState = Object.freeze({
   status: 'initial',
   messages: [],
+  failed: [],
   session: null,
   userId: null,
   hasMore: true,
@@ -87,6 +125,16 @@ function prepend(older: readonly SupportMessage[], held: readonly SupportMessage
 /** A repository, none (no hosted backend), or a look-up that gives one of the two once the backend's client is up. */
 export type SupportRepositorySource = SupportChatRepository | null | (() => Promise<SupportChatRepository | null>);
 
+/** What one send carries; `_deliver` notes on it how far it got. */
+type Outgoing = Omit<FailedSupportMessage, 'key' | 'isSending'>;
+
+function sameContent(m: SupportMessage, out: Outgoing, userId: string): boolean {
+  if (m.isAdmin || m.userId !== userId || m.message !== out.text || m.messageType !== out.kind) return false;
+  return out.kind === 'text' || (out.kind === 'image' ? m.imageUrl : m.videoUrl) === out.url;
+}
+
+let failedCounter = 0;
+
 export class SupportChatNotifier extends Notifier<SupportChatState> {
   private _repo: SupportChatRepository | null;
   private _resolve: (() => Promise<SupportChatRepository | null>) | null;
@@ -96,17 +144,21 @@ export class SupportChatNotifier extends Notifier<SupportChatState> {
   /** Which subscription is current: events of an earlier one are dropped. */
   private _generation = 0;
 
-  constructor(repository: SupportRepositorySource, opts: { deviceInfo: () => Promise<DeviceInfo> }) {
+  private readonly _outbox: SupportOutbox;
+
+  constructor(repository: SupportRepositorySource, opts: { deviceInfo: () => Promise<DeviceInfo>; outbox?: SupportOutbox }) {
     super(initialSupportChatState);
     this._repo = typeof repository === 'function' ? null : repository;
     this._resolve = typeof repository === 'function' ? repository : null;
     this._deviceInfo = opts.deviceInfo;
+    this._outbox = opts.outbox ?? new SupportOutbox();
     this.onDispose(() => this._release());
   }
 
   /** Every change but one that sets an error removes the shown one. */
   private _set(patch: Partial<SupportChatState>): void {
     this.setState({ ...this.state, errorMessage: null, ...patch });
+    if (patch.failed && this.state.userId) this._outbox.set(this.state.userId, patch.failed);
   }
 
   async initialize(): Promise<void> {
@@ -142,6 +194,8 @@ export class SupportChatNotifier extends Notifier<SupportChatState> {
       this._set({
         status: 'loaded',
         messages: page,
+        // What failed in an earlier opening comes back, ready to be sent again.
+        failed: this._outbox.get(auth.userId).map((f) => (f.isSending ? { ...f, isSending: false } : f)),
         session,
         userId: auth.userId,
         hasMore: page.length >= SUPPORT_PAGE_SIZE,
@@ -178,7 +232,10 @@ export class SupportChatNotifier extends Notifier<SupportChatState> {
 
   private _onMessage(message: SupportMessage): void {
     if (this.state.messages.some((m) => m.id === message.id)) return;
-    this._set({ messages: [...this.state.messages, message] });
+    // A failed send whose message arrives after all was stored: its bubble gives way to the stored one.
+    const userId = this.state.userId;
+    const arrived = userId ? this.state.failed.find((f) => f.maybeStored && !f.isSending && !f.idsBefore.includes(message.id) && sameContent(message, f, userId)) : undefined;
+    this._set({ messages: [...this.state.messages, message], ...(arrived ? { failed: this.state.failed.filter((f) => f !== arrived) } : {}) });
     const session = this.state.session;
     if (message.isAdmin && session && this._repo) void this._repo.markAsRead(session.id);
   }
@@ -203,15 +260,9 @@ export class SupportChatNotifier extends Notifier<SupportChatState> {
     const repo = this._repo;
     if (!repo || !session || !userId || !trimmed || isSendingMessage) return;
     this._set({ isSendingMessage: true });
-    try {
-      const stored = await repo.insertMessage(this._device, trimmed, session.id, userId, { messageType: 'text' });
-      this._addOnce(stored);
-      await repo.updateSessionLastMessage(session.id, trimmed);
-      this._set({ isSendingMessage: false });
-    } catch (e) {
-      AppLogger.error('发送客服消息失败', e);
-      this._set({ isSendingMessage: false, errorMessage: SupportTexts.sendFailed });
-    }
+    const out: Outgoing = { kind: 'text', text: trimmed, file: null, url: null, mediaMetadata: null, maybeStored: false, idsBefore: [] };
+    const ok = await this._send(repo, session, userId, out, null);
+    if (this.mounted) this.setState({ ...this.state, isSendingMessage: false, errorMessage: ok ? null : SupportTexts.sendFailed });
   }
 
   async sendMedia(file: SupportMediaFile, isVideo = false): Promise<void> {
@@ -229,21 +280,80 @@ export class SupportChatNotifier extends Notifier<SupportChatState> {
       return;
     }
     this._set({ isUploadingMedia: true });
-    const text = isVideo ? '[视频]' : '[图片]';
+    const fileName = fileNameOf(file.name);
+    const out: Outgoing = {
+      kind: isVideo ? 'video' : 'image',
+      text: isVideo ? '[视频]' : '[图片]',
+      file,
+      url: null,
+      mediaMetadata: { size, mime_type: `${isVideo ? 'video' : 'image'}/${extensionOf(fileName)}`, file_name: fileName },
+      maybeStored: false,
+      idsBefore: [],
+    };
+    const ok = await this._send(repo, session, userId, out, null);
+    if (this.mounted) this.setState({ ...this.state, isUploadingMedia: false, errorMessage: ok ? null : SupportTexts.sendFailed });
+  }
+
+  /** Sends a failed message again; one already stored by the backend is taken, not sent a second time. */
+  async resend(key: string): Promise<void> {
+    const { session, userId } = this.state;
+    const repo = this._repo;
+    const item = this.state.failed.find((f) => f.key === key);
+    if (!repo || !session || !userId || !item || item.isSending) return;
+    const sending = { ...item, isSending: true };
+    this._set({ failed: this.state.failed.map((f) => (f.key === key ? sending : f)) });
+    const { key: _key, isSending: _sending, ...out } = item;
+    const ok = await this._send(repo, session, userId, out, key);
+    if (this.mounted && !ok) this.setState({ ...this.state, errorMessage: SupportTexts.sendFailed });
+  }
+
+  /**
+   * One delivery: taken from the backend when an earlier insert may have stored it, else uploaded (when not yet)
+   * and inserted. On failure the message is kept as failed, in place of `replacing` when it was one already.
+   */
+  private async _send(repo: SupportChatRepository, session: SupportSession, userId: string, out: Outgoing, replacing: string | null): Promise<boolean> {
+    const progress: { -readonly [K in keyof Outgoing]: Outgoing[K] } = { ...out };
     try {
-      const url = await repo.uploadMedia(file);
-      const fileName = fileNameOf(file.name);
-      const stored = await repo.insertMessage(this._device, text, session.id, userId, {
-        messageType: isVideo ? 'video' : 'image',
-        ...(isVideo ? { videoUrl: url } : { imageUrl: url }),
-        mediaMetadata: { size, mime_type: `${isVideo ? 'video' : 'image'}/${extensionOf(fileName)}`, file_name: fileName },
-      });
+      let stored: SupportMessage | null = null;
+      if (progress.maybeStored) {
+        const page = await repo.fetchMessages(session.id);
+        stored = page.find((m) => !progress.idsBefore.includes(m.id) && sameContent(m, progress, userId)) ?? null;
+      }
+      if (!stored) {
+        if (progress.kind !== 'text' && progress.url === null) {
+          progress.url = await repo.uploadMedia(progress.file!);
+          progress.file = null;
+        }
+        progress.idsBefore = this.state.messages.map((m) => m.id);
+        progress.maybeStored = true;
+        stored = await repo.insertMessage(this._device, progress.text, session.id, userId, {
+          messageType: progress.kind,
+          ...(progress.kind === 'video' ? { videoUrl: progress.url } : progress.kind === 'image' ? { imageUrl: progress.url } : {}),
+          ...(progress.mediaMetadata ? { mediaMetadata: { ...progress.mediaMetadata } } : {}),
+        });
+      }
+      if (!this.mounted) {
+        if (replacing !== null) this._outbox.set(userId, this._outbox.get(userId).filter((f) => f.key !== replacing));
+        return true;
+      }
+      if (replacing !== null) this._set({ failed: this.state.failed.filter((f) => f.key !== replacing) });
       this._addOnce(stored);
-      await repo.updateSessionLastMessage(session.id, text);
-      this._set({ isUploadingMedia: false });
+      await repo.updateSessionLastMessage(session.id, progress.text);
+      return true;
     } catch (e) {
-      AppLogger.error('发送客服媒体失败', e);
-      this._set({ isUploadingMedia: false, errorMessage: SupportTexts.sendFailed });
+      AppLogger.error(progress.kind === 'text' ? '发送客服消息失败' : '发送客服媒体失败', e);
+      // The live channel may have brought the stored row before the failure was known: then it went out.
+      if (this.mounted && progress.maybeStored && this.state.messages.some((m) => !progress.idsBefore.includes(m.id) && sameContent(m, progress, userId))) {
+        if (replacing !== null) this._set({ failed: this.state.failed.filter((f) => f.key !== replacing) });
+        return true;
+      }
+      const failed: FailedSupportMessage = { ...progress, key: replacing ?? `failed-${++failedCounter}`, isSending: false };
+      const keep = (list: readonly FailedSupportMessage[]) =>
+        list.some((f) => f.key === failed.key) ? list.map((f) => (f.key === failed.key ? failed : f)) : [...list, failed];
+      // Kept also when the page has gone meanwhile: the next opening shows it.
+      if (this.mounted) this._set({ failed: keep(this.state.failed) });
+      else this._outbox.set(userId, keep(this._outbox.get(userId)));
+      return false;
     }
   }
 

@@ -196,7 +196,7 @@ describe('sync', () => {
     expect(n.state.isSaving).toBe(true);
     release();
     expect(await done).toBe(true);
-    expect(repo.calls.map((c) => c[0])).toEqual(['delete', 'delete', 'delete', 'delete', 'delete', 'delete', 'delete', 'create', 'update']);
+    expect(repo.calls.map((c) => c[0])).toEqual(['delete', 'delete', 'delete', 'delete', 'delete', 'delete', 'delete', 'get', 'create', 'update']);
     expect(repo.maxRunning).toBe(3);
     expect(n.state.entries.map((e) => [e.localId, e.id, e.isNew, e.isModified])).toEqual([['u', 50, false, false], ['new_0_1000', 100, false, false]]);
     expect(n.state).toMatchObject({ isSaving: false, isDirty: false, errorMessage: null });
@@ -210,8 +210,23 @@ describe('sync', () => {
       n.addNewEntry(entry('a'));
       n.addNewEntry(entry('b'));
       expect(await n.syncToServer()).toBe(true);
-      expect(repo.calls.map((c) => c[0])).toEqual(batchFails ? ['batch', 'create', 'create', 'get'] : ['batch', 'get']);
+      expect(repo.calls.map((c) => c[0])).toEqual(batchFails ? ['get', 'batch', 'create', 'create', 'get'] : ['get', 'batch', 'get']);
       expect(n.state.entries.every((e) => e.id !== null && !e.isNew)).toBe(true);
+    }
+  });
+
+  it('a creation the server already applied (a sync cut short, an answer lost) is taken from its list, not sent again', async () => {
+    for (const count of [1, 2]) {
+      const { n, repo } = setup();
+      for (let i = 0; i < count; i++) n.addNewEntry(entry(`x${i}`));
+      // The first sync reaches the server, but its answer never comes back to this notifier.
+      repo.server = n.state.entries.map((e, i) => e.copyWith({ id: 500 + i, isNew: false }));
+      n.addNewEntry(entry('later'));
+      expect(await n.syncToServer()).toBe(true);
+      const sent = repo.calls.filter((c) => c[0] === 'create' || c[0] === 'batch').flatMap((c) => [c[1]].flat());
+      expect(sent).toEqual([expect.stringMatching(/^new_/)]);
+      expect(repo.server).toHaveLength(count + 1);
+      expect(n.state.entries.map((e) => [e.id, e.isNew])).toEqual([...Array.from({ length: count }, (_, i) => [500 + i, false]), [100, false]]);
     }
   });
 

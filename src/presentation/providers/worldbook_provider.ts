@@ -267,6 +267,24 @@ export class WorldbookNotifier extends Notifier<WorldbookState> {
     }
   }
 
+  /**
+   * The new entries the server does not hold yet. A creation sent before (a sync cut short by closing the page, or
+   * one whose answer was lost) may have been applied: the server keeps each entry's own local id, so one found in
+   * its list is taken as created, with the server's id, and not sent again.
+   */
+  private async _notOnServer(news: readonly WorldbookEntry[], synced: Set<string>, createdIds: Map<string, number>): Promise<WorldbookEntry[]> {
+    if (news.length === 0) return [];
+    const held = new Map<string, number>();
+    for (const e of await this._repo.getEntries(this._id)) if (e.id !== null) held.set(e.localId, e.id);
+    return news.filter((e) => {
+      const id = held.get(e.localId);
+      if (id === undefined) return true;
+      synced.add(e.localId);
+      createdIds.set(e.localId, id);
+      return false;
+    });
+  }
+
   private async _push(snapshot: readonly WorldbookEntry[]): Promise<{ list: WorldbookEntry[]; failures: number }> {
     const synced = new Set<string>();
     const createdIds = new Map<string, number>();
@@ -279,7 +297,7 @@ export class WorldbookNotifier extends Notifier<WorldbookState> {
     const deletions = snapshot.filter((e) => e.isDeleted && e.id !== null);
     await inGroups(deletions, (e) => this._repo.deleteEntry(this._id, e.id!, e.localId), count);
 
-    const creations = snapshot.filter((e) => e.isNew && !e.isDeleted);
+    const creations = await this._notOnServer(snapshot.filter((e) => e.isNew && !e.isDeleted), synced, createdIds);
     const createOneByOne = async () => {
       for (const e of creations) {
         const id = await this._repo.createEntry(e);

@@ -1,21 +1,28 @@
 import { Component, type ReactNode } from 'react';
 import { RefreshCw } from 'lucide-react';
 import { ErrorHooks } from '../../core/services/error_hooks';
+import { CHUNK_LOAD_FAILED, isChunkLoadError } from '../../core/utils/chunk_load';
 import styles from './error_view.module.css';
 
-/** What stands in place of a view that failed to render. */
-export function ErrorView() {
+/** What stands in place of a view that failed to render; code that could not be fetched says so, with a retry. */
+export function ErrorView({ text = '组件加载异常', onRetry }: { text?: string; onRetry?: () => void }) {
   return (
     <div className={styles.panel} role="alert" data-testid="error-view">
       <RefreshCw className={styles.icon} aria-hidden="true" />
-      <span>组件加载异常</span>
+      <span>{text}</span>
+      {onRetry && (
+        <button type="button" className={styles.retry} onClick={onRetry}>
+          重试
+        </button>
+      )}
     </div>
   );
 }
 
 /** The error panel, or nothing for the known faults of sandboxed frames. */
-export function errorViewFor(error: unknown): ReactNode {
-  return ErrorHooks.showsEmptyErrorView(error) ? null : <ErrorView />;
+export function errorViewFor(error: unknown, retry?: () => void): ReactNode {
+  if (ErrorHooks.showsEmptyErrorView(error)) return null;
+  return isChunkLoadError(error) ? <ErrorView text={CHUNK_LOAD_FAILED} onRetry={retry} /> : <ErrorView />;
 }
 
 interface Props {

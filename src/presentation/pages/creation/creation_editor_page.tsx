@@ -69,13 +69,19 @@ export function CreationEditorPage({ workId }: { workId: string }) {
     };
   }, [container, workId, r]);
 
-  // A hidden tab's timers may never fire again (the system can end it): edits not yet in the draft go there now.
+  // A hidden tab's timers may never fire again (the system can end it), and a reload leaves no later turn at all:
+  // edits not yet in the draft go there now.
   useEffect(() => {
+    const flush = () => container.read(creationFormProvider.notifier).flushLocalChanges();
     const onHide = () => {
-      if (document.visibilityState === 'hidden') void container.read(creationFormProvider.notifier).flushLocalChanges();
+      if (document.visibilityState === 'hidden') flush();
     };
     document.addEventListener('visibilitychange', onHide);
-    return () => document.removeEventListener('visibilitychange', onHide);
+    window.addEventListener('pagehide', flush);
+    return () => {
+      document.removeEventListener('visibilitychange', onHide);
+      window.removeEventListener('pagehide', flush);
+    };
   }, [container]);
 
   useEffect(() => {

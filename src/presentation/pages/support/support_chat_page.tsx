@@ -12,7 +12,7 @@ import { ChatErrorBar } from '../../widgets/chat/chat_error_dialog';
 import { SupportChatInput } from '../../widgets/support/support_chat_input';
 import { SupportConnectionBar } from '../../widgets/support/support_connection_bar';
 import { SupportMediaViewer } from '../../widgets/support/support_media_viewer';
-import { SupportMessageBubble } from '../../widgets/support/support_message_bubble';
+import { SupportFailedBubble, SupportMessageBubble } from '../../widgets/support/support_message_bubble';
 import styles from '../../widgets/support/support.module.css';
 
 /** Within this distance of the newest end, new messages are followed. */
@@ -20,17 +20,18 @@ const NEAR_NEWEST_PX = 100;
 /** Within this distance of the oldest end, the next older page is asked for. */
 const NEAR_OLDEST_PX = 50;
 
-function MessageArea({ state, isDark, onRetry, onOpen, onLoadMore }: {
+function MessageArea({ state, isDark, onRetry, onOpen, onLoadMore, onResend }: {
   state: SupportChatState;
   isDark: boolean;
   onRetry: () => void;
   onOpen: (url: string, isVideo: boolean) => void;
   onLoadMore: () => void;
+  onResend: (key: string) => void;
 }) {
   const list = useRef<HTMLDivElement>(null);
   const nearNewest = useRef(true);
   const shape = useRef({ newestId: null as string | null, count: 0, height: 0 });
-  const { messages } = state;
+  const { messages, failed } = state;
 
   // The list runs bottom-up (column-reverse): an offset of 0 is the newest end, the offset grows upward.
   const onScroll = () => {
@@ -74,7 +75,7 @@ function MessageArea({ state, isDark, onRetry, onOpen, onLoadMore }: {
       </div>
     );
   }
-  if (state.status === 'error' && messages.length === 0) {
+  if (state.status === 'error' && messages.length === 0 && failed.length === 0) {
     return (
       <div className={styles.centre} data-testid="support-error-view">
         <WifiOff size={40} aria-hidden="true" />
@@ -85,7 +86,7 @@ function MessageArea({ state, isDark, onRetry, onOpen, onLoadMore }: {
       </div>
     );
   }
-  if (state.status === 'loaded' && messages.length === 0) {
+  if (state.status === 'loaded' && messages.length === 0 && failed.length === 0) {
     return (
       <div className={styles.centre} data-testid="support-empty">
         <MessageCircle size={40} aria-hidden="true" />
@@ -95,6 +96,9 @@ function MessageArea({ state, isDark, onRetry, onOpen, onLoadMore }: {
   }
   return (
     <div ref={list} className={styles.list} onScroll={onScroll} data-testid="support-message-list">
+      {[...failed].reverse().map((f) => (
+        <SupportFailedBubble key={f.key} item={f} isDark={isDark} onResend={onResend} />
+      ))}
       {[...messages].reverse().map((m) => (
         <SupportMessageBubble key={m.id} message={m} isDark={isDark} onImageTap={(u) => onOpen(u, false)} onVideoTap={(u) => onOpen(u, true)} />
       ))}
@@ -131,6 +135,7 @@ export function SupportChatPage() {
   }, []);
   const closeViewer = useCallback(() => setViewer(null), []);
   const loadMore = useCallback(() => void chat.loadMoreMessages(), [chat]);
+  const resend = useCallback((key: string) => void chat.resend(key), [chat]);
 
   return (
     <div className={`${styles.page} ${isDark ? styles.dark : ''}`} data-testid="support-chat-page">
@@ -151,7 +156,7 @@ export function SupportChatPage() {
           </span>
         </div>
       )}
-      <MessageArea state={state} isDark={isDark} onRetry={() => void chat.initialize()} onOpen={open} onLoadMore={loadMore} />
+      <MessageArea state={state} isDark={isDark} onRetry={() => void chat.initialize()} onOpen={open} onLoadMore={loadMore} onResend={resend} />
       <SupportChatInput
         isDark={isDark}
         onSend={(t) => void chat.sendMessage(t)}

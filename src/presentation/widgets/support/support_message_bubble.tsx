@@ -1,4 +1,6 @@
-import { Check, CheckCheck, Headphones, ImageOff, Play } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { Check, CheckCheck, CircleAlert, Headphones, ImageOff, LoaderCircle, Play, RotateCw } from 'lucide-react';
+import type { FailedSupportMessage } from '../../providers/support_chat_provider';
 import { processImageUrl } from '../../../core/utils/image_utils';
 import { SYSTEM_USER_ID, type SupportMessage } from '../../../data/models/support/support_models';
 import { OptimizedNetworkImage } from '../common/optimized_network_image';
@@ -93,6 +95,39 @@ export function SupportMessageBubble({ message, isDark, onImageTap, onVideoTap }
       <div className={styles.meta}>
         {time && <span>{time}</span>}
         <StatusTick status={message.status} />
+      </div>
+    </div>
+  );
+}
+
+/** A local picture for as long as the bubble shows it. */
+function useObjectUrl(blob: Blob | null): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (!blob) return;
+    const made = URL.createObjectURL(blob);
+    setUrl(made);
+    return () => URL.revokeObjectURL(made);
+  }, [blob]);
+  return blob ? url : null;
+}
+
+/** A send that failed, on the user's side: its text or picture stays, with "发送失败" and a resend action. */
+export function SupportFailedBubble({ item, isDark, onResend }: { item: FailedSupportMessage; isDark: boolean; onResend: (key: string) => void }) {
+  const local = useObjectUrl(item.kind === 'image' ? item.file?.blob ?? null : null);
+  const picture = local ?? (item.kind === 'image' ? processImageUrl(item.url ?? '') : '');
+  return (
+    <div className={`${styles.userRow} ${isDark ? styles.dark : ''}`} data-testid="support-failed-message" data-kind={item.kind}>
+      <div className={`${styles.bubble} ${styles.userBubble} ${styles.failedBubble} ${picture ? styles.mediaBubble : ''}`}>
+        {picture ? <img className={styles.failedPicture} src={picture} alt="未发出的图片" /> : <div className={styles.text}>{item.text}</div>}
+      </div>
+      <div className={styles.failedMeta}>
+        <CircleAlert size={14} aria-hidden="true" />
+        <span>发送失败</span>
+        <button type="button" className={styles.resend} onClick={() => !item.isSending && onResend(item.key)} aria-label="重新发送" aria-disabled={item.isSending}>
+          {item.isSending ? <LoaderCircle size={14} className={styles.spin} aria-hidden="true" /> : <RotateCw size={14} aria-hidden="true" />}
+          <span>重发</span>
+        </button>
       </div>
     </div>
   );

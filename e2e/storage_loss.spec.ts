@@ -1,0 +1,54 @@
+// The browser's database removed while the app runs (site data cleared): the app makes it again with what it
+// holds, so the user stays signed in and keeps the work made meanwhile; when it cannot, it says so once.
+import type { Page } from '@playwright/test';
+import { test, expect, signIn, type AppDriver } from './fixtures';
+
+const LOST = '本地存储不可用，部分内容可能无法保存';
+
+/** What "clear site data" does to IndexedDB: every database goes, open connections are closed by the browser. */
+async function clearDatabases(app: AppDriver) {
+  const cdp = await app.page.context().newCDPSession(app.page);
+  await cdp.send('Storage.clearDataForOrigin', { origin: app.fake.urls.app, storageTypes: 'indexeddb' });
+  await cdp.detach();
+}
+
+async function writeDraftName(page: Page, name: string) {
+  await page.getByRole('button', { name: /^作品名称 \*/ }).click();
+  const editor = page.getByRole('dialog').last();
+  await editor.locator('textarea').fill(name);
+  await editor.getByRole('button', { name: '确定' }).click();
+  await expect(editor).toBeHidden();
+}
+
+test('after the database is removed the sign-in and a draft written meanwhile survive a reload, with nothing said', async ({ app }) => {
+  const { page } = app;
+  await signIn(app);
+  await app.open('/creation/edit');
+  await expect(page.getByTestId('creation-editor-page')).toBeVisible();
+  await clearDatabases(app);
+  // The boxes come back by themselves, holding what the app had.
+  await expect
+    .poll(() => page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name)))
+    .toEqual(expect.arrayContaining(['box_creation_drafts', 'box_chat_sessions', 'secure_store']));
+
+  await writeDraftName(page, '数据库清空后写的草稿');
+  await page.reload();
+  await expect(page.getByTestId('creation-editor-page')).toBeVisible();
+  await expect(page.getByRole('button', { name: /^作品名称 \*/ })).toContainText('数据库清空后写的草稿');
+  await app.open('/home');
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.getByText(LOST)).toHaveCount(0);
+});
+
+test('a database that cannot be made again is said once', async ({ app }) => {
+  const { page } = app;
+  await signIn(app);
+  await page.evaluate(() => {
+    IDBFactory.prototype.open = () => {
+      throw new DOMException('blocked for the test', 'UnknownError');
+    };
+  });
+  await clearDatabases(app);
+  // Every open box and the token store fail to come back; one notice says it.
+  await expect(page.getByText(LOST)).toHaveCount(1);
+});
