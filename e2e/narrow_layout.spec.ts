@@ -29,3 +29,47 @@ for (const size of SIZES) {
     expect(header.h).toBeLessThan(60);
   });
 }
+
+const GUIDE_KEY = 'app_settings.onboarding_chat_page_guide';
+const overlaps = (a: { left: number; top: number; right: number; bottom: number }, b: typeof a) =>
+  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+for (const size of SIZES) {
+  test(`the chat guide's "跳过" covers no header control and neither highlighted area (${size.width} px)`, async ({ app }) => {
+    const { page } = app;
+    await page.setViewportSize(size);
+    await signIn(app);
+    await page.evaluate((k) => localStorage.removeItem(k), GUIDE_KEY);
+    await page.clock.install();
+    await app.open('/chat/1012');
+    await expect(page.getByTestId('character-description')).toBeVisible();
+    await page.clock.runFor(900);
+    const overlay = page.getByTestId('coach-marks');
+    const skip = overlay.getByRole('button', { name: '跳过' });
+    const box = async (l: import('@playwright/test').Locator) => {
+      const b = (await l.boundingBox())!;
+      return { left: b.x, top: b.y, right: b.x + b.width, bottom: b.y + b.height };
+    };
+    const controls = page.getByTestId('chat-page').locator('header button');
+    const header = await Promise.all((await controls.all()).map(box));
+    expect(header.length).toBeGreaterThan(2);
+    for (const step of ['description_area', 'input_area']) {
+      await expect(overlay).toHaveAttribute('data-step', step);
+      // Typed out: the bubble has its full size and its button.
+      await page.clock.runFor(5000);
+      await expect(overlay.getByText(step === 'description_area' ? '下一步' : '完成')).toBeVisible();
+      const pill = await box(skip);
+      await page.screenshot({ path: `/tmp/re_coach_${size.width}_${step}.png` });
+      expect(pill.right).toBeLessThanOrEqual(size.width);
+      for (const h of header) expect(overlaps(pill, h), `${step}: a header control`).toBe(false);
+      // The controls of the highlighted area: the description's own buttons, the input row's field and buttons.
+      const area = step === 'description_area' ? page.getByTestId('chat-page').locator('main') : page.getByLabel('输入消息').locator('xpath=ancestor::*[contains(@class, "inputRow")][1]');
+      const explained = await Promise.all((await area.locator('button:visible, textarea:visible, a:visible').all()).map(box));
+      if (step === 'input_area') expect(explained.length).toBeGreaterThan(1);
+      for (const c of explained) expect(overlaps(pill, c), `${step}: a control it explains`).toBe(false);
+      expect(overlaps(pill, await box(page.getByTestId('guide-bubble'))), `${step}: the bubble`).toBe(false);
+      expect(pill.bottom).toBeLessThanOrEqual(size.height);
+      if (step === 'description_area') await page.getByTestId('guide-bubble').click();
+    }
+  });
+}
