@@ -73,3 +73,33 @@ for (const size of SIZES) {
     }
   });
 }
+
+for (const size of SIZES) {
+  test(`a 2,000-character commenter or replier name stays within the comment list (${size.width} px)`, async ({ app }) => {
+    const { page } = app;
+    await page.setViewportSize(size);
+    const long = 'N'.repeat(2000);
+    await app.control({ action: 'comments.seed', characterID: '1005', comments: [{ text: '很长的名字', username: long, replies: 1, replyName: `R${long}` }] });
+    await signIn(app);
+    const s = (await app.control({ action: 'chat.seedLong', count: 6, characterId: '1005' })) as { sessionId: string };
+    await page.goto(`${app.fake.urls.app}/chat/1005?session=${s.sessionId}`);
+    await page.getByTestId('comments-button').click();
+    const item = page.getByTestId('comment-sheet').getByTestId('comment-item').first();
+    await expect(item).toContainText('很长的名字');
+    await item.getByText('1 条回复').click();
+    await expect(item.getByTestId('comment-reply')).toHaveCount(1);
+    for (const el of [item, item.getByTestId('comment-reply'), page.getByTestId('comment-sheet')]) {
+      const b = (await el.boundingBox())!;
+      expect(b.x).toBeGreaterThanOrEqual(0);
+      expect(b.x + b.width).toBeLessThanOrEqual(size.width + 0.5);
+    }
+    // Nothing pans sideways, and each name keeps to one line.
+    const wide = await page.getByTestId('comment-sheet').evaluate((root) => [root, ...root.querySelectorAll('*')].filter((e) => e.scrollWidth > e.clientWidth + 1 && getComputedStyle(e).overflowX !== 'hidden' && getComputedStyle(e).overflowX !== 'clip' && e.clientWidth > 0).map((e) => e.className));
+    expect(wide).toEqual([]);
+    for (const name of [item.getByText(long, { exact: true }), item.getByText(`R${long}`, { exact: true })]) {
+      const b = (await name.boundingBox())!;
+      expect(b.height).toBeLessThan(30);
+      expect(b.x + b.width).toBeLessThanOrEqual(size.width);
+    }
+  });
+}
