@@ -103,3 +103,47 @@ for (const size of SIZES) {
     }
   });
 }
+
+for (const size of SIZES) {
+  test(`work editor rows give their values room and the intro preview shows whole lines (${size.width} px)`, async ({ app }) => {
+    const { page } = app;
+    await page.setViewportSize(size);
+    await signIn(app);
+    await app.open('/creation/edit');
+    await expect(page.getByRole('heading', { name: '智能创作' })).toBeVisible();
+    const intro = Array.from({ length: 20 }, (_, i) => `<p>第${i + 1}行的介绍文字</p>`).join('\n');
+    const card = { format: 'yorrel', name: '窄屏之塔', summary: '摘要', description: intro, genderOrientation: '男性向', extensions: { type: '恋爱' }, tags: ['都市', '校园', '奇幻'] };
+    await page.getByRole('tab', { name: '其他' }).click();
+    await page.getByTestId('card-import-input').setInputFiles({ name: 'card.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(card)) });
+    await page.getByRole('alertdialog').getByRole('button', { name: '导入', exact: true }).click();
+    await expect(page.getByText('导入新作品成功: 窄屏之塔')).toBeVisible();
+    await page.getByRole('tab', { name: '基本信息' }).click();
+
+    for (const [row, value] of [['分类与标签', '男性向 · 恋爱 · 3个标签'], ['预设模型', '未设置']] as const) {
+      const button = page.getByRole('button', { name: new RegExp(`^${row}`) });
+      await expect(button).toBeVisible();
+      const shown = await button.evaluate((b, v) => {
+        const spans = [...b.querySelectorAll('span')];
+        const label = spans.find((s) => s.textContent === b.textContent!.slice(0, s.textContent!.length) && s.textContent !== '')!;
+        const val = spans.find((s) => s.textContent === v)!;
+        const fits = (e: Element) => e.scrollWidth <= e.clientWidth + 1 || getComputedStyle(e).overflow === 'visible';
+        const r = val.getBoundingClientRect();
+        const box = b.getBoundingClientRect();
+        return { found: !!val, valueFits: val.scrollWidth <= Math.ceil(r.width) + 1, inside: r.left >= box.left && r.right <= box.right, labelFits: label ? fits(label) : true };
+      }, value);
+      expect(shown, row).toEqual({ found: true, valueFits: true, inside: true, labelFits: true });
+    }
+
+    const preview = page.getByTestId('detailed-intro-preview');
+    const clamp = await preview.evaluate((b) => {
+      const t = b.firstElementChild as HTMLElement;
+      const lh = parseFloat(getComputedStyle(t).lineHeight);
+      const inner = b.getBoundingClientRect().bottom - parseFloat(getComputedStyle(b).paddingBottom) - parseFloat(getComputedStyle(b).borderBottomWidth);
+      const r = t.getBoundingClientRect();
+      return { lines: r.height / lh, clamped: t.scrollHeight > t.clientHeight, within: r.bottom <= inner + 0.5 };
+    });
+    expect(clamp.clamped).toBe(true);
+    expect(clamp.lines).toBeCloseTo(6, 1);
+    expect(clamp.within).toBe(true);
+  });
+}
