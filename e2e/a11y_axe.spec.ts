@@ -15,6 +15,8 @@ interface Screen {
   ready(page: Page): Promise<void>;
   /** Opens something over the screen before the run. */
   then?(page: Page): Promise<void>;
+  /** Another viewport than the phone's 390 x 844. */
+  size?: { width: number; height: number };
 }
 
 const shows = (what: (page: Page) => Locator) => async (page: Page) => {
@@ -48,6 +50,18 @@ const screens: Screen[] = [
   },
   { name: 'last chat', path: '/last-chat', signedIn: true, ready: async (p) => void (await expect(p.getByTestId('last-chat-loading')).toHaveCount(0)) },
   { name: 'chat', path: '/chat/1005', signedIn: true, ready: async (p) => void (await expect(p.getByTestId('model-chip')).not.toHaveText(/选择模型/)) },
+  { name: 'chat at 320 px', path: '/chat/1005', signedIn: true, size: { width: 320, height: 640 }, ready: async (p) => void (await expect(p.getByTestId('model-chip')).not.toHaveText(/选择模型/)) },
+  {
+    name: 'chat parameters',
+    path: '/chat/1005',
+    signedIn: true,
+    ready: async (p) => void (await expect(p.getByTestId('model-chip')).not.toHaveText(/选择模型/)),
+    then: async (p) => {
+      await p.getByTestId('chat-more-button').click();
+      await p.getByRole('menuitem', { name: '参数配置' }).click();
+      await expect(p.getByTestId('model-params-panel').getByText('1.10')).toBeVisible();
+    },
+  },
   { name: 'filter', path: '/filter', signedIn: true, ready: shows((p) => p.getByTestId('filter-work-card')) },
   {
     name: 'filter sheet',
@@ -82,6 +96,9 @@ const screens: Screen[] = [
   },
   { name: 'my works', path: '/my-works', signedIn: true, ready: shows((p) => p.getByTestId('work-stats')) },
   { name: 'settings', path: '/settings', signedIn: true, ready: shows((p) => p.getByRole('button', { name: '退出登录' })) },
+  { name: 'privacy settings', path: '/settings/privacy', signedIn: true, ready: shows((p) => p.getByRole('switch')) },
+  { name: 'notification settings', path: '/settings/notification', signedIn: true, ready: shows((p) => p.getByRole('switch')) },
+  { name: 'language settings', path: '/settings/language', signedIn: true, ready: heading('语言设置') },
   { name: 'about', path: '/about', signedIn: true, ready: heading('Yorrel') },
   { name: 'terms', path: '/terms', signedIn: true, ready: heading('Yorrel 玩家契约') },
   { name: 'privacy policy', path: '/privacy-policy', signedIn: true, ready: heading('Yorrel 隐私安全宣言') },
@@ -114,6 +131,7 @@ const screens: Screen[] = [
     },
   },
   { name: 'timeline discovery', path: '/parallel-timeline', signedIn: true, ready: shows((p) => p.getByTestId('pt-card')) },
+  { name: 'timeline dashboard', path: '/parallel-timeline/dashboard', signedIn: true, ready: shows((p) => p.getByTestId('dashboard-card')) },
   { name: 'timeline reader', path: '/parallel-timeline/pt-main', signedIn: true, ready: shows((p) => p.getByTestId('pt-dual-card')) },
   {
     name: 'redemption',
@@ -133,6 +151,7 @@ const FIXED_COLOURS = 'nav[aria-label="主导航"], [data-fixed-colour]';
 
 async function open(app: AppDriver, screen: Screen, theme: Theme) {
   const { page } = app;
+  if (screen.size) await page.setViewportSize(screen.size);
   await page.addInitScript((t) => localStorage.setItem('app_settings.theme_mode', JSON.stringify(['s', t])), theme);
   if (screen.signedIn) await signIn(app);
   await app.open(screen.path);

@@ -138,3 +138,18 @@ test('the chat input shows a focus ring', async ({ app }) => {
   await input.focus();
   expect(await input.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
 });
+
+test('at 320 px the redemption dialog, tapped open from the drawer, gives focus back to the page\'s menu button', async ({ app }) => {
+  const { page } = app;
+  await page.setViewportSize({ width: 320, height: 640 });
+  await home(app);
+  await menuButton(page).click();
+  await drawer(page).getByRole('button', { name: '积分券兑换' }).click();
+  const dialog = page.getByRole('dialog', { name: '积分券兑换' });
+  await expect(dialog).toBeVisible();
+  await expect(drawer(page)).toBeHidden();
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+  await expect(menuButton(page)).toBeFocused();
+  await expect(menuButton(page)).toBeInViewport();
+});

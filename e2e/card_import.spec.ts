@@ -185,3 +185,27 @@ test('markup in a card stays text: in the form, in the confirmation and on the w
   expect(await page.evaluate(() => (window as unknown as { __cardRan?: number }).__cardRan)).toBeUndefined();
   expect(await page.locator('img[src="x"], img[src="y"]').count()).toBe(0);
 });
+
+test('a world book on its own is no card: refused with no question asked, and the saved work keeps every field', async ({ app }) => {
+  const { page } = app;
+  await signIn(app);
+  await app.open('/creation/edit?id=work-demo-2');
+  await expect(page.getByRole('heading', { name: '编辑作品' })).toBeVisible();
+  const before = await nameField(page).innerText();
+  expect(before).not.toBe('');
+  const lorebook = { entries: { 0: { uid: 0, key: ['雾港'], content: '雾港常年下雨。', comment: '天气' } } };
+  await pick(page, 'world.json', jsonBytes(lorebook));
+  await expect(page.getByText('无法识别文件格式，请检查文件是否正确')).toBeVisible();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '保存', exact: true })).toBeDisabled();
+  await page.getByRole('tab', { name: '基本信息' }).click();
+  expect(await nameField(page).innerText()).toBe(before);
+
+  // A real card asks before it overwrites; declining leaves the work as it was.
+  await pick(page, 'v2.json', jsonBytes(v2));
+  const dialog = page.getByRole('alertdialog', { name: '确认覆盖导入' });
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(page.getByRole('button', { name: '保存', exact: true })).toBeDisabled();
+  await page.getByRole('tab', { name: '基本信息' }).click();
+  expect(await nameField(page).innerText()).toBe(before);
+});

@@ -138,3 +138,22 @@ test('the memory panel of the last reply lists the session summaries and saves a
   const { summaries } = (await app.control({ action: 'chatSettings.inspect' })) as { summaries: Array<{ sessionId: string; content: string }> };
   expect(summaries.filter((s) => s.sessionId === sessionId).map((s) => s.content)).toEqual(['改过的摘要']);
 });
+
+test('"分享作品" shares the invite card as the headers do and says where a saved card went', async ({ app }) => {
+  const { page } = app;
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.fake.urls.app });
+  await openChat(app);
+  const download = page.waitForEvent('download');
+  await menuEntry(page, '分享作品');
+  expect((await download).suggestedFilename()).toMatch(/^yorrel_invite_\d+\.png$/);
+  await expect(page.getByText('邀请卡已保存，邀请文字已复制')).toBeVisible();
+});
+
+test('"分享作品" without an invite code shows the share state\'s message', async ({ app }) => {
+  const { page } = app;
+  await page.route('**/api/gva/invitation/getMyInviteCode*', (r) => r.fulfill({ json: { code: 0, data: { invitationCode: '' } } }));
+  await page.reload();
+  await expect(page.getByTestId('chat-page')).toBeVisible();
+  await menuEntry(page, '分享作品');
+  await expect(page.getByText('无法获取邀请码，请先登录')).toBeVisible({ timeout: 15_000 });
+});

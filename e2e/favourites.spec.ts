@@ -109,3 +109,42 @@ test('pulling the list down reloads it from the server', async ({ app }) => {
   });
   await expect(cards(page)).toHaveCount(2);
 });
+
+test('columns follow the width; the skeleton holds two rows of them; the empty view leads back to home', async ({ app }) => {
+  const { page } = app;
+  const widths = [[390, 2], [320, 2], [700, 3], [900, 4], [1200, 5], [1500, 6]] as const;
+  await app.control({ action: 'favorites.set', userName: DEMO.userName, characterIDs: seedCharacters.slice(0, 7).map((c) => c.ID) });
+  await signIn(app);
+  // The first visit has no cached list: the skeleton shows until the held answer comes.
+  await app.control({ action: 'favorites.delay', ms: 60_000 });
+  await app.open('/favorites');
+  const skeletons = page.getByTestId('favorites-loading').getByTestId('favorite-card-skeleton').filter({ visible: true });
+  for (const [width, n] of widths) {
+    await page.setViewportSize({ width, height: 900 });
+    await expect(skeletons, `${width} px`).toHaveCount(2 * n);
+  }
+  await app.control({ action: 'favorites.delay', ms: 0 });
+  await app.open('/favorites');
+  await expect(cards(page)).toHaveCount(7);
+  const columns = async () => new Set(await cards(page).evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().left)))).size;
+  for (const [width, n] of widths) {
+    await page.setViewportSize({ width, height: 900 });
+    await expect.poll(columns, { message: `${width} px` }).toBe(n);
+  }
+
+  await page.setViewportSize({ width: 390, height: 844 });
+  await app.control({ action: 'favorites.set', userName: DEMO.userName, characterIDs: [] });
+  await page.getByTestId('favorites-scroll').evaluate((el) => el.scrollTo(0, 0));
+  await app.open('/favorites');
+  const empty = page.getByTestId('favorites-empty');
+  await expect(empty).toContainText('暂无收藏', { timeout: 10_000 });
+  await expect(empty).toContainText('快去发现喜欢的角色吧');
+  const theme = page.getByRole('button', { name: /切换到(浅|深)色/ });
+  const label = await theme.getAttribute('aria-label');
+  await theme.click();
+  await expect(theme).not.toHaveAttribute('aria-label', label!);
+  const before = await page.evaluate(() => history.length);
+  await empty.getByRole('button', { name: '去发现' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  expect(await page.evaluate(() => history.length)).toBe(before);
+});

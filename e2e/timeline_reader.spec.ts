@@ -136,6 +136,31 @@ test('with the draw forced, the vote card follows the third owned round and send
   expect(calls.filter((c) => c.op === 'vote').map((c) => c.body)).toEqual([{ shareId: 'pt-main', voteType: 'up' }]);
 });
 
+test('a second tap on the vote while the first is on its way sends nothing', async ({ app }) => {
+  await app.page.addInitScript(() => {
+    Math.random = () => 0.1;
+  });
+  const { page } = app;
+  // The vote's answer waits until the test lets it go.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(/\/vote(\?|$)/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await openReader(app);
+  await page.getByTestId('pt-collapse-zone').getByRole('button', { name: '一键解锁' }).click();
+  await expect.poll(() => unlockCalls(app)).toEqual([[4, 5, 6]]);
+  await page.getByTestId('pt-list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  const card = page.getByTestId('pt-vote-card');
+  await card.getByRole('button', { name: '赞' }).dblclick();
+  await card.getByRole('button', { name: '踩' }).click();
+  release();
+  await expect(card).toContainText('你的评价：');
+  const calls = (await app.control({ action: 'timelines.calls' })) as Array<{ op: string; body: unknown }>;
+  expect(calls.filter((c) => c.op === 'vote').map((c) => c.body)).toEqual([{ shareId: 'pt-main', voteType: 'up' }]);
+});
+
 test('forking asks, creates the chat once and opens it', async ({ app }) => {
   await openReader(app);
   const { page } = app;

@@ -91,7 +91,7 @@ export function communityRoutes(ctx: FakeContext): void {
       const at = new Date(now - (Number(x.minutesAgo ?? i * 10) || 0) * 60_000);
       const c = add(characterID, u?.ID ?? 90000 + i, u ? nameOf(u) : String(x.username ?? `读者${i + 1}`), String(x.text), Number(x.rating ?? 0), at);
       c.baseLikes = Number(x.likes ?? 0);
-      for (let r = 0; r < Number(x.replies ?? 0); r++) c.replies.push({ id: state.nextId++, userId: 91000 + r, userName: `回复者${r + 1}`, content: `第${r + 1}条回复`, createdAt: new Date(now - (60 - r) * 60_000).toISOString() });
+      for (let r = 0; r < Number(x.replies ?? 0); r++) c.replies.push({ id: state.nextId++, userId: 91000 + r, userName: typeof x.replyName === 'string' ? x.replyName : `回复者${r + 1}`, content: `第${r + 1}条回复`, createdAt: new Date(now - (60 - r) * 60_000).toISOString() });
       return c.id;
     });
     return { ids: made };

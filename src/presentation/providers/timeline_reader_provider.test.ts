@@ -174,6 +174,26 @@ describe('TimelineReaderNotifier', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(unlockCalls).toEqual([]);
   });
+
+  it('drops a vote tapped while one is on its way, and takes the next one after it settles', async () => {
+    const { api, raw } = fakeApi();
+    const n = new TimelineReaderNotifier(api, 1);
+    await n.init('s');
+    raw.vote.mockClear();
+    let release!: () => void;
+    raw.vote.mockImplementationOnce((_s: string, v: string) => new Promise((r) => (release = () => r(new VoteResult({ voteType: v, pointsEarned: 50 })))));
+    const first = n.vote('up');
+    await n.vote('up');
+    await n.vote('down');
+    expect(raw.vote).toHaveBeenCalledTimes(1);
+    release();
+    await first;
+    expect(n.state.userVote).toBe('up');
+    raw.vote.mockRejectedValueOnce(new PlayHallException('投票失败'));
+    await n.vote('down');
+    await n.vote('none');
+    expect(raw.vote.mock.calls.map((c) => c[1])).toEqual(['up', 'down', 'none']);
+  });
 });
 
 describe('ParallelTimelineStorage', () => {

@@ -109,6 +109,7 @@ export class TimelineReaderNotifier extends Notifier<TimelineReaderState> {
   private readonly _clearTimer: (handle: unknown) => void;
   private _shareId: string | null = null;
   private _unlockTimer: unknown = null;
+  private _voting = false;
   private _unlockQueue: number[] = [];
   private _isUnlocking = false;
   private _loadSeq = 0;
@@ -181,14 +182,18 @@ export class TimelineReaderNotifier extends Notifier<TimelineReaderState> {
     this.update({ insufficientBalance: false });
   }
 
+  /** A tap while a vote is on its way is dropped: the card does not wait, so a double tap would send two. */
   async vote(voteType: string): Promise<void> {
     const shareId = this._shareId;
-    if (shareId === null) return;
+    if (shareId === null || this._voting) return;
+    this._voting = true;
     try {
       const r = await this._api.vote(shareId, voteType);
       this.update({ userVote: r.voteType });
     } catch (e) {
       if (!(e instanceof PlayHallException)) AppLogger.error(`[TimelineReader] 投票失败: ${String(e)}`);
+    } finally {
+      this._voting = false;
     }
   }
 

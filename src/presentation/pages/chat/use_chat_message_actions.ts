@@ -5,11 +5,10 @@ import { toast } from '../../widgets/common/toast';
 import type { LLMModel } from '../../../data/models/llm/llm_model';
 import type { ChatSession } from '../../../data/models/chat';
 import type { ProviderContainer } from '../../../platform/provider';
-import { authStateProvider, signedInUser } from '../../providers/auth_provider';
 import { characterDetailProvider } from '../../providers/character_provider';
 import { chatPageProvider, chatSessionListProvider } from '../../providers/chat_provider';
 import { currentPointsProvider } from '../../providers/points_provider';
-import { shareStateProvider } from '../../providers/share_provider';
+import { shareApp } from '../../widgets/common/share_app';
 import { themeStateProvider } from '../../providers/theme_provider';
 import type { OverlayHandle } from '../../widgets/overlay/overlay_host';
 import { showChatConfirm } from '../../widgets/chat/chat_confirm_dialog';
@@ -115,12 +114,10 @@ export function useChatMessageActions({ container, characterId, isMounted, selec
     else await container.read(chatProvider.notifier).createNewDraft();
   };
 
+  // The same share as the headers': a card saved without a share sheet says where it went.
   const shareCharacter = async () => {
     if (!isMounted()) return;
-    if (!signedInUser(container.read(authStateProvider))) return void toast.warning('请先登录后再分享', { duration: 4000 });
-    const share = container.read(shareStateProvider.notifier);
-    const ok = await share.shareInviteCard();
-    if (!ok && isMounted()) snack.failure(container.read(shareStateProvider).errorMessage || '分享失败，请稍后重试');
+    await shareApp(container, isMounted);
   };
 
   const showParamsPanel = () => {

@@ -44,7 +44,7 @@ function NavRow({ icon, label, value, onTap }: { icon: ReactNode; label: string;
   return (
     <button type="button" className={s.field} onClick={onTap}>
       <span className={s.accent}>{icon}</span>
-      <span>{label}</span>
+      <span className={s.navLabel}>{label}</span>
       <span className={s.navValue}>{value}</span>
       <ChevronRight size={16} className={s.chevron} aria-hidden="true" />
     </button>
@@ -140,7 +140,7 @@ export function BasicInfoSection() {
               <Pencil size={14} aria-hidden="true" /> 点击编辑详细介绍...
             </span>
           ) : (
-            state.detailedIntro
+            <span className={s.previewText}>{state.detailedIntro}</span>
           )}
         </button>
       </div>

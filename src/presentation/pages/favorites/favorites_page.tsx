@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { toast } from '../../widgets/common/toast';
-import { AlertCircle, Heart, HeartOff, Search, UserRound } from 'lucide-react';
+import { AlertCircle, Heart, Moon, Search, Sun, UserRound } from 'lucide-react';
 import { StorageManager } from '../../../core/storage/storage_manager';
 import { FavoriteItem } from '../../../data/models/favorite/favorite_item';
 import { isJsonMap } from '../../../data/models/character/json_read';
@@ -19,9 +19,21 @@ import { mainShellScaffoldKeyProvider } from '../main_shell/main_shell';
 import styles from './favorites_page.module.css';
 
 const LOAD_MORE_EDGE_PX = 200;
+// Two rows at the widest column count; the stylesheet shows two rows of the current one.
+const SKELETON_CELLS = 12;
 
 function saveToCache(items: readonly FavoriteItem[]): void {
   void StorageManager.instance.saveFavorites(items.map((i) => i.toJson())).catch(() => undefined);
+}
+
+function FavoriteCardSkeleton() {
+  return (
+    <div className={`${styles.card} ${styles.skeleton}`} data-testid="favorite-card-skeleton">
+      <span className={styles.skeletonImage} />
+      <span className={styles.skeletonBar} style={{ width: 80, height: 13 }} />
+      <span className={styles.skeletonBar} style={{ width: 50, height: 11 }} />
+    </div>
+  );
 }
 
 function FavoriteCard({ item, onTap, onUnfavorite, imageBlurEnabled }: { item: FavoriteItem; onTap: () => void; onUnfavorite: () => void; imageBlurEnabled: boolean }) {
@@ -102,8 +114,8 @@ export function FavoritesPage() {
   let body;
   if (state.isLoading && state.favorites.length === 0) {
     body = (
-      <div className={styles.grid} aria-busy="true" aria-label="加载中" data-testid="favorites-loading">
-        {Array.from({ length: 6 }, (_, i) => <div key={i} className={`${styles.card} ${styles.skeleton}`} />)}
+      <div className={`${styles.grid} ${styles.skeletonGrid}`} aria-busy="true" aria-label="加载中" data-testid="favorites-loading">
+        {Array.from({ length: SKELETON_CELLS }, (_, i) => <FavoriteCardSkeleton key={i} />)}
       </div>
     );
   } else if (state.errorMessage && state.favorites.length === 0) {
@@ -117,8 +129,12 @@ export function FavoritesPage() {
   } else if (state.favorites.length === 0) {
     body = (
       <div className={styles.status} data-testid="favorites-empty">
-        <HeartOff size={48} aria-hidden="true" />
-        <p>还没有收藏的角色</p>
+        <span className={styles.emptyBadge}>
+          <Heart size={40} aria-hidden="true" />
+        </span>
+        <p className={styles.emptyTitle}>暂无收藏</p>
+        <p>快去发现喜欢的角色吧</p>
+        <button type="button" className={styles.retry} onClick={() => void navigate('/home', { replace: true })}>去发现</button>
       </div>
     );
   } else {
@@ -148,6 +164,14 @@ export function FavoritesPage() {
         <h1 className={styles.title}>我的收藏</h1>
         <button type="button" className={styles.iconButton} aria-label="搜索" onClick={() => void navigate('/search')}>
           <Search size={22} aria-hidden="true" />
+        </button>
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label={theme.isDark ? '切换到浅色' : '切换到深色'}
+          onClick={() => void container.read(themeStateProvider.notifier).toggleTheme()}
+        >
+          {theme.isDark ? <Sun size={22} aria-hidden="true" /> : <Moon size={22} aria-hidden="true" />}
         </button>
       </header>
       <div ref={setScroller} className={styles.scroll} data-testid="favorites-scroll">

@@ -213,7 +213,7 @@ export function FilterPage() {
     <div className={styles.page} data-testid="filter-page">
       <header className={styles.header}>
         <DrawerMenuButton isDark={theme.isDark} onPressed={scaffold.openDrawer} />
-        <div role="tablist" aria-label="筛选页">
+        <div role="tablist" aria-label="筛选页" className={styles.tabList}>
           {titles.map((t, i) => (
             <button key={t} type="button" role="tab" aria-selected={tab === i} className={tab === i ? `${styles.tabTitle} ${styles.tabTitleOn}` : styles.tabTitle} onClick={() => setTab(i)}>
               {t}

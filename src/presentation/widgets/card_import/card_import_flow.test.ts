@@ -3,6 +3,8 @@ import { ImportService } from '../../../data/services/card_import/import_service
 import { jsonBytes, pngBytes, textChunk } from '../../../data/services/card_import/testing/card_fixtures';
 import { runCardImport, type CardImportDeps } from './card_import_flow';
 
+// A world-info export: entries keyed by number, no character.
+const lorebook = { entries: { 0: { uid: 0, key: ['雾港'], content: '雾港常年下雨。', comment: '天气' } } };
 const card = { spec: 'chara_card_v2', data: { name: '阿雾', first_mes: 'hi', character_book: { entries: [{ keys: ['k'], content: 'c' }] } } };
 
 function deps(work: { characterId: string; isWorkSaved: boolean }, answer = true) {
@@ -63,6 +65,8 @@ describe('card import flow', () => {
   it.each([
     ['a PNG without a card chunk', file(pngBytes(textChunk('Comment', card)), 'a.png'), 'error 无法识别文件格式，请检查文件是否正确'],
     ['a text file', file(jsonBytes(card), 'a.txt'), 'error 无法识别文件格式，请检查文件是否正确'],
+    ['a world book on its own', file(jsonBytes(lorebook), 'world.json'), 'error 无法识别文件格式，请检查文件是否正确'],
+    ['a card with blank texts only', file(jsonBytes({ spec: 'chara_card_v2', data: { name: '  ', first_mes: '', description: '' } }), 'a.json'), 'error 无法识别文件格式，请检查文件是否正确'],
   ])('refuses %s and changes nothing', async (_t, f, message) => {
     const { d, log } = deps({ characterId: 'c', isWorkSaved: true });
     await runCardImport(f, d);

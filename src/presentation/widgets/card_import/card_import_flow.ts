@@ -40,12 +40,23 @@ export function successOf(data: ImportedCharacterData, overwrite: boolean): stri
   return `${overwrite ? '覆盖导入成功' : '导入新作品成功'}: ${data.name || '角色数据'}${book}`;
 }
 
+/**
+ * A file read as a card that gave neither a name nor any of a work's texts (a world book on its own, say) is not a
+ * card: taking it would show "未知" and, over a saved work, empty every field.
+ */
+export function yieldsNoCard(d: ImportedCharacterData): boolean {
+  const texts = [d.name, d.summary, d.description, d.creatorComment, d.customCss];
+  const p = d.promptData;
+  if (p) texts.push(p.breakArmorWord, p.aiIdentityStylePrompt, p.worldViewPrompt, p.systemPrompt, p.postPrompt);
+  return texts.every((t) => !t || t.trim() === '') && !(d.quickCommands?.length);
+}
+
 /** Reads and parses one file; a refusal or an unknown file shows its message and changes nothing. */
 export async function runCardImport(file: File, deps: CardImportDeps): Promise<void> {
   const tooLarge = sizeRefusal(file.name, file.size);
   const data = tooLarge ?? (await (deps.service ?? new ImportService()).parseFileAsync(new Uint8Array(await file.arrayBuffer()), file.name));
   if (!deps.alive()) return;
-  if (data === null || data.errorMessage !== null) {
+  if (data === null || data.errorMessage !== null || yieldsNoCard(data)) {
     deps.error(data?.errorMessage ?? UNRECOGNISED_CARD);
     return;
   }

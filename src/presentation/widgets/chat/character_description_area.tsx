@@ -84,7 +84,8 @@ export function CharacterDescriptionArea({ character, isDark, onSendCopied, writ
     );
   }
   return (
-    <div className={`${styles.column} ${theme}`} data-testid="character-description" data-kind="cards">
+    // A scroll region of its own: it takes focus so that a keyboard can scroll it.
+    <div className={`${styles.column} ${theme}`} data-testid="character-description" data-kind="cards" tabIndex={0} role="region" aria-label="角色介绍">
       {view.kind === 'empty' ? (
         <div className={`${styles.card} ${styles.empty}`} data-testid="description-empty">
           <FileText size={48} aria-hidden="true" className={styles.emptyIcon} />

@@ -1,5 +1,5 @@
 // The coach-mark overlay: the page dimmed around one highlighted target, a bubble that types its text out, a
-// skip pill. A tap on the dim, the target or the bubble moves to the next step.
+// skip pill beside the bubble. A tap on the dim, the target or the bubble moves to the next step.
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { ArrowRight, Check } from 'lucide-react';
@@ -74,10 +74,12 @@ function Step({ step, onNext, onSkip }: { step: CoachStep; onNext: () => void; o
         </defs>
         <rect width={vw} height={vh} fill="rgba(0,0,0,0.8)" mask="url(#coach-mark-cutout)" />
       </svg>
+      {/* The skip pill goes with the bubble, over the dimmed page: at the top right it would sit on the header's
+          controls, and next to a target on the controls the guide explains. */}
       <div className={styles.bubbleBox} style={bubbleStyle}>
         <GuideContent key={step.key} step={step} onNext={onNext} />
+        <button type="button" className={styles.skip} onClick={(e) => { e.stopPropagation(); onSkip(); }}>跳过</button>
       </div>
-      <button type="button" className={styles.skip} onClick={(e) => { e.stopPropagation(); onSkip(); }}>跳过</button>
     </div>
   );
 }

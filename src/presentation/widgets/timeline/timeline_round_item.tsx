@@ -98,7 +98,7 @@ function MessageBubble({ message, index, ...p }: TimelineRoundItemProps & { mess
       <div className={`${styles.bubbleRow} ${styles.userRow}`} data-testid="pt-user-bubble">
         <div className={styles.bubbleHead}>
           <span className={styles.roundTag}>第{p.round.roundNumber}轮</span>
-          <span>{p.sharerNickname || '用户'}</span>
+          <span className={styles.nickname}>{p.sharerNickname || '用户'}</span>
           <span className={styles.userAvatar}>
             <User size={13} aria-hidden="true" />
           </span>
