@@ -127,13 +127,16 @@ describe('live reply pipeline over recorded replies', () => {
     expect(pipeline.isThinking).toBe(false);
   });
 
-  it('shows a think block given up after 15 s at the next tick', () => {
+  it('shows a think block given up after 15 s of arriving text at the next tick', () => {
     let now = 0;
     const pipeline = new LiveReplyPipeline(new StreamingContentRouter(() => now));
-    pipeline.append('<think>一直在想');
+    pipeline.append('<think>一直');
     expect(pipeline.tick()).toBeNull();
-    now = 15_000;
-    expect(pipeline.tick()).toBe('一直在想');
+    for (; now < 15_000; ) {
+      now += 500;
+      pipeline.append('想');
+    }
+    expect(pipeline.tick()).toBe('一直' + '想'.repeat(30));
     expect(pipeline.isThinking).toBe(false);
   });
 

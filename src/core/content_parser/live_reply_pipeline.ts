@@ -165,8 +165,9 @@ export class LiveReplyPipeline {
     return this.router.state === RouterState.inThink && !this.router.thinkDegraded;
   }
 
-  append(text: string): void {
-    this.router.append(text);
+  /** `timed`: the piece arrived live (see `StreamingContentRouter.append`). */
+  append(text: string, timed = true): void {
+    this.router.append(text, timed);
   }
 
   /** The text to show now, or null when there is nothing new to show. */

@@ -297,6 +297,42 @@ describe('what a recovery shows', () => {
   });
 });
 
+describe('a stall inside or outside a think block', () => {
+  // Each reply starts with the piece `brokenReply` streams; the stall comes after `stallAt` characters, after
+  // `thinkingMs` of text arriving at 100 ms a piece.
+  it.each([
+    ['inside a think block just opened', '她<think>想一想该怎么说</think>笑了。', 8, 0],
+    ['inside a think block that has thought for 14 s', '她<think>' + '想'.repeat(140) + '</think>笑了。', 7 + 140, 14_000],
+    ['inside the opening think tag', '她<thi' + 'nk>想</think>笑了。', 4, 0],
+    ['inside the closing think tag', '她<think>想</thi' + 'nk>笑了。', 13, 0],
+    ['after the think block, in the reply', '她<think>想</think>笑了，又走远。', 18, 0],
+    ['before a think block', '她笑了。<think>想</think>走远。', 4, 0],
+  ])('%s: every shown text is a prefix of the reply', async (_name, finalRaw, stallAt, thinkingMs) => {
+    await brokenReply();
+    const shown = recordShown(n);
+    const before = finalRaw.slice(1, stallAt);
+    const pieces = Math.max(1, Math.round(thinkingMs / 100));
+    const size = Math.ceil(before.length / pieces);
+    for (let i = 0; i < before.length; i += size) {
+      repo.lastSend.push(StreamEvents.content(before.slice(i, i + size)));
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    // The stream goes quiet until its idle limit ends it; the render tick keeps running meanwhile.
+    await vi.advanceTimersByTimeAsync(15_500);
+    repo.partial = [partial({ status: 'receiving', content: finalRaw.slice(0, stallAt + 2), contentLen: stallAt + 2, lastChunkIndex: 2 })];
+    repo.lastSend.fail();
+    await settle();
+    await vi.advanceTimersByTimeAsync(20_000);
+    finished();
+    repo.resumes[0].push(StreamEvents.chunk(3, finalRaw.slice(stallAt + 2)), StreamEvents.complete);
+    await settle();
+    expect(n.state.isRecoveringMessage).toBe(false);
+    const ref = liveReference(finalRaw);
+    expect(shown.map((t) => shownTextViolation(t, ref)).filter((v) => v !== null)).toEqual([]);
+    expect(shown.some((t) => t.includes('想'))).toBe(false);
+  });
+});
+
 describe('offline and back', () => {
   it('says the device is offline, waits without spending rounds, and recovers as soon as the connection returns', async () => {
     const net = switchableNetwork();
