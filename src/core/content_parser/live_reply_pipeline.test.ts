@@ -140,6 +140,17 @@ describe('live reply pipeline over recorded replies', () => {
     expect(pipeline.isThinking).toBe(false);
   });
 
+  it('never ends a tick in a bare "&" or a table row that has not arrived whole', () => {
+    const raw = '表格如下：\n\n| 名字 | 说明 |\n|---|---|\n| **林晚** | 一位很长很长很长很长很长很长的说明 &lt;秘密&gt; |\n| 甲 & 乙 | 二 |\n\n完。';
+    for (const size of [1, 3, 7]) {
+      for (const shown of stream(raw, size).ticks) {
+        const last = shown.slice(shown.lastIndexOf('\n') + 1).trim();
+        expect(last.endsWith('&'), shown).toBe(false);
+        if (last.startsWith('|')) expect(last.endsWith('|'), shown).toBe(true);
+      }
+    }
+  });
+
   it('starts afresh after reset', () => {
     const pipeline = new LiveReplyPipeline();
     pipeline.append('很长的一段旧回复'.repeat(20));
