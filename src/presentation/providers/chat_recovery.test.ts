@@ -333,6 +333,103 @@ describe('a stall inside or outside a think block', () => {
   });
 });
 
+describe('a recovery that makes no progress', () => {
+  /** The live text "她笑了" on screen when the stream breaks. */
+  async function brokenWithText(): Promise<void> {
+    await brokenReply();
+    repo.lastSend.push(StreamEvents.content('笑了'));
+    await vi.advanceTimersByTimeAsync(350);
+    expect(n.displayContentNotifier.get()).toBe('她笑了');
+  }
+
+  const cutShort = () => ({
+    last: n.state.messages.at(-1)?.content,
+    notice: n.state.cutShortReply?.notice,
+    shown: n.state.showCutShortNotice,
+    recovering: n.state.isRecoveringMessage,
+  });
+
+  it.each([
+    ['the service takes the query and never answers', () => {
+      repo.partialHangs = true;
+    }],
+    ['the service answers "waiting" with no more text', () => {
+      repo.partial = [partial({ status: 'waiting', contentLen: 3 })];
+    }],
+    ['the resume stream opens and never sends anything', () => {
+      repo.partial = [partial({ status: 'receiving', content: '她笑了', contentLen: 3, lastChunkIndex: 2 })];
+    }],
+  ])('%s: ends within about a minute, the text read staying as the reply cut short', async (_name, service) => {
+    await brokenWithText();
+    service();
+    repo.lastSend.fail();
+    await settle();
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(n.state.isRecoveringMessage).toBe(true);
+    expect(n.displayContentNotifier.get()).toBe('她笑了');
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(cutShort()).toEqual({ last: '她笑了', notice: '恢复超时，请刷新页面', shown: true, recovering: false });
+    expect(n.state.messages.map((m) => m.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
+  });
+
+  it('goes on while the server reports more text, and ends a minute after the last of it', async () => {
+    await brokenWithText();
+    let len = 3;
+    repo.partial = Array.from({ length: 60 }, () => partial({ status: 'waiting', contentLen: (len += 5) }));
+    repo.lastSend.fail();
+    await settle();
+    // 60 answers 1.6 s apart, each with more text: 96 s of progress.
+    await vi.advanceTimersByTimeAsync(150_000);
+    expect(n.state.isRecoveringMessage).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(cutShort()).toMatchObject({ last: '她笑了', recovering: false });
+  });
+
+  it('does not count time offline', async () => {
+    const net = switchableNetwork();
+    n.dispose();
+    n = new ChatPageNotifier(repo, 'c1', { playHistory: noPlayHistory, random: () => 0, connectivity: net });
+    await brokenWithText();
+    repo.partial = [partial({ status: 'waiting', contentLen: 3 })];
+    net.set(false);
+    repo.lastSend.fail();
+    await settle();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(n.state.isRecoveringMessage).toBe(true);
+    net.set(true);
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect(n.state.isRecoveringMessage).toBe(false);
+  });
+
+  it.each([
+    ['still being generated: the text goes back to the live bubble and the recovery follows the rest', 'receiving', true],
+    ['finished, stored: the stored reply takes its place', 'stored', true],
+    ['gone without a stored reply: the text read stays', 'idle', false],
+  ])('a reload, %s', async (_name, server, ok) => {
+    await brokenWithText();
+    repo.partialHangs = true;
+    repo.lastSend.fail();
+    await settle();
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect(cutShort().shown).toBe(true);
+    repo.partialHangs = false;
+    if (server === 'receiving') repo.partial = [partial({ status: 'receiving', content: '她笑了，又', contentLen: 5, lastChunkIndex: 3 })];
+    else {
+      repo.partial = [partial({ status: 'idle', isComplete: server === 'stored' })];
+      if (server === 'stored') finished();
+    }
+    await expect(n.reloadCutShortReply()).resolves.toBe(ok);
+    await settle();
+    if (server === 'receiving') {
+      expect(n.state.messages.map((m) => m.id)).toEqual([1, 2, 3]);
+      expect([n.state.isRecoveringMessage, n.state.cutShortReply, n.displayContentNotifier.get()]).toEqual([true, null, '她笑了，又']);
+    } else if (server === 'stored') {
+      expect(n.state.messages.map((m) => m.content).at(-1)).toBe('她笑了。');
+      expect(n.state.cutShortReply).toBeNull();
+    } else expect(cutShort()).toMatchObject({ last: '她笑了', shown: true });
+  });
+});
+
 describe('offline and back', () => {
   it('says the device is offline, waits without spending rounds, and recovers as soon as the connection returns', async () => {
     const net = switchableNetwork();
