@@ -7,6 +7,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { prng } from '../../fake_service/random';
 import { LiveReplyPipeline } from '../core/content_parser/live_reply_pipeline';
 import { recordedReplies } from '../core/content_parser/test_fixtures/recorded_replies';
+import { scriptedReplies } from '../../fake_service/fixtures/chat';
 import type { ReplyPageCallArgs } from '../core/content_parser/reply_page_protocol';
 import { convertContentCached, convertFinished } from './reply_content';
 
@@ -50,6 +51,7 @@ function asDom(html: string): string {
 
 const replies: Array<[string, string]> = [
   ...recordedReplies.map((r): [string, string] => [r.name, r.raw]),
+  ...Object.values(scriptedReplies).map((r): [string, string] => [`the fake service's ${r.name} reply`, r.text]),
   ['fenced HTML between paragraphs', '开场白。\n\n```html\n<div class="card"><b>卡片</b></div>\n\n<p>第二段</p>\n```\n\n之后的文字。\n\n```\n纯代码\n```\n结尾'],
   ['nested lists', '清单：\n\n- 第一项\n  - 子项 **甲**\n  - 子项 乙\n    1. 更深\n    2. 更深二\n- 第二项\n\n1. 编号\n2. 编号二\n\n完。'],
   ['a table after headings', '# 标题一\n\n### 三级标题\n\n| 名 | 值 |\n|:--|--:|\n| **甲** | 1 |\n| 乙 | 2 |\n\n#### 四级\n\n段落。'],
@@ -90,5 +92,5 @@ describe('the reply page while a reply streams', () => {
       call('setContent', final, false);
       expect(shownHtml()).toBe(asDom(convertFinished(final)));
     }
-  });
+  }, 120_000);
 });
