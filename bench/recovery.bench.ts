@@ -5,6 +5,9 @@
 // message against the server's reply, and every text the live bubble showed on the way against what the live
 // tick could show. Run: npm run bench (or npm run bench -- recovery). It prints the counts; nothing is asserted.
 // The target is 100 equal (or the expected error) and 0 of every other kind.
+// A second run takes the service away while a reply streams, hung (connections taken, nothing answered) or
+// dropped, and prints how long until the user sees the reply cut short (target: about a minute), next to how long
+// the reply takes to come back once the service returns after a short outage.
 import { test } from 'vitest';
 import { startFakeService, type FakeService } from '../fake_service/server.ts';
 import { chatPageOverHttp } from '../fake_service/chat_page_harness.ts';
@@ -131,6 +134,65 @@ test('recovery: 100 seeded random faults over real HTTP', async () => {
     for (const [name, list] of byFault) {
       const bad = list.filter((x) => x.outcome !== 'equal' && x.outcome !== 'expected error').length;
       console.log(`  ${name.padEnd(24)} runs ${String(list.length).padStart(3)}   not equal ${bad}   with violations ${list.filter((x) => x.violations > 0).length}`);
+    }
+  } finally {
+    await fake.close();
+  }
+}, 900_000);
+
+const PARTIAL_ROUTE = '/api/gva/velquorin/chatSession/partialContent';
+const RESUME_ROUTE = '/api/gva/velquorin/chatSession/resumeStream';
+/** How long the service stays away in the runs where it comes back. */
+const OUTAGE_MS = 10_000;
+
+/**
+ * One reply whose stream breaks after a few pieces while the partial-content and resume routes are gone (`down`:
+ * connections dropped; `stall`: taken and never answered). `outageMs` null: they never come back. Answers the
+ * time from the break until the page settled, from the service's return when it came back, and how it ended.
+ */
+async function serviceGone(fake: FakeService, kind: 'down' | 'stall', outageMs: number | null): Promise<{ ms: number; ended: string }> {
+  await fake.control({ action: 'reset' });
+  await fake.control({ action: 'chat.config', chunkIntervalMs: 6 });
+  // Past the reply's think block, so that there is text on screen to keep.
+  await fake.control({ action: 'chat.fault', kind: 'stall', afterChunks: 12 });
+  for (const route of [PARTIAL_ROUTE, RESUME_ROUTE]) await fake.control({ action: 'fault.add', kind, route });
+  const { page, userId } = await chatPageOverHttp(fake, '1003', { streamIdleMs: IDLE_MS });
+  try {
+    await page.initialize(1, 1, userId);
+    let brokeAt = 0;
+    page.subscribe((prev, next) => {
+      if (!prev.isRecoveringMessage && next.isRecoveringMessage && brokeAt === 0) brokeAt = performance.now();
+    });
+    await page.sendMessage('你好', 1, '', 1);
+    while (brokeAt === 0) await new Promise((ok) => setTimeout(ok, 5));
+    let from = brokeAt;
+    if (outageMs !== null) {
+      await new Promise((ok) => setTimeout(ok, outageMs));
+      await fake.control({ action: 'fault.clear' });
+      from = performance.now();
+    }
+    while (!idle(page.state) && performance.now() - from < 180_000) await new Promise((ok) => setTimeout(ok, 5));
+    const s = page.state;
+    const ended = !idle(s) ? 'stuck' : s.cutShortReply !== null ? `cut short (${s.messages.at(-1)?.content.length ?? 0} characters kept)` : s.messages.at(-1)?.role === 'assistant' ? 'recovered' : 'lost';
+    return { ms: performance.now() - from, ended };
+  } finally {
+    page.dispose();
+  }
+}
+
+test('recovery: the service gone while a reply streams', async () => {
+  AppLogger.setSinkForTesting({ write() {} });
+  const fake = await startFakeService({ distDir: '/nonexistent' });
+  try {
+    console.log(`the service gone while a reply streams (stream idle limit ${IDLE_MS} ms)`);
+    for (const kind of ['stall', 'down'] as const) {
+      const name = kind === 'stall' ? 'hung   ' : 'dropped';
+      const gone = await serviceGone(fake, kind, null);
+      const back = await serviceGone(fake, kind, OUTAGE_MS);
+      console.log(
+        `  ${name}: for good, ${(gone.ms / 1000).toFixed(1)} s from the break until ${gone.ended}; ` +
+          `back after ${OUTAGE_MS / 1000} s, ${(back.ms / 1000).toFixed(1)} s from its return until ${back.ended}`,
+      );
     }
   } finally {
     await fake.close();

@@ -41,7 +41,8 @@ test('a character opens its chat from the home tab', async ({ app }) => {
 });
 
 test('a send shows the user bubble at once, streams the reply, ends with quick replies; a quick reply sends itself', async ({ app }) => {
-  await app.control({ action: 'chat.config', chunkIntervalMs: 120, firstChunkDelayMs: 300 });
+  // The reply stops past its think block until the checks that need it streaming are done.
+  await app.control({ action: 'chat.hold', afterChunks: 12 });
   await signIn(app);
   await openChat(app, FRESH);
   const { page } = app;
@@ -55,7 +56,9 @@ test('a send shows the user bubble at once, streams the reply, ends with quick r
   await send(page, '第二条');
   await expect(input(page)).toHaveValue('第二条');
   await expect(userBubbles(page)).toHaveCount(1);
+  await expect(page.getByTestId('streaming-bubble')).toBeVisible();
 
+  await app.control({ action: 'chat.release' });
   await waitForReplyEnd(page);
   await expect(page.getByTestId('ai-bubble')).toHaveCount(1);
   const choice = page.getByTestId('quick-reply').first();
@@ -71,7 +74,8 @@ test('a send shows the user bubble at once, streams the reply, ends with quick r
 });
 
 test('typing while the reply streams rests the live bubble\'s spinners; they turn again once the keys stop', async ({ app }) => {
-  await app.control({ action: 'chat.config', chunkIntervalMs: 300, firstChunkDelayMs: 100 });
+  // The reply stays streaming (held past its think block) for as long as the test looks at it.
+  await app.control({ action: 'chat.hold', afterChunks: 12 });
   await signIn(app);
   await openChat(app, FRESH);
   const { page } = app;

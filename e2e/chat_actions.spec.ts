@@ -124,9 +124,9 @@ test('while a reply streams, delete, edit, regenerate and refresh are refused', 
   await send(page, '第一句');
   await waitForReplyEnd(page);
 
-  // A short reply that takes a few seconds: long enough for the refusals, short enough to wait out.
+  // The reply is held streaming until the refusals have been seen.
   await app.control({ action: 'chat.script', text: '夜风吹过山岗，远处的灯火一盏一盏亮起来，她停下脚步，回头看了你一眼，轻声说：走吧。' });
-  await app.control({ action: 'chat.config', chunkIntervalMs: 250, firstChunkDelayMs: 1500 });
+  await app.control({ action: 'chat.hold', afterChunks: 1 });
   await send(page, '第二句');
   await expect(page.getByTestId('streaming-bubble').or(page.getByTestId('thinking-indicator'))).toBeVisible();
   await action(page, 'ai-bubble', 0, '删除').click();
@@ -137,7 +137,8 @@ test('while a reply streams, delete, edit, regenerate and refresh are refused', 
   await expect(page.getByText('AI正在回复中，请等待', { exact: true }).first()).toBeVisible();
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
   await expect(page).toHaveURL(new RegExp(`/chat/${FRESH}$`));
-  await expect(aiBubbles(page)).toHaveCount(2, { timeout: 20_000 });
+  await app.control({ action: 'chat.release' });
+  await expect(aiBubbles(page)).toHaveCount(2);
   await expect(page.getByTestId('user-bubble')).toHaveCount(2);
 });
 

@@ -17,7 +17,8 @@ test('signing in, opening a chat, leaving it while a reply streams and reloading
   page.on('response', (r) => {
     if (r.status() === 404) failed.push(r.url());
   });
-  await app.control({ action: 'chat.config', chunkIntervalMs: 200 });
+  // The reply is held streaming: the page is left while it streams.
+  await app.control({ action: 'chat.hold', afterChunks: 12 });
   await signIn(app);
   await page.goto(`${app.fake.urls.app}/chat/1005`);
   await expect(page.getByTestId('model-chip')).not.toHaveText(/选择模型/);

@@ -200,6 +200,24 @@ describe('send stream against the fake', () => {
   });
 });
 
+describe('a held reply', () => {
+  it('stops after the given piece, keeps its stream alive past the idle limit, and goes on when released', async () => {
+    await fake.control({ action: 'chat.hold', afterChunks: 2 });
+    const token = await login();
+    const client = new HttpClient({ baseUrl: fake.urls.api1, headers: { accept: 'application/json', 'content-type': 'application/json' } });
+    client.interceptors.push({ onRequest: (req) => Chain.next({ ...req, headers: { ...req.headers, 'x-token': token } }) });
+    const ds = new ChatApiDataSource(client, { streamIdleMs: 2_500 });
+    const drained = drain(send(ds));
+    await until(async () => (await generation())?.produced === 2);
+    await pause(3_000);
+    expect((await generation()).produced).toBe(2);
+    await fake.control({ action: 'chat.release' });
+    const { events, failure } = await drained;
+    expect(failure).toBeNull();
+    expect(textOf(events)).toBe((await generation()).text);
+  });
+});
+
 describe('ownership', () => {
   it('never shows or streams another user’s session', async () => {
     const demo = await dataSource();

@@ -36,7 +36,11 @@ interface Session {
 interface Listener {
   chunk(index: number, text: string): void;
   done(): void;
+  /** A held reply's stream says it is alive, as a server's keep-alive does, so the client's idle limit waits. */
+  keepAlive?(): void;
 }
+
+const KEEP_ALIVE_MS = 2_000;
 
 interface Generation {
   session: Session;
@@ -108,6 +112,9 @@ const state = {
   silencers: new Set<() => void>(),
   /** The next replies' text, instead of the scripted pick. */
   scripts: [] as Array<{ text: string; nextPrompts: SeedPrompt[] }>,
+  /** Generation pauses after this many pieces until released; null when it runs freely. */
+  holdAfter: null as number | null,
+  held: [] as Array<() => void>,
   calls: [] as Array<{ method: string; path: string; query: Record<string, string | undefined>; body: unknown; userId: number | null }>,
   nextSessionId: 701,
   nextMessageId: 90001,
@@ -128,6 +135,8 @@ function resetState(): void {
   state.partial = [];
   state.silencers.clear();
   state.scripts = [];
+  state.holdAfter = null;
+  state.held = [];
   state.calls = [];
   state.nextSessionId = 701;
   state.nextMessageId = 90001;
@@ -443,8 +452,16 @@ function startGeneration(session: Session, user: FakeUser, userMessage: string):
     const index = gen.produced;
     const piece = gen.pieces[index - 1];
     for (const l of [...gen.listeners]) l.chunk(index, piece);
-    if (gen.produced < gen.pieces.length) later(state.config.chunkIntervalMs, tick);
-    else finish(gen);
+    if (gen.produced >= gen.pieces.length) finish(gen);
+    else if (state.holdAfter !== null && gen.produced >= state.holdAfter) {
+      state.held.push(tick);
+      const keepAlive = () => {
+        if (!state.held.includes(tick)) return;
+        for (const l of [...gen.listeners]) l.keepAlive?.();
+        later(KEEP_ALIVE_MS, keepAlive);
+      };
+      later(KEEP_ALIVE_MS, keepAlive);
+    } else later(state.config.chunkIntervalMs, tick);
   };
   later(state.config.firstChunkDelayMs, tick);
   return gen;
@@ -655,6 +672,9 @@ export function chatRoutes(ctx: FakeContext): void {
           }
         }
       },
+      keepAlive() {
+        if (!stalled) conn.raw(': keep-alive\n\n');
+      },
       done() {
         if (stalled) return;
         conn.data({ type: 'usage', totalPointsDeducted: gen.cost });
@@ -852,6 +872,19 @@ export function chatRoutes(ctx: FakeContext): void {
     for (const fn of [...state.silencers]) fn();
     state.silencers.clear();
     return { silenced: n };
+  });
+
+  // Holds a reply in the middle of its stream for as long as a test needs it streaming.
+  ctx.control('chat.hold', (b) => {
+    state.holdAfter = int(b.afterChunks) ?? 1;
+    return { ok: true };
+  });
+
+  ctx.control('chat.release', () => {
+    state.holdAfter = null;
+    const held = state.held.splice(0);
+    for (const tick of held) later(state.config.chunkIntervalMs, tick);
+    return { released: held.length };
   });
 
   ctx.control('chat.partial', (b) => {

@@ -53,39 +53,58 @@ function lastOpenRawElement(line: string): 'script' | 'style' | null {
 
 /** Splits at empty lines outside fenced code and details blocks, and after a closing box tag at depth 0. */
 export function splitBlocks(raw: string): string[] {
-  const blocks: string[] = [];
-  let current: string[] = [];
+  return splitBlockRanges(raw).map(([start, end]) => raw.slice(start, end));
+}
+
+/**
+ * Where each block of `splitBlocks` lies in `raw`: a block is a run of whole lines. The split reads line by line
+ * and each line's place depends only on the lines before it, so a block followed by another one never changes
+ * as the text grows, and the text from a block's start on splits as its part of the whole does.
+ */
+export function splitBlockRanges(raw: string): Array<[start: number, end: number]> {
+  const blocks: Array<[number, number]> = [];
+  let blockStart = -1;
+  let blockEnd = 0;
   let inCode = false;
   let detailsDepth = 0;
   let boxDepth = 0;
   const flush = () => {
-    if (current.length > 0) blocks.push(current.join('\n'));
-    current = [];
+    if (blockStart >= 0) blocks.push([blockStart, blockEnd]);
+    blockStart = -1;
   };
   // Script and style bodies are not Markdown: empty lines in them end nothing.
   let rawEnd: RegExp | null = null;
-  for (const line of raw.split('\n')) {
+  for (let lineStart = 0; lineStart <= raw.length; ) {
+    const newline = raw.indexOf('\n', lineStart);
+    const lineEnd = newline < 0 ? raw.length : newline;
+    const line = raw.slice(lineStart, lineEnd);
+    const start = lineStart;
+    const push = () => {
+      if (blockStart < 0) blockStart = start;
+      blockEnd = lineEnd;
+    };
+    lineStart = lineEnd + 1;
     const trimmed = line.trim();
     if (rawEnd) {
-      current.push(line);
+      push();
       if (rawEnd.test(line)) rawEnd = null;
       continue;
     }
     if (!inCode && _rawOpen.test(line)) {
       const name = lastOpenRawElement(line);
       if (name) {
-        current.push(line);
+        push();
         rawEnd = name === 'script' ? /<\/script\s*>/i : /<\/style\s*>/i;
         continue;
       }
     }
     if (trimmed.startsWith('```')) {
       inCode = !inCode;
-      current.push(line);
+      push();
       continue;
     }
     if (inCode) {
-      current.push(line);
+      push();
       continue;
     }
     const insideDetails = detailsDepth > 0;
@@ -93,7 +112,7 @@ export function splitBlocks(raw: string): string[] {
       flush();
       continue;
     }
-    current.push(line);
+    push();
     detailsDepth = Math.max(0, detailsDepth + count(_detailsOpen, line) - count(_detailsClose, line));
     if (detailsDepth > 0) continue;
     if (!insideDetails) boxDepth = Math.max(0, boxDepth + count(_boxOpen, line) - count(_boxClose, line));
@@ -456,7 +475,7 @@ export function convertContentCached(raw: string, cache: Map<string, string>): s
   let out = '';
   blocks.forEach((block, i) => {
     if (i === blocks.length - 1) {
-      out += convertContent(block, true);
+      out += convertContent(withoutOpenSheet(block), true);
       return;
     }
     let html = cache.get(block);
@@ -467,6 +486,15 @@ export function convertContentCached(raw: string, cache: Map<string, string>): s
     out += html;
   });
   return out;
+}
+
+/**
+ * A block still growing without an author style sheet that has not arrived whole: every change to a sheet restyles
+ * the whole reply, and a sheet cut short means nothing yet.
+ */
+export function withoutOpenSheet(raw: string): string {
+  const at = raw.search(/<style\b(?![\s\S]*<style\b)/i);
+  return at >= 0 && !/<\/style\s*>/i.test(raw.slice(at)) ? raw.slice(0, at) : raw;
 }
 
 /** A finished reply: each block converted on its own. */

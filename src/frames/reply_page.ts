@@ -8,7 +8,7 @@ import type {
   ReplyPageMessage,
   ReplyPageInit,
 } from '../core/content_parser/reply_page_protocol';
-import { convertContent, convertContentCached, convertFinished, splitBlocks } from './reply_content';
+import { convertContent, convertContentCached, convertFinished, splitBlockRanges, withoutOpenSheet } from './reply_content';
 import { openFrameChannel } from './frame_channel';
 
 type Outgoing = ReplyPageMessage extends infer M ? (M extends { ch: unknown } ? Omit<M, 'ch'> : never) : never;
@@ -53,7 +53,10 @@ const content = document.getElementById('content') as HTMLElement;
 const root = document.documentElement;
 
 const cache = new Map<string, string>();
-/** While streaming: the text so far, the block still growing, its wrapper and the HTML last patched into it. */
+/**
+ * While streaming: the text so far, the text from the start of the block still growing (with the blank lines after
+ * it, which decide what the next line is), its wrapper and the HTML last patched into it.
+ */
 const delta = { active: false, raw: '', activeRaw: '', wrapper: null as HTMLElement | null, activeHtml: '' };
 let isStreaming = false;
 let wasStreaming = false;
@@ -344,15 +347,15 @@ function initStreaming(raw: string): void {
   const flags = openFlags(content);
   content.textContent = '';
   keptWrappers.clear();
-  const blocks = splitBlocks(raw);
-  const last = blocks.length > 0 ? (blocks.pop() as string) : raw;
-  for (const block of blocks) addFinished(fragmentOf(convertCached(block)), null);
+  const ranges = splitBlockRanges(raw);
+  const lastStart = ranges.length > 0 ? ranges[ranges.length - 1][0] : 0;
+  for (const [start, end] of ranges.slice(0, -1)) addFinished(fragmentOf(convertCached(raw.slice(start, end))), null);
   const wrapper = streamingWrapper();
-  const html = convertContent(last, true);
+  delta.activeRaw = raw.slice(lastStart);
+  const html = convertContent(withoutOpenSheet(blockText(raw, ranges.at(-1))), true);
   wrapper.innerHTML = html;
   content.appendChild(wrapper);
   restoreOpenFlags(Array.from(content.querySelectorAll('details')), flags);
-  delta.activeRaw = last;
   delta.wrapper = wrapper;
   delta.activeHtml = html;
   lastRaw = raw;
@@ -370,11 +373,12 @@ function appendDelta(text: string): void {
   delta.raw += text;
   delta.activeRaw += text;
   lastRaw = delta.raw;
-  const parts = splitBlocks(delta.activeRaw);
-  if (parts.length > 1) {
+  const ranges = splitBlockRanges(delta.activeRaw);
+  if (ranges.length > 1) {
     // The active block grew into several: all but the last are finished and move in front of it.
     const flags = openFlags(wrapper);
-    const last = parts.pop() as string;
+    const active = delta.activeRaw;
+    const parts = ranges.slice(0, -1).map(([start, end]) => active.slice(start, end));
     const kept: Element[] = [];
     if (wrapper.querySelector('style')) {
       // The first finished block stays where it streamed, with its sheet; the rest streams in a new wrapper.
@@ -393,8 +397,8 @@ function appendDelta(text: string): void {
       inserted.push(...Array.from(nodes.children));
       addFinished(nodes, wrapper);
     }
-    delta.activeRaw = last;
-    renderActive(wrapper);
+    delta.activeRaw = active.slice(ranges[ranges.length - 1][0]);
+    renderActive(wrapper, blockText(active, ranges.at(-1)));
     const details = [
       ...kept.flatMap((el) => Array.from(el.querySelectorAll('details'))),
       ...inserted.flatMap((el) => [...(el.matches('details') ? [el] : []), ...Array.from(el.querySelectorAll('details'))]),
@@ -403,7 +407,7 @@ function appendDelta(text: string): void {
     restoreOpenFlags(details, flags);
     checkGroups();
   } else {
-    renderActive(wrapper);
+    renderActive(wrapper, blockText(delta.activeRaw, ranges[0]));
   }
   firstRenderNotice(delta.raw);
 }
@@ -414,21 +418,17 @@ function fragmentOf(html: string): DocumentFragment {
   return holder.content;
 }
 
-function renderActive(wrapper: HTMLElement): void {
-  const html = convertContent(withoutOpenSheet(delta.activeRaw), true);
+/** The text of a block, without the blank lines after it, as a full render splits it; "" for none. */
+function blockText(raw: string, range: readonly [number, number] | undefined): string {
+  return range ? raw.slice(range[0], range[1]) : '';
+}
+
+function renderActive(wrapper: HTMLElement, block: string): void {
+  const html = convertContent(withoutOpenSheet(block), true);
   // A tick that shows nothing new (more of a sheet not yet whole) patches nothing.
   if (html === delta.activeHtml) return;
   merge(wrapper, html, false);
   delta.activeHtml = html;
-}
-
-/**
- * The block still growing without an author style sheet that has not arrived whole: every change to a sheet restyles
- * the whole reply, and a sheet cut short means nothing yet.
- */
-function withoutOpenSheet(raw: string): string {
-  const at = raw.search(/<style\b(?![\s\S]*<style\b)/i);
-  return at >= 0 && !/<\/style\s*>/i.test(raw.slice(at)) ? raw.slice(0, at) : raw;
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -127,14 +127,28 @@ describe('live reply pipeline over recorded replies', () => {
     expect(pipeline.isThinking).toBe(false);
   });
 
-  it('shows a think block given up after 15 s at the next tick', () => {
+  it('shows a think block given up after 15 s of arriving text at the next tick', () => {
     let now = 0;
     const pipeline = new LiveReplyPipeline(new StreamingContentRouter(() => now));
-    pipeline.append('<think>一直在想');
+    pipeline.append('<think>一直');
     expect(pipeline.tick()).toBeNull();
-    now = 15_000;
-    expect(pipeline.tick()).toBe('一直在想');
+    for (; now < 15_000; ) {
+      now += 500;
+      pipeline.append('想');
+    }
+    expect(pipeline.tick()).toBe('一直' + '想'.repeat(30));
     expect(pipeline.isThinking).toBe(false);
+  });
+
+  it('never ends a tick in a bare "&" or a table row that has not arrived whole', () => {
+    const raw = '表格如下：\n\n| 名字 | 说明 |\n|---|---|\n| **林晚** | 一位很长很长很长很长很长很长的说明 &lt;秘密&gt; |\n| 甲 & 乙 | 二 |\n\n完。';
+    for (const size of [1, 3, 7]) {
+      for (const shown of stream(raw, size).ticks) {
+        const last = shown.slice(shown.lastIndexOf('\n') + 1).trim();
+        expect(last.endsWith('&'), shown).toBe(false);
+        if (last.startsWith('|')) expect(last.endsWith('|'), shown).toBe(true);
+      }
+    }
   });
 
   it('starts afresh after reset', () => {

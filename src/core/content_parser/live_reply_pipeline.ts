@@ -165,8 +165,9 @@ export class LiveReplyPipeline {
     return this.router.state === RouterState.inThink && !this.router.thinkDegraded;
   }
 
-  append(text: string): void {
-    this.router.append(text);
+  /** `timed`: the piece arrived live (see `StreamingContentRouter.append`). */
+  append(text: string, timed = true): void {
+    this.router.append(text, timed);
   }
 
   /** The text to show now, or null when there is nothing new to show. */
@@ -186,7 +187,9 @@ export class LiveReplyPipeline {
     // The split scan looks one character before its previous point: keep that character unsettled.
     const filtered = this.comments.push(fixedDelta, this.lastSafeSplit - 1);
     const base = filtered.settled.length;
-    let split = base + findSafeSplitPoint(filtered.tail, this.lastSafeSplit - base);
+    const settled = filtered.settled;
+    const lineBefore = filtered.tail.includes('\n') ? '' : settled.slice(settled.lastIndexOf('\n') + 1);
+    let split = base + findSafeSplitPoint(filtered.tail, this.lastSafeSplit - base, lineBefore);
     // A comment that is still open is held back, not shown as text until its end arrives.
     if (filtered.openCommentAt >= 0 && split > filtered.openCommentAt) split = filtered.openCommentAt;
     this.lastSafeSplit = Math.max(this.lastSafeSplit, split);

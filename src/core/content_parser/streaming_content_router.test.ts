@@ -56,18 +56,39 @@ describe('StreamingContentRouter', () => {
     expect(router.displayContent).toBe('前言' + 'x'.repeat(14_999) + 'yz<think>后');
   });
 
-  it('gives up a think block open for 15 s at the next timeout check, not at append', () => {
+  it('gives up a think block after 15 s of arriving text, at the next timeout check, not at append', () => {
     let now = 1_000;
     const router = new StreamingContentRouter(() => now);
     router.append('<think>长考');
-    now += 14_999;
+    for (let i = 0; i < 149; i++) {
+      now += 100;
+      router.append('想');
+    }
     expect(router.checkThinkTimeout()).toBe(false);
-    now += 1;
+    now += 100;
     router.append('中');
     expect(router.thinkDegraded).toBe(false);
     expect(router.checkThinkTimeout()).toBe(true);
-    expect(router.displayContent).toBe('长考中');
+    expect(router.displayContent).toBe('长考' + '想'.repeat(149) + '中');
     expect(router.checkThinkTimeout()).toBe(false);
+  });
+
+  it('does not count a quiet spell inside a think block on its clock, nor text restored all at once', () => {
+    let now = 1_000;
+    const router = new StreamingContentRouter(() => now);
+    router.append('<think>长考');
+    now += 60_000;
+    expect(router.checkThinkTimeout()).toBe(false);
+    router.append('中');
+    // The piece after the silence adds at most a second.
+    expect(router.checkThinkTimeout()).toBe(false);
+    for (let i = 0; i < 30; i++) {
+      now += 5_000;
+      router.append('想', false);
+    }
+    expect(router.checkThinkTimeout()).toBe(false);
+    router.append('</think>正文');
+    expect(router.displayContent).toBe('正文');
   });
 
   it.each([

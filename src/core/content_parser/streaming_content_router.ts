@@ -17,6 +17,11 @@ export function routerStateName(state: RouterState): string {
 
 const THINK_CHAR_LIMIT = 15_000;
 const THINK_TIME_LIMIT_MS = 15_000;
+/**
+ * The think clock runs only while text arrives: a quiet spell between two pieces counts for at most this much.
+ * A stream that stalls inside a block has not thought for long, and its think text must not become the reply.
+ */
+const THINK_GAP_MS = 1_000;
 const MAX_TAG_NAME = 11;
 const CLOSE_WINDOW = 20;
 
@@ -46,7 +51,11 @@ export class StreamingContentRouter {
   private _state: RouterState = RouterState.normal;
   private tagBuffer = '';
   private tagPrefix = '';
+  /** Whether a think block's clock runs: set while a block is open and has not been given up. */
   private thinkStartedAt: number | null = null;
+  /** Time of the open think block during which text arrived. */
+  private thinkActiveMs = 0;
+  private lastArrivalAt: number | null = null;
   private thinkCharCount = 0;
   private _thinkDegraded = false;
   private blockTag = '';
@@ -80,9 +89,20 @@ export class StreamingContentRouter {
     return this.displayCache;
   }
 
-  append(text: string): void {
+  /**
+   * Feeds a piece of the reply. `timed`: the piece arrives live, so the time since the last one counts on the
+   * think clock; text restored from the server all at once does not.
+   */
+  append(text: string, timed = true): void {
     if (!text) return;
     this.displayCache = null;
+    if (timed) {
+      const now = this.now();
+      if (this.thinkStartedAt !== null && this.lastArrivalAt !== null) {
+        this.thinkActiveMs += Math.min(Math.max(0, now - this.lastArrivalAt), THINK_GAP_MS);
+      }
+      this.lastArrivalAt = now;
+    }
     const n = text.length;
     let i = 0;
     while (i < n) {
@@ -143,10 +163,13 @@ export class StreamingContentRouter {
     this._state = RouterState.normal;
   }
 
-  /** Gives up a think block that has stayed open too long; true when it did so. */
+  /**
+   * Gives up a think block that has gone on too long; true when it did so. Only time during which its text
+   * arrived counts, so a stream gone quiet inside the block never degrades it.
+   */
   checkThinkTimeout(): boolean {
     if (this._state !== RouterState.inThink || this._thinkDegraded || this.thinkStartedAt === null) return false;
-    if (Math.floor(this.now() - this.thinkStartedAt) >= THINK_TIME_LIMIT_MS) {
+    if (Math.floor(this.thinkActiveMs) >= THINK_TIME_LIMIT_MS) {
       this.degrade();
       return true;
     }
@@ -164,6 +187,8 @@ export class StreamingContentRouter {
     this.tagPrefix = '';
     this.blockTag = '';
     this.thinkStartedAt = null;
+    this.thinkActiveMs = 0;
+    this.lastArrivalAt = null;
     this.thinkCharCount = 0;
     this._thinkDegraded = false;
     this._state = RouterState.normal;
@@ -226,7 +251,8 @@ export class StreamingContentRouter {
         return;
       }
       this.enterBlock(RouterState.inThink, name);
-      this.thinkStartedAt = this.now();
+      this.thinkStartedAt = this.lastArrivalAt ?? this.now();
+      this.thinkActiveMs = 0;
       this.thinkCharCount = 0;
       return;
     }

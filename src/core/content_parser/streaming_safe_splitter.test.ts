@@ -40,8 +40,12 @@ describe('findSafeSplitPoint', () => {
     ['more than twelve entity characters are released at the thirteenth', '&abcdefghijklmnop', 17],
     ['a single backtick at the end is held', '代码`', 2],
     ['inline code is released, its closing backtick once text follows', '用`x`。', 5],
-    ['"<" last counts as safe', 'a<', 2],
-    ['"&" last counts as safe', 'a&', 2],
+    ['"<" last is held until what follows it arrives', 'a<', 1],
+    ['"&" last is held until what follows it arrives', 'a&', 1],
+    ['"&" and a space is text', 'a & b', 5],
+    ['a table row not yet closed by its "|" is held', '表\n| 名 | 值 |\n|---|---|\n| **甲** | 1', 22],
+    ['a table row that has its closing "|" is released', '| 名 | 值 |\n|---|---|\n| **甲** | 1 |', 33],
+    ['a lone "|" starting the last line is held', '文字\n  |', 5],
     ['"<" and a space is text', 'a < b', 5],
     ['an unfinished comment holds at its "<"', '甲<!-- 注释', 1],
     ['a finished comment is released', '甲<!-- 注 -->乙', 12],
@@ -68,7 +72,7 @@ describe('findSafeSplitPoint', () => {
   });
 
   it('looks again at a "<" or "&" released as the last character', () => {
-    expect(findSafeSplitPoint('文字<', 0)).toBe(3);
+    expect(findSafeSplitPoint('文字<', 0)).toBe(2);
     expect(findSafeSplitPoint('文字<b', 3)).toBe(2);
     expect(findSafeSplitPoint('文字&amp', 3)).toBe(2);
   });

@@ -172,9 +172,10 @@ function isEntityChar(c: number): boolean {
 /**
  * The end of the prefix of `text` that can be shown without cutting into a tag, comment, entity or code
  * fence. `previousSafePoint` is the largest point returned for earlier, shorter versions of the same text;
- * the scan starts there, so work per call follows the new text.
+ * the scan starts there, so work per call follows the new text. `lineBefore`: when `text` is the end of a longer
+ * text, the part of that text's line that comes before it.
  */
-export function findSafeSplitPoint(text: string, previousSafePoint: number): number {
+export function findSafeSplitPoint(text: string, previousSafePoint: number, lineBefore = ''): number {
   const n = text.length;
   // A previous point always stands in plain text. Starting further back could land inside a construct that
   // closed there and read its closing fence as an opening one. Only a "<" or "&" released as the last
@@ -190,13 +191,15 @@ export function findSafeSplitPoint(text: string, previousSafePoint: number): num
     switch (state) {
       case _ParseState.text:
         if (c === LT) {
+          // Last, it waits for what follows: it may open a tag.
           if (i + 1 < n && startsTag(text.charCodeAt(i + 1))) state = _ParseState.tag;
-          else result = i + 1;
+          else if (i + 1 < n) result = i + 1;
         } else if (c === AMP) {
+          // Last, it waits too: shown bare, it would turn into another character once its entity arrives.
           if (i + 1 < n && (isAsciiLetter(text.charCodeAt(i + 1)) || text.charCodeAt(i + 1) === 0x23)) {
             entityStart = i;
             state = _ParseState.entity;
-          } else {
+          } else if (i + 1 < n) {
             result = i + 1;
           }
         } else if (c === BACKTICK) {
@@ -269,5 +272,26 @@ export function findSafeSplitPoint(text: string, previousSafePoint: number): num
     }
     i++;
   }
-  return result;
+  return Math.max(start, Math.min(result, halfTableRow(text, lineBefore)));
+}
+
+/**
+ * Where a table row that has not arrived whole starts on the last line: until its closing "|" it is not a row,
+ * and would show as text with its Markdown signs. `text.length` when the last line is no such row.
+ */
+function halfTableRow(text: string, lineBefore: string): number {
+  const n = text.length;
+  const lineStart = text.lastIndexOf('\n') + 1;
+  let k = lineStart;
+  if (lineStart === 0 && lineBefore.trim() !== '') {
+    // The line began before the text: it is a row when its first character is "|".
+    if (lineBefore.trimStart()[0] !== '|') return n;
+    k = -1;
+  } else {
+    while (k < n && (text.charCodeAt(k) === 0x20 || text.charCodeAt(k) === 0x09)) k++;
+    if (k >= n || text.charCodeAt(k) !== 0x7c) return n;
+  }
+  let end = n;
+  while (end > k + 1 && isSpace(text.charCodeAt(end - 1))) end--;
+  return end > k + 1 && text.charCodeAt(end - 1) === 0x7c ? n : Math.max(k, 0);
 }

@@ -71,6 +71,15 @@ describe('extractThinkingContent', () => {
     expect(result.content).toBe('<think> 思路 </thinking>\n\n正文');
   });
 
+  it.each([
+    ['a block between two paragraphs leaves one paragraph break', '甲。\n\n<think>想\n\n再想</think>\n\n乙。', '甲。\n\n乙。'],
+    ['a block on a line of its own between lines leaves one paragraph break', '甲。\n<thinking>想</thinking>\n乙。', '甲。\n\n乙。'],
+    ['a block inside a line leaves nothing', '甲<think>想</think>乙。', '甲乙。'],
+    ['a block at the start goes with its blank lines', '<think>想</think>\n\n正文', '正文'],
+  ])('extractThinkingContent: %s', (_name, text, content) => {
+    expect(extractThinkingContent(text).content).toBe(content);
+  });
+
   it('removes think blocks with their surrounding blank lines, comments and the leading marker', () => {
     const result = extractThinkingContent('状态💞90\n\n<!-- x --><THINK>想</THINK>\n\n故事<thinking>再想</thinking>结尾');
     expect(result).toEqual({ thinking: '想', content: '故事结尾' });

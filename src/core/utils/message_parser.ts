@@ -131,13 +131,22 @@ export function isTruncatedOption(prompt: NextPrompt): boolean {
   return prompt.id.startsWith('__truncated__');
 }
 
+/**
+ * A think block goes with the white space around it; one that stood between two paragraphs leaves one
+ * paragraph break, so that they do not run together.
+ */
+function withoutBlock(block: string, at: number, text: string): string {
+  const between = at > 0 && at + block.length < text.length;
+  return between && /[\r\n]/.test(block.replace(/<(think|thinking)>[\s\S]*<\/\1>/i, '')) ? '\n\n' : '';
+}
+
 export function extractThinkingContent(text: string): ThinkingExtractResult {
   if (!text) return { thinking: '', content: '' };
   const match = _ThinkingRegex.extractThinking.exec(text);
   const thinking = match ? match[1].trim() : '';
   const content = text
-    .replace(_ThinkingRegex.thinkFullWithSpace, '')
-    .replace(_ThinkingRegex.thinkingFullWithSpace, '')
+    .replace(_ThinkingRegex.thinkFullWithSpace, withoutBlock)
+    .replace(_ThinkingRegex.thinkingFullWithSpace, withoutBlock)
     .replace(_ThinkingRegex.htmlComment, '')
     .replace(_ThinkingRegex.heartMark, '')
     .trim();

@@ -106,6 +106,7 @@ export class LiveReply {
    * The server's text of the reply so far, during a recovery. It goes through the same path as the live tick,
    * so what is shown is always what the tick would show for a prefix of the reply. A text the shown one already
    * covers changes nothing; one that disagrees with it (the server's holds) starts the display path afresh.
+   * Restored text does not run the think clock: a recovery never shows a think block as the reply.
    */
   restore(text: string): void {
     if (!text) return;
@@ -113,14 +114,14 @@ export class LiveReply {
       const delta = text.slice(this._raw.length);
       if (delta === '') return;
       this._raw = text;
-      this._pipeline.append(delta);
+      this._pipeline.append(delta, false);
     } else if (this._raw.startsWith(text)) {
       return;
     } else {
       AppLogger.warning(`[Streaming] 恢复的内容与已显示的不一致，以服务端为准: ${this._raw.length} -> ${text.length}`);
       this._pipeline.reset();
       this._raw = text;
-      this._pipeline.append(text);
+      this._pipeline.append(text, false);
       this._lastOutput = '';
       if (!this._host.disposed) this.display.set('');
     }
@@ -131,7 +132,7 @@ export class LiveReply {
   restoreAppend(chunk: string): void {
     if (!chunk) return;
     this._raw += chunk;
-    this._pipeline.append(chunk);
+    this._pipeline.append(chunk, false);
     this.tick();
   }
 

@@ -40,7 +40,7 @@ import { Notifier, type LiveStore } from '../../platform/provider';
 import { chooseNextPrompts, lastAiPrompts, mergeNewest, prepareHistoryMessages } from './chat_history_preparation';
 import { LiveReply } from './chat_live_reply';
 import { ChatPageState, type ChatPageStateUpdate } from './chat_page_state';
-import { ChatStreamRecovery, shouldAttemptRecovery } from './chat_stream_recovery';
+import { ChatStreamRecovery, decidePoll, shouldAttemptRecovery } from './chat_stream_recovery';
 
 export type ChatPageRepository = Pick<
   ChatRepository,
@@ -188,13 +188,16 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
       get sessionId() {
         return self._sid;
       },
-      fetchLatestMessages: (o) => this._fetchLatestMessages(o),
+      fetchLatestMessages: async (o) => {
+        await this._fetchLatestMessages(o);
+      },
       live: this._live,
       sleepWithJitter: (base, signal) => this._sleepWithJitter(base, signal),
       get isOnline() {
         return self._isOnline;
       },
       waitForNetwork: (signal) => this._waitForNetwork(signal),
+      keepCutShort: (notice) => this._keepCutShort(notice),
     });
     const connectivity = this._connectivity;
     if (connectivity) {
@@ -892,17 +895,25 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
     return true;
   }
 
-  private async _fetchLatestMessages(opts: { endsRecovery?: boolean } = {}): Promise<void> {
+  /**
+   * `replyAfter`: nothing changes unless the newest messages end with a reply later than that message id.
+   * Answers whether the messages were replaced.
+   */
+  private async _fetchLatestMessages(opts: { endsRecovery?: boolean; replyAfter?: number } = {}): Promise<boolean> {
     const sid = this._sid;
-    if (this._isDisposed || sid === null) return;
+    if (this._isDisposed || sid === null) return false;
     const r = await this._repository.getMessages({ pageSize: PAGE_LATEST, sessionId: sid, forceRefresh: true });
-    if (this._isDisposed) return;
+    if (this._isDisposed) return false;
     if (r.kind === 'failure') {
       AppLogger.error(`[ChatNotifier] 获取最新消息失败: ${r.message}`);
-      return;
+      return false;
     }
     const fetched = prepareHistoryMessages(r.data.messages);
-    if (fetched.length === 0) return;
+    if (fetched.length === 0) return false;
+    if (opts.replyAfter !== undefined) {
+      const last = fetched.at(-1)!;
+      if (last.role !== ChatRole.assistant || last.id <= opts.replyAfter) return false;
+    }
     const merged = mergeNewest(this.state.messages, fetched);
     const total = r.data.total >= 1 ? r.data.total : merged.length;
     const endsWithReply = merged.at(-1)?.role === ChatRole.assistant;
@@ -924,6 +935,56 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
       void this._repository.clearPendingAssistantMessage(this._characterId);
     } else AppLogger.warning('[ChatNotifier] 最新消息仍缺少 AI 回复');
     this._snapshotToCache(sid, merged);
+    return true;
+  }
+
+  // ---- a reply a recovery cut short
+
+  /** The text received of the reply cut short, for a reload that finds it still being generated. */
+  private _cutShortRaw = '';
+
+  /** The recovery gave up: what the user read stays in the list as the reply so far. */
+  private _keepCutShort(notice: string): void {
+    const shown = this._live.shown;
+    if (this._isDisposed || shown.trim() === '') return;
+    const now = this._now();
+    this._localIds.add(now);
+    const message = new ChatMessage({ id: now, sessionId: this.state.session?.id ?? 0, role: ChatRole.assistant, content: shown, createdAt: IsoDateTime.fromEpochMs(now, false) });
+    this._cutShortRaw = this._live.raw;
+    this._set({ messages: [...this.state.messages, message], nextPrompts: [], cutShortReply: { messageId: now, notice }, errorMessage: this.state.errorMessage });
+  }
+
+  /**
+   * Loads a reply that a recovery cut short once more. Still being generated: the text goes back to the live
+   * bubble and a recovery follows the rest. Finished: the stored reply takes its place. Otherwise (no answer,
+   * or the server has no reply) it stays as it is. Answers whether it was replaced or is recovering again.
+   */
+  async reloadCutShortReply(): Promise<boolean> {
+    const cut = this.state.cutShortReply;
+    const sid = this._sid;
+    if (cut === null || sid === null || this.state.isReplyInProgress) return false;
+    const r = await this._repository.getPartialContent(sid);
+    if (this._isDisposed || this.state.cutShortReply !== cut || r.kind === 'failure') return false;
+    const p = r.data;
+    const messages = this.state.messages.filter((m) => m.id !== cut.messageId);
+    const step = decidePoll(p).kind;
+    if (step === 'resume' || step === 'showCached' || step === 'progress') {
+      AppLogger.info(`[ChatNotifier] 被截断的回复仍在生成 (status=${p.status})，重新恢复`);
+      this._localIds.delete(cut.messageId);
+      this._set({ messages, cutShortReply: null, isStreaming: true });
+      this._live.restore(this._cutShortRaw);
+      this._set({ streamingContent: this._live.raw, streamingDisplayContent: this._live.shown });
+      void this._startStreamRecovery();
+      return true;
+    }
+    // The stored reply replaces the cut-short one only when there is one: what the user read is never lost.
+    const asked = messages.at(-1);
+    const replaced = asked !== undefined && (await this._fetchLatestMessages({ replyAfter: asked.id }));
+    if (replaced && !this._isDisposed) {
+      this._localIds.delete(cut.messageId);
+      this._set({ messages: this.state.messages.filter((m) => m.id !== cut.messageId), cutShortReply: null });
+    }
+    return replaced;
   }
 
   private _endsWithReply(): boolean {

@@ -26,14 +26,21 @@ export interface ChatPageStateFields {
   historyLoadError: string | null;
   /** The device has no network connection (as the connectivity service says). */
   isOffline: boolean;
+  /** A recovery gave up: this message is the reply so far, cut short, shown with the notice and a reload. */
+  cutShortReply: CutShortReply | null;
+}
+
+export interface CutShortReply {
+  readonly messageId: number;
+  readonly notice: string;
 }
 
 /**
  * Arguments of `copyWith`. Three rules:
  * - most fields: absent or null keeps the value;
  * - `thinkingMessage`, `errorMessage`: always replaced, so an update that does not name them clears them;
- * - `errorCode`, `httpStatus`, `oldestMessageId`, `pendingAssistantMessageId`, `historyLoadError`: absent
- *   (undefined) keeps, a given value replaces, null included.
+ * - `errorCode`, `httpStatus`, `oldestMessageId`, `pendingAssistantMessageId`, `historyLoadError`,
+ *   `cutShortReply`: absent (undefined) keeps, a given value replaces, null included.
  */
 export type ChatPageStateUpdate = { [K in keyof ChatPageStateFields]?: ChatPageStateFields[K] | null };
 
@@ -59,6 +66,7 @@ const INITIAL: ChatPageStateFields = {
   pendingAssistantMessageId: null,
   historyLoadError: null,
   isOffline: false,
+  cutShortReply: null,
 };
 
 export class ChatPageState implements ChatPageStateFields {
@@ -83,6 +91,7 @@ export class ChatPageState implements ChatPageStateFields {
   readonly pendingAssistantMessageId: number | null;
   readonly historyLoadError: string | null;
   readonly isOffline: boolean;
+  readonly cutShortReply: CutShortReply | null;
 
   constructor(f: Partial<ChatPageStateFields> = {}) {
     const v = { ...INITIAL, ...f };
@@ -107,6 +116,7 @@ export class ChatPageState implements ChatPageStateFields {
     this.pendingAssistantMessageId = v.pendingAssistantMessageId;
     this.historyLoadError = v.historyLoadError;
     this.isOffline = v.isOffline;
+    this.cutShortReply = v.cutShortReply;
     Object.freeze(this);
   }
 
@@ -135,6 +145,7 @@ export class ChatPageState implements ChatPageStateFields {
       pendingAssistantMessageId: replace(u.pendingAssistantMessageId, this.pendingAssistantMessageId),
       historyLoadError: replace(u.historyLoadError, this.historyLoadError),
       isOffline: keep(u.isOffline, this.isOffline),
+      cutShortReply: replace(u.cutShortReply, this.cutShortReply),
     });
   }
 
@@ -170,6 +181,12 @@ export class ChatPageState implements ChatPageStateFields {
   /** The reply on its way waits for the network to come back. */
   get showOfflineNotice(): boolean {
     return this.isOffline && this.isReplyInProgress;
+  }
+
+  /** The last message is a reply a recovery cut short, and nothing is on its way. */
+  get showCutShortNotice(): boolean {
+    const c = this.cutShortReply;
+    return c !== null && this.messages.at(-1)?.id === c.messageId && !this.isReplyInProgress;
   }
 
   /** The user's last message has no reply and nothing is on its way. */

@@ -297,6 +297,139 @@ describe('what a recovery shows', () => {
   });
 });
 
+describe('a stall inside or outside a think block', () => {
+  // Each reply starts with the piece `brokenReply` streams; the stall comes after `stallAt` characters, after
+  // `thinkingMs` of text arriving at 100 ms a piece.
+  it.each([
+    ['inside a think block just opened', '她<think>想一想该怎么说</think>笑了。', 8, 0],
+    ['inside a think block that has thought for 14 s', '她<think>' + '想'.repeat(140) + '</think>笑了。', 7 + 140, 14_000],
+    ['inside the opening think tag', '她<thi' + 'nk>想</think>笑了。', 4, 0],
+    ['inside the closing think tag', '她<think>想</thi' + 'nk>笑了。', 13, 0],
+    ['after the think block, in the reply', '她<think>想</think>笑了，又走远。', 18, 0],
+    ['before a think block', '她笑了。<think>想</think>走远。', 4, 0],
+  ])('%s: every shown text is a prefix of the reply', async (_name, finalRaw, stallAt, thinkingMs) => {
+    await brokenReply();
+    const shown = recordShown(n);
+    const before = finalRaw.slice(1, stallAt);
+    const pieces = Math.max(1, Math.round(thinkingMs / 100));
+    const size = Math.ceil(before.length / pieces);
+    for (let i = 0; i < before.length; i += size) {
+      repo.lastSend.push(StreamEvents.content(before.slice(i, i + size)));
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    // The stream goes quiet until its idle limit ends it; the render tick keeps running meanwhile.
+    await vi.advanceTimersByTimeAsync(15_500);
+    repo.partial = [partial({ status: 'receiving', content: finalRaw.slice(0, stallAt + 2), contentLen: stallAt + 2, lastChunkIndex: 2 })];
+    repo.lastSend.fail();
+    await settle();
+    await vi.advanceTimersByTimeAsync(20_000);
+    finished();
+    repo.resumes[0].push(StreamEvents.chunk(3, finalRaw.slice(stallAt + 2)), StreamEvents.complete);
+    await settle();
+    expect(n.state.isRecoveringMessage).toBe(false);
+    const ref = liveReference(finalRaw);
+    expect(shown.map((t) => shownTextViolation(t, ref)).filter((v) => v !== null)).toEqual([]);
+    expect(shown.some((t) => t.includes('想'))).toBe(false);
+  });
+});
+
+describe('a recovery that makes no progress', () => {
+  /** The live text "她笑了" on screen when the stream breaks. */
+  async function brokenWithText(): Promise<void> {
+    await brokenReply();
+    repo.lastSend.push(StreamEvents.content('笑了'));
+    await vi.advanceTimersByTimeAsync(350);
+    expect(n.displayContentNotifier.get()).toBe('她笑了');
+  }
+
+  const cutShort = () => ({
+    last: n.state.messages.at(-1)?.content,
+    notice: n.state.cutShortReply?.notice,
+    shown: n.state.showCutShortNotice,
+    recovering: n.state.isRecoveringMessage,
+  });
+
+  it.each([
+    ['the service takes the query and never answers', () => {
+      repo.partialHangs = true;
+    }],
+    ['the service answers "waiting" with no more text', () => {
+      repo.partial = [partial({ status: 'waiting', contentLen: 3 })];
+    }],
+    ['the resume stream opens and never sends anything', () => {
+      repo.partial = [partial({ status: 'receiving', content: '她笑了', contentLen: 3, lastChunkIndex: 2 })];
+    }],
+  ])('%s: ends within about a minute, the text read staying as the reply cut short', async (_name, service) => {
+    await brokenWithText();
+    service();
+    repo.lastSend.fail();
+    await settle();
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(n.state.isRecoveringMessage).toBe(true);
+    expect(n.displayContentNotifier.get()).toBe('她笑了');
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(cutShort()).toEqual({ last: '她笑了', notice: '恢复超时，请刷新页面', shown: true, recovering: false });
+    expect(n.state.messages.map((m) => m.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
+  });
+
+  it('goes on while the server reports more text, and ends a minute after the last of it', async () => {
+    await brokenWithText();
+    let len = 3;
+    repo.partial = Array.from({ length: 60 }, () => partial({ status: 'waiting', contentLen: (len += 5) }));
+    repo.lastSend.fail();
+    await settle();
+    // 60 answers 1.6 s apart, each with more text: 96 s of progress.
+    await vi.advanceTimersByTimeAsync(150_000);
+    expect(n.state.isRecoveringMessage).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(cutShort()).toMatchObject({ last: '她笑了', recovering: false });
+  });
+
+  it('does not count time offline', async () => {
+    const net = switchableNetwork();
+    n.dispose();
+    n = new ChatPageNotifier(repo, 'c1', { playHistory: noPlayHistory, random: () => 0, connectivity: net });
+    await brokenWithText();
+    repo.partial = [partial({ status: 'waiting', contentLen: 3 })];
+    net.set(false);
+    repo.lastSend.fail();
+    await settle();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(n.state.isRecoveringMessage).toBe(true);
+    net.set(true);
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect(n.state.isRecoveringMessage).toBe(false);
+  });
+
+  it.each([
+    ['still being generated: the text goes back to the live bubble and the recovery follows the rest', 'receiving', true],
+    ['finished, stored: the stored reply takes its place', 'stored', true],
+    ['gone without a stored reply: the text read stays', 'idle', false],
+  ])('a reload, %s', async (_name, server, ok) => {
+    await brokenWithText();
+    repo.partialHangs = true;
+    repo.lastSend.fail();
+    await settle();
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect(cutShort().shown).toBe(true);
+    repo.partialHangs = false;
+    if (server === 'receiving') repo.partial = [partial({ status: 'receiving', content: '她笑了，又', contentLen: 5, lastChunkIndex: 3 })];
+    else {
+      repo.partial = [partial({ status: 'idle', isComplete: server === 'stored' })];
+      if (server === 'stored') finished();
+    }
+    await expect(n.reloadCutShortReply()).resolves.toBe(ok);
+    await settle();
+    if (server === 'receiving') {
+      expect(n.state.messages.map((m) => m.id)).toEqual([1, 2, 3]);
+      expect([n.state.isRecoveringMessage, n.state.cutShortReply, n.displayContentNotifier.get()]).toEqual([true, null, '她笑了，又']);
+    } else if (server === 'stored') {
+      expect(n.state.messages.map((m) => m.content).at(-1)).toBe('她笑了。');
+      expect(n.state.cutShortReply).toBeNull();
+    } else expect(cutShort()).toMatchObject({ last: '她笑了', shown: true });
+  });
+});
+
 describe('offline and back', () => {
   it('says the device is offline, waits without spending rounds, and recovers as soon as the connection returns', async () => {
     const net = switchableNetwork();

@@ -9,7 +9,7 @@ import { Completer, deliver, type Subscription } from '../../core/utils/async';
 import type { ChatEventStream } from '../../data/datasources/remote/chat_api_data_source';
 import { ResumeStreamNeedPollingException } from '../../data/models/chat/chat_exceptions';
 import type { PartialContentResponse } from '../../data/models/chat/partial_content';
-import type { ChatRepository } from '../../data/repositories/chat_repository';
+import { ChatResultFailure, type ChatRepository, type ChatResult } from '../../data/repositories/chat_repository';
 import type { LiveReply } from './chat_live_reply';
 import type { ChatPageState, ChatPageStateUpdate } from './chat_page_state';
 import { SequenceGapDetector } from './sequence_gap_detector';
@@ -17,6 +17,14 @@ import { SequenceGapDetector } from './sequence_gap_detector';
 export const RECOVERY_BASE_MS = 2_000;
 export const RECOVERY_MAX_POLLS = 120;
 export const RESUME_MAX_ATTEMPTS = 30;
+/**
+ * A recovery that has shown nothing new for this long ends, whatever its rounds say: a service that takes
+ * connections and never answers would otherwise keep the reply "recovering" for an hour. Time offline, when
+ * nothing can be asked, does not count.
+ */
+export const RECOVERY_STALL_LIMIT_MS = 60_000;
+/** One partial-content query may take this long; a slower answer counts as a failed round. */
+export const RECOVERY_POLL_LIMIT_MS = 5_000;
 
 export const RecoveryTexts = {
   resumeFailed: 'SSE 连接失败，请刷新页面重试',
@@ -118,6 +126,11 @@ export interface RecoveryHost {
   readonly isOnline: boolean;
   /** Resolves once the device is online again, or `signal` is aborted. */
   waitForNetwork(signal: AbortSignal): Promise<void>;
+  /**
+   * The recovery gives up with text on screen: it stays in the list as the reply so far, cut short, with
+   * `notice` and a way to load it again. Called before the live reply is reset.
+   */
+  keepCutShort(notice: string): void;
 }
 
 /** One running recovery: ended once its completer completes; its signal ends its waits. */
@@ -125,6 +138,12 @@ interface Run {
   readonly completer: Completer;
   readonly abort: AbortController;
   readonly sid: string;
+  /** Ends the recovery once nothing new has been shown for the stall limit. */
+  stallTimer: ReturnType<typeof setTimeout> | null;
+  /** The stall limit passed. */
+  timedOut: boolean;
+  /** The most characters the recovery has shown or the server has reported. */
+  progress: number;
 }
 
 export class ChatStreamRecovery {
@@ -152,8 +171,9 @@ export class ChatStreamRecovery {
       AppLogger.debug('[ChatNotifier] 恢复已在进行，等待其结束');
       return this._run!.completer.promise;
     }
-    const run: Run = { completer: new Completer(), abort: new AbortController(), sid };
+    const run: Run = { completer: new Completer(), abort: new AbortController(), sid, stallTimer: null, timedOut: false, progress: this._host.live.raw.length };
     this._run = run;
+    this._armStallLimit(run);
     void this._loop(run).catch((e) => {
       run.completer.completeError(e);
       this._finish(run);
@@ -169,13 +189,53 @@ export class ChatStreamRecovery {
     this._run = null;
     this._gapDetector = null;
     if (run) {
+      if (run.stallTimer !== null) clearTimeout(run.stallTimer);
+      run.stallTimer = null;
       run.completer.complete();
       run.abort.abort();
     }
   }
 
   private _ended(run: Run): boolean {
-    return this._host.disposed || this._run !== run || run.completer.isCompleted;
+    return this._host.disposed || this._run !== run || run.completer.isCompleted || run.timedOut;
+  }
+
+  private _armStallLimit(run: Run): void {
+    if (run.stallTimer !== null) clearTimeout(run.stallTimer);
+    run.stallTimer = setTimeout(() => {
+      run.stallTimer = null;
+      if (run.completer.isCompleted || this._run !== run) return;
+      AppLogger.warning('[ChatNotifier] 恢复长时间没有进展，停止恢复');
+      run.timedOut = true;
+      // Ends the waits and the resume attempt under way; the loop then ends the recovery.
+      run.abort.abort();
+      void this._resumeSubscription?.cancel();
+      this._resumeSubscription = null;
+    }, RECOVERY_STALL_LIMIT_MS);
+  }
+
+  /** More text than ever before (shown, or reported by the server) restarts the stall limit. */
+  private _progressed(length: number): void {
+    const run = this._run;
+    if (run === null || run.timedOut || length <= run.progress) return;
+    run.progress = length;
+    this._armStallLimit(run);
+  }
+
+  /** The partial content, or a failure when it takes longer than a round may. */
+  private async _poll(run: Run): Promise<ChatResult<PartialContentResponse>> {
+    let give = () => {};
+    const limit = new Promise<ChatResult<PartialContentResponse>>((resolve) => {
+      give = () => resolve(new ChatResultFailure('获取断点续传内容超时'));
+    });
+    const timer = setTimeout(give, RECOVERY_POLL_LIMIT_MS);
+    run.abort.signal.addEventListener('abort', give, { once: true });
+    try {
+      return await Promise.race([this._host.repository.getPartialContent(run.sid), limit]);
+    } finally {
+      clearTimeout(timer);
+      run.abort.signal.removeEventListener('abort', give);
+    }
   }
 
   /**
@@ -183,10 +243,15 @@ export class ChatStreamRecovery {
    * Answers whether the recovery still runs.
    */
   private async _awaitNetwork(run: Run): Promise<boolean> {
-    if (!this._host.isOnline) {
+    if (!this._host.isOnline && !this._ended(run)) {
       AppLogger.info('[ChatNotifier] 设备离线，等待网络恢复后继续恢复回复');
+      if (run.stallTimer !== null) clearTimeout(run.stallTimer);
+      run.stallTimer = null;
       await this._host.waitForNetwork(run.abort.signal);
-      if (!this._ended(run)) AppLogger.info('[ChatNotifier] 网络已恢复，继续恢复回复');
+      if (!this._ended(run)) {
+        AppLogger.info('[ChatNotifier] 网络已恢复，继续恢复回复');
+        this._armStallLimit(run);
+      }
     }
     return !this._ended(run);
   }
@@ -200,11 +265,12 @@ export class ChatStreamRecovery {
     let polls = 0;
     while (polls < RECOVERY_MAX_POLLS) {
       if (!(await this._awaitNetwork(run))) break;
-      const r = await host.repository.getPartialContent(sid);
-      if (this._ended(run)) {
+      const r = await this._poll(run);
+      if (this._ended(run) && !run.timedOut) {
         this._finish(run);
         return;
       }
+      if (run.timedOut) break;
       const p = r.kind === 'success' ? r.data : null;
       if (r.kind === 'failure') {
         AppLogger.error(`[ChatNotifier] 获取断点续传内容失败: ${r.message}`);
@@ -235,9 +301,10 @@ export class ChatStreamRecovery {
             polls++;
             continue;
           }
+          if (run.timedOut) break;
           AppLogger.error('[ChatNotifier] SSE 续传多次失败，停止恢复');
           // A recovery ended from outside (another session, sign-out) leaves that page without this error.
-          if (!this._ended(run)) host.set({ errorMessage: RecoveryTexts.resumeFailed });
+          if (!this._ended(run)) this._giveUp(RecoveryTexts.resumeFailed);
           this._finish(run);
           return;
         }
@@ -247,6 +314,7 @@ export class ChatStreamRecovery {
           polls++;
           continue;
         case 'progress':
+          this._progressed(p!.contentLen);
           if (!host.disposed && p!.contentLen > 0) host.set({ thinkingMessage: formatRecoveryProgress(p!.contentLen) });
           await host.sleepWithJitter(interval, run.abort.signal);
           polls++;
@@ -257,11 +325,19 @@ export class ChatStreamRecovery {
           return;
       }
     }
-    if (polls >= RECOVERY_MAX_POLLS && !host.disposed) {
+    const current = this._run === run && !run.completer.isCompleted;
+    if ((run.timedOut || polls >= RECOVERY_MAX_POLLS) && current && !host.disposed) {
       AppLogger.warning('[ChatNotifier] 恢复超时');
-      host.set({ errorMessage: RecoveryTexts.timedOut });
+      this._giveUp(RecoveryTexts.timedOut);
     }
     this._finish(run);
+  }
+
+  /** Ends with `notice`; the text shown so far stays as the reply, cut short. */
+  private _giveUp(notice: string): void {
+    const host = this._host;
+    host.set({ errorMessage: notice });
+    if (host.live.raw !== '') host.keepCutShort(notice);
   }
 
   /** One receiving round: the text so far, then resume attempts until one completes or polling is asked for. */
@@ -274,7 +350,7 @@ export class ChatStreamRecovery {
     this._gapDetector = detector;
     detector.reset(p.content, p.indexTrusted ? p.lastChunkIndex : 0);
     let failures = 0;
-    while (await this._awaitNetwork(run)) {
+    while (!run.timedOut && (await this._awaitNetwork(run))) {
       const result = await this._attemptResume(run);
       // An attempt cut short by the device going offline is not one of the attempts.
       if (result.failed && !this._host.isOnline) continue;
@@ -415,6 +491,7 @@ export class ChatStreamRecovery {
   private _publishShown(): void {
     const host = this._host;
     const raw = host.live.raw;
+    this._progressed(raw.length);
     host.set({ isStreaming: true, isSending: false, streamingContent: raw, streamingDisplayContent: host.live.shown, thinkingMessage: formatRecoveryProgress(raw.length) });
   }
 
@@ -444,6 +521,8 @@ export class ChatStreamRecovery {
   /** Safe to call more than once; an error published just before stays. */
   private _finish(run: Run): void {
     const current = this._run === run;
+    if (run.stallTimer !== null) clearTimeout(run.stallTimer);
+    run.stallTimer = null;
     run.completer.complete();
     run.abort.abort();
     // Ended from outside: whoever ended it has reset the page, and a newer recovery may own the fields below.

@@ -79,6 +79,8 @@ export class FakeChatRepository implements ChatPageRepository {
   deleteFails = new Set<number>();
   editFails: string | null = null;
   partial: Array<PartialContentResponse | string> = [];
+  /** The partial-content query never answers, as a service that takes connections and says nothing. */
+  partialHangs = false;
   sends: Array<{ args: SendMessageArgs; stream: ScriptedStream }> = [];
   resumes: ScriptedStream[] = [];
   calls: string[] = [];
@@ -161,6 +163,7 @@ export class FakeChatRepository implements ChatPageRepository {
 
   async getPartialContent(sessionId: string) {
     this.calls.push(`partial ${sessionId}`);
+    if (this.partialHangs) return new Promise<never>(() => {});
     const next = this.partial.length > 1 ? this.partial.shift()! : (this.partial[0] ?? new PartialContentResponse({ status: 'idle' }));
     return typeof next === 'string' ? fail(next) : ok(next);
   }

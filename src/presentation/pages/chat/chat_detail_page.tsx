@@ -403,14 +403,19 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
     else snack.failure('消息刷新失败，请稍后重试');
   };
 
-  const handleRefreshMissingAIMessage = async () => {
+  /** Loads a reply anew; a recovery it starts reports its own end. */
+  const reloadReply = async (progress: string, load: () => Promise<boolean>, done: string, failed: string) => {
     if (isBusy()) return;
-    snack.progress('正在获取 AI 回复...');
-    const ok = await notifier.refreshMissingAIMessage();
+    snack.progress(progress);
+    const ok = await load();
     if (!r.mounted || container.read(chatProvider).isRecoveringMessage) return;
-    if (ok) snack.success('AI 回复已恢复');
-    else snack.failure('暂时未获取到 AI 回复，请稍后再试');
+    if (ok) snack.success(done);
+    else snack.failure(failed);
   };
+  const handleRefreshMissingAIMessage = () =>
+    reloadReply('正在获取 AI 回复...', () => notifier.refreshMissingAIMessage(), 'AI 回复已恢复', '暂时未获取到 AI 回复，请稍后再试');
+  const handleReloadCutShort = () =>
+    reloadReply('正在重新加载回复...', () => notifier.reloadCutShortReply(), '回复已重新加载', '暂时未获取到完整回复，请稍后再试');
 
   const handleQuickReply = (prompt: NextPrompt) => {
     if (!prompt.id.startsWith('__truncated__')) {
@@ -728,6 +733,16 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
             <span>AI 回复可能正在生成中</span>
             <button type="button" className={styles.missingPill} onClick={() => void handleRefreshMissingAIMessage()}>
               刷新
+            </button>
+          </div>
+        );
+      case 'cutShort':
+        return (
+          <div className={styles.missing} data-testid="cut-short-reply">
+            <Info size={16} aria-hidden="true" />
+            <span>回复未完整 · {chat.cutShortReply?.notice}</span>
+            <button type="button" className={styles.missingPill} onClick={() => void handleReloadCutShort()}>
+              重新加载
             </button>
           </div>
         );

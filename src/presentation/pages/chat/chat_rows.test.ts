@@ -26,6 +26,13 @@ describe('buildChatRows', () => {
     expect(kinds(new ChatPageState().copyWith({ messages: [msg(1, 'user')] }))).toEqual(['message', 'missing', 'spacer']);
   });
 
+  it('a reply a recovery cut short shows its notice under it until the next reply is on its way', () => {
+    const s = base.copyWith({ nextPrompts: [], cutShortReply: { messageId: 2, notice: '恢复超时，请刷新页面' } });
+    expect(kinds(s)).toEqual(['message', 'message', 'cutShort', 'spacer']);
+    expect(kinds(s.copyWith({ isSending: true }))).toEqual(['message', 'message', 'spacer']);
+    expect(kinds(s.copyWith({ messages: [...s.messages, msg(3, 'user')] }))).toEqual(['message', 'message', 'message', 'missing', 'spacer']);
+  });
+
   it('with no messages while streaming holds the live row and the spacer', () => {
     expect(kinds(new ChatPageState().copyWith({ isStreaming: true }))).toEqual(['streaming', 'spacer']);
   });

@@ -8,19 +8,24 @@ export type ChatRow =
   | { kind: 'message'; key: string; index: number; message: ChatMessage }
   | { kind: 'streaming'; key: 'streaming_message' }
   | { kind: 'missing'; key: 'missing_ai' }
+  | { kind: 'cutShort'; key: 'cut_short' }
   | { kind: 'quickReplies'; key: 'quick_replies' }
   | { kind: 'pointsCard'; key: 'points_card' }
   | { kind: 'spacer'; key: 'spacer' };
 
-type RowSource = Pick<ChatPageState, 'messages' | 'hasMoreMessages' | 'isLoadingMore' | 'isStreaming' | 'isRecoveringMessage' | 'isSending' | 'nextPrompts' | 'showMissingAIRefresh'>;
+type RowSource = Pick<ChatPageState, 'messages' | 'hasMoreMessages' | 'isLoadingMore' | 'isStreaming' | 'isRecoveringMessage' | 'isSending' | 'nextPrompts' | 'showMissingAIRefresh' | 'showCutShortNotice'>;
 
-/** Load-more, the messages oldest first, the live reply, the missing-reply hint, quick replies, the recharge card, a 1 px spacer. */
+/**
+ * Load-more, the messages oldest first, the live reply, the missing-reply hint or the notice under a reply cut
+ * short, quick replies, the recharge card, a 1 px spacer.
+ */
 export function buildChatRows(s: RowSource, showInsufficientPointsCard: boolean): ChatRow[] {
   const rows: ChatRow[] = [];
   if (s.hasMoreMessages || s.isLoadingMore) rows.push({ kind: 'loadMore', key: 'load_more' });
   s.messages.forEach((message, index) => rows.push({ kind: 'message', key: `message_${message.id}`, index, message }));
   if (s.isStreaming || s.isRecoveringMessage) rows.push({ kind: 'streaming', key: 'streaming_message' });
   if (s.showMissingAIRefresh) rows.push({ kind: 'missing', key: 'missing_ai' });
+  if (s.showCutShortNotice) rows.push({ kind: 'cutShort', key: 'cut_short' });
   if (s.nextPrompts.length > 0 && !s.isSending && !s.isStreaming && !showInsufficientPointsCard) rows.push({ kind: 'quickReplies', key: 'quick_replies' });
   if (showInsufficientPointsCard) rows.push({ kind: 'pointsCard', key: 'points_card' });
   rows.push({ kind: 'spacer', key: 'spacer' });
