@@ -8,6 +8,7 @@ describe('fixBrokenTags', () => {
     ['an attribute name running into Japanese', '<span hidden文字', '<span hidden>文字'],
     ['after the equals sign, full-width text', '<a href=ｘ', '<a href=>ｘ'],
     ['Chinese inside a quoted value is left alone', '<span title="中文">字</span>', '<span title="中文">字</span>'],
+    ['Chinese inside a single-quoted value is left alone, and the tag after it repaired', "<span title='中文'>字</span><b粗", "<span title='中文'>字</span><b>粗"],
     ['an unfinished ASCII tag stays as it is', '文字<div class="a', '文字<div class="a'],
     ['"<" and a space is not a tag', 'a < 中文', 'a < 中文'],
     ['CJK punctuation does not close a tag', '<b。', '<b。'],
@@ -35,6 +36,8 @@ describe('findSafeSplitPoint', () => {
   it.each([
     ['an unfinished tag holds at its "<"', '文字<span class="a', 2],
     ['a ">" inside quotes does not end the tag', '甲<a title="x>y" ', 1],
+    ['a ">" inside single quotes does not end the tag', "甲<a title='x>y' ", 1],
+    ['a single-quoted value closes and so does its tag', "甲<a title='x>y'>乙", 17],
     ['an entity is held until its ";"', '甲&amp', 1],
     ['a complete entity is released', '甲&amp;乙', 7],
     ['more than twelve entity characters are released at the thirteenth', '&abcdefghijklmnop', 17],
