@@ -299,6 +299,35 @@ describe('a send that gets no answer at all', () => {
   });
 });
 
+describe('a send that timed out', () => {
+  const timeout = new HttpFailure({ kind: 'connectionTimeout', request: { method: 'POST', path: '/chat', extra: {} } as never });
+
+  it.each([
+    // The server's newest messages lack it: it never arrived, and its text is handed back for the input.
+    ['the server never took it', [message(1, 'user'), message(2, 'assistant')], '没发出去'],
+    ['a new chat whose server list is empty', [], '没发出去'],
+    // The server holds it (the reply is missing): the round stays, as the server's.
+    ['the server took it', [message(1, 'user'), message(2, 'assistant'), message(601, 'user', '没发出去')], null],
+  ])('%s', async (_, stored, unsent) => {
+    await openSession(stored.length > 0 ? undefined : []);
+    await send('没发出去');
+    repo.partial = [new PartialContentResponse({ status: 'idle', isComplete: true })];
+    repo.messages.set('uuid-1', stored);
+    repo.lastSend.fail(timeout);
+    await settle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(n.state).toMatchObject({ isRecoveringMessage: false, isSending: false, unsentText: unsent });
+    const last = n.state.messages.at(-1);
+    if (unsent !== null) {
+      // Still shown, last, for the page to take away with its round.
+      expect(last).toMatchObject({ id: NOW, role: 'user', content: unsent });
+      expect(n.state.errorMessage).toBe('网络连接超时，消息未能发出');
+      n.clearError();
+      expect(n.state.unsentText).toBeNull();
+    } else expect(last?.id).toBe(601);
+  });
+});
+
 describe('choosing the session', () => {
   it('a stored draft flag wins over the session the route names', async () => {
     repo.sessions = [session(1)];

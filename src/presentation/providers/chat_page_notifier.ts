@@ -106,6 +106,8 @@ export interface EditMessageResult {
 }
 
 const THINKING_TEXT = '思考中...';
+/** A send that got no answer, which the server's messages show it never received. */
+export const UNSENT_SEND_TEXT = '网络连接超时，消息未能发出';
 const SESSION_GONE_TEXTS = ['会话不存在', 'session not found', '无权访问'];
 const MODEL_RATE_MARKERS = ['模型费率配置不存在', '模型费率不存在', 'model_config_error'];
 const ERROR_PAIR = /"error"\s*:\s*"([^"]+)"/;
@@ -151,6 +153,8 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
   private readonly _unlistenConnectivity: () => void;
   /** Ids this notifier made up (temporary user ids, time-based reply ids): the server never knew them. */
   private readonly _localIds = new Set<number>();
+  /** The last send, until its stream answers: the server may not have it. */
+  private _unanswered: { tempId: number; text: string } | null = null;
 
   constructor(repository: ChatPageRepository, characterId: string, opts: ChatPageNotifierOptions = {}) {
     super(new ChatPageState());
@@ -402,7 +406,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
   }
 
   clearError(): void {
-    this._set({});
+    this._set({ unsentText: null });
   }
 
   override dispose(): void {
@@ -478,8 +482,10 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
         thinkingMessage: null,
         errorMessage: null,
         nextPrompts: [],
+        unsentText: null,
       }),
     );
+    this._unanswered = { tempId, text: content };
     void this._updateLocalPlayHistory(content);
 
     const stream = repo.sendMessage({ llmConfigId, message: content, modelName, modelRateId, sessionId: sid });
@@ -502,6 +508,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
         switch (e.type) {
           case 'start':
             started = true;
+            if (this._unanswered?.tempId === tempId) this._unanswered = null;
             this.displayContentNotifier.set('');
             this._set({ isSending: false, isStreaming: true, streamingContent: '', streamingDisplayContent: '', thinkingMessage: THINKING_TEXT });
             this._live.startTicking();
@@ -902,8 +909,11 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
       return;
     }
     const fetched = prepareHistoryMessages(r.data.messages);
-    if (fetched.length === 0) return;
-    const merged = mergeNewest(this.state.messages, fetched);
+    const unsent = this._neverTaken(fetched);
+    if (fetched.length === 0 && unsent === null) return;
+    const newest = fetched.length === 0 ? [...this.state.messages] : mergeNewest(this.state.messages, fetched);
+    // It stays last, where the page takes the round away and puts its text back into the input.
+    const merged = unsent === null ? newest : [...newest.filter((m) => m.id !== unsent.id), unsent];
     const total = r.data.total >= 1 ? r.data.total : merged.length;
     const endsWithReply = merged.at(-1)?.role === ChatRole.assistant;
     this.displayContentNotifier.set('');
@@ -917,13 +927,34 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
         nextPrompts: lastAiPrompts(merged),
         ...(endsWithReply ? { pendingAssistantMessageId: null } : {}),
         ...(opts.endsRecovery ? { isRecoveringMessage: false } : {}),
+        ...(unsent !== null ? { errorMessage: UNSENT_SEND_TEXT, unsentText: unsent.content, pendingAssistantMessageId: null } : {}),
       }),
     );
+    if (unsent !== null) {
+      AppLogger.warning('[ChatNotifier] 服务端没有收到最后一条消息，退回输入框');
+      this._unanswered = null;
+      void this._repository.clearPendingAssistantMessage(this._characterId);
+      return;
+    }
     if (endsWithReply) {
       AppLogger.info('[ChatNotifier] 最新消息已包含 AI 回复，清除待完成标记');
       void this._repository.clearPendingAssistantMessage(this._characterId);
     } else AppLogger.warning('[ChatNotifier] 最新消息仍缺少 AI 回复');
     this._snapshotToCache(sid, merged);
+  }
+
+  /**
+   * The shown user message of a send whose stream never answered, when the server's newest messages have no user
+   * message of its text that this page did not know: the server never took it.
+   */
+  private _neverTaken(fetched: readonly ChatMessage[]): ChatMessage | null {
+    const u = this._unanswered;
+    if (u === null) return null;
+    const shown = this.state.messages.find((m) => m.id === u.tempId);
+    if (shown === undefined) return null;
+    const known = new Set(this.state.messages.map((m) => m.id));
+    const taken = fetched.some((m) => m.role === ChatRole.user && !known.has(m.id) && m.content === u.text);
+    return taken ? null : shown;
   }
 
   private _endsWithReply(): boolean {

@@ -26,13 +26,15 @@ export interface ChatPageStateFields {
   historyLoadError: string | null;
   /** The device has no network connection (as the connectivity service says). */
   isOffline: boolean;
+  /** The last send got no answer and the server's messages show it never took it: its text, to give back. */
+  unsentText: string | null;
 }
 
 /**
  * Arguments of `copyWith`. Three rules:
  * - most fields: absent or null keeps the value;
  * - `thinkingMessage`, `errorMessage`: always replaced, so an update that does not name them clears them;
- * - `errorCode`, `httpStatus`, `oldestMessageId`, `pendingAssistantMessageId`, `historyLoadError`: absent
+ * - `errorCode`, `httpStatus`, `oldestMessageId`, `pendingAssistantMessageId`, `historyLoadError`, `unsentText`: absent
  *   (undefined) keeps, a given value replaces, null included.
  */
 export type ChatPageStateUpdate = { [K in keyof ChatPageStateFields]?: ChatPageStateFields[K] | null };
@@ -59,6 +61,7 @@ const INITIAL: ChatPageStateFields = {
   pendingAssistantMessageId: null,
   historyLoadError: null,
   isOffline: false,
+  unsentText: null,
 };
 
 export class ChatPageState implements ChatPageStateFields {
@@ -83,6 +86,7 @@ export class ChatPageState implements ChatPageStateFields {
   readonly pendingAssistantMessageId: number | null;
   readonly historyLoadError: string | null;
   readonly isOffline: boolean;
+  readonly unsentText: string | null;
 
   constructor(f: Partial<ChatPageStateFields> = {}) {
     const v = { ...INITIAL, ...f };
@@ -107,6 +111,7 @@ export class ChatPageState implements ChatPageStateFields {
     this.pendingAssistantMessageId = v.pendingAssistantMessageId;
     this.historyLoadError = v.historyLoadError;
     this.isOffline = v.isOffline;
+    this.unsentText = v.unsentText;
     Object.freeze(this);
   }
 
@@ -135,6 +140,7 @@ export class ChatPageState implements ChatPageStateFields {
       pendingAssistantMessageId: replace(u.pendingAssistantMessageId, this.pendingAssistantMessageId),
       historyLoadError: replace(u.historyLoadError, this.historyLoadError),
       isOffline: keep(u.isOffline, this.isOffline),
+      unsentText: replace(u.unsentText, this.unsentText),
     });
   }
 
