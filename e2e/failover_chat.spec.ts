@@ -115,6 +115,8 @@ test('chatting with both domains down, then one back: the text waits in the inpu
 });
 
 test('a send to a domain that hangs: the server never took it, so its round goes and its text is back in the input', async ({ app }) => {
+  // The page's clock is walked through the send's time limit in small steps, which takes a while in real time.
+  test.setTimeout(90_000);
   const { page } = app;
   const { api2 } = app.fake.urls;
   await openChat(app, FRESH);
