@@ -4,7 +4,9 @@
 // while the user chats (sends), then both at once with one coming back. For each outage it prints how many user
 // actions failed and the real time from the outage to the app's switch. Browsing waits out the retries of the
 // first request (1 + 2 + 4 s) before the switch; a send cannot be repeated, so it fails at once and has the domain
-// checked. Run: npm run bench (or npm run bench -- failover). It prints the figures; nothing is asserted.
+// checked. Beside the refused domain, a hung one (connections taken, never answered) costs the first action one
+// time limit before the switch; the first action's time is printed for both, with the ratio hung : refused.
+// Run: npm run bench (or npm run bench -- failover). It prints the figures; nothing is asserted.
 import { test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { phoneContext, ratio, signIn, startBenchApp, STEP_TIMEOUT, type BenchApp } from './browser.ts';
@@ -13,6 +15,9 @@ type Host = 'api1' | 'api2';
 /** A character the demo user has not talked to. */
 const CHARACTER = '1005';
 const ACTION_TIMEOUT = 30_000;
+/** A hung domain makes an action wait out request time limits: long enough for four of them. */
+const HUNG_ACTION_TIMEOUT = 150_000;
+let actionTimeout = ACTION_TIMEOUT;
 
 interface OutageFigure {
   label: string;
@@ -22,10 +27,13 @@ interface OutageFigure {
   trace: string;
   /** From the outage to the switch, in ms; null when no switch to a working domain happened. */
   switchMs: number | null;
+  /** How long the first action took, in ms. */
+  firstMs: number;
 }
 
-async function takeDown(app: BenchApp, host: Host): Promise<number> {
-  return ((await app.fake.control({ action: 'fault.add', kind: 'down', host })) as { id: number }).id;
+/** `down`: connections are refused; `stall`: they are taken and never answered. */
+async function takeDown(app: BenchApp, host: Host, kind: 'down' | 'stall' = 'down'): Promise<number> {
+  return ((await app.fake.control({ action: 'fault.add', kind, host })) as { id: number }).id;
 }
 
 async function bringBack(app: BenchApp, id: number): Promise<void> {
@@ -45,7 +53,7 @@ async function outcome(page: Page, ok: string, failed: string, loading: string):
       return null;
     },
     [ok, failed, loading] as const,
-    { timeout: ACTION_TIMEOUT, polling: 50 },
+    { timeout: actionTimeout, polling: 50 },
   );
   return (await handle.jsonValue()) === 'ok';
 }
@@ -101,7 +109,7 @@ async function sendOnce(page: Page): Promise<boolean> {
       return done ? { ok: true, said: [] } : null;
     },
     [replies, text] as const,
-    { timeout: ACTION_TIMEOUT, polling: 50 },
+    { timeout: actionTimeout, polling: 50 },
   ).catch(() => null);
   if (handle === null) {
     if ((await input.inputValue()) === '') lostSends++;
@@ -113,9 +121,11 @@ async function sendOnce(page: Page): Promise<boolean> {
 }
 
 /** Runs the actions during an outage of `hosts`; counts failures and the time to the first working switch. */
-async function outage(page: Page, app: BenchApp, label: string, hosts: Host[], actions: Array<() => Promise<boolean>>, opts: { back?: Host } = {}): Promise<OutageFigure> {
+async function outage(page: Page, app: BenchApp, label: string, hosts: Host[], actions: Array<() => Promise<boolean>>, opts: { back?: Host; hung?: boolean } = {}): Promise<OutageFigure> {
   const ids = new Map<Host, number>();
-  for (const h of hosts) ids.set(h, await takeDown(app, h));
+  for (const h of hosts) ids.set(h, await takeDown(app, h, opts.hung ? 'stall' : 'down'));
+  actionTimeout = opts.hung ? HUNG_ACTION_TIMEOUT : ACTION_TIMEOUT;
+  let firstMs = 0;
   const before = (await switches(page)).length;
   let from = await page.evaluate(() => Date.now());
   let failed = 0;
@@ -128,20 +138,23 @@ async function outage(page: Page, app: BenchApp, label: string, hosts: Host[], a
       from = await page.evaluate(() => Date.now());
     }
     // An action that ends neither way in time is counted as failed, and marked '?'.
+    const started = Date.now();
     const ok = await act().catch(() => null);
+    if (i === 0) firstMs = Date.now() - started;
     if (ok !== true) failed++;
     trace += ok === null ? '?' : ok ? '+' : 'x';
     if (ok === null) await page.keyboard.press('Escape');
   }
   const found = (await switches(page)).slice(before).find((c) => c.kind === 'switched' && c.at >= from);
   for (const id of ids.values()) await bringBack(app, id);
-  return { label, actions: actions.length, failed, trace, switchMs: found ? found.at - from : null };
+  actionTimeout = ACTION_TIMEOUT;
+  return { label, actions: actions.length, failed, trace, switchMs: found ? found.at - from : null, firstMs };
 }
 
 function print(figures: OutageFigure[]): void {
   for (const f of figures) {
     const t = f.switchMs === null ? 'no switch' : `${(f.switchMs / 1000).toFixed(2)} s to the switch`;
-    console.log(`  ${f.label.padEnd(46)} ${String(f.failed).padStart(2)} of ${String(f.actions).padStart(2)} actions failed (${f.trace}), ${t}`);
+    console.log(`  ${f.label.padEnd(46)} ${String(f.failed).padStart(2)} of ${String(f.actions).padStart(2)} actions failed (${f.trace}), ${t}; first action ${(f.firstMs / 1000).toFixed(2)} s`);
   }
 }
 
@@ -158,6 +171,20 @@ test('fail-over: user actions failed per outage, and the time to the switch', as
       await outage(page, app, 'browsing, second domain down', ['api2'], [() => tab(page, '总榜'), () => detail(page, 2), () => tab(page, '低消耗'), () => detail(page, 3)]),
       await outage(page, app, 'browsing, both down, then the first back', ['api1', 'api2'], [() => tab(page, '最新'), () => tab(page, '24H'), () => detail(page, 4), () => tab(page, '周榜')], { back: 'api1' }),
     ];
+    // The first domain refused, then hung, each met by the same first action (a tab not loaded yet) on a fresh page.
+    const onFreshPage = async (label: string, hung: boolean): Promise<OutageFigure> => {
+      const fresh = await phoneContext(app.browser, { serviceWorkers: 'block' });
+      try {
+        const p = await fresh.newPage();
+        await signIn(p, app.fake);
+        await p.locator(CARDS).first().waitFor({ timeout: STEP_TIMEOUT });
+        return await outage(p, app, label, ['api1'], [() => tab(p, '周榜'), () => detail(p, 0)], { hung });
+      } finally {
+        await fresh.close();
+      }
+    };
+    const refused = await onFreshPage('browsing, first domain refused (fresh page)', false);
+    const hung = await onFreshPage('browsing, first domain hung (fresh page)', true);
 
     await page.goto(`${app.fake.urls.app}/chat/${CHARACTER}`, { timeout: STEP_TIMEOUT });
     await page.getByTestId('chat-page').waitFor({ timeout: STEP_TIMEOUT });
@@ -171,6 +198,7 @@ test('fail-over: user actions failed per outage, and the time to the switch', as
 
     console.log('fail-over (a failed send keeps its text in the input; "actions" counts each try)');
     print(browsing);
+    print([refused, hung]);
     print(chatting);
     const mean = (fs: OutageFigure[]) => {
       const ts = fs.map((f) => f.switchMs).filter((v): v is number => v !== null);
@@ -179,9 +207,10 @@ test('fail-over: user actions failed per outage, and the time to the switch', as
     const perOutage = (fs: OutageFigure[]) => fs.reduce((a, f) => a + f.failed, 0) / fs.length;
     console.log(`  failed actions per outage: browsing ${perOutage(browsing).toFixed(2)}, chatting ${perOutage(chatting).toFixed(2)}`);
     console.log(`  time to the switch, browsing / chatting: ${ratio(mean(browsing), mean(chatting))}`);
+    console.log(`  first action, hung : refused: ${ratio(hung.firstMs, refused.firstMs)}`);
     console.log(`  failed sends said: ${[...failureTexts].join(' | ') || 'nothing'}; sends that ended neither way in ${ACTION_TIMEOUT / 1000} s: ${lostSends}`);
   } finally {
     await context.close();
     await app.close();
   }
-}, 240_000);
+}, 600_000);

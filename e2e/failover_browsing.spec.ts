@@ -112,3 +112,41 @@ test('browsing with both domains down, then one back: the first action after it 
   expect((await switchTab(page, '月榜')).outcome).toBe('ok');
   expect((await openDetail(page, 0)).outcome).toBe('ok');
 });
+
+test('browsing with the domain in use hung: the first action ends within 35 s, and the switch is told while it runs', async ({ app }) => {
+  const { page } = app;
+  const { api1, api2 } = app.fake.urls;
+  // The domain takes connections and never answers; the other one's probe is held a moment (in real time), so
+  // that the running switch can be seen.
+  await app.control({ action: 'fault.add', kind: 'stall', host: 'api1' });
+  await app.control({ action: 'fault.add', kind: 'delay', host: 'api2', route: '/api/health', ms: 3000, times: 1 });
+  const seen = async () => ((await app.control({ action: 'network.requests', host: 'api1' })) as Array<{ query: string }>).filter((r) => r.query.includes('rankType=weekly')).length;
+  // The page's clock stands still but for the steps below, so that what is measured is the app's own waiting.
+  const t0 = (await page.evaluate(() => Date.now())) + 2000;
+  await page.clock.pauseAt(t0);
+  await page.getByRole('tab', { name: '周榜', exact: true }).click();
+  for (let i = 0; i < 50 && (await seen()) === 0; i++) await page.clock.runFor(100);
+  expect(await seen()).toBeGreaterThan(0);
+
+  // The first time-out is enough: the switch starts with it, and says so at once (within a few frames).
+  await page.clock.fastForward(30_000);
+  const switching = page.getByText('当前线路无法连接，正在切换备用线路…');
+  for (let i = 0; i < 40 && !(await switching.isVisible()); i++) await page.clock.runFor(50);
+  await expect(switching).toBeVisible();
+  await expect.poll(async () => (await changes(page)).length).toBe(1);
+  expect((await changes(page))[0]).toMatchObject({ kind: 'switched', from: api1, to: api2 });
+
+  const tab = await settle(page, async () => {
+    if (await listError(page).isVisible()) return 'failed';
+    if ((await page.getByTestId('home-grid-loading').count()) === 0 && (await cards(page).count()) > 0) return 'ok';
+    return null;
+  });
+  expect(tab.outcome).toBe('ok');
+  const took = (await page.evaluate(() => Date.now())) - t0;
+  test.info().annotations.push({ type: 'first action with the domain hung', description: `${took} ms` });
+  expect(took).toBeLessThan(35_000);
+  await page.clock.resume();
+  await expect(page.getByText('当前线路连接失败，已自动切换到备用线路')).toBeVisible();
+  expect((await openDetail(page, 0)).outcome).toBe('ok');
+  expect(await domain(page)).toBe(api2);
+});

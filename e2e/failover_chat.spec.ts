@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, signIn, expect, type AppDriver } from './fixtures.ts';
-import { bringBack, currentDomain, domainChanges, takeDown } from './outage.ts';
+import { bringBack, currentDomain, domainChanges, settle, takeDown } from './outage.ts';
 
 // API domains taken down while the user chats. A send that finds the outage cannot be sent again (the server
 // may not be told twice), so it fails at once with its text back in the input and has the domain checked: the
@@ -112,4 +112,35 @@ test('chatting with both domains down, then one back: the text waits in the inpu
   await expect(aiBubbles(page)).toHaveCount(2);
   expect(await currentDomain(page)).toBe(api1);
   await expect(input(page)).toHaveValue('');
+});
+
+test('a send to a domain that hangs: the server never took it, so its round goes and its text is back in the input', async ({ app }) => {
+  // The page's clock is walked through the send's time limit in small steps, which takes a while in real time.
+  test.setTimeout(90_000);
+  const { page } = app;
+  const { api2 } = app.fake.urls;
+  await openChat(app, FRESH);
+  await send(page, '你好');
+  await waitForReplyEnd(page);
+
+  // The domain in use takes connections and never answers; the send waits out its time limit, then the recovery
+  // asks the other domain, which has no such message.
+  await app.control({ action: 'fault.add', kind: 'stall', host: 'api1' });
+  const sends = async () => ((await app.control({ action: 'network.requests', host: 'api1' })) as Array<{ path: string }>).filter((r) => r.path.endsWith('/chatStream')).length;
+  const before = await sends();
+  await send(page, '无人应答时说的话');
+  await expect.poll(sends).toBe(before + 1);
+  await expect(input(page)).toHaveValue('');
+  await settle(page, async () => ((await page.getByText(TEXT_BACK).count()) > 0 ? 'ok' : null), { maxMs: 120_000 });
+  await expectTextBack(page, '无人应答时说的话', 1);
+  expect(await currentDomain(page)).toBe(api2);
+  await expect(page.getByTestId('streaming-bubble')).toHaveCount(0);
+
+  // Sent again as it stands, it goes through; a reload shows the two rounds the server holds.
+  await send(page);
+  await expect(userBubbles(page)).toHaveCount(2);
+  await waitForReplyEnd(page);
+  await page.reload();
+  await expect(userBubbles(page)).toHaveCount(2);
+  await expect(userBubbles(page).last()).toContainText('无人应答时说的话');
 });

@@ -7,6 +7,7 @@ import type { OnlineSource } from './presentation/providers/chat_page_notifier';
 import { ChatApiDataSource } from './data/datasources/remote/chat_api_data_source';
 import { ChatRepository } from './data/repositories/chat_repository';
 import { chatProviderOverrides } from './presentation/providers/chat_provider';
+import { browserChatSessionTabs } from './presentation/providers/chat_session_tabs';
 import { memorySettingsProvider, modelFavoriteProvider, modelParamsProvider } from './presentation/providers/chat_families';
 import { createMemorySettingsNotifier, createModelParamsNotifier, type ChatSettingsApi } from './presentation/providers/chat_settings_provider';
 import { createModelFavoriteNotifier } from './presentation/providers/model_favorite_provider';
@@ -23,7 +24,7 @@ export interface ChatRootInputs {
 export function chatRootOverrides(inputs: ChatRootInputs): Array<Override | FamilyOverride> {
   const repository = new ChatRepository(new ChatApiDataSource(inputs.http), inputs.chatLocal);
   return [
-    ...chatProviderOverrides({ repository, onSignedOut: inputs.onSignedOut, notifierOptions: { connectivity: inputs.connectivity } }),
+    ...chatProviderOverrides({ repository, onSignedOut: inputs.onSignedOut, notifierOptions: { connectivity: inputs.connectivity, sessionTabs: browserChatSessionTabs() } }),
     modelParamsProvider.overrideWith((ref, id) => createModelParamsNotifier(ref, inputs.chatSettingsApi, id as number)),
     memorySettingsProvider.overrideWith((ref, id) => createMemorySettingsNotifier(ref, inputs.chatSettingsApi, id as string)),
     modelFavoriteProvider.overrideWith((ref) => createModelFavoriteNotifier(ref, inputs.modelFavoriteRepository)),

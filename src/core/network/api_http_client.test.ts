@@ -374,6 +374,24 @@ describe('requests across a domain switch', () => {
     expect([onApi(h, 'https://api1.test'), onApi(h, 'https://api2.test'), reports(h)]).toEqual([7, 2, 1]);
   });
 
+  it('a GET to a domain that hangs switches after its first time-out: the call ends one time limit and one retry delay on', async () => {
+    const h = await harness();
+    const hung = new Set(['https://api1.test']);
+    h.setRoute((req) => (hung.has(req.url.origin) ? { hangAt: 'headers' } : { json: { code: 0, data: 'ok' } }));
+    const switching: boolean[] = [];
+    h.dm.onSwitching((running) => switching.push(running));
+    const tab = await timed(h.http.get('/api/gva/tab'), 100, 200_000);
+    expect((tab.value as { request: { baseUrl: string } }).request.baseUrl).toBe('https://api2.test');
+    expect(tab.at).toBeGreaterThanOrEqual(31_000);
+    expect(tab.at).toBeLessThan(32_000);
+    expect([onApi(h, 'https://api1.test'), onApi(h, 'https://api2.test'), reports(h)]).toEqual([1, 1, 1]);
+    expect(switching).toEqual([true, false]);
+    // A POST that hangs is not counted at once: it may have reached the server, and only its own check moves.
+    const h2 = await harness((req) => (req.url.origin === 'https://api1.test' ? { hangAt: 'headers' } : { json: {} }));
+    await timed(failure(h2.http.post('/api/gva/send', {})), 100, 200_000);
+    expect(h2.dm.failureCount).toBe(1);
+  });
+
   it('a POST is never sent twice: it fails at once and has the domain checked, so the next one works', async () => {
     const h = await harness();
     h.down.add('https://api1.test');

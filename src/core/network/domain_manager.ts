@@ -124,6 +124,7 @@ export class DomainManager {
   private _currentDown = false;
   private _lastCheckEnd = Number.NEGATIVE_INFINITY;
   private readonly _listeners = new Set<(change: DomainChange) => void>();
+  private readonly _switchListeners = new Set<(running: boolean) => void>();
 
   constructor(settings: DomainSettings, opts: DomainManagerOptions = {}) {
     this._settings = settings;
@@ -165,12 +166,28 @@ export class DomainManager {
     return () => this._listeners.delete(fn);
   }
 
+  /** Called with true when a switch starts and with false when it has ended; answers the unsubscribe. */
+  onSwitching(fn: (running: boolean) => void): () => void {
+    this._switchListeners.add(fn);
+    return () => this._switchListeners.delete(fn);
+  }
+
   private emit(change: DomainChange): void {
     for (const fn of [...this._listeners]) {
       try {
         fn(change);
       } catch (e) {
         AppLogger.error('[DomainManager] 域名变更监听出错', e);
+      }
+    }
+  }
+
+  private emitSwitching(running: boolean): void {
+    for (const fn of [...this._switchListeners]) {
+      try {
+        fn(running);
+      } catch (e) {
+        AppLogger.error('[DomainManager] 域名切换监听出错', e);
       }
     }
   }
@@ -277,6 +294,19 @@ export class DomainManager {
     } finally {
       this._initializing = false;
     }
+  }
+
+  /**
+   * A request to `domain` that waited out its whole time limit: the domain takes connections but does not
+   * answer. Three more such waits before a switch would cost minutes, so this starts the switch at once (or
+   * joins the running one). A domain the manager has already left is not switched away from again.
+   */
+  recordHang(domain: string): Promise<void> {
+    if (this._switching) return this._switching;
+    if (domain !== this.currentDomain) return Promise.resolve();
+    AppLogger.warning(`请求超时，业务域名无响应: ${domain}`);
+    this._failures = FAILURE_THRESHOLD;
+    return this.switchDomain();
   }
 
   /** Counts one failed request; the third in a row starts a switch (or joins the running one) and waits for it. */
@@ -391,11 +421,14 @@ export class DomainManager {
   }
 
   private switchDomain(): Promise<void> {
-    this._switching ??= this.runSwitch()
+    if (this._switching) return this._switching;
+    this.emitSwitching(true);
+    this._switching = this.runSwitch()
       .catch((e) => AppLogger.error('[DomainManager] 域名切换出错', e))
       .finally(() => {
         this._switching = null;
         this._lastCheckEnd = Date.now();
+        this.emitSwitching(false);
       });
     return this._switching;
   }

@@ -3,10 +3,11 @@ import type { SettingsStore } from '../../platform/storage';
 import type { FakeHandler, FakeReply } from '../../platform/http/fake_transport';
 import { AppStatsService, STATS_KEYS, durationSeconds, type LocalSession } from './app_stats_service';
 import { bodiesTo, fakeStatsClient, memorySettings } from './telemetry_testing';
+import type { LiveMarks } from '../../platform/tab_lock/tab_lock';
 
 const T0 = Date.UTC(2026, 0, 1, 8);
 
-async function service(opts: { settings?: SettingsStore; handler?: FakeHandler; installationId?: string } = {}) {
+async function service(opts: { settings?: SettingsStore; handler?: FakeHandler; installationId?: string; liveMarks?: LiveMarks } = {}) {
   const settings = opts.settings ?? (await memorySettings());
   const { client, transport } = fakeStatsClient(opts.handler);
   const stats = new AppStatsService({
@@ -16,6 +17,7 @@ async function service(opts: { settings?: SettingsStore; handler?: FakeHandler; 
     installationId: async () => opts.installationId ?? '',
     now: () => Date.now(),
     random: (n) => crypto.getRandomValues(new Uint8Array(n)),
+    liveMarks: opts.liveMarks,
   });
   return { stats, settings, transport };
 }
@@ -250,5 +252,49 @@ describe('back from the background', () => {
     await vi.advanceTimersByTimeAsync(away);
     expect(await stats.onResume()).toBe(goesOn);
     expect(bodiesTo(transport, '/api/stats/session?action=end')).toEqual(goesOn ? [] : [{ sessionId: 'srv-1', duration: 10 }]);
+  });
+});
+
+describe('two tabs of the app', () => {
+  /** Marks shared by the tabs, as the browser's locks are. */
+  function sharedMarks(): LiveMarks {
+    const held = new Map<string, number>();
+    return {
+      hold(name) {
+        held.set(name, (held.get(name) ?? 0) + 1);
+        return () => held.set(name, (held.get(name) ?? 1) - 1);
+      },
+      isHeld: async (name) => (held.get(name) ?? 0) > 0,
+    };
+  }
+
+  it("the second tab leaves the first tab's open session alone; the first files it once, with its real end", async () => {
+    const settings = await memorySettings();
+    const liveMarks = sharedMarks();
+    const a = await service({ settings, liveMarks });
+    await a.stats.startSession();
+    const first = a.stats.currentSession!;
+    await vi.advanceTimersByTimeAsync(1000);
+
+    const b = await service({ settings, liveMarks });
+    await b.stats.startSession();
+    await settle();
+    expect(b.stats.history()).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(41_000);
+    await a.stats.endSession();
+    const filed = a.stats.history();
+    expect(filed.map((s) => [s.startTime, s.endTime])).toEqual([[first.startTime, first.startTime + 42_000]]);
+    // The second tab's open session is still the stored one, for a later start to find should it be killed.
+    expect(JSON.parse(settings.getString(STATS_KEYS.currentSession)!).startTime).toBe(b.stats.currentSession!.startTime);
+  });
+
+  it('a session no live tab holds is left over, as after a killed app', async () => {
+    const settings = await memorySettings();
+    const liveMarks = sharedMarks();
+    await settings.setString(STATS_KEYS.currentSession, JSON.stringify({ ...session({ endTime: null }) }));
+    const b = await service({ settings, liveMarks });
+    await b.stats.initialize();
+    expect(b.stats.history().map((s) => s.endTime)).toEqual([T0 + 300_000]);
   });
 });

@@ -5,6 +5,7 @@
 // Events (registrations) go through a capped queue that later starts retry. Nothing here is ever shown or thrown.
 import type { HttpClient } from '../../platform/http';
 import { readInstallationId, readPackageInfo, type PackageInfo } from '../../platform/device/package_info';
+import { platformLiveMarks, type LiveMarks } from '../../platform/tab_lock/tab_lock';
 import { AppLogger } from '../utils/app_logger';
 import {
   buildNumberOf,
@@ -146,6 +147,8 @@ export interface AppStatsDeps {
   installationId: () => Promise<string>;
   now: () => number;
   random: RandomBytes;
+  /** Which sessions a live tab of the app holds open: another tab's open session is not left over. */
+  liveMarks?: LiveMarks;
 }
 
 function defaultDeps(): AppStatsDeps {
@@ -157,6 +160,17 @@ function defaultDeps(): AppStatsDeps {
     now: () => Date.now(),
     random: secureRandomBytes,
   };
+}
+
+/** The mark a tab holds while its session is open; the start time stays when the host gives the session an id. */
+const liveMark = (s: Pick<LocalSession, 'deviceId' | 'startTime'>) => `app-stats-session:${s.deviceId}:${s.startTime}`;
+
+function storedStart(raw: string): number | null {
+  try {
+    return readSession(JSON.parse(raw)).startTime;
+  } catch {
+    return null;
+  }
 }
 
 const sleep = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
@@ -182,9 +196,15 @@ export class AppStatsService {
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _uploadingHistory = false;
   private _uploadingEvents = false;
+  private _releaseMark: (() => void) | null = null;
+  /** When this tab last went to the background; another tab's pause, in the same stored key, is not this one's. */
+  private _pausedAt: number | null = null;
+
+  private readonly _marks: LiveMarks;
 
   constructor(deps: AppStatsDeps) {
     this._deps = deps;
+    this._marks = deps.liveMarks ?? platformLiveMarks();
   }
 
   get deviceId(): string {
@@ -250,6 +270,10 @@ export class AppStatsService {
     if (!raw) return;
     try {
       const session = readSession(JSON.parse(raw));
+      if (await this._marks.isHeld(liveMark(session))) {
+        AppLogger.info(`[AppStats] 上次会话仍在另一个页面中进行: ${session.sessionId}`);
+        return;
+      }
       const pause = s.getInt(STATS_KEYS.lastPauseTime);
       const last = s.getInt(STATS_KEYS.lastDuration);
       const endTime = pause !== null ? pause : last === null || last < 1 ? session.startTime + RECOVERED_LENGTH_MS : session.startTime + last * 1000;
@@ -299,6 +323,8 @@ export class AppStatsService {
         uploaded: false,
       };
       this._serverActive = false;
+      this._releaseMark?.();
+      this._releaseMark = this._marks.hold(liveMark(this._current));
       await this._storeCurrent();
       void this._reportSessionStartToServer(this._current);
       this._startHeartbeatTimer();
@@ -375,7 +401,8 @@ export class AppStatsService {
     try {
       this._stopHeartbeatTimer();
       await this._sendHeartbeat();
-      await this._settings?.setInt(STATS_KEYS.lastPauseTime, this._deps.now());
+      this._pausedAt = this._deps.now();
+      await this._settings?.setInt(STATS_KEYS.lastPauseTime, this._pausedAt);
     } catch (e) {
       AppLogger.error('[AppStats] 记录暂停失败', e);
     }
@@ -385,7 +412,8 @@ export class AppStatsService {
   async onResume(): Promise<boolean> {
     try {
       if (!this._current) return false;
-      const pausedAt = this._settings?.getInt(STATS_KEYS.lastPauseTime) ?? null;
+      const pausedAt = this._pausedAt;
+      this._pausedAt = null;
       if (pausedAt === null) {
         this._startHeartbeatTimer();
         return true;
@@ -426,7 +454,12 @@ export class AppStatsService {
         }
       }
       await this._addToHistory(session);
-      await this._removeKeys([STATS_KEYS.currentSession, STATS_KEYS.lastPauseTime]);
+      // Another tab may have stored its own open session since: that one stays.
+      const stored = this._settings?.getString(STATS_KEYS.currentSession);
+      if (!stored || storedStart(stored) === open.startTime) await this._removeKeys([STATS_KEYS.currentSession, STATS_KEYS.lastPauseTime]);
+      this._pausedAt = null;
+      this._releaseMark?.();
+      this._releaseMark = null;
       AppLogger.info(`[AppStats] 会话结束: ${session.sessionId}`);
     } catch (e) {
       AppLogger.error('[AppStats] 结束会话失败', e);

@@ -9,6 +9,8 @@ export interface SettingsBackend {
   remove(key: string): Promise<void>;
   /** One key as stored now, so that a value another tab wrote can be seen; null when absent. */
   read?(key: string): Promise<string | null>;
+  /** Calls `fn` for each key another tab of the app writes (null: removed); answers the unsubscribe. */
+  watch?(fn: (key: string, raw: string | null) => void): () => void;
 }
 
 const PREFIX = 'app_settings.';
@@ -35,6 +37,23 @@ export function localStorageBackend(storage: Storage = window.localStorage): Set
     },
     async read(key) {
       return storage.getItem(PREFIX + key);
+    },
+    watch(fn) {
+      if (typeof window === 'undefined') return () => {};
+      // Fired in every other tab of this origin after a write; a clear of the whole storage has no key.
+      const onStorage = (e: StorageEvent) => {
+        if (e.storageArea !== storage) return;
+        if (e.key === null) {
+          for (let i = 0; i < storage.length; i++) {
+            const k = storage.key(i);
+            if (k?.startsWith(PREFIX)) fn(k.slice(PREFIX.length), storage.getItem(k));
+          }
+          return;
+        }
+        if (e.key.startsWith(PREFIX)) fn(e.key.slice(PREFIX.length), e.newValue);
+      };
+      window.addEventListener('storage', onStorage);
+      return () => window.removeEventListener('storage', onStorage);
     },
   };
 }

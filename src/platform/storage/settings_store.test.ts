@@ -146,3 +146,46 @@ describe('SettingsStore.refresh', () => {
     expect(mine.containsKey('k')).toBe(false);
   });
 });
+
+describe('another tab of the app', () => {
+  /** What the browser does in this tab after another tab wrote to the same storage. */
+  const otherTabWrote = (key: string, raw: string | null) => {
+    if (raw === null) localStorage.removeItem(`app_settings.${key}`);
+    else localStorage.setItem(`app_settings.${key}`, raw);
+    window.dispatchEvent(new StorageEvent('storage', { key: `app_settings.${key}`, newValue: raw, storageArea: localStorage }));
+  };
+
+  it("follows the other tab's writes, so that a stored queue grown here keeps what the other tab added", async () => {
+    localStorage.clear();
+    const store = await SettingsStore.open({ backend: localStorageBackend() });
+    await store.setString('pending_crash_reports', JSON.stringify(['mine']));
+    otherTabWrote('pending_crash_reports', encodeSetting({ type: 'string', value: JSON.stringify(['mine', 'theirs']) }));
+    const queue = JSON.parse(store.getString('pending_crash_reports')!) as string[];
+    await store.setString('pending_crash_reports', JSON.stringify([...queue, 'mine too']));
+    expect(JSON.parse(decodeSetting(localStorage.getItem('app_settings.pending_crash_reports')!)!.value as string)).toEqual(['mine', 'theirs', 'mine too']);
+
+    otherTabWrote('theme_mode', encodeSetting({ type: 'string', value: 'light' }));
+    otherTabWrote('pending_crash_reports', null);
+    expect([store.getString('theme_mode'), store.containsKey('pending_crash_reports')]).toEqual(['light', false]);
+    // Foreign keys and other storage areas are not the store's.
+    window.dispatchEvent(new StorageEvent('storage', { key: 'theme_mode', newValue: '["s","dark"]', storageArea: localStorage }));
+    window.dispatchEvent(new StorageEvent('storage', { key: 'app_settings.theme_mode', newValue: '["s","dark"]', storageArea: sessionStorage }));
+    expect(store.getString('theme_mode')).toBe('light');
+  });
+
+  it('a key this tab is still writing keeps its own value, which lands after the other tab\'s', async () => {
+    localStorage.clear();
+    let release: () => void = () => {};
+    const base = localStorageBackend();
+    const slow: SettingsBackend = { ...base, write: (k, raw) => new Promise((ok) => (release = () => ok(base.write(k, raw)))) };
+    const store = await SettingsStore.open({ backend: slow });
+    const writing = store.setString('k', 'mine');
+    otherTabWrote('k', encodeSetting({ type: 'string', value: 'theirs' }));
+    expect(store.getString('k')).toBe('mine');
+    await new Promise((ok) => setTimeout(ok, 0));
+    release();
+    await writing;
+    expect(store.getString('k')).toBe('mine');
+    expect(localStorage.getItem('app_settings.k')).toBe('["s","mine"]');
+  });
+});

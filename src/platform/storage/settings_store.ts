@@ -57,11 +57,22 @@ export class SettingsStore {
   private readonly _committed = new Map<string, SettingValue | null>();
   private readonly _latest = new Map<string, number>();
   private readonly _chains = new Map<string, Promise<void>>();
+  /** Writes of this store per key that the backend has not finished yet. */
+  private readonly _inFlight = new Map<string, number>();
   private _seq = 0;
 
   private constructor(backend: SettingsBackend, mirror: Map<string, SettingValue>) {
     this._backend = backend;
     this._mirror = mirror;
+    // Another tab of the app shares the storage: its writes reach the mirror, so that a read-modify-write of a
+    // stored list here does not put back a copy without what the other tab added. A key this store is still
+    // writing keeps its own value, which reaches the storage after the other tab's.
+    backend.watch?.((key, raw) => {
+      if (this._inFlight.has(key)) return;
+      const v = raw === null ? null : decodeSetting(raw);
+      this._committed.set(key, v);
+      this._setMirror(key, v);
+    });
   }
 
   /** Reads every key into memory. Never fails: an unreadable store opens empty and a bad value is skipped. */
@@ -197,15 +208,22 @@ export class SettingsStore {
     this._latest.set(key, seq);
     this._setMirror(key, next);
     const previous = this._chains.get(key) ?? Promise.resolve();
+    this._inFlight.set(key, (this._inFlight.get(key) ?? 0) + 1);
     const op = previous.then(() => (next ? this._backend.write(key, encodeSetting(next)) : this._backend.remove(key)));
-    const settled = op.then(
-      () => {
-        this._committed.set(key, next);
-      },
-      () => {
-        if (this._latest.get(key) === seq) this._setMirror(key, this._committed.get(key) ?? null);
-      },
-    );
+    const settled = op
+      .then(
+        () => {
+          this._committed.set(key, next);
+        },
+        () => {
+          if (this._latest.get(key) === seq) this._setMirror(key, this._committed.get(key) ?? null);
+        },
+      )
+      .finally(() => {
+        const left = (this._inFlight.get(key) ?? 1) - 1;
+        if (left > 0) this._inFlight.set(key, left);
+        else this._inFlight.delete(key);
+      });
     this._chains.set(key, settled);
     return op.then(() => true);
   }

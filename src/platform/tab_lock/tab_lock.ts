@@ -37,3 +37,33 @@ export function platformTabLock(): TabLock {
     },
   };
 }
+
+/** Marks that this tab holds something open, seen by every tab of the app until it lets go or the tab is gone. */
+export interface LiveMarks {
+  /** Holds the mark `name`; answers the release. */
+  hold(name: string): () => void;
+  /** Whether a live tab (this one included) holds `name`. */
+  isHeld(name: string): Promise<boolean>;
+}
+
+/** Web Locks held for as long as the mark is; the browser lets them go with the tab. Without the API, none is held. */
+export function platformLiveMarks(): LiveMarks {
+  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+  if (!locks) return { hold: () => () => {}, isHeld: async () => false };
+  return {
+    hold(name) {
+      let release: () => void = () => {};
+      const held = new Promise<void>((ok) => (release = ok));
+      void locks.request(name, () => held).catch(() => {});
+      return release;
+    },
+    async isHeld(name) {
+      try {
+        const { held } = await locks.query();
+        return (held ?? []).some((l) => l.name === name);
+      } catch {
+        return false;
+      }
+    },
+  };
+}

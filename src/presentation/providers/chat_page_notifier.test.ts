@@ -10,6 +10,8 @@ import { ChatPageNotifier } from './chat_page_notifier';
 import { ChatPageState } from './chat_page_state';
 import { ChatResultFailure } from '../../data/repositories/chat_repository';
 import { FakeChatRepository, message, noPlayHistory, session, settle } from './chat_test_fakes';
+import type { ChatSessionTabs, NewSessionNews } from './chat_session_tabs';
+import { inProcessTabLock } from '../../platform/tab_lock/tab_lock';
 
 const NOW = 1_700_000_000_000;
 
@@ -299,6 +301,35 @@ describe('a send that gets no answer at all', () => {
   });
 });
 
+describe('a send that timed out', () => {
+  const timeout = new HttpFailure({ kind: 'connectionTimeout', request: { method: 'POST', path: '/chat', extra: {} } as never });
+
+  it.each([
+    // The server's newest messages lack it: it never arrived, and its text is handed back for the input.
+    ['the server never took it', [message(1, 'user'), message(2, 'assistant')], '没发出去'],
+    ['a new chat whose server list is empty', [], '没发出去'],
+    // The server holds it (the reply is missing): the round stays, as the server's.
+    ['the server took it', [message(1, 'user'), message(2, 'assistant'), message(601, 'user', '没发出去')], null],
+  ])('%s', async (_, stored, unsent) => {
+    await openSession(stored.length > 0 ? undefined : []);
+    await send('没发出去');
+    repo.partial = [new PartialContentResponse({ status: 'idle', isComplete: true })];
+    repo.messages.set('uuid-1', stored);
+    repo.lastSend.fail(timeout);
+    await settle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(n.state).toMatchObject({ isRecoveringMessage: false, isSending: false, unsentText: unsent });
+    const last = n.state.messages.at(-1);
+    if (unsent !== null) {
+      // Still shown, last, for the page to take away with its round.
+      expect(last).toMatchObject({ id: NOW, role: 'user', content: unsent });
+      expect(n.state.errorMessage).toBe('网络连接超时，消息未能发出');
+      n.clearError();
+      expect(n.state.unsentText).toBeNull();
+    } else expect(last?.id).toBe(601);
+  });
+});
+
 describe('choosing the session', () => {
   it('a stored draft flag wins over the session the route names', async () => {
     repo.sessions = [session(1)];
@@ -474,5 +505,69 @@ describe('ChatPageState', () => {
     expect(new ChatPageState({ messages: msgs.slice(0, 3), isRecoveringMessage: true }).showMissingAIRefresh).toBe(false);
     expect(new ChatPageState({ session: session(1), isLoading: true }).shouldShowChat).toBe(true);
     expect(new ChatPageState({ session: session(1), isDraft: true, isLoading: true }).shouldShowChat).toBe(false);
+  });
+});
+
+describe('two tabs of one account', () => {
+  /** Tabs sharing one lock table and one broadcast channel, as the browser's are. */
+  function browserTabs(): () => ChatSessionTabs {
+    const lock = inProcessTabLock();
+    const tabs: Array<Set<(news: NewSessionNews) => void>> = [];
+    return () => {
+      const mine = new Set<(news: NewSessionNews) => void>();
+      tabs.push(mine);
+      return {
+        lock,
+        announce: (news) => tabs.filter((t) => t !== mine).forEach((t) => t.forEach((fn) => fn(structuredClone(news)))),
+        listen: (fn) => (mine.add(fn), () => mine.delete(fn)),
+      };
+    };
+  }
+
+  it('both opening the same new chat and sending at once make one session, and both send into it', async () => {
+    const tab = browserTabs();
+    n.dispose();
+    n = new ChatPageNotifier(repo, 'c1', { playHistory: noPlayHistory, now: () => Date.now(), sessionTabs: tab() });
+    const other = new ChatPageNotifier(repo, 'c1', { playHistory: noPlayHistory, now: () => Date.now() + 1, sessionTabs: tab() });
+    await n.initialize(1, 2, '7');
+    await other.initialize(1, 2, '7');
+    expect([n.state.isDraft, other.state.isDraft]).toEqual([true, true]);
+    await Promise.all([send('第一个页面'), other.sendMessage('第二个页面', 1, 'm', 3)]);
+    await settle();
+    expect(repo.calls.filter((c) => c.startsWith('create'))).toEqual(['create c1 7']);
+    expect(repo.sends.map((x) => x.args.sessionId)).toEqual(['uuid-100', 'uuid-100']);
+    expect([n.state.session?.id, other.state.session?.id]).toEqual([100, 100]);
+    other.dispose();
+  });
+
+  it('a tab showing the empty new chat shows the session another tab made; one in a chat stays', async () => {
+    const tab = browserTabs();
+    n.dispose();
+    n = new ChatPageNotifier(repo, 'c1', { playHistory: noPlayHistory, now: () => Date.now(), sessionTabs: tab() });
+    const idle = new ChatPageNotifier(repo, 'c1', { playHistory: noPlayHistory, now: () => Date.now(), sessionTabs: tab() });
+    const elsewhere = new ChatPageNotifier(repo, 'c2', { playHistory: noPlayHistory, now: () => Date.now(), sessionTabs: tab() });
+    await n.initialize(1, 2, '7');
+    await idle.initialize(1, 2, '7');
+    await elsewhere.initialize(1, 2, '7');
+    repo.messages.set('uuid-100', [message(501, 'user', '先说的话')]);
+    await send('先说的话');
+    await settle();
+    expect(idle.state).toMatchObject({ isDraft: false, session: { id: 100 } });
+    expect(idle.state.messages.map((m) => m.content)).toEqual(['先说的话']);
+    // Another character's page hears of it and stays as it is.
+    expect(elsewhere.state).toMatchObject({ isDraft: true, session: null });
+
+    // A round that ends there is loaded by the tab showing the chat; a new chat opened since keeps to itself.
+    const later = new ChatPageNotifier(repo, 'c1', { playHistory: noPlayHistory, now: () => Date.now(), sessionTabs: tab() });
+    await later.createNewDraft();
+    await later.initialize(1, 2, '7');
+    repo.messages.set('uuid-100', [message(501, 'user', '先说的话'), message(502, 'assistant', '回答')]);
+    repo.lastSend.push(StreamEvents.start, StreamEvents.content('回答'), StreamEvents.done(501, 502, []), StreamEvents.complete);
+    await settle();
+    expect(idle.state.messages.map((m) => m.content)).toEqual(['先说的话', '回答']);
+    expect(later.state).toMatchObject({ isDraft: true, session: null });
+    idle.dispose();
+    elsewhere.dispose();
+    later.dispose();
   });
 });

@@ -32,8 +32,8 @@ import { deliver, sleep, type Subscription } from '../../core/utils/async';
 import { IsoDateTime } from '../../core/utils/iso_date_time';
 import { isOfflineFailure } from '../../core/network/interceptors/connectivity_interceptor';
 import { ChatMessage, ChatRole, type NextPrompt } from '../../data/models/chat/chat_message';
-import type { ChatSession } from '../../data/models/chat/chat_session';
-import type { ChatRepository } from '../../data/repositories/chat_repository';
+import { ChatSession } from '../../data/models/chat/chat_session';
+import { ChatResultSuccess, type ChatRepository, type ChatResult } from '../../data/repositories/chat_repository';
 import { chatErrorMessage, isUndeliveredSend } from '../../data/datasources/remote/chat_api_data_source';
 import { StorageManager, type PlayHistoryUpdate } from '../../core/storage/storage_manager';
 import { Notifier, type LiveStore } from '../../platform/provider';
@@ -41,6 +41,7 @@ import { chooseNextPrompts, lastAiPrompts, mergeNewest, prepareHistoryMessages }
 import { LiveReply } from './chat_live_reply';
 import { ChatPageState, type ChatPageStateUpdate } from './chat_page_state';
 import { ChatStreamRecovery, decidePoll, shouldAttemptRecovery } from './chat_stream_recovery';
+import { singleTabSessions, type ChatSessionTabs, type NewSessionNews } from './chat_session_tabs';
 
 export type ChatPageRepository = Pick<
   ChatRepository,
@@ -85,6 +86,8 @@ export interface ChatPageNotifierOptions {
   random?: () => number;
   /** Whether the device is online, and its changes; always online when absent. */
   connectivity?: OnlineSource;
+  /** The other tabs of the app, for one new chat per character among them; this tab alone when absent. */
+  sessionTabs?: ChatSessionTabs;
 }
 
 /** The part of the connectivity service the chat follows. */
@@ -106,6 +109,8 @@ export interface EditMessageResult {
 }
 
 const THINKING_TEXT = '思考中...';
+/** A send that got no answer, which the server's messages show it never received. */
+export const UNSENT_SEND_TEXT = '网络连接超时，消息未能发出';
 const SESSION_GONE_TEXTS = ['会话不存在', 'session not found', '无权访问'];
 const MODEL_RATE_MARKERS = ['模型费率配置不存在', '模型费率不存在', 'model_config_error'];
 const ERROR_PAIR = /"error"\s*:\s*"([^"]+)"/;
@@ -151,6 +156,14 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
   private readonly _unlistenConnectivity: () => void;
   /** Ids this notifier made up (temporary user ids, time-based reply ids): the server never knew them. */
   private readonly _localIds = new Set<number>();
+  /** The last send, until its stream answers: the server may not have it. */
+  private _unanswered: { tempId: number; text: string } | null = null;
+  private readonly _tabs: ChatSessionTabs;
+  private readonly _unlistenTabs: () => void;
+  /** The newest session of the last list this page saw: a newer one was made elsewhere meanwhile. */
+  private _newestKnown: string | null = null;
+  /** The newest session another tab made of this character since, if any. */
+  private _madeElsewhere: ChatSession | null = null;
 
   constructor(repository: ChatPageRepository, characterId: string, opts: ChatPageNotifierOptions = {}) {
     super(new ChatPageState());
@@ -204,6 +217,8 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
       this.setState(this.state.copyWith({ isOffline: !connectivity.isOnline }));
       this._unlistenConnectivity = connectivity.onChange((online) => this._onConnectivityChanged(online));
     } else this._unlistenConnectivity = () => {};
+    this._tabs = opts.sessionTabs ?? singleTabSessions();
+    this._unlistenTabs = this._tabs.listen((news) => this._onSessionElsewhere(news));
   }
 
   /** The live reply's display text; only the live bubble listens to it. */
@@ -269,6 +284,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
       let pick: ChatSession | null = null;
       if (cached.length > 0) {
         const mine = cached.filter((x) => x.userId === null || x.userId === this._userId);
+        this._newestKnown = mine[0]?.effectiveSessionId ?? null;
         if (mine.length > 0) {
           if (lastVisited !== null) pick = mine.find((x) => x.sessionId === lastVisited || String(x.id) === lastVisited) ?? null;
           if (pick === null && initialSessionId === null) pick = mine[0];
@@ -286,6 +302,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
 
       this._set({ isLoading: true });
       const r = await repo.getSessionList(cid, SESSION_LIST_PAGE);
+      if (r.kind === 'success') this._newestKnown = r.data.list[0]?.effectiveSessionId ?? null;
       if (r.kind === 'success' && r.data.list.length > 0) {
         const list = r.data.list;
         pick = (initialSessionId !== null ? list.find((x) => x.sessionId === initialSessionId || String(x.id) === initialSessionId) : undefined) ?? list[0];
@@ -329,6 +346,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
       }
       const list = r.data.list;
       if (list.length === 0) return;
+      this._newestKnown = list[0].effectiveSessionId;
       await this._repository.cacheSessions(this._characterId, list);
       const shown = this._sid;
       if (shown !== null && shown !== list[0].effectiveSessionId) AppLogger.debug(`[ChatNotifier] 服务端有更新的会话: ${list[0].effectiveSessionId}`);
@@ -352,6 +370,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
 
   async switchToSession(session: ChatSession): Promise<void> {
     this._snapshotAndAbortStreaming();
+    this._madeElsewhere = null;
     await this._repository.deleteDraftSession(this._characterId);
     this._publish(this._fresh({ session, isLoading: true }));
     await this._repository.saveLastVisitedSession(this._characterId, session.effectiveSessionId);
@@ -360,6 +379,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
 
   async createNewDraft(): Promise<void> {
     this._snapshotAndAbortStreaming();
+    this._madeElsewhere = null;
     await this._repository.saveDraftSession(this._characterId);
     this._publish(this._fresh({ isDraft: true }));
   }
@@ -405,7 +425,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
   }
 
   clearError(): void {
-    this._set({});
+    this._set({ unsentText: null });
   }
 
   override dispose(): void {
@@ -415,6 +435,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
     this._streamSubscription = null;
     this._lifetime.abort();
     this._unlistenConnectivity();
+    this._unlistenTabs();
     this._recovery.endFromOutside();
     this._cleanupStreamingState();
     this._live.display.set('');
@@ -446,7 +467,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
         return;
       }
       this._set({ isSending: true });
-      const r = await repo.createSession({ characterId: this._characterId, llmConfigId: this._llmConfigId, modelId: this._modelId, userId: this._userId });
+      const { result: r, elsewhere } = await this._createSessionOnce(this._userId);
       if (this._isDisposed) return;
       if (r.kind === 'failure') {
         this._set({ isSending: false, errorMessage: r.message, pendingAssistantMessageId: null });
@@ -456,6 +477,9 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
       await repo.deleteDraftSession(this._characterId);
       await repo.saveLastVisitedSession(this._characterId, session.effectiveSessionId);
       this._set({ session, isDraft: false });
+      // Made by another tab: what was said there comes first.
+      if (elsewhere) await this.loadMessages();
+      if (this._isDisposed) return;
     }
     if (session === null || this._isDisposed) return;
 
@@ -481,8 +505,10 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
         thinkingMessage: null,
         errorMessage: null,
         nextPrompts: [],
+        unsentText: null,
       }),
     );
+    this._unanswered = { tempId, text: content };
     void this._updateLocalPlayHistory(content);
 
     const stream = repo.sendMessage({ llmConfigId, message: content, modelName, modelRateId, sessionId: sid });
@@ -505,6 +531,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
         switch (e.type) {
           case 'start':
             started = true;
+            if (this._unanswered?.tempId === tempId) this._unanswered = null;
             this.displayContentNotifier.set('');
             this._set({ isSending: false, isStreaming: true, streamingContent: '', streamingDisplayContent: '', thinkingMessage: THINKING_TEXT });
             this._live.startTicking();
@@ -568,6 +595,68 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
       },
     });
     this._streamSubscription = sub;
+  }
+
+  /**
+   * Creates the session of a new chat, unless another tab of the app has just made one for this character:
+   * that one is taken (`elsewhere`), so that the tabs do not make two chats of one. The character's lock keeps
+   * two tabs from creating at the same time; one that waited for it asks the server what the other made.
+   */
+  private _createSessionOnce(userId: string): Promise<{ result: ChatResult<ChatSession>; elsewhere: ChatSession | null }> {
+    const cid = this._characterId;
+    return this._tabs.lock.run(`chat-session:${userId}:${cid}`, async (waited) => {
+      const heard = this._madeElsewhere;
+      this._madeElsewhere = null;
+      if (heard !== null && (heard.userId === null || heard.userId === userId)) {
+        AppLogger.info(`[ChatNotifier] 另一个页面已建立了会话，沿用: ${heard.effectiveSessionId}`);
+        return { result: new ChatResultSuccess(heard), elsewhere: heard };
+      }
+      if (waited) {
+        const r = await this._repository.getSessionList(cid, SESSION_LIST_PAGE);
+        const newest = r.kind === 'success' ? r.data.list[0] : undefined;
+        if (newest !== undefined && newest.effectiveSessionId !== this._newestKnown && (newest.userId === null || newest.userId === userId)) {
+          AppLogger.info(`[ChatNotifier] 另一个页面刚建立了会话，沿用: ${newest.effectiveSessionId}`);
+          this._newestKnown = newest.effectiveSessionId;
+          return { result: new ChatResultSuccess(newest), elsewhere: newest };
+        }
+      }
+      const r = await this._repository.createSession({ characterId: cid, llmConfigId: this._llmConfigId, modelId: this._modelId, userId });
+      if (r.kind === 'success') {
+        this._newestKnown = r.data.effectiveSessionId;
+        this._tabs.announce({ kind: 'created', userId, characterId: cid, session: r.data.toJson() });
+      }
+      return { result: r, elsewhere: null };
+    });
+  }
+
+  /**
+   * Another tab made a new chat of this character, or a round in one: a tab that shows the empty new chat shows
+   * that one, and one that shows the same chat and waits for nothing loads its newest messages.
+   */
+  private _onSessionElsewhere(news: NewSessionNews): void {
+    if (this._isDisposed || news.userId !== this._userId || news.characterId !== this._characterId) return;
+    let session: ChatSession;
+    try {
+      session = ChatSession.fromJson(news.session);
+    } catch (e) {
+      AppLogger.warning('[ChatNotifier] 其他页面的新会话无法读取', e);
+      return;
+    }
+    const s = this.state;
+    if (this._sid === session.effectiveSessionId) {
+      if (!this._replyInFlight() && !s.isLoading) void this._fetchLatestMessages();
+      return;
+    }
+    if (news.kind !== 'created') return;
+    const emptyNewChat = (s.isDraft || s.session === null) && s.messages.length === 0 && !this._replyInFlight() && !s.isLoading;
+    if (!emptyNewChat) {
+      // A send of this tab that is about to make its session takes this one instead.
+      if (s.isDraft || s.session === null) this._madeElsewhere = session;
+      return;
+    }
+    this._newestKnown = session.effectiveSessionId;
+    AppLogger.info(`[ChatNotifier] 另一个页面建立了新会话，切换过去: ${session.effectiveSessionId}`);
+    void this.switchToSession(session);
   }
 
   /** The live stream is gone while a reply was on its way: what is shown stays, and the recovery goes on from it. */
@@ -659,6 +748,9 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
     const sid = this._sid;
     if (sid !== null) this._snapshotToCache(sid, messages);
     void this._repository.clearPendingAssistantMessage(this._characterId);
+    // Another tab showing this chat loads the new round.
+    const session = this.state.session;
+    if (session !== null && this._userId !== null) this._tabs.announce({ kind: 'round', userId: this._userId, characterId: this._characterId, session: session.toJson() });
   }
 
   private _replaceUserMessageId(tempId: number, realId: number): void {
@@ -909,12 +1001,15 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
       return false;
     }
     const fetched = prepareHistoryMessages(r.data.messages);
-    if (fetched.length === 0) return false;
+    const unsent = this._neverTaken(fetched);
+    if (fetched.length === 0 && unsent === null) return false;
     if (opts.replyAfter !== undefined) {
-      const last = fetched.at(-1)!;
-      if (last.role !== ChatRole.assistant || last.id <= opts.replyAfter) return false;
+      const last = fetched.at(-1);
+      if (last === undefined || last.role !== ChatRole.assistant || last.id <= opts.replyAfter) return false;
     }
-    const merged = mergeNewest(this.state.messages, fetched);
+    const newest = fetched.length === 0 ? [...this.state.messages] : mergeNewest(this.state.messages, fetched);
+    // It stays last, where the page takes the round away and puts its text back into the input.
+    const merged = unsent === null ? newest : [...newest.filter((m) => m.id !== unsent.id), unsent];
     const total = r.data.total >= 1 ? r.data.total : merged.length;
     const endsWithReply = merged.at(-1)?.role === ChatRole.assistant;
     this.displayContentNotifier.set('');
@@ -928,8 +1023,15 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
         nextPrompts: lastAiPrompts(merged),
         ...(endsWithReply ? { pendingAssistantMessageId: null } : {}),
         ...(opts.endsRecovery ? { isRecoveringMessage: false } : {}),
+        ...(unsent !== null ? { errorMessage: UNSENT_SEND_TEXT, unsentText: unsent.content, pendingAssistantMessageId: null } : {}),
       }),
     );
+    if (unsent !== null) {
+      AppLogger.warning('[ChatNotifier] 服务端没有收到最后一条消息，退回输入框');
+      this._unanswered = null;
+      void this._repository.clearPendingAssistantMessage(this._characterId);
+      return true;
+    }
     if (endsWithReply) {
       AppLogger.info('[ChatNotifier] 最新消息已包含 AI 回复，清除待完成标记');
       void this._repository.clearPendingAssistantMessage(this._characterId);
@@ -985,6 +1087,20 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
       this._set({ messages: this.state.messages.filter((m) => m.id !== cut.messageId), cutShortReply: null });
     }
     return replaced;
+  }
+
+  /**
+   * The shown user message of a send whose stream never answered, when the server's newest messages have no user
+   * message of its text that this page did not know: the server never took it.
+   */
+  private _neverTaken(fetched: readonly ChatMessage[]): ChatMessage | null {
+    const u = this._unanswered;
+    if (u === null) return null;
+    const shown = this.state.messages.find((m) => m.id === u.tempId);
+    if (shown === undefined) return null;
+    const known = new Set(this.state.messages.map((m) => m.id));
+    const taken = fetched.some((m) => m.role === ChatRole.user && !known.has(m.id) && m.content === u.text);
+    return taken ? null : shown;
   }
 
   private _endsWithReply(): boolean {

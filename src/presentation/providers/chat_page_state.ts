@@ -26,6 +26,8 @@ export interface ChatPageStateFields {
   historyLoadError: string | null;
   /** The device has no network connection (as the connectivity service says). */
   isOffline: boolean;
+  /** The last send got no answer and the server's messages show it never took it: its text, to give back. */
+  unsentText: string | null;
   /** A recovery gave up: this message is the reply so far, cut short, shown with the notice and a reload. */
   cutShortReply: CutShortReply | null;
 }
@@ -39,7 +41,7 @@ export interface CutShortReply {
  * Arguments of `copyWith`. Three rules:
  * - most fields: absent or null keeps the value;
  * - `thinkingMessage`, `errorMessage`: always replaced, so an update that does not name them clears them;
- * - `errorCode`, `httpStatus`, `oldestMessageId`, `pendingAssistantMessageId`, `historyLoadError`,
+ * - `errorCode`, `httpStatus`, `oldestMessageId`, `pendingAssistantMessageId`, `historyLoadError`, `unsentText`,
  *   `cutShortReply`: absent (undefined) keeps, a given value replaces, null included.
  */
 export type ChatPageStateUpdate = { [K in keyof ChatPageStateFields]?: ChatPageStateFields[K] | null };
@@ -67,6 +69,7 @@ const INITIAL: ChatPageStateFields = {
   historyLoadError: null,
   isOffline: false,
   cutShortReply: null,
+  unsentText: null,
 };
 
 export class ChatPageState implements ChatPageStateFields {
@@ -92,6 +95,7 @@ export class ChatPageState implements ChatPageStateFields {
   readonly historyLoadError: string | null;
   readonly isOffline: boolean;
   readonly cutShortReply: CutShortReply | null;
+  readonly unsentText: string | null;
 
   constructor(f: Partial<ChatPageStateFields> = {}) {
     const v = { ...INITIAL, ...f };
@@ -117,6 +121,7 @@ export class ChatPageState implements ChatPageStateFields {
     this.historyLoadError = v.historyLoadError;
     this.isOffline = v.isOffline;
     this.cutShortReply = v.cutShortReply;
+    this.unsentText = v.unsentText;
     Object.freeze(this);
   }
 
@@ -146,6 +151,7 @@ export class ChatPageState implements ChatPageStateFields {
       historyLoadError: replace(u.historyLoadError, this.historyLoadError),
       isOffline: keep(u.isOffline, this.isOffline),
       cutShortReply: replace(u.cutShortReply, this.cutShortReply),
+      unsentText: replace(u.unsentText, this.unsentText),
     });
   }
 

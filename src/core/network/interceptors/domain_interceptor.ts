@@ -1,4 +1,6 @@
-import { Chain, isAbsoluteUrl, type HttpResponse, type Interceptor, type RequestOptions } from '../../../platform/http';
+import { Chain, isAbsoluteUrl, type HttpFailure, type HttpResponse, type Interceptor, type RequestOptions } from '../../../platform/http';
+import { isOfflineFailure } from './connectivity_interceptor';
+import { isReplayable } from './retry_interceptor';
 
 export interface ManagedDomain {
   readonly currentDomain: string;
@@ -6,6 +8,8 @@ export interface ManagedDomain {
   readonly currentKnownDown: boolean;
   recordSuccess(): void;
   recordFailure(): Promise<void>;
+  /** A request to `domain` ran out of time without an answer: switch now. */
+  recordHang(domain: string): Promise<void>;
   /** Probes the current domain now and switches when it does not answer. */
   checkHealth(): Promise<void>;
   /** A running check or switch that a request should wait for before it takes the domain, or null. */
@@ -21,7 +25,13 @@ export function managedDomainOf(req: RequestOptions): string | null {
   return sentTo.get(req) ?? null;
 }
 
-/** Points relative requests at the current domain, and counts their successes. */
+const TIMEOUTS = new Set(['connectionTimeout', 'sendTimeout', 'receiveTimeout']);
+
+/**
+ * Points relative requests at the current domain, and counts their successes. A request that may be sent again
+ * and ran out of time has the domain switched at once: its retry, and every request after it, wait for the
+ * switch and go to a domain that answers, instead of waiting out the same time limit three more times.
+ */
 export class DomainInterceptor implements Interceptor {
   readonly name = 'DomainInterceptor';
   private readonly _dm: ManagedDomain;
@@ -47,5 +57,11 @@ export class DomainInterceptor implements Interceptor {
     const d = managedDomainOf(res.request);
     if (d !== null && d === this._dm.currentDomain) this._dm.recordSuccess();
     return Chain.next(res);
+  };
+
+  onError = (err: HttpFailure) => {
+    const d = managedDomainOf(err.request);
+    if (d !== null && TIMEOUTS.has(err.kind) && isReplayable(err.request) && !isOfflineFailure(err)) void this._dm.recordHang(d);
+    return Chain.next(err);
   };
 }

@@ -19,6 +19,7 @@ import { accountProvider } from '../../providers/points_provider';
 import { themeStateProvider } from '../../providers/theme_provider';
 import { characterDetailProvider } from '../../providers/character_provider';
 import { chatPageProvider, chatSessionListProvider, type ChatPageNotifier, type ChatPageState } from '../../providers/chat_provider';
+import { UNSENT_SEND_TEXT } from '../../providers/chat_page_notifier';
 import { aiBubbleLightModeProvider } from '../../providers/ai_bubble_mode_provider';
 import { chatDisplaySettingsProvider } from '../../providers/chat_display_settings_provider';
 import { llmModelProvider } from '../../providers/llm_model_provider';
@@ -468,13 +469,22 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
     r.liveBodyHeight = 0;
   };
 
+  // A send the server never took fails as a refused one does: its round goes and its text comes back.
+  const giveBackUnsent = (next: ChatPageState) => {
+    const text = next.unsentText ?? '';
+    const message = next.errorMessage ?? UNSENT_SEND_TEXT;
+    notifier.clearError();
+    void handleStreamError(message, text, null, null);
+  };
+
   const onChatChange = (prev: ChatPageState | undefined, next: ChatPageState) => {
     if (!r.mounted) return;
     if (prev?.isRecoveringMessage && !next.isRecoveringMessage) {
       AppLogger.debug('[ChatDetail] 🔄 断点续传结束');
       sticky.exitStreamingMode();
       seedFinishedReplyHeight(next);
-      if (next.errorMessage) {
+      if (next.unsentText !== null) giveBackUnsent(next);
+      else if (next.errorMessage) {
         snack.failure(next.errorMessage);
         notifier.clearError();
       } else {
@@ -494,7 +504,8 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
       const u = currentUser();
       if (u) void account.refresh(u.id);
     }
-    if (next.errorMessage && (prev === undefined || next.errorMessage !== prev.errorMessage) && !next.isRecoveringMessage) {
+    if (next.unsentText !== null) giveBackUnsent(next);
+    else if (next.errorMessage && (prev === undefined || next.errorMessage !== prev.errorMessage) && !next.isRecoveringMessage) {
       const endedLoad = prev !== undefined && ((prev.isLoading && !next.isLoading) || (prev.isLoadingMore && !next.isLoadingMore));
       if (endedLoad) snack.failure(next.errorMessage);
       else void handleStreamError(next.errorMessage, r.lastSentText ?? '', next.errorCode, next.httpStatus);

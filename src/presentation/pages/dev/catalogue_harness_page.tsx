@@ -27,6 +27,7 @@ function buildOverrides() {
       currentKnownDown: false,
       recordSuccess: () => {},
       recordFailure: async () => {},
+      recordHang: async () => {},
       checkHealth: async () => {},
       beforeRequest: () => null,
       isManagedOrigin: (origin) => appHosts.apiDomains.includes(origin),
