@@ -12,6 +12,8 @@ test('signing in, opening a chat, leaving it while a reply streams and reloading
   const logged: string[] = [];
   const failed: string[] = [];
   page.on('console', (m: ConsoleMessage) => {
+    // Every sandboxed frame carries the focus policy, which engines that have not shipped it name as unknown.
+    if (/feature not enabled: 'focus-without-user-activation'/.test(m.text())) return;
     if (m.type() === 'warning' || m.type() === 'error') logged.push(`${m.type()}: ${m.text()}`);
   });
   page.on('response', (r) => {

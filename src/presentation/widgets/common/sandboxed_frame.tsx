@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { ConnectivityService } from '../../../core/services/connectivity_service';
-import { FrameFocusGuard } from '../../../platform/webview/frame_focus_guard';
+import { FRAME_ALLOW, FrameFocusGuard } from '../../../platform/webview/frame_focus_guard';
 import { FrameMessageRouter } from '../../../platform/webview/frame_message_router';
 
 // The only place that renders a frame for content the app did not write (AI replies, author pages).
@@ -175,11 +175,12 @@ export function SandboxedFrame({ document, title, onMessage, onAttach, onForeign
     const win = el?.contentWindow;
     if (!el || !win) return;
     const focus = FrameFocusGuard.instance;
-    const untrack = focus.track(el);
+    // A frame that keeps taking focus by itself is given up like one that navigated.
+    const untrack = focus.track(el, turnForeign);
     const onPortMessage = (event: MessageEvent) => {
       const data: unknown = event.data;
       const type = typeof data === 'object' && data !== null ? (data as { type?: unknown }).type : undefined;
-      if (type === 'tap') focus.tapped(el);
+      if (type === 'tap' || type === 'key') focus.gesture(el);
       else if (type === 'focus') focus.frameFocused(el);
       else if (type === 'bye') turnForeign();
       else if (type === 'rewrite') connection.rewriting();
@@ -223,6 +224,7 @@ export function SandboxedFrame({ document, title, onMessage, onAttach, onForeign
       key={attempt.n}
       ref={ref}
       sandbox={FRAME_SANDBOX}
+      allow={FRAME_ALLOW}
       src={frameDocumentUrl(document)}
       onLoad={onLoad}
       title={title}
