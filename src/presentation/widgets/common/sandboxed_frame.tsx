@@ -120,18 +120,22 @@ export interface SandboxedFrameProps {
    * when the connection comes back. Nothing is shown without it.
    */
   fallback?: ReactNode;
+  /** The user tapped inside the frame (our document reports only trusted taps; the content cannot forge one). */
+  onUserTap?: () => void;
   className?: string;
   style?: CSSProperties;
   testId?: string;
 }
 
-export function SandboxedFrame({ document, title, onMessage, onAttach, onForeign, fallback, className, style, testId }: SandboxedFrameProps) {
+export function SandboxedFrame({ document, title, onMessage, onAttach, onForeign, onUserTap, fallback, className, style, testId }: SandboxedFrameProps) {
   const onMessageRef = useRef(onMessage);
   onMessageRef.current = onMessage;
   const onAttachRef = useRef(onAttach);
   onAttachRef.current = onAttach;
   const onForeignRef = useRef(onForeign);
   onForeignRef.current = onForeign;
+  const onUserTapRef = useRef(onUserTap);
+  onUserTapRef.current = onUserTap;
   // A document that never greeted left nothing with the caller: trying again is a new frame and connection.
   const [attempt, setAttempt] = useState(() => ({ n: 0, connection: new FrameConnection(FRAME_DOCUMENTS[document].channel) }));
   const { connection } = attempt;
@@ -180,7 +184,10 @@ export function SandboxedFrame({ document, title, onMessage, onAttach, onForeign
     const onPortMessage = (event: MessageEvent) => {
       const data: unknown = event.data;
       const type = typeof data === 'object' && data !== null ? (data as { type?: unknown }).type : undefined;
-      if (type === 'tap' || type === 'key') focus.gesture(el);
+      if (type === 'tap') {
+        focus.gesture(el);
+        onUserTapRef.current?.();
+      } else if (type === 'key') focus.gesture(el);
       else if (type === 'focus') focus.frameFocused(el);
       else if (type === 'bye') turnForeign();
       else if (type === 'rewrite') connection.rewriting();
