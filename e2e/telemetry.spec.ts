@@ -22,6 +22,20 @@ const count = (app: AppDriver, endpoint: string) => async () => (await received(
 /** The open session as the app stored it, once the host's answer to its start has been taken. */
 const storedSession = (page: Page) => () => page.evaluate(() => localStorage.getItem('app_settings.app_stats_current_session') ?? '');
 
+/** Signs in and gives the token the app then sends, as the fake service saw it. */
+async function signInForToken(app: AppDriver): Promise<string> {
+  await signIn(app);
+  let token = '';
+  await expect
+    .poll(async () => {
+      const seen = (await app.control({ action: 'network.requests' })) as Array<{ xToken: string | null }>;
+      token = seen.find((r) => r.xToken)?.xToken ?? '';
+      return token;
+    })
+    .not.toBe('');
+  return token;
+}
+
 async function setHidden(page: Page, hidden: boolean): Promise<void> {
   await page.evaluate((h) => {
     Object.defineProperty(document, 'visibilityState', { value: h ? 'hidden' : 'visible', configurable: true });
@@ -82,15 +96,7 @@ test('a session left open when the app closed goes in the next start\'s batch', 
 
 test('a thrown error is uploaded after a reload with the app header and without the token', async ({ app }) => {
   const { page } = app;
-  await signIn(app);
-  let token = '';
-  await expect
-    .poll(async () => {
-      const seen = (await app.control({ action: 'network.requests' })) as Array<{ xToken: string | null }>;
-      token = seen.find((r) => r.xToken)?.xToken ?? '';
-      return token;
-    })
-    .not.toBe('');
+  const token = await signInForToken(app);
   await page.evaluate(() => {
     setTimeout(() => {
       throw new Error(`页面崩溃 ${location.origin}/p?token=secret-token-value`);
@@ -114,15 +120,7 @@ test('a thrown error is uploaded after a reload with the app header and without 
 
 test('a crash report carries neither the token, the e-mail, what the user typed nor the reply, however the error quotes them', async ({ app }) => {
   const { page } = app;
-  await signIn(app);
-  let token = '';
-  await expect
-    .poll(async () => {
-      const seen = (await app.control({ action: 'network.requests' })) as Array<{ xToken: string | null }>;
-      token = seen.find((r) => r.xToken)?.xToken ?? '';
-      return token;
-    })
-    .not.toBe('');
+  const token = await signInForToken(app);
   const sent = '请告诉我城东旧书店里那本失落地图的下落';
   const draft = '这句还没发出去的草稿也不该出现在报告里';
   await page.goto(`${app.fake.urls.app}/chat/1005`);
