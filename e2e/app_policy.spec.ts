@@ -11,6 +11,10 @@ test('the app page runs no script but its own and reaches only the configured ho
   });
   const response = await page.goto(`${app.fake.urls.app}/login`);
   expect(response?.headers()['content-security-policy']).toContain("script-src 'self'");
+  // Sound and video only from the app's own hosts: light HTML keeps no media element, only plain pictures.
+  const media = /media-src ([^;]*)/.exec(response?.headers()['content-security-policy'] ?? '')?.[1] ?? '';
+  expect(media).toContain("'self'");
+  expect(media.split(' ')).not.toContain('https:');
   await expect(page.getByLabel('用户名')).toBeVisible();
   await expect(page.locator('meta[http-equiv="Content-Security-Policy"]')).toHaveCount(1);
   // Starting up broke no rule.

@@ -1,5 +1,5 @@
 import type { ConsoleMessage } from '@playwright/test';
-import { test, signIn, expect } from './fixtures.ts';
+import { test, signIn, expect, FRAME_POLICY_NOTICE } from './fixtures.ts';
 
 // The app's own service worker runs as it does for a user.
 test.use({ serviceWorkers: 'allow' });
@@ -12,6 +12,7 @@ test('signing in, opening a chat, leaving it while a reply streams and reloading
   const logged: string[] = [];
   const failed: string[] = [];
   page.on('console', (m: ConsoleMessage) => {
+    if (FRAME_POLICY_NOTICE.test(m.text())) return;
     if (m.type() === 'warning' || m.type() === 'error') logged.push(`${m.type()}: ${m.text()}`);
   });
   page.on('response', (r) => {

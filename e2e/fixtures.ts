@@ -63,4 +63,10 @@ export async function signIn(app: AppDriver, user: { userName: string; password:
   await expect(page).toHaveURL(/\/home$/);
 }
 
+/**
+ * The notice of an engine that has not shipped the focus policy every sandboxed frame carries; it names the
+ * policy as a feature it does not enable.
+ */
+export const FRAME_POLICY_NOTICE = /feature not enabled: 'focus-without-user-activation'/;
+
 export { expect };

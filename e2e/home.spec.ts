@@ -141,6 +141,18 @@ test.describe('banner clicks', () => {
     await expect(page).toHaveURL(/\/hot-chart$/);
   });
 
+  test('a banner that clicks itself while it loads navigates nowhere; the user\'s own tap still does', async ({ app }) => {
+    const { page } = app;
+    await app.control({ action: 'banner.set', version: 'self-click' });
+    await signIn(app);
+    await expect(bannerFrame(page).locator('#self-click[data-done="true"]')).toBeAttached();
+    await page.waitForTimeout(300);
+    await expect(page).toHaveURL(/\/home$/);
+    expect(await navState(page)).toBeNull();
+    await bannerFrame(page).locator('#self-click').tap();
+    await expect(page).toHaveURL(/\/hot-chart$/);
+  });
+
   test('a hostile banner reaches neither the app, its storage, the top window nor a popup, and forged messages do nothing', async ({ app }) => {
     const { page } = app;
     await app.control({ action: 'banner.set', version: 'hostile' });

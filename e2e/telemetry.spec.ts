@@ -22,6 +22,20 @@ const count = (app: AppDriver, endpoint: string) => async () => (await received(
 /** The open session as the app stored it, once the host's answer to its start has been taken. */
 const storedSession = (page: Page) => () => page.evaluate(() => localStorage.getItem('app_settings.app_stats_current_session') ?? '');
 
+/** Signs in and gives the token the app then sends, as the fake service saw it. */
+async function signInForToken(app: AppDriver): Promise<string> {
+  await signIn(app);
+  let token = '';
+  await expect
+    .poll(async () => {
+      const seen = (await app.control({ action: 'network.requests' })) as Array<{ xToken: string | null }>;
+      token = seen.find((r) => r.xToken)?.xToken ?? '';
+      return token;
+    })
+    .not.toBe('');
+  return token;
+}
+
 async function setHidden(page: Page, hidden: boolean): Promise<void> {
   await page.evaluate((h) => {
     Object.defineProperty(document, 'visibilityState', { value: h ? 'hidden' : 'visible', configurable: true });
@@ -82,15 +96,7 @@ test('a session left open when the app closed goes in the next start\'s batch', 
 
 test('a thrown error is uploaded after a reload with the app header and without the token', async ({ app }) => {
   const { page } = app;
-  await signIn(app);
-  let token = '';
-  await expect
-    .poll(async () => {
-      const seen = (await app.control({ action: 'network.requests' })) as Array<{ xToken: string | null }>;
-      token = seen.find((r) => r.xToken)?.xToken ?? '';
-      return token;
-    })
-    .not.toBe('');
+  const token = await signInForToken(app);
   await page.evaluate(() => {
     setTimeout(() => {
       throw new Error(`页面崩溃 ${location.origin}/p?token=secret-token-value`);
@@ -110,6 +116,45 @@ test('a thrown error is uploaded after a reload with the app header and without 
   expect(sent).not.toContain('secret-token-value');
   expect(sent).not.toContain(token);
   await expect.poll(() => page.evaluate(() => localStorage.getItem('app_settings.pending_crash_reports'))).toBeNull();
+});
+
+test('a crash report carries neither the token, the e-mail, what the user typed nor the reply, however the error quotes them', async ({ app }) => {
+  const { page } = app;
+  const token = await signInForToken(app);
+  const sent = '请告诉我城东旧书店里那本失落地图的下落';
+  const draft = '这句还没发出去的草稿也不该出现在报告里';
+  await page.goto(`${app.fake.urls.app}/chat/1005`);
+  await page.getByLabel('输入消息').fill(sent);
+  await page.getByTestId('send-button').click();
+  await expect(page.getByTestId('streaming-bubble')).toHaveCount(0, { timeout: 20_000 });
+  const reply = ((await page.frameLocator('[data-testid=reply-frame]').last().locator('#content').textContent()) ?? '').trim();
+  expect(reply.length).toBeGreaterThan(20);
+  await page.getByLabel('输入消息').fill(draft);
+
+  // Errors of the kind a careless log line or a failed parse makes, each quoting one of them.
+  const texts = [
+    `bare ${token}`,
+    `GET ${app.fake.urls.site}/points?app_token=${encodeURIComponent(token)}&theme=dark`,
+    'bind failed for demo@example.com',
+    `Unexpected token in JSON "${sent.slice(3)}"`,
+    `render failed at "${reply.slice(5, 40)}"`,
+    `draft: ${draft}`,
+  ];
+  await page.evaluate((list) => {
+    for (const t of list) setTimeout(() => { throw new Error(t); });
+  }, texts);
+  const stored = () => page.evaluate(() => {
+    const kept = JSON.parse(localStorage.getItem('app_settings.pending_crash_reports') ?? 'null') as [string, string] | null;
+    return kept ? (JSON.parse(kept[1]) as unknown[]) : [];
+  });
+  await expect.poll(async () => (await stored()).length).toBe(texts.length);
+  const reports = JSON.stringify(await stored());
+  for (const secret of [token, encodeURIComponent(token), 'demo@example.com']) expect(reports).not.toContain(secret);
+  // No run of more than a few words of what the user typed or the reply showed is left.
+  for (const text of [sent.slice(3), reply.slice(5, 40), draft]) {
+    for (let i = 0; i + 12 <= text.length; i++) expect(reports).not.toContain(text.slice(i, i + 12));
+  }
+  expect(reports).toContain('render failed at');
 });
 
 test('the diagnostics switch turns a render report into an upload', async ({ app }) => {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, signIn, type AppDriver } from './fixtures.ts';
+import { test, expect, signIn, FRAME_POLICY_NOTICE, type AppDriver } from './fixtures.ts';
 
 // The timeline reader in the built app against the fake timeline service: free, highlight and locked rounds, the
 // fold, navigation, batched and refused unlocking, automatic unlocking, the vote card, forking, the remembered
@@ -31,7 +31,7 @@ test('shows free, highlight and locked rounds, the fold before the highlight, an
   const logged: string[] = [];
   app.page.on('console', (m) => {
     // The test browser refuses the app's service worker on purpose.
-    if ((m.type() === 'warning' || m.type() === 'error') && !m.text().includes('Service Worker registration blocked')) logged.push(m.text());
+    if ((m.type() === 'warning' || m.type() === 'error') && !m.text().includes('Service Worker registration blocked') && !FRAME_POLICY_NOTICE.test(m.text())) logged.push(m.text());
   });
   app.page.on('response', (r) => {
     if (r.status() >= 400) logged.push(`${r.status()} ${r.url()}`);
@@ -218,6 +218,26 @@ test('hostile HTML messages reach nothing outside their frames', async ({ app })
   await expect(page.locator('body')).not.toHaveText('pwned');
   expect(page.url()).toContain('/parallel-timeline/pt-hostile');
   for (const f of await frames.all()) expect((await f.boundingBox())!.height).toBeLessThan(20000);
+});
+
+test('light HTML in the app\'s own document loads a plain https picture and nothing else from another host', async ({ app }) => {
+  const { page } = app;
+  const outside: string[] = [];
+  const plain: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('evil.invalid')) outside.push(r.url());
+    if (r.url().includes('ok.invalid')) plain.push(r.url());
+  });
+  await openReader(app, 'pt-hostile');
+  const light = round(page, 2).getByTestId('pt-light-html');
+  await light.scrollIntoViewIfNeeded();
+  await expect(light.locator('#fetching-light, [id$="fetching-light"]').first()).toHaveText('会外连的轻量 HTML');
+  await expect(light.locator('img')).toHaveCount(3);
+  // The plain picture was asked for, so the rest of the message was laid out and would have loaded by now.
+  await expect.poll(() => plain.includes('https://ok.invalid/plain.png')).toBe(true);
+  await page.waitForTimeout(300);
+  expect(outside).toEqual([]);
+  await expect(light.locator('video, audio, source, picture, svg image')).toHaveCount(0);
 });
 
 test('a second fork confirmed while the first is under way forks nothing more', async ({ app }) => {

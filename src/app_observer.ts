@@ -1,6 +1,7 @@
 // The root view's watch over the platform: lifecycle changes go to the usage statistics, and the signed-in user
 // goes to the statistics, the crash reporter and the render diagnostics.
 import { AppLogger } from './core/utils/app_logger';
+import { ReportRedaction } from './core/services/report_redaction';
 import type { AppStatsService } from './core/services/app_stats_service';
 import type { CrashReportService } from './core/services/crash_report_service';
 import type { RenderDiagnosticService } from './core/services/render_diagnostic_service';
@@ -65,6 +66,7 @@ export class AppObserver {
     const userId = user?.uuid ?? null;
     this._deps.stats.setUserId(userId);
     this._deps.crash.setUserInfo(userId, user?.userName ?? null);
+    ReportRedaction.instance.setEmail(user?.email ?? null);
     this._deps.diagnostics.setUserId(userId);
     AppLogger.info(userId ? `[App] 统计服务: 用户已登录, userId=${userId}` : `[App] 统计服务: 用户未登录, authState=${next.kind}`);
     if (!this._sessionStarted) {

@@ -51,15 +51,18 @@ export function appContentPolicy(h: PolicyHosts): string {
     ...(h.loopback ? ['ws://127.0.0.1:*', 'ws://localhost:*'] : []),
   ];
   const frames = [h.frameDocuments, ...origins([h.siteOrigin, ...h.paymentHosts]), ...loopback];
-  // Pictures come from the API domains (covers, avatars) and from anywhere on https (author pages).
-  const media = ["'self'", 'data:', 'blob:', 'https:', ...origins([...h.apiDomains, h.siteOrigin]), ...loopback];
+  const own = ["'self'", 'blob:', ...origins([...h.apiDomains, h.siteOrigin]), ...loopback];
+  // Pictures come from the API domains (covers, avatars) and, as plain pictures of light HTML, from anywhere on
+  // https; the sanitiser lets no other element or style load anything. Sound and video are the app's own (the
+  // support chat's uploads, from the API domains).
+  const pictures = [...own.slice(0, 2), 'data:', 'https:', ...own.slice(2)];
   const directives: Array<[string, string[]]> = [
     ['default-src', ["'self'"]],
     ['script-src', ["'self'"]],
     // Styles the sheets and toasts add at run time, and the splash's own.
     ['style-src', ["'self'", "'unsafe-inline'"]],
-    ['img-src', media],
-    ['media-src', media],
+    ['img-src', pictures],
+    ['media-src', own],
     ['font-src', ["'self'", 'data:']],
     ['connect-src', [...new Set(connect)]],
     ['frame-src', [...new Set(frames)]],

@@ -21,9 +21,23 @@ function asArg(v: unknown): string | null {
   return null;
 }
 
+// The user's activation of this frame, read through what was taken before the banner's script could replace it.
+const activation = navigator.userActivation as UserActivation | undefined;
+const isActiveGetter = activation ? Object.getOwnPropertyDescriptor(Object.getPrototypeOf(activation) as object, 'isActive')?.get : undefined;
+const apply = Reflect.apply;
+
+function userIsActive(): boolean {
+  try {
+    return isActiveGetter !== undefined && apply(isActiveGetter, activation, []) === true;
+  } catch {
+    return false;
+  }
+}
+
 const bridge = Object.freeze({
   callHandler(name: unknown, ...args: unknown[]): void {
-    if (name !== BANNER_CLICK_HANDLER) return;
+    // A click is the user's: a banner's script calling its own handler while it loads leads nowhere.
+    if (name !== BANNER_CLICK_HANDLER || !userIsActive()) return;
     post({ type: 'click', args: args.slice(0, 2).map(asArg) });
   },
 });

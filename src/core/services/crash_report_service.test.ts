@@ -1,13 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { FakeHandler } from '../../platform/http/fake_transport';
 import type { SettingsStore } from '../../platform/storage';
-import { CrashReportService, PENDING_CRASH_REPORTS, isKnownThirdPartyBug, redactSecrets } from './crash_report_service';
+import { CrashReportService, PENDING_CRASH_REPORTS, isKnownThirdPartyBug } from './crash_report_service';
+import { ReportRedaction, redactShapes } from './report_redaction';
 import { fakeStatsClient, memorySettings } from './telemetry_testing';
 import { appAuthToken } from '../constants/app_auth';
 
+const CHAT_RUN = 12;
 const facts = async () => ({ versionName: '1.0.6', buildNumber: '5', manufacturer: 'Acme', model: 'P1', release: '14', sdkInt: 34, locale: 'zh-CN' });
 
-async function service(opts: { settings?: SettingsStore | null; handler?: FakeHandler } = {}) {
+async function service(opts: { settings?: SettingsStore | null; handler?: FakeHandler; redaction?: ReportRedaction } = {}) {
+  const redaction = opts.redaction ?? new ReportRedaction();
   const settings = opts.settings === undefined ? await memorySettings() : opts.settings;
   const { client, transport } = fakeStatsClient(opts.handler);
   const crash = new CrashReportService({
@@ -17,6 +20,7 @@ async function service(opts: { settings?: SettingsStore | null; handler?: FakeHa
     deviceFacts: facts,
     authToken: () => 'crash-test',
     now: () => new Date(2026, 4, 6, 7, 8, 9, 10),
+    redact: (text) => redaction.redact(text),
   });
   return { crash, settings, transport };
 }
@@ -52,7 +56,51 @@ describe('capture', () => {
     const [r] = crash.pendingReports;
     for (const secret of ['abc.def', 'hunter2', '我的秘密', 'zzz', 'eyJabc']) expect(JSON.stringify(r)).not.toContain(secret);
     expect(r.error).toContain('x=1');
-    expect(redactSecrets('Content-Type: text/plain')).toBe('Content-Type: text/plain');
+    expect(redactShapes('Content-Type: text/plain')).toBe('Content-Type: text/plain');
+  });
+
+  // The values this device holds now, found wherever an error text carries them.
+  const TOKEN = 'tk_7f3a9c0e5b2d4e6f8a1c';
+  const REFRESHED = 'tk_new_1b2c3d4e5f6a7b8c';
+  const EMAIL = 'alice.w+play@mail.example.com';
+  const TYPED = '今晚我们去城东的旧书店找那本失落的地图';
+  const REPLY = 'The lantern flickered as she whispered the name of the drowned city';
+  const DRAFT = '我还没发出去的这句话也不能上报';
+  function redaction(): ReportRedaction {
+    const r = new ReportRedaction();
+    r.rememberSecret(TOKEN);
+    r.rememberSecret(REFRESHED);
+    r.setEmail(EMAIL);
+    r.rememberText(TYPED);
+    r.addTextSource(() => [REPLY, DRAFT]);
+    return r;
+  }
+
+  it.each([
+    ['a bare token in a message', `Error: unexpected reply for ${TOKEN}`, '', [TOKEN]],
+    ['an app_token parameter', 'TypeError: failed https://site.test/points?app_token=tk_other_9z8y7x6w5v4u&theme=dark', '', ['tk_other_9z8y7x6w5v4u']],
+    ['the refreshed token in a header dump', `Error: headers {"new-token":"${REFRESHED}"}`, '', [REFRESHED]],
+    ['an encoded token in a stack', 'Error: x', `at f (https://site.test/?t=${encodeURIComponent(TOKEN)})`, [TOKEN]],
+    ["the user's e-mail", `Error: bind failed for ${EMAIL}`, '', [EMAIL, 'alice.w']],
+    ['another e-mail address', 'Error: invite to bob@example.org failed', '', ['bob@example.org']],
+    ['a token-shaped value', 'Error: bad eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl', '', ['eyJhbGciOiJIUzI1NiJ9']],
+    ['what the user sent, cut short', `SyntaxError: Unexpected token in "${TYPED.slice(2, 16)}"`, '', [TYPED.slice(2, 16)]],
+    ['a reply inside a stack', 'Error: render', `at parse (${REPLY.slice(4, 40)})\n  at x`, ['lantern flickered', 'whispered']],
+    ['the draft in the chat input', `Error: ${DRAFT}`, '', [DRAFT.slice(0, CHAT_RUN)]],
+  ])('a report carries nothing of %s', async (_name, error, stack, secrets) => {
+    const { crash } = await service({ handler: () => ({ json: { code: 1 } }), redaction: redaction() });
+    crash.captureCrash(new Error(error.replace(/^\w+: /, '')), stack || null);
+    const stored = JSON.stringify(crash.pendingReports);
+    for (const secret of secrets) expect(stored).not.toContain(secret);
+    expect(stored).toContain('[removed]');
+  });
+
+  it('keeps a few words of chat text and ordinary error texts as they are', async () => {
+    const { crash } = await service({ handler: () => ({ json: { code: 1 } }), redaction: redaction() });
+    crash.captureCrash(new Error('今晚我们去城东'), "at Page (page.tsx:12:4)\nTypeError: Cannot read properties of undefined (reading 'id')");
+    const [r] = crash.pendingReports;
+    expect(r.error).toBe('Error: 今晚我们去城东');
+    expect(r.stackTrace).not.toContain('[removed]');
   });
 
   it.each([

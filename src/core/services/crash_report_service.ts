@@ -1,12 +1,14 @@
 // Crash reports for the statistics host. The error hooks hand every uncaught error here after their own filter;
 // known harmless errors of this stack are dropped, the rest are written at once into a small stored queue (so a
 // crash that ends the page is not lost) and uploaded at the next start with the app's own auth header. A report
-// carries no token, password or message text: such values are cut out of the error and stack texts first.
+// carries no token, password, e-mail address or chat text: such values are cut out of the error and stack texts
+// first, by value and by shape (report_redaction).
 import type { HttpClient } from '../../platform/http';
 import { isHttpFailure } from '../../platform/http/types';
 import { readDeviceFacts, type DeviceFacts } from '../../platform/device/package_info';
 import { APP_AUTH_HEADER, crashAuthToken } from '../constants/app_auth';
 import { AppLogger } from '../utils/app_logger';
+import { ReportRedaction } from './report_redaction';
 import {
   isAccepted,
   localIsoTimestamp,
@@ -76,14 +78,6 @@ export function isKnownThirdPartyBug(errorText: string, stackText: string): bool
   return KNOWN_NOISE.some((r) => r.e.some((x) => errorText.includes(x)) && (!r.t || r.t.some((x) => stackText.includes(x))));
 }
 
-const SECRET_PARAM = /([?&;,\s"'{]|^)((?:x-)?token|access_token|password|pwd|passwd|secret|message|content|prompt)(["']?\s*[=:]\s*["']?)([^&\s"',}]+)/gi;
-const BEARER = /\b(Bearer)\s+[A-Za-z0-9._~+/=-]+/g;
-
-/** Cuts tokens, passwords and message texts out of an error or stack text. */
-export function redactSecrets(text: string): string {
-  return text.replace(SECRET_PARAM, (_m, pre: string, key: string, sep: string) => `${pre}${key}${sep}[removed]`).replace(BEARER, '$1 [removed]');
-}
-
 function errorText(error: unknown): string {
   try {
     if (error instanceof Error) return `${error.name}: ${error.message}`;
@@ -122,6 +116,7 @@ export interface CrashReportDeps {
   deviceFacts: () => Promise<DeviceFacts>;
   authToken: () => string;
   now: () => Date;
+  redact: (text: string) => string;
 }
 
 function defaultDeps(): CrashReportDeps {
@@ -132,6 +127,7 @@ function defaultDeps(): CrashReportDeps {
     deviceFacts: readDeviceFacts,
     authToken: () => crashAuthToken(),
     now: () => new Date(),
+    redact: (text) => ReportRedaction.instance.redact(text),
   };
 }
 
@@ -195,8 +191,8 @@ export class CrashReportService {
       }
       const report: CrashReport = {
         id: uuidV4(),
-        error: redactSecrets(e),
-        stackTrace: t ? redactSecrets(t) : 'No stack trace',
+        error: this._deps.redact(e),
+        stackTrace: t ? this._deps.redact(t) : 'No stack trace',
         timestamp: localIsoTimestamp(this._deps.now()),
         metadata: { ...(this._metadata ?? UNKNOWN_METADATA), uid: this._userId, userName: this._userName },
         isFatal: true,

@@ -6,6 +6,7 @@ import { readDeviceFacts, type DeviceFacts } from '../../platform/device/package
 import { crashAuthToken } from '../constants/app_auth';
 import { AppLogger } from '../utils/app_logger';
 import { describeDevice, uploadReport } from './crash_report_service';
+import { ReportRedaction } from './report_redaction';
 import {
   isAccepted,
   localIsoTimestamp,
@@ -98,6 +99,7 @@ export interface DiagnosticDeps {
   deviceFacts: () => Promise<DeviceFacts>;
   authToken: () => string;
   now: () => Date;
+  redact?: (text: string) => string;
 }
 
 function defaultDeps(): DiagnosticDeps {
@@ -193,6 +195,12 @@ export class DiagnosticService {
     return false;
   }
 
+  // The reply text a render report quotes goes out only as far as it is no chat text the device holds.
+  private _redactData(data: Record<string, unknown>): Record<string, unknown> {
+    const redact = this._deps.redact ?? ((t: string) => ReportRedaction.instance.redact(t));
+    return Object.fromEntries(Object.entries(data).map(([k, v]) => [k, typeof v === 'string' ? redact(v) : v]));
+  }
+
   /** Synchronous and never throws. */
   report(data: Record<string, unknown> | null, type: string): void {
     try {
@@ -203,7 +211,7 @@ export class DiagnosticService {
         type,
         timestamp: localIsoTimestamp(this._deps.now()),
         metadata: { ...(this._metadata ?? UNKNOWN), userId: this._userId },
-        data,
+        data: data && this._redactData(data),
       };
       void this._saveReportAsync(report);
       AppLogger.info(`[Diagnostic] 已记录: ${CATEGORY}/${type}`);

@@ -1,5 +1,6 @@
 // Joins the support chat's two channels: the service's API (sign-in to support, uploads) and the hosted backend
 // (session, messages, live channel).
+import { ReportRedaction } from '../../core/services/report_redaction';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { AppLogger } from '../../core/utils/app_logger';
 import type { SupportApiDataSource, SupportMediaFile } from '../datasources/remote/support_api';
@@ -45,6 +46,7 @@ export class SupportRepository {
   }
 
   setSupabaseAuth(token: string): void {
+    ReportRedaction.instance.rememberSecret(token);
     this._backend.setAccessToken(token);
   }
 

@@ -27,6 +27,7 @@
 // session choice, the send path and the history operations.
 
 import { ContentPreparer } from '../../core/content_parser/content_preparer';
+import { ReportRedaction } from '../../core/services/report_redaction';
 import { AppLogger } from '../../core/utils/app_logger';
 import { deliver, sleep, type Subscription } from '../../core/utils/async';
 import { IsoDateTime } from '../../core/utils/iso_date_time';
@@ -447,6 +448,8 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
 
   async sendMessage(content: string, llmConfigId: number, modelName: string | null, modelRateId: number): Promise<void> {
     if (this.state.isSending || this.state.isStreaming) return;
+    // What the user sent never goes out in a crash report, even after the chat has closed.
+    ReportRedaction.instance.rememberText(content);
     // A send now would share the screen with the recovered reply, whose end would wipe the new one.
     if (this.state.isRecoveringMessage) {
       AppLogger.info('[ChatNotifier] 正在恢复上一条回复，忽略发送');

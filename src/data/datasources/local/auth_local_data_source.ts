@@ -1,4 +1,5 @@
 // The signed-in session on the device: token, its expiry and the user record, in the encrypted store.
+import { ReportRedaction } from '../../../core/services/report_redaction';
 import { AppLogger } from '../../../core/utils/app_logger';
 import { WebCryptoSecureStore, type SecureStore } from '../../../platform/storage/secure_store';
 
@@ -25,7 +26,10 @@ export class AuthLocalDataSource {
 
   async getToken(): Promise<string | null> {
     try {
-      return await this.store.read(TOKEN);
+      const token = await this.store.read(TOKEN);
+      // Whatever the device holds never goes out in a crash report.
+      ReportRedaction.instance.rememberSecret(token);
+      return token;
     } catch (e) {
       AppLogger.error('[AuthLocalDataSource] 读取 Token 失败', e);
       return null;
@@ -70,6 +74,7 @@ export class AuthLocalDataSource {
   }
 
   async saveToken(token: string): Promise<void> {
+    ReportRedaction.instance.rememberSecret(token);
     await this.guard('保存 Token', () => this.store.write(TOKEN, token));
     AppLogger.debug('[AuthLocalDataSource] Token 已保存');
   }

@@ -3,6 +3,7 @@
 // what the user typed. Text set by the page (a quick reply, a draft, the box emptied after a send) is written to the
 // element by the store's listener.
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { ReportRedaction } from '../../../core/services/report_redaction';
 
 /** The text of the box; the page reads and writes it without subscribing. */
 export class ChatInputText {
@@ -90,6 +91,8 @@ export const ChatInputBox = memo(function ChatInputBox({ text, textareaRef, clas
     },
     [maxLines],
   );
+  // What is typed here never goes out in a crash report.
+  useEffect(() => ReportRedaction.instance.addTextSource(() => [element.current?.value ?? '']), []);
   useLayoutEffect(() => {
     const show = () => {
       const el = element.current;

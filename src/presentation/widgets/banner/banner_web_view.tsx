@@ -1,10 +1,14 @@
 // The banner strip: the server's banner HTML in the sandboxed banner frame. A click reaches the app only as a
-// "click" message from this frame's own window, with a destination and an optional target, both text.
+// "click" message from this frame's own window, with a destination and an optional target, both text, and is
+// acted on only right after the user's own tap in the banner: no banner navigates the app on its own.
 import { useEffect, useRef } from 'react';
 import { SandboxedFrame, type FrameHandle } from '../common/sandboxed_frame';
 import styles from './banner_web_view.module.css';
 
 const MAX_ARG_LENGTH = 2048;
+
+/** How long after the user's tap in the banner its click may lead somewhere. */
+export const BANNER_TAP_WINDOW_MS = 1000;
 
 export interface BannerClick {
   url: string;
@@ -37,6 +41,7 @@ export function BannerWebView({ html, onBannerClick, height }: BannerWebViewProp
   const handle = useRef<FrameHandle | null>(null);
   const sent = useRef(false);
   const disposed = useRef(false);
+  const tappedAt = useRef(Number.NEGATIVE_INFINITY);
   const onClick = useRef(onBannerClick);
   onClick.current = onBannerClick;
   useEffect(() => {
@@ -56,7 +61,9 @@ export function BannerWebView({ html, onBannerClick, height }: BannerWebViewProp
       return;
     }
     const click = readBannerClick(data);
-    if (click) onClick.current(click.url, { target: click.target });
+    if (!click || performance.now() - tappedAt.current > BANNER_TAP_WINDOW_MS) return;
+    tappedAt.current = Number.NEGATIVE_INFINITY;
+    onClick.current(click.url, { target: click.target });
   };
 
   return (
@@ -67,6 +74,9 @@ export function BannerWebView({ html, onBannerClick, height }: BannerWebViewProp
         className={styles.frame}
         testId="banner-frame"
         onMessage={onMessage}
+        onUserTap={() => {
+          tappedAt.current = performance.now();
+        }}
         onAttach={(h) => {
           handle.current = h;
         }}

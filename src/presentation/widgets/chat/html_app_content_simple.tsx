@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { RenderDiagnosticService } from '../../../core/services/render_diagnostic_service';
+import { ReportRedaction } from '../../../core/services/report_redaction';
 import { htmlToPlainText } from '../../../core/utils/html_sanitizer';
 import { SandboxedFrame } from '../common/sandboxed_frame';
 import { HtmlReplyFrameController, MAX_VIEW_HEIGHT, MIN_VIEW_HEIGHT, type HtmlReplyParams } from './html_reply_frame_controller';
@@ -27,6 +28,10 @@ export function HtmlAppContentSimple({
 }: HtmlAppContentSimpleProps) {
   // The last height this reply was shown at; a placeholder and the next frame start from it.
   const lastHeight = useRef<number | null>(null);
+  // No crash report carries a reply that is on the page.
+  const content = useRef(params.content);
+  content.current = params.content;
+  useEffect(() => ReportRedaction.instance.addTextSource(() => [content.current]), []);
   const cached = heightCacheKey ? heightCache.get(heightCacheKey) : undefined;
   const known = cached ?? lastHeight.current ?? undefined;
 

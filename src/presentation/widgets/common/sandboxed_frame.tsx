@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { ConnectivityService } from '../../../core/services/connectivity_service';
-import { FrameFocusGuard } from '../../../platform/webview/frame_focus_guard';
+import { FRAME_ALLOW, FrameFocusGuard } from '../../../platform/webview/frame_focus_guard';
 import { FrameMessageRouter } from '../../../platform/webview/frame_message_router';
 
 // The only place that renders a frame for content the app did not write (AI replies, author pages).
@@ -120,18 +120,22 @@ export interface SandboxedFrameProps {
    * when the connection comes back. Nothing is shown without it.
    */
   fallback?: ReactNode;
+  /** The user tapped inside the frame (our document reports only trusted taps; the content cannot forge one). */
+  onUserTap?: () => void;
   className?: string;
   style?: CSSProperties;
   testId?: string;
 }
 
-export function SandboxedFrame({ document, title, onMessage, onAttach, onForeign, fallback, className, style, testId }: SandboxedFrameProps) {
+export function SandboxedFrame({ document, title, onMessage, onAttach, onForeign, onUserTap, fallback, className, style, testId }: SandboxedFrameProps) {
   const onMessageRef = useRef(onMessage);
   onMessageRef.current = onMessage;
   const onAttachRef = useRef(onAttach);
   onAttachRef.current = onAttach;
   const onForeignRef = useRef(onForeign);
   onForeignRef.current = onForeign;
+  const onUserTapRef = useRef(onUserTap);
+  onUserTapRef.current = onUserTap;
   // A document that never greeted left nothing with the caller: trying again is a new frame and connection.
   const [attempt, setAttempt] = useState(() => ({ n: 0, connection: new FrameConnection(FRAME_DOCUMENTS[document].channel) }));
   const { connection } = attempt;
@@ -175,11 +179,15 @@ export function SandboxedFrame({ document, title, onMessage, onAttach, onForeign
     const win = el?.contentWindow;
     if (!el || !win) return;
     const focus = FrameFocusGuard.instance;
-    const untrack = focus.track(el);
+    // A frame that keeps taking focus by itself is given up like one that navigated.
+    const untrack = focus.track(el, turnForeign);
     const onPortMessage = (event: MessageEvent) => {
       const data: unknown = event.data;
       const type = typeof data === 'object' && data !== null ? (data as { type?: unknown }).type : undefined;
-      if (type === 'tap') focus.tapped(el);
+      if (type === 'tap') {
+        focus.gesture(el);
+        onUserTapRef.current?.();
+      } else if (type === 'key') focus.gesture(el);
       else if (type === 'focus') focus.frameFocused(el);
       else if (type === 'bye') turnForeign();
       else if (type === 'rewrite') connection.rewriting();
@@ -223,6 +231,7 @@ export function SandboxedFrame({ document, title, onMessage, onAttach, onForeign
       key={attempt.n}
       ref={ref}
       sandbox={FRAME_SANDBOX}
+      allow={FRAME_ALLOW}
       src={frameDocumentUrl(document)}
       onLoad={onLoad}
       title={title}

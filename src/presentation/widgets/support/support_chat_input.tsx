@@ -3,6 +3,7 @@ import { Camera, Image, LoaderCircle, Plus, Send, Video, X } from 'lucide-react'
 import { toast } from '../common/toast';
 import { scalePicture } from '../../../platform/files/picture_scaling';
 import { videoDurationSeconds } from '../../../platform/files/video_duration';
+import { mediaFormatOfBlob } from '../../../platform/files/media_signature';
 import type { SupportMediaFile } from '../../../data/datasources/remote/support_api';
 import { BottomSheetPanel, showModalSheet } from '../bottom_sheet_panel';
 import styles from './support.module.css';
@@ -21,6 +22,8 @@ type Pick = 'gallery' | 'camera' | 'video';
 /** The longest video the picker takes. The phone's own picker enforces it; a browser's file chooser cannot. */
 export const MAX_VIDEO_SECONDS = 300;
 export const VIDEO_TOO_LONG = '视频时长不能超过 5 分钟';
+export const NOT_A_PICTURE = '只能发送 PNG、JPEG、GIF 或 WebP 格式的图片';
+export const NOT_A_VIDEO = '只能发送 MP4、MOV、3GP 或 WebM 格式的视频';
 
 const ROWS: Array<{ pick: Pick; label: string; icon: typeof Image }> = [
   { pick: 'gallery', label: '从相册选择图片', icon: Image },
@@ -76,6 +79,13 @@ export function SupportChatInput({ isDark, onSend, onImage, onVideo, isSending, 
     input.value = '';
     if (!file) return;
     try {
+      // Judged by the file's first bytes, never by its name or type: an SVG or a page named .png goes nowhere.
+      const format = await mediaFormatOfBlob(file);
+      const wanted = pick === 'video' ? 'video' : 'picture';
+      if (format?.kind !== wanted) {
+        toast.error(wanted === 'video' ? NOT_A_VIDEO : NOT_A_PICTURE);
+        return;
+      }
       if (pick === 'video') {
         const seconds = await videoDurationSeconds(file);
         if (seconds !== null && seconds > MAX_VIDEO_SECONDS) {

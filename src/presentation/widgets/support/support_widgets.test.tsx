@@ -143,7 +143,7 @@ describe('SupportChatInput video pick', () => {
     vi.mocked(toast.error).mockClear();
     const onVideo = vi.fn();
     render(<SupportChatInput isDark={false} onSend={() => undefined} onImage={() => undefined} onVideo={onVideo} isSending={false} isUploading={false} />);
-    const file = new File(['x'], 'clip.mp4', { type: 'video/mp4' });
+    const file = new File([new Uint8Array([0, 0, 0, 0x18, ...Array.from('ftypmp42', (c) => c.charCodeAt(0))])], 'clip.mp4', { type: 'video/mp4' });
     fireEvent.change(screen.getByTestId('support-pick-video'), { target: { files: [file] } });
     await vi.waitFor(() => expect(onVideo.mock.calls.length + vi.mocked(toast.error).mock.calls.length).toBe(1));
     expect(onVideo).toHaveBeenCalledTimes(sent ? 1 : 0);
