@@ -5,6 +5,7 @@
 // Events (registrations) go through a capped queue that later starts retry. Nothing here is ever shown or thrown.
 import type { HttpClient } from '../../platform/http';
 import { readInstallationId, readPackageInfo, type PackageInfo } from '../../platform/device/package_info';
+import { appHosts } from '../constants/app_hosts';
 import { AppLogger } from '../utils/app_logger';
 import {
   buildNumberOf,
@@ -146,6 +147,26 @@ export interface AppStatsDeps {
   installationId: () => Promise<string>;
   now: () => number;
   random: RandomBytes;
+  /**
+   * Sends a report that must outlive the page and that nothing waits for (the page is going away); true when the
+   * browser took it. Defaults to a keep-alive POST to the statistics host.
+   */
+  sendOnHide?: (path: string, body: unknown) => boolean;
+}
+
+function keepAlivePost(path: string, body: unknown): boolean {
+  try {
+    void fetch(`${appHosts.statsHost}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: JSON.stringify(body),
+      keepalive: true,
+      credentials: 'omit',
+    }).catch(() => undefined);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function defaultDeps(): AppStatsDeps {
@@ -405,6 +426,32 @@ export class AppStatsService {
 
   endSession(): Promise<void> {
     return this._endCurrentSession();
+  }
+
+  /**
+   * Ends the session as the page goes away, doing only what does not wait: the end report goes out as a keep-alive
+   * request whose reply nobody reads, and the history is written to the store's mirror at once. The session stays
+   * unconfirmed, so the next start's batch reports it again with its real end.
+   */
+  endSessionOnHide(): void {
+    const open = this._current;
+    if (!open) return;
+    try {
+      this._stopHeartbeatTimer();
+      this._current = null;
+      const wasActive = this._serverActive;
+      this._serverActive = false;
+      const session: LocalSession = { ...open, endTime: this._deps.now() };
+      if (wasActive) {
+        const sent = (this._deps.sendOnHide ?? keepAlivePost)('/api/stats/session?action=end', { sessionId: session.sessionId, duration: durationSeconds(session) });
+        if (!sent) AppLogger.warning('[AppStats] 会话结束上报未能发出');
+      }
+      void this._addToHistory(session).catch((e) => AppLogger.warning('[AppStats] 会话写入历史失败', e));
+      void this._removeKeys([STATS_KEYS.currentSession, STATS_KEYS.lastPauseTime]);
+      AppLogger.info(`[AppStats] 会话结束: ${session.sessionId}`);
+    } catch (e) {
+      AppLogger.error('[AppStats] 结束会话失败', e);
+    }
   }
 
   private async _endCurrentSession(endTime?: number): Promise<void> {
