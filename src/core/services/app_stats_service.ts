@@ -434,14 +434,10 @@ export class AppStatsService {
    * unconfirmed, so the next start's batch reports it again with its real end.
    */
   endSessionOnHide(): void {
-    const open = this._current;
-    if (!open) return;
+    const taken = this._takeOpenSession();
+    if (!taken) return;
     try {
-      this._stopHeartbeatTimer();
-      this._current = null;
-      const wasActive = this._serverActive;
-      this._serverActive = false;
-      const session: LocalSession = { ...open, endTime: this._deps.now() };
+      const { session, wasActive } = taken;
       if (wasActive) {
         const sent = (this._deps.sendOnHide ?? keepAlivePost)('/api/stats/session?action=end', { sessionId: session.sessionId, duration: durationSeconds(session) });
         if (!sent) AppLogger.warning('[AppStats] 会话结束上报未能发出');
@@ -454,17 +450,23 @@ export class AppStatsService {
     }
   }
 
-  private async _endCurrentSession(endTime?: number): Promise<void> {
+  /** The open session with its end time, taken off at once, so that a second end finds nothing to end. */
+  private _takeOpenSession(endTime?: number): { session: LocalSession; wasActive: boolean } | null {
     const open = this._current;
-    if (!open) return;
+    if (!open) return null;
+    this._stopHeartbeatTimer();
+    this._current = null;
+    const wasActive = this._serverActive;
+    this._serverActive = false;
+    return { session: { ...open, endTime: endTime ?? this._deps.now() }, wasActive };
+  }
+
+  private async _endCurrentSession(endTime?: number): Promise<void> {
+    const taken = this._takeOpenSession(endTime);
+    if (!taken) return;
     try {
-      this._stopHeartbeatTimer();
-      // Taken off at once, so that a second end that arrives while this one waits finds nothing to end.
-      this._current = null;
-      const wasActive = this._serverActive;
-      this._serverActive = false;
-      let session: LocalSession = { ...open, endTime: endTime ?? this._deps.now() };
-      if (wasActive) {
+      let { session } = taken;
+      if (taken.wasActive) {
         try {
           const body = await this._post('/api/stats/session?action=end', { sessionId: session.sessionId, duration: durationSeconds(session) });
           if (isAccepted(body)) session = { ...session, uploaded: true };
