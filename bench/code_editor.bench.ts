@@ -69,7 +69,11 @@ test('code editor highlighting and typing (CPU ×4 for typing)', async () => {
     const typing = async (query: string, block: string, bytes: number) => {
       const page = await context.newPage();
       await page.goto(`${fake.urls.app}/__test/code-editor?${query}`, { timeout: STEP_TIMEOUT });
-      await page.getByLabel('初始文本').fill(sized(block, bytes));
+      // Set at once: typing 100 KB into the harness's own field would take longer than the bench.
+      await page.getByLabel('初始文本').evaluate((el: HTMLTextAreaElement, text) => {
+        Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(el, text);
+        el.dispatchEvent(new Event('input', { bubbles: true }));
+      }, sized(block, bytes));
       await page.getByRole('button', { name: '打开编辑器' }).click();
       const field = page.getByTestId('fullscreen-editor-field');
       await field.waitFor({ timeout: STEP_TIMEOUT });
@@ -89,16 +93,23 @@ test('code editor highlighting and typing (CPU ×4 for typing)', async () => {
       });
       await slowEveryTarget(page, CPU_RATE);
       floor ??= await idleFloor(page, tasks);
+      // The main thread's CPU time for the keys: less moved by a loaded machine than the times are.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Performance.enable');
+      const cpu = async () =>
+        ((await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> }).metrics.find((m) => m.name === 'ThreadTime')!.value * 1000;
+      const cpuFrom = await cpu();
       const from = await clockOf(page);
       for (let i = 0; i < KEYS; i++) {
         await page.keyboard.press(i % 8 === 7 ? 'Backspace' : 'KeyA');
         await page.waitForTimeout(150);
       }
       const long = tasksBetween(tasks, from, await clockOf(page));
+      const cpuPerKey = (await cpu() - cpuFrom) / KEYS;
       const keys = (await page.evaluate(() => (window as unknown as { __keys: number[] }).__keys)) as number[];
       const spans = await page.getByTestId('highlight-layer').locator('span').count();
       await page.close();
-      return { keys, spans, long };
+      return { keys, spans, long, cpuPerKey };
     };
     const results = [];
     for (const [name, query, block, bytes] of cases) results.push({ name, ...(await typing(query, block, bytes)) });
@@ -107,12 +118,15 @@ test('code editor highlighting and typing (CPU ×4 for typing)', async () => {
     for (const r of results) {
       console.log(
         `  ${r.name} (${r.spans} runs): median ${median(r.keys).toFixed(0)} ms, p90 ${percentile(r.keys, 90).toFixed(0)} ms, max ${Math.max(...r.keys).toFixed(0)} ms` +
-          ` (p90 ${ratio(percentile(r.keys, 90), floor!.frameP90)}× a floor frame); ${describeTasks(r.long)}`,
+          ` (p90 ${ratio(percentile(r.keys, 90), floor!.frameP90)}× a floor frame); main-thread CPU ${r.cpuPerKey.toFixed(1)} ms a key; ${describeTasks(r.long)}`,
       );
     }
     const [small, large] = results;
-    console.log(`  30 KB : 2 KB HTML: median ${ratio(median(large!.keys), median(small!.keys))}, p90 ${ratio(percentile(large!.keys, 90), percentile(small!.keys, 90))}`);
+    console.log(
+      `  30 KB : 2 KB HTML: median ${ratio(median(large!.keys), median(small!.keys))}, p90 ${ratio(percentile(large!.keys, 90), percentile(small!.keys, 90))}, ` +
+        `CPU a key ${ratio(large!.cpuPerKey, small!.cpuPerKey)}`,
+    );
   } finally {
     await app.close();
   }
-}, 200_000);
+}, 480_000);
