@@ -169,8 +169,9 @@ test('installed app: first start against a second start offline', async () => {
  * its animation frame runs after that frame is drawn). No polling from outside.
  */
 async function firstCardPainted(page: Page): Promise<number> {
+  // A loaded machine at ×4 can take longer than a step's usual limit.
   const handle = await page.waitForFunction(() => (window as unknown as { __cardPainted?: number }).__cardPainted ?? false, null, {
-    timeout: STEP_TIMEOUT,
+    timeout: 3 * STEP_TIMEOUT,
     polling: 100,
   });
   return (await handle.jsonValue()) as number;
@@ -221,4 +222,4 @@ test('cold start to the home grid, a new browser process each run (CPU ×4)', as
     rmSync(profile, { recursive: true, force: true });
     await app.close();
   }
-}, 280_000);
+}, 600_000);

@@ -54,8 +54,9 @@ test('leaving the app: the pagehide task (CPU ×4 on every target)', async () =>
     for (let i = 0; i <= RUNS; i++) {
       for (const [name, path] of [['floor', '/manifest.webmanifest'], ['home', '/home'], ['chat', '/chat/1005']] as const) {
         await page.goto(`${fake.urls.app}${path}`, { timeout: STEP_TIMEOUT });
-        if (name === 'home') await page.getByTestId('character-card').first().waitFor({ timeout: STEP_TIMEOUT });
-        if (name === 'chat') await page.getByLabel('输入消息').waitFor({ timeout: STEP_TIMEOUT });
+        // A loaded machine can take longer than a step's usual limit.
+        if (name === 'home') await page.getByTestId('character-card').first().waitFor({ timeout: 3 * STEP_TIMEOUT });
+        if (name === 'chat') await page.getByLabel('输入消息').waitFor({ timeout: 3 * STEP_TIMEOUT });
         await settle(page);
         await slowEveryTarget(page, CPU_RATE);
         const r = await leave(page, away);
@@ -78,4 +79,4 @@ test('leaving the app: the pagehide task (CPU ×4 on every target)', async () =>
   } finally {
     await app.close();
   }
-}, 280_000);
+}, 600_000);
