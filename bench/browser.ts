@@ -1,7 +1,7 @@
 // What the browser benchmarks share: the production build served by the fake service, the system Chromium
 // driven by playwright-core, a phone-sized context, sign-in and CPU slow-down.
 import { inject } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Frame, type Page } from 'playwright-core';
 import { execSync } from 'node:child_process';
 import { startFakeService, type FakeService } from '../fake_service/server.ts';
 
@@ -178,4 +178,103 @@ export function listCounts(page: Page, listTestId: string): Promise<ListCounts> 
       height: list?.scrollHeight ?? 0,
     };
   }, listTestId);
+}
+
+/**
+ * Slows every target of the page `rate` times, as a phone's WebView runs the app and its frames on one thread: the
+ * page and each frame that runs in a process of its own, now and as later ones load. Chromium refuses to slow a
+ * worker ("only supported for pages"): workers run at full speed, so a bench times their work in the worker.
+ */
+export async function slowEveryTarget(page: Page, rate: number): Promise<void> {
+  await throttleCpu(page, rate);
+  const slowed = new WeakSet<Frame>();
+  const slow = async (frame: Frame) => {
+    if (frame === page.mainFrame() || slowed.has(frame)) return;
+    slowed.add(frame);
+    try {
+      const cdp = await page.context().newCDPSession(frame);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    } catch {
+      // a frame in the page's own process is slowed with it, and a frame gone needs nothing
+    }
+  };
+  page.on('framenavigated', (frame) => void slow(frame));
+  await Promise.all(page.frames().map(slow));
+}
+
+export interface LongTask {
+  /** Start, on the clock of `clockOf` (ms since the epoch). */
+  at: number;
+  duration: number;
+  /** 'page' for the app's own document, else the frame's address. */
+  target: string;
+}
+
+/** Long tasks (over 50 ms) of every document of the context, frames included; call before its pages open. */
+export async function watchLongTasks(context: BrowserContext): Promise<LongTask[]> {
+  const seen: LongTask[] = [];
+  await context.exposeBinding('__benchLongTask', ({ frame, page }, at: number, duration: number) => {
+    seen.push({ at, duration, target: frame === page?.mainFrame() ? 'page' : frame.url() });
+  });
+  await context.addInitScript(() => {
+    const report = (window as unknown as { __benchLongTask?: (at: number, d: number) => void }).__benchLongTask;
+    try {
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) report?.(performance.timeOrigin + e.startTime, e.duration);
+      }).observe({ type: 'longtask', buffered: true });
+    } catch {
+      // no long-task timing here
+    }
+  });
+  return seen;
+}
+
+/** The page's clock as `LongTask.at` reads it. */
+export function clockOf(page: Page): Promise<number> {
+  return page.evaluate(() => performance.timeOrigin + performance.now());
+}
+
+export function tasksBetween(tasks: readonly LongTask[], from: number, to: number): LongTask[] {
+  return tasks.filter((t) => t.at >= from && t.at <= to);
+}
+
+/** Count, longest and where the long tasks ran, in one line. */
+export function describeTasks(tasks: readonly LongTask[]): string {
+  if (tasks.length === 0) return 'no long task';
+  const frames = tasks.filter((t) => t.target !== 'page').length;
+  const longest = Math.max(...tasks.map((t) => t.duration));
+  return `${tasks.length} long task${tasks.length > 1 ? 's' : ''} (${frames} in frames), longest ${longest.toFixed(0)} ms`;
+}
+
+/** What an idle page costs in the same run: its frame interval (p90) and its longest task over `ms`. */
+export interface IdleFloor {
+  frameP90: number;
+  longest: number;
+}
+
+/** Measures the floor on `page` as it is, doing nothing, for `ms`. */
+export async function idleFloor(page: Page, tasks: readonly LongTask[], ms = 3_000): Promise<IdleFloor> {
+  const from = await clockOf(page);
+  const gaps = await page.evaluate(
+    (span) =>
+      new Promise<number[]>((done) => {
+        const out: number[] = [];
+        let last = performance.now();
+        const end = last + span;
+        const step = (t: number) => {
+          out.push(t - last);
+          last = t;
+          if (t < end) requestAnimationFrame(step);
+          else done(out.slice(1));
+        };
+        requestAnimationFrame(step);
+      }),
+    ms,
+  );
+  const idle = tasksBetween(tasks, from, await clockOf(page));
+  return { frameP90: percentile(gaps, 90), longest: idle.length ? Math.max(...idle.map((t) => t.duration)) : 0 };
+}
+
+export function describeFloor(f: IdleFloor): string {
+  return `idle floor: frame interval p90 ${f.frameP90.toFixed(1)} ms, longest task ${f.longest.toFixed(0)} ms`;
 }

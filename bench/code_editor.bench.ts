@@ -1,11 +1,27 @@
 // @vitest-environment node
 // The code editor's colouring: one highlight pass over 4 KB and 32 KB of CSS and of HTML (ms per pass and the
 // 32/4 ratio; a pass is linear in the tokens found so far for each match, so the ratio shows whether it stays near
-// 8), and one keystroke in a 32 KB CSS document in the editor (key event to the frame after it: input, state,
-// the highlight pass and repainting the coloured layer), with the CPU slowed four times. Production build in
-// Chromium. Run: npm run bench -- code_editor. It prints the figures; nothing is asserted.
+// 8), and keystrokes in the editor (key event to the frame after it: input, state, colouring and repainting the
+// coloured layer) over 2 KB and 30 KB of HTML, 32 KB of CSS and 100 KB of text, with every target slowed four
+// times, their long tasks and an idle floor of the same run. Production build in Chromium.
+// Run: npm run bench -- code_editor. It prints the figures; nothing is asserted.
 import { test } from 'vitest';
-import { median, percentile, phoneContext, ratio, startBenchApp, STEP_TIMEOUT, throttleCpu } from './browser.ts';
+import {
+  clockOf,
+  describeFloor,
+  describeTasks,
+  idleFloor,
+  median,
+  percentile,
+  phoneContext,
+  ratio,
+  slowEveryTarget,
+  startBenchApp,
+  STEP_TIMEOUT,
+  tasksBetween,
+  watchLongTasks,
+  type IdleFloor,
+} from './browser.ts';
 
 const CPU_RATE = 4;
 const KEYS = 40;
@@ -38,11 +54,26 @@ test('code editor highlighting and typing (CPU ×4 for typing)', async () => {
       console.log(`${name} highlight pass: 4 KB ${small.toFixed(2)} ms, 32 KB ${large.toFixed(2)} ms, ratio ${ratio(large, small)} (8.00 = linear)`);
     }
 
-    // The same keystrokes in a plain monospace editor over the same text: what the text area itself costs.
-    const typing = async (query: string) => {
+    // Keystrokes in the editor over texts of each size: the coloured 2 KB and 30 KB HTML (their ratio shows whether
+    // a key's work grows with the text), the 32 KB CSS, and 100 KB of HTML past the colouring limit and in a plain
+    // monospace text area (what the text area itself costs).
+    const cases = [
+      ['HTML 2 KB, coloured', 'lang=html', HTML_BLOCK, 2 * 1024],
+      ['HTML 30 KB, coloured', 'lang=html', HTML_BLOCK, 30 * 1024],
+      ['CSS 32 KB, coloured', 'lang=css', CSS_BLOCK, 32 * 1024 - KEYS],
+      ['HTML 100 KB, past the colouring limit', 'lang=html', HTML_BLOCK, 100 * 1024],
+      ['plain text area, 100 KB', 'mono=1', HTML_BLOCK, 100 * 1024],
+    ] as const;
+    const tasks = await watchLongTasks(context);
+    let floor: IdleFloor | null = null;
+    const typing = async (query: string, block: string, bytes: number) => {
       const page = await context.newPage();
       await page.goto(`${fake.urls.app}/__test/code-editor?${query}`, { timeout: STEP_TIMEOUT });
-      await page.getByLabel('初始文本').fill(sized(CSS_BLOCK, 32 * 1024 - KEYS));
+      // Set at once: typing 100 KB into the harness's own field would take longer than the bench.
+      await page.getByLabel('初始文本').evaluate((el: HTMLTextAreaElement, text) => {
+        Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(el, text);
+        el.dispatchEvent(new Event('input', { bubbles: true }));
+      }, sized(block, bytes));
       await page.getByRole('button', { name: '打开编辑器' }).click();
       const field = page.getByTestId('fullscreen-editor-field');
       await field.waitFor({ timeout: STEP_TIMEOUT });
@@ -60,25 +91,42 @@ test('code editor highlighting and typing (CPU ×4 for typing)', async () => {
           true,
         );
       });
-      await throttleCpu(page, CPU_RATE);
+      await slowEveryTarget(page, CPU_RATE);
+      floor ??= await idleFloor(page, tasks);
+      // The main thread's CPU time for the keys: less moved by a loaded machine than the times are.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Performance.enable');
+      const cpu = async () =>
+        ((await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> }).metrics.find((m) => m.name === 'ThreadTime')!.value * 1000;
+      const cpuFrom = await cpu();
+      const from = await clockOf(page);
       for (let i = 0; i < KEYS; i++) {
         await page.keyboard.press(i % 8 === 7 ? 'Backspace' : 'KeyA');
         await page.waitForTimeout(150);
       }
+      const long = tasksBetween(tasks, from, await clockOf(page));
+      const cpuPerKey = (await cpu() - cpuFrom) / KEYS;
       const keys = (await page.evaluate(() => (window as unknown as { __keys: number[] }).__keys)) as number[];
       const spans = await page.getByTestId('highlight-layer').locator('span').count();
       await page.close();
-      return { keys, spans };
+      return { keys, spans, long, cpuPerKey };
     };
-    const { keys: coloured, spans } = await typing('lang=css');
-    const { keys: plain } = await typing('mono=1');
+    const results = [];
+    for (const [name, query, block, bytes] of cases) results.push({ name, ...(await typing(query, block, bytes)) });
     await context.close();
-    const line = (name: string, keys: number[]) =>
-      `${name}: median ${median(keys).toFixed(0)} ms, p90 ${percentile(keys, 90).toFixed(0)} ms, max ${Math.max(...keys).toFixed(0)} ms`;
-    console.log(`keystroke in a 32 KB CSS document, CPU ×${CPU_RATE}, ${KEYS} keys, key to next frame:`);
-    console.log(`  ${line(`coloured (${spans} runs)`, coloured)}`);
-    console.log(`  ${line('plain text area, same font', plain)}; ratio of medians ${ratio(median(coloured), median(plain))}`);
+    console.log(`keystrokes, CPU ×${CPU_RATE} on every target, ${KEYS} keys each, key to the frame after it; ${describeFloor(floor!)}`);
+    for (const r of results) {
+      console.log(
+        `  ${r.name} (${r.spans} runs): median ${median(r.keys).toFixed(0)} ms, p90 ${percentile(r.keys, 90).toFixed(0)} ms, max ${Math.max(...r.keys).toFixed(0)} ms` +
+          ` (p90 ${ratio(percentile(r.keys, 90), floor!.frameP90)}× a floor frame); main-thread CPU ${r.cpuPerKey.toFixed(1)} ms a key; ${describeTasks(r.long)}`,
+      );
+    }
+    const [small, large] = results;
+    console.log(
+      `  30 KB : 2 KB HTML: median ${ratio(median(large!.keys), median(small!.keys))}, p90 ${ratio(percentile(large!.keys, 90), percentile(small!.keys, 90))}, ` +
+        `CPU a key ${ratio(large!.cpuPerKey, small!.cpuPerKey)}`,
+    );
   } finally {
     await app.close();
   }
-}, 200_000);
+}, 480_000);

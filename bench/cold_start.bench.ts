@@ -4,7 +4,8 @@
 // times (a mid-range phone); the median of 10 runs each. Then the installed app: the first start of a fresh
 // profile (which installs the service worker) against the next ones without the network, each in a browser
 // launched again over the same profile, so that the worker and the page start from the disk as a phone's do.
-// Run: npm run bench (or npm run bench -- cold_start).
+// The home grid once more in a browser process launched anew for each run, timed in the page from navigation to
+// the paint after the first card went in, as a check that does not poll. Run: npm run bench (or npm run bench -- cold_start).
 // It prints the figures and their ratios; nothing is asserted.
 import { test } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -161,3 +162,64 @@ test('installed app: first start against a second start offline', async () => {
     await app.close();
   }
 }, 280_000);
+
+/**
+ * Milliseconds from navigation start to the paint after the first card went into the page: a mutation observer
+ * set before any script of the page notes the insertion, and the paint is the frame after it (a task posted from
+ * its animation frame runs after that frame is drawn). No polling from outside.
+ */
+async function firstCardPainted(page: Page): Promise<number> {
+  // A loaded machine at ×4 can take longer than a step's usual limit.
+  const handle = await page.waitForFunction(() => (window as unknown as { __cardPainted?: number }).__cardPainted ?? false, null, {
+    timeout: 3 * STEP_TIMEOUT,
+    polling: 100,
+  });
+  return (await handle.jsonValue()) as number;
+}
+
+test('cold start to the home grid, a new browser process each run (CPU ×4)', async () => {
+  const app = await startBenchApp();
+  const profile = mkdtempSync(join(tmpdir(), 'bench-signed-in-'));
+  try {
+    const signer = await phoneProfile(profile, { serviceWorkers: 'block' });
+    await signIn(signer.pages()[0] ?? (await signer.newPage()), app.fake);
+    await signer.close();
+    const run = async (rate: number) => {
+      const context = await phoneProfile(profile, { serviceWorkers: 'block' });
+      try {
+        await context.addInitScript(() => {
+          if (window !== window.top) return;
+          const w = window as unknown as { __cardPainted?: number };
+          new MutationObserver((_, observer) => {
+            if (!document.querySelector('[data-testid="character-card"]')) return;
+            observer.disconnect();
+            requestAnimationFrame(() => {
+              const channel = new MessageChannel();
+              channel.port1.onmessage = () => (w.__cardPainted = performance.now());
+              channel.port2.postMessage(0);
+            });
+          }).observe(document, { childList: true, subtree: true });
+        });
+        const page = context.pages()[0] ?? (await context.newPage());
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Network.enable');
+        await cdp.send('Network.clearBrowserCache');
+        await throttleCpu(page, rate);
+        await page.goto(`${app.fake.urls.app}/home`, { waitUntil: 'commit', timeout: STEP_TIMEOUT });
+        return await firstCardPainted(page);
+      } finally {
+        await context.close();
+      }
+    };
+    await run(1); // warms the fake and the disk
+    const runs: number[] = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await run(4));
+    console.log(
+      `home grid (signed in), a new browser process over the same profile each run, empty HTTP cache, CPU ×4: ` +
+        `median ${median(runs).toFixed(0)} ms (min ${Math.min(...runs).toFixed(0)}, max ${Math.max(...runs).toFixed(0)}) of ${RUNS}, to the paint after the first card`,
+    );
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+    await app.close();
+  }
+}, 600_000);

@@ -1,15 +1,31 @@
 // @vitest-environment node
-// Typing while a reply streams, with the CPU slowed four times (a mid-range phone): a 40 KB reply streams into a
-// chat of 1,000 messages while keys are pressed in the input for 15 s. Prints keydown-to-next-frame (the browser's
-// Event Timing, from the key event to the paint after its handlers) as median, p90 and max, and the long tasks
-// (over 50 ms) on the app's thread in the same window, all of it while the reply streams and its render tick runs.
+// Typing while a reply streams, with the CPU of every target slowed four times (a mid-range phone, whose WebView
+// runs the app and its reply frames on one thread): a 40 KB reply streams into a chat of 1,000 messages while keys
+// are pressed in the input for 15 s. Prints keydown-to-next-frame (the browser's Event Timing, from the key event to
+// the paint after its handlers) as median, p90 and max, and the long tasks (over 50 ms) of the page and of its
+// frames in the same window, all of it while the reply streams and its render tick runs.
 // The same typing in the same chat with no reply streaming comes first, as the floor the streaming adds to; the end
 // of the reply (the whole text shown, the message stored) is printed apart, since no tick runs then. Production
 // build in Chromium. Run: npm run bench (or npm run bench -- typing_while_streaming). Nothing is asserted.
 import { test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { longReply } from '../src/core/content_parser/test_fixtures/recorded_replies';
-import { median, percentile, phoneContext, signIn, startBenchApp, STEP_TIMEOUT, throttleCpu } from './browser.ts';
+import {
+  clockOf,
+  describeFloor,
+  describeTasks,
+  idleFloor,
+  median,
+  percentile,
+  phoneContext,
+  signIn,
+  slowEveryTarget,
+  startBenchApp,
+  STEP_TIMEOUT,
+  tasksBetween,
+  watchLongTasks,
+  type LongTask,
+} from './browser.ts';
 
 const CHARACTER = '1005';
 const REPLY_BYTES = 40 * 1024;
@@ -21,41 +37,33 @@ interface Window_ {
   /** keydown durations of 16 ms or more (Event Timing reports no shorter ones). */
   keys: number[];
   pressed: number;
-  longTasks: number[];
+  /** Long tasks of the page and its frames. */
+  tasks: LongTask[];
 }
 
-/** Entries are kept with their start, so that each measured window takes only its own. */
+/** Event Timing entries are kept with their start, so that each measured window takes only its own. */
 async function observe(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { __keys: [number, number][]; __long: [number, number][] };
+    const w = window as unknown as { __keys: [number, number][] };
     w.__keys = [];
-    w.__long = [];
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) if (e.name === 'keydown') w.__keys.push([e.startTime, e.duration]);
+      for (const e of list.getEntries()) if (e.name === 'keydown') w.__keys.push([performance.timeOrigin + e.startTime, e.duration]);
     }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__long.push([e.startTime, e.duration]);
-    }).observe({ type: 'longtask' });
   });
 }
 
-const now = (page: Page): Promise<number> => page.evaluate(() => performance.now());
-
-async function entriesBetween(page: Page, from: number, to: number): Promise<{ keys: number[]; longTasks: number[] }> {
+async function entriesBetween(page: Page, tasks: readonly LongTask[], from: number, to: number): Promise<{ keys: number[]; tasks: LongTask[] }> {
   // Event Timing entries arrive after their frame: let the last key's come in.
   await page.waitForTimeout(500);
-  return page.evaluate(
-    ([a, b]) => {
-      const w = window as unknown as { __keys: [number, number][]; __long: [number, number][] };
-      const inside = (list: [number, number][]) => list.filter(([t]) => t >= a && t <= b).map(([, d]) => d);
-      return { keys: inside(w.__keys), longTasks: inside(w.__long) };
-    },
+  const keys = await page.evaluate(
+    ([a, b]) => (window as unknown as { __keys: [number, number][] }).__keys.filter(([t]) => t >= a && t <= b).map(([, d]) => d),
     [from, to],
   );
+  return { keys, tasks: tasksBetween(tasks, from, to) };
 }
 
-async function typeFor(page: Page, ms: number): Promise<Window_> {
-  const from = await now(page);
+async function typeFor(page: Page, tasks: readonly LongTask[], ms: number): Promise<Window_> {
+  const from = await clockOf(page);
   const started = Date.now();
   let pressed = 0;
   while (Date.now() - started < ms) {
@@ -63,18 +71,17 @@ async function typeFor(page: Page, ms: number): Promise<Window_> {
     pressed++;
     await page.waitForTimeout(KEY_EVERY_MS);
   }
-  const to = await now(page);
-  return { ...(await entriesBetween(page, from, to)), pressed };
+  const to = await clockOf(page);
+  return { ...(await entriesBetween(page, tasks, from, to)), pressed };
 }
 
 function report(label: string, w: Window_): void {
   // Event Timing reports only events of 16 ms or more; the others count as one frame or less.
   const all = [...w.keys, ...Array(Math.max(0, w.pressed - w.keys.length)).fill(16)];
-  const long = w.longTasks;
   console.log(
     `${label}: ${w.pressed} keys, keydown to next frame median ${median(all).toFixed(0)} ms, p90 ${percentile(all, 90).toFixed(0)} ms, ` +
-      `max ${Math.max(...all).toFixed(0)} ms (${w.keys.length} took 16 ms or more); long tasks on the app's thread: ${long.length}, ` +
-      `longest ${long.length ? Math.max(...long).toFixed(0) : 0} ms, total ${long.reduce((a, b) => a + b, 0).toFixed(0)} ms`,
+      `max ${Math.max(...all).toFixed(0)} ms (${w.keys.length} took 16 ms or more); page and frames: ${describeTasks(w.tasks)}, ` +
+      `total ${w.tasks.reduce((a, b) => a + b.duration, 0).toFixed(0)} ms`,
   );
 }
 
@@ -92,6 +99,7 @@ test('typing while a reply streams (CPU ×4)', async () => {
     await fake.control({ action: 'chat.config', chunkIntervalMs: 70, minChunkChars: 80, maxChunkChars: 120 });
 
     const context = await phoneContext(app.browser);
+    const tasks = await watchLongTasks(context);
     const page = await context.newPage();
     await signIn(page, fake);
     await page.goto(`${fake.urls.app}/chat/${CHARACTER}`, { timeout: STEP_TIMEOUT });
@@ -99,29 +107,29 @@ test('typing while a reply streams (CPU ×4)', async () => {
     await input.waitFor({ timeout: STEP_TIMEOUT });
     await page.waitForTimeout(2_000);
     await observe(page);
-    await throttleCpu(page, CPU_RATE);
+    await slowEveryTarget(page, CPU_RATE);
+    const floor = await idleFloor(page, tasks);
 
     await input.click();
-    const idle = await typeFor(page, TYPING_MS);
+    const idle = await typeFor(page, tasks, TYPING_MS);
 
     await input.fill('继续讲');
     await page.getByTestId('send-button').click();
     await page.locator('[data-testid="chat-list"] iframe').last().waitFor({ timeout: STEP_TIMEOUT });
     await input.click();
-    const streaming = await typeFor(page, TYPING_MS);
+    const streaming = await typeFor(page, tasks, TYPING_MS);
     const streamedThroughout = (await page.getByTestId('streaming-bubble').count()) > 0;
 
-    const endFrom = await now(page);
+    const endFrom = await clockOf(page);
     await page.getByTestId('streaming-bubble').waitFor({ state: 'detached', timeout: 60_000 });
     await page.waitForTimeout(1_000);
-    const end = await entriesBetween(page, endFrom, await now(page));
+    const end = tasksBetween(tasks, endFrom, await clockOf(page));
     await context.close();
 
-    console.log(`typing for ${TYPING_MS / 1000} s in a chat of 1,000 messages, CPU ×${CPU_RATE}`);
+    console.log(`typing for ${TYPING_MS / 1000} s in a chat of 1,000 messages, CPU ×${CPU_RATE} on the page and its frames; ${describeFloor(floor)}`);
     report('no reply streaming', idle);
     report(`while a ${REPLY_BYTES / 1024} KB reply streams${streamedThroughout ? '' : ' (it ended before the typing did)'}`, streaming);
-    const tail = end.longTasks;
-    console.log(`the reply's end: long tasks ${tail.length}, longest ${tail.length ? Math.max(...tail).toFixed(0) : 0} ms`);
+    console.log(`the reply's end (the live bubble becomes the message): ${describeTasks(end)}`);
   } finally {
     await app.close();
   }

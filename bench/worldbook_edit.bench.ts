@@ -1,49 +1,64 @@
 // @vitest-environment node
-// One edit and one search in a work's world book of 100 entries against one of 1,000, in headless Chromium against
-// the fake service, on the production build's work editor page. An edit is a tap on an entry's eye (the entry is
-// disabled, flagged and written to the local copy); a search is typing a query that matches one entry in ten. Each
-// is timed in the page from the input to the layout after it (render and layout of the windowed timeline), and to
-// the second animation frame after it. The rows mounted are printed too: they should stay flat while the book grows.
-// Run: npm run bench -- worldbook_edit. It prints the numbers and their ratios; nothing is asserted.
+// A work's world book of 20 entries against one of 1,000 on the work editor page, with every target slowed four
+// times, as an author uses it: open the world book tab, open an entry's editor, type in its content, save it,
+// and search. Each step is timed from the tap (or key) to the frame that shows its result, with the long tasks of
+// the page and its frames during it, against an idle floor of the same page. The rows mounted are printed too:
+// they should stay flat while the book grows. Production build in Chromium. Run: npm run bench -- worldbook_edit.
+// It prints the numbers and their ratios; nothing is asserted.
 import { test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
+
+const visible = (l: Locator) => () => l.waitFor({ timeout: STEP_TIMEOUT });
 import type { FakeService } from '../fake_service/server.ts';
-import { measureSizes, median, phoneContext, ratio, signIn, STEP_TIMEOUT } from './browser.ts';
+import {
+  clockOf,
+  describeFloor,
+  idleFloor,
+  measureSizes,
+  median,
+  phoneContext,
+  ratio,
+  signIn,
+  slowEveryTarget,
+  STEP_TIMEOUT,
+  tasksBetween,
+  watchLongTasks,
+  type IdleFloor,
+  type LongTask,
+} from './browser.ts';
 
 const WORK = 'work-demo-2';
-const SIZES = [100, 1000] as const;
-const REPEATS = 7;
+const SIZES = [20, 1000] as const;
+const REPEATS = 5;
+const CPU_RATE = 4;
+const STEPS = ['open', 'editor', 'type', 'save', 'search'] as const;
+type Step = (typeof STEPS)[number];
+
+interface Timed {
+  ms: number;
+  longest: number;
+  count: number;
+}
 
 interface Run {
-  edit: { work: number; frame: number };
-  search: { work: number; frame: number };
+  steps: Record<Step, Timed>;
+  floor: IdleFloor;
   rows: number;
 }
 
-function medians(list: ReadonlyArray<{ work: number; frame: number }>): { work: number; frame: number } {
-  return { work: median(list.map((x) => x.work)), frame: median(list.map((x) => x.frame)) };
+/** Runs `act`, waits for `shown`, and takes the time to the frame after it and the long tasks meanwhile. */
+async function timed(page: Page, tasks: readonly LongTask[], act: () => Promise<void>, shown: () => Promise<unknown>): Promise<Timed> {
+  const from = await clockOf(page);
+  await act();
+  await shown();
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  const to = await clockOf(page);
+  const inside = tasksBetween(tasks, from, to);
+  return { ms: to - from, longest: inside.length ? Math.max(...inside.map((t) => t.duration)) : 0, count: inside.length };
 }
 
-/** Taps the first card's eye, or types `query` into the search field, and resolves with the time spent until the
- *  layout after it (React handles both inputs at once, inside the event) and until the second frame after it. */
-function timed(page: Page, kind: 'edit' | 'search', query = ''): Promise<{ work: number; frame: number }> {
-  return page.evaluate(
-    ([k, q]) =>
-      new Promise<{ work: number; frame: number }>((resolve) => {
-        const start = performance.now();
-        if (k === 'edit') {
-          document.querySelector<HTMLButtonElement>('[data-testid="worldbook-card"] button[aria-pressed]')!.click();
-        } else {
-          const input = document.querySelector<HTMLInputElement>('input[aria-label="搜索条目"]')!;
-          Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, q);
-          input.dispatchEvent(new Event('input', { bubbles: true }));
-        }
-        void document.body.offsetHeight;
-        const work = performance.now() - start;
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve({ work, frame: performance.now() - start })));
-      }),
-    [kind, query] as const,
-  );
+function medians(list: readonly Timed[]): Timed {
+  return { ms: median(list.map((x) => x.ms)), longest: median(list.map((x) => x.longest)), count: median(list.map((x) => x.count)) };
 }
 
 async function measure(browser: Browser, fake: FakeService, size: number): Promise<Run> {
@@ -51,40 +66,58 @@ async function measure(browser: Browser, fake: FakeService, size: number): Promi
   // The work's three seeded entries plus generated ones, up to `size`.
   await fake.control({ action: 'worldbook.seed', characterID: WORK, count: size - 3 });
   const context = await phoneContext(browser);
+  const tasks = await watchLongTasks(context);
   try {
     const page = await context.newPage();
     await signIn(page, fake);
-    await page.goto(`${fake.urls.app}/creation/edit?id=${WORK}`, { timeout: STEP_TIMEOUT });
-    await page.getByRole('button', { name: '世界书', exact: true }).or(page.getByRole('tab', { name: '世界书' })).first().click({ timeout: STEP_TIMEOUT });
-    await page.getByTestId('worldbook-count').filter({ hasText: `${size} 条目` }).waitFor({ timeout: STEP_TIMEOUT });
-    await page.getByTestId('worldbook-card').first().waitFor({ timeout: STEP_TIMEOUT });
-
-    const edits: Array<{ work: number; frame: number }> = [];
-    for (let i = 0; i < REPEATS; i++) edits.push(await timed(page, 'edit'));
-    await page.getByRole('button', { name: '搜索条目' }).click();
-    const searches: Array<{ work: number; frame: number }> = [];
-    // "词1" matches entries whose keyword starts with 1 (one in ten, and more); clearing in between restores the list.
+    const steps: Record<Step, Timed[]> = { open: [], editor: [], type: [], save: [], search: [] };
+    let floor: IdleFloor | null = null;
     for (let i = 0; i < REPEATS; i++) {
-      searches.push(await timed(page, 'search', `词${(i % 9) + 1}`));
-      await timed(page, 'search', '');
+      await page.goto(`${fake.urls.app}/creation/edit?id=${WORK}`, { timeout: STEP_TIMEOUT });
+      const tab = page.getByRole('tab', { name: '世界书' });
+      await tab.waitFor({ timeout: STEP_TIMEOUT });
+      await page.waitForTimeout(1_000);
+      await slowEveryTarget(page, CPU_RATE);
+      floor ??= await idleFloor(page, tasks);
+      const cards = page.getByTestId('worldbook-card');
+      steps.open.push(await timed(page, tasks, () => tab.click(), visible(cards.first())));
+      const editor = page.getByRole('dialog', { name: '编辑条目' });
+      const content = editor.getByLabel('内容');
+      steps.editor.push(await timed(page, tasks, () => cards.first().getByRole('button', { name: '编辑条目' }).click(), visible(content)));
+      await content.click();
+      await content.press('End');
+      const text = `改${i}`;
+      const typedIn = () =>
+        page.waitForFunction((t) => document.querySelector<HTMLTextAreaElement>('[role="dialog"] textarea[aria-label="内容"]')?.value.endsWith(t), text, {
+          polling: 'raf',
+          timeout: STEP_TIMEOUT,
+        });
+      steps.type.push(await timed(page, tasks, () => page.keyboard.type(text), typedIn));
+      steps.save.push(await timed(page, tasks, () => editor.getByRole('button', { name: '保存' }).click(), () => editor.waitFor({ state: 'detached', timeout: STEP_TIMEOUT })));
+      await page.getByRole('button', { name: '搜索条目' }).click();
+      const search = page.getByRole('textbox', { name: '搜索条目' });
+      // "词1" matches entries whose keyword starts with 1 (one in ten, and more).
+      steps.search.push(await timed(page, tasks, () => search.fill(`词${(i % 9) + 1}`), visible(cards.first())));
+      await slowEveryTarget(page, 1);
     }
     const rows = await page.evaluate(() => document.querySelectorAll('[data-testid="worldbook-timeline"] [data-index]').length);
-    return { edit: medians(edits), search: medians(searches), rows };
+    return { steps: Object.fromEntries(STEPS.map((s) => [s, medians(steps[s])])) as Record<Step, Timed>, floor: floor!, rows };
   } finally {
     await context.close();
   }
 }
 
-test('world book: one edit and one search at 1,000 entries against 100', () =>
+test('world book: open, entry editor, typing, save and search at 1,000 entries against 20 (CPU ×4)', () =>
   measureSizes(SIZES, measure, (runs) => {
     const [small, large] = runs as [Run, Run];
-    console.log(`viewport 390×844; median of ${REPEATS}; work = from the input to the layout after it, frame = to the second frame after it`);
+    console.log(`viewport 390×844, CPU ×${CPU_RATE} on the page and its frames; median of ${REPEATS}; time from the tap to the frame after its result, longest task meanwhile`);
     SIZES.forEach((size, i) => {
       const r = runs[i]!;
-      console.log(
-        `${String(size).padStart(5)} entries: edit ${r.edit.work.toFixed(2)} ms (frame ${r.edit.frame.toFixed(1)} ms), ` +
-          `search ${r.search.work.toFixed(2)} ms (frame ${r.search.frame.toFixed(1)} ms), ${r.rows} rows mounted`,
-      );
+      console.log(`${String(size).padStart(5)} entries (${describeFloor(r.floor)}), ${r.rows} rows mounted:`);
+      for (const s of STEPS) {
+        const t = r.steps[s];
+        console.log(`    ${s.padEnd(6)} ${t.ms.toFixed(0).padStart(5)} ms, longest task ${t.longest.toFixed(0)} ms (${ratio(t.longest, r.floor.frameP90)}× a floor frame), ${t.count} long tasks`);
+      }
     });
-    console.log(`ratio ${SIZES[1]} / ${SIZES[0]}: edit ${ratio(large.edit.work, small.edit.work)}, search ${ratio(large.search.work, small.search.work)}, rows ${ratio(large.rows, small.rows)}`);
+    console.log(`ratio ${SIZES[1]} / ${SIZES[0]}: ` + STEPS.map((s) => `${s} ${ratio(large.steps[s].ms, small.steps[s].ms)}`).join(', ') + `, rows ${ratio(large.rows, small.rows)}`);
   }), 300_000);

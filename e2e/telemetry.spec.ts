@@ -94,6 +94,23 @@ test('a session left open when the app closed goes in the next start\'s batch', 
   expect(Number(sessions[0].endTime)).toBeGreaterThan(Number(sessions[0].startTime));
 });
 
+test('leaving by a full navigation sends the end without waiting and files the session for the next batch', async ({ app, page }) => {
+  await app.control({ action: 'telemetry.sessionIds', ids: ['srv-gone'] });
+  await app.open('/');
+  await expect.poll(storedSession(page)).toContain('srv-gone');
+  await page.goto(`${app.fake.urls.app}/manifest.webmanifest`);
+  // The end report outlives the page it left.
+  await expect.poll(count(app, 'end')).toBe(1);
+  expect((await received(app, 'end'))[0].body).toMatchObject({ sessionId: 'srv-gone' });
+  const filed = await page.evaluate(() => localStorage.getItem('app_settings.app_stats_history_sessions') ?? '');
+  expect(filed).toContain('srv-gone');
+
+  await page.goto(`${app.fake.urls.app}/`);
+  await expect.poll(count(app, 'batch')).toBe(1);
+  const sessions = (await received(app, 'batch'))[0].body?.sessions as Array<Record<string, unknown>>;
+  expect(sessions).toEqual([expect.objectContaining({ sessionId: 'srv-gone' })]);
+});
+
 test('a thrown error is uploaded after a reload with the app header and without the token', async ({ app }) => {
   const { page } = app;
   const token = await signInForToken(app);

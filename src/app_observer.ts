@@ -11,7 +11,7 @@ import type { AuthState } from './data/models/auth/user';
 type Unsubscribe = () => void;
 
 export interface AppObserverDeps {
-  stats: Pick<AppStatsService, 'initialize' | 'startSession' | 'onPause' | 'onResume' | 'endSession' | 'setUserId'>;
+  stats: Pick<AppStatsService, 'initialize' | 'startSession' | 'onPause' | 'onResume' | 'endSession' | 'endSessionOnHide' | 'setUserId'>;
   crash: Pick<CrashReportService, 'setUserInfo'>;
   diagnostics: Pick<RenderDiagnosticService, 'setUserId'>;
   /** Listens to the auth state, firing at once with the current value. */
@@ -78,7 +78,8 @@ export class AppObserver {
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state === 'paused') void this._deps.stats.onPause();
-    else if (state === 'detached') void this._deps.stats.endSession();
+    // The page is going away: nothing may wait in its pagehide.
+    else if (state === 'detached') this._deps.stats.endSessionOnHide();
     else if (state === 'resumed' && this._sessionStarted) void this._handleAppResumed();
   }
 

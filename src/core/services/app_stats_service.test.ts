@@ -7,7 +7,9 @@ import type { LiveMarks } from '../../platform/tab_lock/tab_lock';
 
 const T0 = Date.UTC(2026, 0, 1, 8);
 
-async function service(opts: { settings?: SettingsStore; handler?: FakeHandler; installationId?: string; liveMarks?: LiveMarks } = {}) {
+async function service(
+  opts: { settings?: SettingsStore; handler?: FakeHandler; installationId?: string; liveMarks?: LiveMarks; sendOnHide?: (path: string, body: unknown) => boolean } = {},
+) {
   const settings = opts.settings ?? (await memorySettings());
   const { client, transport } = fakeStatsClient(opts.handler);
   const stats = new AppStatsService({
@@ -18,6 +20,7 @@ async function service(opts: { settings?: SettingsStore; handler?: FakeHandler; 
     now: () => Date.now(),
     random: (n) => crypto.getRandomValues(new Uint8Array(n)),
     liveMarks: opts.liveMarks,
+    sendOnHide: opts.sendOnHide,
   });
   return { stats, settings, transport };
 }
@@ -78,6 +81,33 @@ describe('a session', () => {
     expect(settings.getString(STATS_KEYS.currentSession)).toBeNull();
     await stats.endSession();
     expect(bodiesTo(transport, '/api/stats/session?action=end')).toHaveLength(1);
+  });
+
+  it('ends on a page hide without waiting: a keep-alive end report, the history written at once, the batch sends it again', async () => {
+    const sendOnHide = vi.fn(() => true);
+    const { stats, transport, settings } = await service({
+      sendOnHide,
+      handler: (r) => (r.url.search === '?action=start' ? { json: { code: 0, data: { sessionId: 'srv-1' } } } : { json: { code: 0 } }),
+    });
+    await stats.startSession();
+    await settle();
+    vi.setSystemTime(T0 + 30_000);
+    stats.endSessionOnHide();
+    // Nothing awaited: what the next start needs is in the store already.
+    expect(sendOnHide).toHaveBeenCalledWith('/api/stats/session?action=end', { sessionId: 'srv-1', duration: 30 });
+    expect(stats.history()).toEqual([expect.objectContaining({ sessionId: 'srv-1', uploaded: false, endTime: T0 + 30_000 })]);
+    expect(settings.getString(STATS_KEYS.currentSession)).toBeNull();
+    expect(stats.heartbeatRunning).toBe(false);
+    stats.endSessionOnHide();
+    await stats.endSession();
+    expect(sendOnHide).toHaveBeenCalledTimes(1);
+    expect(bodiesTo(transport, '/api/stats/session?action=end')).toEqual([]);
+
+    const next = await service({ settings });
+    await next.stats.initialize();
+    await settle();
+    const [batch] = bodiesTo(next.transport, '/api/stats/session?action=batch') as Array<{ sessions: unknown[] }>;
+    expect(batch.sessions).toEqual([expect.objectContaining({ sessionId: 'srv-1', duration: 30, endTime: T0 + 30_000 })]);
   });
 
   it('a refused start sends no heartbeat or end, and the session goes in the next batch', async () => {

@@ -6,6 +6,7 @@
 import type { HttpClient } from '../../platform/http';
 import { readInstallationId, readPackageInfo, type PackageInfo } from '../../platform/device/package_info';
 import { platformLiveMarks, type LiveMarks } from '../../platform/tab_lock/tab_lock';
+import { appHosts } from '../constants/app_hosts';
 import { AppLogger } from '../utils/app_logger';
 import {
   buildNumberOf,
@@ -149,6 +150,26 @@ export interface AppStatsDeps {
   random: RandomBytes;
   /** Which sessions a live tab of the app holds open: another tab's open session is not left over. */
   liveMarks?: LiveMarks;
+  /**
+   * Sends a report that must outlive the page and that nothing waits for (the page is going away); true when the
+   * browser took it. Defaults to a keep-alive POST to the statistics host.
+   */
+  sendOnHide?: (path: string, body: unknown) => boolean;
+}
+
+function keepAlivePost(path: string, body: unknown): boolean {
+  try {
+    void fetch(`${appHosts.statsHost}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: JSON.stringify(body),
+      keepalive: true,
+      credentials: 'omit',
+    }).catch(() => undefined);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function defaultDeps(): AppStatsDeps {
@@ -435,17 +456,45 @@ export class AppStatsService {
     return this._endCurrentSession();
   }
 
-  private async _endCurrentSession(endTime?: number): Promise<void> {
-    const open = this._current;
-    if (!open) return;
+  /**
+   * Ends the session as the page goes away, doing only what does not wait: the end report goes out as a keep-alive
+   * request whose reply nobody reads, and the history is written to the store's mirror at once. The session stays
+   * unconfirmed, so the next start's batch reports it again with its real end.
+   */
+  endSessionOnHide(): void {
+    const taken = this._takeOpenSession();
+    if (!taken) return;
     try {
-      this._stopHeartbeatTimer();
-      // Taken off at once, so that a second end that arrives while this one waits finds nothing to end.
-      this._current = null;
-      const wasActive = this._serverActive;
-      this._serverActive = false;
-      let session: LocalSession = { ...open, endTime: endTime ?? this._deps.now() };
+      const { session, wasActive } = taken;
       if (wasActive) {
+        const sent = (this._deps.sendOnHide ?? keepAlivePost)('/api/stats/session?action=end', { sessionId: session.sessionId, duration: durationSeconds(session) });
+        if (!sent) AppLogger.warning('[AppStats] 会话结束上报未能发出');
+      }
+      void this._addToHistory(session).catch((e) => AppLogger.warning('[AppStats] 会话写入历史失败', e));
+      void this._forgetOwnStoredSession(session);
+      AppLogger.info(`[AppStats] 会话结束: ${session.sessionId}`);
+    } catch (e) {
+      AppLogger.error('[AppStats] 结束会话失败', e);
+    }
+  }
+
+  /** The open session with its end time, taken off at once, so that a second end finds nothing to end. */
+  private _takeOpenSession(endTime?: number): { session: LocalSession; wasActive: boolean } | null {
+    const open = this._current;
+    if (!open) return null;
+    this._stopHeartbeatTimer();
+    this._current = null;
+    const wasActive = this._serverActive;
+    this._serverActive = false;
+    return { session: { ...open, endTime: endTime ?? this._deps.now() }, wasActive };
+  }
+
+  private async _endCurrentSession(endTime?: number): Promise<void> {
+    const taken = this._takeOpenSession(endTime);
+    if (!taken) return;
+    try {
+      let { session } = taken;
+      if (taken.wasActive) {
         try {
           const body = await this._post('/api/stats/session?action=end', { sessionId: session.sessionId, duration: durationSeconds(session) });
           if (isAccepted(body)) session = { ...session, uploaded: true };
@@ -454,16 +503,20 @@ export class AppStatsService {
         }
       }
       await this._addToHistory(session);
-      // Another tab may have stored its own open session since: that one stays.
-      const stored = this._settings?.getString(STATS_KEYS.currentSession);
-      if (!stored || storedStart(stored) === open.startTime) await this._removeKeys([STATS_KEYS.currentSession, STATS_KEYS.lastPauseTime]);
-      this._pausedAt = null;
-      this._releaseMark?.();
-      this._releaseMark = null;
+      await this._forgetOwnStoredSession(session);
       AppLogger.info(`[AppStats] 会话结束: ${session.sessionId}`);
     } catch (e) {
       AppLogger.error('[AppStats] 结束会话失败', e);
     }
+  }
+
+  /** Clears the stored open session if it is this tab's: another tab may have stored its own since, which stays. */
+  private async _forgetOwnStoredSession(session: LocalSession): Promise<void> {
+    const stored = this._settings?.getString(STATS_KEYS.currentSession);
+    this._pausedAt = null;
+    this._releaseMark?.();
+    this._releaseMark = null;
+    if (!stored || storedStart(stored) === session.startTime) await this._removeKeys([STATS_KEYS.currentSession, STATS_KEYS.lastPauseTime]);
   }
 
   private _readHistory(): LocalSession[] {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { replaceBrand } from './brand_text';
-import { ImportService, JSON_MAX_BYTES, parseFileInWorker, type ParseWorker } from './import_service';
+import { ImportService, JSON_MAX_BYTES, parseRequestInWorker, type ParseWorker } from './import_service';
 import { jsonBytes, pngBytes, pngChunk, sizedJsonCard, textChunk } from './testing/card_fixtures';
 
 const service = new ImportService();
@@ -160,8 +160,8 @@ describe('files', () => {
     const runs: number[] = [];
     const worker = (): ParseWorker => ({
       run: async (req) => {
-        runs.push(req.bytes.length);
-        return structuredClone(parseFileInWorker(req));
+        runs.push('bytes' in req ? req.bytes.length : -req.file.size);
+        return structuredClone(await parseRequestInWorker(req));
       },
     });
     const s = new ImportService(vi.fn(worker));
@@ -173,5 +173,10 @@ describe('files', () => {
     expect(over.length).toBe(1_048_577);
     expect(viaWorker).toEqual(atBound);
     expect(viaWorker!.promptData!.systemPrompt).toBe('系统\n\n温柔\n\n深度');
+
+    // A picked file above the bound goes to the worker as the file itself, unread here.
+    expect(await s.parseBlobAsync(new Blob([sizedJsonCard(v2, 1_048_576) as Uint8Array<ArrayBuffer>]), 'a.json')).toEqual(atBound);
+    expect(await s.parseBlobAsync(new Blob([over as Uint8Array<ArrayBuffer>]), 'a.json')).toEqual(atBound);
+    expect(runs).toEqual([1_048_577, -1_048_577]);
   });
 });

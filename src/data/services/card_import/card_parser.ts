@@ -13,9 +13,14 @@ export const JSON_TOO_LARGE = '文件大小超过限制（最大 50MB）';
 export const PNG_TOO_LARGE = '文件大小超过限制（最大 100MB）';
 export const UNRECOGNISED_CARD = '无法识别文件格式，请检查文件是否正确';
 
-/** What goes to the worker. */
+/** What goes to the worker: the bytes (handed over, not copied), or the picked file itself, which the worker reads. */
 export interface ParseRequest {
   bytes: Uint8Array;
+  fileName: string;
+}
+
+export interface FileParseRequest {
+  file: Blob;
   fileName: string;
 }
 
@@ -88,4 +93,10 @@ export function parseCardFile(bytes: Uint8Array, fileName: string): ImportedChar
 /** The worker's body. */
 export function parseFileInWorker(request: ParseRequest): PlainImport | null {
   return toPlain(parseCardFile(request.bytes, request.fileName));
+}
+
+/** The worker's body for either request: a file is read there, so its bytes never pass the interface thread. */
+export async function parseRequestInWorker(request: ParseRequest | FileParseRequest): Promise<PlainImport | null> {
+  if ('bytes' in request) return parseFileInWorker(request);
+  return parseFileInWorker({ bytes: new Uint8Array(await request.file.arrayBuffer()), fileName: request.fileName });
 }

@@ -1,13 +1,23 @@
 // Turns one picked card file into an import record. Files above 1 MiB are parsed in a worker of their own, which
-// ends with the call, so the interface stays responsive.
+// ends with the call, so the interface stays responsive: the worker gets the picked file itself and reads it, or
+// the bytes handed over without a copy, and walks the chunks there.
 import type { ImportedCharacterData } from '../../models/creation/imported_card';
-import { INLINE_PARSE_MAX_BYTES, fromPlain, parseCardFile, parseCardJson, parseCardPng, type ParseRequest, type PlainImport } from './card_parser';
+import {
+  INLINE_PARSE_MAX_BYTES,
+  fromPlain,
+  parseCardFile,
+  parseCardJson,
+  parseCardPng,
+  type FileParseRequest,
+  type ParseRequest,
+  type PlainImport,
+} from './card_parser';
 
 export * from './card_parser';
 
 /** A worker that parses one request and is then ended. */
 export interface ParseWorker {
-  run(request: ParseRequest): Promise<PlainImport | null>;
+  run(request: ParseRequest | FileParseRequest): Promise<PlainImport | null>;
 }
 
 function moduleWorker(): ParseWorker {
@@ -18,7 +28,7 @@ function moduleWorker(): ParseWorker {
         worker.onmessage = (e: MessageEvent<PlainImport | null>) => resolve(e.data);
         // A worker that fails (out of memory, a crash) leaves the file unread.
         worker.onerror = () => resolve(null);
-        worker.postMessage(request, [request.bytes.buffer]);
+        worker.postMessage(request, 'bytes' in request ? [request.bytes.buffer] : []);
       }).finally(() => worker.terminate());
     },
   };
@@ -31,10 +41,16 @@ export class ImportService {
     this._worker = worker;
   }
 
+  /** A large file's bytes are handed to the worker: the caller's buffer is detached and must not be used again. */
   async parseFileAsync(bytes: Uint8Array, fileName: string): Promise<ImportedCharacterData | null> {
     if (bytes.length <= INLINE_PARSE_MAX_BYTES) return this.parseFile(bytes, fileName);
-    // The worker gets a copy of its own; the caller's bytes stay as they are.
-    return fromPlain(await this._worker().run({ bytes: bytes.slice(), fileName }));
+    return fromPlain(await this._worker().run({ bytes, fileName }));
+  }
+
+  /** A picked file: a small one is read and parsed here, a large one is read by the worker. */
+  async parseBlobAsync(file: Blob, fileName: string): Promise<ImportedCharacterData | null> {
+    if (file.size <= INLINE_PARSE_MAX_BYTES) return this.parseFile(new Uint8Array(await file.arrayBuffer()), fileName);
+    return fromPlain(await this._worker().run({ file, fileName }));
   }
 
   parseFile(bytes: Uint8Array, fileName: string): ImportedCharacterData | null {

@@ -1,6 +1,12 @@
 // Parses one card file off the interface thread and posts the plain result back.
-import { parseFileInWorker, type ParseRequest } from './card_parser';
+import { parseRequestInWorker, type FileParseRequest, type ParseRequest } from './card_parser';
 
-self.onmessage = (e: MessageEvent<ParseRequest>) => {
-  self.postMessage(parseFileInWorker(e.data));
+self.onmessage = async (e: MessageEvent<ParseRequest | FileParseRequest>) => {
+  let result = null;
+  try {
+    result = await parseRequestInWorker(e.data);
+  } catch {
+    // a file that cannot be read is not a card
+  }
+  self.postMessage(result);
 };

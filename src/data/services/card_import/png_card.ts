@@ -3,13 +3,17 @@
 const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
 const CARD_KEYWORDS = new Set(['chara', 'ccv3']);
 
+// Native decoders: a card chunk can be most of a large file, and a loop over its characters would hold the thread.
+// Windows-1252 differs from Latin-1 only above 0x7f, which neither a keyword we know nor Base64 contains.
+const latin1Decoder = new TextDecoder('latin1');
+
 function latin1(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) out += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return out;
+  return latin1Decoder.decode(bytes);
 }
 
 function base64ToBytes(text: string): Uint8Array {
+  const native = (Uint8Array as unknown as { fromBase64?: (t: string) => Uint8Array }).fromBase64;
+  if (native) return native(text);
   const bin = atob(text);
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
@@ -23,7 +27,7 @@ export function extractPngCardText(bytes: Uint8Array): string | null {
   let offset = 8;
   while (offset < bytes.length - 12) {
     const length = view.getUint32(offset, false);
-    const type = latin1(bytes.subarray(offset + 4, offset + 8));
+    const type = String.fromCharCode(bytes[offset + 4], bytes[offset + 5], bytes[offset + 6], bytes[offset + 7]);
     const start = offset + 8;
     const end = start + length;
     if (end > bytes.length) return null;

@@ -38,6 +38,11 @@ export interface FullscreenTextEditorProps {
   onClose: () => void;
 }
 
+/** Up to this length every keystroke colours the whole text. */
+const WHOLE_PASS_MAX_LENGTH = 4_096;
+/** A pause in typing this long colours the whole text again. */
+const WHOLE_PASS_DELAY_MS = 300;
+
 function controllerFor(language: SyntaxLanguage | undefined, text: string): SafeTextEditingController {
   if (language === 'html') return new HtmlHighlightController(text);
   if (language === 'css') return new CssHighlightController(text);
@@ -91,6 +96,7 @@ export function FullscreenTextEditor(p: FullscreenTextEditorProps) {
   const [auto, setAuto] = useState<AutocompleteState | null>(null);
   const field = useRef<HTMLTextAreaElement>(null);
   const layer = useRef<HTMLDivElement>(null);
+  const clip = useRef<HTMLDivElement>(null);
   const r = useRef({ shown: true, changed: false, composing: false, applySelection: false, asking: false, closed: false });
   // Made with the listening effect and disposed with it, so that an effect run again gets a live one.
   const managerRef = useRef<AutocompleteManager | null>(null);
@@ -122,14 +128,17 @@ export function FullscreenTextEditor(p: FullscreenTextEditorProps) {
     };
   }, [controller, p.language, p.initialText]);
 
-  // The coloured layer lies under the text area, as wide as its text and moved with its scrolling; neither one's
-  // layout depends on the other, so a keystroke lays out one line of the layer.
+  // The coloured layer lies under the text area, as wide as its text, in a box scrolled with it; neither one's
+  // layout depends on the other, so a keystroke lays out one line of the layer. Scrolling the box (not moving the
+  // layer) keeps its painting to the lines in view: a layer moved by a transform is painted whole.
   useLayoutEffect(() => {
     const el = field.current;
     const under = layer.current;
-    if (!el || !under) return;
+    const box = clip.current;
+    if (!el || !under || !box) return;
     const follow = () => {
-      under.style.transform = `translate(${-el.scrollLeft}px, ${-el.scrollTop}px)`;
+      box.scrollTop = el.scrollTop;
+      box.scrollLeft = el.scrollLeft;
     };
     const fit = () => {
       under.style.width = `${el.clientWidth}px`;
@@ -156,10 +165,25 @@ export function FullscreenTextEditor(p: FullscreenTextEditorProps) {
 
   const highlighter = controller instanceof SyntaxHighlightController ? controller : null;
   const painter = useRef<HighlightLayerPainter | null>(null);
+  const paintedDark = useRef<boolean | null>(null);
+  // A keystroke in a long text redraws only the lines it touched, each coloured on its own, within its frame; the
+  // whole text is coloured again once typing pauses. A short text is coloured whole at once.
   useLayoutEffect(() => {
     if (!highlighter || !layer.current) return;
-    painter.current ??= new HighlightLayerPainter(layer.current);
-    painter.current.paint(highlighter.buildDisplaySpans(isDark), value.text);
+    const p = (painter.current ??= new HighlightLayerPainter(layer.current));
+    const text = value.text;
+    const whole = () => p.paint(highlighter.buildDisplaySpans(isDark), text);
+    const themeChanged = paintedDark.current !== isDark;
+    paintedDark.current = isDark;
+    if (themeChanged) return whole();
+    if (!highlighter.colours(text)) {
+      // Past the limit the text is plain: lines alone are all there is to draw.
+      if (!p.paintTouched(text, () => null)) whole();
+      return;
+    }
+    if (text.length <= WHOLE_PASS_MAX_LENGTH || !p.paintTouched(text, (line) => highlighter.highlight(line, isDark))) return whole();
+    const later = setTimeout(whole, WHOLE_PASS_DELAY_MS);
+    return () => clearTimeout(later);
   }, [highlighter, value.text, isDark]);
 
   // Caret moves and selections reach the controller too (the completion check and the snippets read them).
@@ -286,7 +310,7 @@ export function FullscreenTextEditor(p: FullscreenTextEditorProps) {
       <div className={`${styles.body} ${fieldClass}`} data-autofocus-scope="">
         {highlighter ? (
           <div className={styles.frame}>
-            <div className={styles.clip} aria-hidden="true">
+            <div ref={clip} className={styles.clip} aria-hidden="true">
               <div ref={layer} className={`${styles.layer} ${fieldClass}`} data-testid="highlight-layer" />
             </div>
             {textarea}

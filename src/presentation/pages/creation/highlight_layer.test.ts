@@ -29,4 +29,30 @@ describe('HighlightLayerPainter', () => {
     expect(shown(el)).toEqual(['<b>', 'x']);
     expect(el.querySelector('b, span')).toBeNull();
   });
+
+  it('after an edit redraws only the lines it touched, each coloured alone, until the whole text is painted again', () => {
+    const el = document.createElement('div');
+    const painter = new HighlightLayerPainter(el);
+    const c = new CssHighlightController();
+    expect(painter.paintTouched('a', () => null)).toBe(false);
+    const before = '/* one\ntwo */\na { color: red; }\nb { }';
+    c.text = before;
+    painter.paint(c.buildDisplaySpans(false), before);
+    const kept = [...el.children];
+    // The comment's second line is touched: alone it is not a comment, until the whole text is coloured again.
+    const after = '/* one\ntwo! */\na { color: red; }\n\nb { }';
+    expect(painter.paintTouched(after, (line) => new CssHighlightController().highlight(line, false))).toBe(true);
+    expect(shown(el)).toEqual(after.split('\n'));
+    expect([0, 2, 4].map((i) => el.children[i])).toEqual([kept[0], kept[2], kept[3]]);
+    const italic = (i: number) => (el.children[i]!.querySelector('span') as HTMLElement | null)?.style.fontStyle ?? '';
+    expect(italic(1)).toBe('');
+    c.text = after;
+    painter.paint(c.buildDisplaySpans(false), after);
+    expect(italic(1)).toBe('italic');
+    expect(el.children[0]).toBe(kept[0]);
+
+    expect(painter.paintTouched('plain', () => null)).toBe(true);
+    expect(shown(el)).toEqual(['plain']);
+    expect(el.querySelector('span')).toBeNull();
+  });
 });

@@ -53,6 +53,8 @@ function lineElement(line: Line): HTMLElement {
 
 export class HighlightLayerPainter {
   private _lines: Line[] = [];
+  /** The text of each line shown. */
+  private _texts: string[] = [];
   private readonly _el: HTMLElement;
 
   constructor(el: HTMLElement) {
@@ -62,6 +64,7 @@ export class HighlightLayerPainter {
   /** Shows `spans`, or `text` unstyled when there are none. */
   paint(spans: readonly HighlightSpan[] | null, text: string): void {
     const lines = spans ? splitLines(spans) : text.split('\n').map((t): Line => (t === '' ? [] : [{ text: t }]));
+    this._texts = text.split('\n');
     const old = this._lines;
     const children = this._el.children;
     this._lines = lines;
@@ -78,5 +81,34 @@ export class HighlightLayerPainter {
     const fresh = document.createDocumentFragment();
     for (let i = head; i < lines.length - tail; i++) fresh.append(lineElement(lines[i]!));
     this._el.insertBefore(fresh, before);
+  }
+
+  /**
+   * Shows `text` after an edit by redrawing only the lines that differ from the text shown, each coloured on its
+   * own by `colourLine` (null: plain). A line alone cannot tell what an earlier line opened (a comment over several
+   * lines), so a coloured text needs a later `paint` of the whole. False when nothing has been painted yet.
+   */
+  paintTouched(text: string, colourLine: (line: string) => readonly HighlightSpan[] | null): boolean {
+    if (this._el.children.length !== this._lines.length || this._lines.length === 0) return false;
+    const texts = text.split('\n');
+    const old = this._texts;
+    let head = 0;
+    while (head < old.length && head < texts.length && old[head] === texts[head]) head++;
+    let tail = 0;
+    while (tail < old.length - head && tail < texts.length - head && old[old.length - 1 - tail] === texts[texts.length - 1 - tail]) tail++;
+    const touched = texts.slice(head, texts.length - tail).map((t): Line => {
+      if (t === '') return [];
+      const spans = colourLine(t);
+      return spans ? (splitLines(spans)[0] ?? []) : [{ text: t }];
+    });
+    this._texts = texts;
+    const children = this._el.children;
+    const end = this._lines.length - tail;
+    for (let i = end - 1; i >= head; i--) children[i]!.remove();
+    const fresh = document.createDocumentFragment();
+    for (const line of touched) fresh.append(lineElement(line));
+    this._el.insertBefore(fresh, children[head] ?? null);
+    this._lines.splice(head, end - head, ...touched);
+    return true;
   }
 }

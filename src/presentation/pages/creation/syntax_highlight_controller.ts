@@ -37,10 +37,15 @@ export abstract class SyntaxHighlightController extends SafeTextEditingControlle
 
   abstract highlight(text: string, isDark: boolean): HighlightSpan[];
 
+  /** Whether `text` is shown coloured (not empty, not too long). */
+  colours(text: string): boolean {
+    return text.length > 0 && text.length <= HIGHLIGHT_MAX_LENGTH;
+  }
+
   /** The runs to draw, or null when the text is shown plain (empty or too long). Caret moves never re-scan. */
   buildDisplaySpans(isDark: boolean): readonly HighlightSpan[] | null {
     const text = this.text;
-    if (text.length === 0 || text.length > HIGHLIGHT_MAX_LENGTH) return null;
+    if (!this.colours(text)) return null;
     if (this._cachedSpans !== null && this._cachedText === text && this._cachedIsDark === isDark) return this._cachedSpans;
     const spans = this.highlight(text, isDark);
     this._cachedText = text;

@@ -54,7 +54,7 @@ export function yieldsNoCard(d: ImportedCharacterData): boolean {
 /** Reads and parses one file; a refusal or an unknown file shows its message and changes nothing. */
 export async function runCardImport(file: File, deps: CardImportDeps): Promise<void> {
   const tooLarge = sizeRefusal(file.name, file.size);
-  const data = tooLarge ?? (await (deps.service ?? new ImportService()).parseFileAsync(new Uint8Array(await file.arrayBuffer()), file.name));
+  const data = tooLarge ?? (await (deps.service ?? new ImportService()).parseBlobAsync(file, file.name));
   if (!deps.alive()) return;
   if (data === null || data.errorMessage !== null || yieldsNoCard(data)) {
     deps.error(data?.errorMessage ?? UNRECOGNISED_CARD);
