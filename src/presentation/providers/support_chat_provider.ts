@@ -280,4 +280,3 @@ export class SupportChatNotifier extends Notifier<SupportChatState> {
   }
 }
 
-export { supportChatProvider } from './support_families';

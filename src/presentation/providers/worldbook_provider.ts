@@ -370,4 +370,3 @@ function reconcile(server: readonly WorldbookEntry[], snapshot: readonly Worldbo
   return out;
 }
 
-export { worldbookProvider, worldbookRepositoryProvider } from './creation_families';

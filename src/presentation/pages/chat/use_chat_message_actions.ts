@@ -7,7 +7,7 @@ import type { ChatSession } from '../../../data/models/chat';
 import type { ProviderContainer } from '../../../platform/provider';
 import { authStateProvider, signedInUser } from '../../providers/auth_provider';
 import { characterDetailProvider } from '../../providers/character_provider';
-import { chatPageProvider, chatSessionListProvider } from '../../providers/chat_provider';
+import { chatPageProvider, chatSessionListProvider } from '../../providers/chat_families';
 import { currentPointsProvider } from '../../providers/points_provider';
 import { shareStateProvider } from '../../providers/share_provider';
 import { themeStateProvider } from '../../providers/theme_provider';
