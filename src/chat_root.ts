@@ -6,7 +6,7 @@ import type { ChatLocalDataSource } from './data/datasources/local/chat_local_da
 import type { OnlineSource } from './presentation/providers/chat_page_notifier';
 import { ChatApiDataSource } from './data/datasources/remote/chat_api_data_source';
 import { ChatRepository } from './data/repositories/chat_repository';
-import { chatProviderOverrides } from './presentation/providers/chat_provider';
+import { chatProviderOverrides } from './presentation/providers/chat_overrides';
 import { browserChatSessionTabs } from './presentation/providers/chat_session_tabs';
 import { memorySettingsProvider, modelFavoriteProvider, modelParamsProvider } from './presentation/providers/chat_families';
 import { createMemorySettingsNotifier, createModelParamsNotifier, type ChatSettingsApi } from './presentation/providers/chat_settings_provider';

@@ -11,14 +11,13 @@ import { characterDetailProvider, characterListProvider, characterSearchProvider
 import { themeStateProvider } from './presentation/providers/theme_provider';
 import { supportUnreadCountProvider } from './presentation/providers/support_unread_provider';
 import { lastChatSourceProvider } from './presentation/providers/last_chat_provider';
-import { chatHistoryNotifierProvider } from './presentation/providers/chat_history_provider';
-import { chatSettingsApiProvider, memorySettingsProvider, modelParamsProvider } from './presentation/providers/chat_settings_provider';
-import { memorySummaryApiProvider, memorySummaryProvider } from './presentation/providers/memory_summary_provider';
+import { chatHistoryNotifierProvider, chatSettingsApiProvider, memorySettingsProvider, modelParamsProvider, chatPageProvider, chatSessionListProvider } from './presentation/providers/chat_families';
+import { memorySummaryProvider } from './presentation/providers/memory_summary_provider';
+import { memorySummaryApiProvider } from './presentation/providers/api_providers';
 import { userCustomEntryApiProvider } from './presentation/providers/user_custom_entry_provider';
 import { FakeCharacterRepository, fail, pageOf } from './presentation/providers/fake_character_repository';
-import { chatPageProvider, chatSessionListProvider } from './presentation/providers/chat_families';
 import { chatRoot, creationRoot, historyRoot } from './app_routes';
-import { myWorksProvider } from './presentation/providers/my_works_provider';
+import { myWorksProvider } from './presentation/providers/creation_families';
 import { MyWorkItem, MyWorksResponse } from './data/models/creation/work_models';
 
 const flush = async () => {

@@ -6,8 +6,7 @@ import { FilterApiService } from './data/datasources/remote/filter_api_service';
 import { FILTER_CONFIG_BOX, FilterConfigCache } from './data/datasources/local/filter_config_cache';
 import { AuthorRankingApiService } from './data/datasources/remote/author_ranking_api_service';
 import { openBox } from './platform/storage/box_store';
-import { filterProviderOverrides } from './presentation/providers/filter_provider';
-import { authorRankingOverrides } from './presentation/providers/author_ranking_provider';
+import { authorRankingOverrides, filterProviderOverrides } from './presentation/providers/filter_overrides';
 
 export function rootOverrides(inputs: { http: HttpClient }): Array<Override | FamilyOverride> {
   const filterApi = new FilterApiService(new FilterConfigCache(() => openBox(FILTER_CONFIG_BOX)), inputs.http);

@@ -1,4 +1,5 @@
 import 'fake-indexeddb/auto';
+import { configure } from '@testing-library/dom';
 import { loadToasts } from './presentation/widgets/common/toast';
 import { preloadModalLayer } from './presentation/widgets/overlay/overlay_host';
 import { markFirstScreenShown } from './core/utils/first_screen';
@@ -8,3 +9,6 @@ import { markFirstScreenShown } from './core/utils/first_screen';
 await Promise.all([loadToasts(), preloadModalLayer()]);
 // Nothing waits for a first screen in tests.
 markFirstScreenShown();
+// A page module loaded on first visit can take seconds to transform on a busy machine: a find waits that long
+// for what must appear, instead of failing after the default second.
+configure({ asyncUtilTimeout: 5_000 });

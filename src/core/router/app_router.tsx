@@ -13,8 +13,10 @@ import {
   type LoaderFunctionArgs,
   type RouteObject,
 } from 'react-router';
-import { injectedProvider, type Unsubscribe } from '../../platform/provider';
-import { HOME_PATH, LOGIN_PATH, SPLASH_PATH, pathOf, redirectFor, type AuthPhase } from './redirect';
+import { injectedProvider } from '../../platform/provider';
+import { HOME_PATH, LOGIN_PATH, SPLASH_PATH, pathOf, redirectFor, type AuthPhaseSource } from './redirect';
+
+export type { AuthPhaseSource };
 import { NotFoundPage, RouteErrorPage } from './error_page';
 import { PageStack } from './page_stack';
 
@@ -30,13 +32,6 @@ export interface AppRoute {
    * a module that fails to load lands on the page's error element.
    */
   load?: () => Promise<ReactNode>;
-}
-
-/** The sign-in phase the guard decides by. */
-export interface AuthPhaseSource {
-  get(): AuthPhase;
-  /** Called whenever the phase changes. */
-  subscribe(fn: () => void): Unsubscribe;
 }
 
 export interface AppRouterOptions {

@@ -4,7 +4,7 @@
 import { Activity, createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { UNSAFE_LocationContext, useLocation, useNavigationType, useOutlet, type Location, type NavigationType } from 'react-router';
 import { ProviderRetainer, ProviderRetainerContext } from '../../platform/provider';
-import type { AuthPhaseSource } from './app_router';
+import type { AuthPhaseSource } from './redirect';
 
 const StackIndexContext = createContext(0);
 

@@ -1,10 +1,18 @@
 // Where a location may go, by sign-in state. Pure and synchronous: the router's guard runs it before every navigation.
+import type { Unsubscribe } from '../../platform/provider';
 
 /**
  * `restoring`: the first session restore of this run has not settled yet.
  * After that, a login or registration in progress keeps the phase it started from, so the page that started it stays.
  */
 export type AuthPhase = 'restoring' | 'signedIn' | 'signedOut';
+
+/** The sign-in phase the guard decides by. */
+export interface AuthPhaseSource {
+  get(): AuthPhase;
+  /** Called whenever the phase changes. */
+  subscribe(fn: () => void): Unsubscribe;
+}
 
 /** Pages a signed-out user may see. */
 export const publicPaths: readonly string[] = ['/login', '/register', '/forgot-password'];

@@ -5,7 +5,9 @@ import type { AsyncMethods } from '../../core/utils/lazy_instance';
 import type { OnboardingApiDataSource } from '../../data/datasources/remote/onboarding_api';
 import type { RedemptionApiDataSource } from '../../data/datasources/remote/redemption_api';
 import type { ShareCardService } from '../../core/services/share_card_service';
-import type { MemorySummaryApi } from './memory_summary_provider';
+import type { MemorySummaryApiDataSource } from '../../data/datasources/remote/memory_summary_api_data_source';
+
+export type MemorySummaryApi = Pick<MemorySummaryApiDataSource, 'getSessionSummaries' | 'updateSessionSummary'>;
 
 /** The one redemption data source. */
 export const redemptionApiProvider = injectedProvider<AsyncMethods<RedemptionApiDataSource>>('RedemptionApiDataSource', {});

@@ -121,4 +121,3 @@ export class AppUpdateNotifier extends Notifier<AppUpdateState> {
   }
 }
 
-export { appUpdateProvider } from './app_update_families';

@@ -3,8 +3,7 @@
 // dropped.
 import { AUTHOR_PAGE_SIZE, type AuthorRankingApiService } from '../../data/datasources/remote/author_ranking_api_service';
 import { AuthorRankType, type AuthorRankingItem } from '../../data/models/author/author_ranking_item';
-import { Notifier, type Override } from '../../platform/provider';
-import { authorRankingProvider } from './filter_families';
+import { Notifier } from '../../platform/provider';
 
 export interface AuthorRankingStateFields {
   rankType: AuthorRankType;
@@ -94,10 +93,4 @@ export class AuthorRankingNotifier extends Notifier<AuthorRankingState> {
     this.setState(this.state.copyWith({ rankType, authors: [], currentPage: 1, hasMore: true, isLoading: false, isLoadingMore: false, clearError: true }));
     await this.refresh();
   }
-}
-
-export { authorRankingProvider };
-
-export function authorRankingOverrides(api: AuthorRankingApiService): Override[] {
-  return [authorRankingProvider.overrideWith(() => new AuthorRankingNotifier(api))];
 }

@@ -10,7 +10,8 @@ import { StorageManager } from '../../core/storage/storage_manager';
 import { AuthState, User } from '../../data/models/auth/user';
 import { HistoryApiService } from '../../data/datasources/remote/history_api_service';
 import { authStateProvider, type AuthNotifier } from './auth_provider';
-import { ChatHistoryNotifier, chatHistoryNotifierProvider, createChatHistoryNotifier } from './chat_history_provider';
+import { ChatHistoryNotifier, createChatHistoryNotifier } from './chat_history_provider';
+import { chatHistoryNotifierProvider } from './chat_families';
 
 const HOST = 'https://main.test';
 

@@ -6,7 +6,6 @@ import type { JsonObject, PlayHistoryEntry } from '../../core/storage/storage_ma
 import { ChatHistoryItem } from '../../data/models/chat/chat_history_item';
 import type { HistoryApiService } from '../../data/datasources/remote/history_api_service';
 import { clearOnSignOut } from './auth_provider';
-import { chatHistoryNotifierProvider } from './chat_families';
 
 export const HISTORY_PAGE_SIZE = 100;
 /** A server that ignores the page number must not keep the sync paging forever. */
@@ -138,4 +137,3 @@ export function createChatHistoryNotifier(ref: Ref, api: ChatHistoryApi, store: 
   return n;
 }
 
-export { chatHistoryNotifierProvider };

@@ -6,7 +6,8 @@ import { memoryBackend } from '../../platform/storage/settings_backend';
 import { ProviderContainer, type Ref } from '../../platform/provider';
 import { SettingsLocalDataSource } from '../../data/datasources/local/settings_local_data_source';
 import { aiBubbleDarkModeProvider, aiBubbleLightModeProvider, createAiBubbleModeNotifier } from './ai_bubble_mode_provider';
-import { chatPageProvider, chatProviderOverrides, chatSessionListProvider } from './chat_provider';
+import { chatProviderOverrides } from './chat_overrides';
+import { chatPageProvider, chatSessionListProvider } from './chat_families';
 import { FakeChatRepository, noPlayHistory, session } from './chat_test_fakes';
 
 afterEach(() => SessionRemarkService.attach(null));

@@ -3,14 +3,11 @@
 import { SessionRemarkService } from '../../core/services/session_remark_service';
 import { AppLogger } from '../../core/utils/app_logger';
 import type { ChatRepository } from '../../data/repositories/chat_repository';
-import { Notifier, type FamilyOverride, type Ref } from '../../platform/provider';
-import { ChatPageNotifier, type ChatPageNotifierOptions, type ChatPageRepository } from './chat_page_notifier';
+import { Notifier } from '../../platform/provider';
 import { ChatSessionListState } from './chat_page_state';
-import { chatPageProvider, chatSessionListProvider } from './chat_families';
 
 export * from './chat_page_notifier';
 export * from './chat_page_state';
-export { chatPageProvider, chatSessionListProvider };
 
 export type ChatSessionListRepository = Pick<ChatRepository, 'getSessionList' | 'deleteSession' | 'cacheSessions'>;
 
@@ -49,26 +46,4 @@ export class ChatSessionListNotifier extends Notifier<ChatSessionListState> {
   clear(): void {
     this.setState(new ChatSessionListState());
   }
-}
-
-export interface ChatProviderDeps {
-  repository: ChatPageRepository & ChatSessionListRepository;
-  /** Registers `clear` to run when the auth state becomes signed out (the root passes `clearOnSignOut`). */
-  onSignedOut?: (ref: Ref, clear: () => void) => void;
-  notifierOptions?: ChatPageNotifierOptions;
-}
-
-export function chatProviderOverrides(deps: ChatProviderDeps): FamilyOverride[] {
-  return [
-    chatPageProvider.overrideWith((ref, characterId) => {
-      const n = new ChatPageNotifier(deps.repository, characterId as string, deps.notifierOptions);
-      deps.onSignedOut?.(ref, () => n.clearSession());
-      return n;
-    }),
-    chatSessionListProvider.overrideWith((ref, characterId) => {
-      const n = new ChatSessionListNotifier(deps.repository, characterId as string);
-      deps.onSignedOut?.(ref, () => n.clear());
-      return n;
-    }),
-  ];
 }

@@ -4,7 +4,6 @@ import { Notifier, type Ref } from '../../platform/provider';
 import { ModelParamsConfig, SummaryConfig, SummaryInjectMode, type ModelParamsChange, type SummaryConfigChange } from '../../data/models/chat/chat_settings_config';
 import type { ChatSettingsApiDataSource } from '../../data/datasources/remote/chat_settings_api_data_source';
 import { clearOnSignOut } from './auth_provider';
-import { chatSettingsApiProvider, modelParamsProvider, memorySettingsProvider } from './chat_families';
 
 export const SAVE_FAILED_TEXT = '保存失败';
 /** Shown instead of defaults when the stored settings could not be read, so a save cannot overwrite them blindly. */
@@ -197,4 +196,3 @@ export function createMemorySettingsNotifier(ref: Ref, api: ChatSettingsApi, cha
   return n;
 }
 
-export { chatSettingsApiProvider, modelParamsProvider, memorySettingsProvider };

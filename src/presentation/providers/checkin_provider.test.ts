@@ -10,14 +10,8 @@ import { CheckinResult } from '../../data/repositories/checkin_repository';
 import { AuthNotifier, authStateProvider } from './auth_provider';
 import { accountFetchersProvider, accountProvider } from './points_provider';
 import { settingsLocalProvider } from './settings_local_provider';
-import {
-  CheckinNotifier,
-  checkinProvider,
-  checkinRepositoryProvider,
-  checkinTabLockProvider,
-  checkinWeekendBonus,
-  type CheckinNotifierDeps,
-} from './checkin_provider';
+import { CheckinNotifier, checkinProvider, checkinTabLockProvider, checkinWeekendBonus, type CheckinNotifierDeps } from './checkin_provider';
+import { checkinRepositoryProvider } from './checkin_repository_provider';
 
 AppLogger.setSinkForTesting({ write() {} });
 

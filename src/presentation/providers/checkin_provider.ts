@@ -2,14 +2,13 @@
 // failed attempt three times), signs on request, loads the reward rules and a month's calendar, and keeps a day
 // cache of the status in the settings store so that a restart on the same day signs nothing again.
 import { Notifier, notifierProvider, provider } from '../../platform/provider';
-import { checkinRepositoryProvider } from './checkin_repository_provider';
+import { checkinRepositoryProvider, type CheckinRepositoryApi } from './checkin_repository_provider';
 import { platformTabLock, type TabLock } from '../../platform/tab_lock/tab_lock';
 import { AppLogger } from '../../core/utils/app_logger';
 import { CheckinUtils } from '../../core/utils/checkin_utils';
 import type { AuthState } from '../../data/models/auth/user';
 import type { SettingsLocalDataSource } from '../../data/datasources/local/settings_local_data_source';
 import { CalendarData, CheckinMilestone, CheckinStatus, RewardConfig, SignResponse, isJsonMap } from '../../data/models/checkin/checkin_models';
-import type { CheckinRepository } from '../../data/repositories/checkin_repository';
 import { authStateProvider } from './auth_provider';
 import { accountProvider } from './points_provider';
 import { settingsLocalProvider } from './settings_local_provider';
@@ -73,7 +72,7 @@ const AUTO_DELAY_MS = 500;
 const MAX_RETRIES = 3;
 
 export interface CheckinNotifierDeps {
-  repository: Pick<CheckinRepository, 'sign' | 'getStatus' | 'getRewardConfig' | 'getCalendar'>;
+  repository: CheckinRepositoryApi;
   /** Without one there is no day cache. */
   settings: SettingsLocalDataSource | null;
   readAuth(): AuthState;
@@ -373,7 +372,6 @@ export class CheckinNotifier extends Notifier<CheckinState> {
   }
 }
 
-export { checkinRepositoryProvider };
 
 /** The lock that keeps two tabs from signing at once; tests replace it. */
 export const checkinTabLockProvider = provider<TabLock>(() => platformTabLock(), { name: 'checkinTabLockProvider' });

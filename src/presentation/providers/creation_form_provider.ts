@@ -563,4 +563,3 @@ export class CreationFormNotifier extends Notifier<CreationFormState> {
 }
 
 /** One per editor visit; the composition root injects the factory over the long-lived repository and store. */
-export { creationFormProvider, creationLocalStorageProvider, creationRepositoryProvider } from './creation_families';

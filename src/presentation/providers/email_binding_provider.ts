@@ -130,4 +130,3 @@ export class EmailBindingNotifier extends Notifier<EmailBindingState> {
   }
 }
 
-export { emailBindingProvider } from './settings_families';

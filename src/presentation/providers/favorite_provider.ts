@@ -3,12 +3,10 @@
 import type { FavoriteItem } from '../../data/models/favorite/favorite_item';
 import type { FavoriteRepository as FavoriteRepositoryImpl } from '../../data/repositories/favorite_repository';
 import type { AsyncMethods } from '../../core/utils/lazy_instance';
-import { Notifier, type FamilyOverride, type Override } from '../../platform/provider';
-import { characterFavoriteProvider, favoriteListProvider } from './favorite_families';
-import { clearOnSignOut } from './auth_provider';
+import { Notifier } from '../../platform/provider';
 
 /** The repository's calls; the root builds it on the first one. */
-type FavoriteRepository = AsyncMethods<FavoriteRepositoryImpl>;
+export type FavoriteRepository = AsyncMethods<FavoriteRepositoryImpl>;
 
 const PAGE_SIZE = 30;
 
@@ -163,18 +161,4 @@ export class CharacterFavoriteNotifier extends Notifier<CharacterFavoriteState> 
   setFavoriteStatus(isFavorited: boolean): void {
     this.setState(this.state.copyWith({ isFavorited }));
   }
-}
-
-export { characterFavoriteProvider, favoriteListProvider };
-
-/** The root's overrides over the app's favourites repository. */
-export function favoriteProviderOverrides(repository: FavoriteRepository): Array<Override | FamilyOverride> {
-  return [
-    favoriteListProvider.overrideWith((ref) => {
-      const n = new FavoriteListNotifier(repository);
-      clearOnSignOut(ref, () => n.clear());
-      return n;
-    }),
-    characterFavoriteProvider.overrideWith((_ref, id: string) => new CharacterFavoriteNotifier(repository, id)),
-  ];
 }

@@ -8,19 +8,9 @@ import { AuthNotifier, authStateProvider } from './auth_provider';
 import { DEFAULT_FILTER_CONFIG, FilterConfig } from '../../data/models/filter/filter_config';
 import { FilterWorkItem } from '../../data/models/filter/filter_work_item';
 import type { FilterWorksQuery } from '../../data/datasources/remote/filter_api_service';
-import {
-  FilterConfigNotifier,
-  FilterState,
-  FilterStateNotifier,
-  FilterWorksNotifier,
-  WorkSortBy,
-  filterConfigProvider,
-  filterProviderOverrides,
-  filterSortByProvider,
-  filterStateProvider,
-  filterWorksProvider,
-  type FilterApi,
-} from './filter_provider';
+import { FilterConfigNotifier, FilterState, FilterStateNotifier, FilterWorksNotifier, WorkSortBy, type FilterApi } from './filter_provider';
+import { filterProviderOverrides } from './filter_overrides';
+import { filterConfigProvider, filterSortByProvider, filterStateProvider, filterWorksProvider } from './filter_families';
 
 const works = (n: number, from = 0) => Array.from({ length: n }, (_, i) => FilterWorkItem.fromJson({ ID: from + i + 1 }));
 

@@ -4,9 +4,7 @@ import { AppLogger } from '../../core/utils/app_logger';
 import { DEFAULT_FILTER_CONFIG, type FilterConfig } from '../../data/models/filter/filter_config';
 import type { FilterWorkItem } from '../../data/models/filter/filter_work_item';
 import { FILTER_PAGE_SIZE, type FilterApiService } from '../../data/datasources/remote/filter_api_service';
-import { Notifier, type Override } from '../../platform/provider';
-import { filterConfigProvider, filterSortByProvider, filterStateProvider, filterWorksProvider } from './filter_families';
-import { clearOnSignOut } from './auth_provider';
+import { Notifier } from '../../platform/provider';
 
 export type FilterApi = Pick<FilterApiService, 'getFilterConfig' | 'fetchConfig' | 'getFilterWorks' | 'getMonthlyRankingWorks'>;
 
@@ -324,43 +322,4 @@ export class FilterWorksNotifier extends Notifier<FilterWorksState> {
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
-}
-
-// ---- providers ----
-
-export { filterConfigProvider, filterSortByProvider, filterStateProvider, filterWorksProvider };
-
-/** The root's overrides over the app's filter service. */
-export function filterProviderOverrides(api: FilterApiService): Override[] {
-  return [
-    filterConfigProvider.overrideWith((ref) => {
-      const n = new FilterConfigNotifier(api);
-      void n.loadConfig();
-      // Only the cache goes: the open page keeps the options it shows.
-      clearOnSignOut(ref, () => void api.cache.clearCache());
-      return n;
-    }),
-    filterStateProvider.overrideWith((ref) => {
-      const n = new FilterStateNotifier();
-      ref.listen(filterConfigProvider, (_prev, next) => {
-        if (next.config) n.cleanupWithConfig(next.config);
-      }, { fireImmediately: true });
-      clearOnSignOut(ref, () => n.reset());
-      return n;
-    }),
-    filterSortByProvider.overrideWith((ref) => {
-      const n = new FilterSortNotifier();
-      clearOnSignOut(ref, () => n.set(WorkSortBy.random));
-      return n;
-    }),
-    filterWorksProvider.overrideWith((ref) => {
-      const n = new FilterWorksNotifier({
-        api,
-        selection: () => ref.read(filterStateProvider),
-        sort: () => ref.read(filterSortByProvider),
-      });
-      clearOnSignOut(ref, () => n.clear());
-      return n;
-    }),
-  ];
 }

@@ -7,7 +7,6 @@ import { LLMModel } from '../../data/models/llm/llm_model';
 import type { LLMModelRepository } from '../../data/repositories/llm_model_repository';
 import { OtherSettingsKeys } from '../../data/datasources/local/settings_local_data_source';
 import { clearOnSignOut } from './auth_provider';
-import { llmModelProvider } from './chat_families';
 
 export const CHARACTER_MODELS_BOX = 'character_models';
 const [POOL_ONLY_KEY, GLOBAL_DEFAULT_MODEL_KEY] = OtherSettingsKeys.modelChoice;
@@ -210,4 +209,3 @@ export function createLLMModelNotifier(ref: Ref, deps: LLMModelNotifierDeps): LL
   return n;
 }
 
-export { llmModelProvider };

@@ -2,19 +2,18 @@
 // and tagged "发送原文" while their rounds still fall inside the rounds the service sends in full.
 import { notifierProviderFamily, Notifier, type Ref } from '../../platform/provider';
 import type { MemorySummaryData } from '../../data/models/chat/memory_summary';
-import type { MemorySummaryApiDataSource } from '../../data/datasources/remote/memory_summary_api_data_source';
 import type { SummaryConfig } from '../../data/models/chat/chat_settings_config';
 import type { ChatSettingsApi } from './chat_settings_provider';
 import { chatSettingsApiProvider } from './chat_families';
 import { clearOnSignOut } from './auth_provider';
-import { memorySummaryApiProvider } from './api_providers';
+import { memorySummaryApiProvider, type MemorySummaryApi } from './api_providers';
+
+export type { MemorySummaryApi };
 
 export const SEND_ORIGINAL_TAG = '发送原文';
 
-export type MemorySummaryApi = Pick<MemorySummaryApiDataSource, 'getSessionSummaries' | 'updateSessionSummary'>;
 
 /** The composition root injects the one data source. */
-export { memorySummaryApiProvider };
 
 /** The family key: "" as session id while the chat has none. */
 export interface MemorySummaryParams {

@@ -3,7 +3,8 @@ import { failWith, succeed, type ModelFavoriteResult } from '../../data/models/l
 import { Notifier, ProviderContainer } from '../../platform/provider';
 import { AuthState, User } from '../../data/models/auth/user';
 import { authStateProvider, type AuthNotifier } from './auth_provider';
-import { createModelFavoriteNotifier, modelFavoriteProvider, ModelFavoriteNotifier } from './model_favorite_provider';
+import { createModelFavoriteNotifier, ModelFavoriteNotifier } from './model_favorite_provider';
+import { modelFavoriteProvider } from './chat_families';
 
 // Each server call answers after `delayMs`, with the given result per id.
 function fakeRepo(opts: { list?: ModelFavoriteResult<number[]>; fail?: Record<number, string>; delayMs?: number } = {}) {

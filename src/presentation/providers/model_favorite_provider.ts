@@ -4,7 +4,6 @@ import { Notifier, type Ref } from '../../platform/provider';
 import { AppLogger } from '../../core/utils/app_logger';
 import type { ModelFavoriteRepository } from '../../data/repositories/model_favorite_repository';
 import { authStateProvider, clearOnSignOut } from './auth_provider';
-import { modelFavoriteProvider } from './chat_families';
 
 export interface ModelFavoriteState {
   readonly favoriteIds: ReadonlySet<number>;
@@ -95,4 +94,3 @@ export function createModelFavoriteNotifier(ref: Ref, repository: FavoriteReposi
   return n;
 }
 
-export { modelFavoriteProvider };

@@ -246,4 +246,3 @@ export class MyWorksNotifier extends Notifier<MyWorksState> {
   }
 }
 
-export { myWorksProvider } from './creation_families';

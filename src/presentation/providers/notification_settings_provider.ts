@@ -104,4 +104,3 @@ export class NotificationSettingsNotifier extends Notifier<NotificationSettingsS
   }
 }
 
-export { notificationSettingsProvider } from './settings_families';

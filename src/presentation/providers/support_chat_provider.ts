@@ -390,4 +390,3 @@ export class SupportChatNotifier extends Notifier<SupportChatState> {
   }
 }
 
-export { supportChatProvider } from './support_families';

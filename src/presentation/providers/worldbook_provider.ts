@@ -388,4 +388,3 @@ function reconcile(server: readonly WorldbookEntry[], snapshot: readonly Worldbo
   return out;
 }
 
-export { worldbookProvider, worldbookRepositoryProvider } from './creation_families';

@@ -1,8 +1,18 @@
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Drawer } from 'vaul';
-import type { SheetEntry } from './bottom_sheet_panel';
 import { focusSheetOnOpen, useModalFocus } from './overlay/modal_focus';
 import styles from './bottom_sheet_panel.module.css';
+
+/** An open sheet as the panel's store holds it. */
+export interface SheetEntry {
+  id: number;
+  open: boolean;
+  label: string;
+  render: (close: (result?: unknown) => void) => ReactNode;
+  close: (result?: unknown) => void;
+  /** Where focus returns once the sheet closes. */
+  openers: readonly Element[];
+}
 
 /**
  * One sheet: focus moves in and stays in while it is open, Escape closes it as a tap on the barrier does, and

@@ -3,6 +3,7 @@ import { X } from 'lucide-react';
 import { createLiveStore } from '../../platform/provider';
 import { AppLogger } from '../../core/utils/app_logger';
 import { captureOpeners } from './overlay/modal_focus';
+import type { SheetEntry } from './bottom_sheet_drawers';
 import styles from './bottom_sheet_panel.module.css';
 
 export type EdgeInsets = number | { top?: number; right?: number; bottom?: number; left?: number };
@@ -90,16 +91,6 @@ export function BottomSheetPanel({ children, title, maxHeightFraction, showClose
 }
 
 type Close<T> = (result?: T) => void;
-
-export interface SheetEntry {
-  id: number;
-  open: boolean;
-  label: string;
-  render: (close: Close<unknown>) => ReactNode;
-  close: Close<unknown>;
-  /** Where focus returns once the sheet closes. */
-  openers: readonly Element[];
-}
 
 const sheets = createLiveStore<readonly SheetEntry[]>([]);
 let nextId = 1;

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { toast } from '../../widgets/common/toast';
 import { Notifier } from '../../../platform/provider';
-import { chatPageProvider, ChatPageState } from '../../providers/chat_provider';
+import { ChatPageState } from '../../providers/chat_provider';
+import { chatPageProvider } from '../../providers/chat_families';
 import { renderApp, advance } from '../../testing/render_app';
 import { AIMessageEditPage, MAX_EDIT_LENGTH, SEARCH_DEBOUNCE_MS } from './ai_message_edit_page';
 

@@ -10,7 +10,7 @@ import { canGoBack } from '../../../core/router/navigation';
 import { useStackIndex } from '../../../core/router/page_stack';
 import type { ChatMessage } from '../../../data/models/chat';
 import { useContainer, useWatch } from '../../../platform/provider';
-import { chatPageProvider } from '../../providers/chat_provider';
+import { chatPageProvider } from '../../providers/chat_families';
 import { characterDetailProvider } from '../../providers/character_provider';
 import { themeStateProvider } from '../../providers/theme_provider';
 import { showChatConfirm } from '../../widgets/chat/chat_confirm_dialog';

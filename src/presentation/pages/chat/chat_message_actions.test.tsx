@@ -10,10 +10,10 @@ import { ChatDisplaySettings } from '../../../data/models/chat/chat_display_sett
 import { AuthNotifier, authStateProvider } from '../../providers/auth_provider';
 import { themeStateProvider } from '../../providers/theme_provider';
 import { characterDetailProvider, CharacterDetailState } from '../../providers/character_provider';
-import { chatPageProvider, chatSessionListProvider, ChatPageState, ChatSessionListState } from '../../providers/chat_provider';
+import { ChatPageState, ChatSessionListState } from '../../providers/chat_provider';
+import { chatPageProvider, chatSessionListProvider, llmModelProvider } from '../../providers/chat_families';
 import { aiBubbleLightModeProvider } from '../../providers/ai_bubble_mode_provider';
 import { chatDisplaySettingsProvider } from '../../providers/chat_display_settings_provider';
-import { llmModelProvider } from '../../providers/llm_model_provider';
 import { accountFetchersProvider, currentPointsProvider } from '../../providers/points_provider';
 import { favoriteFlagOverrides } from '../../testing/fake_favorites';
 import { renderApp, advance } from '../../testing/render_app';

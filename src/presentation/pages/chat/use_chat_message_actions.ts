@@ -6,7 +6,7 @@ import type { LLMModel } from '../../../data/models/llm/llm_model';
 import type { ChatSession } from '../../../data/models/chat';
 import type { ProviderContainer } from '../../../platform/provider';
 import { characterDetailProvider } from '../../providers/character_provider';
-import { chatPageProvider, chatSessionListProvider } from '../../providers/chat_provider';
+import { chatPageProvider, chatSessionListProvider } from '../../providers/chat_families';
 import { currentPointsProvider } from '../../providers/points_provider';
 import { shareApp } from '../../widgets/common/share_app';
 import { themeStateProvider } from '../../providers/theme_provider';

@@ -5,7 +5,7 @@ import type { ProviderContainer } from '../../../platform/provider';
 import { useWatch } from '../../../platform/provider';
 import { authStateProvider, signedInUser } from '../../providers/auth_provider';
 import { characterDetailProvider } from '../../providers/character_provider';
-import { chatPageProvider } from '../../providers/chat_provider';
+import { chatPageProvider } from '../../providers/chat_families';
 import { chatVoteProvider } from '../../providers/chat_vote_provider';
 import { commentInviteProvider } from '../../providers/comment_invite_provider';
 import { commentApiProvider } from '../../providers/comment_api_provider';

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppLogger } from '../../../core/utils/app_logger';
 import type { ProviderContainer } from '../../../platform/provider';
 import { useWatch } from '../../../platform/provider';
-import { chatPageProvider } from '../../providers/chat_provider';
+import { chatPageProvider } from '../../providers/chat_families';
 import { parallelTimelineApiProvider } from '../../providers/parallel_timeline_provider';
 import { showPublishSheet } from '../../widgets/parallel_timeline/publish_bottom_sheet';
 

@@ -6,7 +6,7 @@ import { toast } from '../../widgets/common/toast';
 import { ArrowLeft, BookOpen, FilePenLine, Info, MoreHorizontal } from 'lucide-react';
 import { canGoBack } from '../../../core/router/navigation';
 import { useContainer, useListen, useWatch } from '../../../platform/provider';
-import { creationFormProvider } from '../../providers/creation_form_provider';
+import { creationFormProvider } from '../../providers/creation_families';
 import type { CreationFormState } from '../../providers/creation_form_state';
 import { themeStateProvider } from '../../providers/theme_provider';
 import { BasicInfoSection } from './basic_info_section';

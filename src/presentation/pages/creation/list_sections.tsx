@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { toast } from '../../widgets/common/toast';
 import { Plus, Trash2, X } from 'lucide-react';
 import { useContainer, useWatch } from '../../../platform/provider';
-import { creationFormProvider } from '../../providers/creation_form_provider';
+import { creationFormProvider } from '../../providers/creation_families';
 import { themeStateProvider } from '../../providers/theme_provider';
 import { showOverlay } from '../../widgets/overlay/overlay_host';
 import { useLayerEscape } from '../../widgets/overlay/modal_layer';

@@ -8,7 +8,7 @@ import { StorageManager } from '../../../core/storage/storage_manager';
 import { FavoriteItem } from '../../../data/models/favorite/favorite_item';
 import { isJsonMap } from '../../../data/models/character/json_read';
 import { useContainer, useNotifier, useWatch } from '../../../platform/provider';
-import { characterFavoriteProvider, favoriteListProvider } from '../../providers/favorite_provider';
+import { characterFavoriteProvider, favoriteListProvider } from '../../providers/favorite_families';
 import { themeStateProvider } from '../../providers/theme_provider';
 import { OptimizedNetworkImage } from '../../widgets/common/optimized_network_image';
 import { DrawerMenuButton } from '../../widgets/drawer_menu_button/drawer_menu_button';

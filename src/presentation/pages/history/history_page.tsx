@@ -5,7 +5,7 @@ import { useNavigate } from 'react-router';
 import { CalendarDays, ChevronLeft, Clock, Layers, MessageCircle, Timer, Trash2 } from 'lucide-react';
 import type { ChatHistoryItem } from '../../../data/models/chat/chat_history_item';
 import { useNotifier, useWatch } from '../../../platform/provider';
-import { chatHistoryNotifierProvider } from '../../providers/chat_history_provider';
+import { chatHistoryNotifierProvider } from '../../providers/chat_families';
 import { themeStateProvider } from '../../providers/theme_provider';
 import { CharacterAvatar } from '../../widgets/character_card/character_avatar';
 import { showChatConfirm } from '../../widgets/chat/chat_confirm_dialog';
