@@ -1,59 +1,29 @@
 // The daily check-in's records as the service sends them, and the streak milestones the views derive from the
 // reward rules. Readers are strict: a missing or null value gives the default, a value of another JSON type
 // throws (the caller treats that like any other bad reply). Integers accept any number, truncated toward zero.
-import { JsonReadError, asMap, isJsonMap, optionalBool, optionalText, optionalTruncated, type JsonMap } from '../character/json_read';
-
-const int = (m: JsonMap, k: string, d: number): number => optionalTruncated(m, k) ?? d;
-const bool = (m: JsonMap, k: string, d: boolean): boolean => optionalBool(m, k) ?? d;
-
-function list<T>(m: JsonMap, key: string, read: (m: JsonMap) => T): readonly T[] {
-  const v = m[key];
-  if (v === undefined || v === null) return Object.freeze([]);
-  if (!Array.isArray(v)) throw new JsonReadError(key, '列表', v);
-  return Object.freeze(v.map((e, i) => read(asMap(e, `${key}[${i}]`))));
-}
-
-function sameValue(a: unknown, b: unknown): boolean {
-  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((x, i) => sameValue(x, b[i]));
-  if (a instanceof CheckinValue && b instanceof CheckinValue) return a.equals(b);
-  return Object.is(a, b);
-}
-
-function hashOf(v: unknown): number {
-  if (v instanceof CheckinValue) return v.hashCode;
-  if (Array.isArray(v)) return v.reduce<number>((h, x) => (h * 31 + hashOf(x)) | 0, 17);
-  const s = String(v);
-  let h = 7;
-  for (let i = 0; i < s.length; i++) h = (h * 31 + s.charCodeAt(i)) | 0;
-  return h;
-}
-
-function textOf(v: unknown): string {
-  if (v === null || v === undefined) return 'null';
-  if (Array.isArray(v)) return `[${v.map(textOf).join(', ')}]`;
-  return String(v);
-}
+import { JsonReadError, asMap, boolOr, isJsonMap, optionalRecordList, optionalText, optionalTruncated, truncatedOr, type JsonMap } from '../json_reader';
+import { pairsEqual, pairsHash, pairsText, type Pairs } from '../value_record';
 
 /** Value semantics over the fields in declaration order: equality, hash, text form, copy. */
 abstract class CheckinValue {
   protected abstract get typeName(): string;
-  protected abstract fields(): ReadonlyArray<readonly [string, unknown]>;
+  protected abstract fields(): Pairs;
 
   equals(other: unknown): boolean {
-    if (!(other instanceof CheckinValue) || other.constructor !== this.constructor) return false;
-    const mine = this.fields();
-    const theirs = other.fields();
-    return mine.every(([, v], i) => sameValue(v, theirs[i][1]));
+    return other instanceof CheckinValue && other.constructor === this.constructor && pairsEqual(this, other);
   }
 
   get hashCode(): number {
-    return this.fields().reduce<number>((h, [, v]) => (h * 31 + hashOf(v)) | 0, hashOf(this.typeName));
+    return pairsHash(this.typeName, this);
   }
 
   toString(): string {
-    return `${this.typeName}(${this.fields()
-      .map(([k, v]) => `${k}: ${textOf(v)}`)
-      .join(', ')})`;
+    return pairsText(this.typeName, this);
+  }
+
+  /** The field list the shared plumbing reads. */
+  pairs(): Pairs {
+    return this.fields();
   }
 }
 
@@ -95,13 +65,13 @@ export class CheckinStatus extends CheckinValue implements CheckinStatusFields {
 
   static fromJson(m: JsonMap): CheckinStatus {
     return new CheckinStatus({
-      hasCheckedIn: bool(m, 'hasCheckedIn', false),
-      currentConsecutiveDays: int(m, 'currentConsecutiveDays', 0),
-      totalCheckinDays: int(m, 'totalCheckinDays', 0),
-      totalRewardEarned: int(m, 'totalRewardEarned', 0),
+      hasCheckedIn: boolOr(m, 'hasCheckedIn', false),
+      currentConsecutiveDays: truncatedOr(m, 'currentConsecutiveDays', 0),
+      totalCheckinDays: truncatedOr(m, 'totalCheckinDays', 0),
+      totalRewardEarned: truncatedOr(m, 'totalRewardEarned', 0),
       lastCheckinDate: optionalText(m, 'lastCheckinDate'),
-      currentMonthDays: int(m, 'currentMonthDays', 0),
-      todayReward: int(m, 'todayReward', 0),
+      currentMonthDays: truncatedOr(m, 'currentMonthDays', 0),
+      todayReward: truncatedOr(m, 'todayReward', 0),
       nextBonusInfo: optionalText(m, 'nextBonusInfo'),
     });
   }
@@ -165,9 +135,9 @@ export class CheckinRecord extends CheckinValue implements CheckinRecordFields {
       id: optionalTruncated(m, 'ID'),
       userId: optionalTruncated(m, 'userId'),
       checkinDate: optionalText(m, 'checkinDate'),
-      reward: int(m, 'reward', 0),
-      consecutiveDays: int(m, 'consecutiveDays', 0),
-      isWeekend: bool(m, 'isWeekend', false),
+      reward: truncatedOr(m, 'reward', 0),
+      consecutiveDays: truncatedOr(m, 'consecutiveDays', 0),
+      isWeekend: boolOr(m, 'isWeekend', false),
     });
   }
 
@@ -244,13 +214,13 @@ export class SignResponse extends CheckinValue implements SignResponseFields {
     const record = m.record;
     return new SignResponse({
       record: record === undefined || record === null ? null : CheckinRecord.fromJson(asMap(record, 'record')),
-      baseReward: int(m, 'baseReward', 0),
-      bonusReward: int(m, 'bonusReward', 0),
-      totalReward: int(m, 'totalReward', 0),
-      consecutiveDays: int(m, 'consecutiveDays', 0),
-      totalCheckinDays: int(m, 'totalCheckinDays', 0),
+      baseReward: truncatedOr(m, 'baseReward', 0),
+      bonusReward: truncatedOr(m, 'bonusReward', 0),
+      totalReward: truncatedOr(m, 'totalReward', 0),
+      consecutiveDays: truncatedOr(m, 'consecutiveDays', 0),
+      totalCheckinDays: truncatedOr(m, 'totalCheckinDays', 0),
       message: optionalText(m, 'message'),
-      milestoneReached: bool(m, 'milestoneReached', false),
+      milestoneReached: boolOr(m, 'milestoneReached', false),
       milestoneDays: optionalTruncated(m, 'milestoneDays'),
     });
   }
@@ -300,7 +270,7 @@ export class ConsecutiveReward extends CheckinValue implements ConsecutiveReward
   }
 
   static fromJson(m: JsonMap): ConsecutiveReward {
-    return new ConsecutiveReward({ days: int(m, 'days', 0), bonus: int(m, 'bonus', 0) });
+    return new ConsecutiveReward({ days: truncatedOr(m, 'days', 0), bonus: truncatedOr(m, 'bonus', 0) });
   }
 
   toJson(): JsonMap {
@@ -347,10 +317,10 @@ export class RewardConfig extends CheckinValue implements RewardConfigFields {
 
   static fromJson(m: JsonMap): RewardConfig {
     return new RewardConfig({
-      enabled: bool(m, 'enabled', true),
-      baseReward: int(m, 'baseReward', 10),
-      weekendBonus: int(m, 'weekendBonus', 5),
-      consecutiveRewards: list(m, 'consecutiveRewards', ConsecutiveReward.fromJson),
+      enabled: boolOr(m, 'enabled', true),
+      baseReward: truncatedOr(m, 'baseReward', 10),
+      weekendBonus: truncatedOr(m, 'weekendBonus', 5),
+      consecutiveRewards: Object.freeze(optionalRecordList(m, 'consecutiveRewards', ConsecutiveReward.fromJson)),
     });
   }
 
@@ -406,7 +376,7 @@ export class CalendarDay extends CheckinValue implements CalendarDayFields {
   static fromJson(m: JsonMap): CalendarDay {
     const date = optionalText(m, 'date');
     if (date === null) throw new JsonReadError('date', '文本', m.date ?? null);
-    return new CalendarDay({ date, checkedIn: bool(m, 'checkedIn', false), reward: int(m, 'reward', 0), isWeekend: bool(m, 'isWeekend', false) });
+    return new CalendarDay({ date, checkedIn: boolOr(m, 'checkedIn', false), reward: truncatedOr(m, 'reward', 0), isWeekend: boolOr(m, 'isWeekend', false) });
   }
 
   toJson(): JsonMap {
@@ -462,11 +432,11 @@ export class CalendarData extends CheckinValue implements CalendarDataFields {
   static fromJson(m: JsonMap): CalendarData {
     return new CalendarData({
       month: optionalText(m, 'month'),
-      days: list(m, 'days', CalendarDay.fromJson),
-      monthCheckinDays: int(m, 'monthCheckinDays', 0),
-      monthTotalReward: int(m, 'monthTotalReward', 0),
-      consecutiveDays: int(m, 'consecutiveDays', 0),
-      maxConsecutiveDays: int(m, 'maxConsecutiveDays', 0),
+      days: Object.freeze(optionalRecordList(m, 'days', CalendarDay.fromJson)),
+      monthCheckinDays: truncatedOr(m, 'monthCheckinDays', 0),
+      monthTotalReward: truncatedOr(m, 'monthTotalReward', 0),
+      consecutiveDays: truncatedOr(m, 'consecutiveDays', 0),
+      maxConsecutiveDays: truncatedOr(m, 'maxConsecutiveDays', 0),
     });
   }
 

@@ -1,6 +1,8 @@
-// Strict readers for JSON maps: an absent or null value gives the default, a value of the wrong kind throws.
+// The one kit for reading the service's JSON records. Strict readers: an absent or null value gives none (or the
+// default), a value of the wrong kind throws. Tolerant readers (`textForm`, `lenientTime`) take any present value.
+// "Integer" means a safe integer: JSON text cannot tell 3 from 3.0 once parsed, and past 2^53 digits are lost.
 
-import { IsoDateTime } from '../../../core/utils/iso_date_time';
+import { IsoDateTime } from '../../core/utils/iso_date_time';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -90,4 +92,56 @@ export function optionalDateTime(map: JsonMap, key: string): IsoDateTime | null 
   if (!present(v)) return null;
   if (typeof v !== 'string') throw new JsonReadError(key, '日期时间文本', v);
   return IsoDateTime.parse(v);
+}
+
+/** A number (any), cut toward zero. */
+export function requiredTruncated(map: JsonMap, key: string): number {
+  const v = map[key];
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new JsonReadError(key, '数字', v);
+  return Math.trunc(v);
+}
+
+export function intOr(map: JsonMap, key: string, fallback: number): number {
+  return optionalInt(map, key) ?? fallback;
+}
+
+/** Any number cut toward zero, or the fallback when absent. */
+export function truncatedOr(map: JsonMap, key: string, fallback: number): number {
+  return optionalTruncated(map, key) ?? fallback;
+}
+
+export function boolOr(map: JsonMap, key: string, fallback: boolean): boolean {
+  return optionalBool(map, key) ?? fallback;
+}
+
+/** The text form of any present value; none for absent or null. */
+export function textForm(v: unknown): string | null {
+  if (!present(v)) return null;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'object') return JSON.stringify(v);
+  return String(v);
+}
+
+export function lenientTime(v: unknown): IsoDateTime | null {
+  const t = textForm(v);
+  return t === null ? null : IsoDateTime.tryParse(t);
+}
+
+/** A list of numbers, each cut toward zero; none gives an empty list. */
+export function optionalTruncatedList(map: JsonMap, key: string): number[] {
+  const v = map[key];
+  if (!present(v)) return [];
+  if (!Array.isArray(v)) throw new JsonReadError(key, '数字列表', v);
+  return v.map((e, i) => {
+    if (typeof e !== 'number' || !Number.isFinite(e)) throw new JsonReadError(`${key}[${i}]`, '数字', e);
+    return Math.trunc(e);
+  });
+}
+
+/** A list of records, each read by `read`; none gives an empty list. */
+export function optionalRecordList<T>(map: JsonMap, key: string, read: (m: JsonMap) => T): T[] {
+  const v = map[key];
+  if (!present(v)) return [];
+  if (!Array.isArray(v)) throw new JsonReadError(key, '列表', v);
+  return v.map((e, i) => read(asMap(e, `${key}[${i}]`)));
 }
