@@ -145,3 +145,52 @@ export function optionalRecordList<T>(map: JsonMap, key: string, read: (m: JsonM
   if (!Array.isArray(v)) throw new JsonReadError(key, '列表', v);
   return v.map((e, i) => read(asMap(e, `${key}[${i}]`)));
 }
+
+/**
+ * How one field of a record comes from JSON: its key there (the field's name when none), its reader, and the value a
+ * record is given when the field is left out. A record class lists one per field (see `KeyedRecord`).
+ */
+export interface FieldReader<V> {
+  readonly json?: string;
+  read(map: JsonMap, key: string): V;
+  readonly fallback: V;
+}
+
+export type FieldReaders<F> = { readonly [K in keyof F]: FieldReader<F[K]> };
+
+export const field = {
+  truncated: (fallback: number, json?: string): FieldReader<number> => ({ json, fallback, read: (m, k) => truncatedOr(m, k, fallback) }),
+  truncatedOrNull: (json?: string): FieldReader<number | null> => ({ json, fallback: null, read: optionalTruncated }),
+  bool: (fallback: boolean, json?: string): FieldReader<boolean> => ({ json, fallback, read: (m, k) => boolOr(m, k, fallback) }),
+  textOrNull: (json?: string): FieldReader<string | null> => ({ json, fallback: null, read: optionalText }),
+  /** Present and a text; the record has no sensible value without it. */
+  text: (json?: string): FieldReader<string> => ({
+    json,
+    fallback: '',
+    read: (m, k) => {
+      const v = optionalText(m, k);
+      if (v === null) throw new JsonReadError(k, '文本', m[k] ?? null);
+      return v;
+    },
+  }),
+  recordOrNull: <T>(read: (m: JsonMap) => T, json?: string): FieldReader<T | null> => ({
+    json,
+    fallback: null,
+    read: (m, k) => (present(m[k]) ? read(asMap(m[k], k)) : null),
+  }),
+  records: <T>(read: (m: JsonMap) => T, json?: string): FieldReader<readonly T[]> => ({
+    json,
+    fallback: Object.freeze([]),
+    read: (m, k) => Object.freeze(optionalRecordList(m, k, read)),
+  }),
+};
+
+/** Reads every field a record class lists, each under its JSON key. */
+export function readFields<F>(readers: FieldReaders<F>, map: JsonMap): F {
+  const out: Partial<Record<keyof F, unknown>> = {};
+  for (const k of Object.keys(readers) as Array<keyof F & string>) {
+    const r = readers[k];
+    out[k] = r.read(map, r.json ?? k);
+  }
+  return out as F;
+}

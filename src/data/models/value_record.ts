@@ -1,7 +1,7 @@
 // The value-record plumbing every area's records share: equality, hash, text form, JSON writer and copy-with rule,
 // driven by each record's field list.
 import { IsoDateTime } from '../../core/utils/iso_date_time';
-import type { JsonMap } from './json_reader';
+import { readFields, type FieldReaders, type JsonMap } from './json_reader';
 
 export interface ValueRecord {
   equals(other: unknown): boolean;
@@ -114,17 +114,26 @@ export function keep<T>(next: T | null | undefined, current: T): T {
   return next === undefined || next === null ? current : next;
 }
 
-type RecordClass = { readonly keys: readonly string[]; readonly typeName: string; new (fields: never): unknown };
+type RecordClass = {
+  readonly keys?: readonly string[];
+  readonly fields?: FieldReaders<Record<string, unknown>>;
+  readonly typeName: string;
+};
 
 /**
- * A record whose class names its field keys (`static keys`, also its JSON keys) and `static typeName`: copy-with,
- * equality, hash, text form and the JSON writer all follow that list.
+ * A record whose class names its fields, either as `static keys` (also its JSON keys) or as `static fields`, one
+ * reader per field (see `field` in json_reader.ts), and `static typeName`: copy-with, equality, hash, text form, the
+ * JSON reader and writer and the values of fields left out all follow that list.
  */
 export abstract class KeyedRecord<F extends object> {
-  constructor(fields: F) {
+  constructor(fields: Partial<F>) {
     const self = this as unknown as Record<string, unknown>;
     const src = fields as Record<string, unknown>;
-    for (const k of this._class.keys) self[k] = Array.isArray(src[k]) ? frozenList(src[k] as unknown[]) : src[k];
+    const readers = this._class.fields;
+    for (const k of this._keys) {
+      const v = src[k] ?? (readers ? readers[k].fallback : src[k]);
+      self[k] = Array.isArray(v) ? frozenList(v as unknown[]) : v;
+    }
     Object.freeze(this);
   }
 
@@ -132,16 +141,21 @@ export abstract class KeyedRecord<F extends object> {
     return this.constructor as unknown as RecordClass;
   }
 
+  private get _keys(): readonly string[] {
+    const c = this._class;
+    return c.keys ?? Object.keys(c.fields ?? {});
+  }
+
   protected _values(): unknown[] {
     const self = this as unknown as Record<string, unknown>;
-    return this._class.keys.map((k) => self[k]);
+    return this._keys.map((k) => self[k]);
   }
 
   /** A copy with the given fields replaced; a field left out keeps its value. */
   copyWith(changes: Partial<F>): this {
     const self = this as unknown as Record<string, unknown>;
     const next: Record<string, unknown> = {};
-    for (const k of this._class.keys) next[k] = k in changes ? (changes as Record<string, unknown>)[k] : self[k];
+    for (const k of this._keys) next[k] = k in changes ? (changes as Record<string, unknown>)[k] : self[k];
     const Ctor = this.constructor as new (f: F) => this;
     return new Ctor(next as F);
   }
@@ -156,14 +170,20 @@ export abstract class KeyedRecord<F extends object> {
 
   toJson(): JsonMap {
     const self = this as unknown as Record<string, unknown>;
-    return pairsToJson(this._class.keys.map((k) => [k, self[k]] as const));
+    const readers = this._class.fields;
+    return pairsToJson(this._keys.map((k) => [readers?.[k].json ?? k, self[k]] as const));
   }
 
   toString(): string {
     const self = this as unknown as Record<string, unknown>;
     return recordText(
       this._class.typeName,
-      this._class.keys.map((k) => [k, typeof self[k] === 'string' ? JSON.stringify(self[k]) : self[k]] as const),
+      this._keys.map((k) => [k, typeof self[k] === 'string' ? JSON.stringify(self[k]) : self[k]] as const),
     );
   }
+}
+
+/** A record of class `cls` read from `map` through the class's field readers. */
+export function readRecord<F extends object, R extends KeyedRecord<F>>(cls: { readonly fields: FieldReaders<F>; new (f: F): R }, map: JsonMap): R {
+  return new cls(readFields(cls.fields, map));
 }
