@@ -3,7 +3,7 @@
 import { OfflineException } from '../../core/network/offline_exception';
 import { AppLogger } from '../../core/utils/app_logger';
 import { isHttpFailure } from '../../platform/http/types';
-import type { JsonMap } from '../models/character/json_read';
+import type { JsonMap } from '../models/json_reader';
 import type { CreateWorkRequest, MyWorksResponse, UpdateWorkContentRequest, WorkDetail, WorkStats } from '../models/creation/work_models';
 import { ApiBusinessException, type CoverFile, type CreationApiDataSource } from '../datasources/remote/creation_api_data_source';
 

@@ -4,7 +4,7 @@
 import { Notifier } from '../../platform/provider';
 import { IsoDateTime } from '../../core/utils/iso_date_time';
 import { AppLogger } from '../../core/utils/app_logger';
-import type { JsonMap } from '../../data/models/character/json_read';
+import type { JsonMap } from '../../data/models/json_reader';
 import { CategoryTagData, CreateWorkRequest, PromptData, UpdateWorkContentRequest, type QuickCommand, type WorkDetail } from '../../data/models/creation/work_models';
 import { NETWORK_ERROR_MESSAGE, type CreationRepository } from '../../data/repositories/creation_repository';
 import type { CreationLocalStorage } from '../../data/datasources/local/creation_drafts_store';

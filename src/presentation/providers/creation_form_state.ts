@@ -1,6 +1,6 @@
 // The work editor's state as one immutable record, with the two local records a draft is stored as (the short
 // fields and the long texts) and the reader that turns a stored draft back into a state.
-import { JsonReadError, isJsonMap, type JsonMap } from '../../data/models/character/json_read';
+import { JsonReadError, isJsonMap, type JsonMap } from '../../data/models/json_reader';
 import { CategoryTagData, jsonText, type QuickCommand } from '../../data/models/creation/work_models';
 
 export interface CreationFormFields {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonMap } from '../../data/models/character/json_read';
+import type { JsonMap } from '../../data/models/json_reader';
 import { ImportedWorldbookEntry } from '../../data/models/creation/imported_card';
 import { WorldbookEntry } from '../../data/models/creation/worldbook_entry';
 import type { WorldbookApi } from '../../data/datasources/remote/worldbook_api_data_source';

@@ -11,7 +11,7 @@ import { SafeJson, type JsonMap } from '../../../core/utils/safe_json';
 import { openBox, type Box } from '../../../platform/storage/box_store';
 import { ChatMessage } from '../../models/chat/chat_message';
 import { ChatSession } from '../../models/chat/chat_session';
-import { textForm } from '../../models/chat/record_fields';
+import { textForm } from '../../models/json_reader';
 
 export const ChatBoxNames = { sessions: 'chat_sessions', messages: 'chat_messages' } as const;
 

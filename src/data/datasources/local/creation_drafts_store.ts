@@ -5,7 +5,7 @@
 import { AppLogger } from '../../../core/utils/app_logger';
 import { IsoDateTime } from '../../../core/utils/iso_date_time';
 import { openBox, type Box } from '../../../platform/storage/box_store';
-import { isJsonMap, type JsonMap } from '../../models/character/json_read';
+import { isJsonMap, type JsonMap } from '../../models/json_reader';
 
 export const CREATION_DRAFTS_BOX = 'creation_drafts';
 export const DRAFT_MAX_AGE_MS = 604_800_000;

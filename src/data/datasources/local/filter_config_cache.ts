@@ -3,7 +3,7 @@
 import { IsoDateTime } from '../../../core/utils/iso_date_time';
 import { AppLogger } from '../../../core/utils/app_logger';
 import type { Box } from '../../../platform/storage/box_store';
-import { isJsonMap } from '../../models/character/json_read';
+import { isJsonMap } from '../../models/json_reader';
 import { FilterConfig } from '../../models/filter/filter_config';
 
 export const FILTER_CONFIG_BOX = 'filter_config_cache';

@@ -2,7 +2,7 @@
 // move them; the requests still pass the main client's interceptors (token header).
 import { appHosts } from '../../../core/constants/app_hosts';
 import { AppLogger } from '../../../core/utils/app_logger';
-import { isJsonMap, type JsonMap } from '../../models/points/strict_json';
+import { isJsonMap, type JsonMap } from '../../models/json_reader';
 import { readEnvelope } from '../../../core/network/api_envelope';
 import { SharedHttpClient } from '../../../core/network/shared_http_client';
 import { isHttpFailure } from '../../../platform/http/types';

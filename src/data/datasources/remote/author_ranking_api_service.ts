@@ -4,7 +4,7 @@ import { appHosts } from '../../../core/constants/app_hosts';
 import { SharedHttpClient } from '../../../core/network/shared_http_client';
 import { AppLogger } from '../../../core/utils/app_logger';
 import type { HttpClient } from '../../../platform/http';
-import { asMap, isJsonMap, JsonReadError, optionalInt } from '../../models/character/json_read';
+import { asMap, isJsonMap, JsonReadError, optionalInt } from '../../models/json_reader';
 import { AUTHOR_RANK_PATHS, AuthorRankingItem, type AuthorRankType } from '../../models/author/author_ranking_item';
 
 export const AUTHOR_PAGE_SIZE = 20;

@@ -1,6 +1,6 @@
 // The home banner's one request.
 import { AppLogger } from '../../../core/utils/app_logger';
-import { isJsonMap } from '../../models/character/json_read';
+import { isJsonMap } from '../../models/json_reader';
 import { BannerData } from '../../models/app/banner_data';
 import type { HttpClientLike } from './http_client_like';
 

@@ -12,7 +12,7 @@ import {
   PersonalizedItem,
   PersonalizedListResponse,
 } from '../../models/character/character_card';
-import { asMap, isJsonMap, JsonReadError, optionalInt, optionalText, type JsonMap } from '../../models/character/json_read';
+import { asMap, isJsonMap, JsonReadError, optionalInt, optionalText, type JsonMap } from '../../models/json_reader';
 import { RankType, WorksSortBy } from '../../repositories/character_rank_type';
 import {
   parseBudgetFriendlyCard,

@@ -12,7 +12,7 @@ import {
   PersonalizedItem,
   QuickCommand,
 } from '../../models/character/character_card';
-import { isJsonMap, JsonReadError, type JsonMap } from '../../models/character/json_read';
+import { isJsonMap, JsonReadError, type JsonMap } from '../../models/json_reader';
 
 const UNNAMED = '未命名角色';
 const UNKNOWN_AUTHOR = '未知';

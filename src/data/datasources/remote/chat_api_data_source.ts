@@ -9,12 +9,11 @@ import { networkFailureMessage, refusalText } from '../../../core/network/api_en
 import { AppLogger } from '../../../core/utils/app_logger';
 import { StringUtils } from '../../../core/utils/string_utils';
 import { isHttpFailure, type HttpFailure, type HttpResponse, type RequestParams } from '../../../platform/http';
-import { isJsonMap, optionalInt, optionalText, type JsonMap } from '../../models/character/json_read';
+import { isJsonMap, optionalInt, optionalText, type JsonMap, lenientTime, textForm } from '../../models/json_reader';
 import { ChatApiException, ResumeStreamNeedPollingException } from '../../models/chat/chat_exceptions';
 import { ChatMessage, ChatMessagesResponse, type SendMessageRequest } from '../../models/chat/chat_message';
 import { ChatSession, ChatSessionListResponse, type CreateSessionRequest } from '../../models/chat/chat_session';
 import { PartialContentResponse, ResumeStreamPollingResponse } from '../../models/chat/partial_content';
-import { lenientTime, textForm } from '../../models/chat/record_fields';
 import { StreamEvents, type StreamEvent } from '../../models/chat/stream_event';
 import { SafeJson } from '../../../core/utils/safe_json';
 import { parseNextPrompts, readChunks, readResumeEventStream, readSendEventStream } from './chat_stream_parser';

@@ -1,7 +1,7 @@
 // Server-side chat settings: sampling parameters per model rate, memory-summary settings per character.
 import { AppLogger } from '../../../core/utils/app_logger';
 import { isHttpFailure } from '../../../platform/http';
-import { isJsonMap } from '../../models/character/json_read';
+import { isJsonMap } from '../../models/json_reader';
 import { ModelParamsConfig, SummaryConfig } from '../../models/chat/chat_settings_config';
 import type { HttpClientLike } from './http_client_like';
 

@@ -3,7 +3,7 @@
 import { AppLogger } from '../../../core/utils/app_logger';
 import { FailureKind, isHttpFailure, type HttpFailure } from '../../../platform/http/types';
 import type { HttpClientLike } from './http_client_like';
-import { JsonReadError, asMap, isJsonMap, optionalText, type JsonMap } from '../../models/character/json_read';
+import { JsonReadError, asMap, isJsonMap, optionalText, type JsonMap } from '../../models/json_reader';
 import { CalendarData, CheckinStatus, RewardConfig, SignResponse } from '../../models/checkin/checkin_models';
 
 export const CheckinPaths = {

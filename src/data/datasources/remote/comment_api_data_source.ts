@@ -2,7 +2,7 @@
 import { AppLogger } from '../../../core/utils/app_logger';
 import { networkFailureMessage } from '../../../core/network/api_envelope';
 import { isHttpFailure, type HttpClient, type HttpFailure } from '../../../platform/http';
-import { asMap, isJsonMap, JsonReadError, optionalBool, optionalInt, optionalText, present, type JsonMap } from '../../models/character/json_read';
+import { asMap, isJsonMap, JsonReadError, optionalBool, optionalInt, optionalText, present, type JsonMap } from '../../models/json_reader';
 import { IsoDateTime } from '../../../core/utils/iso_date_time';
 import {
   Comment,

@@ -2,7 +2,7 @@
 // envelope's msg or the operation's fixed text; transport failures and unreadable bodies pass on unchanged.
 import { AppLogger } from '../../../core/utils/app_logger';
 import { isHttpFailure } from '../../../platform/http/types';
-import { asMap, isJsonMap, present, type JsonMap } from '../../models/character/json_read';
+import { asMap, isJsonMap, present, type JsonMap } from '../../models/json_reader';
 import {
   MyWorksResponse,
   WorkDetail,

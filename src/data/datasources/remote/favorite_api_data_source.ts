@@ -2,7 +2,7 @@
 import { refusalText } from '../../../core/network/api_envelope';
 import { AppLogger } from '../../../core/utils/app_logger';
 import { isHttpFailure, type HttpClient } from '../../../platform/http';
-import { asMap, isJsonMap, JsonReadError, optionalInt } from '../../models/character/json_read';
+import { asMap, isJsonMap, JsonReadError, optionalInt } from '../../models/json_reader';
 import { FavoriteApiException, FavoriteItem, type FavoriteListResponse } from '../../models/favorite/favorite_item';
 import { characterNetworkMessage } from './character_api';
 

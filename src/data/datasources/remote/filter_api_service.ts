@@ -5,7 +5,7 @@ import { appHosts } from '../../../core/constants/app_hosts';
 import { SharedHttpClient } from '../../../core/network/shared_http_client';
 import { AppLogger } from '../../../core/utils/app_logger';
 import { isHttpFailure, type HttpClient, type Query } from '../../../platform/http';
-import { asMap, isJsonMap, JsonReadError, optionalInt, type JsonMap } from '../../models/character/json_read';
+import { asMap, isJsonMap, JsonReadError, optionalInt, type JsonMap } from '../../models/json_reader';
 import { DEFAULT_FILTER_CONFIG, FilterConfig } from '../../models/filter/filter_config';
 import { FilterWorkItem } from '../../models/filter/filter_work_item';
 import type { FilterConfigCache } from '../local/filter_config_cache';

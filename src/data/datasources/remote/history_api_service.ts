@@ -3,7 +3,7 @@ import { appHosts } from '../../../core/constants/app_hosts';
 import { SharedHttpClient } from '../../../core/network/shared_http_client';
 import { AppLogger } from '../../../core/utils/app_logger';
 import { isHttpFailure, type HttpClient, type HttpResponse } from '../../../platform/http';
-import { isJsonMap } from '../../models/character/json_read';
+import { isJsonMap } from '../../models/json_reader';
 import { ChatHistoryItem, type ChatHistoryPage } from '../../models/chat/chat_history_item';
 
 export const HISTORY_PATHS = {

@@ -11,7 +11,7 @@ import {
   type InviteCodeData,
   type SpiritStoneInfo,
 } from '../../models/points/invitation';
-import type { JsonMap } from '../../models/points/strict_json';
+import type { JsonMap } from '../../models/json_reader';
 import { SPIRIT_STONE_INFO_PATH, siteUrl, successMap } from './account_api';
 import { SharedHttpClient } from '../../../core/network/shared_http_client';
 

@@ -3,7 +3,7 @@
 import { refusalText } from '../../../core/network/api_envelope';
 import { AppLogger } from '../../../core/utils/app_logger';
 import { isHttpFailure, type HttpClient, type HttpFailure } from '../../../platform/http';
-import { isJsonMap, JsonReadError } from '../../models/character/json_read';
+import { isJsonMap, JsonReadError } from '../../models/json_reader';
 import { LLMModel } from '../../models/llm/llm_model';
 import { LLMModelApiException } from '../../models/llm/llm_results';
 

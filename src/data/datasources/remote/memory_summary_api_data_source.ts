@@ -1,7 +1,7 @@
 // The memory summaries of one chat session: the first 100, and a corrected text for one of them.
 import { AppLogger } from '../../../core/utils/app_logger';
 import { isHttpFailure } from '../../../platform/http';
-import { isJsonMap } from '../../models/character/json_read';
+import { isJsonMap } from '../../models/json_reader';
 import { MemorySummaryListResponse } from '../../models/chat/memory_summary';
 import type { HttpClientLike } from './http_client_like';
 

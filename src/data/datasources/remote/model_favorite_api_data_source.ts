@@ -3,7 +3,7 @@
 import { refusalText } from '../../../core/network/api_envelope';
 import { AppLogger } from '../../../core/utils/app_logger';
 import { isHttpFailure, type HttpClient } from '../../../platform/http';
-import { isJsonMap } from '../../models/character/json_read';
+import { isJsonMap } from '../../models/json_reader';
 import { ModelFavoriteApiException } from '../../models/llm/llm_results';
 import { characterNetworkMessage } from './character_api';
 

@@ -1,7 +1,7 @@
 // The interest onboarding's four calls; every failure becomes an `OnboardingApiException` with a text for the user.
 import { AppLogger } from '../../../core/utils/app_logger';
 import { FailureKind, isHttpFailure, type RequestParams } from '../../../platform/http';
-import { isJsonMap, type JsonMap } from '../../models/character/json_read';
+import { isJsonMap, type JsonMap } from '../../models/json_reader';
 import { OnboardingStatus, readOnboardingOptions, type OnboardingOptions } from '../../models/onboarding/onboarding_models';
 import type { HttpClientLike } from './http_client_like';
 

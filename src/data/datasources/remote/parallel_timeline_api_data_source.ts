@@ -3,7 +3,7 @@
 // answer that cannot be read passes on as the reader's format error.
 import { AppLogger } from '../../../core/utils/app_logger';
 import { isHttpFailure, type HttpResponse, type Query } from '../../../platform/http/types';
-import { JsonReadError, isJsonMap, optionalBool, optionalText, optionalTruncated, requiredText, type JsonMap } from '../../models/character/json_read';
+import { JsonReadError, isJsonMap, optionalBool, optionalText, optionalTruncated, requiredText, optionalRecordList, optionalTruncatedList, type JsonMap } from '../../models/json_reader';
 import {
   ForkResult,
   PTReadingHistoryResponse,
@@ -14,8 +14,6 @@ import {
   TimelineShare,
   UnlockResponse,
   VoteResult,
-  readIntList,
-  readRecordList,
   type PublishPayload,
   type TimelineSortType,
   type UpdatePayload,
@@ -108,12 +106,12 @@ export class ParallelTimelineApiDataSource {
 
   async getShareMessages(shareId: string): Promise<TimelineMessage[]> {
     const data = await this._call({ method: 'GET', path: sharePath(shareId, '/messages'), fallback: '获取消息失败' });
-    return readRecordList(data, 'messages', TimelineMessage.fromJson);
+    return optionalRecordList(data, 'messages', TimelineMessage.fromJson);
   }
 
   async getMyUnlocked(shareId: string): Promise<number[]> {
     const data = await this._call({ method: 'GET', path: PlayHallPaths.myUnlocked, query: { shareId }, fallback: '查询解锁状态失败' });
-    return readIntList(data, 'rounds');
+    return optionalTruncatedList(data, 'rounds');
   }
 
   async unlockRounds({ shareId, rounds }: { shareId: string; rounds: readonly number[] }): Promise<UnlockResponse> {
@@ -150,7 +148,7 @@ export class ParallelTimelineApiDataSource {
     const fallback = '获取面板数据失败';
     const res = await this._send({ method: 'GET', path: PlayHallPaths.myShares, query: { pageSize: String(MY_SHARES_PAGE_SIZE) }, fallback });
     try {
-      return SharerDashboardData.of(readRecordList(playHallPayload(res.data, res.status, fallback), 'list', TimelineShare.fromJson));
+      return SharerDashboardData.of(optionalRecordList(playHallPayload(res.data, res.status, fallback), 'list', TimelineShare.fromJson));
     } catch (e) {
       // Past the transport, every failure (refusals included) reads as one message.
       AppLogger.error(`[PlayHall] 获取面板数据失败: ${String(e)}`);

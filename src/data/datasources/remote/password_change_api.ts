@@ -4,7 +4,7 @@ import { appHosts } from '../../../core/constants/app_hosts';
 import { readEnvelope } from '../../../core/network/api_envelope';
 import { SharedHttpClient } from '../../../core/network/shared_http_client';
 import { FailureKind, isHttpFailure } from '../../../platform/http/types';
-import { isJsonMap } from '../../models/points/strict_json';
+import { isJsonMap } from '../../models/json_reader';
 
 export const SEND_RESET_CODE_PATH = '/api/gva/user/sendResetPasswordCode';
 export const RESET_BY_EMAIL_PATH = '/api/gva/user/resetPasswordByEmail';

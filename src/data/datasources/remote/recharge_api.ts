@@ -3,7 +3,7 @@
 import { AppLogger } from '../../../core/utils/app_logger';
 import { isHttpFailure, type HttpFailure } from '../../../platform/http/types';
 import type { HttpClientLike } from './http_client_like';
-import { isJsonMap, type JsonMap } from '../../models/points/strict_json';
+import { isJsonMap, type JsonMap } from '../../models/json_reader';
 import { CardType, PaymentChannel, RechargeOrder, RechargePackage, toIntOrNull } from '../../models/points/recharge';
 
 export const RechargePaths = {

@@ -4,7 +4,7 @@ import { AppLogger } from '../../../core/utils/app_logger';
 import { isHttpFailure, type HttpFailure } from '../../../platform/http/types';
 import type { HttpClientLike } from './http_client_like';
 import { readRedemptionRecord, readRedemptionResult, type RedemptionHistoryResponse, type RedemptionResult } from '../../models/points/redemption';
-import { intOrNull, isJsonMap, mapOf, textOrNull } from '../../models/points/strict_json';
+import { isJsonMap, optionalInt, optionalText, asMap } from '../../models/json_reader';
 
 export const REDEEM_PATH = '/api/gva/redemption/redeem';
 export const REDEMPTION_HISTORY_PATH = '/api/gva/redemption/history';
@@ -41,11 +41,11 @@ export function redemptionErrorText(e: HttpFailure): string {
 
 /** The reply's `data` when its code is the integer 0 and it has data; else the refusal, with `fallback` for no `msg`. */
 function successData(reply: unknown, fallback: string): unknown {
-  const body = mapOf(reply, 'body');
+  const body = asMap(reply, 'body');
   // A code that is not an integer breaks the reading (the caller shows its generic text).
-  const code = intOrNull(body, 'code');
+  const code = optionalInt(body, 'code');
   if (code === 0 && body.data !== undefined && body.data !== null) return body.data;
-  throw new RedemptionApiException(textOrNull(body, 'msg') ?? fallback, code);
+  throw new RedemptionApiException(optionalText(body, 'msg') ?? fallback, code);
 }
 
 export class RedemptionApiDataSource {
@@ -70,7 +70,7 @@ export class RedemptionApiDataSource {
       }
       throw new RedemptionApiException(redemptionErrorText(e), e.response?.status ?? null);
     }
-    return readRedemptionResult(mapOf(successData(data, '兑换失败'), 'data'));
+    return readRedemptionResult(asMap(successData(data, '兑换失败'), 'data'));
   }
 
   async getHistory(page: number): Promise<RedemptionHistoryResponse> {
@@ -87,12 +87,12 @@ export class RedemptionApiDataSource {
       AppLogger.error('[RedemptionAPI] 获取兑换历史失败', e);
       throw new RedemptionApiException(redemptionErrorText(e), e.response?.status ?? null);
     }
-    const d = mapOf(successData(data, '获取兑换历史失败'), 'data');
+    const d = asMap(successData(data, '获取兑换历史失败'), 'data');
     const rawList = d.list ?? [];
     if (!Array.isArray(rawList)) throw new TypeError('data.list 应为列表');
     return {
-      list: rawList.map((row, i) => readRedemptionRecord(mapOf(row, `list[${i}]`))),
-      total: intOrNull(d, 'total') ?? 0,
+      list: rawList.map((row, i) => readRedemptionRecord(asMap(row, `list[${i}]`))),
+      total: optionalInt(d, 'total') ?? 0,
     };
   }
 }

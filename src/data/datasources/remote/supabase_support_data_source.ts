@@ -3,7 +3,7 @@
 // given to the realtime socket, so that the backend can limit both to the user's own conversation.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { AppLogger } from '../../../core/utils/app_logger';
-import { isJsonMap } from '../../models/character/json_read';
+import { isJsonMap } from '../../models/json_reader';
 import {
   supportMessageFromJson,
   supportSessionFromJson,

@@ -1,7 +1,7 @@
 // The support chat's calls to the service's own API: the support access token, the unread count and media uploads.
 // The user is known from the login token the client adds; no request names the user in its body.
 import { AppLogger } from '../../../core/utils/app_logger';
-import { isJsonMap } from '../../models/character/json_read';
+import { isJsonMap } from '../../models/json_reader';
 import { supportAuthResponseFromJson, type SupportAuthResponse } from '../../models/support/support_models';
 import type { HttpClientLike } from './http_client_like';
 

@@ -1,7 +1,7 @@
 // The user's own prompt entries for a character: list, create, update (keyed "ID") and delete (keyed "id").
 import { AppLogger } from '../../../core/utils/app_logger';
 import { isHttpFailure } from '../../../platform/http';
-import { isJsonMap } from '../../models/character/json_read';
+import { isJsonMap } from '../../models/json_reader';
 import { UserCustomEntryResponse, type UserCustomEntryRequest } from '../../models/chat/user_custom_entry';
 import type { HttpClientLike } from './http_client_like';
 

@@ -1,6 +1,6 @@
 // The newest release's version record, from the statistics host (over its own client, which carries no token).
 import { AppLogger } from '../../../core/utils/app_logger';
-import { isJsonMap } from '../../models/points/strict_json';
+import { isJsonMap } from '../../models/json_reader';
 import { readAppVersionInfo, type AppVersionInfo } from '../../models/app/app_version_info';
 import type { HttpClientLike } from './http_client_like';
 

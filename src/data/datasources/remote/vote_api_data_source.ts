@@ -2,7 +2,7 @@
 import { AppLogger } from '../../../core/utils/app_logger';
 import { refusalText } from '../../../core/network/api_envelope';
 import { isHttpFailure, type HttpClient } from '../../../platform/http';
-import { isJsonMap, JsonReadError, optionalInt, optionalReal, present, type JsonMap } from '../../models/character/json_read';
+import { isJsonMap, JsonReadError, optionalInt, optionalReal, present, type JsonMap } from '../../models/json_reader';
 
 export interface VoteSubmitResult {
   readonly rewardGiven: boolean;

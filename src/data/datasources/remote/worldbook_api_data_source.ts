@@ -2,7 +2,7 @@
 // result (empty list, null, false); anything else (an unreadable reply element) passes on to the repository.
 import { AppLogger } from '../../../core/utils/app_logger';
 import { isHttpFailure } from '../../../platform/http/types';
-import { isJsonMap, type JsonMap } from '../../models/character/json_read';
+import { isJsonMap, type JsonMap } from '../../models/json_reader';
 import { WorldbookEntry } from '../../models/creation/worldbook_entry';
 import type { HttpClientLike } from './http_client_like';
 

@@ -1,5 +1,5 @@
 // The version record of the newest app release, as the statistics host describes it.
-import { isJsonMap } from '../points/strict_json';
+import { isJsonMap } from '../json_reader';
 
 export interface AppVersionInfo {
   readonly latestVersion: string;

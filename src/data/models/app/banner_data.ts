@@ -1,5 +1,5 @@
 // The home banner as the server sends it: a versioned HTML document; the version is the only change signal.
-import { optionalInt, optionalText, type JsonMap } from '../character/json_read';
+import { optionalInt, optionalText, type JsonMap } from '../json_reader';
 
 export class BannerData {
   readonly version: string;

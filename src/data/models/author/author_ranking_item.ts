@@ -1,6 +1,6 @@
 // One author of the author ranking. Numbers are any JSON number, truncated; a value of the wrong kind throws, and
 // the whole page with it.
-import { optionalBool, optionalText, optionalTextList, optionalTruncated, type JsonMap } from '../character/json_read';
+import { optionalBool, optionalText, optionalTextList, optionalTruncated, type JsonMap } from '../json_reader';
 
 export interface AuthorRankingItemFields {
   userId: number;

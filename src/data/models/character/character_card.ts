@@ -2,20 +2,8 @@
 // Immutable; list fields are handed out frozen. `CharacterDetail.toJson` is also the cached-detail format.
 
 import { IsoDateTime } from '../../../core/utils/iso_date_time';
-import {
-  asMap,
-  JsonReadError,
-  optionalBool,
-  optionalDateTime,
-  optionalReal,
-  optionalText,
-  optionalTextList,
-  optionalTruncated,
-  present,
-  requiredText,
-  type JsonMap,
-} from './json_read';
-import { fieldsEqual, frozenList, recordHash, recordText } from './value_record';
+import { asMap, JsonReadError, optionalBool, optionalDateTime, optionalReal, optionalText, optionalTextList, optionalTruncated, present, requiredText, type JsonMap } from '../json_reader';
+import { fieldsEqual, frozenList, recordHash, recordText } from '../value_record';
 
 type Pairs = ReadonlyArray<readonly [string, unknown]>;
 

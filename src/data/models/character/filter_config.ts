@@ -1,7 +1,7 @@
 // The catalogue's filter lists (orientation, type, source, personality, tags), as the filter configuration
 // endpoint sends them. A key that is not a list reads as an empty list; every element becomes its text.
 import { jsonText } from '../creation/work_models';
-import type { JsonMap } from './json_read';
+import type { JsonMap } from '../json_reader';
 
 export class FilterConfig {
   readonly orientation: readonly string[];

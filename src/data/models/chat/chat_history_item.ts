@@ -1,7 +1,7 @@
 // One row of the user's chat history: one character chatted with. Rows come from the server's history or from
 // the device's play-history entries, each with its own reading rules.
 import { IsoDateTime } from '../../../core/utils/iso_date_time';
-import { isJsonMap, type JsonMap } from '../character/json_read';
+import { isJsonMap, type JsonMap } from '../json_reader';
 
 export const UNKNOWN_CHARACTER_NAME = '未知角色';
 const UNSHOWABLE = '(无法显示)';

@@ -1,9 +1,8 @@
 // One turn of a conversation, the replies suggested under it, one user turn to send, and a page of messages.
 
 import { IsoDateTime } from '../../../core/utils/iso_date_time';
-import { asMap, JsonReadError, optionalDateTime, optionalText, optionalTruncated, present, requiredText, type JsonMap } from '../character/json_read';
-import { frozenList } from '../character/value_record';
-import { keep, pairsEqual, pairsHash, pairsText, pairsToJson, requiredTruncated, type Pairs } from './record_fields';
+import { asMap, JsonReadError, optionalDateTime, optionalText, optionalTruncated, present, requiredText, type JsonMap, requiredTruncated } from '../json_reader';
+import { frozenList, keep, pairsEqual, pairsHash, pairsText, pairsToJson, type Pairs } from '../value_record';
 
 export const ChatRole = { user: 'user', assistant: 'assistant' } as const;
 

@@ -1,9 +1,8 @@
 // One conversation with one character, the body that creates it, and a page of sessions.
 
 import { IsoDateTime } from '../../../core/utils/iso_date_time';
-import { asMap, optionalDateTime, optionalText, optionalTruncated, requiredText, type JsonMap } from '../character/json_read';
-import { frozenList } from '../character/value_record';
-import { keep, pairsEqual, pairsHash, pairsText, pairsToJson, requiredTruncated, type Pairs } from './record_fields';
+import { asMap, optionalDateTime, optionalText, optionalTruncated, requiredText, type JsonMap, requiredTruncated } from '../json_reader';
+import { frozenList, keep, pairsEqual, pairsHash, pairsText, pairsToJson, type Pairs } from '../value_record';
 
 export interface ChatSessionFields {
   id: number;

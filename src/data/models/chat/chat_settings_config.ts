@@ -1,6 +1,6 @@
 // The sampling parameters the service applies when one model rate answers, and the memory-summary settings of
 // one character. Both are read from the service's replies; the saves are built field by field by the data source.
-import { isJsonMap, optionalInt, optionalBool, optionalReal, optionalText, type JsonMap } from '../character/json_read';
+import { isJsonMap, optionalInt, optionalBool, optionalReal, optionalText, type JsonMap } from '../json_reader';
 
 export interface ModelParamsConfigFields {
   id?: number | null;

@@ -1,5 +1,5 @@
 // One memory summary of a chat session: the text the service sends in place of the rounds it covers.
-import { isJsonMap, type JsonMap } from '../character/json_read';
+import { isJsonMap, type JsonMap } from '../json_reader';
 
 /** Text form of a JSON value: a numeric session id becomes its digits. */
 function textOf(v: unknown, fallback: string): string {

@@ -2,8 +2,8 @@
 // stream.
 
 import { StringUtils } from '../../../core/utils/string_utils';
-import { isJsonMap, optionalBool, optionalText, type JsonMap } from '../character/json_read';
-import { optionalInt, pairsEqual, pairsHash, pairsText, textForm, type Pairs } from './record_fields';
+import { isJsonMap, optionalBool, optionalText, type JsonMap, optionalInt, textForm } from '../json_reader';
+import { pairsEqual, pairsHash, pairsText, type Pairs } from '../value_record';
 
 const STATUS_ORDER = ['waiting', 'receiving', 'cached', 'syncing', 'idle', 'content_too_large', 'unknown'] as const;
 

@@ -1,5 +1,5 @@
 // A user's own prompt entries for one character (world-book entries of that user on the service).
-import { isJsonMap, JsonReadError, type JsonMap } from '../character/json_read';
+import { isJsonMap, JsonReadError, type JsonMap } from '../json_reader';
 
 export const CustomEntryPosition = { beforeChar: 'before_char', afterChar: 'after_char' } as const;
 

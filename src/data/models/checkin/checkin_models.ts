@@ -1,61 +1,8 @@
 // The daily check-in's records as the service sends them, and the streak milestones the views derive from the
 // reward rules. Readers are strict: a missing or null value gives the default, a value of another JSON type
 // throws (the caller treats that like any other bad reply). Integers accept any number, truncated toward zero.
-import { JsonReadError, asMap, isJsonMap, optionalBool, optionalText, optionalTruncated, type JsonMap } from '../character/json_read';
-
-const int = (m: JsonMap, k: string, d: number): number => optionalTruncated(m, k) ?? d;
-const bool = (m: JsonMap, k: string, d: boolean): boolean => optionalBool(m, k) ?? d;
-
-function list<T>(m: JsonMap, key: string, read: (m: JsonMap) => T): readonly T[] {
-  const v = m[key];
-  if (v === undefined || v === null) return Object.freeze([]);
-  if (!Array.isArray(v)) throw new JsonReadError(key, '列表', v);
-  return Object.freeze(v.map((e, i) => read(asMap(e, `${key}[${i}]`))));
-}
-
-function sameValue(a: unknown, b: unknown): boolean {
-  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((x, i) => sameValue(x, b[i]));
-  if (a instanceof CheckinValue && b instanceof CheckinValue) return a.equals(b);
-  return Object.is(a, b);
-}
-
-function hashOf(v: unknown): number {
-  if (v instanceof CheckinValue) return v.hashCode;
-  if (Array.isArray(v)) return v.reduce<number>((h, x) => (h * 31 + hashOf(x)) | 0, 17);
-  const s = String(v);
-  let h = 7;
-  for (let i = 0; i < s.length; i++) h = (h * 31 + s.charCodeAt(i)) | 0;
-  return h;
-}
-
-function textOf(v: unknown): string {
-  if (v === null || v === undefined) return 'null';
-  if (Array.isArray(v)) return `[${v.map(textOf).join(', ')}]`;
-  return String(v);
-}
-
-/** Value semantics over the fields in declaration order: equality, hash, text form, copy. */
-abstract class CheckinValue {
-  protected abstract get typeName(): string;
-  protected abstract fields(): ReadonlyArray<readonly [string, unknown]>;
-
-  equals(other: unknown): boolean {
-    if (!(other instanceof CheckinValue) || other.constructor !== this.constructor) return false;
-    const mine = this.fields();
-    const theirs = other.fields();
-    return mine.every(([, v], i) => sameValue(v, theirs[i][1]));
-  }
-
-  get hashCode(): number {
-    return this.fields().reduce<number>((h, [, v]) => (h * 31 + hashOf(v)) | 0, hashOf(this.typeName));
-  }
-
-  toString(): string {
-    return `${this.typeName}(${this.fields()
-      .map(([k, v]) => `${k}: ${textOf(v)}`)
-      .join(', ')})`;
-  }
-}
+import { field, isJsonMap, type FieldReaders, type JsonMap } from '../json_reader';
+import { KeyedRecord, readRecord } from '../value_record';
 
 export interface CheckinStatusFields {
   readonly hasCheckedIn: boolean;
@@ -69,65 +16,27 @@ export interface CheckinStatusFields {
   readonly nextBonusInfo: string | null;
 }
 
+export interface CheckinStatus extends CheckinStatusFields {}
 /** The signed-in user's check-in standing. */
-export class CheckinStatus extends CheckinValue implements CheckinStatusFields {
-  readonly hasCheckedIn: boolean;
-  readonly currentConsecutiveDays: number;
-  readonly totalCheckinDays: number;
-  readonly totalRewardEarned: number;
-  readonly lastCheckinDate: string | null;
-  readonly currentMonthDays: number;
-  readonly todayReward: number;
-  readonly nextBonusInfo: string | null;
+export class CheckinStatus extends KeyedRecord<CheckinStatusFields> {
+  static readonly typeName = 'CheckinStatus';
+  static readonly fields: FieldReaders<CheckinStatusFields> = {
+    hasCheckedIn: field.bool(false),
+    currentConsecutiveDays: field.truncated(0),
+    totalCheckinDays: field.truncated(0),
+    totalRewardEarned: field.truncated(0),
+    lastCheckinDate: field.textOrNull(),
+    currentMonthDays: field.truncated(0),
+    todayReward: field.truncated(0),
+    nextBonusInfo: field.textOrNull(),
+  };
 
   constructor(f: Partial<CheckinStatusFields> = {}) {
-    super();
-    this.hasCheckedIn = f.hasCheckedIn ?? false;
-    this.currentConsecutiveDays = f.currentConsecutiveDays ?? 0;
-    this.totalCheckinDays = f.totalCheckinDays ?? 0;
-    this.totalRewardEarned = f.totalRewardEarned ?? 0;
-    this.lastCheckinDate = f.lastCheckinDate ?? null;
-    this.currentMonthDays = f.currentMonthDays ?? 0;
-    this.todayReward = f.todayReward ?? 0;
-    this.nextBonusInfo = f.nextBonusInfo ?? null;
-    Object.freeze(this);
+    super(f);
   }
 
   static fromJson(m: JsonMap): CheckinStatus {
-    return new CheckinStatus({
-      hasCheckedIn: bool(m, 'hasCheckedIn', false),
-      currentConsecutiveDays: int(m, 'currentConsecutiveDays', 0),
-      totalCheckinDays: int(m, 'totalCheckinDays', 0),
-      totalRewardEarned: int(m, 'totalRewardEarned', 0),
-      lastCheckinDate: optionalText(m, 'lastCheckinDate'),
-      currentMonthDays: int(m, 'currentMonthDays', 0),
-      todayReward: int(m, 'todayReward', 0),
-      nextBonusInfo: optionalText(m, 'nextBonusInfo'),
-    });
-  }
-
-  toJson(): JsonMap {
-    return Object.fromEntries(this.fields());
-  }
-
-  copyWith(f: Partial<CheckinStatusFields>): CheckinStatus {
-    return new CheckinStatus({ ...this, ...f });
-  }
-
-  protected get typeName() {
-    return 'CheckinStatus';
-  }
-  protected fields() {
-    return [
-      ['hasCheckedIn', this.hasCheckedIn],
-      ['currentConsecutiveDays', this.currentConsecutiveDays],
-      ['totalCheckinDays', this.totalCheckinDays],
-      ['totalRewardEarned', this.totalRewardEarned],
-      ['lastCheckinDate', this.lastCheckinDate],
-      ['currentMonthDays', this.currentMonthDays],
-      ['todayReward', this.todayReward],
-      ['nextBonusInfo', this.nextBonusInfo],
-    ] as const;
+    return readRecord(CheckinStatus, m);
   }
 }
 
@@ -140,64 +49,25 @@ export interface CheckinRecordFields {
   readonly isWeekend: boolean;
 }
 
+export interface CheckinRecord extends CheckinRecordFields {}
 /** One stored check-in. */
-export class CheckinRecord extends CheckinValue implements CheckinRecordFields {
-  readonly id: number | null;
-  readonly userId: number | null;
-  readonly checkinDate: string | null;
-  readonly reward: number;
-  readonly consecutiveDays: number;
-  readonly isWeekend: boolean;
+export class CheckinRecord extends KeyedRecord<CheckinRecordFields> {
+  static readonly typeName = 'CheckinRecord';
+  static readonly fields: FieldReaders<CheckinRecordFields> = {
+    id: field.truncatedOrNull('ID'),
+    userId: field.truncatedOrNull(),
+    checkinDate: field.textOrNull(),
+    reward: field.truncated(0),
+    consecutiveDays: field.truncated(0),
+    isWeekend: field.bool(false),
+  };
 
   constructor(f: Partial<CheckinRecordFields> = {}) {
-    super();
-    this.id = f.id ?? null;
-    this.userId = f.userId ?? null;
-    this.checkinDate = f.checkinDate ?? null;
-    this.reward = f.reward ?? 0;
-    this.consecutiveDays = f.consecutiveDays ?? 0;
-    this.isWeekend = f.isWeekend ?? false;
-    Object.freeze(this);
+    super(f);
   }
 
   static fromJson(m: JsonMap): CheckinRecord {
-    return new CheckinRecord({
-      id: optionalTruncated(m, 'ID'),
-      userId: optionalTruncated(m, 'userId'),
-      checkinDate: optionalText(m, 'checkinDate'),
-      reward: int(m, 'reward', 0),
-      consecutiveDays: int(m, 'consecutiveDays', 0),
-      isWeekend: bool(m, 'isWeekend', false),
-    });
-  }
-
-  toJson(): JsonMap {
-    return {
-      ID: this.id,
-      userId: this.userId,
-      checkinDate: this.checkinDate,
-      reward: this.reward,
-      consecutiveDays: this.consecutiveDays,
-      isWeekend: this.isWeekend,
-    };
-  }
-
-  copyWith(f: Partial<CheckinRecordFields>): CheckinRecord {
-    return new CheckinRecord({ ...this, ...f });
-  }
-
-  protected get typeName() {
-    return 'CheckinRecord';
-  }
-  protected fields() {
-    return [
-      ['id', this.id],
-      ['userId', this.userId],
-      ['checkinDate', this.checkinDate],
-      ['reward', this.reward],
-      ['consecutiveDays', this.consecutiveDays],
-      ['isWeekend', this.isWeekend],
-    ] as const;
+    return readRecord(CheckinRecord, m);
   }
 }
 
@@ -214,71 +84,28 @@ export interface SignResponseFields {
   readonly milestoneDays: number | null;
 }
 
+export interface SignResponse extends SignResponseFields {}
 /** The reply to a successful sign. */
-export class SignResponse extends CheckinValue implements SignResponseFields {
-  readonly record: CheckinRecord | null;
-  readonly baseReward: number;
-  readonly bonusReward: number;
-  readonly totalReward: number;
-  readonly consecutiveDays: number;
-  readonly totalCheckinDays: number;
-  readonly message: string | null;
-  readonly milestoneReached: boolean;
-  readonly milestoneDays: number | null;
+export class SignResponse extends KeyedRecord<SignResponseFields> {
+  static readonly typeName = 'SignResponse';
+  static readonly fields: FieldReaders<SignResponseFields> = {
+    record: field.recordOrNull(CheckinRecord.fromJson),
+    baseReward: field.truncated(0),
+    bonusReward: field.truncated(0),
+    totalReward: field.truncated(0),
+    consecutiveDays: field.truncated(0),
+    totalCheckinDays: field.truncated(0),
+    message: field.textOrNull(),
+    milestoneReached: field.bool(false),
+    milestoneDays: field.truncatedOrNull(),
+  };
 
   constructor(f: Partial<SignResponseFields> = {}) {
-    super();
-    this.record = f.record ?? null;
-    this.baseReward = f.baseReward ?? 0;
-    this.bonusReward = f.bonusReward ?? 0;
-    this.totalReward = f.totalReward ?? 0;
-    this.consecutiveDays = f.consecutiveDays ?? 0;
-    this.totalCheckinDays = f.totalCheckinDays ?? 0;
-    this.message = f.message ?? null;
-    this.milestoneReached = f.milestoneReached ?? false;
-    this.milestoneDays = f.milestoneDays ?? null;
-    Object.freeze(this);
+    super(f);
   }
 
   static fromJson(m: JsonMap): SignResponse {
-    const record = m.record;
-    return new SignResponse({
-      record: record === undefined || record === null ? null : CheckinRecord.fromJson(asMap(record, 'record')),
-      baseReward: int(m, 'baseReward', 0),
-      bonusReward: int(m, 'bonusReward', 0),
-      totalReward: int(m, 'totalReward', 0),
-      consecutiveDays: int(m, 'consecutiveDays', 0),
-      totalCheckinDays: int(m, 'totalCheckinDays', 0),
-      message: optionalText(m, 'message'),
-      milestoneReached: bool(m, 'milestoneReached', false),
-      milestoneDays: optionalTruncated(m, 'milestoneDays'),
-    });
-  }
-
-  /** `record` stays the nested record; it becomes an object when the map is encoded. */
-  toJson(): JsonMap {
-    return Object.fromEntries(this.fields());
-  }
-
-  copyWith(f: Partial<SignResponseFields>): SignResponse {
-    return new SignResponse({ ...this, ...f });
-  }
-
-  protected get typeName() {
-    return 'SignResponse';
-  }
-  protected fields() {
-    return [
-      ['record', this.record],
-      ['baseReward', this.baseReward],
-      ['bonusReward', this.bonusReward],
-      ['totalReward', this.totalReward],
-      ['consecutiveDays', this.consecutiveDays],
-      ['totalCheckinDays', this.totalCheckinDays],
-      ['message', this.message],
-      ['milestoneReached', this.milestoneReached],
-      ['milestoneDays', this.milestoneDays],
-    ] as const;
+    return readRecord(SignResponse, m);
   }
 }
 
@@ -287,38 +114,21 @@ export interface ConsecutiveRewardFields {
   readonly bonus: number;
 }
 
+export interface ConsecutiveReward extends ConsecutiveRewardFields {}
 /** One streak reward. */
-export class ConsecutiveReward extends CheckinValue implements ConsecutiveRewardFields {
-  readonly days: number;
-  readonly bonus: number;
+export class ConsecutiveReward extends KeyedRecord<ConsecutiveRewardFields> {
+  static readonly typeName = 'ConsecutiveReward';
+  static readonly fields: FieldReaders<ConsecutiveRewardFields> = {
+    days: field.truncated(0),
+    bonus: field.truncated(0),
+  };
 
   constructor(f: Partial<ConsecutiveRewardFields> = {}) {
-    super();
-    this.days = f.days ?? 0;
-    this.bonus = f.bonus ?? 0;
-    Object.freeze(this);
+    super(f);
   }
 
   static fromJson(m: JsonMap): ConsecutiveReward {
-    return new ConsecutiveReward({ days: int(m, 'days', 0), bonus: int(m, 'bonus', 0) });
-  }
-
-  toJson(): JsonMap {
-    return { days: this.days, bonus: this.bonus };
-  }
-
-  copyWith(f: Partial<ConsecutiveRewardFields>): ConsecutiveReward {
-    return new ConsecutiveReward({ ...this, ...f });
-  }
-
-  protected get typeName() {
-    return 'ConsecutiveReward';
-  }
-  protected fields() {
-    return [
-      ['days', this.days],
-      ['bonus', this.bonus],
-    ] as const;
+    return readRecord(ConsecutiveReward, m);
   }
 }
 
@@ -329,54 +139,23 @@ export interface RewardConfigFields {
   readonly consecutiveRewards: readonly ConsecutiveReward[];
 }
 
+export interface RewardConfig extends RewardConfigFields {}
 /** The service's reward rules. */
-export class RewardConfig extends CheckinValue implements RewardConfigFields {
-  readonly enabled: boolean;
-  readonly baseReward: number;
-  readonly weekendBonus: number;
-  readonly consecutiveRewards: readonly ConsecutiveReward[];
+export class RewardConfig extends KeyedRecord<RewardConfigFields> {
+  static readonly typeName = 'RewardConfig';
+  static readonly fields: FieldReaders<RewardConfigFields> = {
+    enabled: field.bool(true),
+    baseReward: field.truncated(10),
+    weekendBonus: field.truncated(5),
+    consecutiveRewards: field.records(ConsecutiveReward.fromJson),
+  };
 
   constructor(f: Partial<RewardConfigFields> = {}) {
-    super();
-    this.enabled = f.enabled ?? true;
-    this.baseReward = f.baseReward ?? 10;
-    this.weekendBonus = f.weekendBonus ?? 5;
-    this.consecutiveRewards = Object.freeze([...(f.consecutiveRewards ?? [])]);
-    Object.freeze(this);
+    super(f);
   }
 
   static fromJson(m: JsonMap): RewardConfig {
-    return new RewardConfig({
-      enabled: bool(m, 'enabled', true),
-      baseReward: int(m, 'baseReward', 10),
-      weekendBonus: int(m, 'weekendBonus', 5),
-      consecutiveRewards: list(m, 'consecutiveRewards', ConsecutiveReward.fromJson),
-    });
-  }
-
-  toJson(): JsonMap {
-    return {
-      enabled: this.enabled,
-      baseReward: this.baseReward,
-      weekendBonus: this.weekendBonus,
-      consecutiveRewards: this.consecutiveRewards.map((r) => r.toJson()),
-    };
-  }
-
-  copyWith(f: Partial<RewardConfigFields>): RewardConfig {
-    return new RewardConfig({ ...this, ...f });
-  }
-
-  protected get typeName() {
-    return 'RewardConfig';
-  }
-  protected fields() {
-    return [
-      ['enabled', this.enabled],
-      ['baseReward', this.baseReward],
-      ['weekendBonus', this.weekendBonus],
-      ['consecutiveRewards', this.consecutiveRewards],
-    ] as const;
+    return readRecord(RewardConfig, m);
   }
 }
 
@@ -387,46 +166,23 @@ export interface CalendarDayFields {
   readonly isWeekend: boolean;
 }
 
+export interface CalendarDay extends CalendarDayFields {}
 /** One day of a month. */
-export class CalendarDay extends CheckinValue implements CalendarDayFields {
-  readonly date: string;
-  readonly checkedIn: boolean;
-  readonly reward: number;
-  readonly isWeekend: boolean;
+export class CalendarDay extends KeyedRecord<CalendarDayFields> {
+  static readonly typeName = 'CalendarDay';
+  static readonly fields: FieldReaders<CalendarDayFields> = {
+    date: field.text(),
+    checkedIn: field.bool(false),
+    reward: field.truncated(0),
+    isWeekend: field.bool(false),
+  };
 
   constructor(f: Partial<CalendarDayFields> & { date: string }) {
-    super();
-    this.date = f.date;
-    this.checkedIn = f.checkedIn ?? false;
-    this.reward = f.reward ?? 0;
-    this.isWeekend = f.isWeekend ?? false;
-    Object.freeze(this);
+    super(f);
   }
 
   static fromJson(m: JsonMap): CalendarDay {
-    const date = optionalText(m, 'date');
-    if (date === null) throw new JsonReadError('date', '文本', m.date ?? null);
-    return new CalendarDay({ date, checkedIn: bool(m, 'checkedIn', false), reward: int(m, 'reward', 0), isWeekend: bool(m, 'isWeekend', false) });
-  }
-
-  toJson(): JsonMap {
-    return { date: this.date, checkedIn: this.checkedIn, reward: this.reward, isWeekend: this.isWeekend };
-  }
-
-  copyWith(f: Partial<CalendarDayFields>): CalendarDay {
-    return new CalendarDay({ ...this, ...f });
-  }
-
-  protected get typeName() {
-    return 'CalendarDay';
-  }
-  protected fields() {
-    return [
-      ['date', this.date],
-      ['checkedIn', this.checkedIn],
-      ['reward', this.reward],
-      ['isWeekend', this.isWeekend],
-    ] as const;
+    return readRecord(CalendarDay, m);
   }
 }
 
@@ -439,64 +195,25 @@ export interface CalendarDataFields {
   readonly maxConsecutiveDays: number;
 }
 
+export interface CalendarData extends CalendarDataFields {}
 /** One month of check-ins. */
-export class CalendarData extends CheckinValue implements CalendarDataFields {
-  readonly month: string | null;
-  readonly days: readonly CalendarDay[];
-  readonly monthCheckinDays: number;
-  readonly monthTotalReward: number;
-  readonly consecutiveDays: number;
-  readonly maxConsecutiveDays: number;
+export class CalendarData extends KeyedRecord<CalendarDataFields> {
+  static readonly typeName = 'CalendarData';
+  static readonly fields: FieldReaders<CalendarDataFields> = {
+    month: field.textOrNull(),
+    days: field.records(CalendarDay.fromJson),
+    monthCheckinDays: field.truncated(0),
+    monthTotalReward: field.truncated(0),
+    consecutiveDays: field.truncated(0),
+    maxConsecutiveDays: field.truncated(0),
+  };
 
   constructor(f: Partial<CalendarDataFields> = {}) {
-    super();
-    this.month = f.month ?? null;
-    this.days = Object.freeze([...(f.days ?? [])]);
-    this.monthCheckinDays = f.monthCheckinDays ?? 0;
-    this.monthTotalReward = f.monthTotalReward ?? 0;
-    this.consecutiveDays = f.consecutiveDays ?? 0;
-    this.maxConsecutiveDays = f.maxConsecutiveDays ?? 0;
-    Object.freeze(this);
+    super(f);
   }
 
   static fromJson(m: JsonMap): CalendarData {
-    return new CalendarData({
-      month: optionalText(m, 'month'),
-      days: list(m, 'days', CalendarDay.fromJson),
-      monthCheckinDays: int(m, 'monthCheckinDays', 0),
-      monthTotalReward: int(m, 'monthTotalReward', 0),
-      consecutiveDays: int(m, 'consecutiveDays', 0),
-      maxConsecutiveDays: int(m, 'maxConsecutiveDays', 0),
-    });
-  }
-
-  toJson(): JsonMap {
-    return {
-      month: this.month,
-      days: this.days.map((d) => d.toJson()),
-      monthCheckinDays: this.monthCheckinDays,
-      monthTotalReward: this.monthTotalReward,
-      consecutiveDays: this.consecutiveDays,
-      maxConsecutiveDays: this.maxConsecutiveDays,
-    };
-  }
-
-  copyWith(f: Partial<CalendarDataFields>): CalendarData {
-    return new CalendarData({ ...this, ...f });
-  }
-
-  protected get typeName() {
-    return 'CalendarData';
-  }
-  protected fields() {
-    return [
-      ['month', this.month],
-      ['days', this.days],
-      ['monthCheckinDays', this.monthCheckinDays],
-      ['monthTotalReward', this.monthTotalReward],
-      ['consecutiveDays', this.consecutiveDays],
-      ['maxConsecutiveDays', this.maxConsecutiveDays],
-    ] as const;
+    return readRecord(CalendarData, m);
   }
 }
 
@@ -511,20 +228,14 @@ export interface CheckinMilestoneFields {
 
 const MILESTONE_ICONS: Record<number, string> = { 3: '🎁', 7: '🏆', 14: '👑', 30: '💎' };
 
+export interface CheckinMilestone extends CheckinMilestoneFields {}
 /** A streak milestone as the views show it; built from the reward rules or the defaults. */
-export class CheckinMilestone extends CheckinValue implements CheckinMilestoneFields {
-  readonly days: number;
-  readonly bonus: number;
-  readonly icon: string;
-  readonly label: string;
+export class CheckinMilestone extends KeyedRecord<CheckinMilestoneFields> {
+  static readonly typeName = 'CheckinMilestone';
+  static readonly keys = ['days', 'bonus', 'icon', 'label'] as const;
 
   private constructor(f: CheckinMilestoneFields) {
-    super();
-    this.days = f.days;
-    this.bonus = f.bonus;
-    this.icon = f.icon;
-    this.label = f.label;
-    Object.freeze(this);
+    super(f);
   }
 
   static readonly defaults: readonly CheckinMilestone[] = Object.freeze(
@@ -544,22 +255,6 @@ export class CheckinMilestone extends CheckinValue implements CheckinMilestoneFi
   static fromRewardConfig(config: RewardConfig | null | undefined): readonly CheckinMilestone[] {
     if (!config || config.consecutiveRewards.length === 0) return CheckinMilestone.defaults;
     return Object.freeze(config.consecutiveRewards.map((r) => CheckinMilestone._of(r.days, r.bonus)).sort((a, b) => a.days - b.days));
-  }
-
-  copyWith(f: Partial<CheckinMilestoneFields>): CheckinMilestone {
-    return new CheckinMilestone({ ...this, ...f });
-  }
-
-  protected get typeName() {
-    return 'CheckinMilestone';
-  }
-  protected fields() {
-    return [
-      ['days', this.days],
-      ['bonus', this.bonus],
-      ['icon', this.icon],
-      ['label', this.label],
-    ] as const;
   }
 }
 

@@ -2,8 +2,8 @@
 // Every reader is strict: a value of the wrong kind under a known key fails the whole read.
 import { StringUtils } from '../../../core/utils/string_utils';
 import { IsoDateTime } from '../../../core/utils/iso_date_time';
-import { fieldsEqual, recordText } from '../character/value_record';
-import { isJsonMap, JsonReadError, optionalBool, optionalInt, optionalText, present, type JsonMap } from '../character/json_read';
+import { isJsonMap, JsonReadError, optionalBool, optionalInt, optionalText, present, type JsonMap } from '../json_reader';
+import { fieldsEqual, recordText } from '../value_record';
 
 /** The first of the keys that holds a value. */
 function firstKey(m: JsonMap, keys: readonly string[]): string {

@@ -2,19 +2,7 @@
 // type under a typed key fails the whole read. Blocked words and quick commands arrive in two shapes, so the
 // detail keeps them raw and the getters below turn them into clean lists.
 import { IsoDateTime } from '../../../core/utils/iso_date_time';
-import {
-  JsonReadError,
-  asMap,
-  isJsonMap,
-  optionalBool,
-  optionalDateTime,
-  optionalReal,
-  optionalText,
-  optionalTruncated,
-  present,
-  requiredText,
-  type JsonMap,
-} from '../character/json_read';
+import { JsonReadError, asMap, isJsonMap, optionalBool, optionalDateTime, optionalReal, optionalText, optionalTruncated, present, requiredText, type JsonMap } from '../json_reader';
 
 /** A JSON value as text: texts as they stand, numbers and booleans in their usual form. */
 export function jsonText(v: unknown): string {

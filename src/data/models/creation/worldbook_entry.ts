@@ -1,7 +1,7 @@
 // One keyword-triggered lore entry of a work's world book, with its local form (drafts store) and its server form
 // (the world book endpoints use other key names and encode position, keyword logic and trigger sources their own
 // way). The three sync flags say what the next server sync must do with the entry.
-import { JsonReadError, optionalBool, optionalInt, optionalText, optionalTruncated, present, requiredText, type JsonMap } from '../character/json_read';
+import { JsonReadError, optionalBool, optionalInt, optionalText, optionalTruncated, present, requiredText, type JsonMap } from '../json_reader';
 import { jsonText } from './work_models';
 
 export type KeywordsLogic = 'any' | 'all';

@@ -1,5 +1,5 @@
 // A favourited character as the list shows it, read from the server's items or from the local cache.
-import { isJsonMap, type JsonMap } from '../character/json_read';
+import { isJsonMap, type JsonMap } from '../json_reader';
 
 function text(v: unknown): string | null {
   if (v === undefined || v === null) return null;

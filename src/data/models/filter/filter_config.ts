@@ -1,6 +1,6 @@
 // The filter options the server publishes for the discovery filter sheet (and the creation studio's category
 // sheet), with the built-in options used whenever the server gives none.
-import type { JsonMap } from '../character/json_read';
+import type { JsonMap } from '../json_reader';
 
 export interface FilterConfigFields {
   orientation: readonly string[];

@@ -1,5 +1,5 @@
 // One work card of the filter page, read from the public works list and the monthly ranking.
-import { JsonReadError, optionalInt, present, type JsonMap } from '../character/json_read';
+import { JsonReadError, optionalInt, present, type JsonMap } from '../json_reader';
 
 /** The text form of the first key that is present and not null. */
 function textOf(map: JsonMap, ...keys: string[]): string | null {

@@ -1,8 +1,8 @@
 // One model rate: a model the service sells replies from, with its point prices and limits. The JSON form below
 // is also what the `character_models` box and the settings store hold.
 
-import { asMap, JsonReadError, optionalBool, optionalText, type JsonMap } from '../character/json_read';
-import { keep, pairsEqual, pairsHash, pairsText, pairsToJson, requiredTruncated, type Pairs } from '../chat/record_fields';
+import { asMap, JsonReadError, optionalBool, optionalText, type JsonMap, requiredTruncated } from '../json_reader';
+import { keep, pairsEqual, pairsHash, pairsText, pairsToJson, type Pairs } from '../value_record';
 
 export interface LLMModelFields {
   id: number;

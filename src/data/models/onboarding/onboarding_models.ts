@@ -1,5 +1,5 @@
 // The interest onboarding's records: the server's status, the offered values, and the user's choice.
-import { JsonReadError, optionalBool, optionalText, type JsonMap } from '../character/json_read';
+import { JsonReadError, optionalBool, optionalText, type JsonMap } from '../json_reader';
 
 export class OnboardingStatus {
   readonly status: string;

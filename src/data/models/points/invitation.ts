@@ -1,5 +1,5 @@
 // The user's invite code, spirit-stone figures and invitation statistics, each read from its reply's data object.
-import { boolOr, intOr, textOrNull, type JsonMap } from './strict_json';
+import { boolOr, intOr, type JsonMap, optionalText } from '../json_reader';
 
 export interface InviteCodeData {
   readonly invitationCode: string;
@@ -37,7 +37,7 @@ export const emptyInvitationStats: InvitationStats = Object.freeze({
 
 export function readInviteCodeData(map: JsonMap): InviteCodeData {
   return {
-    invitationCode: textOrNull(map, 'invitationCode') ?? '',
+    invitationCode: optionalText(map, 'invitationCode') ?? '',
     invitedCount: intOr(map, 'invitedCount', 0),
     totalReward: intOr(map, 'totalReward', 0),
   };

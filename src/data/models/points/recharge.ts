@@ -1,6 +1,6 @@
 // The recharge offers and orders: month-card types, payment channels, points packages and the orders the server
 // creates. The readers are tolerant: numbers may come as JSON numbers or as text, and every field has a default.
-import { isJsonMap, type JsonMap } from './strict_json';
+import { isJsonMap, type JsonMap } from '../json_reader';
 
 export class RechargeReadError extends TypeError {
   constructor(key: string, value: unknown) {

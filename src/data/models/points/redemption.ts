@@ -1,7 +1,6 @@
 // Redemption records as the server sends them.
 import { IsoDateTime } from '../../../core/utils/iso_date_time';
-import { JsonReadError } from '../character/json_read';
-import { boolOr, intOr, intOrNull, textOrNull, type JsonMap } from './strict_json';
+import { JsonReadError, boolOr, intOr, type JsonMap, optionalInt, optionalText } from '../json_reader';
 
 export const RewardType = {
   points: 'points',
@@ -22,10 +21,10 @@ export function readRedemptionResult(map: JsonMap): RedemptionResult {
   const granted = map.grantedAt;
   return {
     success: boolOr(map, 'success', false),
-    grantId: intOrNull(map, 'grantId'),
-    message: textOrNull(map, 'message'),
-    rewardType: textOrNull(map, 'rewardType'),
-    amount: intOrNull(map, 'amount'),
+    grantId: optionalInt(map, 'grantId'),
+    message: optionalText(map, 'message'),
+    rewardType: optionalText(map, 'rewardType'),
+    amount: optionalInt(map, 'amount'),
     // Only shown for information: an unreadable time is dropped, not a failure.
     grantedAt: typeof granted === 'string' ? IsoDateTime.tryParse(granted) : null,
   };
@@ -45,19 +44,19 @@ export interface RedemptionRecord {
 }
 
 export function readRedemptionRecord(map: JsonMap): RedemptionRecord {
-  const id = intOrNull(map, 'id');
+  const id = optionalInt(map, 'id');
   if (id === null) throw new JsonReadError('id', '整数', map.id);
   const created = map.createdAt;
   if (typeof created !== 'string') throw new JsonReadError('createdAt', '日期时间文本', created);
   return {
     id,
-    grantType: textOrNull(map, 'grantType'),
-    rewardType: textOrNull(map, 'rewardType') ?? RewardType.points,
+    grantType: optionalText(map, 'grantType'),
+    rewardType: optionalText(map, 'rewardType') ?? RewardType.points,
     rewardAmount: intOr(map, 'rewardAmount', 0),
-    campaignId: intOrNull(map, 'campaignId'),
-    campaignName: textOrNull(map, 'campaignName'),
-    code: textOrNull(map, 'code'),
-    reason: textOrNull(map, 'reason'),
+    campaignId: optionalInt(map, 'campaignId'),
+    campaignName: optionalText(map, 'campaignName'),
+    code: optionalText(map, 'code'),
+    reason: optionalText(map, 'reason'),
     createdAt: IsoDateTime.parse(created),
   };
 }

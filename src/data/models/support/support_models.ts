@@ -1,6 +1,6 @@
 // The support chat's records: a message row, the user's session row and the support sign-in reply. Readers are
 // strict (a missing required key or a value of the wrong kind throws); writers emit every key, absent as null.
-import { JsonReadError, asMap, optionalBool, optionalText, requiredText, type JsonMap } from '../character/json_read';
+import { JsonReadError, asMap, optionalBool, optionalText, requiredText, type JsonMap } from '../json_reader';
 
 export type JsonValue = null | boolean | number | string | readonly JsonValue[] | { readonly [k: string]: JsonValue };
 

@@ -1,19 +1,8 @@
 // The records of published timelines: a timeline, its messages and rounds, the bodies and answers of the timeline
 // service, the reading history and the area's one error type. Readers are strict: a required key missing, or a
 // value of another kind, fails the whole record; numbers are cut to integers where the field is one.
-import {
-  JsonReadError,
-  asMap,
-  optionalBool,
-  optionalReal,
-  optionalText,
-  optionalTruncated,
-  present,
-  requiredText,
-  type JsonMap,
-} from '../character/json_read';
-import { frozenList, recordHash, recordText, valueEquals } from '../character/value_record';
-import { requiredTruncated } from '../chat/record_fields';
+import { JsonReadError, asMap, optionalBool, optionalReal, optionalText, optionalTruncated, present, requiredText, type JsonMap, requiredTruncated, optionalTruncatedList, optionalRecordList } from '../json_reader';
+import { KeyedRecord } from '../value_record';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Enumerations
@@ -55,88 +44,6 @@ export function voteTypeOf(text: string | null | undefined): VoteType {
 }
 
 // ---------------------------------------------------------------------------------------------------------------
-// Value records: one base drives copy-with, equality, hash, text form and the writer from each class's key list
-// (the JSON keys are the field names).
-
-type RecordClass = { readonly keys: readonly string[]; readonly typeName: string; new (fields: never): unknown };
-
-abstract class TimelineRecord<F extends object> {
-  constructor(fields: F) {
-    const self = this as unknown as Record<string, unknown>;
-    const src = fields as Record<string, unknown>;
-    for (const k of this._class.keys) self[k] = Array.isArray(src[k]) ? frozenList(src[k] as unknown[]) : src[k];
-    Object.freeze(this);
-  }
-
-  private get _class(): RecordClass {
-    return this.constructor as unknown as RecordClass;
-  }
-
-  protected _values(): unknown[] {
-    const self = this as unknown as Record<string, unknown>;
-    return this._class.keys.map((k) => self[k]);
-  }
-
-  /** A copy with the given fields replaced; a field left out keeps its value. */
-  copyWith(changes: Partial<F>): this {
-    const self = this as unknown as Record<string, unknown>;
-    const next: Record<string, unknown> = {};
-    for (const k of this._class.keys) next[k] = k in changes ? (changes as Record<string, unknown>)[k] : self[k];
-    const Ctor = this.constructor as new (f: F) => this;
-    return new Ctor(next as F);
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof this.constructor && valueEquals(this._values(), (other as TimelineRecord<F>)._values());
-  }
-
-  get hashCode(): number {
-    return recordHash(this._class.typeName, this._values());
-  }
-
-  toJson(): JsonMap {
-    const out: JsonMap = {};
-    const self = this as unknown as Record<string, unknown>;
-    for (const k of this._class.keys) out[k] = jsonValue(self[k]);
-    return out;
-  }
-
-  toString(): string {
-    const self = this as unknown as Record<string, unknown>;
-    return recordText(
-      this._class.typeName,
-      this._class.keys.map((k) => [k, typeof self[k] === 'string' ? JSON.stringify(self[k]) : self[k]] as const),
-    );
-  }
-}
-
-function jsonValue(v: unknown): unknown {
-  if (Array.isArray(v)) return v.map(jsonValue);
-  if (v instanceof TimelineRecord) return v.toJson();
-  return v ?? null;
-}
-
-function intList(map: JsonMap, key: string): number[] {
-  const v = map[key];
-  if (!present(v)) return [];
-  if (!Array.isArray(v)) throw new JsonReadError(key, '数字列表', v);
-  return v.map((e, i) => {
-    if (typeof e !== 'number' || !Number.isFinite(e)) throw new JsonReadError(`${key}[${i}]`, '数字', e);
-    return Math.trunc(e);
-  });
-}
-
-function recordList<T>(map: JsonMap, key: string, read: (m: JsonMap) => T): T[] {
-  const v = map[key];
-  if (!present(v)) return [];
-  if (!Array.isArray(v)) throw new JsonReadError(key, '列表', v);
-  return v.map((e, i) => read(asMap(e, `${key}[${i}]`)));
-}
-
-/** The reader of a list in an answer's payload ("list", "messages", "unlockedMessages"). */
-export { intList as readIntList, recordList as readRecordList };
-
-// ---------------------------------------------------------------------------------------------------------------
 
 export interface TimelineShareFields {
   id: number;
@@ -164,7 +71,7 @@ export interface TimelineShareFields {
 
 export interface TimelineShare extends Readonly<TimelineShareFields> {}
 /** One published timeline. */
-export class TimelineShare extends TimelineRecord<TimelineShareFields> {
+export class TimelineShare extends KeyedRecord<TimelineShareFields> {
   static readonly typeName = 'TimelineShare';
   static readonly keys = [
     'id', 'shareId', 'sharerUserId', 'sharerNickname', 'characterId', 'characterName', 'characterAvatar', 'title',
@@ -185,7 +92,7 @@ export class TimelineShare extends TimelineRecord<TimelineShareFields> {
       characterAvatar: optionalText(m, 'characterAvatar'),
       title: requiredText(m, 'title'),
       description: optionalText(m, 'description') ?? '',
-      highlightRounds: intList(m, 'highlightRounds'),
+      highlightRounds: optionalTruncatedList(m, 'highlightRounds'),
       totalRounds: optionalTruncated(m, 'totalRounds') ?? 0,
       unlockCount: optionalTruncated(m, 'unlockCount') ?? 0,
       totalSharerIncome: optionalTruncated(m, 'totalSharerIncome'),
@@ -214,7 +121,7 @@ export interface TimelineMessageFields {
 
 export interface TimelineMessage extends Readonly<TimelineMessageFields> {}
 /** One message of a timeline; a locked one arrives without its content. */
-export class TimelineMessage extends TimelineRecord<TimelineMessageFields> {
+export class TimelineMessage extends KeyedRecord<TimelineMessageFields> {
   static readonly typeName = 'TimelineMessage';
   static readonly keys = ['roundNumber', 'role', 'content', 'lockStatus', 'unlockPrice', 'isFree'] as const;
 
@@ -245,7 +152,7 @@ export interface RoundStateFields {
 
 export interface RoundState extends Readonly<RoundStateFields> {}
 /** One round as the reader shows it. */
-export class RoundState extends TimelineRecord<RoundStateFields> {
+export class RoundState extends KeyedRecord<RoundStateFields> {
   static readonly typeName = 'RoundState';
   static readonly keys = ['roundNumber', 'lockStatus', 'unlockPrice', 'messages'] as const;
 
@@ -266,14 +173,14 @@ export interface TimelineDiscoverResponseFields {
 }
 
 export interface TimelineDiscoverResponse extends Readonly<TimelineDiscoverResponseFields> {}
-export class TimelineDiscoverResponse extends TimelineRecord<TimelineDiscoverResponseFields> {
+export class TimelineDiscoverResponse extends KeyedRecord<TimelineDiscoverResponseFields> {
   static readonly typeName = 'TimelineDiscoverResponse';
   static readonly keys = ['list', 'nextCursor', 'hasMore'] as const;
 
   static fromJson(value: unknown): TimelineDiscoverResponse {
     const m = asMap(value, 'TimelineDiscoverResponse');
     return new TimelineDiscoverResponse({
-      list: recordList(m, 'list', TimelineShare.fromJson),
+      list: optionalRecordList(m, 'list', TimelineShare.fromJson),
       nextCursor: optionalText(m, 'nextCursor'),
       hasMore: optionalBool(m, 'hasMore') ?? false,
     });
@@ -288,7 +195,7 @@ export interface UnlockedMessageFields {
 
 export interface UnlockedMessage extends Readonly<UnlockedMessageFields> {}
 /** The content of one message of a round just unlocked. */
-export class UnlockedMessage extends TimelineRecord<UnlockedMessageFields> {
+export class UnlockedMessage extends KeyedRecord<UnlockedMessageFields> {
   static readonly typeName = 'UnlockedMessage';
   static readonly keys = ['roundNumber', 'role', 'content'] as const;
 
@@ -304,13 +211,13 @@ export interface UnlockResponseFields {
 }
 
 export interface UnlockResponse extends Readonly<UnlockResponseFields> {}
-export class UnlockResponse extends TimelineRecord<UnlockResponseFields> {
+export class UnlockResponse extends KeyedRecord<UnlockResponseFields> {
   static readonly typeName = 'UnlockResponse';
   static readonly keys = ['unlockedMessages', 'newBalance'] as const;
 
   static fromJson(value: unknown): UnlockResponse {
     const m = asMap(value, 'UnlockResponse');
-    return new UnlockResponse({ unlockedMessages: recordList(m, 'unlockedMessages', UnlockedMessage.fromJson), newBalance: optionalTruncated(m, 'newBalance') ?? 0 });
+    return new UnlockResponse({ unlockedMessages: optionalRecordList(m, 'unlockedMessages', UnlockedMessage.fromJson), newBalance: optionalTruncated(m, 'newBalance') ?? 0 });
   }
 }
 
@@ -324,7 +231,7 @@ export interface PublishPayloadFields {
 
 export interface PublishPayload extends Readonly<PublishPayloadFields> {}
 /** The body that publishes a chat session. */
-export class PublishPayload extends TimelineRecord<PublishPayloadFields> {
+export class PublishPayload extends KeyedRecord<PublishPayloadFields> {
   static readonly typeName = 'PublishPayload';
   static readonly keys = ['sourceSessionId', 'characterId', 'title', 'description', 'highlightRounds'] as const;
 }
@@ -338,7 +245,7 @@ export interface UpdatePayloadFields {
 
 export interface UpdatePayload extends Readonly<UpdatePayloadFields> {}
 /** The body that edits a published timeline. */
-export class UpdatePayload extends TimelineRecord<UpdatePayloadFields> {
+export class UpdatePayload extends KeyedRecord<UpdatePayloadFields> {
   static readonly typeName = 'UpdatePayload';
   static readonly keys = ['shareId', 'title', 'description', 'highlightRounds'] as const;
 }
@@ -348,7 +255,7 @@ export interface ForkResultFields {
 }
 
 export interface ForkResult extends Readonly<ForkResultFields> {}
-export class ForkResult extends TimelineRecord<ForkResultFields> {
+export class ForkResult extends KeyedRecord<ForkResultFields> {
   static readonly typeName = 'ForkResult';
   static readonly keys = ['newSessionId'] as const;
 
@@ -363,7 +270,7 @@ export interface VoteResultFields {
 }
 
 export interface VoteResult extends Readonly<VoteResultFields> {}
-export class VoteResult extends TimelineRecord<VoteResultFields> {
+export class VoteResult extends KeyedRecord<VoteResultFields> {
   static readonly typeName = 'VoteResult';
   static readonly keys = ['voteType', 'pointsEarned'] as const;
 
@@ -381,7 +288,7 @@ export interface SharerDashboardDataFields {
 
 export interface SharerDashboardData extends Readonly<SharerDashboardDataFields> {}
 /** The sharer's own timelines with the totals summed over them. */
-export class SharerDashboardData extends TimelineRecord<SharerDashboardDataFields> {
+export class SharerDashboardData extends KeyedRecord<SharerDashboardDataFields> {
   static readonly typeName = 'SharerDashboardData';
   static readonly keys = ['shares', 'totalEarned', 'totalUnlocks'] as const;
 
@@ -454,7 +361,7 @@ export class PTReadingHistoryResponse {
 
   static fromJson(value: unknown): PTReadingHistoryResponse {
     const m = asMap(value, 'PTReadingHistoryResponse');
-    return new PTReadingHistoryResponse(optionalTruncated(m, 'total') ?? 0, recordList(m, 'list', PTReadingHistoryItem.fromJson));
+    return new PTReadingHistoryResponse(optionalTruncated(m, 'total') ?? 0, optionalRecordList(m, 'list', PTReadingHistoryItem.fromJson));
   }
 }
 

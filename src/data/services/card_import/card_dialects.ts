@@ -1,6 +1,6 @@
 // The three card dialects: the service's own export, the public character card format (version 2 and 3, also
 // flat), and the other platform's card JSON, which is also what any unknown object is read as.
-import { isJsonMap, type JsonMap } from '../../models/character/json_read';
+import { isJsonMap, type JsonMap } from '../../models/json_reader';
 import { ImportedCharacterData, ImportedWorldbookEntry, type QuickCommandMap } from '../../models/creation/imported_card';
 import { PromptData, jsonText } from '../../models/creation/work_models';
 import { replaceBrand } from './brand_text';

@@ -1,6 +1,6 @@
 // Reads one card file on the calling thread: JSON and PNG cards, chosen by the file's name, with the size limits
 // checked before anything is decoded. Also the body of the import worker.
-import { isJsonMap } from '../../models/character/json_read';
+import { isJsonMap } from '../../models/json_reader';
 import { ImportedCharacterData, ImportedWorldbookEntry, type ImportedCharacterDataFields } from '../../models/creation/imported_card';
 import { PromptData } from '../../models/creation/work_models';
 import { dispatchDialect } from './card_dialects';

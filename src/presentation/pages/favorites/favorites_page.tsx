@@ -6,7 +6,7 @@ import { toast } from '../../widgets/common/toast';
 import { AlertCircle, Heart, Moon, Search, Sun, UserRound } from 'lucide-react';
 import { StorageManager } from '../../../core/storage/storage_manager';
 import { FavoriteItem } from '../../../data/models/favorite/favorite_item';
-import { isJsonMap } from '../../../data/models/character/json_read';
+import { isJsonMap } from '../../../data/models/json_reader';
 import { useContainer, useNotifier, useWatch } from '../../../platform/provider';
 import { characterFavoriteProvider, favoriteListProvider } from '../../providers/favorite_families';
 import { themeStateProvider } from '../../providers/theme_provider';

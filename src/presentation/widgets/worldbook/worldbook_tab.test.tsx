@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, screen } from '@testing-library/react';
-import type { JsonMap } from '../../../data/models/character/json_read';
+import type { JsonMap } from '../../../data/models/json_reader';
 import { WorldbookEntry } from '../../../data/models/creation/worldbook_entry';
 import type { WorldbookApi } from '../../../data/datasources/remote/worldbook_api_data_source';
 import { WorldbookNotifier } from '../../providers/worldbook_provider';
