@@ -197,11 +197,14 @@ export function stableKey(value: unknown): string {
     .join(',')}}`;
 }
 
+/** What a member provider builds: its notifier, or its value. */
+export type BuiltBy<P> = P extends NotifierProvider<infer N, infer _S> ? N : P extends Provider<infer T> ? T : unknown;
+
 export interface Family<A, P> {
   (arg: A): P;
   readonly name: string;
   /** An override for every member of the family; the factory gets the key. */
-  overrideWith(build: (ref: Ref, arg: A) => unknown): FamilyOverride;
+  overrideWith(build: (ref: Ref, arg: A) => BuiltBy<P>): FamilyOverride;
 }
 
 export interface FamilyOverride {

@@ -15,7 +15,7 @@ export interface AuthGate {
 
 const noGate: AuthGate = { open: () => {}, rearm: () => {} };
 
-type AuthOps = Pick<AuthRepository, 'restoreSession' | 'login' | 'register' | 'logout' | 'deleteAccount'>;
+export type AuthOps = Pick<AuthRepository, 'restoreSession' | 'login' | 'register' | 'logout' | 'deleteAccount'>;
 
 export class AuthNotifier extends Notifier<AuthState> {
   private readonly _repository: AuthOps;

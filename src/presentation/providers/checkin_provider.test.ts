@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fixedAuth } from '../testing/fake_auth';
 import { AppLogger } from '../../core/utils/app_logger';
 import { ProviderContainer } from '../../platform/provider';
 import { SettingsStore, memoryBackend, type SettingsBackend } from '../../platform/storage';
@@ -7,7 +8,7 @@ import { SettingsLocalDataSource } from '../../data/datasources/local/settings_l
 import { AuthState, User } from '../../data/models/auth/user';
 import { CalendarData, CheckinStatus, RewardConfig, SignResponse } from '../../data/models/checkin/checkin_models';
 import { CheckinResult } from '../../data/repositories/checkin_repository';
-import { AuthNotifier, authStateProvider } from './auth_provider';
+import { authStateProvider } from './auth_provider';
 import { accountFetchersProvider, accountProvider } from './points_provider';
 import { settingsLocalProvider } from './settings_local_provider';
 import { CheckinNotifier, checkinProvider, checkinTabLockProvider, checkinWeekendBonus, type CheckinNotifierDeps } from './checkin_provider';
@@ -272,7 +273,7 @@ describe('checkinProvider', () => {
     vi.useRealTimers();
     const settings = new SettingsLocalDataSource(await SettingsStore.open({ backend: memoryBackend() }));
     const repo = new FakeRepo();
-    const auth = new AuthNotifier({} as never, undefined, signedIn());
+    const auth = fixedAuth(signedIn());
     const container = new ProviderContainer({
       overrides: [
         authStateProvider.overrideWith(() => auth),

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fixedAuth } from '../../testing/fake_auth';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { AuthState, User } from '../../../data/models/auth/user';
 import { AuthResult, type AuthResult as Result } from '../../../data/repositories/auth_repository';
-import { AuthNotifier, authStateProvider } from '../../providers/auth_provider';
+import { authStateProvider } from '../../providers/auth_provider';
 import { advance, renderApp } from '../../testing/render_app';
 import { RegisterPage } from './register_page';
 
@@ -17,7 +18,7 @@ function setup(answer: (...a: RegisterArgs) => Promise<Result> = async (u) => Au
     logout: vi.fn(async () => {}),
     deleteAccount: vi.fn(),
   };
-  const auth = new AuthNotifier(repo as never, undefined, AuthState.unauthenticated());
+  const auth = fixedAuth(AuthState.unauthenticated(), repo);
   const app = renderApp({
     routes: [{ path: '/register', element: <RegisterPage /> }],
     at: '/register',

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { standIn } from '../../testing/stand_in';
+import type { ChatPageNotifier } from '../../providers/chat_provider';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { toast } from '../../widgets/common/toast';
 import { Notifier } from '../../../platform/provider';
@@ -33,7 +35,7 @@ function mount(content: string, id = 9) {
     ],
     history: ['/chat/c1'],
     at: '/chat/c1/edit/9',
-    overrides: [chatPageProvider.overrideWith(() => chat)],
+    overrides: [chatPageProvider.overrideWith(() => standIn<ChatPageNotifier>(chat))],
   });
   return { app, chat, closed };
 }

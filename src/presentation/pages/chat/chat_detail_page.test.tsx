@@ -1,4 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fixedAuth } from '../../testing/fake_auth';
+import { standIn } from '../../testing/stand_in';
+import type { LLMModelNotifier } from '../../providers/llm_model_provider';
+import type { ChatDisplaySettingsNotifier } from '../../providers/chat_display_settings_provider';
+import type { ChatPageNotifier, ChatSessionListNotifier } from '../../providers/chat_provider';
+import type { ThemeNotifier } from '../../providers/theme_provider';
+import type { AiBubbleModeNotifier } from '../../providers/ai_bubble_mode_provider';
+import type { CharacterDetailNotifier } from '../../providers/character_provider';
 import { quietCommunityOverrides } from '../../testing/fake_community';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { Notifier, createLiveStore } from '../../../platform/provider';
@@ -6,10 +14,10 @@ import { AuthState, User } from '../../../data/models/auth/user';
 import { CharacterDetail } from '../../../data/models/character/character_card';
 import { ChatMessage, ChatSession } from '../../../data/models/chat';
 import { ChatDisplaySettings } from '../../../data/models/chat/chat_display_settings';
-import { AuthNotifier, authStateProvider } from '../../providers/auth_provider';
+import { authStateProvider } from '../../providers/auth_provider';
 import { themeStateProvider } from '../../providers/theme_provider';
 import { characterDetailProvider, CharacterDetailState } from '../../providers/character_provider';
-import { ChatPageState } from '../../providers/chat_provider';
+import { ChatPageState, ChatSessionListState } from '../../providers/chat_provider';
 import { chatPageProvider, chatSessionListProvider, llmModelProvider } from '../../providers/chat_families';
 import { aiBubbleLightModeProvider } from '../../providers/ai_bubble_mode_provider';
 import { chatDisplaySettingsProvider } from '../../providers/chat_display_settings_provider';
@@ -83,20 +91,20 @@ const messages = [
 function mount(opts: { signedIn?: boolean; state?: ChatPageState; draft?: string; detail?: Fixed<CharacterDetailState> } = {}) {
   const chat = new FakeChat(opts.state ?? new ChatPageState().copyWith({ isDraft: true }));
   chat.draft = opts.draft ?? null;
-  const auth = new AuthNotifier({} as never, undefined, opts.signedIn === false ? AuthState.unauthenticated() : AuthState.authenticated(user, 'tk'));
+  const auth = fixedAuth(opts.signedIn === false ? AuthState.unauthenticated() : AuthState.authenticated(user, 'tk'));
   const app = renderApp({
     routes: [{ path: '/chat/:id', element: <ChatDetailPage characterId="c1" /> }],
     at: '/chat/c1',
     overrides: [
       ...quietCommunityOverrides(),
       authStateProvider.overrideWithValue(auth),
-      themeStateProvider.overrideWithValue(new Fixed({ mode: 'dark', isDark: true, imageBlurEnabled: false }) as never),
-      characterDetailProvider.overrideWith(() => opts.detail ?? new Fixed(new CharacterDetailState({ status: 'loaded', character }))),
-      chatPageProvider.overrideWith(() => chat),
-      chatSessionListProvider.overrideWith(() => new Fixed({})),
-      aiBubbleLightModeProvider.overrideWithValue(new Fixed(true) as never),
-      chatDisplaySettingsProvider.overrideWithValue(new Fixed(new ChatDisplaySettings()) as never),
-      llmModelProvider.overrideWithValue(new Fixed({ models: [], isLoading: false, errorMessage: null, poolOnly: true }) as never),
+      themeStateProvider.overrideWithValue(standIn<ThemeNotifier>(new Fixed({ mode: 'dark', isDark: true, imageBlurEnabled: false }))),
+      characterDetailProvider.overrideWith(() => standIn<CharacterDetailNotifier>(opts.detail ?? new Fixed(new CharacterDetailState({ status: 'loaded', character })))),
+      chatPageProvider.overrideWith(() => standIn<ChatPageNotifier>(chat)),
+      chatSessionListProvider.overrideWith(() => standIn<ChatSessionListNotifier>(new Fixed(new ChatSessionListState()))),
+      aiBubbleLightModeProvider.overrideWithValue(standIn<AiBubbleModeNotifier>(new Fixed(true))),
+      chatDisplaySettingsProvider.overrideWithValue(standIn<ChatDisplaySettingsNotifier>(new Fixed(new ChatDisplaySettings()))),
+      llmModelProvider.overrideWithValue(standIn<LLMModelNotifier>(new Fixed({ models: [], isLoading: false, errorMessage: null, poolOnly: true }))),
       accountFetchersProvider.overrideWithValue({ tryFetchPointsAccount: async () => 100, tryFetchSpiritStones: async () => 0 }),
       favoriteFlagOverrides(),
     ],

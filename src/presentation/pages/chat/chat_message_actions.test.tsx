@@ -1,4 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fixedAuth } from '../../testing/fake_auth';
+import { standIn } from '../../testing/stand_in';
+import type { LLMModelNotifier } from '../../providers/llm_model_provider';
+import type { ChatDisplaySettingsNotifier } from '../../providers/chat_display_settings_provider';
+import type { ChatPageNotifier, ChatSessionListNotifier } from '../../providers/chat_provider';
+import type { ThemeNotifier } from '../../providers/theme_provider';
+import type { AiBubbleModeNotifier } from '../../providers/ai_bubble_mode_provider';
+import type { CharacterDetailNotifier } from '../../providers/character_provider';
 import { quietCommunityOverrides } from '../../testing/fake_community';
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { toast } from '../../widgets/common/toast';
@@ -7,7 +15,7 @@ import { AuthState, User } from '../../../data/models/auth/user';
 import { CharacterCreator, CharacterDetail } from '../../../data/models/character/character_card';
 import { ChatMessage, ChatSession } from '../../../data/models/chat';
 import { ChatDisplaySettings } from '../../../data/models/chat/chat_display_settings';
-import { AuthNotifier, authStateProvider } from '../../providers/auth_provider';
+import { authStateProvider } from '../../providers/auth_provider';
 import { themeStateProvider } from '../../providers/theme_provider';
 import { characterDetailProvider, CharacterDetailState } from '../../providers/character_provider';
 import { ChatPageState, ChatSessionListState } from '../../providers/chat_provider';
@@ -94,7 +102,7 @@ function mount(opts: { state?: Partial<ConstructorParameters<typeof ChatPageStat
     avatarUrl: '',
     ...(opts.creator ? { creator: new CharacterCreator({ id: 'a', name: '作者甲', avatarUrl: null, levelId: null, levelName: null }) } : {}),
   });
-  const auth = new AuthNotifier({} as never, undefined, AuthState.authenticated(user, 'tk'));
+  const auth = fixedAuth(AuthState.authenticated(user, 'tk'));
   const app = renderApp({
     routes: [
       { path: '/chat/:characterId', element: <ChatRoute /> },
@@ -106,13 +114,13 @@ function mount(opts: { state?: Partial<ConstructorParameters<typeof ChatPageStat
     overrides: [
       ...quietCommunityOverrides(),
       authStateProvider.overrideWithValue(auth),
-      themeStateProvider.overrideWithValue(new Fixed({ mode: 'dark', isDark: true, imageBlurEnabled: false }) as never),
-      characterDetailProvider.overrideWith(() => new Fixed(new CharacterDetailState({ status: 'loaded', character }))),
-      chatPageProvider.overrideWith(() => chat),
-      chatSessionListProvider.overrideWith(() => new Fixed(new ChatSessionListState({ sessions: opts.sessions ?? [] }))),
-      aiBubbleLightModeProvider.overrideWithValue(new Fixed(true) as never),
-      chatDisplaySettingsProvider.overrideWithValue(new Fixed(new ChatDisplaySettings()) as never),
-      llmModelProvider.overrideWithValue(new Fixed({ models: [], isLoading: false, errorMessage: null, poolOnly: true }) as never),
+      themeStateProvider.overrideWithValue(standIn<ThemeNotifier>(new Fixed({ mode: 'dark', isDark: true, imageBlurEnabled: false }))),
+      characterDetailProvider.overrideWith(() => standIn<CharacterDetailNotifier>(new Fixed(new CharacterDetailState({ status: 'loaded', character })))),
+      chatPageProvider.overrideWith(() => standIn<ChatPageNotifier>(chat)),
+      chatSessionListProvider.overrideWith(() => standIn<ChatSessionListNotifier>(new Fixed(new ChatSessionListState({ sessions: opts.sessions ?? [] })))),
+      aiBubbleLightModeProvider.overrideWithValue(standIn<AiBubbleModeNotifier>(new Fixed(true))),
+      chatDisplaySettingsProvider.overrideWithValue(standIn<ChatDisplaySettingsNotifier>(new Fixed(new ChatDisplaySettings()))),
+      llmModelProvider.overrideWithValue(standIn<LLMModelNotifier>(new Fixed({ models: [], isLoading: false, errorMessage: null, poolOnly: true }))),
       accountFetchersProvider.overrideWithValue({ tryFetchPointsAccount: async () => 100, tryFetchSpiritStones: async () => 0 }),
       favoriteFlagOverrides(),
       currentPointsProvider.overrideWithValue(opts.points ?? 0),

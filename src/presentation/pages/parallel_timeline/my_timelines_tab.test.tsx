@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fixedAuth } from '../../testing/fake_auth';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { renderApp } from '../../testing/render_app';
 import { Notifier, ProviderContainer } from '../../../platform/provider';
 import { themeStateProvider } from '../../providers/theme_provider';
 import { SharerDashboardData, TimelineShare } from '../../../data/models/timeline/timeline_models';
 import { AuthState, User } from '../../../data/models/auth/user';
-import { AuthNotifier, authStateProvider } from '../../providers/auth_provider';
+import { authStateProvider } from '../../providers/auth_provider';
 import { parallelTimelineApiProvider } from '../../providers/parallel_timeline_provider';
 import { dashboardProvider } from '../../providers/dashboard_provider';
 import type { ParallelTimelineApiDataSource } from '../../../data/datasources/remote/parallel_timeline_api_data_source';
@@ -31,7 +32,7 @@ describe('MyTimelinesTab and the dashboard page', () => {
       delistShare: vi.fn(async () => {}),
       relistShare: vi.fn(async () => {}),
     };
-    const auth = new AuthNotifier({} as never, undefined, AuthState.authenticated(new User({ id: 7, userName: 'demo', uuid: 'u' }), 'tk'));
+    const auth = fixedAuth(AuthState.authenticated(new User({ id: 7, userName: 'demo', uuid: 'u' }), 'tk'));
     renderApp({
       routes: [
         {
@@ -69,7 +70,7 @@ describe('MyTimelinesTab and the dashboard page', () => {
   });
 
   it('empties itself when the account changes', async () => {
-    const auth = new AuthNotifier({} as never, undefined, AuthState.authenticated(new User({ id: 7, userName: 'demo', uuid: 'u' }), 'tk'));
+    const auth = fixedAuth(AuthState.authenticated(new User({ id: 7, userName: 'demo', uuid: 'u' }), 'tk'));
     const container = new ProviderContainer({
       overrides: [
         authStateProvider.overrideWithValue(auth),

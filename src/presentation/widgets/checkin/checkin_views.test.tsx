@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fixedAuth } from '../../testing/fake_auth';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { AppLogger } from '../../../core/utils/app_logger';
 import { AuthState, User } from '../../../data/models/auth/user';
 import { CheckinStatus, SignResponse } from '../../../data/models/checkin/checkin_models';
 import { CheckinResult } from '../../../data/repositories/checkin_repository';
-import { AuthNotifier, authStateProvider } from '../../providers/auth_provider';
+import { authStateProvider } from '../../providers/auth_provider';
 import { checkinProvider } from '../../providers/checkin_provider';
 import { ThemeNotifier, themeStateProvider } from '../../providers/theme_provider';
 import { advance, renderApp } from '../../testing/render_app';
@@ -19,7 +20,7 @@ HTMLCanvasElement.prototype.getContext = (() => null) as never;
 const demo = new User({ id: 1, userName: 'demo' });
 
 function setup(repo: FakeCheckinRepository, element: React.ReactNode) {
-  const auth = new AuthNotifier({} as never, undefined, AuthState.authenticated(demo, 't'));
+  const auth = fixedAuth(AuthState.authenticated(demo, 't'));
   const app = renderApp({
     routes: [{ path: '/settings', element }],
     at: '/settings',
