@@ -179,3 +179,64 @@ export function listCounts(page: Page, listTestId: string): Promise<ListCounts> 
     };
   }, listTestId);
 }
+
+/**
+ * Slows every target of the page `rate` times, as a phone's WebView runs the app and its frames on one thread: the
+ * page, and each out-of-process frame as it attaches. Chromium refuses to slow a worker ("only supported for pages"),
+ * so workers run at full speed; `traceLongTasks` still counts theirs.
+ */
+export async function slowEveryTarget(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  let id = 0;
+  const sendTo = (sessionId: string, method: string, params: object) =>
+    cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: ++id, method, params }) });
+  cdp.on('Target.attachedToTarget', (e) => {
+    void (async () => {
+      if (e.targetInfo.type === 'iframe') await sendTo(e.sessionId, 'Emulation.setCPUThrottlingRate', { rate });
+      await sendTo(e.sessionId, 'Runtime.runIfWaitingForDebugger', {});
+    })().catch(() => undefined);
+  });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+export interface LongTasks {
+  /** Tasks over 50 ms on any renderer's main thread or worker thread: the page's, its frames', its workers'. */
+  count: number;
+  longestMs: number;
+  totalMs: number;
+  /** Of `count`, those on worker threads. */
+  inWorkers: number;
+}
+
+/** Runs `work` under a browser-wide trace and counts the long tasks of every renderer thread in it. */
+export async function traceLongTasks<T>(page: Page, work: () => Promise<T>): Promise<{ result: T; tasks: LongTasks }> {
+  const browser = page.context().browser();
+  if (!browser) throw new Error('a traced page needs a launched browser');
+  await browser.startTracing(page, { categories: ['toplevel', '__metadata'] });
+  let result: T;
+  let trace: Buffer;
+  try {
+    result = await work();
+  } finally {
+    trace = await browser.stopTracing();
+  }
+  type Event = { ph: string; name: string; pid: number; tid: number; dur?: number; args?: { name?: string } };
+  const parsed = JSON.parse(trace.toString()) as { traceEvents?: Event[] } | Event[];
+  const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+  const threads = new Map<string, string>();
+  for (const e of events) if (e.ph === 'M' && e.name === 'thread_name') threads.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
+  const tasks: LongTasks = { count: 0, longestMs: 0, totalMs: 0, inWorkers: 0 };
+  for (const e of events) {
+    if (e.ph !== 'X' || e.name !== 'ThreadControllerImpl::RunTask' || (e.dur ?? 0) <= 50_000) continue;
+    const thread = threads.get(`${e.pid}:${e.tid}`) ?? '';
+    const worker = /Worker/.test(thread);
+    if (thread !== 'CrRendererMain' && !worker) continue;
+    const ms = (e.dur ?? 0) / 1000;
+    tasks.count++;
+    tasks.totalMs += ms;
+    tasks.longestMs = Math.max(tasks.longestMs, ms);
+    if (worker) tasks.inWorkers++;
+  }
+  return { result, tasks };
+}
