@@ -207,6 +207,11 @@ export interface LongTasks {
   totalMs: number;
   /** Of `count`, those on worker threads. */
   inWorkers: number;
+  /**
+   * CPU time of every task on those threads, at full speed (the slow-down pauses a thread; that is not counted): the
+   * work itself, which other processes on a loaded machine do not inflate as they do wall-clock figures.
+   */
+  cpuMs: number;
 }
 
 /** Runs `work` under a browser-wide trace and counts the long tasks of every renderer thread in it. */
@@ -221,17 +226,19 @@ export async function traceLongTasks<T>(page: Page, work: () => Promise<T>): Pro
   } finally {
     trace = await browser.stopTracing();
   }
-  type Event = { ph: string; name: string; pid: number; tid: number; dur?: number; args?: { name?: string } };
+  type Event = { ph: string; name: string; pid: number; tid: number; dur?: number; tdur?: number; args?: { name?: string } };
   const parsed = JSON.parse(trace.toString()) as { traceEvents?: Event[] } | Event[];
   const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
   const threads = new Map<string, string>();
   for (const e of events) if (e.ph === 'M' && e.name === 'thread_name') threads.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
-  const tasks: LongTasks = { count: 0, longestMs: 0, totalMs: 0, inWorkers: 0 };
+  const tasks: LongTasks = { count: 0, longestMs: 0, totalMs: 0, inWorkers: 0, cpuMs: 0 };
   for (const e of events) {
-    if (e.ph !== 'X' || e.name !== 'ThreadControllerImpl::RunTask' || (e.dur ?? 0) <= 50_000) continue;
+    if (e.ph !== 'X' || e.name !== 'ThreadControllerImpl::RunTask') continue;
     const thread = threads.get(`${e.pid}:${e.tid}`) ?? '';
     const worker = /Worker/.test(thread);
     if (thread !== 'CrRendererMain' && !worker) continue;
+    tasks.cpuMs += (e.tdur ?? 0) / 1000;
+    if ((e.dur ?? 0) <= 50_000) continue;
     const ms = (e.dur ?? 0) / 1000;
     tasks.count++;
     tasks.totalMs += ms;

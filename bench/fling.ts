@@ -66,6 +66,7 @@ export function flingLine(label: string, r: FlingRun): string {
   return (
     `${label}: ${f.length} frames over ${r.fling.px} px; frame median ${median(f).toFixed(1)} / p90 ${percentile(f, 90).toFixed(1)} / max ${Math.max(...f).toFixed(0)} ms ` +
     `(idle floor ${median(z).toFixed(1)} / ${percentile(z, 90).toFixed(1)} ms; ratio ${ratio(median(f), median(z))} / ${ratio(percentile(f, 90), percentile(z, 90))}); ` +
-    `long tasks ${t.count} (longest ${t.longestMs.toFixed(0)} ms, ${t.inWorkers} in workers; idle floor ${r.floor.tasks.count})`
+    `long tasks ${t.count} (longest ${t.longestMs.toFixed(0)} ms, ${t.inWorkers} in workers; idle floor ${r.floor.tasks.count}); ` +
+    `renderer CPU per frame ${(t.cpuMs / f.length).toFixed(1)} ms at full speed (idle floor ${(r.floor.tasks.cpuMs / z.length).toFixed(1)})`
   );
 }
