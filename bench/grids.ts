@@ -14,8 +14,9 @@ export const HOME_GRID: GridPage = {
   name: 'home',
   scroller: '[data-testid="home-scroll"]',
   grid: '[data-testid="home-scroll"] [data-testid="character-grid"]',
-  open: async () => {
-    // Signing in lands on it.
+  open: async (page) => {
+    // Signing in lands on it; "最新" pages through the whole catalogue.
+    await page.getByRole('tab', { name: '最新' }).click({ timeout: STEP_TIMEOUT });
   },
 };
 
