@@ -4,9 +4,9 @@
 // p90) and long tasks (over 50 ms, every renderer thread) against the same page idle.
 // Run: npm run bench -- grid_fling. It prints the numbers and their ratios; nothing is asserted.
 import { test } from 'vitest';
-import { phoneContext, signIn, slowEveryTarget, startBenchApp } from './browser.ts';
+import { slowEveryTarget, startBenchApp } from './browser.ts';
 import { CPU_RATE, flingDown, flingLine } from './fling.ts';
-import { fillGrid, GRID_PAGES } from './grids.ts';
+import { fillGrid, GRID_PAGES, onGridPage } from './grids.ts';
 
 const CARDS = 90;
 
@@ -16,25 +16,14 @@ test('filter and search grids: a fling at 4x CPU', async () => {
   try {
     console.log(`viewport 390×844, CPU ${CPU_RATE}x slower on the page and its frames; each grid filled to ${CARDS} cards, then flung from the top`);
     for (const grid of GRID_PAGES) {
-      // The first pass warms the browser and the fake; it is not reported.
-      for (const pass of ['warm-up', 'measured']) {
-        await fake.control({ action: 'reset' });
-        await fake.control({ action: 'characters.extra', count: 300 });
-        const context = await phoneContext(browser);
-        try {
-          const page = await context.newPage();
-          await signIn(page, fake);
-          await grid.open(page, fake);
-          const cards = await fillGrid(page, grid, CARDS);
-          await page.evaluate((sel) => document.querySelector(sel)?.scrollTo({ top: 0 }), grid.scroller);
-          await page.waitForTimeout(500);
-          await slowEveryTarget(page, CPU_RATE);
-          const run = await flingDown(page, grid.scroller);
-          if (pass === 'measured') console.log(flingLine(`${grid.name.padEnd(6)} (${cards} cards)`, run));
-        } finally {
-          await context.close();
-        }
-      }
+      const [cards, run] = await onGridPage(browser, fake, grid, async (page) => {
+        const cards = await fillGrid(page, grid, CARDS);
+        await page.evaluate((sel) => document.querySelector(sel)?.scrollTo({ top: 0 }), grid.scroller);
+        await page.waitForTimeout(500);
+        await slowEveryTarget(page, CPU_RATE);
+        return [cards, await flingDown(page, grid.scroller)] as const;
+      });
+      console.log(flingLine(`${grid.name.padEnd(6)} (${cards} cards)`, run));
     }
   } finally {
     await app.close();

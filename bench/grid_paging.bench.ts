@@ -6,9 +6,9 @@
 // Run: npm run bench -- grid_paging. It prints the numbers; nothing is asserted.
 import { test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { phoneContext, signIn, slowEveryTarget, startBenchApp, STEP_TIMEOUT, traceLongTasks, type LongTasks } from './browser.ts';
+import { slowEveryTarget, startBenchApp, STEP_TIMEOUT, traceLongTasks, type LongTasks } from './browser.ts';
 import { CPU_RATE } from './fling.ts';
-import { fillGrid, gridCount, GRID_PAGES, HOME_GRID, type GridPage } from './grids.ts';
+import { fillGrid, gridCount, GRID_PAGES, HOME_GRID, onGridPage, type GridPage } from './grids.ts';
 
 const PAGES = 3;
 const SETTLE_MS = 1500;
@@ -40,30 +40,20 @@ test('search and home grids: the next page at 4x CPU', async () => {
     console.log(`viewport 390×844, CPU ${CPU_RATE}x slower on the page and its frames; ${PAGES} pages appended in a row after the first`);
     // The filter grid gets all of the fake's works in its first answer: it has no next page.
     for (const grid of [...GRID_PAGES.filter((g) => g.name !== 'filter'), HOME_GRID]) {
-      for (const pass of ['warm-up', 'measured']) {
-        await fake.control({ action: 'reset' });
-        await fake.control({ action: 'characters.extra', count: 300 });
-        const context = await phoneContext(browser);
-        try {
-          const page = await context.newPage();
-          await signIn(page, fake);
-          await grid.open(page, fake);
-          await fillGrid(page, grid, 1);
-          await page.waitForTimeout(1000);
-          await slowEveryTarget(page, CPU_RATE);
-          const { tasks: floor } = await traceLongTasks(page, () => page.waitForTimeout(SETTLE_MS));
-          const loads: PageLoad[] = [];
-          for (let i = 0; i < PAGES; i++) loads.push(await nextPage(page, grid));
-          if (pass !== 'measured') continue;
-          for (const [i, l] of loads.entries()) {
-            console.log(
-              `${grid.name.padEnd(6)} page ${i + 2}: new cards in ${l.ms} ms; long tasks ${l.tasks.count}, longest ${l.tasks.longestMs.toFixed(0)} ms, ` +
-                `total ${l.tasks.totalMs.toFixed(0)} ms; renderer CPU ${l.tasks.cpuMs.toFixed(0)} ms at full speed (idle floor for as long: ${floor.count} long tasks, ${floor.cpuMs.toFixed(0)} ms)`,
-            );
-          }
-        } finally {
-          await context.close();
-        }
+      const [floor, loads] = await onGridPage(browser, fake, grid, async (page) => {
+        await fillGrid(page, grid, 1);
+        await page.waitForTimeout(1000);
+        await slowEveryTarget(page, CPU_RATE);
+        const { tasks: floor } = await traceLongTasks(page, () => page.waitForTimeout(SETTLE_MS));
+        const loads: PageLoad[] = [];
+        for (let i = 0; i < PAGES; i++) loads.push(await nextPage(page, grid));
+        return [floor, loads] as const;
+      });
+      for (const [i, l] of loads.entries()) {
+        console.log(
+          `${grid.name.padEnd(6)} page ${i + 2}: new cards in ${l.ms} ms; long tasks ${l.tasks.count}, longest ${l.tasks.longestMs.toFixed(0)} ms, ` +
+            `total ${l.tasks.totalMs.toFixed(0)} ms; renderer CPU ${l.tasks.cpuMs.toFixed(0)} ms at full speed (idle floor for as long: ${floor.count} long tasks, ${floor.cpuMs.toFixed(0)} ms)`,
+        );
       }
     }
   } finally {

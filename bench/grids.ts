@@ -1,7 +1,7 @@
 // The filter and search grids for the benches: opened on a long catalogue and filled to a number of cards.
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { FakeService } from '../fake_service/server.ts';
-import { STEP_TIMEOUT } from './browser.ts';
+import { phoneContext, signIn, STEP_TIMEOUT } from './browser.ts';
 
 export interface GridPage {
   name: string;
@@ -58,4 +58,26 @@ export async function fillGrid(page: Page, grid: GridPage, n: number): Promise<n
     count = await gridCount(page, grid);
   }
   return count;
+}
+
+/**
+ * Runs `measure` on the grid's page in a fresh signed-in phone, over a catalogue long enough to page through, twice:
+ * the first pass warms the browser and the fake and is not handed on.
+ */
+export async function onGridPage<R>(browser: Browser, fake: FakeService, grid: GridPage, measure: (page: Page) => Promise<R>): Promise<R> {
+  let result: R | undefined;
+  for (let pass = 0; pass < 2; pass++) {
+    await fake.control({ action: 'reset' });
+    await fake.control({ action: 'characters.extra', count: 300 });
+    const context = await phoneContext(browser);
+    try {
+      const page = await context.newPage();
+      await signIn(page, fake);
+      await grid.open(page, fake);
+      result = await measure(page);
+    } finally {
+      await context.close();
+    }
+  }
+  return result as R;
 }
