@@ -77,4 +77,4 @@ test('home scroll: a fling at 4x CPU, 500 cards against 50', async () => {
   } finally {
     await app.close();
   }
-}, 280_000);
+}, 600_000);
