@@ -330,9 +330,6 @@ function RoundList({ shareId, state, notifier, isDark, voteTrigger, scroller, se
     estimateSize: (i) => estimate(itemsRef.current[i]),
     getItemKey: (i) => itemKey(itemsRef.current[i], i),
     overscan: 4,
-    // Rows entering the window render after the scroll event, not inside it: the overscan covers the frames until
-    // then, and the reply frames of rows about to enter are made in that render, off the event.
-    useFlushSync: false,
   });
 
   // Jumps go through the list's own index, so a round far down the list is reached too.
