@@ -182,24 +182,70 @@ export function listCounts(page: Page, listTestId: string): Promise<ListCounts> 
 
 /**
  * Slows every target of the page `rate` times, as a phone's WebView runs the app and its frames on one thread: the
- * page and each frame that runs in a process of its own, now and as later ones load. Chromium refuses to slow a
- * worker ("only supported for pages"): workers run at full speed, so a bench times their work in the worker.
+ * page, and each out-of-process frame as it attaches. Chromium refuses to slow a worker ("only supported for pages"),
+ * so workers run at full speed; `traceLongTasks` still counts theirs.
  */
 export async function slowEveryTarget(page: Page, rate: number): Promise<void> {
-  await throttleCpu(page, rate);
-  const slowed = new WeakSet<Frame>();
-  const slow = async (frame: Frame) => {
-    if (frame === page.mainFrame() || slowed.has(frame)) return;
-    slowed.add(frame);
-    try {
-      const cdp = await page.context().newCDPSession(frame);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    } catch {
-      // a frame in the page's own process is slowed with it, and a frame gone needs nothing
-    }
-  };
-  page.on('framenavigated', (frame) => void slow(frame));
-  await Promise.all(page.frames().map(slow));
+  const cdp = await page.context().newCDPSession(page);
+  let id = 0;
+  const sendTo = (sessionId: string, method: string, params: object) =>
+    cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: ++id, method, params }) });
+  cdp.on('Target.attachedToTarget', (e) => {
+    void (async () => {
+      if (e.targetInfo.type === 'iframe') await sendTo(e.sessionId, 'Emulation.setCPUThrottlingRate', { rate });
+      await sendTo(e.sessionId, 'Runtime.runIfWaitingForDebugger', {});
+    })().catch(() => undefined);
+  });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+export interface LongTasks {
+  /** Tasks over 50 ms on any renderer's main thread or worker thread: the page's, its frames', its workers'. */
+  count: number;
+  longestMs: number;
+  totalMs: number;
+  /** Of `count`, those on worker threads. */
+  inWorkers: number;
+  /**
+   * CPU time of every task on those threads, at full speed (the slow-down pauses a thread; that is not counted): the
+   * work itself, which other processes on a loaded machine do not inflate as they do wall-clock figures.
+   */
+  cpuMs: number;
+}
+
+/** Runs `work` under a browser-wide trace and counts the long tasks of every renderer thread in it. */
+export async function traceLongTasks<T>(page: Page, work: () => Promise<T>): Promise<{ result: T; tasks: LongTasks }> {
+  const browser = page.context().browser();
+  if (!browser) throw new Error('a traced page needs a launched browser');
+  await browser.startTracing(page, { categories: ['toplevel', '__metadata'] });
+  let result: T;
+  let trace: Buffer;
+  try {
+    result = await work();
+  } finally {
+    trace = await browser.stopTracing();
+  }
+  type Event = { ph: string; name: string; pid: number; tid: number; dur?: number; tdur?: number; args?: { name?: string } };
+  const parsed = JSON.parse(trace.toString()) as { traceEvents?: Event[] } | Event[];
+  const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+  const threads = new Map<string, string>();
+  for (const e of events) if (e.ph === 'M' && e.name === 'thread_name') threads.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
+  const tasks: LongTasks = { count: 0, longestMs: 0, totalMs: 0, inWorkers: 0, cpuMs: 0 };
+  for (const e of events) {
+    if (e.ph !== 'X' || e.name !== 'ThreadControllerImpl::RunTask') continue;
+    const thread = threads.get(`${e.pid}:${e.tid}`) ?? '';
+    const worker = /Worker/.test(thread);
+    if (thread !== 'CrRendererMain' && !worker) continue;
+    tasks.cpuMs += (e.tdur ?? 0) / 1000;
+    if ((e.dur ?? 0) <= 50_000) continue;
+    const ms = (e.dur ?? 0) / 1000;
+    tasks.count++;
+    tasks.totalMs += ms;
+    tasks.longestMs = Math.max(tasks.longestMs, ms);
+    if (worker) tasks.inWorkers++;
+  }
+  return { result, tasks };
 }
 
 export interface LongTask {

@@ -1,22 +1,23 @@
 // @vitest-environment node
-// Scrolling the home grid with 50 cards loaded against 500, in headless Chromium over the production build: the
-// most DOM nodes and card views seen while scrolling from top to bottom, and the long tasks (over 50 ms) of the
-// scroll. The grid draws only the rows near the viewport, so the counts should stay flat as the list grows.
+// Flinging the home grid with 50 cards loaded against 500, on a phone at 4x slower CPU (page and frames), in
+// headless Chromium over the production build: frame intervals (median, p90) and long tasks (over 50 ms, on every
+// renderer thread) for 5,000 px of fling, against the same page idle, and the DOM nodes and card views drawn at the
+// end. The grid draws only the rows near the viewport, so the counts should stay flat as the list grows, and a
+// scroll should cost a frame, not a long task.
 // Run: npm run bench (or npm run bench -- home_scroll). It prints the numbers and their ratios; nothing is asserted.
 import { test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { FakeService } from '../fake_service/server.ts';
-import { phoneContext, ratio, signIn, startBenchApp, STEP_TIMEOUT } from './browser.ts';
+import { phoneContext, ratio, signIn, slowEveryTarget, startBenchApp, STEP_TIMEOUT } from './browser.ts';
+import { CPU_RATE, flingDown, flingLine, type FlingRun } from './fling.ts';
 
 const SIZES = [50, 500] as const;
+const SCROLLER = '[data-testid="home-scroll"]';
 
-interface Run {
+interface Run extends FlingRun {
   cards: number;
-  maxNodes: number;
-  maxCardViews: number;
-  longTasks: number;
-  longTaskMs: number;
-  scrollMs: number;
+  nodes: number;
+  cardViews: number;
 }
 
 function gridCount(page: Page): Promise<number> {
@@ -44,40 +45,23 @@ async function measure(browser: Browser, fake: FakeService, size: number): Promi
     await signIn(page, fake);
     await page.getByRole('tab', { name: '最新' }).click({ timeout: STEP_TIMEOUT });
     await page.waitForFunction(() => !!document.querySelector('[data-testid="home-scroll"] [data-testid="character-grid"]'), null, { timeout: STEP_TIMEOUT });
+    // Loading is not measured: the cards come in at full speed, then the phone is slowed for the fling.
     const cards = await loadCards(page, size);
     await page.getByTestId('home-scroll').evaluate((el) => el.scrollTo({ top: 0 }));
-    await page.waitForTimeout(300);
-    // One pass from top to bottom, a screen at a time as a quick flick would, one step per frame.
-    const pass = await page.evaluate(async () => {
-      const el = document.querySelector('[data-testid="home-scroll"]') as HTMLElement;
-      const frame = () => new Promise((done) => requestAnimationFrame(done));
-      const tasks: number[] = [];
-      const observer = new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) tasks.push(e.duration);
-      });
-      observer.observe({ type: 'longtask', buffered: false });
-      let maxNodes = 0;
-      let maxCardViews = 0;
-      const start = performance.now();
-      while (el.scrollTop + el.clientHeight < el.scrollHeight - 400) {
-        el.scrollTop += el.clientHeight * 0.8;
-        await frame();
-        await frame();
-        maxNodes = Math.max(maxNodes, document.getElementsByTagName('*').length);
-        maxCardViews = Math.max(maxCardViews, document.querySelectorAll('[data-testid="character-card"]').length);
-      }
-      const scrollMs = performance.now() - start;
-      await new Promise((done) => setTimeout(done, 200));
-      observer.disconnect();
-      return { maxNodes, maxCardViews, longTasks: tasks.length, longTaskMs: tasks.reduce((a, b) => a + b, 0), scrollMs };
-    });
-    return { ...pass, cards };
+    await page.waitForTimeout(500);
+    await slowEveryTarget(page, CPU_RATE);
+    const run = await flingDown(page, SCROLLER);
+    const { nodes, cardViews } = await page.evaluate(() => ({
+      nodes: document.getElementsByTagName('*').length,
+      cardViews: document.querySelectorAll('[data-testid="home-scroll"] [data-testid="character-grid"] [data-testid="character-card"]').length,
+    }));
+    return { ...run, cards, nodes, cardViews };
   } finally {
     await context.close();
   }
 }
 
-test('home scroll: 500 cards against 50', async () => {
+test('home scroll: a fling at 4x CPU, 500 cards against 50', async () => {
   const app = await startBenchApp();
   const { browser, fake } = app;
   try {
@@ -85,19 +69,12 @@ test('home scroll: 500 cards against 50', async () => {
     await measure(browser, fake, SIZES[0]);
     const small = await measure(browser, fake, SIZES[0]);
     const large = await measure(browser, fake, SIZES[1]);
-    console.log('viewport 390×844; one top-to-bottom pass of the home scroll, 0.8 screen per two frames');
+    console.log(`viewport 390×844, CPU ${CPU_RATE}x slower on the page and its frames; the home grid ("最新") flung from the top`);
     for (const [size, r] of [[SIZES[0], small], [SIZES[1], large]] as const) {
-      console.log(
-        `${String(size).padStart(4)} cards asked (${r.cards} held): at most ${r.maxNodes} DOM nodes and ${r.maxCardViews} card views; ` +
-          `${r.longTasks} long tasks (${r.longTaskMs.toFixed(0)} ms) in a ${r.scrollMs.toFixed(0)} ms pass`,
-      );
+      console.log(flingLine(`${String(size).padStart(4)} cards asked (${r.cards} held)`, r) + `; then ${r.nodes} DOM nodes, ${r.cardViews} card views`);
     }
-    console.log(
-      `ratio ${SIZES[1]} / ${SIZES[0]}: DOM nodes ${ratio(large.maxNodes, small.maxNodes)}, card views ${ratio(large.maxCardViews, small.maxCardViews)}, ` +
-        `long tasks per second of scrolling ${ratio(large.longTasks / large.scrollMs, small.longTasks / small.scrollMs)} ` +
-        `(${((large.longTasks * 1000) / large.scrollMs).toFixed(2)} against ${((small.longTasks * 1000) / small.scrollMs).toFixed(2)})`,
-    );
+    console.log(`ratio ${SIZES[1]} / ${SIZES[0]}: DOM nodes ${ratio(large.nodes, small.nodes)}, card views ${ratio(large.cardViews, small.cardViews)}`);
   } finally {
     await app.close();
   }
-}, 280_000);
+}, 600_000);

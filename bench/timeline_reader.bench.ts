@@ -1,13 +1,16 @@
 // @vitest-environment node
-// Opening the timeline reader on 300 rounds against 6, in headless Chromium against the fake service: the time from
-// navigation to the first AI reply sized in its frame, and the live frames, DOM nodes and mounted rows once the page
-// has settled, in the middle and at the end of the list. The list is windowed and keeps a bounded number of reply
-// frames, so the counts should stay flat. Serves the production build (bench/global_setup.ts).
+// The timeline reader on 300 rounds against 6, in headless Chromium against the fake service, on a phone at 4x
+// slower CPU (page and frames): opening it by its address (the time from navigation to the first AI reply sized in
+// its frame, and the long tasks, over 50 ms, of every renderer thread meanwhile), the live frames, DOM nodes and
+// mounted rows once it has settled, then a fling of 5,000 px (frame intervals against the same page idle, long
+// tasks) and the counts in the middle and at the end of the list. The list is windowed and keeps a bounded number
+// of reply frames, so the counts should stay flat. Serves the production build (bench/global_setup.ts).
 // Run: npm run bench -- timeline_reader. It prints the numbers and their ratios; nothing is asserted.
 import { test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { FakeService } from '../fake_service/server.ts';
-import { phoneContext, ratio, settle, signIn, startBenchApp, STEP_TIMEOUT, listCounts, type ListCounts } from './browser.ts';
+import { phoneContext, ratio, settle, signIn, slowEveryTarget, startBenchApp, STEP_TIMEOUT, listCounts, traceLongTasks, type ListCounts, type LongTasks } from './browser.ts';
+import { CPU_RATE, flingDown, flingLine, type FlingRun } from './fling.ts';
 
 /** Both belong to the demo user, so every round is readable. */
 const SHARES = [
@@ -17,7 +20,9 @@ const SHARES = [
 
 interface Run {
   firstMs: number;
+  openTasks: LongTasks;
   open: ListCounts;
+  fling: FlingRun;
   middle: ListCounts;
   end: ListCounts;
 }
@@ -44,31 +49,37 @@ async function measure(browser: Browser, fake: FakeService, shareId: string): Pr
   try {
     const page = await context.newPage();
     await signIn(page, fake);
-    await page.goto(`${fake.urls.app}/parallel-timeline/${shareId}`, { timeout: STEP_TIMEOUT });
-    const shownAt = await page.waitForFunction(
-      () => {
-        const box = document.querySelector('[data-testid="pt-ai-bubble"] [data-testid="reply-box"][data-ready="true"]');
-        return box && box.getBoundingClientRect().height >= 16 ? performance.now() : false;
-      },
-      undefined,
-      { timeout: STEP_TIMEOUT, polling: 'raf' },
-    );
-    const firstMs = (await shownAt.jsonValue()) as number;
+    await settle(page);
+    await slowEveryTarget(page, CPU_RATE);
+    const { result: firstMs, tasks: openTasks } = await traceLongTasks(page, async () => {
+      const from = Date.now();
+      await page.goto(`${fake.urls.app}/parallel-timeline/${shareId}`, { timeout: STEP_TIMEOUT * 3 });
+      await page.waitForFunction(
+        () => {
+          const box = document.querySelector('[data-testid="pt-ai-bubble"] [data-testid="reply-box"][data-ready="true"]');
+          return !!box && box.getBoundingClientRect().height >= 16;
+        },
+        undefined,
+        { timeout: STEP_TIMEOUT * 3, polling: 'raf' },
+      );
+      return Date.now() - from;
+    });
     await settle(page);
     const open = await counts(page);
+    const fling = await flingDown(page, '[data-testid="pt-list"]');
     await scrollTo(page, 0.5);
     await settle(page);
     const middle = await counts(page);
     await scrollTo(page, 1);
     await settle(page);
     const end = await counts(page);
-    return { firstMs, open, middle, end };
+    return { firstMs, openTasks, open, fling, middle, end };
   } finally {
     await context.close();
   }
 }
 
-test('timeline reader: 300 rounds against 6', async () => {
+test('timeline reader: 300 rounds against 6, at 4x CPU', async () => {
   const app = await startBenchApp();
   const { browser, fake } = app;
   try {
@@ -76,14 +87,16 @@ test('timeline reader: 300 rounds against 6', async () => {
     const runs = new Map<number, Run>();
     for (const [id, n] of SHARES) runs.set(n, await measure(browser, fake, id));
     const [small, large] = SHARES.map(([, n]) => runs.get(n) as Run);
-    console.log('viewport 390×844; first reply = an AI reply frame ready and sized');
+    console.log(`viewport 390×844, CPU ${CPU_RATE}x slower on the page and its frames; first reply = an AI reply frame ready and sized`);
     for (const [, n] of SHARES) {
       const r = runs.get(n) as Run;
       const c = (x: ListCounts) => `${x.frames} frames / ${x.nodes} nodes / ${x.rows} rows`;
+      const t = r.openTasks;
       console.log(
-        `${String(n).padStart(4)} rounds: first reply ${r.firstMs.toFixed(0).padStart(5)} ms after navigation; open ${c(r.open)}; ` +
-          `middle ${c(r.middle)}; end ${c(r.end)} (list ${r.end.height} px tall)`,
+        `${String(n).padStart(4)} rounds: open by address to first reply ${r.firstMs.toFixed(0).padStart(5)} ms, long tasks ${t.count} ` +
+          `(longest ${t.longestMs.toFixed(0)} ms, total ${t.totalMs.toFixed(0)} ms); open ${c(r.open)}; middle ${c(r.middle)}; end ${c(r.end)} (list ${r.end.height} px tall)`,
       );
+      console.log(flingLine(`${String(n).padStart(4)} rounds, fling`, r.fling));
     }
     console.log(
       `ratio 300 / 6: time to first reply ${ratio(large.firstMs, small.firstMs)}, frames at open ${ratio(large.open.frames, small.open.frames)}, ` +
@@ -92,4 +105,4 @@ test('timeline reader: 300 rounds against 6', async () => {
   } finally {
     await app.close();
   }
-}, 280_000);
+}, 600_000);

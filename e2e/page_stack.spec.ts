@@ -72,3 +72,33 @@ test('the recharge card, the typed text and the list position of a chat survive 
   await expect(page.getByTestId('ai-bubble')).toHaveCount(3);
   expect(await chatList(page).evaluate((el) => el.scrollTop)).toBe(left);
 });
+
+test('back twice from a page opened over a chat returns the home grid to the exact offset, rows drawn there', async ({ app }) => {
+  const { page } = app;
+  await signIn(app);
+  await expect(cards(page).nth(5)).toBeVisible();
+  // Deep enough that the grid draws rows far below its first ones, and the offset is not a row boundary.
+  await homeScroll(page).evaluate((el) => el.scrollTo({ top: 1885 }));
+  await expect.poll(() => homeScroll(page).evaluate((el) => el.scrollTop)).toBe(1885);
+  const seen = await homeScroll(page).evaluate((el) => {
+    const view = el.getBoundingClientRect();
+    return [...el.querySelectorAll<HTMLElement>('[data-testid="character-grid"] [data-testid="character-card"]')]
+      .filter((c) => c.getBoundingClientRect().top >= view.top && c.getBoundingClientRect().bottom <= view.bottom)
+      .map((c) => c.dataset.id);
+  });
+  expect(seen.length).toBeGreaterThan(0);
+
+  const card = grid(page).locator(`[data-testid="character-card"][data-id="${seen[0]}"]`);
+  await card.click();
+  await expect(page.getByTestId('chat-page')).toBeVisible();
+  await page.getByRole('button', { name: '平行时空' }).click();
+  await expect(page).toHaveURL(/\/parallel-timeline\?/);
+  await page.getByRole('button', { name: '返回' }).first().click();
+  await expect(page.getByTestId('chat-page')).toBeVisible();
+  await page.getByRole('button', { name: '返回' }).first().click();
+
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.getByTestId('chat-page')).toHaveCount(0);
+  await expect(card).toBeInViewport({ ratio: 1 });
+  expect(await homeScroll(page).evaluate((el) => el.scrollTop)).toBe(1885);
+});

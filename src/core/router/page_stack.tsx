@@ -1,7 +1,7 @@
 // Pages form a stack, as on a phone: a pushed page is drawn over the one below, which stays mounted but hidden, so
 // that back returns to it as it was (its state, open cards, scroll position). The depth is bounded; a page pushed
 // past the bound drops the oldest one, which is built anew if the user goes back that far.
-import { Activity, createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Activity, Component, createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { UNSAFE_LocationContext, useLocation, useNavigationType, useOutlet, type Location, type NavigationType } from 'react-router';
 import { ProviderRetainer, ProviderRetainerContext } from '../../platform/provider';
 import type { AuthPhaseSource } from './redirect';
@@ -86,27 +86,55 @@ function RetainScope({ children }: { children: ReactNode }) {
 }
 
 /**
- * One page of the stack. Hidden pages see the location they were opened at. Browsers drop the scroll offsets of an
- * element that stops being displayed, so they are recorded as they change and put back when the page shows again.
+ * The scroll offsets of a page. Browsers drop the offsets of an element that stops being displayed, so they are read
+ * once, as the page is hidden, from the elements that scrolled while it showed, and put back when it shows again.
  */
-function StackPage({ location, navigationType, children }: { location: Location; navigationType: NavigationType; children: ReactNode }) {
+class ScrollOffsets {
+  readonly scrolled = new Set<Element>();
+  readonly offsets = new Map<Element, { top: number; left: number }>();
+
+  read(): void {
+    for (const el of this.scrolled) if (el.isConnected) this.offsets.set(el, { top: el.scrollTop, left: el.scrollLeft });
+    this.scrolled.clear();
+  }
+
+  restore(): void {
+    for (const [el, { top, left }] of this.offsets) {
+      if (el.isConnected) {
+        el.scrollTop = top;
+        el.scrollLeft = left;
+      } else this.offsets.delete(el);
+    }
+  }
+}
+
+/** Reads the offsets before the commit that hides the page: by its end they are gone. */
+class ReadOffsetsBeforeHiding extends Component<{ visible: boolean; offsets: ScrollOffsets; children: ReactNode }> {
+  override getSnapshotBeforeUpdate(prev: { visible: boolean }): null {
+    if (prev.visible && !this.props.visible) this.props.offsets.read();
+    return null;
+  }
+
+  override componentDidUpdate(): void {}
+
+  override render(): ReactNode {
+    return this.props.children;
+  }
+}
+
+/** One page of the stack. Hidden pages see the location they were opened at. */
+function StackPage({ location, navigationType, offsets, children }: { location: Location; navigationType: NavigationType; offsets: ScrollOffsets; children: ReactNode }) {
   const retainer = useContext(ProviderRetainerContext);
   const box = useRef<HTMLDivElement>(null);
-  const offsets = useRef(new Map<Element, { top: number; left: number }>());
   const context = useMemo(() => ({ location, navigationType }), [location, navigationType]);
 
   useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
-    for (const [target, { top, left }] of offsets.current) {
-      if (target.isConnected) {
-        target.scrollTop = top;
-        target.scrollLeft = left;
-      } else offsets.current.delete(target);
-    }
+    offsets.restore();
+    // Only which elements scrolled: reading their offsets on every scroll event would force a layout each time.
     const onScroll = (e: Event) => {
-      const t = e.target;
-      if (t instanceof Element) offsets.current.set(t, { top: t.scrollTop, left: t.scrollLeft });
+      if (e.target instanceof Element) offsets.scrolled.add(e.target);
     };
     el.addEventListener('scroll', onScroll, { capture: true, passive: true });
     return () => {
@@ -114,7 +142,7 @@ function StackPage({ location, navigationType, children }: { location: Location;
       // Runs before the views' own effects end, so that their providers are held while the page is hidden.
       retainer?.setHiding(true);
     };
-  }, [retainer]);
+  }, [retainer, offsets]);
 
   // After the views below have subscribed again.
   useEffect(() => retainer?.shown(), [retainer]);
@@ -130,13 +158,16 @@ function StackPage({ location, navigationType, children }: { location: Location;
 
 /** A page that may be hidden and shown again as it was. */
 export function KeptPage({ visible, location, navigationType, children }: { visible: boolean; location: Location; navigationType: NavigationType; children: ReactNode }) {
+  const [offsets] = useState(() => new ScrollOffsets());
   return (
     <RetainScope>
-      <Activity mode={visible ? 'visible' : 'hidden'}>
-        <StackPage location={location} navigationType={navigationType}>
-          {children}
-        </StackPage>
-      </Activity>
+      <ReadOffsetsBeforeHiding visible={visible} offsets={offsets}>
+        <Activity mode={visible ? 'visible' : 'hidden'}>
+          <StackPage location={location} navigationType={navigationType} offsets={offsets}>
+            {children}
+          </StackPage>
+        </Activity>
+      </ReadOffsetsBeforeHiding>
     </RetainScope>
   );
 }

@@ -1,15 +1,17 @@
 // The filter page, second tab of the shell: the public works narrowed by the server's filter options and sorted,
 // and the creators ranking. The selection, sort and works live in their providers and outlive the page.
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { AlertCircle, SearchX, SlidersHorizontal, X } from 'lucide-react';
 import { formatCount } from '../../../core/utils/count_format';
+import type { FilterWorkItem } from '../../../data/models/filter/filter_work_item';
 import { useContainer, useNotifier, useWatch } from '../../../platform/provider';
 import { WorkSortBy } from '../../providers/filter_provider';
 import { filterSortByProvider, filterStateProvider, filterWorksProvider } from '../../providers/filter_families';
 import { themeStateProvider } from '../../providers/theme_provider';
 import { DiscoveryActions } from '../../widgets/common/discovery_actions';
 import { CharacterCardGrid, homeGridColumns, useElementWidth } from '../../widgets/character_card/character_card_grid';
+import { useLoadMoreNearEnd } from '../../widgets/common/use_load_more_near_end';
 import { DrawerMenuButton } from '../../widgets/drawer_menu_button/drawer_menu_button';
 import { usePullToRefresh } from '../../widgets/home/pull_to_refresh';
 import { mainShellScaffoldKeyProvider } from '../main_shell/main_shell';
@@ -57,10 +59,7 @@ function FilterTabContent() {
     void worksNotifier.loadWorks();
   }, [worksNotifier]);
 
-  const onScroll = () => {
-    if (!scroller) return;
-    if (scroller.scrollTop >= scroller.scrollHeight - scroller.clientHeight - LOAD_MORE_EDGE_PX) void worksNotifier.loadMore();
-  };
+  useLoadMoreNearEnd(scroller, LOAD_MORE_EDGE_PX, () => void worksNotifier.loadMore());
 
   const chooseSort = (s: WorkSortBy) => {
     sortNotifier.set(s);
@@ -78,6 +77,13 @@ function FilterTabContent() {
   const gap = 12;
   const cellWidth = width > 0 ? (width - 32 - gap * (columns - 1)) / columns : 160;
   const cellHeight = cellWidth / 0.7;
+  // Stable while its inputs hold, so that a page appended renders only its new cards (the grid keeps the others).
+  const renderCard = useCallback(
+    (w: FilterWorkItem) => (
+      <FilterWorkCard work={w} width={cellWidth} height={cellHeight} formatNumber={formatCount} onTap={() => void navigate(`/character/${encodeURIComponent(w.characterId)}`)} />
+    ),
+    [cellWidth, cellHeight, navigate],
+  );
 
   let content;
   if (works.isLoading && works.works.length === 0) {
@@ -108,15 +114,7 @@ function FilterTabContent() {
           aspectRatio={0.7}
           testId="filter-grid"
           keyOf={(w, i) => `${i}:${w.characterId}`}
-          renderCard={(w) => (
-            <FilterWorkCard
-              work={w}
-              width={cellWidth}
-              height={cellHeight}
-              formatNumber={formatCount}
-              onTap={() => void navigate(`/character/${encodeURIComponent(w.characterId)}`)}
-            />
-          )}
+          renderCard={renderCard}
         />
         {works.isLoadingMore && <div className={styles.more} role="status" aria-label="加载更多"><span className={styles.spinner} /></div>}
       </div>
@@ -172,7 +170,7 @@ function FilterTabContent() {
           </button>
         </div>
       )}
-      <div ref={setScroller} className={styles.scroll} onScroll={onScroll} data-testid="filter-scroll">
+      <div ref={setScroller} className={styles.scroll} data-testid="filter-scroll">
         {pull.indicator}
         {content}
       </div>

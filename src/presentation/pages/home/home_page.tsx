@@ -23,6 +23,7 @@ import { themeStateProvider } from '../../providers/theme_provider';
 import { bannerRoute } from '../../widgets/banner/banner_click';
 import { BannerWebView } from '../../widgets/banner/banner_web_view';
 import { CharacterCardGrid, homeGridColumns } from '../../widgets/character_card/character_card_grid';
+import { useLoadMoreNearEnd } from '../../widgets/common/use_load_more_near_end';
 import { CharacterCardWidget } from '../../widgets/character_card/character_card_widget';
 import { DrawerMenuButton } from '../../widgets/drawer_menu_button/drawer_menu_button';
 import {
@@ -230,10 +231,7 @@ export function HomePage() {
   }, [container]);
   const pull = usePullToRefresh(scroller, onRefresh);
 
-  const onScroll = () => {
-    const el = scroller;
-    if (el && el.scrollTop >= el.scrollHeight - el.clientHeight - LOAD_MORE_WITHIN_PX) void listNotifier.loadMore();
-  };
+  useLoadMoreNearEnd(scroller, LOAD_MORE_WITHIN_PX, () => void listNotifier.loadMore());
 
   const onTabTap = (t: HomeTabType) => {
     // A new list starts at its top, under the pinned strip.
@@ -264,6 +262,8 @@ export function HomePage() {
   const sizes = sectionSizes(screenWidth);
   const blur = theme.imageBlurEnabled;
   const tab = list.activeTab;
+  // Stable while its inputs hold, so that a page appended renders only its new cards (the grid keeps the others).
+  const renderGridCard = useCallback((c: CharacterCard) => <HomeGridCard card={c} onOpen={openCharacter} blur={blur} tab={tab} />, [openCharacter, blur, tab]);
 
   let gridContent;
   if (list.isLoading && list.characters.length === 0) gridContent = <GridStatus kind="loading" />;
@@ -279,7 +279,7 @@ export function HomePage() {
           columnsFor={homeGridColumns}
           gap={12}
           aspectRatio={0.75}
-          renderCard={(c) => <HomeGridCard card={c} onOpen={openCharacter} blur={blur} tab={tab} />}
+          renderCard={renderGridCard}
         />
       </div>
     );
@@ -292,7 +292,7 @@ export function HomePage() {
         <span className={styles.flex} />
         <DiscoveryActions classes={ACTION_CLASSES} />
       </header>
-      <div ref={setScroller} className={styles.scroll} onScroll={onScroll} data-testid="home-scroll">
+      <div ref={setScroller} className={styles.scroll} data-testid="home-scroll">
         {pull.indicator}
         {banner.html && (
           <div className={styles.bannerPad}>

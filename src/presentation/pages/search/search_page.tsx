@@ -3,10 +3,12 @@ import { useCallback, useEffect, useReducer, useRef, useState, type FormEvent } 
 import { useNavigate } from 'react-router';
 import { AlertCircle, ChevronLeft, History, Search, SearchX, Trash2, X } from 'lucide-react';
 import { SearchHistoryService } from '../../../core/services/search_history_service';
+import type { CharacterCard } from '../../../data/models/character/character_card';
 import { useNotifier, useWatch } from '../../../platform/provider';
 import { characterSearchProvider } from '../../providers/character_provider';
 import { themeStateProvider } from '../../providers/theme_provider';
 import { CharacterCardGrid, chartGridColumns } from '../../widgets/character_card/character_card_grid';
+import { useLoadMoreNearEnd } from '../../widgets/common/use_load_more_near_end';
 import { CharacterCardWidget } from '../../widgets/character_card/character_card_widget';
 import styles from './search_page.module.css';
 
@@ -72,14 +74,9 @@ export function SearchPage() {
   useEffect(() => input.current?.focus(), []);
 
   // Near the end of the list ask for the next page; the notifier lets one request run at a time.
-  useEffect(() => {
-    if (!scroller || !searched) return;
-    const onScroll = () => {
-      if (canPage.current && scroller.scrollTop >= scroller.scrollHeight - scroller.clientHeight - LOAD_MORE_EDGE_PX) void notifier.loadMore();
-    };
-    scroller.addEventListener('scroll', onScroll, { passive: true });
-    return () => scroller.removeEventListener('scroll', onScroll);
-  }, [scroller, searched, notifier]);
+  useLoadMoreNearEnd(scroller, LOAD_MORE_EDGE_PX, () => {
+    if (canPage.current) void notifier.loadMore();
+  }, searched);
 
   const handleSearch = useCallback((value: string) => {
     if (!value.trim()) return;
@@ -102,7 +99,11 @@ export function SearchPage() {
     setSearched(false);
     notifier.clear();
   };
-  const openCharacter = (id: string) => void navigate(`/character/${encodeURIComponent(id)}`);
+  // Stable while its inputs hold, so that a page appended renders only its new cards (the grid keeps the others).
+  const renderCard = useCallback(
+    (c: CharacterCard) => <CharacterCardWidget character={c} imageBlurEnabled={blur} onTap={() => void navigate(`/character/${encodeURIComponent(c.id)}`)} />,
+    [blur, navigate],
+  );
 
   let body;
   if (!searched) {
@@ -136,7 +137,7 @@ export function SearchPage() {
           gap={10}
           aspectRatio={0.75}
           testId="search-grid"
-          renderCard={(c) => <CharacterCardWidget character={c} imageBlurEnabled={blur} onTap={() => openCharacter(c.id)} />}
+          renderCard={renderCard}
         />
         {state.isLoadingMore && <div className={styles.more} role="status" aria-label="加载更多"><span className={styles.spinner} /></div>}
       </>

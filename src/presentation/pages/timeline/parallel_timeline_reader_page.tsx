@@ -38,7 +38,6 @@ import styles from './parallel_timeline_reader_page.module.css';
 
 const PROGRESS_DELAY_MS = 500;
 const UNLOCK_ANIM_MS = 600;
-const ROUND_ATTR = 'data-pt-round-item';
 
 /** The slot of the character's comment section in the reader; the section itself is drawn by its own widget. */
 export function TimelineCommentSlot({ characterId, sharerNickname, dark }: { characterId: string; sharerNickname: string; dark: boolean }): ReactNode {
@@ -346,16 +345,30 @@ function RoundList({ shareId, state, notifier, isDark, voteTrigger, scroller, se
     jumpTo.current(pendingJump);
   }, [scroller, rounds.length, jumpTo, pendingJump, onJumped]);
 
+  // Where the drawn rounds are on screen, from the list's own measurements: reading the rows' boxes in a scroll
+  // event would force a layout right after rows were drawn.
   useEffect(() => {
     if (!scroller) return;
+    let listTop = scroller.getBoundingClientRect().top;
+    const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => {
+      if (scroller.getClientRects().length > 0) listTop = scroller.getBoundingClientRect().top;
+    });
+    ro?.observe(scroller);
     const onScroll = () => {
       const boxes = new Map<number, number>();
-      for (const el of scroller.querySelectorAll<HTMLElement>(`[${ROUND_ATTR}]`)) boxes.set(Number(el.getAttribute(ROUND_ATTR)), el.getBoundingClientRect().top);
+      const top = scroller.scrollTop;
+      for (const v of virtualizer.getVirtualItems()) {
+        const item = itemsRef.current[v.index];
+        if (item?.kind === 'round') boxes.set(item.round.roundNumber, listTop + v.start - top);
+      }
       onScrollMeasured(boxes);
     };
     scroller.addEventListener('scroll', onScroll, { passive: true });
-    return () => scroller.removeEventListener('scroll', onScroll);
-  }, [scroller, onScrollMeasured]);
+    return () => {
+      scroller.removeEventListener('scroll', onScroll);
+      ro?.disconnect();
+    };
+  }, [scroller, onScrollMeasured, virtualizer]);
 
   const range = virtualizer.range;
   const [liveStart, liveEnd] = range ? liveReplyRange(range.startIndex, range.endIndex, items.length) : [0, Math.min(items.length, 6)];
@@ -417,9 +430,8 @@ function RoundList({ shareId, state, notifier, isDark, voteTrigger, scroller, se
         {virtualizer.getVirtualItems().map((v) => {
           const item = items[v.index];
           if (!item) return null;
-          const roundAttr = item.kind === 'round' ? { [ROUND_ATTR]: item.round.roundNumber } : {};
           return (
-            <div key={v.key} ref={virtualizer.measureElement} data-index={v.index} className={styles.row} style={{ transform: `translateY(${v.start}px)` }} {...roundAttr}>
+            <div key={v.key} ref={virtualizer.measureElement} data-index={v.index} className={styles.row} style={{ transform: `translateY(${v.start}px)` }}>
               {renderItem(item, v.index >= liveStart && v.index < liveEnd)}
             </div>
           );

@@ -3,7 +3,6 @@
 // whatever sits above the grid in it (banner, sections) is measured as the grid's offset. Rows all have one height,
 // so the rows in view follow from the scroll position alone; this keeps a virtual-list library out of start-up.
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { flushSync } from 'react-dom';
 import type { CharacterCard } from '../../../data/models/character/character_card';
 
 export interface CharacterCardGridProps<T = CharacterCard> {
@@ -40,6 +39,43 @@ function offsetWithin(el: HTMLElement, scroller: HTMLElement): number {
   return Math.round(el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop);
 }
 
+/**
+ * The grid's offset in its scroller, measured again only when something that can move it changes size: the
+ * elements before it and its ancestors up to the scroller (a banner arrives, a section empties).
+ */
+function useOffsetWithin(el: HTMLElement | null, scroller: HTMLElement | null): number {
+  const [offset, setOffset] = useState(0);
+  useLayoutEffect(() => {
+    if (!el || !scroller) return;
+    const measure = () => {
+      // A hidden page has no layout to measure: it keeps what it had.
+      if (scroller.getClientRects().length === 0) return;
+      setOffset(offsetWithin(el, scroller));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const watched = new Set<Element>();
+    const ro = new ResizeObserver(() => {
+      watchAbove();
+      measure();
+    });
+    const watch = (e: Element) => {
+      if (watched.has(e)) return;
+      watched.add(e);
+      ro.observe(e);
+    };
+    const watchAbove = () => {
+      for (let node: Element | null = el; node && node !== scroller; node = node.parentElement) {
+        for (let s = node.previousElementSibling; s; s = s.previousElementSibling) watch(s);
+        if (node !== el) watch(node);
+      }
+    };
+    watchAbove();
+    return () => ro.disconnect();
+  }, [el, scroller]);
+  return offset;
+}
+
 interface RowWindow {
   count: number;
   /** A row's height with the gap below it. */
@@ -57,7 +93,10 @@ export function rowsInView(w: RowWindow, top: number, height: number, overscan: 
   return [Math.max(0, first - overscan), Math.min(w.count - 1, last + overscan)];
 }
 
-/** The rows to draw, kept up to date as `scroller` scrolls or resizes; a scroll draws its rows in the same frame. */
+/**
+ * The rows to draw, kept up to date as `scroller` scrolls or resizes. A scroll event only reads the offset and, when
+ * the drawn rows change, asks for a render, which runs after the event: the overscan covers the frames until then.
+ */
 function useRowsInView(scroller: HTMLElement | null, w: RowWindow, overscan: number): readonly [number, number] {
   const latest = useRef(w);
   latest.current = w;
@@ -66,16 +105,24 @@ function useRowsInView(scroller: HTMLElement | null, w: RowWindow, overscan: num
   shown.current = view;
   useLayoutEffect(() => {
     if (!scroller) return;
-    const read = () => setView({ top: scroller.scrollTop, height: scroller.clientHeight });
-    read();
+    let height = shown.current.height;
     const onScroll = () => {
+      const top = scroller.scrollTop;
       // Only a change of drawn rows needs a render.
-      const [a, b] = rowsInView(latest.current, scroller.scrollTop, scroller.clientHeight, overscan);
+      const [a, b] = rowsInView(latest.current, top, height, overscan);
       const [c, d] = rowsInView(latest.current, shown.current.top, shown.current.height, overscan);
-      if (a !== c || b !== d) flushSync(read);
+      if (a !== c || b !== d) setView({ top, height });
     };
+    const onResize = () => {
+      // A hidden page has no size: it keeps the rows it had, to show them again as they were.
+      if (scroller.getClientRects().length === 0) return;
+      height = scroller.clientHeight;
+      setView({ top: scroller.scrollTop, height });
+    };
+    // A page shown again keeps the rows it had: the page stack puts its offset back after this runs.
+    if (height === 0) onResize();
     scroller.addEventListener('scroll', onScroll, { passive: true });
-    const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(read);
+    const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(onResize);
     ro?.observe(scroller);
     return () => {
       scroller.removeEventListener('scroll', onScroll);
@@ -87,6 +134,13 @@ function useRowsInView(scroller: HTMLElement | null, w: RowWindow, overscan: num
 
 const idOf = (card: unknown) => String((card as { id: string }).id);
 
+interface Drawn {
+  card: unknown;
+  index: number;
+  render: unknown;
+  node: ReactNode;
+}
+
 export function CharacterCardGrid<T = CharacterCard>({ cards, scrollElement, columnsFor, gap, aspectRatio, renderCard, keyOf = idOf, testId = 'character-grid' }: CharacterCardGridProps<T>) {
   const [box, setBox] = useState<HTMLDivElement | null>(null);
   const width = useElementWidth(box);
@@ -95,48 +149,52 @@ export function CharacterCardGrid<T = CharacterCard>({ cards, scrollElement, col
   // Before the first measurement rows get a phone's height, so that the first frame is close.
   const rowHeight = cellWidth > 0 ? cellWidth / aspectRatio : 240;
   const rows = Math.ceil(cards.length / columns);
-  const [offset, setOffset] = useState(0);
-
-  // What stands above the grid can change height (a banner arrives, a section empties): re-measure every render.
-  useLayoutEffect(() => {
-    if (!box || !scrollElement) return;
-    const next = offsetWithin(box, scrollElement);
-    if (next !== offset) setOffset(next);
-  });
+  const offset = useOffsetWithin(box, scrollElement);
 
   const [first, last] = useRowsInView(scrollElement, { count: rows, stride: rowHeight + gap, offset }, 2);
-  const drawn: number[] = [];
-  for (let i = first; i <= last; i++) drawn.push(i);
+
+  // A card's element is kept while it stays drawn: a render for rows entering the window leaves the others alone
+  // (React skips an element it was given before), and a card that moves to another row keeps its element.
+  const drawnBefore = useRef(new Map<string, Drawn>());
+  const drawn = new Map<string, Drawn>();
+  const cells: ReactNode[] = [];
+  const end = Math.min(cards.length, (last + 1) * columns);
+  for (let i = first * columns; i < end; i++) {
+    const card = cards[i] as T;
+    const key = keyOf(card, i);
+    const before = drawnBefore.current.get(key);
+    const kept = before && before.card === card && before.index === i && before.render === renderCard ? before : null;
+    const entry = kept ?? { card, index: i, render: renderCard, node: renderCard(card, i) };
+    drawn.set(key, entry);
+    const row = Math.floor(i / columns);
+    const column = i % columns;
+    cells.push(
+      <div
+        key={key}
+        data-index={i}
+        data-row={row}
+        style={{
+          position: 'absolute',
+          top: 0,
+          left: `calc((100% - ${gap * (columns - 1)}px) / ${columns} * ${column} + ${gap * column}px)`,
+          width: `calc((100% - ${gap * (columns - 1)}px) / ${columns})`,
+          height: rowHeight,
+          transform: `translateY(${row * (rowHeight + gap)}px)`,
+          minWidth: 0,
+        }}
+      >
+        {entry.node}
+      </div>,
+    );
+  }
+  useLayoutEffect(() => {
+    drawnBefore.current = drawn;
+  });
 
   const total = rows === 0 ? 0 : rows * (rowHeight + gap) - gap;
   return (
     <div ref={setBox} style={{ position: 'relative', height: total }} data-testid={testId} data-count={cards.length} data-columns={columns}>
-      {drawn.map((row) => {
-        const start = row * columns;
-        return (
-          <div
-            key={row}
-            data-row={row}
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              right: 0,
-              height: rowHeight,
-              transform: `translateY(${row * (rowHeight + gap)}px)`,
-              display: 'grid',
-              gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-              columnGap: gap,
-            }}
-          >
-            {cards.slice(start, start + columns).map((c, i) => (
-              <div key={keyOf(c, start + i)} data-index={start + i} style={{ minWidth: 0, height: '100%' }}>
-                {renderCard(c, start + i)}
-              </div>
-            ))}
-          </div>
-        );
-      })}
+      {cells}
     </div>
   );
 }

@@ -1,6 +1,6 @@
 // The one card through which the catalogue screens show a character: a cover with badges and a frosted info bar
 // in front; "简介" turns it about its horizontal axis to the author and the summary, "收起" turns it back.
-import { memo, useEffect, useRef, useState, type ComponentType, type CSSProperties, type MouseEvent } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ComponentType, type CSSProperties, type MouseEvent } from 'react';
 import { ChevronDown, ChevronUp, Clock, Eye, Flame, Heart, ThumbsUp, UserRound, Vote, type LucideProps } from 'lucide-react';
 import { formatCount, formatRelativePublishTime } from '../../../core/utils/count_format';
 import type { CharacterCard } from '../../../data/models/character/character_card';
@@ -19,6 +19,25 @@ const NO_COVER = (
 );
 
 export type CardIcon = ComponentType<LucideProps>;
+
+// One observer for every animated card: it marks the cards on screen, and only those breathe and sparkle (CSS), so
+// that the drawn rows off screen and the cards of hidden pages neither animate nor hold composited layers.
+let inViewObserver: IntersectionObserver | null = null;
+
+function markInView(el: Element): () => void {
+  if (typeof IntersectionObserver === 'undefined') return () => {};
+  inViewObserver ??= new IntersectionObserver((entries) => {
+    for (const e of entries) e.target.toggleAttribute('data-in-view', e.isIntersecting);
+  });
+  const observer = inViewObserver;
+  observer.observe(el);
+  return () => observer.unobserve(el);
+}
+
+/** A ref for the root of a card whose decorations animate. */
+function useAnimatedWhileInView(animated: boolean): (el: HTMLElement | null) => void | (() => void) {
+  return useCallback((el: HTMLElement | null) => (el && animated ? markInView(el) : undefined), [animated]);
+}
 
 export interface CharacterCardWidgetProps {
   character: CharacterCard;
@@ -133,6 +152,7 @@ function CharacterCardWidgetView({
   const rating = computeRating(card);
   const tag = creatorTag(card.tags);
   const time = formatRelativePublishTime(card.publishedAt, nowMs);
+  const animatedRef = useAnimatedWhileInView(framed || tag !== null);
   const hasDescription = !!card.description;
 
   const toggle = () => {
@@ -151,6 +171,10 @@ function CharacterCardWidgetView({
     }, FLIP_MS);
   };
 
+  // The turn's 3D context exists only while the card is turning or turned: at rest its faces would be composited
+  // layers, and every badge and bar over them more layers, for each card drawn.
+  const live = flipped || turned;
+
   const onArea = () => (flipped ? toggle() : onTap?.());
   // Without a summary the bar is part of the picture: a tap there opens the card.
   const onBar = (e: MouseEvent) => {
@@ -162,7 +186,7 @@ function CharacterCardWidgetView({
   const body = (
     <div className={framed ? `${styles.body} ${styles.bodyFramed}` : styles.body}>
       <div
-        className={styles.flipArea}
+        className={live ? `${styles.flipArea} ${styles.flipAreaLive}` : styles.flipArea}
         role="button"
         tabIndex={0}
         aria-label={flipped ? `${card.name} 简介` : card.name}
@@ -174,7 +198,7 @@ function CharacterCardWidgetView({
           }
         }}
       >
-        <div className={turned ? `${styles.rotor} ${styles.rotorTurned}` : styles.rotor}>
+        <div className={`${styles.rotor}${live ? ` ${styles.rotorLive}` : ''}${turned ? ` ${styles.rotorTurned}` : ''}`}>
           <div className={styles.front} aria-hidden={flipped}>
             {card.avatarUrl ? (
               <OptimizedNetworkImage imageUrl={card.avatarUrl} memCacheWidth={400} blocked={imageBlurEnabled} alt="" placeholder={COVER_LOADING} errorView={NO_COVER} />
@@ -245,14 +269,14 @@ function CharacterCardWidgetView({
   };
   if (!colors) {
     return (
-      <div className={styles.card} style={style} {...common}>
+      <div ref={animatedRef} className={styles.card} style={style} {...common}>
         {body}
       </div>
     );
   }
   const frame = { ...style, '--frame-from': colors[0], '--frame-to': colors[1] } as CSSProperties;
   return (
-    <div className={`${styles.card} ${styles.framed}`} style={frame} {...common}>
+    <div ref={animatedRef} className={`${styles.card} ${styles.framed}`} style={frame} {...common}>
       {body}
     </div>
   );

@@ -1,0 +1,53 @@
+import { cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CharacterCardGrid } from './character_card_grid';
+
+// The grid keeps each drawn card's element: a render for other reasons leaves it alone, and a change of columns
+// moves it to another row without building it again.
+
+interface Item {
+  id: string;
+}
+
+const items = (n: number): Item[] => Array.from({ length: n }, (_, i) => ({ id: `c${i}` }));
+
+afterEach(cleanup);
+
+function setup(cards: Item[], columns: number) {
+  const scroller = document.createElement('div');
+  document.body.append(scroller);
+  const rendered: string[] = [];
+  const renderCard = (c: Item) => {
+    rendered.push(c.id);
+    return <span data-card={c.id}>{c.id}</span>;
+  };
+  const grid = (list: Item[], cols: number) => (
+    <CharacterCardGrid cards={list} scrollElement={scroller} columnsFor={() => cols} gap={8} aspectRatio={0.75} renderCard={renderCard} />
+  );
+  const view = render(grid(cards, columns), { container: scroller });
+  return { rendered, rerender: (list: Item[], cols: number) => view.rerender(grid(list, cols)), cell: (id: string) => scroller.querySelector(`[data-card="${id}"]`) };
+}
+
+describe('CharacterCardGrid cells', () => {
+  it('renders only the cards it had not drawn when a page is appended', () => {
+    const first = items(4);
+    const { rendered, rerender } = setup(first, 2);
+    expect(rendered).toEqual(['c0', 'c1', 'c2', 'c3']);
+    rendered.length = 0;
+    rerender([...first, ...items(8).slice(4)], 2);
+    // The window holds three rows here (no size to measure): the new cards in it.
+    expect(rendered).toEqual(['c4', 'c5']);
+  });
+
+  it('keeps a card\'s element when a change of columns moves it to another row', () => {
+    const cards = items(6);
+    const { rendered, rerender, cell } = setup(cards, 2);
+    const moved = cell('c2');
+    expect(moved?.parentElement?.dataset.row).toBe('1');
+    rendered.length = 0;
+    rerender(cards, 3);
+    expect(cell('c2')).toBe(moved);
+    expect(moved?.parentElement?.dataset.row).toBe('0');
+    expect(rendered).toEqual([]);
+  });
+});
