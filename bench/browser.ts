@@ -1,7 +1,7 @@
 // What the browser benchmarks share: the production build served by the fake service, the system Chromium
 // driven by playwright-core, a phone-sized context, sign-in and CPU slow-down.
 import { inject } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Frame, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type CDPSession, type Page } from 'playwright-core';
 import { execSync } from 'node:child_process';
 import { startFakeService, type FakeService } from '../fake_service/server.ts';
 
@@ -186,19 +186,38 @@ export function listCounts(page: Page, listTestId: string): Promise<ListCounts> 
  * so workers run at full speed; `traceLongTasks` still counts theirs.
  */
 export async function slowEveryTarget(page: Page, rate: number): Promise<void> {
+  const known = slowed.get(page);
+  if (known) {
+    // A second call changes the rate of what the first one slows, frames included.
+    known.rate = rate;
+    await known.cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await Promise.all([...known.frames].map((sessionId) => known.sendTo(sessionId, 'Emulation.setCPUThrottlingRate', { rate }).catch(() => undefined)));
+    return;
+  }
   const cdp = await page.context().newCDPSession(page);
   let id = 0;
   const sendTo = (sessionId: string, method: string, params: object) =>
     cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: ++id, method, params }) });
+  const state = { cdp, rate, frames: new Set<string>(), sendTo };
+  slowed.set(page, state);
   cdp.on('Target.attachedToTarget', (e) => {
     void (async () => {
-      if (e.targetInfo.type === 'iframe') await sendTo(e.sessionId, 'Emulation.setCPUThrottlingRate', { rate });
+      if (e.targetInfo.type === 'iframe') {
+        state.frames.add(e.sessionId);
+        await sendTo(e.sessionId, 'Emulation.setCPUThrottlingRate', { rate: state.rate });
+      }
       await sendTo(e.sessionId, 'Runtime.runIfWaitingForDebugger', {});
     })().catch(() => undefined);
   });
+  cdp.on('Target.detachedFromTarget', (e) => void state.frames.delete(e.sessionId));
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
+
+const slowed = new WeakMap<
+  Page,
+  { cdp: CDPSession; rate: number; frames: Set<string>; sendTo: (sessionId: string, method: string, params: object) => Promise<unknown> }
+>();
 
 export interface LongTasks {
   /** Tasks over 50 ms on any renderer's main thread or worker thread: the page's, its frames', its workers'. */
