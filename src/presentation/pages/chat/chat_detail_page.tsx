@@ -812,7 +812,7 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
             </button>
           </div>
         )}
-        <ChatMessageList rows={rows} renderRow={renderRow} controller={sticky} target={target} onOpened={onListOpened} />
+        <ChatMessageList rows={rows} renderRow={renderRow} controller={sticky} target={target} onOpened={onListOpened} onUserScroll={() => initialScroll.cancel()} />
       </>
     );
   }

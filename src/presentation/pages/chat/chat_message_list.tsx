@@ -1,7 +1,7 @@
 // The chat's message list: a virtual list anchored to its end, so a long chat mounts only the rows near the
 // viewport (each reply frame far away is given up and keeps its measured height), driven by the sticky-bottom
 // controller.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { liveReplyRange } from '../../widgets/chat/reply_frame_liveness';
 import type { StickyBottomController } from '../../widgets/chat/sticky_bottom_controller';
@@ -17,6 +17,8 @@ export interface ChatMessageListProps {
   target: DomScrollTarget;
   /** A list element of its own was drawn (not the same one shown again after its page was hidden). */
   onOpened?: () => void;
+  /** The user scrolled the list by hand (wheel, touch or keys). */
+  onUserScroll?: () => void;
 }
 
 function estimate(row: ChatRow | undefined): number {
@@ -36,13 +38,64 @@ function estimate(row: ChatRow | undefined): number {
   }
 }
 
-export function ChatMessageList({ rows, renderRow, controller, target, onOpened }: ChatMessageListProps) {
+/** The message the reader was on when older rows were put above it, and its distance from the viewport's top. */
+interface Place {
+  key: string;
+  offset: number;
+}
+
+const firstMessageKey = (rows: readonly ChatRow[]) => rows.find((r) => r.kind === 'message')?.key;
+
+/** Older messages went in above the ones shown: the former first message is still there, further down. */
+function isPrepend(before: readonly ChatRow[], after: readonly ChatRow[]): boolean {
+  const was = firstMessageKey(before);
+  return was !== undefined && firstMessageKey(after) !== was && after.some((r) => r.key === was);
+}
+
+function rowElement(content: HTMLElement | null, key: string): Element | null {
+  return content?.querySelector(`[${STICKY_ROW_ATTR}="${CSS.escape(key)}"]`) ?? null;
+}
+
+/** The first message row that shows in the viewport, with its offset from the viewport's top. */
+function readPlace(scroller: HTMLElement, content: HTMLElement | null): Place | null {
+  if (!content) return null;
+  const top = scroller.getBoundingClientRect().top;
+  let best: Place | null = null;
+  for (const el of content.querySelectorAll(`[${STICKY_ROW_ATTR}^="message_"]`)) {
+    const box = el.getBoundingClientRect();
+    if (box.bottom <= top + 0.5) continue;
+    const offset = box.top - top;
+    if (!best || offset < best.offset) best = { key: el.getAttribute(STICKY_ROW_ATTR) ?? '', offset };
+  }
+  return best;
+}
+
+export function ChatMessageList({ rows, renderRow, controller, target, onOpened, onUserScroll }: ChatMessageListProps) {
   const onOpenedRef = useRef(onOpened);
   onOpenedRef.current = onOpened;
+  const onUserScrollRef = useRef(onUserScroll);
+  onUserScrollRef.current = onUserScroll;
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const content = useRef<HTMLDivElement | null>(null);
   const rowsRef = useRef(rows);
   rowsRef.current = rows;
+
+  // Older messages loaded above keep the one the reader was on where it was. The list itself keeps the row at the
+  // top in place, which is the load-more row, so the place is held here: first from the estimated positions, then
+  // again whenever rows are measured, until the user moves the list.
+  const place = useRef<Place | null>(null);
+  const setPlace = (p: Place | null) => {
+    place.current = p;
+    target.holdingPlace = p !== null;
+  };
+  const shownRows = useRef(rows);
+  if (rows !== shownRows.current) {
+    const before = shownRows.current;
+    shownRows.current = rows;
+    // Read before the new rows are committed: the DOM still shows the old ones.
+    if (scroller && !controller.isAtBottom && isPrepend(before, rows)) setPlace(readPlace(scroller, content.current) ?? place.current);
+  }
+  const holdPlace = useRef(() => {});
 
   const virtualizer = useVirtualizer({
     count: rows.length,
@@ -57,7 +110,48 @@ export function ChatMessageList({ rows, renderRow, controller, target, onOpened 
     useFlushSync: false,
     // Start at the end: the newest rows are the ones built first.
     initialOffset: () => Number.MAX_SAFE_INTEGER,
+    // Called once the rows' new sizes and positions are written.
+    onChange: () => holdPlace.current(),
   });
+
+  holdPlace.current = () => {
+    const p = place.current;
+    if (!p || !scroller) return;
+    const index = rowsRef.current.findIndex((r) => r.key === p.key);
+    if (index < 0 || controller.isAtBottom) {
+      setPlace(null);
+      return;
+    }
+    const view = scroller.getBoundingClientRect().top;
+    const el = rowElement(content.current, p.key);
+    let shift: number;
+    if (el) shift = el.getBoundingClientRect().top - view - p.offset;
+    else {
+      // Not drawn yet: its estimated start in the content.
+      const start = virtualizer.measurementsCache[index]?.start;
+      if (start === undefined || !content.current) return;
+      shift = content.current.getBoundingClientRect().top - view + start - p.offset;
+    }
+    if (Math.abs(shift) >= 0.5) target.jumpTo(scroller.scrollTop + shift);
+  };
+  useLayoutEffect(() => holdPlace.current());
+  useEffect(() => {
+    if (!scroller) return;
+    const release = (e: Event) => {
+      place.current = null;
+      target.holdingPlace = false;
+      if (e.type !== 'pointerdown') onUserScrollRef.current?.();
+    };
+    const events = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
+    // Whatever else moves the list while the place is held (the virtualizer's own corrections) is undone.
+    const hold = () => holdPlace.current();
+    for (const e of events) scroller.addEventListener(e, release, { passive: true });
+    scroller.addEventListener('scroll', hold, { passive: true });
+    return () => {
+      for (const e of events) scroller.removeEventListener(e, release);
+      scroller.removeEventListener('scroll', hold);
+    };
+  }, [scroller, target]);
 
   const containerRef = virtualizer.containerRef;
   const setContent = useCallback(

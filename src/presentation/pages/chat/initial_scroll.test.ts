@@ -26,6 +26,19 @@ describe('InitialScroll', () => {
     expect(jumps).toEqual(['settled']);
   });
 
+  it('a scroll by the user, before or after the request, ends the wait without a jump', () => {
+    s.request();
+    s.onBubbleHeight();
+    s.cancel();
+    vi.advanceTimersByTime(INITIAL_SCROLL_FALLBACK_MS);
+    const early = new InitialScroll((r) => jumps.push(r));
+    early.cancel();
+    early.request();
+    vi.advanceTimersByTime(INITIAL_SCROLL_FALLBACK_MS);
+    expect(jumps).toEqual([]);
+    expect(s.done && early.done).toBe(true);
+  });
+
   it('without height reports falls back after 3 s; a report outside a request does nothing', () => {
     s.onBubbleHeight();
     vi.advanceTimersByTime(INITIAL_SCROLL_SETTLE_MS);

@@ -37,6 +37,14 @@ export class InitialScroll {
     setTimeout(() => this._fire(gen, 'settled'), INITIAL_SCROLL_SETTLE_MS);
   }
 
+  /** The user moved the list before the jump (or its request): it would take them away from where they went. */
+  cancel(): void {
+    if (this._done) return;
+    this._pending = false;
+    this._done = true;
+    this._generation++;
+  }
+
   dispose(): void {
     this._disposed = true;
   }

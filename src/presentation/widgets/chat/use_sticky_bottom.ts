@@ -10,6 +10,8 @@ export class DomScrollTarget implements StickyScrollTarget {
   element: HTMLElement | null = null;
   /** Where our own last jump left the list, so that its scroll event is not taken for the user's. */
   private _ownOffset: number | null = null;
+  /** The list holds the reader's place while rows above it are measured: every move meanwhile is the list's own. */
+  holdingPlace = false;
 
   get attached(): boolean {
     return this.element !== null && this.element.isConnected;
@@ -81,7 +83,7 @@ export function wireStickyBottom(el: HTMLElement, content: HTMLElement | null, c
     const now = el.scrollTop;
     const delta = now - last;
     last = now;
-    if (target.takeOwnScroll(now)) return;
+    if (target.takeOwnScroll(now) || target.holdingPlace) return;
     const max = Math.max(0, el.scrollHeight - el.clientHeight);
     // A list clamped by shrinking content ends at its maximum; only a move that leaves the end is the user's.
     if (delta < -0.5 && max - now > 1) c.onUserScroll('forward');
