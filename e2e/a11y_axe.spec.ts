@@ -1,9 +1,11 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { test, signIn, expect, type AppDriver } from './fixtures.ts';
+import { lowContrast } from './contrast.ts';
 
 // axe-core (WCAG 2.1 A and AA) over the main screens in both themes: no critical or serious violation, except the
-// contrast of the bottom bar and of elements marked `data-fixed-colour`, whose colours are fixed by design.
+// contrast of the bottom bar and of elements marked `data-fixed-colour`, whose colours are fixed by design. axe cannot
+// judge text over gradients and translucent tints; the screens marked `measured` have that measured by hand as well.
 
 type Theme = 'dark' | 'light';
 
@@ -17,6 +19,8 @@ interface Screen {
   then?(page: Page): Promise<void>;
   /** Another viewport than the phone's 390 x 844. */
   size?: { width: number; height: number };
+  /** Also measures text contrast from computed colours in the dark theme (text over gradients and tints). */
+  measured?: true;
 }
 
 const shows = (what: (page: Page) => Locator) => async (page: Page) => {
@@ -24,6 +28,8 @@ const shows = (what: (page: Page) => Locator) => async (page: Page) => {
 };
 const cards = shows((p) => p.getByTestId('character-card'));
 const heading = (name: string) => shows((p) => p.getByRole('heading', { name }));
+/** The chat has its model. */
+const chatReady = async (p: Page) => void (await expect(p.getByTestId('model-chip')).not.toHaveText(/选择模型/));
 
 async function openDrawer(page: Page) {
   await page.getByRole('button', { name: /^打开菜单/ }).click();
@@ -35,7 +41,7 @@ const screens: Screen[] = [
   { name: 'register', path: '/register', signedIn: false, ready: shows((p) => p.getByLabel('用户名')) },
   { name: 'forgot password', path: '/forgot-password', signedIn: false, ready: shows((p) => p.getByRole('textbox')) },
   { name: 'home', path: '/home', signedIn: true, ready: cards },
-  { name: 'drawer', path: '/home', signedIn: true, ready: cards, then: openDrawer },
+  { name: 'drawer', path: '/home', signedIn: true, ready: cards, then: openDrawer, measured: true },
   {
     name: 'character page',
     path: '/home',
@@ -49,17 +55,40 @@ const screens: Screen[] = [
     },
   },
   { name: 'last chat', path: '/last-chat', signedIn: true, ready: async (p) => void (await expect(p.getByTestId('last-chat-loading')).toHaveCount(0)) },
-  { name: 'chat', path: '/chat/1005', signedIn: true, ready: async (p) => void (await expect(p.getByTestId('model-chip')).not.toHaveText(/选择模型/)) },
-  { name: 'chat at 320 px', path: '/chat/1005', signedIn: true, size: { width: 320, height: 640 }, ready: async (p) => void (await expect(p.getByTestId('model-chip')).not.toHaveText(/选择模型/)) },
+  { name: 'chat', path: '/chat/1005', signedIn: true, ready: chatReady },
+  { name: 'chat at 320 px', path: '/chat/1005', signedIn: true, size: { width: 320, height: 640 }, ready: chatReady },
   {
     name: 'chat parameters',
     path: '/chat/1005',
     signedIn: true,
-    ready: async (p) => void (await expect(p.getByTestId('model-chip')).not.toHaveText(/选择模型/)),
+    measured: true,
+    ready: chatReady,
     then: async (p) => {
       await p.getByTestId('chat-more-button').click();
       await p.getByRole('menuitem', { name: '参数配置' }).click();
       await expect(p.getByTestId('model-params-panel').getByText('1.10')).toBeVisible();
+    },
+  },
+  {
+    name: 'chat display sheet',
+    path: '/chat/1005',
+    signedIn: true,
+    measured: true,
+    ready: chatReady,
+    then: async (p) => {
+      await p.getByRole('button', { name: '字体行距' }).click();
+      await expect(p.getByRole('slider').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'preference sheet',
+    path: '/settings',
+    signedIn: true,
+    measured: true,
+    ready: shows((p) => p.getByRole('button', { name: '退出登录' })),
+    then: async (p) => {
+      await p.getByRole('button', { name: /^偏好设置/ }).click();
+      await expect(p.getByRole('button', { name: '男性向' }).first()).toBeVisible();
     },
   },
   { name: 'filter', path: '/filter', signedIn: true, ready: shows((p) => p.getByTestId('filter-work-card')) },
@@ -131,8 +160,8 @@ const screens: Screen[] = [
     },
   },
   { name: 'timeline discovery', path: '/parallel-timeline', signedIn: true, ready: shows((p) => p.getByTestId('pt-card')) },
-  { name: 'timeline dashboard', path: '/parallel-timeline/dashboard', signedIn: true, ready: shows((p) => p.getByTestId('dashboard-card')) },
-  { name: 'timeline reader', path: '/parallel-timeline/pt-main', signedIn: true, ready: shows((p) => p.getByTestId('pt-dual-card')) },
+  { name: 'timeline dashboard', path: '/parallel-timeline/dashboard', signedIn: true, measured: true, ready: shows((p) => p.getByTestId('dashboard-card')) },
+  { name: 'timeline reader', path: '/parallel-timeline/pt-main', signedIn: true, measured: true, ready: shows((p) => p.getByTestId('pt-dual-card')) },
   {
     name: 'redemption',
     path: '/home',
@@ -192,4 +221,11 @@ for (const theme of ['dark', 'light'] as const) {
       expect(found).toEqual([]);
     });
   }
+}
+
+for (const screen of screens.filter((s) => s.measured)) {
+  test(`measured contrast: ${screen.name} (dark)`, async ({ app }) => {
+    await open(app, screen, 'dark');
+    expect(await lowContrast(app.page, FIXED_COLOURS)).toEqual([]);
+  });
 }
