@@ -14,7 +14,7 @@ import { chatPageOverHttp } from '../fake_service/chat_page_harness.ts';
 import { prng } from '../fake_service/random.ts';
 import { AppLogger } from '../src/core/utils/app_logger.ts';
 import { ContentPreparer } from '../src/core/content_parser/content_preparer.ts';
-import type { ChatPageState } from '../src/presentation/providers/chat_page_state.ts';
+import type { ChatPageState } from '../src/presentation/providers/chat/chat_page_state.ts';
 import { liveReference, shownTextViolation } from '../src/presentation/testing/shown_text.ts';
 import { switchableNetwork } from '../src/presentation/testing/switchable_network.ts';
 

@@ -8,7 +8,7 @@ import { createMemoryBox } from '../src/platform/storage/box_store.ts';
 import { ChatApiDataSource } from '../src/data/datasources/remote/chat_api_data_source.ts';
 import { ChatLocalDataSource } from '../src/data/datasources/local/chat_local_data_source.ts';
 import { ChatRepository } from '../src/data/repositories/chat_repository.ts';
-import { ChatPageNotifier, type OnlineSource } from '../src/presentation/providers/chat_page_notifier.ts';
+import { ChatPageNotifier, type OnlineSource } from '../src/presentation/providers/chat/chat_page_notifier.ts';
 
 export async function login(fake: FakeService, username = 'demo', password = 'demo123456'): Promise<{ token: string; userId: string }> {
   const res = await fetch(`${fake.urls.api1}/api/gva/base/login`, {

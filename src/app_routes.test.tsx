@@ -8,13 +8,13 @@ import type { AppRoute } from './core/router/app_router';
 import { AppLogger } from './core/utils/app_logger';
 import { createAppRouter } from './core/router/app_router';
 import { AuthState, User } from './data/models/auth/user';
-import { AuthNotifier, authPhaseSource, authStateProvider } from './presentation/providers/auth_provider';
-import { SupportUnreadNotifier, supportUnreadCountProvider } from './presentation/providers/support_unread_provider';
-import { lastChatSourceProvider } from './presentation/providers/last_chat_provider';
-import { ThemeNotifier, themeStateProvider } from './presentation/providers/theme_provider';
+import { AuthNotifier, authPhaseSource, authStateProvider } from './presentation/providers/app/auth_provider';
+import { SupportUnreadNotifier, supportUnreadCountProvider } from './presentation/providers/support/support_unread_provider';
+import { lastChatSourceProvider } from './presentation/providers/chat/last_chat_provider';
+import { ThemeNotifier, themeStateProvider } from './presentation/providers/app/theme_provider';
 import { MainShell } from './presentation/pages/main_shell/main_shell';
 import { checkinTestOverrides } from './presentation/testing/fake_checkin';
-import { PrivacySettingsNotifier, privacySettingsProvider } from './presentation/providers/privacy_settings_provider';
+import { PrivacySettingsNotifier, privacySettingsProvider } from './presentation/providers/settings/privacy_settings_provider';
 import { errorViewFor } from './presentation/widgets/error_view';
 import { AppLayout, appRoutes, webViewArgs } from './app_routes';
 

@@ -9,7 +9,7 @@ import { PlaceholderPage } from './core/router/placeholder_page';
 import { SplashPage } from './core/router/splash_page';
 import { LoginPage } from './presentation/pages/auth/login_page';
 import { mainShellScaffoldKeyProvider } from './presentation/pages/main_shell/main_shell';
-import { themeStateProvider } from './presentation/providers/theme_provider';
+import { themeStateProvider } from './presentation/providers/app/theme_provider';
 import { DrawerMenuButton } from './presentation/widgets/drawer_menu_button/drawer_menu_button';
 import { OverlayHost } from './presentation/widgets/overlay/overlay_host';
 import { HomePage } from './presentation/pages/home/home_page';
@@ -22,20 +22,20 @@ const authPages = {
 };
 const rechargePage = () => import('./presentation/pages/recharge/recharge_page');
 // The chat pages bring the chat part of the composition root (its repository and the chat page's notifier) along.
-export const chatRoot = lazyModule(() => import('./chat_root'));
+export const chatRoot = lazyModule(() => import('./area_roots/chat_root'));
 // The creation pages bring the creation part of the root (the editor's, world book's and My Works' notifiers).
-export const creationRoot = lazyModule(() => import('./creation_root'));
+export const creationRoot = lazyModule(() => import('./area_roots/creation_root'));
 // The model list, read by the chat and the creation pages.
-export const modelsRoot = lazyModule(() => import('./models_root'));
-export const historyRoot = lazyModule(() => import('./history_root'));
-export const settingsRoot = lazyModule(() => import('./settings_root'));
+export const modelsRoot = lazyModule(() => import('./area_roots/models_root'));
+export const historyRoot = lazyModule(() => import('./area_roots/history_root'));
+export const settingsRoot = lazyModule(() => import('./area_roots/settings_root'));
 // The invite card's service: the first share loads it, and the chat pages, which share from their menus.
-export const shareRoot = lazyModule(() => import('./share_root'));
-export const favoritesRoot = lazyModule(() => import('./favorites_root'));
+export const shareRoot = lazyModule(() => import('./area_roots/share_root'));
+export const favoritesRoot = lazyModule(() => import('./area_roots/favorites_root'));
 // The update checker starts its check once the first screen shows; the manual check loads it too.
-export const updateRoot = lazyModule(() => import('./update_root'));
-export const filterRoot = lazyModule(() => import('./filter_root'));
-export const supportRoot = lazyModule(() => import('./support_root'));
+export const updateRoot = lazyModule(() => import('./area_roots/update_root'));
+export const filterRoot = lazyModule(() => import('./area_roots/filter_root'));
+export const supportRoot = lazyModule(() => import('./area_roots/support_root'));
 const chatPages = () => withPart(import('./presentation/pages/chat/chat_detail_page'), chatRoot, modelsRoot, shareRoot, favoritesRoot);
 /** A page's module, once the part of the root its providers come from is there too. */
 async function withPart<P>(page: Promise<P>, ...parts: Array<{ load(): Promise<unknown> }>): Promise<P> {
@@ -159,7 +159,7 @@ export const appRoutes: readonly AppRoute[] = [
   lazyRoot('/creation/edit', 'creation-edit', async () => { const { CreationEditorRoute } = await withPart(import('./presentation/pages/creation/creation_editor_page'), creationRoot, modelsRoot); return <CreationEditorRoute />; }),
   lazyRoot('/play-history', 'play-history', async () => { const { HistoryPage } = await historyPage(); return <HistoryPage isStandalone />; }),
   lazyRoot('/parallel-timeline', 'parallel-timeline', async () => { const { ParallelTimelineListPage } = await timelinePages.list(); return <ParallelTimelineListPage />; }),
-  lazyRoot('/parallel-timeline/dashboard', 'parallel-timeline-dashboard', async () => { const { ParallelTimelineDashboardPage } = await import('./presentation/pages/parallel_timeline/parallel_timeline_dashboard_page'); return <ParallelTimelineDashboardPage />; }),
+  lazyRoot('/parallel-timeline/dashboard', 'parallel-timeline-dashboard', async () => { const { ParallelTimelineDashboardPage } = await import('./presentation/pages/timeline/parallel_timeline_dashboard_page'); return <ParallelTimelineDashboardPage />; }),
   lazyRoot('/parallel-timeline/:shareId', 'parallel-timeline-reader', async () => { const { ParallelTimelineReaderPage } = await timelinePages.reader(); return <ParallelTimelineReaderPage />; }),
   lazyRoot('/chat/:characterId', 'chat', async () => { const { ChatRoute } = await chatPages(); return <ChatRoute />; }),
   lazyRoot('/character/:id', 'character', async () => { const { CharacterChatRoute } = await chatPages(); return <CharacterChatRoute />; }),

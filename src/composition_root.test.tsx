@@ -6,18 +6,18 @@ import { routerProvider } from './core/router/app_router';
 import { AuthResult } from './data/repositories/auth_repository';
 import { User } from './data/models/auth/user';
 import { rootOverrides, type RootObjects } from './composition_root';
-import { authStateProvider, forgotPasswordProvider } from './presentation/providers/auth_provider';
-import { characterDetailProvider, characterListProvider, characterSearchProvider } from './presentation/providers/character_provider';
-import { themeStateProvider } from './presentation/providers/theme_provider';
-import { supportUnreadCountProvider } from './presentation/providers/support_unread_provider';
-import { lastChatSourceProvider } from './presentation/providers/last_chat_provider';
-import { chatHistoryNotifierProvider, chatSettingsApiProvider, memorySettingsProvider, modelParamsProvider, chatPageProvider, chatSessionListProvider } from './presentation/providers/chat_families';
-import { memorySummaryProvider } from './presentation/providers/memory_summary_provider';
-import { memorySummaryApiProvider } from './presentation/providers/api_providers';
-import { userCustomEntryApiProvider } from './presentation/providers/user_custom_entry_provider';
-import { FakeCharacterRepository, fail, pageOf } from './presentation/providers/fake_character_repository';
+import { authStateProvider, forgotPasswordProvider } from './presentation/providers/app/auth_provider';
+import { characterDetailProvider, characterListProvider, characterSearchProvider } from './presentation/providers/home/character_provider';
+import { themeStateProvider } from './presentation/providers/app/theme_provider';
+import { supportUnreadCountProvider } from './presentation/providers/support/support_unread_provider';
+import { lastChatSourceProvider } from './presentation/providers/chat/last_chat_provider';
+import { chatHistoryNotifierProvider, chatSettingsApiProvider, memorySettingsProvider, modelParamsProvider, chatPageProvider, chatSessionListProvider } from './presentation/providers/chat/chat_families';
+import { memorySummaryProvider } from './presentation/providers/chat/memory_summary_provider';
+import { memorySummaryApiProvider } from './presentation/providers/app/api_providers';
+import { userCustomEntryApiProvider } from './presentation/providers/chat/user_custom_entry_provider';
+import { FakeCharacterRepository, fail, pageOf } from './presentation/testing/fake_character_repository';
 import { chatRoot, creationRoot, historyRoot } from './app_routes';
-import { myWorksProvider } from './presentation/providers/creation_families';
+import { myWorksProvider } from './presentation/providers/creation/creation_families';
 import { MyWorkItem, MyWorksResponse } from './data/models/creation/work_models';
 
 const flush = async () => {
@@ -92,7 +92,7 @@ describe('root overrides', () => {
   it('builds the chat providers once the chat pages have loaded the chat root, not before', async () => {
     const c = new ProviderContainer({ overrides: rootOverrides(fakeRoot().root) });
     expect(() => c.read(chatPageProvider('7').notifier)).toThrow(/ChatPageNotifier read before the chat pages loaded/);
-    const { ChatPageNotifier, ChatSessionListNotifier } = await import('./presentation/providers/chat_provider');
+    const { ChatPageNotifier, ChatSessionListNotifier } = await import('./presentation/providers/chat/chat_provider');
     await chatRoot.load();
     expect(c.read(chatPageProvider('7').notifier)).toBeInstanceOf(ChatPageNotifier);
     expect(c.read(chatSessionListProvider('7').notifier)).toBeInstanceOf(ChatSessionListNotifier);

@@ -5,9 +5,9 @@
 // To add a provider: declare it where its area lives with `injectedProvider` / `injectedNotifierProvider`, and
 // add one entry to `rootOverrides` below. Notifiers that hold one user's data clear themselves with
 // `clearOnSignOut(ref, ...)` in their factory.
-import { GenderNotifier, genderStateProvider } from './presentation/providers/gender_provider';
-import { LanguageNotifier, languageStateProvider } from './presentation/providers/language_provider';
-import { chatLocalStoreProvider, PrivacySettingsNotifier, privacySettingsProvider } from './presentation/providers/privacy_settings_provider';
+import { GenderNotifier, genderStateProvider } from './presentation/providers/settings/gender_provider';
+import { LanguageNotifier, languageStateProvider } from './presentation/providers/settings/language_provider';
+import { chatLocalStoreProvider, PrivacySettingsNotifier, privacySettingsProvider } from './presentation/providers/settings/privacy_settings_provider';
 import type { Family, FamilyOverride, LazyModule, Notifier, NotifierProvider, Override, Provider, Ref } from './platform/provider';
 import type { SettingsStore } from './platform/storage';
 import type { Brightness } from './platform/lifecycle/platform_brightness';
@@ -24,67 +24,67 @@ import type { ChatLocalDataSource } from './data/datasources/local/chat_local_da
 import { AuthApiDataSource } from './data/datasources/remote/auth_api';
 import { CharacterApiDataSource } from './data/datasources/remote/character_api';
 import { SessionRemarkService } from './core/services/session_remark_service';
-import { chatHistoryNotifierProvider, chatPageProvider, chatSessionListProvider, chatSettingsApiProvider, llmModelProvider, memorySettingsProvider, modelFavoriteProvider, modelParamsProvider } from './presentation/providers/chat_families';
+import { chatHistoryNotifierProvider, chatPageProvider, chatSessionListProvider, chatSettingsApiProvider, llmModelProvider, memorySettingsProvider, modelFavoriteProvider, modelParamsProvider } from './presentation/providers/chat/chat_families';
 import { OnboardingService } from './core/services/onboarding_service';
-import { aiBubbleLightModeProvider, createAiBubbleModeNotifier } from './presentation/providers/ai_bubble_mode_provider';
+import { aiBubbleLightModeProvider, createAiBubbleModeNotifier } from './presentation/providers/chat/ai_bubble_mode_provider';
 import type { RedemptionApiDataSource } from './data/datasources/remote/redemption_api';
 import type { HistoryApiService } from './data/datasources/remote/history_api_service';
 import type { ChatSettingsApiDataSource } from './data/datasources/remote/chat_settings_api_data_source';
 import type { MemorySummaryApiDataSource } from './data/datasources/remote/memory_summary_api_data_source';
 import type { UserCustomEntryApiDataSource } from './data/datasources/remote/user_custom_entry_api_data_source';
-import { memorySummaryApiProvider, onboardingApiProvider, redemptionApiProvider, shareCardServiceProvider } from './presentation/providers/api_providers';
-import { userCustomEntryApiProvider } from './presentation/providers/user_custom_entry_provider';
+import { memorySummaryApiProvider, onboardingApiProvider, redemptionApiProvider, shareCardServiceProvider } from './presentation/providers/app/api_providers';
+import { userCustomEntryApiProvider } from './presentation/providers/chat/user_custom_entry_provider';
 import { SupportApiDataSource } from './data/datasources/remote/support_api';
 import type { CheckinRepository } from './data/repositories/checkin_repository';
-import { checkinRepositoryProvider } from './presentation/providers/checkin_repository_provider';
+import { checkinRepositoryProvider } from './presentation/providers/checkin/checkin_repository_provider';
 import { lazyInstance, type AsyncMethods } from './core/utils/lazy_instance';
 import { RechargeApiDataSourceImpl } from './data/datasources/remote/recharge_api';
 import { VersionApi } from './data/datasources/remote/version_api';
 import type { FeedbackApi } from './data/datasources/remote/feedback_api';
-import { feedbackApiProvider } from './presentation/providers/feedback_provider';
+import { feedbackApiProvider } from './presentation/providers/support/feedback_provider';
 import type { LLMModelRepository } from './data/repositories/llm_model_repository';
 import type { ModelFavoriteRepository } from './data/repositories/model_favorite_repository';
 import type { FavoriteRepository } from './data/repositories/favorite_repository';
-import { characterFavoriteProvider, favoriteListProvider } from './presentation/providers/favorite_families';
-import { appUpdateProvider } from './presentation/providers/app_update_families';
+import { characterFavoriteProvider, favoriteListProvider } from './presentation/providers/home/favorite_families';
+import { appUpdateProvider } from './presentation/providers/app/app_update_families';
 import { registerManualUpdateCheck } from './presentation/widgets/update/manual_update_check';
-import { ChatDisplaySettingsNotifier, chatDisplaySettingsProvider } from './presentation/providers/chat_display_settings_provider';
-import { createRechargeCardNotifier, rechargeCardProvider } from './presentation/providers/recharge_card_provider';
+import { ChatDisplaySettingsNotifier, chatDisplaySettingsProvider } from './presentation/providers/chat/chat_display_settings_provider';
+import { createRechargeCardNotifier, rechargeCardProvider } from './presentation/providers/account/recharge_card_provider';
 import { drawerActions } from './presentation/widgets/app_drawer/drawer_actions';
 import { AuthRepository } from './data/repositories/auth_repository';
 import { CharacterRepository } from './data/repositories/character_repository';
-import { AuthNotifier, ForgotPasswordNotifier, authPhaseSource, authStateProvider, clearOnSignOut, forgotPasswordProvider, type AuthGate } from './presentation/providers/auth_provider';
-import { emailBindingProvider, notificationSettingsProvider } from './presentation/providers/settings_families';
-import { ThemeNotifier, themeStateProvider } from './presentation/providers/theme_provider';
-import { settingsLocalProvider } from './presentation/providers/settings_local_provider';
-import { webViewTokenSourceProvider } from './presentation/providers/webview_token_provider';
-import { characterProviderOverrides } from './presentation/providers/character_provider';
-import { lastChatSourceProvider, type LastChatSource } from './presentation/providers/last_chat_provider';
-import { SupportUnreadNotifier, supportUnreadCountProvider } from './presentation/providers/support_unread_provider';
+import { AuthNotifier, ForgotPasswordNotifier, authPhaseSource, authStateProvider, clearOnSignOut, forgotPasswordProvider, type AuthGate } from './presentation/providers/app/auth_provider';
+import { emailBindingProvider, notificationSettingsProvider } from './presentation/providers/settings/settings_families';
+import { ThemeNotifier, themeStateProvider } from './presentation/providers/app/theme_provider';
+import { settingsLocalProvider } from './presentation/providers/app/settings_local_provider';
+import { webViewTokenSourceProvider } from './presentation/providers/app/webview_token_provider';
+import { characterProviderOverrides } from './presentation/providers/home/character_provider';
+import { lastChatSourceProvider, type LastChatSource } from './presentation/providers/chat/last_chat_provider';
+import { SupportUnreadNotifier, supportUnreadCountProvider } from './presentation/providers/support/support_unread_provider';
 import { MainShell } from './presentation/pages/main_shell/main_shell';
 import { BannerApi } from './data/datasources/remote/banner_api';
 import { BannerCacheDataSource } from './data/datasources/local/banner_cache';
 import { BannerRepository } from './data/repositories/banner_repository';
 import type { OnboardingApiDataSource } from './data/datasources/remote/onboarding_api';
-import { BannerNotifier, bannerProvider } from './presentation/providers/banner_provider';
-import { homeSectionOverrides } from './presentation/providers/home_section_provider';
-import { leaderboardOverrides } from './presentation/providers/leaderboard_provider';
-import { ParallelTimelineStorage, parallelTimelineApiProvider, parallelTimelineStorageProvider } from './presentation/providers/parallel_timeline_provider';
+import { BannerNotifier, bannerProvider } from './presentation/providers/home/banner_provider';
+import { homeSectionOverrides } from './presentation/providers/home/home_section_provider';
+import { leaderboardOverrides } from './presentation/providers/home/leaderboard_provider';
+import { ParallelTimelineStorage, parallelTimelineApiProvider, parallelTimelineStorageProvider } from './presentation/providers/timeline/parallel_timeline_provider';
 import type { ParallelTimelineApiDataSource } from './data/datasources/remote/parallel_timeline_api_data_source';
 import { errorViewFor } from './presentation/widgets/error_view';
 import { announceDomainChanges } from './presentation/widgets/common/domain_change_notice';
 import { AppLayout, appRoutes, chatRoot, creationRoot, favoritesRoot, filterRoot, historyRoot, modelsRoot, settingsRoot, shareRoot, supportRoot, updateRoot } from './app_routes';
-import { authorRankingProvider, filterConfigProvider, filterSortByProvider, filterStateProvider, filterWorksProvider } from './presentation/providers/filter_families';
+import { authorRankingProvider, filterConfigProvider, filterSortByProvider, filterStateProvider, filterWorksProvider } from './presentation/providers/home/filter_families';
 import type { CreationRepository } from './data/repositories/creation_repository';
 import { CreationLocalStorage } from './data/datasources/local/creation_drafts_store';
-import { creationFormProvider, creationLocalStorageProvider, creationRepositoryProvider, myWorksProvider, worldbookProvider, worldbookRepositoryProvider } from './presentation/providers/creation_families';
+import { creationFormProvider, creationLocalStorageProvider, creationRepositoryProvider, myWorksProvider, worldbookProvider, worldbookRepositoryProvider } from './presentation/providers/creation/creation_families';
 import type { WorldbookRepository } from './data/repositories/worldbook_repository';
 
 import type { CommentApiDataSource } from './data/datasources/remote/comment_api_data_source';
 import type { VoteApiDataSource } from './data/datasources/remote/vote_api_data_source';
-import { commentApiProvider, voteApiProvider } from './presentation/providers/comment_api_provider';
+import { commentApiProvider, voteApiProvider } from './presentation/providers/community/comment_api_provider';
 
-import { supportChatProvider } from './presentation/providers/support_families';
+import { supportChatProvider } from './presentation/providers/support/support_families';
 
 /** What start-up has built before the composition root runs (steps 5 to 13). */
 export interface RootInputs {
@@ -162,7 +162,7 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
   const feedbackApi = lazyInstance(async () => new (await import('./data/datasources/remote/feedback_api')).FeedbackApi(statsClient.client));
   // The drawer's share entry loads the card's code and its service on the first tap.
   drawerActions.registerInviteCardShare(async (container) => {
-    const [{ shareInviteCard }] = await Promise.all([import('./presentation/providers/share_provider'), shareRoot.load()]);
+    const [{ shareInviteCard }] = await Promise.all([import('./presentation/providers/account/share_provider'), shareRoot.load()]);
     return shareInviteCard(container);
   });
 
@@ -274,7 +274,7 @@ function areaOverrides<M>(area: LazyModule<M>, pages: string, build: (loaded: M)
 }
 
 function chatOverrides(root: RootObjects): RootOverride[] {
-  const build = (chat: typeof import('./chat_root')) =>
+  const build = (chat: typeof import('./area_roots/chat_root')) =>
     chat.chatRootOverrides({
       http: root.mainClient.client,
       chatLocal: root.chatLocal,
@@ -287,17 +287,17 @@ function chatOverrides(root: RootObjects): RootOverride[] {
 }
 
 function creationOverrides(root: RootObjects): RootOverride[] {
-  const build = (creation: typeof import('./creation_root')) => creation.rootOverrides({ repository: root.creationRepository, onSignedOut: clearOnSignOut });
+  const build = (creation: typeof import('./area_roots/creation_root')) => creation.rootOverrides({ repository: root.creationRepository, onSignedOut: clearOnSignOut });
   return areaOverrides(creationRoot, 'creation pages', build, [creationFormProvider, worldbookProvider, myWorksProvider] as AreaTarget[]);
 }
 
 function supportOverrides(root: RootObjects): RootOverride[] {
-  return areaOverrides(supportRoot, 'support chat page', (support: typeof import('./support_root')) => support.rootOverrides({ supportApi: root.supportApi }), [supportChatProvider] as AreaTarget[]);
+  return areaOverrides(supportRoot, 'support chat page', (support: typeof import('./area_roots/support_root')) => support.rootOverrides({ supportApi: root.supportApi }), [supportChatProvider] as AreaTarget[]);
 }
 
 function filterOverrides(root: RootObjects): RootOverride[] {
   const targets = [filterConfigProvider, filterStateProvider, filterSortByProvider, filterWorksProvider, authorRankingProvider] as AreaTarget[];
-  return areaOverrides(filterRoot, 'filter page', (filter: typeof import('./filter_root')) => filter.rootOverrides({ http: root.mainClient.client }), targets);
+  return areaOverrides(filterRoot, 'filter page', (filter: typeof import('./area_roots/filter_root')) => filter.rootOverrides({ http: root.mainClient.client }), targets);
 }
 
 /** The root scope's overrides: one list, in one place. */
@@ -318,7 +318,7 @@ export function rootOverrides(root: RootObjects): RootOverride[] {
     languageStateProvider.overrideWith(() => new LanguageNotifier(root.settingsLocal)),
     privacySettingsProvider.overrideWith(() => new PrivacySettingsNotifier(root.settingsLocal.store)),
     chatLocalStoreProvider.overrideWithValue(root.chatLocal),
-    ...areaOverrides(settingsRoot, 'settings pages', (m: typeof import('./settings_root')) => m.rootOverrides({ authRepository: root.authRepository, store: root.settingsLocal.store }), [emailBindingProvider, notificationSettingsProvider] as AreaTarget[]),
+    ...areaOverrides(settingsRoot, 'settings pages', (m: typeof import('./area_roots/settings_root')) => m.rootOverrides({ authRepository: root.authRepository, store: root.settingsLocal.store }), [emailBindingProvider, notificationSettingsProvider] as AreaTarget[]),
     settingsLocalProvider.overrideWithValue(root.settingsLocal),
     webViewTokenSourceProvider.overrideWithValue(root.authLocal),
     ...chatOverrides(root),
@@ -331,7 +331,7 @@ export function rootOverrides(root: RootObjects): RootOverride[] {
     parallelTimelineApiProvider.overrideWithValue(root.parallelTimelineApi),
     parallelTimelineStorageProvider.overrideWithValue(new ParallelTimelineStorage(root.settings)),
     feedbackApiProvider.overrideWithValue(root.feedbackApi),
-    ...areaOverrides(updateRoot, 'update checker', (m: typeof import('./update_root')) => m.rootOverrides({ versionApi: root.versionApi, settings: root.settings }), [appUpdateProvider] as AreaTarget[]),
+    ...areaOverrides(updateRoot, 'update checker', (m: typeof import('./area_roots/update_root')) => m.rootOverrides({ versionApi: root.versionApi, settings: root.settings }), [appUpdateProvider] as AreaTarget[]),
     commentApiProvider.overrideWithValue(root.commentApi),
     voteApiProvider.overrideWithValue(root.voteApi),
     redemptionApiProvider.overrideWithValue(root.redemptionApi),
@@ -343,11 +343,11 @@ export function rootOverrides(root: RootObjects): RootOverride[] {
     memorySummaryApiProvider.overrideWithValue(root.memorySummaryApi),
     userCustomEntryApiProvider.overrideWithValue(root.userCustomEntryApi),
     rechargeCardProvider.overrideWith((ref) => createRechargeCardNotifier(ref, root.rechargeApi)),
-    ...areaOverrides(shareRoot, 'first share', (m: typeof import('./share_root')) => m.rootOverrides({ versionApi: root.versionApi, settings: root.settings }), [shareCardServiceProvider] as AreaTarget[]),
-    ...areaOverrides(favoritesRoot, 'favourites or chat pages', (m: typeof import('./favorites_root')) => m.rootOverrides(root.favoriteRepository), [favoriteListProvider, characterFavoriteProvider] as AreaTarget[]),
+    ...areaOverrides(shareRoot, 'first share', (m: typeof import('./area_roots/share_root')) => m.rootOverrides({ versionApi: root.versionApi, settings: root.settings }), [shareCardServiceProvider] as AreaTarget[]),
+    ...areaOverrides(favoritesRoot, 'favourites or chat pages', (m: typeof import('./area_roots/favorites_root')) => m.rootOverrides(root.favoriteRepository), [favoriteListProvider, characterFavoriteProvider] as AreaTarget[]),
     // Read by the creation and history pages too, so built by the root itself.
-    ...areaOverrides(modelsRoot, 'chat or creation pages', (m: typeof import('./models_root')) => m.rootOverrides({ repository: root.llmModelRepository, settings: root.settings }), [llmModelProvider] as AreaTarget[]),
-    ...areaOverrides(historyRoot, 'history pages', (m: typeof import('./history_root')) => m.rootOverrides({ historyApi: root.historyApi }), [chatHistoryNotifierProvider] as AreaTarget[]),
+    ...areaOverrides(modelsRoot, 'chat or creation pages', (m: typeof import('./area_roots/models_root')) => m.rootOverrides({ repository: root.llmModelRepository, settings: root.settings }), [llmModelProvider] as AreaTarget[]),
+    ...areaOverrides(historyRoot, 'history pages', (m: typeof import('./area_roots/history_root')) => m.rootOverrides({ historyApi: root.historyApi }), [chatHistoryNotifierProvider] as AreaTarget[]),
     ...filterOverrides(root),
     chatDisplaySettingsProvider.overrideWith(() => new ChatDisplaySettingsNotifier(root.settingsLocal)),
     creationRepositoryProvider.overrideWithValue(root.creationRepository),

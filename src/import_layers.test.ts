@@ -13,7 +13,7 @@ const RANKS: ReadonlyArray<readonly [RegExp, string, number]> = [
   [/^composition_root\.tsx$/, 'composition root', 8],
   [/^app\.tsx$/, 'root view', 8],
   [/^app_routes\.tsx$/, 'routes', 6],
-  [/^[a-z_]+_root\.ts$/, 'area roots', 5],
+  [/^area_roots\//, 'area roots', 5],
   [/^app_observer\.ts$/, 'lifecycle observer', 5],
   [/^presentation\//, 'presentation', 4],
   [/^data\//, 'data', 3],

@@ -4,8 +4,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeService, type FakeService } from '../server.ts';
 import { AppLogger } from '../../src/core/utils/app_logger.ts';
 import { ContentPreparer } from '../../src/core/content_parser/content_preparer.ts';
-import type { ChatPageNotifier } from '../../src/presentation/providers/chat_page_notifier.ts';
-import type { ChatPageState } from '../../src/presentation/providers/chat_page_state.ts';
+import type { ChatPageNotifier } from '../../src/presentation/providers/chat/chat_page_notifier.ts';
+import type { ChatPageState } from '../../src/presentation/providers/chat/chat_page_state.ts';
 import { liveReference, shownTextViolation } from '../../src/presentation/testing/shown_text.ts';
 import { chatPageOverHttp } from '../chat_page_harness.ts';
 

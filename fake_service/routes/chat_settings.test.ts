@@ -14,9 +14,9 @@ import { ChatSettingsApiDataSource } from '../../src/data/datasources/remote/cha
 import { MemorySummaryApiDataSource } from '../../src/data/datasources/remote/memory_summary_api_data_source.ts';
 import { UserCustomEntryApiDataSource } from '../../src/data/datasources/remote/user_custom_entry_api_data_source.ts';
 import { UserCustomEntryRequest } from '../../src/data/models/chat/user_custom_entry.ts';
-import { ChatHistoryNotifier } from '../../src/presentation/providers/chat_history_provider.ts';
-import { MemorySettingsNotifier, ModelParamsNotifier } from '../../src/presentation/providers/chat_settings_provider.ts';
-import { MemorySummaryNotifier } from '../../src/presentation/providers/memory_summary_provider.ts';
+import { ChatHistoryNotifier } from '../../src/presentation/providers/chat/chat_history_provider.ts';
+import { MemorySettingsNotifier, ModelParamsNotifier } from '../../src/presentation/providers/chat/chat_settings_provider.ts';
+import { MemorySummaryNotifier } from '../../src/presentation/providers/chat/memory_summary_provider.ts';
 
 let fake: FakeService;
 

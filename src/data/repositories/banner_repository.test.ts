@@ -4,7 +4,7 @@ import { memoryBackend } from '../../platform/storage/settings_backend';
 import { BannerData } from '../models/app/banner_data';
 import { BannerCacheDataSource } from '../datasources/local/banner_cache';
 import { BannerApi, type BannerAnswer } from '../datasources/remote/banner_api';
-import { BannerNotifier } from '../../presentation/providers/banner_provider';
+import { BannerNotifier } from '../../presentation/providers/home/banner_provider';
 import { BannerRepository } from './banner_repository';
 
 const banner = (version: string, html = `<p>${version}</p>`, bannerCount = 1) => new BannerData({ version, html, bannerCount });

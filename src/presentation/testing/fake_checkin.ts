@@ -3,8 +3,8 @@ import type { Override } from '../../platform/provider';
 import { inProcessTabLock } from '../../platform/tab_lock/tab_lock';
 import { CalendarData, CheckinStatus, RewardConfig, SignResponse } from '../../data/models/checkin/checkin_models';
 import { CheckinResult } from '../../data/repositories/checkin_repository';
-import { checkinTabLockProvider, type CheckinNotifierDeps } from '../providers/checkin_provider';
-import { checkinRepositoryProvider } from '../providers/checkin_repository_provider';
+import { checkinTabLockProvider, type CheckinNotifierDeps } from '../providers/checkin/checkin_provider';
+import { checkinRepositoryProvider } from '../providers/checkin/checkin_repository_provider';
 
 type Repo = CheckinNotifierDeps['repository'];
 type Answer<T> = CheckinResult<T> | (() => Promise<CheckinResult<T>>);

@@ -1,8 +1,8 @@
 // Character favourite flags over a scripted repository, for page tests that show the chat's heart.
 import type { FavoriteRepository } from '../../data/repositories/favorite_repository';
 import type { FamilyOverride } from '../../platform/provider';
-import { CharacterFavoriteNotifier } from '../providers/favorite_provider';
-import { characterFavoriteProvider } from '../providers/favorite_families';
+import { CharacterFavoriteNotifier } from '../providers/home/favorite_provider';
+import { characterFavoriteProvider } from '../providers/home/favorite_families';
 
 export type FavoriteFlagsRepository = Pick<FavoriteRepository, 'checkFavorite' | 'toggleFavorite'>;
 

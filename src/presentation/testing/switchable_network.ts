@@ -1,5 +1,5 @@
 // For tests and benchmarks: the device's connection as the chat sees it, switched by the caller.
-import type { OnlineSource } from '../providers/chat_page_notifier';
+import type { OnlineSource } from '../providers/chat/chat_page_notifier';
 
 export interface SwitchableNetwork extends OnlineSource {
   isOnline: boolean;

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect } from 'react';
 import { useNotifier, useWatch } from '../../platform/provider';
 import { getPlatformBrightness, onPlatformBrightnessChange } from '../../platform/lifecycle/platform_brightness';
 import { applyThemeToDocument } from '../../core/theme/app_theme';
-import { themeStateProvider } from '../providers/theme_provider';
+import { themeStateProvider } from '../providers/app/theme_provider';
 
 /** Puts the current palette on the document and forwards the system's light/dark switches to the theme. */
 export function ThemeSync(): null {

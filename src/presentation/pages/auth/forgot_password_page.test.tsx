@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { SimpleResult } from '../../../data/repositories/auth_repository';
-import { ForgotPasswordNotifier, forgotPasswordProvider } from '../../providers/auth_provider';
+import { ForgotPasswordNotifier, forgotPasswordProvider } from '../../providers/app/auth_provider';
 import { advance, renderApp } from '../../testing/render_app';
 import { ForgotPasswordPage } from './forgot_password_page';
 

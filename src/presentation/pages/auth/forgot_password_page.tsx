@@ -4,7 +4,7 @@ import { useNavigate } from 'react-router';
 import { Check, Mail, ShieldCheck } from 'lucide-react';
 import { useContainer, useListen, useNotifier, useWatch } from '../../../platform/provider';
 import { canGoBack } from '../../../core/router/navigation';
-import { ForgotPasswordStep, forgotPasswordProvider } from '../../providers/auth_provider';
+import { ForgotPasswordStep, forgotPasswordProvider } from '../../providers/app/auth_provider';
 import {
   AuthPageFrame,
   AuthTextField,

@@ -4,7 +4,7 @@ import { Eye, EyeOff, Lock, User as UserIcon } from 'lucide-react';
 import { dismissAttemptFailures, showAttemptFailure } from '../../widgets/common/attempt_failure_toast';
 import { useListen, useNotifier, useWatch } from '../../../platform/provider';
 import { appBrand } from '../../../core/constants/brand';
-import { authErrorMessage, authStateProvider, isAuthLoading } from '../../providers/auth_provider';
+import { authErrorMessage, authStateProvider, isAuthLoading } from '../../providers/app/auth_provider';
 import fieldStyles from './auth_field.module.css';
 import pageStyles from './login_page.module.css';
 

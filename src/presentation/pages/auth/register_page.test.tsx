@@ -3,7 +3,7 @@ import { fixedAuth } from '../../testing/fake_auth';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { AuthState, User } from '../../../data/models/auth/user';
 import { AuthResult, type AuthResult as Result } from '../../../data/repositories/auth_repository';
-import { authStateProvider } from '../../providers/auth_provider';
+import { authStateProvider } from '../../providers/app/auth_provider';
 import { advance, renderApp } from '../../testing/render_app';
 import { RegisterPage } from './register_page';
 

@@ -7,7 +7,7 @@ import { toast } from '../../widgets/common/toast';
 import { useContainer, useListen, useNotifier, useWatch } from '../../../platform/provider';
 import { appBrand } from '../../../core/constants/brand';
 import { canGoBack } from '../../../core/router/navigation';
-import { authErrorMessage, authStateProvider, isAuthLoading } from '../../providers/auth_provider';
+import { authErrorMessage, authStateProvider, isAuthLoading } from '../../providers/app/auth_provider';
 import { AuthProgressStatus, useAuthProgressDialog, type AuthProgressDialogController } from '../../widgets/auth/auth_progress_dialog';
 import {
   AuthPageFrame,

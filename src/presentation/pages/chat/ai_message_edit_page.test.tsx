@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { standIn } from '../../testing/stand_in';
-import type { ChatPageNotifier } from '../../providers/chat_provider';
+import type { ChatPageNotifier } from '../../providers/chat/chat_provider';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { toast } from '../../widgets/common/toast';
 import { Notifier } from '../../../platform/provider';
-import { ChatPageState } from '../../providers/chat_provider';
-import { chatPageProvider } from '../../providers/chat_families';
+import { ChatPageState } from '../../providers/chat/chat_provider';
+import { chatPageProvider } from '../../providers/chat/chat_families';
 import { renderApp, advance } from '../../testing/render_app';
 import { AIMessageEditPage, MAX_EDIT_LENGTH, SEARCH_DEBOUNCE_MS } from './ai_message_edit_page';
 

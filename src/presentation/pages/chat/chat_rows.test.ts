@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ChatMessage, NextPrompt } from '../../../data/models/chat';
 import { ChatErrorType } from '../../../core/utils/chat_error_classifier';
-import { ChatPageState } from '../../providers/chat_page_state';
+import { ChatPageState } from '../../providers/chat/chat_page_state';
 import { buildChatRows, cutGraphemes, effectiveErrorType, failedRoundIsLast, inputWithUnsentText, isLastAiMessage, pointsDeductedAtEnd, withQuickCommand } from './chat_rows';
 
 const msg = (id: number, role: 'user' | 'assistant') => new ChatMessage({ id, sessionId: 1, role, content: `m${id}` });

@@ -1,7 +1,7 @@
 // What the chat list shows, row by row, and the small decisions the chat page takes from its state.
 import type { ChatMessage } from '../../../data/models/chat';
 import { ChatErrorType } from '../../../core/utils/chat_error_classifier';
-import type { ChatPageState } from '../../providers/chat_page_state';
+import type { ChatPageState } from '../../providers/chat/chat_page_state';
 
 export type ChatRow =
   | { kind: 'loadMore'; key: 'load_more' }

@@ -3,8 +3,8 @@ import { useEffect } from 'react';
 import { useNavigate } from 'react-router';
 import { AlertCircle, MessageCircle } from 'lucide-react';
 import { useWatch } from '../../../platform/provider';
-import { lastChatProvider } from '../../providers/last_chat_provider';
-import { themeStateProvider } from '../../providers/theme_provider';
+import { lastChatProvider } from '../../providers/chat/last_chat_provider';
+import { themeStateProvider } from '../../providers/app/theme_provider';
 import styles from './last_chat_page.module.css';
 
 export function LastChatPage() {

@@ -1,6 +1,6 @@
 // Small decisions behind the chat page's message actions and its settings menu.
 import type { ChatMessage } from '../../../data/models/chat';
-import type { ChatPageState } from '../../providers/chat_page_state';
+import type { ChatPageState } from '../../providers/chat/chat_page_state';
 
 /** Sending, streaming or recovering a reply: no message may be deleted, edited, regenerated or refreshed. */
 export function isChatBusy(s: Pick<ChatPageState, 'isSending' | 'isStreaming' | 'isRecoveringMessage'>): boolean {

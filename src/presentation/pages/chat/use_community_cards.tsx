@@ -3,13 +3,13 @@
 import { useEffect, type ReactNode } from 'react';
 import type { ProviderContainer } from '../../../platform/provider';
 import { useWatch } from '../../../platform/provider';
-import { authStateProvider, signedInUser } from '../../providers/auth_provider';
-import { characterDetailProvider } from '../../providers/character_provider';
-import { chatPageProvider } from '../../providers/chat_families';
-import { chatVoteProvider } from '../../providers/chat_vote_provider';
-import { commentInviteProvider } from '../../providers/comment_invite_provider';
-import { commentApiProvider } from '../../providers/comment_api_provider';
-import { themeStateProvider } from '../../providers/theme_provider';
+import { authStateProvider, signedInUser } from '../../providers/app/auth_provider';
+import { characterDetailProvider } from '../../providers/home/character_provider';
+import { chatPageProvider } from '../../providers/chat/chat_families';
+import { chatVoteProvider } from '../../providers/community/chat_vote_provider';
+import { commentInviteProvider } from '../../providers/community/comment_invite_provider';
+import { commentApiProvider } from '../../providers/community/comment_api_provider';
+import { themeStateProvider } from '../../providers/app/theme_provider';
 import { ChatCommentInviteCard, ChatVoteCard } from '../../widgets/community/chat_community_cards';
 import { showCommentSheet } from '../../widgets/community/comment_sheet';
 

@@ -4,9 +4,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppLogger } from '../../../core/utils/app_logger';
 import type { ProviderContainer } from '../../../platform/provider';
 import { useWatch } from '../../../platform/provider';
-import { chatPageProvider } from '../../providers/chat_families';
-import { parallelTimelineApiProvider } from '../../providers/parallel_timeline_provider';
-import { showPublishSheet } from '../../widgets/parallel_timeline/publish_bottom_sheet';
+import { chatPageProvider } from '../../providers/chat/chat_families';
+import { parallelTimelineApiProvider } from '../../providers/timeline/parallel_timeline_provider';
+import { showPublishSheet } from '../../widgets/timeline/publish_bottom_sheet';
 
 /** The publish action shows on the last AI reply from this many rounds, or once the session is shared. */
 export const PUBLISH_MIN_ROUNDS = 15;

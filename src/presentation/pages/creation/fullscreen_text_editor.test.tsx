@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { createMemoryRouter } from 'react-router';
 import { RouterProvider } from 'react-router/dom';
 import { ProviderScope } from '../../../platform/provider';
-import { ThemeNotifier, themeStateProvider } from '../../providers/theme_provider';
+import { ThemeNotifier, themeStateProvider } from '../../providers/app/theme_provider';
 import { OverlayHost } from '../../widgets/overlay/overlay_host';
 import { openFullscreenTextEditor } from './fullscreen_text_editor';
 

@@ -6,7 +6,7 @@ import { useBlocker } from 'react-router';
 import { X } from 'lucide-react';
 import { useWatch } from '../../../platform/provider';
 import { SafeTextEditingController, EMPTY_RANGE, type TextEditingValue } from '../../../core/utils/safe_text_editing_controller';
-import { themeStateProvider } from '../../providers/theme_provider';
+import { themeStateProvider } from '../../providers/app/theme_provider';
 import { showOverlay } from '../../widgets/overlay/overlay_host';
 import { useLayerEscape } from '../../widgets/overlay/modal_layer';
 import { showConfirmChoice } from '../../widgets/chat/chat_confirm_dialog';

@@ -4,7 +4,7 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Bot, BrainCircuit, CheckCircle2, Cloud, Cpu, MoreHorizontal, Moon, Sparkles, Waves, Zap } from 'lucide-react';
 import type { LLMModel } from '../../../data/models/llm/llm_model';
 import { useContainer, useWatch } from '../../../platform/provider';
-import { llmModelProvider } from '../../providers/chat_families';
+import { llmModelProvider } from '../../providers/chat/chat_families';
 import { BottomSheetPanel, showModalSheet } from '../../widgets/bottom_sheet_panel';
 import s from './creation_sections.module.css';
 import styles from './creation_sheets.module.css';

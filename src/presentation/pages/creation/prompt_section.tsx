@@ -2,9 +2,9 @@
 // editor; the jailbreak and next-step prompts are used only while their switch is on.
 import { ChevronRight } from 'lucide-react';
 import { useContainer, useWatch } from '../../../platform/provider';
-import type { CreationFormNotifier } from '../../providers/creation_form_provider';
-import { creationFormProvider } from '../../providers/creation_families';
-import type { CreationFormState } from '../../providers/creation_form_state';
+import type { CreationFormNotifier } from '../../providers/creation/creation_form_provider';
+import { creationFormProvider } from '../../providers/creation/creation_families';
+import type { CreationFormState } from '../../providers/creation/creation_form_state';
 import { oneLine } from './basic_info_section';
 import { openFullscreenTextEditor, type FullscreenTextEditorOptions } from './text_editor_entry';
 import s from './creation_sections.module.css';

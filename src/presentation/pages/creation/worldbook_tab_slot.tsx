@@ -4,7 +4,7 @@
 import { useEffect, useRef } from 'react';
 import { toast } from '../../widgets/common/toast';
 import { useContainer, useSelect } from '../../../platform/provider';
-import { creationFormProvider, worldbookProvider } from '../../providers/creation_families';
+import { creationFormProvider, worldbookProvider } from '../../providers/creation/creation_families';
 import { CardImportTile } from '../../widgets/card_import/card_import_tile';
 import { runCardImport } from '../../widgets/card_import/card_import_flow';
 import { showChatConfirm } from '../../widgets/chat/chat_confirm_dialog';

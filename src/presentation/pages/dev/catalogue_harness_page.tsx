@@ -5,7 +5,7 @@ import { ConnectivityService } from '../../../core/services/connectivity_service
 import { CharacterApiDataSource } from '../../../data/datasources/remote/character_api';
 import { CharacterRepository } from '../../../data/repositories/character_repository';
 import { ProviderScope } from '../../../platform/provider';
-import { characterProviderOverrides } from '../../providers/character_provider';
+import { characterProviderOverrides } from '../../providers/home/character_provider';
 import { CharacterListPreview } from '../home/character_list_preview';
 
 // Development and test builds only: the catalogue grid over the real main client, before the home page exists.

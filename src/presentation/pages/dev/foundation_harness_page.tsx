@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { useNotifier, useWatch } from '../../../platform/provider';
 import { AppLogger, type LogSink } from '../../../core/utils/app_logger';
 import { CrashReportService } from '../../../core/services/crash_report_service';
-import { themeStateProvider } from '../../providers/theme_provider';
+import { themeStateProvider } from '../../providers/app/theme_provider';
 import { ViewErrorBoundary } from '../../widgets/error_view';
 import { BottomSheetPanel } from '../../widgets/bottom_sheet_panel';
 import styles from './foundation_harness_page.module.css';

@@ -2,10 +2,10 @@ import { useEffect, useState } from 'react';
 import { ToastHost } from '../../widgets/common/toast';
 import { useContainer, useNotifier, useWatch } from '../../../platform/provider';
 import type { LLMModel } from '../../../data/models/llm/llm_model';
-import { authStateProvider } from '../../providers/auth_provider';
-import { llmModelProvider, modelFavoriteProvider } from '../../providers/chat_families';
-import { chatDisplaySettingsProvider } from '../../providers/chat_display_settings_provider';
-import { themeStateProvider } from '../../providers/theme_provider';
+import { authStateProvider } from '../../providers/app/auth_provider';
+import { llmModelProvider, modelFavoriteProvider } from '../../providers/chat/chat_families';
+import { chatDisplaySettingsProvider } from '../../providers/chat/chat_display_settings_provider';
+import { themeStateProvider } from '../../providers/app/theme_provider';
 import { showModelPickerSheet } from '../../widgets/chat/model_picker_sheet';
 import { FontSettingsPanel } from '../../widgets/chat/font_settings_sheet';
 

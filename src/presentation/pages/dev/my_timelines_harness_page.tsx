@@ -3,8 +3,8 @@
 import { createMemoryRouter, Outlet, RouterProvider, useNavigate } from 'react-router';
 import { ToastHost } from '../../widgets/common/toast';
 import { OverlayHost } from '../../widgets/overlay/overlay_host';
-import { MyTimelinesTab } from '../parallel_timeline/my_timelines_tab';
-import { ParallelTimelineDashboardPage } from '../parallel_timeline/parallel_timeline_dashboard_page';
+import { MyTimelinesTab } from '../timeline/my_timelines_tab';
+import { ParallelTimelineDashboardPage } from '../timeline/parallel_timeline_dashboard_page';
 
 function Tab() {
   const navigate = useNavigate();

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { AlertCircle, Flame, Heart, Sparkles, Users } from 'lucide-react';
 import { AuthorRankType } from '../../../data/models/author/author_ranking_item';
 import { useNotifier, useWatch } from '../../../platform/provider';
-import { authorRankingProvider } from '../../providers/filter_families';
+import { authorRankingProvider } from '../../providers/home/filter_families';
 import { CreatorCard } from '../../widgets/creator/creator_card';
 import { usePullToRefresh } from '../../widgets/home/pull_to_refresh';
 import styles from './filter_page.module.css';

@@ -4,8 +4,8 @@ import { useState } from 'react';
 import { X } from 'lucide-react';
 import type { FilterConfig } from '../../../data/models/filter/filter_config';
 import { useNotifier, useWatch } from '../../../platform/provider';
-import { ALL_ORIENTATIONS, FilterState } from '../../providers/filter_provider';
-import { filterConfigProvider, filterStateProvider } from '../../providers/filter_families';
+import { ALL_ORIENTATIONS, FilterState } from '../../providers/home/filter_provider';
+import { filterConfigProvider, filterStateProvider } from '../../providers/home/filter_families';
 import { BottomSheetPanel } from '../../widgets/bottom_sheet_panel';
 import styles from './filter_sheet.module.css';
 

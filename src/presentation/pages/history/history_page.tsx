@@ -5,15 +5,15 @@ import { useNavigate } from 'react-router';
 import { CalendarDays, ChevronLeft, Clock, Layers, MessageCircle, Timer, Trash2 } from 'lucide-react';
 import type { ChatHistoryItem } from '../../../data/models/chat/chat_history_item';
 import { useNotifier, useWatch } from '../../../platform/provider';
-import { chatHistoryNotifierProvider } from '../../providers/chat_families';
-import { themeStateProvider } from '../../providers/theme_provider';
+import { chatHistoryNotifierProvider } from '../../providers/chat/chat_families';
+import { themeStateProvider } from '../../providers/app/theme_provider';
 import { CharacterAvatar } from '../../widgets/character_card/character_avatar';
 import { showChatConfirm } from '../../widgets/chat/chat_confirm_dialog';
 import { DrawerMenuButton } from '../../widgets/drawer_menu_button/drawer_menu_button';
 import { usePullToRefresh } from '../../widgets/home/pull_to_refresh';
 import { mainShellScaffoldKeyProvider } from '../main_shell/main_shell';
 import { formatTime, groupByDate } from './history_grouping';
-import { TimelineReadingHistoryView } from '../../widgets/timeline/pt_reading_history';
+import { TimelineReadingHistoryView } from '../../widgets/timeline/timeline_reading_history';
 import styles from './history_page.module.css';
 
 function HistoryCard({ item, onOpen, onDelete }: { item: ChatHistoryItem; onOpen: () => void; onDelete: () => void }) {

@@ -8,7 +8,7 @@ import { OptimizedNetworkImage } from '../../widgets/common/optimized_network_im
 import { BottomSheetPanel } from '../../widgets/bottom_sheet_panel';
 import { CharacterCardWidget } from '../../widgets/character_card/character_card_widget';
 import { CharacterCardGrid, homeGridColumns } from '../../widgets/character_card/character_card_grid';
-import { themeStateProvider } from '../../providers/theme_provider';
+import { themeStateProvider } from '../../providers/app/theme_provider';
 import {
   characterDetailProvider,
   characterListProvider,
@@ -16,7 +16,7 @@ import {
   homeTabLabels,
   HomeTabType,
   SEARCH_QUERY_TOO_LONG,
-} from '../../providers/character_provider';
+} from '../../providers/home/character_provider';
 import styles from './character_list_preview.module.css';
 
 // The catalogue grid with its ranked tabs, endless paging and search; a tap opens the character's detail. The

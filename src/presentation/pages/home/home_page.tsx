@@ -8,18 +8,18 @@ import { AlertCircle, Coins, Heart, MessageCircle } from 'lucide-react';
 import { routerProvider } from '../../../core/router/app_router';
 import { CharacterCard, CharacterCreator, type PersonalizedItem } from '../../../data/models/character/character_card';
 import { useContainer, useListen, useNotifier, useWatch } from '../../../platform/provider';
-import { authStateProvider } from '../../providers/auth_provider';
-import { bannerProvider } from '../../providers/banner_provider';
-import { characterListProvider, homeTabLabels, HomeTabType } from '../../providers/character_provider';
+import { authStateProvider } from '../../providers/app/auth_provider';
+import { bannerProvider } from '../../providers/home/banner_provider';
+import { characterListProvider, homeTabLabels, HomeTabType } from '../../providers/home/character_provider';
 import { markFirstScreenShown } from '../../../core/utils/first_screen';
 import {
   featuredShowcaseProvider,
   goldenShowcaseProvider,
   hotChartShowcaseProvider,
   personalizedProvider,
-} from '../../providers/home_section_provider';
-import { rechargeCardProvider } from '../../providers/recharge_card_provider';
-import { themeStateProvider } from '../../providers/theme_provider';
+} from '../../providers/home/home_section_provider';
+import { rechargeCardProvider } from '../../providers/account/recharge_card_provider';
+import { themeStateProvider } from '../../providers/app/theme_provider';
 import { bannerRoute } from '../../widgets/banner/banner_click';
 import { BannerWebView } from '../../widgets/banner/banner_web_view';
 import { CharacterCardGrid, homeGridColumns } from '../../widgets/character_card/character_card_grid';
@@ -163,7 +163,7 @@ export function HomePage() {
     onboardingAsked.current = true;
     try {
       // The interest questions' state loads with the check, which only paying users reach.
-      const { onboardingProvider } = await import('../../providers/onboarding_provider');
+      const { onboardingProvider } = await import('../../providers/home/onboarding_provider');
       const show = await container.read(onboardingProvider.notifier).checkStatus();
       if (!show || !mounted.current) return;
       await new Promise((done) => setTimeout(done, ONBOARDING_DELAY_MS));

@@ -4,8 +4,8 @@ import type { CharacterCard } from '../../../data/models/character/character_car
 import { useNavigate } from 'react-router';
 import { AlertCircle, ChevronLeft, ChevronRight, Flame, Inbox, Trophy, type LucideProps } from 'lucide-react';
 import { useNotifier, useWatch } from '../../../platform/provider';
-import { featuredChartPageProvider, hotChartPageProvider, type LeaderboardPageNotifier, type LeaderboardPageState } from '../../providers/leaderboard_provider';
-import { themeStateProvider } from '../../providers/theme_provider';
+import { featuredChartPageProvider, hotChartPageProvider, type LeaderboardPageNotifier, type LeaderboardPageState } from '../../providers/home/leaderboard_provider';
+import { themeStateProvider } from '../../providers/app/theme_provider';
 import { CharacterCardGrid, chartGridColumns, useElementWidth } from '../../widgets/character_card/character_card_grid';
 import { CharacterCardWidget } from '../../widgets/character_card/character_card_widget';
 import { usePullToRefresh } from '../../widgets/home/pull_to_refresh';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { currentTabIndex, navigateToLastChat, type LastChatNavigation } from './main_shell';
-import type { LastChatSource } from '../../providers/last_chat_provider';
+import type { LastChatSource } from '../../providers/chat/last_chat_provider';
 
 describe('currentTabIndex', () => {
   it.each([

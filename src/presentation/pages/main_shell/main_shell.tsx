@@ -6,9 +6,9 @@ import { afterFirstScreen } from '../../../core/utils/first_screen';
 import { AppLogger } from '../../../core/utils/app_logger';
 import { AppBottomNav, BottomNavStyle } from '../../widgets/app_bottom_nav/app_bottom_nav';
 import { LazyAppDrawer } from '../../widgets/app_drawer/lazy_app_drawer';
-import { authStateProvider, signedInUser } from '../../providers/auth_provider';
-import { lastChatSourceProvider, type LastChatSource } from '../../providers/last_chat_provider';
-import { supportUnreadCountProvider } from '../../providers/support_unread_provider';
+import { authStateProvider, signedInUser } from '../../providers/app/auth_provider';
+import { lastChatSourceProvider, type LastChatSource } from '../../providers/chat/last_chat_provider';
+import { supportUnreadCountProvider } from '../../providers/support/support_unread_provider';
 import type { SignResponse } from '../../../data/models/checkin/checkin_models';
 import styles from './main_shell.module.css';
 

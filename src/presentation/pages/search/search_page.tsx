@@ -5,8 +5,8 @@ import { AlertCircle, ChevronLeft, History, Search, SearchX, Trash2, X } from 'l
 import { SearchHistoryService } from '../../../core/services/search_history_service';
 import type { CharacterCard } from '../../../data/models/character/character_card';
 import { useNotifier, useWatch } from '../../../platform/provider';
-import { characterSearchProvider } from '../../providers/character_provider';
-import { themeStateProvider } from '../../providers/theme_provider';
+import { characterSearchProvider } from '../../providers/home/character_provider';
+import { themeStateProvider } from '../../providers/app/theme_provider';
 import { CharacterCardGrid, chartGridColumns } from '../../widgets/character_card/character_card_grid';
 import { useLoadMoreNearEnd } from '../../widgets/common/use_load_more_near_end';
 import { CharacterCardWidget } from '../../widgets/character_card/character_card_widget';

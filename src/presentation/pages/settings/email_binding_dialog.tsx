@@ -2,9 +2,9 @@
 import { useState } from 'react';
 import { CircleAlert, CircleCheck, LoaderCircle, Mail, X } from 'lucide-react';
 import { useContainer, useWatch } from '../../../platform/provider';
-import { authStateProvider, signedInUser } from '../../providers/auth_provider';
-import { EmailBindingRules } from '../../providers/email_binding_provider';
-import { emailBindingProvider } from '../../providers/settings_families';
+import { authStateProvider, signedInUser } from '../../providers/app/auth_provider';
+import { EmailBindingRules } from '../../providers/account/email_binding_provider';
+import { emailBindingProvider } from '../../providers/settings/settings_families';
 import { ModalLayer } from '../../widgets/overlay/modal_layer';
 import shared from './user_settings_page.module.css';
 import dialogStyles from './spirit_stone_exchange_dialog.module.css';

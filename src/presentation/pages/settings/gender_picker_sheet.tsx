@@ -2,7 +2,7 @@
 import { Check, CircleHelp, Mars, Venus, type LucideIcon } from 'lucide-react';
 import type { ProviderContainer } from '../../../platform/provider';
 import { BottomSheetPanel, showModalSheet } from '../../widgets/bottom_sheet_panel';
-import { GENDER_LABELS, genderStateProvider, type UserGender } from '../../providers/gender_provider';
+import { GENDER_LABELS, genderStateProvider, type UserGender } from '../../providers/settings/gender_provider';
 import { hubSnack } from './hub_snack';
 import styles from './user_settings_page.module.css';
 

@@ -20,7 +20,7 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { useContainer, useWatch } from '../../../platform/provider';
-import { GENDER_LABELS, genderStateProvider } from '../../providers/gender_provider';
+import { GENDER_LABELS, genderStateProvider } from '../../providers/settings/gender_provider';
 import { showGenderPicker } from './gender_picker_sheet';
 import { SpiritStoneExchangeDialog } from './spirit_stone_exchange_dialog';
 import { ChangePasswordDialog } from './change_password_dialog';
@@ -28,8 +28,8 @@ import { EmailBindingDialog, prepareEmailBinding } from './email_binding_dialog'
 import { processImageUrl } from '../../../core/utils/image_utils';
 import type { User } from '../../../data/models/auth/user';
 import { platformShareAdapter } from '../../../platform/share/share_adapter';
-import { accountProvider } from '../../providers/points_provider';
-import { invitationProvider } from '../../providers/invitation_provider';
+import { accountProvider } from '../../providers/account/points_provider';
+import { invitationProvider } from '../../providers/account/invitation_provider';
 import { hubSnack } from './hub_snack';
 import styles from './user_settings_page.module.css';
 

@@ -2,7 +2,7 @@
 import { Check, Info, Languages } from 'lucide-react';
 import { toast } from '../../widgets/common/toast';
 import { useContainer, useWatch } from '../../../platform/provider';
-import { LANGUAGE_NAMES, languageStateProvider, type AppLanguage } from '../../providers/language_provider';
+import { LANGUAGE_NAMES, languageStateProvider, type AppLanguage } from '../../providers/settings/language_provider';
 import { SettingsIntroCard, SettingsPageHeader } from './settings_page_header';
 import shared from './user_settings_page.module.css';
 import styles from './language_settings_page.module.css';

@@ -8,7 +8,7 @@ import { canGoBack } from '../../../core/router/navigation';
 import { AppImageCacheManager } from '../../../core/storage/app_image_cache_manager';
 import { ConfirmDialog } from './settings_confirm_dialog';
 import { SwitchTile } from './settings_switch_tile';
-import { chatLocalStoreProvider, privacySettingsProvider } from '../../providers/privacy_settings_provider';
+import { chatLocalStoreProvider, privacySettingsProvider } from '../../providers/settings/privacy_settings_provider';
 import shared from './user_settings_page.module.css';
 import styles from './privacy_settings_page.module.css';
 

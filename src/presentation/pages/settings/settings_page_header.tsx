@@ -4,7 +4,7 @@ import { ChevronLeft, Moon, Sun } from 'lucide-react';
 import { useNavigate } from 'react-router';
 import { useContainer, useWatch } from '../../../platform/provider';
 import { canGoBack } from '../../../core/router/navigation';
-import { themeStateProvider } from '../../providers/theme_provider';
+import { themeStateProvider } from '../../providers/app/theme_provider';
 import shared from './user_settings_page.module.css';
 import lang from './language_settings_page.module.css';
 

@@ -27,20 +27,20 @@ import {
 import { useContainer, useNotifier, useWatch } from '../../../platform/provider';
 import { canGoBack } from '../../../core/router/navigation';
 import { StorageManager } from '../../../core/storage/storage_manager';
-import { authStateProvider, signedInUser } from '../../providers/auth_provider';
-import { themeStateProvider } from '../../providers/theme_provider';
-import { appVersionProvider } from '../../providers/app_version_provider';
+import { authStateProvider, signedInUser } from '../../providers/app/auth_provider';
+import { themeStateProvider } from '../../providers/app/theme_provider';
+import { appVersionProvider } from '../../providers/app/app_version_provider';
 import { performManualUpdateCheck } from '../../widgets/update/manual_update_check';
 import { ModalLayer } from '../../widgets/overlay/modal_layer';
 import { copySiteAddress, openSite, siteHostName } from '../about/official_site';
 import { BasicInfoCard, InvitationCard, UserInfoCard } from './hub_account_cards';
 import { CheckinCard } from '../../widgets/checkin/checkin_card';
 import { CheckinCalendar } from '../../widgets/checkin/checkin_calendar';
-import { accountProvider } from '../../providers/points_provider';
+import { accountProvider } from '../../providers/account/points_provider';
 import { hubSnack } from './hub_snack';
 import { OnboardingService } from '../../../core/services/onboarding_service';
 import { ConfirmDialog } from './settings_confirm_dialog';
-import { LANGUAGE_NAMES, languageStateProvider } from '../../providers/language_provider';
+import { LANGUAGE_NAMES, languageStateProvider } from '../../providers/settings/language_provider';
 import { showOnboardingPreferencesSheet } from '../../widgets/onboarding/onboarding_preferences_sheet';
 import styles from './user_settings_page.module.css';
 

@@ -5,10 +5,10 @@ import { ChevronLeft, LoaderCircle, MessageCircle, WifiOff } from 'lucide-react'
 import { useNavigate } from 'react-router';
 import { useContainer, useNotifier, useWatch } from '../../../platform/provider';
 import { canGoBack } from '../../../core/router/navigation';
-import type { SupportChatState } from '../../providers/support_chat_provider';
-import { supportChatProvider } from '../../providers/support_families';
-import { supportUnreadCountProvider } from '../../providers/support_unread_provider';
-import { themeStateProvider } from '../../providers/theme_provider';
+import type { SupportChatState } from '../../providers/support/support_chat_provider';
+import { supportChatProvider } from '../../providers/support/support_families';
+import { supportUnreadCountProvider } from '../../providers/support/support_unread_provider';
+import { themeStateProvider } from '../../providers/app/theme_provider';
 import { ChatErrorBar } from '../../widgets/chat/chat_error_dialog';
 import { SupportChatInput } from '../../widgets/support/support_chat_input';
 import { SupportConnectionBar } from '../../widgets/support/support_connection_bar';

@@ -19,9 +19,9 @@ import { themeInfoData } from '../../../bridge/bridge_messages';
 import { dispatchBridgeMessage, externalUrlKind, type BridgeActions } from '../../../bridge/bridge_actions';
 import { TokenInjector } from '../../../bridge/token_injector';
 import { isFramableUrl, isFrameHostAllowed, isSiteUrl, siteOriginOf, titleForUrl, withoutToken } from '../../../bridge/site_urls';
-import { themeStateProvider } from '../../providers/theme_provider';
-import { authStateProvider, signedInUser } from '../../providers/auth_provider';
-import { webViewTokenSourceProvider } from '../../providers/webview_token_provider';
+import { themeStateProvider } from '../../providers/app/theme_provider';
+import { authStateProvider, signedInUser } from '../../providers/app/auth_provider';
+import { webViewTokenSourceProvider } from '../../providers/app/webview_token_provider';
 import { mainShellScaffoldKeyProvider } from '../main_shell/main_shell';
 import styles from './webview_page.module.css';
 

@@ -3,9 +3,9 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { useState } from 'react';
 import { Notifier } from '../../../platform/provider';
 import { AuthState, User } from '../../../data/models/auth/user';
-import { authStateProvider, type AuthNotifier } from '../../providers/auth_provider';
-import { AccountNotifier, accountProvider } from '../../providers/points_provider';
-import { SupportUnreadNotifier, supportUnreadCountProvider } from '../../providers/support_unread_provider';
+import { authStateProvider, type AuthNotifier } from '../../providers/app/auth_provider';
+import { AccountNotifier, accountProvider } from '../../providers/account/points_provider';
+import { SupportUnreadNotifier, supportUnreadCountProvider } from '../../providers/support/support_unread_provider';
 import { renderApp } from '../../testing/render_app';
 import { DrawerMenuButton } from '../drawer_menu_button/drawer_menu_button';
 import { AppDrawer, drawerDisplayName, drawerInitial } from './app_drawer';

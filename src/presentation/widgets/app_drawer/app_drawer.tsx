@@ -25,9 +25,9 @@ import {
 import { useContainer, useWatch } from '../../../platform/provider';
 import { processImageUrl } from '../../../core/utils/image_utils';
 import type { User } from '../../../data/models/auth/user';
-import { authStateProvider } from '../../providers/auth_provider';
-import { accountProvider } from '../../providers/points_provider';
-import { supportUnreadCountProvider } from '../../providers/support_unread_provider';
+import { authStateProvider } from '../../providers/app/auth_provider';
+import { accountProvider } from '../../providers/account/points_provider';
+import { supportUnreadCountProvider } from '../../providers/support/support_unread_provider';
 import { RedemptionDialog } from '../redemption/redemption_dialog';
 import { ModalLayer } from '../overlay/modal_layer';
 import { focusSheetOnOpen, useModalFocus } from '../overlay/modal_focus';

@@ -1,7 +1,7 @@
 // What the drawer starts in other subsystems: the invite-card share and the manual update check.
 import type { ProviderContainer } from '../../../platform/provider';
 import { useWatch } from '../../../platform/provider';
-import { appVersionProvider, versionText } from '../../providers/app_version_provider';
+import { appVersionProvider, versionText } from '../../providers/app/app_version_provider';
 import { performManualUpdateCheck } from '../update/manual_update_check';
 
 export interface ShareOutcome {

@@ -1,8 +1,8 @@
 // A character's small picture, looked up by id through the avatar cache; a person placeholder until it is known.
 import { UserRound } from 'lucide-react';
 import { useWatch } from '../../../platform/provider';
-import { CharacterAvatarRequest, characterAvatarUrlProvider } from '../../providers/character_info_provider';
-import { themeStateProvider } from '../../providers/theme_provider';
+import { CharacterAvatarRequest, characterAvatarUrlProvider } from '../../providers/home/character_info_provider';
+import { themeStateProvider } from '../../providers/app/theme_provider';
 import { OptimizedNetworkImage } from '../common/optimized_network_image';
 
 export interface CharacterAvatarProps {

@@ -3,7 +3,7 @@
 import { useEffect } from 'react';
 import { Heart } from 'lucide-react';
 import { useNotifier, useWatch } from '../../../platform/provider';
-import { characterFavoriteProvider } from '../../providers/favorite_families';
+import { characterFavoriteProvider } from '../../providers/home/favorite_families';
 
 export function ChatFavoriteButton({ characterId, className }: { characterId: string; className: string }) {
   const state = useWatch(characterFavoriteProvider(characterId));

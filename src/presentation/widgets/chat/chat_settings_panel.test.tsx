@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ProviderScope } from '../../../platform/provider';
 import { SummaryConfig } from '../../../data/models/chat/chat_settings_config';
-import { MemorySettingsNotifier, ModelParamsNotifier, type ChatSettingsApi } from '../../providers/chat_settings_provider';
-import { memorySettingsProvider, modelParamsProvider } from '../../providers/chat_families';
+import { MemorySettingsNotifier, ModelParamsNotifier, type ChatSettingsApi } from '../../providers/chat/chat_settings_provider';
+import { memorySettingsProvider, modelParamsProvider } from '../../providers/chat/chat_families';
 import { MemorySettingsPanel, ModelParamsPanel } from './chat_settings_panel';
 
 function deferred<T>() {

@@ -5,7 +5,7 @@ import { ArrowLeftRight, RotateCcw } from 'lucide-react';
 import { toast } from '../common/toast';
 import { useNotifier, useWatch } from '../../../platform/provider';
 import { SummaryInjectMode } from '../../../data/models/chat/chat_settings_config';
-import { memorySettingsProvider, modelParamsProvider } from '../../providers/chat_families';
+import { memorySettingsProvider, modelParamsProvider } from '../../providers/chat/chat_families';
 import { BottomSheetPanel } from '../bottom_sheet_panel';
 import styles from './chat_settings_panel.module.css';
 

@@ -6,10 +6,10 @@ import { memoryBackend } from '../../../platform/storage/settings_backend';
 import { IsoDateTime } from '../../../core/utils/iso_date_time';
 import { SessionRemarkService } from '../../../core/services/session_remark_service';
 import { ChatResultFailure, ChatResultSuccess } from '../../../data/repositories/chat_repository';
-import type { ChatPageNotifier } from '../../providers/chat_page_notifier';
-import { ChatSessionListNotifier, type ChatSessionListRepository } from '../../providers/chat_provider';
-import { chatPageProvider, chatSessionListProvider } from '../../providers/chat_families';
-import { session } from '../../providers/chat_test_fakes';
+import type { ChatPageNotifier } from '../../providers/chat/chat_page_notifier';
+import { ChatSessionListNotifier, type ChatSessionListRepository } from '../../providers/chat/chat_provider';
+import { chatPageProvider, chatSessionListProvider } from '../../providers/chat/chat_families';
+import { session } from '../../testing/chat_test_fakes';
 import { OverlayHost } from '../overlay/overlay_host';
 import { DialoguePanel, formatDialogueTime } from './dialogue_panel';
 

@@ -7,7 +7,7 @@ import { useContainer, useWatch } from '../../../platform/provider';
 import type { ChatSession } from '../../../data/models/chat';
 import type { IsoDateTime } from '../../../core/utils/iso_date_time';
 import { SessionRemarkService } from '../../../core/services/session_remark_service';
-import { chatPageProvider, chatSessionListProvider } from '../../providers/chat_families';
+import { chatPageProvider, chatSessionListProvider } from '../../providers/chat/chat_families';
 import { showOverlay } from '../overlay/overlay_host';
 import { BottomSheetPanel, showModalSheet } from '../bottom_sheet_panel';
 import { showChatConfirm } from './chat_confirm_dialog';

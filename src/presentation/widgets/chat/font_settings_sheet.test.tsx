@@ -4,7 +4,7 @@ import { ProviderScope } from '../../../platform/provider';
 import { SettingsStore } from '../../../platform/storage/settings_store';
 import { memoryBackend } from '../../../platform/storage/settings_backend';
 import { SettingsLocalDataSource } from '../../../data/datasources/local/settings_local_data_source';
-import { ChatDisplaySettingsNotifier, chatDisplaySettingsProvider } from '../../providers/chat_display_settings_provider';
+import { ChatDisplaySettingsNotifier, chatDisplaySettingsProvider } from '../../providers/chat/chat_display_settings_provider';
 import { FontSettingsPanel, fontScaleText, lineHeightText } from './font_settings_sheet';
 
 describe('display settings texts', () => {

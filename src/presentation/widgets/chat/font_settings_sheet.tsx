@@ -2,7 +2,7 @@ import type { CSSProperties } from 'react';
 import { RotateCcw } from 'lucide-react';
 import { useNotifier, useWatch } from '../../../platform/provider';
 import { AppLogger } from '../../../core/utils/app_logger';
-import { chatDisplaySettingsProvider } from '../../providers/chat_display_settings_provider';
+import { chatDisplaySettingsProvider } from '../../providers/chat/chat_display_settings_provider';
 import { BottomSheetPanel } from '../bottom_sheet_panel';
 import styles from './font_settings_sheet.module.css';
 

@@ -3,7 +3,7 @@
 import { useEffect } from 'react';
 import { ExternalLink, Sparkles } from 'lucide-react';
 import { useContainer, useWatch } from '../../../platform/provider';
-import { rechargeCardProvider } from '../../providers/recharge_card_provider';
+import { rechargeCardProvider } from '../../providers/account/recharge_card_provider';
 import { RechargeOffers } from '../recharge/recharge_offers';
 import { useRechargeCheckout } from '../recharge/use_recharge_checkout';
 import styles from './insufficient_points_card.module.css';

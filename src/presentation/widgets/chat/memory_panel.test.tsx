@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { ProviderScope } from '../../../platform/provider';
 import { SummaryConfig } from '../../../data/models/chat/chat_settings_config';
 import { MemorySummaryData, MemorySummaryListResponse } from '../../../data/models/chat/memory_summary';
-import type { ChatSettingsApi } from '../../providers/chat_settings_provider';
-import { MemorySummaryNotifier, memorySummaryProvider, type MemorySummaryApi, type MemorySummaryParams } from '../../providers/memory_summary_provider';
+import type { ChatSettingsApi } from '../../providers/chat/chat_settings_provider';
+import { MemorySummaryNotifier, memorySummaryProvider, type MemorySummaryApi, type MemorySummaryParams } from '../../providers/chat/memory_summary_provider';
 import { formatSummaryTime, MemoryPanel } from './memory_panel';
 
 describe('formatSummaryTime', () => {

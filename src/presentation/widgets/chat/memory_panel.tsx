@@ -5,7 +5,7 @@ import { toast } from '../common/toast';
 import { useNotifier, useWatch } from '../../../platform/provider';
 import { IsoDateTime } from '../../../core/utils/iso_date_time';
 import type { MemorySummaryData } from '../../../data/models/chat/memory_summary';
-import { memorySummaryProvider, SEND_ORIGINAL_TAG } from '../../providers/memory_summary_provider';
+import { memorySummaryProvider, SEND_ORIGINAL_TAG } from '../../providers/chat/memory_summary_provider';
 import { BottomSheetPanel } from '../bottom_sheet_panel';
 import styles from './memory_panel.module.css';
 

@@ -3,7 +3,7 @@ import { Bot, CheckCircle2, Sparkles, Star, X } from 'lucide-react';
 import { toast } from '../common/toast';
 import { useNotifier, useWatch } from '../../../platform/provider';
 import type { LLMModel } from '../../../data/models/llm/llm_model';
-import { llmModelProvider, modelFavoriteProvider } from '../../providers/chat_families';
+import { llmModelProvider, modelFavoriteProvider } from '../../providers/chat/chat_families';
 import { BottomSheetPanel, showModalSheet } from '../bottom_sheet_panel';
 import { allTabs, defaultTab, FAVORITES_TAB, groupModels, modelsForTab, providerInfo, rateText, type ModelTab } from './model_picker_tabs';
 import styles from './model_picker_sheet.module.css';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { ProviderScope } from '../../../platform/provider';
 import { UserCustomEntryResponse } from '../../../data/models/chat/user_custom_entry';
-import { userCustomEntryApiProvider, type UserCustomEntryApi } from '../../providers/user_custom_entry_provider';
+import { userCustomEntryApiProvider, type UserCustomEntryApi } from '../../providers/chat/user_custom_entry_provider';
 import { entryPreview, UserCustomPromptPanel } from './user_custom_prompt_panel';
 import { keywordsOf } from './user_prompt_entry_editor';
 

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { AlertCircle, Check, Pencil, Plus, Trash2, WandSparkles } from 'lucide-react';
 import { useContainer } from '../../../platform/provider';
 import { AppLogger } from '../../../core/utils/app_logger';
-import { userCustomEntryApiProvider } from '../../providers/user_custom_entry_provider';
+import { userCustomEntryApiProvider } from '../../providers/chat/user_custom_entry_provider';
 import { BottomSheetPanel } from '../bottom_sheet_panel';
 import { showChatConfirm } from './chat_confirm_dialog';
 import { cutGraphemes } from '../../pages/chat/chat_rows';

@@ -4,8 +4,8 @@
 import { useEffect, useState } from 'react';
 import { CalendarDays, CalendarRange, CheckCircle2, ChevronLeft, ChevronRight, Coins, Flame, LoaderCircle } from 'lucide-react';
 import { useNotifier, useWatch } from '../../../platform/provider';
-import { checkinProvider } from '../../providers/checkin_provider';
-import { themeStateProvider } from '../../providers/theme_provider';
+import { checkinProvider } from '../../providers/checkin/checkin_provider';
+import { themeStateProvider } from '../../providers/app/theme_provider';
 import { addMonths, canGoNext, canGoPrevious, monthGrid, monthLabel, monthOf, monthQuery, type MonthRef } from './checkin_calendar_grid';
 import styles from './checkin_calendar.module.css';
 

@@ -5,8 +5,8 @@ import { toast } from '../common/toast';
 import { CalendarCheck, CalendarDays, CheckCircle2, Coins, Flame, Hand, LoaderCircle, PiggyBank, Star, type LucideIcon } from 'lucide-react';
 import { useNotifier, useWatch } from '../../../platform/provider';
 import { CheckinUtils } from '../../../core/utils/checkin_utils';
-import { checkinMilestones, checkinProvider, checkinWeekendBonus } from '../../providers/checkin_provider';
-import { themeStateProvider } from '../../providers/theme_provider';
+import { checkinMilestones, checkinProvider, checkinWeekendBonus } from '../../providers/checkin/checkin_provider';
+import { themeStateProvider } from '../../providers/app/theme_provider';
 import { CheckinMilestones } from './checkin_milestones';
 import styles from './checkin_card.module.css';
 

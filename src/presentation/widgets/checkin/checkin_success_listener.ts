@@ -2,7 +2,7 @@
 // as well as a tap on the card. Apart from the celebration itself, which the shell loads only for a success.
 import type { ProviderContainer } from '../../../platform/provider';
 import type { SignResponse } from '../../../data/models/checkin/checkin_models';
-import { checkinProvider } from '../../providers/checkin_provider';
+import { checkinProvider } from '../../providers/checkin/checkin_provider';
 
 export function listenForCheckinSuccess(container: ProviderContainer, show: (result: SignResponse, onDismiss: () => void) => void): () => void {
   return container.listenSelect(

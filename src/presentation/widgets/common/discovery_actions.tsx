@@ -4,7 +4,7 @@ import { useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
 import { Eye, EyeOff, Moon, Search, Share2, Sun } from 'lucide-react';
 import { useContainer, useWatch } from '../../../platform/provider';
-import { themeStateProvider } from '../../providers/theme_provider';
+import { themeStateProvider } from '../../providers/app/theme_provider';
 import { shareApp } from './share_app';
 
 export interface DiscoveryActionClasses {

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ProviderContainer } from '../../../platform/provider';
 import { AuthState, User } from '../../../data/models/auth/user';
-import { AuthNotifier, authStateProvider } from '../../providers/auth_provider';
-import { shareStateProvider, ShareNotifier } from '../../providers/share_provider';
+import { AuthNotifier, authStateProvider } from '../../providers/app/auth_provider';
+import { shareStateProvider, ShareNotifier } from '../../providers/account/share_provider';
 import { drawerActions } from '../app_drawer/drawer_actions';
 import { shareApp } from './share_app';
 

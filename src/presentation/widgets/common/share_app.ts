@@ -1,7 +1,7 @@
 // The header's share action of the discovery pages: the invite card when signed in, a hint otherwise.
 import { toast } from './toast';
 import type { ProviderContainer } from '../../../platform/provider';
-import { authStateProvider } from '../../providers/auth_provider';
+import { authStateProvider } from '../../providers/app/auth_provider';
 import { drawerActions } from '../app_drawer/drawer_actions';
 
 export function warnSnack(message: string): void {

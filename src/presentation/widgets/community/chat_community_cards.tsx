@@ -4,8 +4,8 @@ import { useEffect, useRef, useState } from 'react';
 import { CheckCircle2, MessageSquareText, Sparkles, ThumbsDown, ThumbsUp, X } from 'lucide-react';
 import { toast } from '../common/toast';
 import { useNotifier, useWatch } from '../../../platform/provider';
-import { chatVoteProvider } from '../../providers/chat_vote_provider';
-import { commentInviteProvider, validateComment } from '../../providers/comment_invite_provider';
+import { chatVoteProvider } from '../../providers/community/chat_vote_provider';
+import { commentInviteProvider, validateComment } from '../../providers/community/comment_invite_provider';
 import styles from './chat_community_cards.module.css';
 
 const MAX_COMMENT = 500;

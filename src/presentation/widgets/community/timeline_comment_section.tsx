@@ -6,7 +6,7 @@ import { toast } from '../common/toast';
 import { ChevronDown, ChevronUp, GitFork, MessageCircle, RefreshCw } from 'lucide-react';
 import { useContainer } from '../../../platform/provider';
 import { CommentSortBy, type Comment, type CommentReply } from '../../../data/models/community/comment_models';
-import { commentApiProvider } from '../../providers/comment_api_provider';
+import { commentApiProvider } from '../../providers/community/comment_api_provider';
 import { CommentItemWidget } from './comment_item';
 import { hasMoreReplies, withToggledLike } from './comment_sheet_controller';
 import styles from './timeline_comment_section.module.css';

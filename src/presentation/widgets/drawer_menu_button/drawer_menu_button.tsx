@@ -1,6 +1,6 @@
 import { Menu } from 'lucide-react';
 import { useWatch } from '../../../platform/provider';
-import { supportUnreadCountProvider } from '../../providers/support_unread_provider';
+import { supportUnreadCountProvider } from '../../providers/support/support_unread_provider';
 import styles from './drawer_menu_button.module.css';
 
 export interface DrawerMenuButtonProps {

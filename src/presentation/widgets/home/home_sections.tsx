@@ -4,7 +4,7 @@ import type { ComponentType, ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { Award, ChevronRight, Flame, RefreshCw, Trophy, type LucideProps } from 'lucide-react';
 import type { CharacterCard } from '../../../data/models/character/character_card';
-import type { HomeTabType } from '../../providers/character_provider';
+import type { HomeTabType } from '../../providers/home/character_provider';
 import { CharacterCardWidget } from '../character_card/character_card_widget';
 import styles from './home_sections.module.css';
 

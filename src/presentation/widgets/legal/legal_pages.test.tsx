@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { ThemeNotifier, themeStateProvider } from '../../providers/theme_provider';
+import { ThemeNotifier, themeStateProvider } from '../../providers/app/theme_provider';
 import { mainShellScaffoldKeyProvider } from '../../pages/main_shell/main_shell';
 import { renderApp } from '../../testing/render_app';
 import { TermsPage } from '../../pages/terms/terms_page';

@@ -4,7 +4,7 @@ import { useState, type CSSProperties, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { ChevronDown, Menu, Moon, Search, Sun, type LucideIcon } from 'lucide-react';
 import { useContainer, useNotifier, useWatch } from '../../../platform/provider';
-import { themeStateProvider } from '../../providers/theme_provider';
+import { themeStateProvider } from '../../providers/app/theme_provider';
 import { mainShellScaffoldKeyProvider } from '../../pages/main_shell/main_shell';
 import styles from './legal_parts.module.css';
 

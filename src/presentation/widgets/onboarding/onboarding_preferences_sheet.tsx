@@ -5,7 +5,7 @@ import { toast } from '../common/toast';
 import { AlertCircle, Check, Sparkles } from 'lucide-react';
 import { ProviderScope, useNotifier, useWatch, type ProviderContainer } from '../../../platform/provider';
 import type { OnboardingCategory } from '../../../data/models/onboarding/onboarding_models';
-import { onboardingProvider, totalSelected } from '../../providers/onboarding_provider';
+import { onboardingProvider, totalSelected } from '../../providers/home/onboarding_provider';
 import { BottomSheetPanel } from '../bottom_sheet_panel';
 import styles from './onboarding_preferences_sheet.module.css';
 

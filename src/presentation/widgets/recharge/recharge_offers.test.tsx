@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { ProviderContainer, ProviderScope } from '../../../platform/provider';
 import { RechargeApiException, type RechargeApiDataSource } from '../../../data/datasources/remote/recharge_api';
 import { CardType, PaymentChannel, RechargeOrder, RechargePackage } from '../../../data/models/points/recharge';
-import { RechargeCardNotifier, rechargeCardProvider } from '../../providers/recharge_card_provider';
+import { RechargeCardNotifier, rechargeCardProvider } from '../../providers/account/recharge_card_provider';
 import { RechargeOffers } from './recharge_offers';
 
 afterEach(cleanup);

@@ -3,7 +3,7 @@
 import { Gift } from 'lucide-react';
 import { useWatch } from '../../../platform/provider';
 import type { CardType, RechargePackage } from '../../../data/models/points/recharge';
-import { rechargeCardProvider } from '../../providers/recharge_card_provider';
+import { rechargeCardProvider } from '../../providers/account/recharge_card_provider';
 import { formatPrice } from '../chat/format_price';
 import { PackageGridItem } from './package_grid_item';
 import type { RechargeCheckout } from './use_recharge_checkout';

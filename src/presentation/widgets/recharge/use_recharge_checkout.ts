@@ -6,9 +6,9 @@ import { AppLogger } from '../../../core/utils/app_logger';
 import { useContainer } from '../../../platform/provider';
 import { PaymentUrlService } from '../../../core/services/payment_url_service';
 import type { CardType, RechargeOrder, RechargePackage } from '../../../data/models/points/recharge';
-import { authStateProvider, signedInUser } from '../../providers/auth_provider';
-import { accountProvider } from '../../providers/points_provider';
-import { rechargeCardProvider } from '../../providers/recharge_card_provider';
+import { authStateProvider, signedInUser } from '../../providers/app/auth_provider';
+import { accountProvider } from '../../providers/account/points_provider';
+import { rechargeCardProvider } from '../../providers/account/recharge_card_provider';
 import { PaymentWebViewModal } from '../../pages/payment/payment_webview_modal';
 
 export interface RechargeCheckout {

@@ -5,9 +5,9 @@ import { IsoDateTime } from '../../../core/utils/iso_date_time';
 import { AuthState, User } from '../../../data/models/auth/user';
 import { RedemptionApiException } from '../../../data/datasources/remote/redemption_api';
 import type { RedemptionRecord, RedemptionResult } from '../../../data/models/points/redemption';
-import { authStateProvider, type AuthNotifier } from '../../providers/auth_provider';
-import { redemptionApiProvider, redemptionProvider } from '../../providers/redemption_provider';
-import { AccountNotifier, accountProvider } from '../../providers/points_provider';
+import { authStateProvider, type AuthNotifier } from '../../providers/app/auth_provider';
+import { redemptionApiProvider, redemptionProvider } from '../../providers/account/redemption_provider';
+import { AccountNotifier, accountProvider } from '../../providers/account/points_provider';
 import { renderApp } from '../../testing/render_app';
 import { RedemptionDialog, formatRedemptionTime } from './redemption_dialog';
 

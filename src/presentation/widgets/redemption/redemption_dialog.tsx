@@ -4,9 +4,9 @@ import { ArrowLeft, CircleAlert, CircleCheckBig, Coins, Gift, History, Info, Loa
 import { useContainer, useNotifier, useWatch } from '../../../platform/provider';
 import { rewardUnit, type RedemptionRecord } from '../../../data/models/points/redemption';
 import type { IsoDateTime } from '../../../core/utils/iso_date_time';
-import { redemptionProvider } from '../../providers/redemption_provider';
-import { accountProvider } from '../../providers/points_provider';
-import { authStateProvider } from '../../providers/auth_provider';
+import { redemptionProvider } from '../../providers/account/redemption_provider';
+import { accountProvider } from '../../providers/account/points_provider';
+import { authStateProvider } from '../../providers/app/auth_provider';
 import { showOverlay, type OverlayHandle } from '../overlay/overlay_host';
 import { useLayerEscape } from '../overlay/modal_layer';
 import styles from './redemption_dialog.module.css';

@@ -1,5 +1,5 @@
 import { LoaderCircle, WifiOff } from 'lucide-react';
-import type { RealtimeConnectionStatus } from '../../providers/support_chat_provider';
+import type { RealtimeConnectionStatus } from '../../providers/support/support_chat_provider';
 import styles from './support.module.css';
 
 export interface SupportConnectionBarProps {

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Check, CheckCheck, CircleAlert, Headphones, ImageOff, LoaderCircle, Play, RotateCw } from 'lucide-react';
-import type { FailedSupportMessage } from '../../providers/support_chat_provider';
+import type { FailedSupportMessage } from '../../providers/support/support_chat_provider';
 import { processImageUrl } from '../../../core/utils/image_utils';
 import { SYSTEM_USER_ID, type SupportMessage } from '../../../data/models/support/support_models';
 import { OptimizedNetworkImage } from '../common/optimized_network_image';

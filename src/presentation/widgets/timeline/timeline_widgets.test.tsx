@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { RoundState, TimelineMessage, VoteType } from '../../../data/models/timeline/timeline_models';
 import { CollapseZone } from './collapse_zone';
-import { PT_TOAST_FADE_MS, PT_TOAST_SHOWN_MS, PtToast, PtToastHost } from './pt_toast';
+import { PT_TOAST_FADE_MS, PT_TOAST_SHOWN_MS, PtToast, PtToastHost } from './timeline_toast';
 import { RoundNavSheet } from './round_nav';
 import { TimelineRoundItem, type TimelineRoundItemProps } from './timeline_round_item';
 import { VoteCard } from './vote_card';

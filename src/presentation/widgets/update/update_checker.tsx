@@ -5,8 +5,8 @@ import { toast } from '../common/toast';
 import { Loader2 } from 'lucide-react';
 import { useContainer, useListen, type ProviderContainer } from '../../../platform/provider';
 import type { AppVersionInfo } from '../../../data/models/app/app_version_info';
-import { offeredUpdate } from '../../providers/app_update_provider';
-import { appUpdateProvider } from '../../providers/app_update_families';
+import { offeredUpdate } from '../../providers/app/app_update_provider';
+import { appUpdateProvider } from '../../providers/app/app_update_families';
 import { showOverlay } from '../overlay/overlay_host';
 
 export const START_CHECK_DELAY_MS = 2000;

@@ -6,8 +6,8 @@ import { toast } from '../common/toast';
 import { AlertCircle, CalendarDays, CheckCircle2, Download, FileText, HardDrive, Loader2, MonitorDown, PackageCheck, RefreshCw, Tag } from 'lucide-react';
 import { useNotifier, useWatch } from '../../../platform/provider';
 import type { AppVersionInfo } from '../../../data/models/app/app_version_info';
-import { percentText, progressText, type AppUpdateNotifier, type AppUpdateState } from '../../providers/app_update_provider';
-import { appUpdateProvider } from '../../providers/app_update_families';
+import { percentText, progressText, type AppUpdateNotifier, type AppUpdateState } from '../../providers/app/app_update_provider';
+import { appUpdateProvider } from '../../providers/app/app_update_families';
 import { useLayerEscape } from '../overlay/modal_layer';
 import styles from './update_dialog.module.css';
 

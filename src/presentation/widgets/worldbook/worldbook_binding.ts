@@ -2,7 +2,7 @@
 // that let the editor's save run the sync, and the load on the tab's first visit.
 import { useMemo } from 'react';
 import { useContainer, useSelect } from '../../../platform/provider';
-import { worldbookProvider } from '../../providers/creation_families';
+import { worldbookProvider } from '../../providers/creation/creation_families';
 
 export interface WorldbookBinding {
   isDirty: boolean;

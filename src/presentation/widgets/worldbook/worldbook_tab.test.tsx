@@ -3,8 +3,8 @@ import { act, cleanup, screen } from '@testing-library/react';
 import type { JsonMap } from '../../../data/models/json_reader';
 import { WorldbookEntry } from '../../../data/models/creation/worldbook_entry';
 import type { WorldbookApi } from '../../../data/datasources/remote/worldbook_api_data_source';
-import { WorldbookNotifier } from '../../providers/worldbook_provider';
-import { worldbookProvider } from '../../providers/creation_families';
+import { WorldbookNotifier } from '../../providers/creation/worldbook_provider';
+import { worldbookProvider } from '../../providers/creation/creation_families';
 import { renderApp } from '../../testing/render_app';
 import { WorldbookTab } from './worldbook_tab';
 

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Search, SearchX, X } from 'lucide-react';
 import { useNotifier, useWatch } from '../../../platform/provider';
-import { worldbookProvider } from '../../providers/creation_families';
+import { worldbookProvider } from '../../providers/creation/creation_families';
 import { POSITION_CONFIGS } from './position_config';
 import { WorldbookTimeline, type WorldbookTimelineHandle } from './worldbook_timeline';
 import styles from './worldbook_tab.module.css';

@@ -5,7 +5,7 @@ import { forwardRef, useImperativeHandle, useMemo, useRef, useState, type Pointe
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { CirclePlus, Eye, EyeOff, PenLine, Trash2 } from 'lucide-react';
 import { WorldbookEntry } from '../../../data/models/creation/worldbook_entry';
-import type { EntriesByPosition } from '../../providers/worldbook_provider';
+import type { EntriesByPosition } from '../../providers/creation/worldbook_provider';
 import { showChatConfirm } from '../chat/chat_confirm_dialog';
 import { openWorldbookEntryEditor } from './worldbook_entry_editor';
 import { POSITION_CONFIGS, documentIsDark } from './position_config';

@@ -1,0 +1,1216 @@
+// The chat with one character: the session shown, its messages, the reply being generated and its recovery.
+//
+// Public API (`chatPageProvider(characterId)` in chat_provider.ts gives the state, `.notifier` the operations;
+// `chatSessionListProvider(characterId)` the dialogue list: loadSessions(), deleteSession(id): Promise<boolean>):
+//   state: ChatPageState (chat_page_state.ts) — session, messages, isLoading, isSending, isStreaming,
+//     isRecoveringMessage, streamingContent, streamingDisplayContent, thinkingMessage, errorMessage, errorCode,
+//     httpStatus, nextPrompts, totalPointsDeducted, hasMoreMessages, isLoadingMore, oldestMessageId, isDraft,
+//     pendingAssistantMessageId; derived shouldShowChat, totalAiRoundCount, computeMessageRound(i),
+//     showMissingAIRefresh.
+//   displayContentNotifier: LiveStore<string> — the live reply text (useLiveStore), "" between replies.
+//   initialize(llmConfigId, modelId, userId, { initialSessionId? })      switchToSession(session)
+//   createNewDraft()      clearSession()      clearSessionIfMatch(sessionId): boolean
+//   updateSessionModel(llmConfigId, modelName, modelRateId): Promise<boolean>
+//   getInputDraft(): Promise<string | null>   saveInputDraft(text)   deleteInputDraft()   clearError()
+//   sendMessage(content, llmConfigId, modelName, modelRateId)   onStreamEventError(message, errorCode, httpStatus)
+//   onAppResumed()
+//   loadMessages({ forceRefresh? })   loadMoreMessages()   refreshLastMessages(): Promise<boolean>
+//   refreshMissingAIMessage(): Promise<boolean>
+//   deleteMessages(index): Promise<{ deletedIndices, error, success }>   deleteLastRoundMessages(): Promise<boolean>
+//   editMessage(messageId, content): Promise<{ error, success }>
+//   dispose()
+// A send is ignored while sending, streaming or recovering an earlier reply (isRecoveringMessage): the page counts
+// all three as busy. deleteMessages keeps a message the server refused to delete (success false, its message).
+//
+// The class is a façade: the live reply's text path is chat_live_reply.ts, the recovery of a lost reply
+// chat_stream_recovery.ts, and the preparation of loaded replies chat_history_preparation.ts. This file keeps the
+// session choice, the send path and the history operations.
+
+import { ContentPreparer } from '../../../core/content_parser/content_preparer';
+import { ReportRedaction } from '../../../core/services/report_redaction';
+import { AppLogger } from '../../../core/utils/app_logger';
+import { deliver, sleep, type Subscription } from '../../../core/utils/async';
+import { IsoDateTime } from '../../../core/utils/iso_date_time';
+import { isOfflineFailure } from '../../../core/network/interceptors/connectivity_interceptor';
+import { ChatMessage, ChatRole, type NextPrompt } from '../../../data/models/chat/chat_message';
+import { ChatSession } from '../../../data/models/chat/chat_session';
+import { ChatResultSuccess, type ChatRepository, type ChatResult } from '../../../data/repositories/chat_repository';
+import { chatErrorMessage, isUndeliveredSend } from '../../../data/datasources/remote/chat_api_data_source';
+import { StorageManager, type PlayHistoryUpdate } from '../../../core/storage/storage_manager';
+import { Notifier, type LiveStore } from '../../../platform/provider';
+import { chooseNextPrompts, lastAiPrompts, mergeNewest, prepareHistoryMessages } from './chat_history_preparation';
+import { LiveReply } from './chat_live_reply';
+import { ChatPageState, type ChatPageStateUpdate } from './chat_page_state';
+import { ChatStreamRecovery, decidePoll, shouldAttemptRecovery } from './chat_stream_recovery';
+import { singleTabSessions, type ChatSessionTabs, type NewSessionNews } from './chat_session_tabs';
+
+export type ChatPageRepository = Pick<
+  ChatRepository,
+  | 'sendMessage'
+  | 'resumeStream'
+  | 'createSession'
+  | 'getSessionList'
+  | 'updateSessionModel'
+  | 'getMessages'
+  | 'editMessage'
+  | 'deleteMessage'
+  | 'getPartialContent'
+  | 'saveLastVisitedSession'
+  | 'getLastVisitedSessionId'
+  | 'saveDraftSession'
+  | 'hasDraftSession'
+  | 'deleteDraftSession'
+  | 'cacheSessions'
+  | 'getCachedSessions'
+  | 'clearCachedSessions'
+  | 'savePendingAssistantMessage'
+  | 'getPendingAssistantMessage'
+  | 'clearPendingAssistantMessage'
+  | 'snapshotMessagesToCache'
+  | 'getInputDraft'
+  | 'saveInputDraft'
+  | 'deleteInputDraft'
+>;
+
+/** The part of the storage manager a send touches. */
+export interface PlayHistoryStore {
+  getCharacterDetail(id: string): Promise<Record<string, unknown> | null>;
+  updatePlayHistoryEntry(update: PlayHistoryUpdate): Promise<void>;
+}
+
+export interface ChatPageNotifierOptions {
+  /** The storage manager when absent (loaded lazily, so tests need not open it). */
+  playHistory?: PlayHistoryStore;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  /** Uniform in [0, 1): the jitter of recovery waits. */
+  random?: () => number;
+  /** Whether the device is online, and its changes; always online when absent. */
+  connectivity?: OnlineSource;
+  /** The other tabs of the app, for one new chat per character among them; this tab alone when absent. */
+  sessionTabs?: ChatSessionTabs;
+}
+
+/** The part of the connectivity service the chat follows. */
+export interface OnlineSource {
+  readonly isOnline: boolean;
+  /** Calls `fn` with each new value; returns the unsubscribe. */
+  onChange(fn: (online: boolean) => void): () => void;
+}
+
+export interface DeleteMessagesResult {
+  deletedIndices: number[];
+  error: string | null;
+  success: boolean;
+}
+
+export interface EditMessageResult {
+  error: string | null;
+  success: boolean;
+}
+
+const THINKING_TEXT = '思考中...';
+/** A send that got no answer, which the server's messages show it never received. */
+export const UNSENT_SEND_TEXT = '网络连接超时，消息未能发出';
+const SESSION_GONE_TEXTS = ['会话不存在', 'session not found', '无权访问'];
+const MODEL_RATE_MARKERS = ['模型费率配置不存在', '模型费率不存在', 'model_config_error'];
+const ERROR_PAIR = /"error"\s*:\s*"([^"]+)"/;
+
+const PAGE_FIRST = 4;
+const PAGE_OLDER = 10;
+const PAGE_REFRESH = 2;
+const PAGE_LATEST = 5;
+const SESSION_LIST_PAGE = 50;
+
+const STALE_STREAM_CHECK_MS = 2_000;
+const MISSING_AI_RECHECK_MS = 2_000;
+
+/**
+ * Whether a finished reply's text is a server error report rather than a reply: the model-rate markers, or an
+ * `"error": "..."` pair. Only then the reply is dropped; its text is the pair's value, else the whole text.
+ */
+export function errorReportInReply(text: string): string | null {
+  const lower = text.toLowerCase();
+  const pair = ERROR_PAIR.exec(text);
+  if (pair) return pair[1];
+  return MODEL_RATE_MARKERS.some((m) => lower.includes(m)) ? text : null;
+}
+
+export class ChatPageNotifier extends Notifier<ChatPageState> {
+  private readonly _repository: ChatPageRepository;
+  private readonly _characterId: string;
+  private readonly _playHistory: PlayHistoryStore | null;
+  private readonly _now: () => number;
+  private readonly _random: () => number;
+
+  private _streamSubscription: Subscription | null = null;
+  private _isDisposed = false;
+  /** Aborted by `dispose`: ends the notifier's own waits. */
+  private readonly _lifetime = new AbortController();
+  private _userId: string | null = null;
+  private _modelId = 0;
+  private _llmConfigId = 0;
+
+  private readonly _live: LiveReply;
+  private readonly _recovery: ChatStreamRecovery;
+  private readonly _connectivity: OnlineSource | null;
+  private readonly _unlistenConnectivity: () => void;
+  /** Ids this notifier made up (temporary user ids, time-based reply ids): the server never knew them. */
+  private readonly _localIds = new Set<number>();
+  /** The last send, until its stream answers: the server may not have it. */
+  private _unanswered: { tempId: number; text: string } | null = null;
+  private readonly _tabs: ChatSessionTabs;
+  private readonly _unlistenTabs: () => void;
+  /** The newest session of the last list this page saw: a newer one was made elsewhere meanwhile. */
+  private _newestKnown: string | null = null;
+  /** The newest session another tab made of this character since, if any. */
+  private _madeElsewhere: ChatSession | null = null;
+
+  constructor(repository: ChatPageRepository, characterId: string, opts: ChatPageNotifierOptions = {}) {
+    super(new ChatPageState());
+    this._repository = repository;
+    this._characterId = characterId;
+    this._playHistory = opts.playHistory ?? null;
+    this._now = opts.now ?? Date.now;
+    this._random = opts.random ?? Math.random;
+    this._connectivity = opts.connectivity ?? null;
+    const self = this;
+    this._live = new LiveReply({
+      get disposed() {
+        return self._isDisposed;
+      },
+      get isStreaming() {
+        return self.state.isStreaming;
+      },
+      // A recovery shows its own progress line.
+      onVisibleText: () => {
+        if (this.state.thinkingMessage !== null && !this.state.isRecoveringMessage) this._set({ thinkingMessage: null, errorMessage: this.state.errorMessage });
+      },
+      onThinkingOnly: () => {
+        if (this.state.thinkingMessage === null && !this.state.isRecoveringMessage) this._set({ thinkingMessage: THINKING_TEXT, errorMessage: this.state.errorMessage });
+      },
+    });
+    this._recovery = new ChatStreamRecovery({
+      get disposed() {
+        return self._isDisposed;
+      },
+      get state() {
+        return self.state;
+      },
+      set: (update) => this._set(update),
+      repository,
+      get sessionId() {
+        return self._sid;
+      },
+      fetchLatestMessages: async (o) => {
+        await this._fetchLatestMessages(o);
+      },
+      live: this._live,
+      sleepWithJitter: (base, signal) => this._sleepWithJitter(base, signal),
+      get isOnline() {
+        return self._isOnline;
+      },
+      waitForNetwork: (signal) => this._waitForNetwork(signal),
+      keepCutShort: (notice) => this._keepCutShort(notice),
+    });
+    const connectivity = this._connectivity;
+    if (connectivity) {
+      this.setState(this.state.copyWith({ isOffline: !connectivity.isOnline }));
+      this._unlistenConnectivity = connectivity.onChange((online) => this._onConnectivityChanged(online));
+    } else this._unlistenConnectivity = () => {};
+    this._tabs = opts.sessionTabs ?? singleTabSessions();
+    this._unlistenTabs = this._tabs.listen((news) => this._onSessionElsewhere(news));
+  }
+
+  /** The live reply's display text; only the live bubble listens to it. */
+  get displayContentNotifier(): LiveStore<string> {
+    return this._live.display;
+  }
+
+  get characterId(): string {
+    return this._characterId;
+  }
+
+  /** A new state record; whether the device is offline is not the session's and carries over. */
+  private _fresh(f: ConstructorParameters<typeof ChatPageState>[0] = {}): ChatPageState {
+    return new ChatPageState({ ...f, isOffline: this.state.isOffline });
+  }
+
+  private _publish(next: ChatPageState): void {
+    if (this._isDisposed) return;
+    this.setState(next);
+  }
+
+  private _set(update: ChatPageStateUpdate): void {
+    this._publish(this.state.copyWith(update));
+  }
+
+  /** Keeps the shown messages as the session's cache, unless they are only what was sent after a failed load. */
+  private _snapshotToCache(sid: string, messages: readonly ChatMessage[]): void {
+    if (this.state.historyLoadError === null) void this._repository.snapshotMessagesToCache(sid, messages);
+  }
+
+  private get _sid(): string | null {
+    return this.state.session?.effectiveSessionId ?? null;
+  }
+
+  // =============================================================================================================
+  // Session choice
+
+  async initialize(llmConfigId: number, modelId: number, userId: string | null, opts: { initialSessionId?: string | null } = {}): Promise<void> {
+    this._userId = userId;
+    this._modelId = modelId;
+    this._llmConfigId = llmConfigId;
+    const initialSessionId = opts.initialSessionId ?? null;
+    const repo = this._repository;
+    const cid = this._characterId;
+
+    if (initialSessionId !== null) await repo.saveLastVisitedSession(cid, initialSessionId);
+
+    const s = this.state;
+    // A page whose history failed to load holds only what was sent since: it loads again in full.
+    if ((s.session !== null || s.isDraft) && s.messages.length > 0 && !s.isLoading && s.historyLoadError === null && (initialSessionId === null || initialSessionId === s.session?.effectiveSessionId)) {
+      AppLogger.debug('[ChatNotifier] 已有会话状态，跳过完整初始化');
+      if (!s.isStreaming && !s.isRecoveringMessage) {
+        const sid = this._sid;
+        if (sid !== null) void this._checkServerRecoveryState(sid);
+        void this._refreshSessionListInBackground();
+      }
+      return;
+    }
+
+    if (!(await repo.hasDraftSession(cid))) {
+      const lastVisited = await repo.getLastVisitedSessionId(cid);
+      const cached = await repo.getCachedSessions(cid);
+      let pick: ChatSession | null = null;
+      if (cached.length > 0) {
+        const mine = cached.filter((x) => x.userId === null || x.userId === this._userId);
+        this._newestKnown = mine[0]?.effectiveSessionId ?? null;
+        if (mine.length > 0) {
+          if (lastVisited !== null) pick = mine.find((x) => x.sessionId === lastVisited || String(x.id) === lastVisited) ?? null;
+          if (pick === null && initialSessionId === null) pick = mine[0];
+        } else {
+          AppLogger.warning('[ChatNotifier] 缓存的会话都不属于当前用户，清除会话缓存');
+          await repo.clearCachedSessions(cid);
+        }
+      }
+
+      if (pick !== null) {
+        this._set({ session: pick, isDraft: false, isLoading: false });
+        void this._loadMessagesAndRefreshInBackground(pick);
+        return;
+      }
+
+      this._set({ isLoading: true });
+      const r = await repo.getSessionList(cid, SESSION_LIST_PAGE);
+      if (r.kind === 'success') this._newestKnown = r.data.list[0]?.effectiveSessionId ?? null;
+      if (r.kind === 'success' && r.data.list.length > 0) {
+        const list = r.data.list;
+        pick = (initialSessionId !== null ? list.find((x) => x.sessionId === initialSessionId || String(x.id) === initialSessionId) : undefined) ?? list[0];
+        await repo.cacheSessions(cid, list);
+      }
+      if (pick !== null) {
+        this._set({ session: pick, isDraft: false });
+        const sid = pick.effectiveSessionId;
+        await repo.saveLastVisitedSession(cid, sid);
+        await this._restorePendingAssistantMessage();
+        await this.loadMessages();
+        void this._checkServerRecoveryState(sid);
+        return;
+      }
+      // Only a list the server confirmed empty makes the new dialogue stick: after a failed load the next
+      // open asks the server again instead of hiding the user's sessions behind a stored draft flag.
+      if (r.kind === 'success') await repo.saveDraftSession(cid);
+      else AppLogger.warning(`[ChatNotifier] 获取会话列表失败，暂按新对话显示: ${r.message}`);
+    }
+    this._set({ isLoading: false, isDraft: true, messages: [] });
+  }
+
+  private async _loadMessagesAndRefreshInBackground(session: ChatSession): Promise<void> {
+    try {
+      const sid = session.effectiveSessionId;
+      await this._repository.saveLastVisitedSession(this._characterId, sid);
+      await this._restorePendingAssistantMessage();
+      await Promise.all([this.loadMessages(), this._checkServerRecoveryState(sid)]);
+      void this._refreshSessionListInBackground();
+    } catch (e) {
+      AppLogger.error(`加载消息失败: ${String(e)}`, e);
+    }
+  }
+
+  private async _refreshSessionListInBackground(): Promise<void> {
+    try {
+      const r = await this._repository.getSessionList(this._characterId, SESSION_LIST_PAGE);
+      if (r.kind === 'failure') {
+        AppLogger.debug(`后台刷新会话列表失败: ${r.message}`);
+        return;
+      }
+      const list = r.data.list;
+      if (list.length === 0) return;
+      this._newestKnown = list[0].effectiveSessionId;
+      await this._repository.cacheSessions(this._characterId, list);
+      const shown = this._sid;
+      if (shown !== null && shown !== list[0].effectiveSessionId) AppLogger.debug(`[ChatNotifier] 服务端有更新的会话: ${list[0].effectiveSessionId}`);
+    } catch (e) {
+      AppLogger.debug(`后台刷新会话列表失败: ${String(e)}`);
+    }
+  }
+
+  private _snapshotAndAbortStreaming(): void {
+    const s = this.state;
+    if (s.session !== null && s.messages.length > 0) this._snapshotToCache(s.session.effectiveSessionId, s.messages);
+    if (this._streamSubscription) {
+      void this._streamSubscription.cancel();
+      this._streamSubscription = null;
+      this._cleanupStreamingState();
+      AppLogger.info('[ChatNotifier] 切换会话，已停止当前回复流');
+    }
+    // A recovery of the previous session would show its text on the next one.
+    this._recovery.endFromOutside();
+  }
+
+  async switchToSession(session: ChatSession): Promise<void> {
+    this._snapshotAndAbortStreaming();
+    this._madeElsewhere = null;
+    await this._repository.deleteDraftSession(this._characterId);
+    this._publish(this._fresh({ session, isLoading: true }));
+    await this._repository.saveLastVisitedSession(this._characterId, session.effectiveSessionId);
+    await this.loadMessages();
+  }
+
+  async createNewDraft(): Promise<void> {
+    this._snapshotAndAbortStreaming();
+    this._madeElsewhere = null;
+    await this._repository.saveDraftSession(this._characterId);
+    this._publish(this._fresh({ isDraft: true }));
+  }
+
+  clearSession(): void {
+    void this._streamSubscription?.cancel();
+    this._streamSubscription = null;
+    this._recovery.endFromOutside();
+    this._cleanupStreamingState();
+    void this._repository.clearPendingAssistantMessage(this._characterId);
+    this._publish(this._fresh());
+  }
+
+  clearSessionIfMatch(sessionId: string): boolean {
+    const sid = this._sid;
+    if (sid === null || sid !== sessionId) return false;
+    this.clearSession();
+    return true;
+  }
+
+  async updateSessionModel(llmConfigId: number, modelName: string | null, modelRateId: number): Promise<boolean> {
+    const session = this.state.session;
+    if (!session) {
+      AppLogger.info('[ChatNotifier] 没有会话，无法更新模型');
+      return false;
+    }
+    const r = await this._repository.updateSessionModel({ llmConfigId, modelName, modelRateId, sessionId: session.id });
+    if (r.kind === 'success') return r.data;
+    AppLogger.warning(`更新会话模型失败: ${r.message}`);
+    return false;
+  }
+
+  getInputDraft(): Promise<string | null> {
+    return this._repository.getInputDraft(this._characterId);
+  }
+
+  saveInputDraft(text: string): Promise<void> {
+    return this._repository.saveInputDraft(this._characterId, text);
+  }
+
+  deleteInputDraft(): Promise<void> {
+    return this._repository.deleteInputDraft(this._characterId);
+  }
+
+  clearError(): void {
+    this._set({ unsentText: null });
+  }
+
+  override dispose(): void {
+    if (this._isDisposed) return;
+    this._isDisposed = true;
+    void this._streamSubscription?.cancel();
+    this._streamSubscription = null;
+    this._lifetime.abort();
+    this._unlistenConnectivity();
+    this._unlistenTabs();
+    this._recovery.endFromOutside();
+    this._cleanupStreamingState();
+    this._live.display.set('');
+    super.dispose();
+  }
+
+  // =============================================================================================================
+  // Sending and the live reply
+
+  async sendMessage(content: string, llmConfigId: number, modelName: string | null, modelRateId: number): Promise<void> {
+    if (this.state.isSending || this.state.isStreaming) return;
+    // What the user sent never goes out in a crash report, even after the chat has closed.
+    ReportRedaction.instance.rememberText(content);
+    // A send now would share the screen with the recovered reply, whose end would wipe the new one.
+    if (this.state.isRecoveringMessage) {
+      AppLogger.info('[ChatNotifier] 正在恢复上一条回复，忽略发送');
+      return;
+    }
+    const repo = this._repository;
+    let session = this.state.session;
+    let needsSession = this.state.isDraft || session === null;
+    if (session !== null && session.userId !== null && session.userId !== this._userId) {
+      AppLogger.warning(`会话 userId(${session.userId}) 与当前用户(${String(this._userId)})不匹配，重新创建会话`);
+      this._set({ isDraft: true });
+      needsSession = true;
+    }
+
+    if (needsSession) {
+      if (this._userId === null) {
+        this._set({ errorMessage: '用户未登录' });
+        return;
+      }
+      this._set({ isSending: true });
+      const { result: r, elsewhere } = await this._createSessionOnce(this._userId);
+      if (this._isDisposed) return;
+      if (r.kind === 'failure') {
+        this._set({ isSending: false, errorMessage: r.message, pendingAssistantMessageId: null });
+        return;
+      }
+      session = r.data;
+      await repo.deleteDraftSession(this._characterId);
+      await repo.saveLastVisitedSession(this._characterId, session.effectiveSessionId);
+      this._set({ session, isDraft: false });
+      // Made by another tab: what was said there comes first.
+      if (elsewhere) await this.loadMessages();
+      if (this._isDisposed) return;
+    }
+    if (session === null || this._isDisposed) return;
+
+    const tempId = this._now();
+    this._localIds.add(tempId);
+    const userMessage = new ChatMessage({
+      id: tempId,
+      sessionId: session.id,
+      role: ChatRole.user,
+      content,
+      createdAt: IsoDateTime.fromEpochMs(tempId, false),
+      nextPrompts: [],
+    });
+    const sid = session.effectiveSessionId;
+    if (!session.sessionId) AppLogger.warning(`会话缺少有效的 sessionId (UUID)，当前使用回退值: ${sid}`);
+
+    this._publish(
+      this.state.adjustMessageCount(1).copyWith({
+        messages: [...this.state.messages, userMessage],
+        isSending: true,
+        isStreaming: false,
+        streamingContent: '',
+        thinkingMessage: null,
+        errorMessage: null,
+        nextPrompts: [],
+        unsentText: null,
+      }),
+    );
+    this._unanswered = { tempId, text: content };
+    void this._updateLocalPlayHistory(content);
+
+    const stream = repo.sendMessage({ llmConfigId, message: content, modelName, modelRateId, sessionId: sid });
+    let assistantId: number | null = null;
+    let pendingUserId: number | null = tempId;
+    let started = false;
+    this._cleanupStreamingState();
+    // The previous reply's stream has finished; its last events must not reach this one.
+    void this._streamSubscription?.cancel();
+
+    const replaceUserId = (realId: number | null) => {
+      if (realId === null || pendingUserId === null) return;
+      this._replaceUserMessageId(pendingUserId, realId);
+      pendingUserId = null;
+    };
+
+    const sub: Subscription = deliver(stream, {
+      onEvent: (e) => {
+        if (this._streamSubscription !== sub || this._isDisposed) return;
+        switch (e.type) {
+          case 'start':
+            started = true;
+            if (this._unanswered?.tempId === tempId) this._unanswered = null;
+            this.displayContentNotifier.set('');
+            this._set({ isSending: false, isStreaming: true, streamingContent: '', streamingDisplayContent: '', thinkingMessage: THINKING_TEXT });
+            this._live.startTicking();
+            break;
+          case 'content':
+            AppLogger.debug(`[Streaming] 收到内容: ${e.content.length} 字符`);
+            this._live.append(e.content);
+            break;
+          case 'thinking':
+            this._set({ thinkingMessage: e.message });
+            break;
+          case 'usage':
+            this._set({ totalPointsDeducted: this.state.totalPointsDeducted + e.totalPointsDeducted });
+            break;
+          case 'messageIds':
+            assistantId = e.assistantMessageId;
+            this._set({ pendingAssistantMessageId: e.assistantMessageId });
+            if (e.assistantMessageId !== null && this.state.session) {
+              void repo.savePendingAssistantMessage(this._characterId, this.state.session.effectiveSessionId, e.assistantMessageId);
+            }
+            replaceUserId(e.userMessageId);
+            break;
+          case 'done':
+            // A done event without the reply's id keeps the one the ids event gave: the message stays editable.
+            if (e.assistantMessageId !== null) assistantId = e.assistantMessageId;
+            replaceUserId(e.userMessageId);
+            this._flushStreamingContent();
+            this._finishStreaming(assistantId, e.nextPrompts);
+            break;
+          case 'complete':
+            this._flushStreamingContent();
+            this._finishStreaming(assistantId, []);
+            break;
+          case 'error':
+            AppLogger.debug(`[Streaming] 错误事件: ${e.message}`);
+            this.onStreamEventError(e.message, e.errorCode, e.httpStatus);
+            break;
+          default:
+            break;
+        }
+      },
+      onError: (error) => {
+        if (this._streamSubscription !== sub) return;
+        // No answer at all (refused offline, or no connection could be made): nothing is being generated to
+        // recover. The send fails now, so that the page gives its text back; the client has meanwhile had the
+        // domain checked, so the next one goes where it can succeed.
+        if (!started && isUndeliveredSend(error)) {
+          AppLogger.info(`[Streaming] 消息未能发出（${isOfflineFailure(error) ? '离线' : '连接失败'}），不做恢复`);
+          this.onStreamEventError(chatErrorMessage(error), null, null);
+          return;
+        }
+        AppLogger.info(`[Streaming] 传输层错误（onError），自动恢复: ${String(error)}`);
+        this._onStreamBroken();
+      },
+      onDone: () => {
+        if (this._streamSubscription !== sub) return;
+        this._streamSubscription = null;
+        if (!this.state.isStreaming) return;
+        AppLogger.info('[Streaming] 回复流提前结束，自动恢复');
+        this._onStreamBroken();
+      },
+    });
+    this._streamSubscription = sub;
+  }
+
+  /**
+   * Creates the session of a new chat, unless another tab of the app has just made one for this character:
+   * that one is taken (`elsewhere`), so that the tabs do not make two chats of one. The character's lock keeps
+   * two tabs from creating at the same time; one that waited for it asks the server what the other made.
+   */
+  private _createSessionOnce(userId: string): Promise<{ result: ChatResult<ChatSession>; elsewhere: ChatSession | null }> {
+    const cid = this._characterId;
+    return this._tabs.lock.run(`chat-session:${userId}:${cid}`, async (waited) => {
+      const heard = this._madeElsewhere;
+      this._madeElsewhere = null;
+      if (heard !== null && (heard.userId === null || heard.userId === userId)) {
+        AppLogger.info(`[ChatNotifier] 另一个页面已建立了会话，沿用: ${heard.effectiveSessionId}`);
+        return { result: new ChatResultSuccess(heard), elsewhere: heard };
+      }
+      if (waited) {
+        const r = await this._repository.getSessionList(cid, SESSION_LIST_PAGE);
+        const newest = r.kind === 'success' ? r.data.list[0] : undefined;
+        if (newest !== undefined && newest.effectiveSessionId !== this._newestKnown && (newest.userId === null || newest.userId === userId)) {
+          AppLogger.info(`[ChatNotifier] 另一个页面刚建立了会话，沿用: ${newest.effectiveSessionId}`);
+          this._newestKnown = newest.effectiveSessionId;
+          return { result: new ChatResultSuccess(newest), elsewhere: newest };
+        }
+      }
+      const r = await this._repository.createSession({ characterId: cid, llmConfigId: this._llmConfigId, modelId: this._modelId, userId });
+      if (r.kind === 'success') {
+        this._newestKnown = r.data.effectiveSessionId;
+        this._tabs.announce({ kind: 'created', userId, characterId: cid, session: r.data.toJson() });
+      }
+      return { result: r, elsewhere: null };
+    });
+  }
+
+  /**
+   * Another tab made a new chat of this character, or a round in one: a tab that shows the empty new chat shows
+   * that one, and one that shows the same chat and waits for nothing loads its newest messages.
+   */
+  private _onSessionElsewhere(news: NewSessionNews): void {
+    if (this._isDisposed || news.userId !== this._userId || news.characterId !== this._characterId) return;
+    let session: ChatSession;
+    try {
+      session = ChatSession.fromJson(news.session);
+    } catch (e) {
+      AppLogger.warning('[ChatNotifier] 其他页面的新会话无法读取', e);
+      return;
+    }
+    const s = this.state;
+    if (this._sid === session.effectiveSessionId) {
+      if (!this._replyInFlight() && !s.isLoading) void this._fetchLatestMessages();
+      return;
+    }
+    if (news.kind !== 'created') return;
+    const emptyNewChat = (s.isDraft || s.session === null) && s.messages.length === 0 && !this._replyInFlight() && !s.isLoading;
+    if (!emptyNewChat) {
+      // A send of this tab that is about to make its session takes this one instead.
+      if (s.isDraft || s.session === null) this._madeElsewhere = session;
+      return;
+    }
+    this._newestKnown = session.effectiveSessionId;
+    AppLogger.info(`[ChatNotifier] 另一个页面建立了新会话，切换过去: ${session.effectiveSessionId}`);
+    void this.switchToSession(session);
+  }
+
+  /** The live stream is gone while a reply was on its way: what is shown stays, and the recovery goes on from it. */
+  private _onStreamBroken(): void {
+    this._streamSubscription = null;
+    this._live.pause();
+    const raw = this._live.raw;
+    this._set({ isSending: false, isStreaming: raw !== '', streamingContent: raw, streamingDisplayContent: this._live.shown });
+    if (!this._isDisposed) void this._startStreamRecovery();
+  }
+
+  onStreamEventError(message: string, errorCode: string | null, httpStatus: number | null): void {
+    void this._streamSubscription?.cancel();
+    this._streamSubscription = null;
+    this._cleanupStreamingState();
+    void this._repository.clearPendingAssistantMessage(this._characterId);
+    if (SESSION_GONE_TEXTS.some((t) => message.includes(t))) {
+      this._publish(this._fresh({ errorMessage: message }));
+      return;
+    }
+    this._set({
+      isSending: false,
+      isStreaming: false,
+      streamingContent: '',
+      streamingDisplayContent: '',
+      errorMessage: message,
+      errorCode,
+      httpStatus,
+      pendingAssistantMessageId: null,
+    });
+  }
+
+  private _flushStreamingContent(): void {
+    const text = this._live.flush();
+    if (this._live.raw === '') return;
+    this._set({ streamingContent: this._live.raw, streamingDisplayContent: text });
+  }
+
+  private _finishStreaming(assistantMessageId: number | null, nextPrompts: readonly NextPrompt[]): void {
+    if (!this.state.isStreaming && !this.state.isSending) return;
+    this._cleanupStreamingState();
+    const raw = this.state.streamingContent;
+    if (raw === '') {
+      this.displayContentNotifier.set('');
+      this._set({ isSending: false, isStreaming: false, streamingDisplayContent: '', pendingAssistantMessageId: null });
+      return;
+    }
+
+    const reported = errorReportInReply(raw);
+    if (reported !== null) {
+      AppLogger.warning(`🔄 流式内容中检测到错误消息: ${reported}`);
+      this.displayContentNotifier.set('');
+      this._set({ isSending: false, isStreaming: false, streamingContent: '', streamingDisplayContent: '', errorMessage: reported, pendingAssistantMessageId: null });
+      return;
+    }
+
+    const prepared = ContentPreparer.prepare(raw);
+    if (prepared.thinking) AppLogger.debug(`[Streaming] 思考内容: ${prepared.thinking.length} 字符`);
+    const prompts = chooseNextPrompts(raw, prepared.promptSource, nextPrompts);
+
+    const now = this._now();
+    const id = assistantMessageId ?? now;
+    if (assistantMessageId === null) this._localIds.add(id);
+    const points = this.state.totalPointsDeducted;
+    const message = new ChatMessage({
+      id,
+      sessionId: this.state.session?.id ?? 0,
+      role: ChatRole.assistant,
+      content: prepared.displayText,
+      pointsConsumed: points >= 1 ? points : null,
+      createdAt: IsoDateTime.fromEpochMs(now, false),
+      nextPrompts: prompts,
+    });
+    this.displayContentNotifier.set('');
+    const messages = [...this.state.messages, message];
+    this._publish(
+      this.state.adjustMessageCount(1).copyWith({
+        messages,
+        isSending: false,
+        isStreaming: false,
+        streamingContent: '',
+        streamingDisplayContent: '',
+        thinkingMessage: null,
+        nextPrompts: prompts,
+        totalPointsDeducted: 0,
+        pendingAssistantMessageId: null,
+      }),
+    );
+    const sid = this._sid;
+    if (sid !== null) this._snapshotToCache(sid, messages);
+    void this._repository.clearPendingAssistantMessage(this._characterId);
+    // Another tab showing this chat loads the new round.
+    const session = this.state.session;
+    if (session !== null && this._userId !== null) this._tabs.announce({ kind: 'round', userId: this._userId, characterId: this._characterId, session: session.toJson() });
+  }
+
+  private _replaceUserMessageId(tempId: number, realId: number): void {
+    const messages = this.state.messages.map((m) => (m.id === tempId ? m.copyWith({ id: realId }) : m));
+    this._localIds.delete(tempId);
+    this._set({ messages });
+    const sid = this._sid;
+    if (sid !== null) this._snapshotToCache(sid, messages);
+  }
+
+  private _cleanupStreamingState(): void {
+    this._live.reset();
+  }
+
+  private async _updateLocalPlayHistory(content: string): Promise<void> {
+    const fallback = this.state.session?.title ?? undefined;
+    try {
+      const store = this._playHistory ?? StorageManager.instance;
+      const detail = await store.getCharacterDetail(this._characterId);
+      const name = detail && detail.name !== undefined && detail.name !== null ? String(detail.name) : fallback;
+      const avatar = detail && detail.avatarUrl !== undefined && detail.avatarUrl !== null ? String(detail.avatarUrl) : undefined;
+      await store.updatePlayHistoryEntry({ characterId: this._characterId, characterName: name, avatarUrl: avatar, lastMessage: content });
+    } catch (e) {
+      AppLogger.error(`[Chat] 更新游玩历史失败: ${String(e)}`, e);
+    }
+  }
+
+  // =============================================================================================================
+  // Stream recovery
+
+  private _shouldAttemptRecovery(): boolean {
+    return shouldAttemptRecovery(this.state, { recoveryRunning: this._recovery.isRunning, streamOpen: this._streamSubscription !== null, hasLiveText: this._live.raw !== '' });
+  }
+
+  /** The app came back to the foreground: a silent stream is declared dead, a lost reply is recovered. */
+  async onAppResumed(): Promise<void> {
+    const sub = this._streamSubscription;
+    if (sub !== null) {
+      const before = this._live.raw.length;
+      await this._sleep(STALE_STREAM_CHECK_MS);
+      if (this._isDisposed) return;
+      if (this._streamSubscription === sub) {
+        if (this._live.raw.length > before) {
+          AppLogger.info('[ChatNotifier] 回到前台，回复流仍在接收');
+          return;
+        }
+        AppLogger.warning('[ChatNotifier] 回到前台，回复流已无响应，转入恢复');
+        try {
+          await sub.cancel();
+        } catch (e) {
+          AppLogger.warning(`[ChatNotifier] 取消僵尸订阅异常（可忽略）: ${String(e)}`);
+        }
+        if (this._streamSubscription !== sub) return;
+        this._onStreamBroken();
+        await this._startStreamRecovery();
+        return;
+      }
+    }
+    if (this._shouldAttemptRecovery()) await this._startStreamRecovery();
+    else AppLogger.debug('[ChatNotifier] 回到前台，无需恢复');
+  }
+
+  private _sleep(ms: number): Promise<void> {
+    return sleep(ms, this._lifetime.signal);
+  }
+
+  private _sleepWithJitter(base: number, signal?: AbortSignal): Promise<void> {
+    const ms = Math.trunc(base * (0.8 + 0.4 * this._random()));
+    return sleep(ms, signal ? AbortSignal.any([signal, this._lifetime.signal]) : this._lifetime.signal);
+  }
+
+  private get _isOnline(): boolean {
+    return this._connectivity?.isOnline ?? true;
+  }
+
+  /** Resolves once the device is online again, the notifier is disposed or `signal` is aborted. */
+  private _waitForNetwork(signal: AbortSignal): Promise<void> {
+    return new Promise((resolve) => {
+      const connectivity = this._connectivity;
+      const lifetime = this._lifetime.signal;
+      if (!connectivity || connectivity.isOnline || signal.aborted || lifetime.aborted) return resolve();
+      const done = () => {
+        unlisten();
+        signal.removeEventListener('abort', done);
+        lifetime.removeEventListener('abort', done);
+        resolve();
+      };
+      const unlisten = connectivity.onChange((online) => {
+        if (online) done();
+      });
+      signal.addEventListener('abort', done, { once: true });
+      lifetime.addEventListener('abort', done, { once: true });
+    });
+  }
+
+  /**
+   * The chat says when the device is offline. When the connection comes back, a stream that stayed silent is
+   * dropped and the reply recovered, as on a return to the foreground; a recovery waiting for the network
+   * goes on by itself.
+   */
+  private _onConnectivityChanged(online: boolean): void {
+    if (this._isDisposed) return;
+    this._set({ isOffline: !online, thinkingMessage: this.state.thinkingMessage, errorMessage: this.state.errorMessage });
+    if (online && (this._streamSubscription !== null || this.state.isReplyInProgress)) void this.onAppResumed();
+  }
+
+  private _startStreamRecovery(): Promise<void> {
+    return this._recovery.start();
+  }
+
+  private _replyInFlight(): boolean {
+    const s = this.state;
+    return s.isSending || s.isStreaming || s.isRecoveringMessage || this._streamSubscription !== null || this._recovery.isRunning;
+  }
+
+  private async _checkServerRecoveryState(sid: string): Promise<void> {
+    const s = this.state;
+    if (s.isStreaming || s.isRecoveringMessage || this._streamSubscription !== null || this._recovery.isRunning) return;
+    try {
+      const r = await this._repository.getPartialContent(sid);
+      if (this._isDisposed) return;
+      // A send that started meanwhile owns the page; its user message must not be taken for a lost reply.
+      if (this._replyInFlight() || this._sid !== sid) return;
+      if (r.kind === 'failure') {
+        AppLogger.debug(`[ChatNotifier] 服务端兜底检测失败: ${r.message}`);
+        return;
+      }
+      const p = r.data;
+      if (p.status === 'idle' || p.isComplete) {
+        const last = this.state.messages.at(-1);
+        if (last === undefined || last.role === ChatRole.assistant) void this._repository.clearPendingAssistantMessage(this._characterId);
+        else await this._fetchLatestMessages();
+        return;
+      }
+      AppLogger.info(`[ChatNotifier] 🔥 服务端兜底检测到未完成内容: status=${p.status}`);
+      await this._startStreamRecovery();
+    } catch (e) {
+      AppLogger.debug(`[ChatNotifier] 服务端兜底检测异常: ${String(e)}`);
+    }
+  }
+
+  private async _restorePendingAssistantMessage(): Promise<void> {
+    if (this.state.pendingAssistantMessageId !== null) return;
+    const entry = await this._repository.getPendingAssistantMessage(this._characterId);
+    if (!entry || this._isDisposed) return;
+    const entrySid = entry.sessionId === undefined || entry.sessionId === null ? null : String(entry.sessionId);
+    const shown = this._sid;
+    if (entrySid !== null && shown !== null && entrySid !== shown) {
+      AppLogger.info(`[ChatNotifier] 持久化标记 sessionId=${entrySid} 与当前会话 ${shown} 不匹配，清除`);
+      void this._repository.clearPendingAssistantMessage(this._characterId);
+      return;
+    }
+    const id = entry.assistantMessageId;
+    if (typeof id !== 'number' || !Number.isInteger(id)) return;
+    this._set({ pendingAssistantMessageId: id });
+    AppLogger.info(`[ChatNotifier] 恢复待完成 AI 消息标记: ${id}`);
+  }
+
+  // =============================================================================================================
+  // Message history
+
+  async loadMessages(opts: { forceRefresh?: boolean } = {}): Promise<void> {
+    const sid = this._sid;
+    if (sid === null) return;
+    this._set({ isLoading: true, hasMoreMessages: false, oldestMessageId: null });
+    const r = await this._repository.getMessages({ pageSize: PAGE_FIRST, sessionId: sid, forceRefresh: opts.forceRefresh ?? false });
+    if (this._isDisposed) return;
+    if (r.kind === 'failure') {
+      // With nothing shown, the page must not look like a new chat: it shows the failure with a retry.
+      const nothingShown = this.state.messages.length === 0;
+      this._set({ isLoading: false, errorMessage: r.message, ...(nothingShown ? { historyLoadError: r.message } : {}) });
+      return;
+    }
+    const list = prepareHistoryMessages(r.data.messages);
+    this._set({
+      messages: list,
+      historyLoadError: null,
+      isLoading: false,
+      hasMoreMessages: r.data.hasMore,
+      oldestMessageId: list.length > 0 ? list[0].id : r.data.lastMessageId,
+      nextPrompts: lastAiPrompts(list),
+    });
+  }
+
+  async loadMoreMessages(): Promise<void> {
+    const s = this.state;
+    const sid = this._sid;
+    if (sid === null || s.isLoadingMore || !s.hasMoreMessages) return;
+    if (s.oldestMessageId === null) {
+      AppLogger.info('[ChatNotifier] 没有更早消息的游标');
+      return;
+    }
+    this._set({ isLoadingMore: true });
+    const r = await this._repository.getMessages({ pageSize: PAGE_OLDER, sessionId: sid, lastMessageId: s.oldestMessageId });
+    if (this._isDisposed) return;
+    if (r.kind === 'failure') {
+      this._set({ isLoadingMore: false, errorMessage: r.message });
+      return;
+    }
+    const fetched = prepareHistoryMessages(r.data.messages);
+    const loaded = this.state.messages;
+    const known = new Set(loaded.map((m) => m.id));
+    const fresh = fetched.filter((m) => !known.has(m.id));
+    const merged = [...fresh, ...loaded];
+    AppLogger.info(`[ChatNotifier] 加载更早消息: 收到 ${fetched.length} 条, 去重后 ${fresh.length} 条, 合计 ${merged.length} 条`);
+    this._set({
+      messages: merged,
+      isLoadingMore: false,
+      hasMoreMessages: r.data.hasMore,
+      oldestMessageId: merged[0]?.id ?? null,
+      nextPrompts: lastAiPrompts(merged),
+    });
+  }
+
+  async refreshLastMessages(): Promise<boolean> {
+    const sid = this._sid;
+    if (sid === null) {
+      AppLogger.warning('[ChatNotifier] 没有会话，无法刷新');
+      return false;
+    }
+    const r = await this._repository.getMessages({ pageSize: PAGE_REFRESH, sessionId: sid, forceRefresh: true });
+    if (r.kind === 'failure') {
+      AppLogger.error(`[ChatNotifier] 刷新最后两条消息失败: ${r.message}`);
+      return false;
+    }
+    const fetched = prepareHistoryMessages(r.data.messages);
+    if (fetched.length === 0) {
+      AppLogger.warning('[ChatNotifier] 刷新未返回消息');
+      return false;
+    }
+    const merged = mergeNewest(this.state.messages, fetched);
+    this._set({ messages: merged, nextPrompts: lastAiPrompts(merged) });
+    AppLogger.info(`[ChatNotifier] 刷新成功，更新了 ${fetched.length} 条消息`);
+    return true;
+  }
+
+  /**
+   * `replyAfter`: nothing changes unless the newest messages end with a reply later than that message id.
+   * Answers whether the messages were replaced.
+   */
+  private async _fetchLatestMessages(opts: { endsRecovery?: boolean; replyAfter?: number } = {}): Promise<boolean> {
+    const sid = this._sid;
+    if (this._isDisposed || sid === null) return false;
+    const r = await this._repository.getMessages({ pageSize: PAGE_LATEST, sessionId: sid, forceRefresh: true });
+    if (this._isDisposed) return false;
+    if (r.kind === 'failure') {
+      AppLogger.error(`[ChatNotifier] 获取最新消息失败: ${r.message}`);
+      return false;
+    }
+    const fetched = prepareHistoryMessages(r.data.messages);
+    const unsent = this._neverTaken(fetched);
+    if (fetched.length === 0 && unsent === null) return false;
+    if (opts.replyAfter !== undefined) {
+      const last = fetched.at(-1);
+      if (last === undefined || last.role !== ChatRole.assistant || last.id <= opts.replyAfter) return false;
+    }
+    const newest = fetched.length === 0 ? [...this.state.messages] : mergeNewest(this.state.messages, fetched);
+    // It stays last, where the page takes the round away and puts its text back into the input.
+    const merged = unsent === null ? newest : [...newest.filter((m) => m.id !== unsent.id), unsent];
+    const total = r.data.total >= 1 ? r.data.total : merged.length;
+    const endsWithReply = merged.at(-1)?.role === ChatRole.assistant;
+    this.displayContentNotifier.set('');
+    this._publish(
+      this.state.syncMessageCount(total).copyWith({
+        messages: merged,
+        isStreaming: false,
+        isSending: false,
+        streamingContent: '',
+        streamingDisplayContent: '',
+        nextPrompts: lastAiPrompts(merged),
+        ...(endsWithReply ? { pendingAssistantMessageId: null } : {}),
+        ...(opts.endsRecovery ? { isRecoveringMessage: false } : {}),
+        ...(unsent !== null ? { errorMessage: UNSENT_SEND_TEXT, unsentText: unsent.content, pendingAssistantMessageId: null } : {}),
+      }),
+    );
+    if (unsent !== null) {
+      AppLogger.warning('[ChatNotifier] 服务端没有收到最后一条消息，退回输入框');
+      this._unanswered = null;
+      void this._repository.clearPendingAssistantMessage(this._characterId);
+      return true;
+    }
+    if (endsWithReply) {
+      AppLogger.info('[ChatNotifier] 最新消息已包含 AI 回复，清除待完成标记');
+      void this._repository.clearPendingAssistantMessage(this._characterId);
+    } else AppLogger.warning('[ChatNotifier] 最新消息仍缺少 AI 回复');
+    this._snapshotToCache(sid, merged);
+    return true;
+  }
+
+  // ---- a reply a recovery cut short
+
+  /** The text received of the reply cut short, for a reload that finds it still being generated. */
+  private _cutShortRaw = '';
+
+  /** The recovery gave up: what the user read stays in the list as the reply so far. */
+  private _keepCutShort(notice: string): void {
+    const shown = this._live.shown;
+    if (this._isDisposed || shown.trim() === '') return;
+    const now = this._now();
+    this._localIds.add(now);
+    const message = new ChatMessage({ id: now, sessionId: this.state.session?.id ?? 0, role: ChatRole.assistant, content: shown, createdAt: IsoDateTime.fromEpochMs(now, false) });
+    this._cutShortRaw = this._live.raw;
+    this._set({ messages: [...this.state.messages, message], nextPrompts: [], cutShortReply: { messageId: now, notice }, errorMessage: this.state.errorMessage });
+  }
+
+  /**
+   * Loads a reply that a recovery cut short once more. Still being generated: the text goes back to the live
+   * bubble and a recovery follows the rest. Finished: the stored reply takes its place. Otherwise (no answer,
+   * or the server has no reply) it stays as it is. Answers whether it was replaced or is recovering again.
+   */
+  async reloadCutShortReply(): Promise<boolean> {
+    const cut = this.state.cutShortReply;
+    const sid = this._sid;
+    if (cut === null || sid === null || this.state.isReplyInProgress) return false;
+    const r = await this._repository.getPartialContent(sid);
+    if (this._isDisposed || this.state.cutShortReply !== cut || r.kind === 'failure') return false;
+    const p = r.data;
+    const messages = this.state.messages.filter((m) => m.id !== cut.messageId);
+    const step = decidePoll(p).kind;
+    if (step === 'resume' || step === 'showCached' || step === 'progress') {
+      AppLogger.info(`[ChatNotifier] 被截断的回复仍在生成 (status=${p.status})，重新恢复`);
+      this._localIds.delete(cut.messageId);
+      this._set({ messages, cutShortReply: null, isStreaming: true });
+      this._live.restore(this._cutShortRaw);
+      this._set({ streamingContent: this._live.raw, streamingDisplayContent: this._live.shown });
+      void this._startStreamRecovery();
+      return true;
+    }
+    // The stored reply replaces the cut-short one only when there is one: what the user read is never lost.
+    const asked = messages.at(-1);
+    const replaced = asked !== undefined && (await this._fetchLatestMessages({ replyAfter: asked.id }));
+    if (replaced && !this._isDisposed) {
+      this._localIds.delete(cut.messageId);
+      this._set({ messages: this.state.messages.filter((m) => m.id !== cut.messageId), cutShortReply: null });
+    }
+    return replaced;
+  }
+
+  /**
+   * The shown user message of a send whose stream never answered, when the server's newest messages have no user
+   * message of its text that this page did not know: the server never took it.
+   */
+  private _neverTaken(fetched: readonly ChatMessage[]): ChatMessage | null {
+    const u = this._unanswered;
+    if (u === null) return null;
+    const shown = this.state.messages.find((m) => m.id === u.tempId);
+    if (shown === undefined) return null;
+    const known = new Set(this.state.messages.map((m) => m.id));
+    const taken = fetched.some((m) => m.role === ChatRole.user && !known.has(m.id) && m.content === u.text);
+    return taken ? null : shown;
+  }
+
+  private _endsWithReply(): boolean {
+    return this.state.messages.at(-1)?.role === ChatRole.assistant;
+  }
+
+  async refreshMissingAIMessage(): Promise<boolean> {
+    try {
+      const sid = this._sid;
+      if (sid === null) {
+        AppLogger.warning('[ChatNotifier] 没有会话，无法刷新缺失的 AI 回复');
+        return false;
+      }
+      const s = this.state;
+      if (s.isStreaming || s.isSending || s.isRecoveringMessage) return false;
+      await this._restorePendingAssistantMessage();
+      const r = await this._repository.getPartialContent(sid);
+      if (this._isDisposed) return false;
+      if (r.kind === 'failure') {
+        AppLogger.error(`[ChatNotifier] 检查服务端状态失败: ${r.message}`);
+        await this.loadMessages({ forceRefresh: true });
+        return !this._isDisposed && this._endsWithReply();
+      }
+      if (!r.data.isComplete && r.data.status !== 'idle') {
+        AppLogger.info(`[ChatNotifier] 服务端仍在生成 (status=${r.data.status})，触发恢复`);
+        void this._startStreamRecovery();
+        return true;
+      }
+      const settle = (): boolean => {
+        void this._repository.clearPendingAssistantMessage(this._characterId);
+        this._set({ pendingAssistantMessageId: null });
+        return true;
+      };
+      await this.loadMessages({ forceRefresh: true });
+      if (this._isDisposed) return false;
+      if (this._endsWithReply()) return settle();
+      await this._sleep(MISSING_AI_RECHECK_MS);
+      if (this._isDisposed) return false;
+      await this.loadMessages({ forceRefresh: true });
+      if (this._isDisposed) return false;
+      return this._endsWithReply() ? settle() : false;
+    } catch (e) {
+      AppLogger.error(`[ChatNotifier] 刷新缺失 AI 回复异常: ${String(e)}`);
+      return false;
+    }
+  }
+
+  /**
+   * Deletes the message at `index` with its round partner. A message the server never knew is removed
+   * locally only; one the server refused to delete stays, and the answer carries the server's message.
+   */
+  async deleteMessages(index: number): Promise<DeleteMessagesResult> {
+    const messages = this.state.messages;
+    if (index < 0 || index >= messages.length) return { deletedIndices: [], error: '无效的消息索引', success: false };
+    const target = messages[index];
+    const indices = [index];
+    if (target.role === ChatRole.user) {
+      if (messages[index + 1]?.role === ChatRole.assistant) indices.push(index + 1);
+    } else if (messages[index - 1]?.role === ChatRole.user) indices.push(index - 1);
+
+    const deleted: number[] = [];
+    let error: string | null = null;
+    for (const i of indices) {
+      const id = messages[i].id;
+      if (id <= 0 || this._localIds.has(id)) {
+        AppLogger.debug(`消息缺少有效ID，跳过后端删除: ${id}`);
+        deleted.push(i);
+        continue;
+      }
+      const r = await this._repository.deleteMessage(id);
+      if (r.kind === 'success') {
+        AppLogger.debug(`消息删除成功: ${id}`);
+        deleted.push(i);
+      } else {
+        AppLogger.debug(`删除消息API返回: ${r.message} (消息ID: ${id})，保留本地消息`);
+        error ??= r.message;
+      }
+    }
+
+    const ids = new Set(deleted.map((i) => messages[i].id));
+    const copy = this.state.messages.filter((m) => !ids.has(m.id));
+    this._publish(this.state.adjustMessageCount(-deleted.length).copyWith({ messages: copy, nextPrompts: lastAiPrompts(copy) }));
+    for (const id of ids) this._localIds.delete(id);
+    // The cached page is shown first on the next open: it must not bring the deleted messages back.
+    const sid = this._sid;
+    if (sid !== null && deleted.length > 0) this._snapshotToCache(sid, copy);
+    return { deletedIndices: deleted, error, success: error === null };
+  }
+
+  async deleteLastRoundMessages(): Promise<boolean> {
+    const n = this.state.messages.length;
+    if (n === 0) return false;
+    return (await this.deleteMessages(n - 1)).success;
+  }
+
+  async editMessage(messageId: number, content: string): Promise<EditMessageResult> {
+    const r = await this._repository.editMessage({ content, messageId });
+    if (r.kind === 'failure') {
+      AppLogger.warning(`编辑消息失败: ${r.message}`);
+      return { error: r.message, success: false };
+    }
+    const messages = this.state.messages.map((m) => (m.id === messageId ? m.copyWith({ content }) : m));
+    this._set({ messages });
+    AppLogger.info(`消息编辑成功并更新本地状态: messageId=${messageId}`);
+    // The cached page must not bring the old text back on the next open.
+    const sid = this._sid;
+    if (sid !== null) this._snapshotToCache(sid, messages);
+    return { error: null, success: true };
+  }
+}
