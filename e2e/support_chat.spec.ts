@@ -219,7 +219,11 @@ test('offline, a text and a picture stay as failed bubbles, also after leaving t
   await page.getByRole('dialog', { name: '侧边栏' }).getByText('客服', { exact: true }).click();
   await connected(page);
   await expect(failedBubbles(page)).toHaveCount(2);
-  for (const button of await failedBubbles(page).getByRole('button', { name: '重新发送' }).all()) await button.click();
+  // A resent bubble leaves the list once it is sent, so each time the first one left is the next to resend.
+  for (const left of [2, 1]) {
+    await expect(failedBubbles(page)).toHaveCount(left);
+    await failedBubbles(page).first().getByRole('button', { name: '重新发送' }).click();
+  }
   await expect(failedBubbles(page)).toHaveCount(0);
   await expect(bubbles(page)).toHaveCount(2);
   await expect(bubbles(page).filter({ hasText: '断网时发的话' })).toHaveCount(1);
