@@ -143,9 +143,13 @@ test('a crash report carries neither the token, the e-mail, what the user typed 
   await page.goto(`${app.fake.urls.app}/chat/1005`);
   await page.getByLabel('输入消息').fill(sent);
   await page.getByTestId('send-button').click();
-  await expect(page.getByTestId('streaming-bubble')).toHaveCount(0, { timeout: 20_000 });
-  const reply = ((await page.frameLocator('[data-testid=reply-frame]').last().locator('#content').textContent()) ?? '').trim();
-  expect(reply.length).toBeGreaterThan(20);
+  // The reply has ended once no live bubble is left and the last reply holds its text (the bubble may not have
+  // shown yet right after the tap).
+  const lastReply = async () => ((await page.frameLocator('[data-testid=reply-frame]').last().locator('#content').textContent()) ?? '').trim();
+  await expect
+    .poll(async () => ((await page.getByTestId('streaming-bubble').count()) === 0 ? (await lastReply()).length : 0), { timeout: 20_000 })
+    .toBeGreaterThan(20);
+  const reply = await lastReply();
   await page.getByLabel('输入消息').fill(draft);
 
   // Errors of the kind a careless log line or a failed parse makes, each quoting one of them.
