@@ -1,31 +1,30 @@
 // The chat page of one character: the description before the first message, then the message list with the
 // live reply, the in-chat cards and quick replies, the action bar and the input. The chat itself lives in the
 // character's chat notifier; this page follows a send only through one listener on that state.
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { ChatInputBox, ChatInputText, useTypingMark } from './chat_input_box';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { ChatInputText, useTypingMark } from './chat_input_box';
 import { useNavigate, useParams, useSearchParams } from 'react-router';
 import { toast } from '../../widgets/common/toast';
-import { AlertCircle, ArrowLeft, ChevronDown, ChevronsDown, ChevronUp, Heart, History, Info, MessageCircle, MessagesSquare, Moon, Send, Sparkles, Sun, Type, Zap } from 'lucide-react';
+import { AlertCircle, History, Info, MessagesSquare, WifiOff } from 'lucide-react';
 import { AppLogger } from '../../../core/utils/app_logger';
 import { ChatErrorClassifier, ChatErrorType } from '../../../core/utils/chat_error_classifier';
-import { ChatMessage, type NextPrompt } from '../../../data/models/chat';
+import type { NextPrompt } from '../../../data/models/chat';
 import type { LLMModel } from '../../../data/models/llm/llm_model';
 import type { User } from '../../../data/models/auth/user';
 import { observeAppLifecycle } from '../../../platform/lifecycle/app_lifecycle';
 import { canGoBack } from '../../../core/router/navigation';
-import { useContainer, useLiveStore, useNotifier, useWatch, type ProviderContainer } from '../../../platform/provider';
+import { useContainer, useNotifier, useWatch, type ProviderContainer } from '../../../platform/provider';
 import { authStateProvider, signedInUser } from '../../providers/app/auth_provider';
 import { accountProvider } from '../../providers/account/points_provider';
 import { themeStateProvider } from '../../providers/app/theme_provider';
 import { characterDetailProvider } from '../../providers/home/character_provider';
-import type { ChatPageNotifier, ChatPageState } from '../../providers/chat/chat_provider';
+import type { ChatPageState } from '../../providers/chat/chat_provider';
 import { UNSENT_SEND_TEXT } from '../../providers/chat/chat_page_notifier';
 import { chatPageProvider, chatSessionListProvider, llmModelProvider } from '../../providers/chat/chat_families';
 import { aiBubbleLightModeProvider } from '../../providers/chat/ai_bubble_mode_provider';
 import { chatDisplaySettingsProvider } from '../../providers/chat/chat_display_settings_provider';
 import { shareStateProvider } from '../../providers/account/share_provider';
 import type { CharacterDetail } from '../../../data/models/character/character_card';
-import { EnhancedMessageBubble, ReplyStatus, ThinkingIndicator, type EnhancedMessageBubbleProps } from '../../widgets/chat/enhanced_message_bubble';
 import { QuickReplyChips } from '../../widgets/chat/quick_reply_chips';
 import { InsufficientPointsCard } from '../../widgets/chat/insufficient_points_card';
 import { ChatDialogAction, ChatErrorDialog } from '../../widgets/chat/chat_error_dialog';
@@ -35,27 +34,25 @@ import { MemoryPanel } from '../../widgets/chat/memory_panel';
 import { CharacterDescriptionArea } from '../../widgets/chat/character_description_area';
 import { OnboardingService } from '../../../core/services/onboarding_service';
 import { useChatOnboarding } from '../../widgets/coach_mark/use_chat_onboarding';
-import { ChatFavoriteButton } from '../../widgets/chat/chat_favorite_button';
 import { creatorPageRoute, showCharacterInfoPanel } from '../../widgets/chat/character_info_panel';
 import { useStickyBottomController } from '../../widgets/chat/use_sticky_bottom';
-import type { StickyBottomController } from '../../widgets/chat/sticky_bottom_controller';
 import { QuickCommandPanel } from '../../widgets/chat/quick_command_panel';
 import { ChatMessageList } from './chat_message_list';
-import { buildChatRows, cutGraphemes, effectiveErrorType, failedRoundIsLast, inputWithUnsentText, isLastAiMessage, pointsDeductedAtEnd, withQuickCommand, type ChatRow } from './chat_rows';
+import { buildChatRows, effectiveErrorType, failedRoundIsLast, inputWithUnsentText, isLastAiMessage, pointsDeductedAtEnd, withQuickCommand, type ChatRow } from './chat_rows';
 import { useKeyboardInset } from './use_keyboard_inset';
 import { InitialScroll } from './initial_scroll';
-import { EllipsisVertical, WifiOff } from 'lucide-react';
 import { isChatBusy } from './message_actions';
 import { useChatMessageActions } from './use_chat_message_actions';
 import { useCommunityCards } from './use_community_cards';
 import { useSessionShare } from './use_session_share';
+import { ChatActionBar, ChatInputBar, ChatTopBar } from './chat_bars';
+import { MessageRow, StreamingRow, type MessageRowActions } from './chat_message_rows';
 export { AIMessageEditRoute } from './ai_message_edit_page';
 import styles from './chat_detail_page.module.css';
 
 const TAG = '[ChatDetailPage]';
 const STREAMING_KEY = 'streaming_message';
 export const DRAFT_SAVE_DELAY_MS = 500;
-const MAX_INPUT_LINES = 4;
 export const UNSENT_TEXT_BACK = '未发出的内容已放回输入框';
 
 const snack = {
@@ -817,36 +814,17 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
     );
   }
 
-  const favorites = character.favorites ?? 0;
-
   return (
     <div ref={typing.ref} className={`${styles.page} ${isDark ? styles.dark : styles.light}`} data-testid="chat-page" data-character-id={characterId}>
-      <header className={styles.topBar}>
-        <button type="button" className={styles.iconButton} aria-label="返回" onClick={goBack}>
-          <ArrowLeft size={22} aria-hidden="true" />
-        </button>
-        <div className={styles.titleBlock} role="button" tabIndex={0} aria-haspopup="dialog" data-testid="chat-title-block" onClick={() => void showCharacterInfoPanel(character, isDark, (id) => { const route = creatorPageRoute(id); void navigate(route.to, { state: route.state }); })} onKeyDown={(e) => { if (e.key === 'Enter' || e.key === ' ') { e.preventDefault(); e.currentTarget.click(); } }}>
-          <span className={styles.titleLine}>
-            <span className={styles.title} data-testid="chat-title">
-              {cutGraphemes(character.name, 10)}
-            </span>
-            <ChevronDown size={14} className={styles.titleArrow} aria-hidden="true" />
-          </span>
-          <span className={styles.stats}>
-            <Heart size={12} className={styles.heart} aria-hidden="true" />
-            {favorites}
-            <MessageCircle size={12} className={styles.likes} aria-hidden="true" />
-            {character.likes}
-          </span>
-        </div>
-        <ChatFavoriteButton characterId={characterId} className={styles.iconButton} />
-        <button type="button" className={styles.iconButton} aria-label="平行时空" title="平行时空" onClick={() => void navigate(`/parallel-timeline?characterId=${encodeURIComponent(characterId)}`)}>
-          <Sparkles size={20} aria-hidden="true" />
-        </button>
-        <button ref={menus.moreButtonRef} type="button" className={styles.iconButton} aria-label="更多" onClick={menus.toggleSettingsDropdown} data-testid="chat-more-button">
-          <EllipsisVertical size={20} aria-hidden="true" />
-        </button>
-      </header>
+      <ChatTopBar
+        character={character}
+        characterId={characterId}
+        moreButtonRef={menus.moreButtonRef}
+        onBack={goBack}
+        onTitle={() => void showCharacterInfoPanel(character, isDark, (id) => { const route = creatorPageRoute(id); void navigate(route.to, { state: route.state }); })}
+        onParallelTimeline={() => void navigate(`/parallel-timeline?characterId=${encodeURIComponent(characterId)}`)}
+        onMore={menus.toggleSettingsDropdown}
+      />
 
       <main className={styles.body} ref={descriptionAreaRef}>{body}</main>
 
@@ -857,175 +835,26 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
         </div>
       )}
 
-      <div className={styles.actionBar}>
-        <button type="button" className={styles.modelChip} onClick={() => void showModelSelectPanel()} data-testid="model-chip">
-          <span className={styles.greenDot} aria-hidden="true" />
-          <span className={styles.modelName}>{modelLabel(selectedModel) ?? '选择模型'}</span>
-          <ChevronUp size={14} aria-hidden="true" />
-        </button>
-        <button type="button" className={styles.barButton} aria-label="字体行距" onClick={() => FontSettingsPanel.show(isDark)}>
-          <Type size={16} aria-hidden="true" />
-        </button>
-        <button type="button" className={styles.barButton} onClick={community.showComments} data-testid="comments-button">
-          <MessageCircle size={16} aria-hidden="true" />
-          评论
-        </button>
-        <button
-          type="button"
-          className={styles.barButton}
-          aria-label={aiLight ? 'AI 气泡：浅色' : 'AI 气泡：深色'}
-          onClick={() => void container.read(aiBubbleLightModeProvider.notifier).toggleMode()}
-        >
-          {aiLight ? <Sun size={16} aria-hidden="true" /> : <Moon size={16} aria-hidden="true" />}
-        </button>
-        <button type="button" className={styles.barButton} onClick={scrollToBottom} data-testid="scroll-bottom">
-          <ChevronsDown size={16} aria-hidden="true" />
-          回底
-        </button>
-      </div>
-
-      <div className={styles.inputRow} ref={inputAreaRef} style={{ paddingBottom: `max(${keyboardInset}px, env(safe-area-inset-bottom), 0px)` }}>
-        <div className={styles.inputInner}>
-          {character.quickCommands.length > 0 && (
-            <button type="button" className={styles.boltButton} aria-label="快捷指令" onClick={() => showQuickCommands(character)}>
-              <Zap size={18} aria-hidden="true" />
-            </button>
-          )}
-          <ChatInputBox text={inputText} textareaRef={textarea} className={styles.input} maxLines={MAX_INPUT_LINES} onChange={onInputTyped} />
-          <button type="button" className={styles.sendButton} aria-label="发送" onClick={handleSend} data-testid="send-button">
-            <Send size={18} aria-hidden="true" />
-          </button>
-        </div>
-      </div>
-      {guide}
-    </div>
-  );
-}
-
-interface MessageRowActions {
-  remove(index: number): void;
-  edit(index: number): void;
-  regenerate(index: number): void;
-  refresh(): void;
-  memory(): void;
-  publish(): void;
-}
-
-type MessageRowProps = Omit<EnhancedMessageBubbleProps, 'onDelete' | 'onEdit' | 'onRegenerate' | 'onRefresh' | 'showRefresh' | 'onMemory' | 'showMemory' | 'onPublish'> & {
-  actions: RefObject<MessageRowActions>;
-  index: number;
-  /** The newest reply: it can be generated again, refreshed, remembered and published. */
-  lastAi: boolean;
-  offersPublish: boolean;
-};
-
-/** A stored message; drawn again only when what it shows changes. */
-const MessageRow = memo(function MessageRow({ actions, index, lastAi, offersPublish, ...bubble }: MessageRowProps) {
-  const isAi = bubble.message.role === 'assistant';
-  return (
-    <EnhancedMessageBubble
-      {...bubble}
-      onDelete={() => actions.current.remove(index)}
-      onEdit={isAi ? () => actions.current.edit(index) : undefined}
-      onRegenerate={lastAi ? () => actions.current.regenerate(index) : undefined}
-      onRefresh={lastAi ? () => actions.current.refresh() : undefined}
-      showRefresh={lastAi}
-      onMemory={lastAi ? () => actions.current.memory() : undefined}
-      showMemory={lastAi}
-      onPublish={lastAi && offersPublish ? () => actions.current.publish() : undefined}
-    />
-  );
-});
-
-interface StreamingRowProps {
-  notifier: ChatPageNotifier;
-  onBodyHeight: (height: number) => void;
-  session: number;
-  sticky: StickyBottomController;
-  isDark: boolean;
-  aiDark: boolean;
-  character: CharacterDetail;
-  userAvatar?: string | null;
-  userName: string | null;
-  fontScale: number;
-  lineHeight: number;
-  /** The chat state's status line for the live reply. */
-  status: string | null;
-  recovering: boolean;
-}
-
-/** Room below the live text, so that its last line does not sit on the input's edge. */
-const LIVE_BOTTOM_PAD = 16;
-/** Height of the live row before the renderer has measured anything. */
-const LIVE_INITIAL_CLIP = 200;
-
-/**
- * The live reply: re-renders by itself on every render tick, without the page. The renderer keeps a tall fixed
- * frame while a reply streams; the row is cut to the text's reported height, so the list ends where the text
- * ends and the sticky controller follows the text's bottom edge.
- */
-function StreamingRow(p: StreamingRowProps) {
-  const text = useLiveStore(p.notifier.displayContentNotifier);
-  const row = useRef<HTMLDivElement | null>(null);
-  // The cut is written to the row's style, not kept as state: a height report from the frame then costs no render.
-  const clip = useRef<number | null>(null);
-  const [placeholder] = useState(() => new ChatMessage({ id: -1, sessionId: p.session, role: 'assistant', content: '' }));
-  const body = useRef<number | null>(null);
-  const statusBox = useRef<HTMLDivElement | null>(null);
-  // A row drawn again (after the waiting indicator stood in for it) keeps the cut it had.
-  const attach = useCallback((el: HTMLDivElement | null) => {
-    row.current = el;
-    if (el && clip.current !== null) el.style.height = `${clip.current}px`;
-  }, []);
-  // A recovery's progress under text it has already restored; without text the waiting indicator carries it.
-  const status = p.recovering && text !== '' ? p.status : null;
-  const { sticky, onBodyHeight } = p;
-  const fit = useCallback(() => {
-    const el = row.current;
-    if (body.current === null || !el) return;
-    const box = el.querySelector('[data-testid="reply-box"]');
-    const offset = box ? box.getBoundingClientRect().top - el.getBoundingClientRect().top : 0;
-    // The status strip covers the room below the text (and the frame beyond the cut).
-    const height = Math.ceil(offset + body.current + (statusBox.current?.offsetHeight ?? LIVE_BOTTOM_PAD));
-    if (clip.current !== height) {
-      clip.current = height;
-      el.style.height = `${height}px`;
-    }
-    sticky.onStreamingHeightChanged(height);
-  }, [sticky]);
-  const onHeight = useCallback(
-    (h: number) => {
-      onBodyHeight(h);
-      body.current = h;
-      fit();
-    },
-    [onBodyHeight, fit],
-  );
-  // The cut grows and shrinks with the status strip.
-  const hasStatus = status !== null;
-  useLayoutEffect(fit, [fit, hasStatus]);
-  if (text === '') return <ThinkingIndicator isDark={p.isDark} characterAvatar={p.character.avatarUrl} characterName={p.character.name} message={p.status} />;
-  return (
-    <div ref={attach} className={styles.liveRow} style={{ height: LIVE_INITIAL_CLIP }} data-live-row="">
-      <EnhancedMessageBubble
-        message={placeholder}
-        isDark={p.aiDark}
-        userAvatar={p.userAvatar}
-        userName={p.userName}
-        characterAvatar={p.character.avatarUrl}
-        characterName={p.character.name}
-        customCSS={p.character.customCSS}
-        fontScale={p.fontScale}
-        lineHeight={p.lineHeight}
-        isStreaming
-        streamingContent={text}
-        onStreamingHeightChanged={onHeight}
+      <ChatActionBar
+        modelName={modelLabel(selectedModel)}
+        aiLight={aiLight}
+        onModel={() => void showModelSelectPanel()}
+        onFont={() => FontSettingsPanel.show(isDark)}
+        onComments={community.showComments}
+        onToggleAiBubble={() => void container.read(aiBubbleLightModeProvider.notifier).toggleMode()}
+        onScrollToBottom={scrollToBottom}
       />
-      {status !== null && (
-        <div ref={statusBox} className={styles.liveStatus}>
-          <ReplyStatus isDark={p.isDark} text={status} />
-        </div>
-      )}
+
+      <ChatInputBar
+        areaRef={inputAreaRef}
+        keyboardInset={keyboardInset}
+        text={inputText}
+        textareaRef={textarea}
+        onQuickCommands={character.quickCommands.length > 0 ? () => showQuickCommands(character) : null}
+        onChange={onInputTyped}
+        onSend={handleSend}
+      />
+      {guide}
     </div>
   );
 }
