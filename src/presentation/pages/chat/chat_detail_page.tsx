@@ -2,7 +2,6 @@
 // live reply, the in-chat cards and quick replies, the action bar and the input. The chat itself lives in the
 // character's chat notifier; this page follows a send only through one listener on that state.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { ChatInputText, useTypingMark } from './chat_input_box';
 import { useNavigate, useParams, useSearchParams } from 'react-router';
 import { toast } from '../../widgets/common/toast';
 import { AlertCircle, History, Info, MessagesSquare, WifiOff } from 'lucide-react';
@@ -45,14 +44,16 @@ import { isChatBusy } from './message_actions';
 import { useChatMessageActions } from './use_chat_message_actions';
 import { useCommunityCards } from './use_community_cards';
 import { useSessionShare } from './use_session_share';
+import { useStableCallback } from '../../widgets/common/use_stable_callback';
+import { useChatInputDraft } from './use_chat_input_draft';
 import { ChatActionBar, ChatInputBar, ChatTopBar } from './chat_bars';
 import { MessageRow, StreamingRow, type MessageRowActions } from './chat_message_rows';
 export { AIMessageEditRoute } from './ai_message_edit_page';
+export { DRAFT_SAVE_DELAY_MS } from './use_chat_input_draft';
 import styles from './chat_detail_page.module.css';
 
 const TAG = '[ChatDetailPage]';
 const STREAMING_KEY = 'streaming_message';
-export const DRAFT_SAVE_DELAY_MS = 500;
 export const UNSENT_TEXT_BACK = '未发出的内容已放回输入框';
 
 const snack = {
@@ -97,7 +98,6 @@ interface PageRefs {
   mounted: boolean;
   lastSentText: string | null;
   pendingResendText: string | null;
-  draftTimer: ReturnType<typeof setTimeout> | null;
   usedQuickCommandIndexes: ReadonlySet<number>;
   modelPanelTab: string;
   selectedModel: LLMModel | null;
@@ -107,7 +107,6 @@ interface PageRefs {
   seed: { messageId: number; height: number } | null;
   /** The page's start-up loading: not run (or cut short by hiding), running, or done. */
   startUp: Promise<void> | 'done' | null;
-  draftRestored: boolean;
   unlistenModels: (() => void) | null;
 }
 
@@ -127,12 +126,9 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
   const { controller: sticky, target } = useStickyBottomController();
   const keyboardInset = useKeyboardInset();
 
-  const [inputText] = useState(() => new ChatInputText());
-  const typing = useTypingMark<HTMLDivElement>();
   const [selectedModel, setSelectedModelState] = useState<LLMModel | null>(null);
   const [showPointsCard, setShowPointsCardState] = useState(false);
   const [, setUsedQuickCommands] = useState<ReadonlySet<number>>(new Set());
-  const textarea = useRef<HTMLTextAreaElement | null>(null);
   const rowActions = useRef<MessageRowActions>(null!);
   const descriptionAreaRef = useRef<HTMLElement | null>(null);
   const inputAreaRef = useRef<HTMLDivElement | null>(null);
@@ -140,7 +136,6 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
     mounted: false,
     lastSentText: null,
     pendingResendText: null,
-    draftTimer: null,
     usedQuickCommandIndexes: new Set(),
     modelPanelTab: '',
     selectedModel: null,
@@ -148,9 +143,9 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
     liveBodyHeight: 0,
     seed: null,
     startUp: null,
-    draftRestored: false,
     unlistenModels: null,
   }).current;
+  const { text: inputText, textarea, typing, setInput, onInputTyped } = useChatInputDraft(notifier, () => r.mounted);
 
   const setSelectedModel = (m: LLMModel | null) => {
     r.selectedModel = m;
@@ -161,56 +156,21 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
     setShowPointsCardState(v);
   };
 
-  // ---- input and its draft ----
-
-  const onInputDraftChanged = () => {
-    if (r.draftTimer) clearTimeout(r.draftTimer);
-    r.draftTimer = setTimeout(() => {
-      r.draftTimer = null;
-      if (r.mounted) void notifier.saveInputDraft(inputText.value).catch(() => {});
-    }, DRAFT_SAVE_DELAY_MS);
-  };
-
-  const setInput = (text: string, opts: { focus?: boolean } = {}) => {
-    inputText.set(text);
-    onInputDraftChanged();
-    if (opts.focus) {
-      afterFrame(() => {
-        const el = textarea.current;
-        if (!el) return;
-        el.focus();
-        el.setSelectionRange(text.length, text.length);
-      });
-    }
-  };
-
-  const setInputRef = useRef(setInput);
-  setInputRef.current = setInput;
-  const onInputTyped = useCallback(
-    (text: string) => {
-      typing.mark();
-      setInputRef.current(text);
-    },
-    [typing.mark],
-  );
-
   // ---- scrolling ----
 
-  const scrollToBottom = () => {
+  const scrollToBottom = useStableCallback(() => {
     if (!r.mounted) return;
     if (target.attached) sticky.scrollToBottom();
     else AppLogger.debug(`${TAG} _scrollToBottom: 无clients，跳过`);
-  };
+  });
 
   const [initialScroll] = useState(
     () =>
       new InitialScroll((reason) => {
         AppLogger.debug(reason === 'settled' ? `${TAG} 初始滚动: 内容高度稳定后触发` : `${TAG} 初始滚动: 兜底超时触发`);
-        scrollToBottomRef.current();
+        scrollToBottom();
       }),
   );
-  const scrollToBottomRef = useRef(scrollToBottom);
-  scrollToBottomRef.current = scrollToBottom;
 
   const requestInitialScroll = () => {
     if (initialScroll.pending || initialScroll.done) return;
@@ -377,7 +337,7 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
   };
   const isPageMounted = useCallback(() => r.mounted, [r]);
   const sessionShare = useSessionShare(container, characterId, isPageMounted);
-  const menus = useChatMessageActions({ container, characterId, isMounted: () => r.mounted, selectedModel: () => r.selectedModel, scrollToBottom: () => scrollToBottomRef.current(), onPublishDialogue: sessionShare.showPublish });
+  const menus = useChatMessageActions({ container, characterId, isMounted: () => r.mounted, selectedModel: () => r.selectedModel, scrollToBottom, onPublishDialogue: sessionShare.showPublish });
 
   const handleRegenerateMessage = async (index: number) => {
     if (isBusy()) return void snack.failure('AI正在回复中，请等待');
@@ -474,7 +434,7 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
     void handleStreamError(message, text, null, null);
   };
 
-  const onChatChange = (prev: ChatPageState | undefined, next: ChatPageState) => {
+  const onChatChange = useStableCallback((prev: ChatPageState | undefined, next: ChatPageState) => {
     if (!r.mounted) return;
     if (prev?.isRecoveringMessage && !next.isRecoveringMessage) {
       AppLogger.debug('[ChatDetail] 🔄 断点续传结束');
@@ -516,9 +476,7 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
         if (r.mounted) scrollToBottom();
       });
     }
-  };
-  const onChatChangeRef = useRef(onChatChange);
-  onChatChangeRef.current = onChatChange;
+  });
 
   // ---- start-up and end ----
 
@@ -527,19 +485,10 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
   useEffect(() => {
     r.mounted = true;
     initialScroll.reopen();
-    const unlisten = container.listen(chatProvider, (prev, next) => onChatChangeRef.current(prev, next));
+    const unlisten = container.listen(chatProvider, (prev, next) => onChatChange(prev, next));
     const unobserve = observeAppLifecycle((state) => {
       if (state === 'resumed' && r.mounted) void notifier.onAppResumed();
     });
-
-    const restoreInputDraft = async () => {
-      try {
-        const draft = await notifier.getInputDraft();
-        if (draft && r.mounted && inputText.value === '') setInput(draft, { focus: false });
-      } catch (e) {
-        AppLogger.warning(`${TAG} 恢复输入草稿失败: ${String(e)}`);
-      }
-    };
 
     const chooseModel = (c: ProviderContainer) => {
       const models = c.read(llmModelProvider.notifier);
@@ -601,10 +550,6 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
     };
 
     if (r.startUp === null) {
-      if (!r.draftRestored) {
-        r.draftRestored = true;
-        void restoreInputDraft();
-      }
       runStartUp();
     } else if (r.startUp === 'done') {
       listenModels();
@@ -624,9 +569,6 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
       unlisten();
       r.unlistenModels?.();
       r.unlistenModels = null;
-      if (r.draftTimer) clearTimeout(r.draftTimer);
-      r.draftTimer = null;
-      if (inputText.value !== '') void notifier.saveInputDraft(inputText.value).catch(() => {});
     };
     // The page is keyed by character.
   }, []);
