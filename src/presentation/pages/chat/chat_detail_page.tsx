@@ -3,23 +3,19 @@
 // character's chat notifier; this page follows a send only through one listener on that state.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate, useParams, useSearchParams } from 'react-router';
-import { toast } from '../../widgets/common/toast';
 import { AlertCircle, History, Info, MessagesSquare, WifiOff } from 'lucide-react';
 import { AppLogger } from '../../../core/utils/app_logger';
 import { ChatErrorClassifier, ChatErrorType } from '../../../core/utils/chat_error_classifier';
 import type { NextPrompt } from '../../../data/models/chat';
 import type { LLMModel } from '../../../data/models/llm/llm_model';
 import type { User } from '../../../data/models/auth/user';
-import { observeAppLifecycle } from '../../../platform/lifecycle/app_lifecycle';
 import { canGoBack } from '../../../core/router/navigation';
-import { useContainer, useNotifier, useWatch, type ProviderContainer } from '../../../platform/provider';
+import { useContainer, useNotifier, useWatch } from '../../../platform/provider';
 import { authStateProvider, signedInUser } from '../../providers/app/auth_provider';
 import { accountProvider } from '../../providers/account/points_provider';
 import { themeStateProvider } from '../../providers/app/theme_provider';
 import { characterDetailProvider } from '../../providers/home/character_provider';
-import type { ChatPageState } from '../../providers/chat/chat_provider';
-import { UNSENT_SEND_TEXT } from '../../providers/chat/chat_page_notifier';
-import { chatPageProvider, chatSessionListProvider, llmModelProvider } from '../../providers/chat/chat_families';
+import { chatPageProvider, llmModelProvider } from '../../providers/chat/chat_families';
 import { aiBubbleLightModeProvider } from '../../providers/chat/ai_bubble_mode_provider';
 import { chatDisplaySettingsProvider } from '../../providers/chat/chat_display_settings_provider';
 import { shareStateProvider } from '../../providers/account/share_provider';
@@ -37,13 +33,16 @@ import { creatorPageRoute, showCharacterInfoPanel } from '../../widgets/chat/cha
 import { useStickyBottomController } from '../../widgets/chat/use_sticky_bottom';
 import { QuickCommandPanel } from '../../widgets/chat/quick_command_panel';
 import { ChatMessageList } from './chat_message_list';
-import { buildChatRows, effectiveErrorType, failedRoundIsLast, inputWithUnsentText, isLastAiMessage, pointsDeductedAtEnd, withQuickCommand, type ChatRow } from './chat_rows';
+import { buildChatRows, effectiveErrorType, failedRoundIsLast, inputWithUnsentText, isLastAiMessage, withQuickCommand, type ChatRow } from './chat_rows';
 import { useKeyboardInset } from './use_keyboard_inset';
 import { InitialScroll } from './initial_scroll';
 import { isChatBusy } from './message_actions';
 import { useChatMessageActions } from './use_chat_message_actions';
 import { useCommunityCards } from './use_community_cards';
 import { useSessionShare } from './use_session_share';
+import { useChatStateReactions } from './use_chat_state_reactions';
+import { leavingForRecharge, useChatStartUp } from './use_chat_start_up';
+import { snack } from './chat_snack';
 import { useStableCallback } from '../../widgets/common/use_stable_callback';
 import { useChatInputDraft } from './use_chat_input_draft';
 import { ChatActionBar, ChatInputBar, ChatTopBar } from './chat_bars';
@@ -53,18 +52,9 @@ export { DRAFT_SAVE_DELAY_MS } from './use_chat_input_draft';
 import styles from './chat_detail_page.module.css';
 
 const TAG = '[ChatDetailPage]';
-const STREAMING_KEY = 'streaming_message';
 export const UNSENT_TEXT_BACK = '未发出的内容已放回输入框';
 
-const snack = {
-  progress: (m: string) => toast(m, { duration: 1000 }),
-  success: (m: string) => toast.success(m, { duration: 1000 }),
-  failure: (m: string, description?: string) => toast.error(m, { duration: description ? 3000 : 2000, description }),
-  prompt: (m: string) => toast(m, { duration: 4000 }),
-};
 
-/** Characters whose page sent the user to the recharge page: their balance is reloaded when the page comes back. */
-const returningFromRecharge = new Set<string>();
 
 function afterFrame(fn: () => void): void {
   requestAnimationFrame(() => fn());
@@ -102,12 +92,6 @@ interface PageRefs {
   modelPanelTab: string;
   selectedModel: LLMModel | null;
   showPointsCard: boolean;
-  /** Last body height of the live reply, and the finished message that takes it over. */
-  liveBodyHeight: number;
-  seed: { messageId: number; height: number } | null;
-  /** The page's start-up loading: not run (or cut short by hiding), running, or done. */
-  startUp: Promise<void> | 'done' | null;
-  unlistenModels: (() => void) | null;
 }
 
 export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDetailPageProps) {
@@ -140,10 +124,6 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
     modelPanelTab: '',
     selectedModel: null,
     showPointsCard: false,
-    liveBodyHeight: 0,
-    seed: null,
-    startUp: null,
-    unlistenModels: null,
   }).current;
   const { text: inputText, textarea, typing, setInput, onInputTyped } = useChatInputDraft(notifier, () => r.mounted);
 
@@ -186,9 +166,6 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
 
   const onBubbleHeightChanged = useCallback(() => initialScroll.onBubbleHeight(), [initialScroll]);
 
-  const onLiveBodyHeight = useCallback((h: number) => {
-    r.liveBodyHeight = h;
-  }, []);
 
   // Opened straight from a link or a restart there is nothing to go back to: the home page takes its place.
   const goBack = () => void (canGoBack() ? navigate(-1) : navigate('/home', { replace: true }));
@@ -399,7 +376,7 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
   };
 
   const handleInsufficientPointsRecharge = () => {
-    returningFromRecharge.add(characterId);
+    leavingForRecharge(characterId);
     void navigate('/points/recharge');
   };
 
@@ -417,161 +394,21 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
     });
   };
 
-  // ---- the chat-state listener ----
+  // ---- the page's life, its chat's state and its start-up ----
 
-  // The stored reply takes the live one's place at the height the live one had, so nothing jumps.
-  const seedFinishedReplyHeight = (next: ChatPageState) => {
-    const last = next.messages.at(-1);
-    if (last && last.role === 'assistant' && r.liveBodyHeight > 0) r.seed = { messageId: last.id, height: r.liveBodyHeight };
-    r.liveBodyHeight = 0;
-  };
-
-  // A send the server never took fails as a refused one does: its round goes and its text comes back.
-  const giveBackUnsent = (next: ChatPageState) => {
-    const text = next.unsentText ?? '';
-    const message = next.errorMessage ?? UNSENT_SEND_TEXT;
-    notifier.clearError();
-    void handleStreamError(message, text, null, null);
-  };
-
-  const onChatChange = useStableCallback((prev: ChatPageState | undefined, next: ChatPageState) => {
-    if (!r.mounted) return;
-    if (prev?.isRecoveringMessage && !next.isRecoveringMessage) {
-      AppLogger.debug('[ChatDetail] 🔄 断点续传结束');
-      sticky.exitStreamingMode();
-      seedFinishedReplyHeight(next);
-      if (next.unsentText !== null) giveBackUnsent(next);
-      else if (next.errorMessage) {
-        snack.failure(next.errorMessage);
-        notifier.clearError();
-      } else {
-        // A recovered reply was charged too: the server's balance replaces the shown one.
-        const u = currentUser();
-        if (u) void container.read(accountProvider.notifier).refresh(u.id);
-      }
-      return;
-    }
-    if (prev?.isStreaming && !next.isStreaming && !next.isSending) {
-      AppLogger.debug('[ChatDetail] ✅ 流式完成');
-      sticky.exitStreamingMode();
-      seedFinishedReplyHeight(next);
-      const account = container.read(accountProvider.notifier);
-      const spent = pointsDeductedAtEnd(prev.totalPointsDeducted, next.totalPointsDeducted);
-      if (spent > 0) account.deductPoints(spent);
-      const u = currentUser();
-      if (u) void account.refresh(u.id);
-    }
-    if (next.unsentText !== null) giveBackUnsent(next);
-    else if (next.errorMessage && (prev === undefined || next.errorMessage !== prev.errorMessage) && !next.isRecoveringMessage) {
-      const endedLoad = prev !== undefined && ((prev.isLoading && !next.isLoading) || (prev.isLoadingMore && !next.isLoadingMore));
-      if (endedLoad) snack.failure(next.errorMessage);
-      else void handleStreamError(next.errorMessage, r.lastSentText ?? '', next.errorCode, next.httpStatus);
-    }
-    if (next.shouldShowChat && next.messages.length > 0) requestInitialScroll();
-    const sendingStarted = next.isSending && !prev?.isSending;
-    const streamingStarted = next.isStreaming && !prev?.isStreaming;
-    if (streamingStarted) sticky.enterStreamingMode(STREAMING_KEY);
-    if (sendingStarted || streamingStarted) {
-      afterFrame(() => {
-        if (r.mounted) scrollToBottom();
-      });
-    }
-  });
-
-  // ---- start-up and end ----
-
-  // Runs again each time the page shows after a page pushed over it went back; the start-up work runs once, or
-  // again if the page was hidden before it finished.
+  // Runs again each time the page shows after a page pushed over it went back.
   useEffect(() => {
     r.mounted = true;
     initialScroll.reopen();
-    const unlisten = container.listen(chatProvider, (prev, next) => onChatChange(prev, next));
-    const unobserve = observeAppLifecycle((state) => {
-      if (state === 'resumed' && r.mounted) void notifier.onAppResumed();
-    });
-
-    const chooseModel = (c: ProviderContainer) => {
-      const models = c.read(llmModelProvider.notifier);
-      const character = c.read(detailProvider).character;
-      return models.getModelForCharacter(characterId, character?.presetModelRateId ?? null);
-    };
-
-    const listenModels = () => {
-      r.unlistenModels?.();
-      r.unlistenModels = container.listen(llmModelProvider, () => {
-        if (r.mounted && r.selectedModel === null) setSelectedModel(chooseModel(container));
-      });
-    };
-
-    const loadModels = async () => {
-      const models = container.read(llmModelProvider.notifier);
-      await models.initialLoad;
-      if (!r.mounted) return;
-      models.loadGlobalDefaultModel();
-      setSelectedModel(chooseModel(container));
-      listenModels();
-    };
-
-    const initializeChatState = async () => {
-      const u = currentUser();
-      if (!u) return;
-      const m = r.selectedModel;
-      try {
-        await notifier.initialize(m?.llmConfigId ?? 0, m?.id ?? 0, String(u.id), { initialSessionId });
-      } catch (e) {
-        AppLogger.warning(`${TAG} _initializeChatState ref error: ${String(e)}`);
-        return;
-      }
-      if (!r.mounted) return;
-      const s = container.read(chatProvider);
-      AppLogger.debug(`${TAG} _initializeChatState: isDraft=${s.isDraft}, session=${s.session?.id}, messages=${s.messages.length}`);
-      if (s.shouldShowChat && s.messages.length > 0) requestInitialScroll();
-    };
-
-    const startUp = async (): Promise<boolean> => {
-      try {
-        await loadModels();
-        if (!r.mounted) return false;
-        await Promise.all([
-          container.read(detailProvider.notifier).loadDetail(),
-          initializeChatState(),
-          container.read(chatSessionListProvider(characterId).notifier).loadSessions(),
-        ]);
-      } catch (e) {
-        AppLogger.warning(`${TAG} _initializePageParallel ref error: ${String(e)}`);
-      }
-      return true;
-    };
-    const runStartUp = () => {
-      r.startUp = startUp().then((done) => {
-        r.startUp = done ? 'done' : null;
-        if (!done && r.mounted) runStartUp();
-      });
-    };
-
-    if (r.startUp === null) {
-      runStartUp();
-    } else if (r.startUp === 'done') {
-      listenModels();
-      const s = container.read(chatProvider);
-      if (s.shouldShowChat && s.messages.length > 0) requestInitialScroll();
-    }
-
-    if (returningFromRecharge.delete(characterId)) {
-      const u = currentUser();
-      if (u) void container.read(accountProvider.notifier).refresh(u.id);
-    }
-
     return () => {
       r.mounted = false;
       initialScroll.dispose();
-      unobserve();
-      unlisten();
-      r.unlistenModels?.();
-      r.unlistenModels = null;
     };
     // The page is keyed by character.
   }, []);
+  const isMounted = () => r.mounted;
+  const reactions = useChatStateReactions({ container, characterId, notifier, sticky, isMounted, currentUser, scrollToBottom, requestInitialScroll, lastSentText: () => r.lastSentText, onSendFailed: handleStreamError });
+  useChatStartUp({ container, characterId, initialSessionId, notifier, isMounted, currentUser, selectedModel: () => r.selectedModel, setSelectedModel, requestInitialScroll });
 
   // ---- drawing ----
 
@@ -661,7 +498,7 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
             messageRound={isAi ? chat.computeMessageRound(index) : null}
             onHeightChanged={onBubbleHeightChanged}
             active={active}
-            seedHeight={r.seed?.messageId === message.id ? r.seed.height : null}
+            seedHeight={reactions.seedHeight(message.id)}
             publishLabel={sessionShare.label}
           />
         );
@@ -675,7 +512,7 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
         );
       }
       case 'streaming':
-        return <StreamingRow onBodyHeight={onLiveBodyHeight} notifier={notifier} session={chat.session?.id ?? 0} sticky={sticky} isDark={isDark} aiDark={aiDark} character={character} userAvatar={user?.avatarUrl} userName={userName} fontScale={display.fontSize} lineHeight={display.lineHeight} status={chat.thinkingMessage} recovering={chat.isRecoveringMessage} />;
+        return <StreamingRow onBodyHeight={reactions.onLiveBodyHeight} notifier={notifier} session={chat.session?.id ?? 0} sticky={sticky} isDark={isDark} aiDark={aiDark} character={character} userAvatar={user?.avatarUrl} userName={userName} fontScale={display.fontSize} lineHeight={display.lineHeight} status={chat.thinkingMessage} recovering={chat.isRecoveringMessage} />;
       case 'missing':
         return (
           <div className={styles.missing} data-testid="missing-reply">
