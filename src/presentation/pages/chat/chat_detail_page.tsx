@@ -94,7 +94,8 @@ interface PageRefs {
   showPointsCard: boolean;
 }
 
-export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDetailPageProps) {
+/** The page's state, its hooks per concern and what its buttons do; drawn by the page once the character is known. */
+function useChatDetailPage({ characterId, initialSessionId = null }: ChatDetailPageProps) {
   const container = useContainer();
   const navigate = useNavigate();
   const isDark = useWatch(themeStateProvider).isDark;
@@ -108,14 +109,10 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
   const user = signedInUser(useWatch(authStateProvider));
   const community = useCommunityCards(container, characterId, isDark);
   const { controller: sticky, target } = useStickyBottomController();
-  const keyboardInset = useKeyboardInset();
 
   const [selectedModel, setSelectedModelState] = useState<LLMModel | null>(null);
   const [showPointsCard, setShowPointsCardState] = useState(false);
   const [, setUsedQuickCommands] = useState<ReadonlySet<number>>(new Set());
-  const rowActions = useRef<MessageRowActions>(null!);
-  const descriptionAreaRef = useRef<HTMLElement | null>(null);
-  const inputAreaRef = useRef<HTMLDivElement | null>(null);
   const r = useRef<PageRefs>({
     mounted: false,
     lastSentText: null,
@@ -410,11 +407,13 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
   const reactions = useChatStateReactions({ container, characterId, notifier, sticky, isMounted, currentUser, scrollToBottom, requestInitialScroll, lastSentText: () => r.lastSentText, onSendFailed: handleStreamError });
   useChatStartUp({ container, characterId, initialSessionId, notifier, isMounted, currentUser, selectedModel: () => r.selectedModel, setSelectedModel, requestInitialScroll });
 
-  // ---- drawing ----
+  return { aiLight, characterId, chat, community, container, detail, detailProvider, display, goBack, handleInsufficientPointsRecharge, handleQuickReply, handleRefreshLastMessages, handleRefreshMissingAIMessage, handleRegenerateMessage, handleReloadCutShort, handleSend, initialScroll, inputText, isDark, loadMoreMessages, menus, navigate, notifier, onBubbleHeightChanged, onInputTyped, onListOpened, reactions, scrollToBottom, selectedModel, sessionShare, setInput, showModelSelectPanel, showPointsCard, showQuickCommands, sticky, target, textarea, typing, user };
+}
 
+export function ChatDetailPage(props: ChatDetailPageProps) {
+  const page = useChatDetailPage(props);
+  const { detail, isDark, goBack, container, detailProvider } = page;
   const character = detail.character;
-  // The first-run guide is offered while a loaded chat has no messages and shows the description.
-  const guide = useChatOnboarding(!!character && !(chat.shouldShowChat || showPointsCard) && !chat.isLoading, characterId, descriptionAreaRef, inputAreaRef);
   if (detail.status === 'error' && !character) {
     return (
       <div className={`${styles.page} ${isDark ? styles.dark : styles.light}`} data-testid="chat-page">
@@ -442,6 +441,19 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
       </div>
     );
   }
+
+  return <ChatReadyPage page={page} character={character} />;
+}
+
+/** The chat page of a known character. */
+function ChatReadyPage({ page, character }: { page: ReturnType<typeof useChatDetailPage>; character: CharacterDetail }) {
+  const { aiLight, characterId, chat, community, container, detail, display, goBack, handleInsufficientPointsRecharge, handleQuickReply, handleRefreshLastMessages, handleRefreshMissingAIMessage, handleRegenerateMessage, handleReloadCutShort, handleSend, initialScroll, inputText, isDark, loadMoreMessages, menus, navigate, notifier, onBubbleHeightChanged, onInputTyped, onListOpened, reactions, scrollToBottom, selectedModel, sessionShare, setInput, showModelSelectPanel, showPointsCard, showQuickCommands, sticky, target, textarea, typing, user } = page;
+  const keyboardInset = useKeyboardInset();
+  const rowActions = useRef<MessageRowActions>(null!);
+  const descriptionAreaRef = useRef<HTMLElement | null>(null);
+  const inputAreaRef = useRef<HTMLDivElement | null>(null);
+  // The first-run guide is offered while a loaded chat has no messages and shows the description.
+  const guide = useChatOnboarding(!(chat.shouldShowChat || showPointsCard) && !chat.isLoading, characterId, descriptionAreaRef, inputAreaRef);
 
   const aiDark = !aiLight;
   const userName = user ? user.nickName || user.userName : null;
