@@ -22,7 +22,8 @@ import { ChatActionBar, ChatInputBar, ChatTopBar } from './chat_bars';
 import { MessageRow, StreamingRow, type MessageRowActions } from './chat_message_rows';
 export { AIMessageEditRoute } from './ai_message_edit_page';
 export { DRAFT_SAVE_DELAY_MS } from './use_chat_input_draft';
-export { UNSENT_TEXT_BACK, type ChatDetailPageProps } from './use_chat_detail_page';
+export { UNSENT_TEXT_BACK } from './use_chat_send';
+export type { ChatDetailPageProps } from './use_chat_detail_page';
 import { useChatDetailPage, type ChatDetailPageProps } from './use_chat_detail_page';
 import styles from './chat_detail_page.module.css';
 

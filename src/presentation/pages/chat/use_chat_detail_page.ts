@@ -4,26 +4,20 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { AppLogger } from '../../../core/utils/app_logger';
-import { ChatErrorClassifier, ChatErrorType } from '../../../core/utils/chat_error_classifier';
 import type { NextPrompt } from '../../../data/models/chat';
-import type { LLMModel } from '../../../data/models/llm/llm_model';
 import type { User } from '../../../data/models/auth/user';
 import { canGoBack } from '../../../core/router/navigation';
 import { useContainer, useNotifier, useWatch } from '../../../platform/provider';
 import { authStateProvider, signedInUser } from '../../providers/app/auth_provider';
-import { accountProvider } from '../../providers/account/points_provider';
 import { themeStateProvider } from '../../providers/app/theme_provider';
 import { characterDetailProvider } from '../../providers/home/character_provider';
-import { chatPageProvider, llmModelProvider } from '../../providers/chat/chat_families';
+import { chatPageProvider } from '../../providers/chat/chat_families';
 import { aiBubbleLightModeProvider } from '../../providers/chat/ai_bubble_mode_provider';
 import { chatDisplaySettingsProvider } from '../../providers/chat/chat_display_settings_provider';
 import type { CharacterDetail } from '../../../data/models/character/character_card';
-import { ChatDialogAction, ChatErrorDialog } from '../../widgets/chat/chat_error_dialog';
-import { showModelPickerSheet } from '../../widgets/chat/model_picker_sheet';
-import { OnboardingService } from '../../../core/services/onboarding_service';
 import { useStickyBottomController } from '../../widgets/chat/use_sticky_bottom';
 import { QuickCommandPanel } from '../../widgets/chat/quick_command_panel';
-import { effectiveErrorType, failedRoundIsLast, inputWithUnsentText, withQuickCommand } from './chat_rows';
+import { withQuickCommand } from './chat_rows';
 import { InitialScroll } from './initial_scroll';
 import { isChatBusy } from './message_actions';
 import { useChatMessageActions } from './use_chat_message_actions';
@@ -34,13 +28,9 @@ import { leavingForRecharge, useChatStartUp } from './use_chat_start_up';
 import { snack } from './chat_snack';
 import { useStableCallback } from '../../widgets/common/use_stable_callback';
 import { useChatInputDraft } from './use_chat_input_draft';
+import { useChatSend } from './use_chat_send';
 
 const TAG = '[ChatDetailPage]';
-export const UNSENT_TEXT_BACK = '未发出的内容已放回输入框';
-
-function afterFrame(fn: () => void): void {
-  requestAnimationFrame(() => fn());
-}
 
 export interface ChatDetailPageProps {
   characterId: string;
@@ -49,12 +39,7 @@ export interface ChatDetailPageProps {
 
 interface PageRefs {
   mounted: boolean;
-  lastSentText: string | null;
-  pendingResendText: string | null;
   usedQuickCommandIndexes: ReadonlySet<number>;
-  modelPanelTab: string;
-  selectedModel: LLMModel | null;
-  showPointsCard: boolean;
 }
 
 /** The page's state, its hooks per concern and what its buttons do; drawn by the page once the character is known. */
@@ -73,28 +58,13 @@ export function useChatDetailPage({ characterId, initialSessionId = null }: Chat
   const community = useCommunityCards(container, characterId, isDark);
   const { controller: sticky, target } = useStickyBottomController();
 
-  const [selectedModel, setSelectedModelState] = useState<LLMModel | null>(null);
-  const [showPointsCard, setShowPointsCardState] = useState(false);
   const [, setUsedQuickCommands] = useState<ReadonlySet<number>>(new Set());
   const r = useRef<PageRefs>({
     mounted: false,
-    lastSentText: null,
-    pendingResendText: null,
     usedQuickCommandIndexes: new Set(),
-    modelPanelTab: '',
-    selectedModel: null,
-    showPointsCard: false,
   }).current;
   const { text: inputText, textarea, typing, setInput, onInputTyped } = useChatInputDraft(notifier, () => r.mounted);
 
-  const setSelectedModel = (m: LLMModel | null) => {
-    r.selectedModel = m;
-    setSelectedModelState(m);
-  };
-  const setShowPointsCard = (v: boolean) => {
-    r.showPointsCard = v;
-    setShowPointsCardState(v);
-  };
 
   // ---- scrolling ----
 
@@ -133,139 +103,23 @@ export function useChatDetailPage({ characterId, initialSessionId = null }: Chat
   // ---- sending ----
 
   const currentUser = (): User | null => signedInUser(container.read(authStateProvider));
-
-  const deleteLastRoundMessages = async () => {
-    if (r.mounted) await notifier.deleteLastRoundMessages();
-  };
-
-  /**
-   * A send that failed and is not sent again: its round goes (when it is the last one), and its text comes back
-   * into the input, so nothing the user typed is lost. Answers whether text came back.
-   */
-  const dropFailedRound = async (text: string): Promise<boolean> => {
-    if (failedRoundIsLast(container.read(chatProvider).messages, text)) await deleteLastRoundMessages();
-    if (!r.mounted || text === '') return false;
-    const next = inputWithUnsentText(inputText.value, text);
-    if (next === inputText.value) return false;
-    setInput(next);
-    return true;
-  };
-
-  const sendMessageStream = (text: string) => {
-    if (!r.mounted) return;
-    void OnboardingService.markUserSentMessage();
-    if (r.showPointsCard) setShowPointsCard(false);
-    r.lastSentText = text;
-    const m = r.selectedModel;
-    void notifier.sendMessage(text, m?.llmConfigId ?? 0, m?.modelName ?? '', m?.id ?? 0);
-  };
-
-  const showModelSelectPanel = async () => {
-    let picked = false;
-    await showModelPickerSheet({
-      isDark,
-      currentModel: r.selectedModel,
-      initialTab: r.modelPanelTab,
-      onTabChanged: (tab) => {
-        if (r.mounted) r.modelPanelTab = tab;
-      },
-      onModelSelected: (model, close) => {
-        if (picked || !r.mounted) return;
-        picked = true;
-        setSelectedModel(model);
-        void container.read(llmModelProvider.notifier).setCharacterModel(characterId, model);
-        void (async () => {
-          try {
-            await notifier.updateSessionModel(model.llmConfigId, model.modelName, model.id);
-          } catch (e) {
-            AppLogger.warning(`同步模型选择到服务器失败: ${String(e)}`);
-          }
-          if (!r.mounted) return;
-          close();
-          const text = r.pendingResendText;
-          r.pendingResendText = null;
-          if (text !== null) {
-            await deleteLastRoundMessages();
-            if (r.mounted) sendMessageStream(text);
-          }
-        })();
-      },
-    });
-    // Closed without a pick: the failed round goes, and its text comes back.
-    if (!picked && r.pendingResendText !== null) {
-      const text = r.pendingResendText;
-      r.pendingResendText = null;
-      void dropFailedRound(text);
-    }
-  };
-
-  const handleStreamError = async (message: string, text: string, errorCode: string | null, httpStatus: number | null) => {
-    const type = effectiveErrorType(ChatErrorClassifier.classify(errorCode, httpStatus, message), container.read(accountProvider));
-    if (type === ChatErrorType.modelUnavailable) {
-      if (!r.mounted) return;
-      const action = await ChatErrorDialog.show({ isDark: container.read(themeStateProvider).isDark });
-      if (!r.mounted) return;
-      if (action === ChatDialogAction.switchModel) {
-        r.pendingResendText = text;
-        void showModelSelectPanel();
-        return;
-      }
-      await dropFailedRound(text);
-      return;
-    }
-    if (type === ChatErrorType.insufficientPoints) {
-      await dropFailedRound(text);
-      if (!r.mounted) return;
-      const u = currentUser();
-      if (u) void container.read(accountProvider.notifier).refresh(u.id);
-      setShowPointsCard(true);
-      afterFrame(scrollToBottom);
-      return;
-    }
-    const restored = await dropFailedRound(text);
-    if (r.mounted) snack.failure(message, restored ? UNSENT_TEXT_BACK : undefined);
-  };
-
-  const ensureChatInitialized = async (u: User, text: string): Promise<boolean> => {
-    if (!r.mounted) return false;
-    const s0 = container.read(chatProvider);
-    if (s0.session !== null || s0.isDraft) return true;
-    const m = r.selectedModel;
-    await notifier.initialize(m?.llmConfigId ?? 0, m?.id ?? 0, String(u.id));
-    if (!r.mounted) return false;
-    const s = container.read(chatProvider);
-    if (s.session !== null || s.isDraft) return true;
-    if (s.errorMessage) await handleStreamError(s.errorMessage, text, s.errorCode, s.httpStatus);
-    else await dropFailedRound(text);
-    return false;
-  };
-
-  const sendMessage = async (text: string, u: User) => {
-    if (container.read(chatProvider).session === null) {
-      const ok = await ensureChatInitialized(u, text);
-      if (!r.mounted || !ok) return;
-    }
-    sendMessageStream(text);
-  };
-
-  const handleSend = () => {
-    const text = inputText.value.trim();
-    if (text === '') return;
-    const s = container.read(chatProvider);
-    if (isChatBusy(s)) return;
-    const u = currentUser();
-    if (!u) {
-      snack.prompt('请先登录');
-      void navigate('/login');
-      return;
-    }
-    setInput('');
-    textarea.current?.blur();
-    void notifier.deleteInputDraft().catch(() => {});
-    r.usedQuickCommandIndexes = new Set();
-    setUsedQuickCommands(r.usedQuickCommandIndexes);
-    void sendMessage(text, u);
-  };
+  const send = useChatSend({
+    container,
+    characterId,
+    notifier,
+    isDark,
+    isMounted: () => r.mounted,
+    currentUser,
+    inputText,
+    textarea,
+    setInput,
+    scrollToBottom,
+    onSentFromInput: () => {
+      r.usedQuickCommandIndexes = new Set();
+      setUsedQuickCommands(r.usedQuickCommandIndexes);
+    },
+  });
+  const { selectedModel, showPointsCard, setSelectedModel, sendMessageStream, handleStreamError, showModelSelectPanel, handleSend } = send;
 
   // ---- message actions used by the list ----
 
@@ -274,7 +128,7 @@ export function useChatDetailPage({ characterId, initialSessionId = null }: Chat
   };
   const isPageMounted = useCallback(() => r.mounted, [r]);
   const sessionShare = useSessionShare(container, characterId, isPageMounted);
-  const menus = useChatMessageActions({ container, characterId, isMounted: () => r.mounted, selectedModel: () => r.selectedModel, scrollToBottom, onPublishDialogue: sessionShare.showPublish });
+  const menus = useChatMessageActions({ container, characterId, isMounted: () => r.mounted, selectedModel: send.currentModel, scrollToBottom, onPublishDialogue: sessionShare.showPublish });
 
   const handleRegenerateMessage = async (index: number) => {
     if (isBusy()) return void snack.failure('AI正在回复中，请等待');
@@ -367,8 +221,8 @@ export function useChatDetailPage({ characterId, initialSessionId = null }: Chat
     // The page is keyed by character.
   }, []);
   const isMounted = () => r.mounted;
-  const reactions = useChatStateReactions({ container, characterId, notifier, sticky, isMounted, currentUser, scrollToBottom, requestInitialScroll, lastSentText: () => r.lastSentText, onSendFailed: handleStreamError });
-  useChatStartUp({ container, characterId, initialSessionId, notifier, isMounted, currentUser, selectedModel: () => r.selectedModel, setSelectedModel, requestInitialScroll });
+  const reactions = useChatStateReactions({ container, characterId, notifier, sticky, isMounted, currentUser, scrollToBottom, requestInitialScroll, lastSentText: send.lastSentText, onSendFailed: handleStreamError });
+  useChatStartUp({ container, characterId, initialSessionId, notifier, isMounted, currentUser, selectedModel: send.currentModel, setSelectedModel, requestInitialScroll });
 
   return { aiLight, characterId, chat, community, container, detail, detailProvider, display, goBack, handleInsufficientPointsRecharge, handleQuickReply, handleRefreshLastMessages, handleRefreshMissingAIMessage, handleRegenerateMessage, handleReloadCutShort, handleSend, initialScroll, inputText, isDark, loadMoreMessages, menus, navigate, notifier, onBubbleHeightChanged, onInputTyped, onListOpened, reactions, scrollToBottom, selectedModel, sessionShare, setInput, showModelSelectPanel, showPointsCard, showQuickCommands, sticky, target, textarea, typing, user };
 }
