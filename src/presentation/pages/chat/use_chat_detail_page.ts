@@ -1,6 +1,6 @@
-// The chat page's state and what its buttons do: the sends and what a failed one leaves, the model picker, the
-// quick replies and commands and the message actions, over the hooks per concern (input draft, reactions to the
-// chat's state, start-up). The page draws it once the character is known.
+// The chat page's state and what its buttons do: the page's life, its scrolling, the quick replies and commands and
+// the message actions, over the hooks per concern (input draft, sends, reactions to the chat's state, start-up).
+// The page draws it once the character is known.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { AppLogger } from '../../../core/utils/app_logger';
@@ -65,7 +65,6 @@ export function useChatDetailPage({ characterId, initialSessionId = null }: Chat
   }).current;
   const { text: inputText, textarea, typing, setInput, onInputTyped } = useChatInputDraft(notifier, () => r.mounted);
 
-
   // ---- scrolling ----
 
   const scrollToBottom = useStableCallback(() => {
@@ -95,7 +94,6 @@ export function useChatDetailPage({ characterId, initialSessionId = null }: Chat
   };
 
   const onBubbleHeightChanged = useCallback(() => initialScroll.onBubbleHeight(), [initialScroll]);
-
 
   // Opened straight from a link or a restart there is nothing to go back to: the home page takes its place.
   const goBack = () => void (canGoBack() ? navigate(-1) : navigate('/home', { replace: true }));
