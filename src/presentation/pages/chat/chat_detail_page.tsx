@@ -1,85 +1,35 @@
 // The chat page of one character: the description before the first message, then the message list with the
 // live reply, the in-chat cards and quick replies, the action bar and the input. The chat itself lives in the
 // character's chat notifier; this page follows a send only through one listener on that state.
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { ChatInputBox, ChatInputText, useTypingMark } from './chat_input_box';
-import { useNavigate, useParams, useSearchParams } from 'react-router';
-import { toast } from '../../widgets/common/toast';
-import { AlertCircle, ArrowLeft, ChevronDown, ChevronsDown, ChevronUp, Heart, History, Info, MessageCircle, MessagesSquare, Moon, Send, Sparkles, Sun, Type, Zap } from 'lucide-react';
-import { AppLogger } from '../../../core/utils/app_logger';
-import { ChatErrorClassifier, ChatErrorType } from '../../../core/utils/chat_error_classifier';
-import { ChatMessage, type NextPrompt } from '../../../data/models/chat';
-import type { LLMModel } from '../../../data/models/llm/llm_model';
-import type { User } from '../../../data/models/auth/user';
-import { observeAppLifecycle } from '../../../platform/lifecycle/app_lifecycle';
-import { canGoBack } from '../../../core/router/navigation';
-import { useContainer, useLiveStore, useNotifier, useWatch, type ProviderContainer } from '../../../platform/provider';
-import { authStateProvider, signedInUser } from '../../providers/app/auth_provider';
-import { accountProvider } from '../../providers/account/points_provider';
-import { themeStateProvider } from '../../providers/app/theme_provider';
-import { characterDetailProvider } from '../../providers/home/character_provider';
-import type { ChatPageNotifier, ChatPageState } from '../../providers/chat/chat_provider';
-import { UNSENT_SEND_TEXT } from '../../providers/chat/chat_page_notifier';
-import { chatPageProvider, chatSessionListProvider, llmModelProvider } from '../../providers/chat/chat_families';
+import { useRef, type ReactNode } from 'react';
+import { useParams, useSearchParams } from 'react-router';
+import { AlertCircle, History, Info, MessagesSquare, WifiOff } from 'lucide-react';
 import { aiBubbleLightModeProvider } from '../../providers/chat/ai_bubble_mode_provider';
-import { chatDisplaySettingsProvider } from '../../providers/chat/chat_display_settings_provider';
 import { shareStateProvider } from '../../providers/account/share_provider';
 import type { CharacterDetail } from '../../../data/models/character/character_card';
-import { EnhancedMessageBubble, ReplyStatus, ThinkingIndicator, type EnhancedMessageBubbleProps } from '../../widgets/chat/enhanced_message_bubble';
+import type { LLMModel } from '../../../data/models/llm/llm_model';
 import { QuickReplyChips } from '../../widgets/chat/quick_reply_chips';
 import { InsufficientPointsCard } from '../../widgets/chat/insufficient_points_card';
-import { ChatDialogAction, ChatErrorDialog } from '../../widgets/chat/chat_error_dialog';
-import { showModelPickerSheet } from '../../widgets/chat/model_picker_sheet';
 import { FontSettingsPanel } from '../../widgets/chat/font_settings_sheet';
 import { MemoryPanel } from '../../widgets/chat/memory_panel';
 import { CharacterDescriptionArea } from '../../widgets/chat/character_description_area';
-import { OnboardingService } from '../../../core/services/onboarding_service';
 import { useChatOnboarding } from '../../widgets/coach_mark/use_chat_onboarding';
-import { ChatFavoriteButton } from '../../widgets/chat/chat_favorite_button';
 import { creatorPageRoute, showCharacterInfoPanel } from '../../widgets/chat/character_info_panel';
-import { useStickyBottomController } from '../../widgets/chat/use_sticky_bottom';
-import type { StickyBottomController } from '../../widgets/chat/sticky_bottom_controller';
-import { QuickCommandPanel } from '../../widgets/chat/quick_command_panel';
 import { ChatMessageList } from './chat_message_list';
-import { buildChatRows, cutGraphemes, effectiveErrorType, failedRoundIsLast, inputWithUnsentText, isLastAiMessage, pointsDeductedAtEnd, withQuickCommand, type ChatRow } from './chat_rows';
+import { buildChatRows, isLastAiMessage, type ChatRow } from './chat_rows';
 import { useKeyboardInset } from './use_keyboard_inset';
-import { InitialScroll } from './initial_scroll';
-import { EllipsisVertical, WifiOff } from 'lucide-react';
-import { isChatBusy } from './message_actions';
-import { useChatMessageActions } from './use_chat_message_actions';
-import { useCommunityCards } from './use_community_cards';
-import { useSessionShare } from './use_session_share';
+import { ChatActionBar, ChatInputBar, ChatTopBar } from './chat_bars';
+import { MessageRow, StreamingRow, type MessageRowActions } from './chat_message_rows';
 export { AIMessageEditRoute } from './ai_message_edit_page';
+export { DRAFT_SAVE_DELAY_MS } from './use_chat_input_draft';
+export { UNSENT_TEXT_BACK } from './use_chat_send';
+export type { ChatDetailPageProps } from './use_chat_detail_page';
+import { useChatDetailPage, type ChatDetailPageProps } from './use_chat_detail_page';
 import styles from './chat_detail_page.module.css';
-
-const TAG = '[ChatDetailPage]';
-const STREAMING_KEY = 'streaming_message';
-export const DRAFT_SAVE_DELAY_MS = 500;
-const MAX_INPUT_LINES = 4;
-export const UNSENT_TEXT_BACK = '未发出的内容已放回输入框';
-
-const snack = {
-  progress: (m: string) => toast(m, { duration: 1000 }),
-  success: (m: string) => toast.success(m, { duration: 1000 }),
-  failure: (m: string, description?: string) => toast.error(m, { duration: description ? 3000 : 2000, description }),
-  prompt: (m: string) => toast(m, { duration: 4000 }),
-};
-
-/** Characters whose page sent the user to the recharge page: their balance is reloaded when the page comes back. */
-const returningFromRecharge = new Set<string>();
-
-function afterFrame(fn: () => void): void {
-  requestAnimationFrame(() => fn());
-}
 
 /** Display name of a model rate, or null. */
 function modelLabel(m: LLMModel | null): string | null {
   return m ? m.displayName : null;
-}
-
-export interface ChatDetailPageProps {
-  characterId: string;
-  initialSessionId?: string | null;
 }
 
 /** "/chat/:characterId?session=…" */
@@ -96,549 +46,10 @@ export function CharacterChatRoute() {
   return <ChatDetailPage key={id} characterId={id} />;
 }
 
-interface PageRefs {
-  mounted: boolean;
-  lastSentText: string | null;
-  pendingResendText: string | null;
-  draftTimer: ReturnType<typeof setTimeout> | null;
-  usedQuickCommandIndexes: ReadonlySet<number>;
-  modelPanelTab: string;
-  selectedModel: LLMModel | null;
-  showPointsCard: boolean;
-  /** Last body height of the live reply, and the finished message that takes it over. */
-  liveBodyHeight: number;
-  seed: { messageId: number; height: number } | null;
-  /** The page's start-up loading: not run (or cut short by hiding), running, or done. */
-  startUp: Promise<void> | 'done' | null;
-  draftRestored: boolean;
-  unlistenModels: (() => void) | null;
-}
-
-export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDetailPageProps) {
-  const container = useContainer();
-  const navigate = useNavigate();
-  const isDark = useWatch(themeStateProvider).isDark;
-  const detailProvider = characterDetailProvider(characterId);
-  const detail = useWatch(detailProvider);
-  const chatProvider = chatPageProvider(characterId);
-  const chat = useWatch(chatProvider);
-  const notifier = useNotifier(chatProvider.notifier);
-  const aiLight = useWatch(aiBubbleLightModeProvider);
-  const display = useWatch(chatDisplaySettingsProvider);
-  const user = signedInUser(useWatch(authStateProvider));
-  const community = useCommunityCards(container, characterId, isDark);
-  const { controller: sticky, target } = useStickyBottomController();
-  const keyboardInset = useKeyboardInset();
-
-  const [inputText] = useState(() => new ChatInputText());
-  const typing = useTypingMark<HTMLDivElement>();
-  const [selectedModel, setSelectedModelState] = useState<LLMModel | null>(null);
-  const [showPointsCard, setShowPointsCardState] = useState(false);
-  const [, setUsedQuickCommands] = useState<ReadonlySet<number>>(new Set());
-  const textarea = useRef<HTMLTextAreaElement | null>(null);
-  const rowActions = useRef<MessageRowActions>(null!);
-  const descriptionAreaRef = useRef<HTMLElement | null>(null);
-  const inputAreaRef = useRef<HTMLDivElement | null>(null);
-  const r = useRef<PageRefs>({
-    mounted: false,
-    lastSentText: null,
-    pendingResendText: null,
-    draftTimer: null,
-    usedQuickCommandIndexes: new Set(),
-    modelPanelTab: '',
-    selectedModel: null,
-    showPointsCard: false,
-    liveBodyHeight: 0,
-    seed: null,
-    startUp: null,
-    draftRestored: false,
-    unlistenModels: null,
-  }).current;
-
-  const setSelectedModel = (m: LLMModel | null) => {
-    r.selectedModel = m;
-    setSelectedModelState(m);
-  };
-  const setShowPointsCard = (v: boolean) => {
-    r.showPointsCard = v;
-    setShowPointsCardState(v);
-  };
-
-  // ---- input and its draft ----
-
-  const onInputDraftChanged = () => {
-    if (r.draftTimer) clearTimeout(r.draftTimer);
-    r.draftTimer = setTimeout(() => {
-      r.draftTimer = null;
-      if (r.mounted) void notifier.saveInputDraft(inputText.value).catch(() => {});
-    }, DRAFT_SAVE_DELAY_MS);
-  };
-
-  const setInput = (text: string, opts: { focus?: boolean } = {}) => {
-    inputText.set(text);
-    onInputDraftChanged();
-    if (opts.focus) {
-      afterFrame(() => {
-        const el = textarea.current;
-        if (!el) return;
-        el.focus();
-        el.setSelectionRange(text.length, text.length);
-      });
-    }
-  };
-
-  const setInputRef = useRef(setInput);
-  setInputRef.current = setInput;
-  const onInputTyped = useCallback(
-    (text: string) => {
-      typing.mark();
-      setInputRef.current(text);
-    },
-    [typing.mark],
-  );
-
-  // ---- scrolling ----
-
-  const scrollToBottom = () => {
-    if (!r.mounted) return;
-    if (target.attached) sticky.scrollToBottom();
-    else AppLogger.debug(`${TAG} _scrollToBottom: 无clients，跳过`);
-  };
-
-  const [initialScroll] = useState(
-    () =>
-      new InitialScroll((reason) => {
-        AppLogger.debug(reason === 'settled' ? `${TAG} 初始滚动: 内容高度稳定后触发` : `${TAG} 初始滚动: 兜底超时触发`);
-        scrollToBottomRef.current();
-      }),
-  );
-  const scrollToBottomRef = useRef(scrollToBottom);
-  scrollToBottomRef.current = scrollToBottom;
-
-  const requestInitialScroll = () => {
-    if (initialScroll.pending || initialScroll.done) return;
-    AppLogger.debug(`${TAG} _requestInitialScroll: 开始等待内容渲染`);
-    initialScroll.request();
-  };
-
-  // A list drawn after the first jump (which found no list, or a list drawn anew since) opens at the newest
-  // message too; the first list waits for that jump.
-  const onListOpened = () => {
-    if (initialScroll.done) scrollToBottom();
-  };
-
-  const onBubbleHeightChanged = useCallback(() => initialScroll.onBubbleHeight(), [initialScroll]);
-
-  const onLiveBodyHeight = useCallback((h: number) => {
-    r.liveBodyHeight = h;
-  }, []);
-
-  // Opened straight from a link or a restart there is nothing to go back to: the home page takes its place.
-  const goBack = () => void (canGoBack() ? navigate(-1) : navigate('/home', { replace: true }));
-
-  // ---- sending ----
-
-  const currentUser = (): User | null => signedInUser(container.read(authStateProvider));
-
-  const deleteLastRoundMessages = async () => {
-    if (r.mounted) await notifier.deleteLastRoundMessages();
-  };
-
-  /**
-   * A send that failed and is not sent again: its round goes (when it is the last one), and its text comes back
-   * into the input, so nothing the user typed is lost. Answers whether text came back.
-   */
-  const dropFailedRound = async (text: string): Promise<boolean> => {
-    if (failedRoundIsLast(container.read(chatProvider).messages, text)) await deleteLastRoundMessages();
-    if (!r.mounted || text === '') return false;
-    const next = inputWithUnsentText(inputText.value, text);
-    if (next === inputText.value) return false;
-    setInput(next);
-    return true;
-  };
-
-  const sendMessageStream = (text: string) => {
-    if (!r.mounted) return;
-    void OnboardingService.markUserSentMessage();
-    if (r.showPointsCard) setShowPointsCard(false);
-    r.lastSentText = text;
-    const m = r.selectedModel;
-    void notifier.sendMessage(text, m?.llmConfigId ?? 0, m?.modelName ?? '', m?.id ?? 0);
-  };
-
-  const showModelSelectPanel = async () => {
-    let picked = false;
-    await showModelPickerSheet({
-      isDark,
-      currentModel: r.selectedModel,
-      initialTab: r.modelPanelTab,
-      onTabChanged: (tab) => {
-        if (r.mounted) r.modelPanelTab = tab;
-      },
-      onModelSelected: (model, close) => {
-        if (picked || !r.mounted) return;
-        picked = true;
-        setSelectedModel(model);
-        void container.read(llmModelProvider.notifier).setCharacterModel(characterId, model);
-        void (async () => {
-          try {
-            await notifier.updateSessionModel(model.llmConfigId, model.modelName, model.id);
-          } catch (e) {
-            AppLogger.warning(`同步模型选择到服务器失败: ${String(e)}`);
-          }
-          if (!r.mounted) return;
-          close();
-          const text = r.pendingResendText;
-          r.pendingResendText = null;
-          if (text !== null) {
-            await deleteLastRoundMessages();
-            if (r.mounted) sendMessageStream(text);
-          }
-        })();
-      },
-    });
-    // Closed without a pick: the failed round goes, and its text comes back.
-    if (!picked && r.pendingResendText !== null) {
-      const text = r.pendingResendText;
-      r.pendingResendText = null;
-      void dropFailedRound(text);
-    }
-  };
-
-  const handleStreamError = async (message: string, text: string, errorCode: string | null, httpStatus: number | null) => {
-    const type = effectiveErrorType(ChatErrorClassifier.classify(errorCode, httpStatus, message), container.read(accountProvider));
-    if (type === ChatErrorType.modelUnavailable) {
-      if (!r.mounted) return;
-      const action = await ChatErrorDialog.show({ isDark: container.read(themeStateProvider).isDark });
-      if (!r.mounted) return;
-      if (action === ChatDialogAction.switchModel) {
-        r.pendingResendText = text;
-        void showModelSelectPanel();
-        return;
-      }
-      await dropFailedRound(text);
-      return;
-    }
-    if (type === ChatErrorType.insufficientPoints) {
-      await dropFailedRound(text);
-      if (!r.mounted) return;
-      const u = currentUser();
-      if (u) void container.read(accountProvider.notifier).refresh(u.id);
-      setShowPointsCard(true);
-      afterFrame(scrollToBottom);
-      return;
-    }
-    const restored = await dropFailedRound(text);
-    if (r.mounted) snack.failure(message, restored ? UNSENT_TEXT_BACK : undefined);
-  };
-
-  const ensureChatInitialized = async (u: User, text: string): Promise<boolean> => {
-    if (!r.mounted) return false;
-    const s0 = container.read(chatProvider);
-    if (s0.session !== null || s0.isDraft) return true;
-    const m = r.selectedModel;
-    await notifier.initialize(m?.llmConfigId ?? 0, m?.id ?? 0, String(u.id));
-    if (!r.mounted) return false;
-    const s = container.read(chatProvider);
-    if (s.session !== null || s.isDraft) return true;
-    if (s.errorMessage) await handleStreamError(s.errorMessage, text, s.errorCode, s.httpStatus);
-    else await dropFailedRound(text);
-    return false;
-  };
-
-  const sendMessage = async (text: string, u: User) => {
-    if (container.read(chatProvider).session === null) {
-      const ok = await ensureChatInitialized(u, text);
-      if (!r.mounted || !ok) return;
-    }
-    sendMessageStream(text);
-  };
-
-  const handleSend = () => {
-    const text = inputText.value.trim();
-    if (text === '') return;
-    const s = container.read(chatProvider);
-    if (isChatBusy(s)) return;
-    const u = currentUser();
-    if (!u) {
-      snack.prompt('请先登录');
-      void navigate('/login');
-      return;
-    }
-    setInput('');
-    textarea.current?.blur();
-    void notifier.deleteInputDraft().catch(() => {});
-    r.usedQuickCommandIndexes = new Set();
-    setUsedQuickCommands(r.usedQuickCommandIndexes);
-    void sendMessage(text, u);
-  };
-
-  // ---- message actions used by the list ----
-
-  const isBusy = () => {
-    return isChatBusy(container.read(chatProvider));
-  };
-  const isPageMounted = useCallback(() => r.mounted, [r]);
-  const sessionShare = useSessionShare(container, characterId, isPageMounted);
-  const menus = useChatMessageActions({ container, characterId, isMounted: () => r.mounted, selectedModel: () => r.selectedModel, scrollToBottom: () => scrollToBottomRef.current(), onPublishDialogue: sessionShare.showPublish });
-
-  const handleRegenerateMessage = async (index: number) => {
-    if (isBusy()) return void snack.failure('AI正在回复中，请等待');
-    const list = container.read(chatProvider).messages;
-    if (index < 0 || index >= list.length || list[index]!.role !== 'assistant') return;
-    const prev = index > 0 ? list[index - 1] : undefined;
-    if (!prev || prev.role !== 'user') return void snack.failure('找不到对应的用户消息');
-    const content = prev.content;
-    await notifier.deleteMessages(index);
-    if (!r.mounted) return;
-    scrollToBottom();
-    sendMessageStream(content);
-  };
-
-  const handleRefreshLastMessages = async () => {
-    if (isBusy()) return void snack.failure('AI正在回复中，请等待');
-    snack.progress('正在刷新消息...');
-    const ok = await notifier.refreshLastMessages();
-    if (!r.mounted) return;
-    if (ok) snack.success('消息刷新成功');
-    else snack.failure('消息刷新失败，请稍后重试');
-  };
-
-  /** Loads a reply anew; a recovery it starts reports its own end. */
-  const reloadReply = async (progress: string, load: () => Promise<boolean>, done: string, failed: string) => {
-    if (isBusy()) return;
-    snack.progress(progress);
-    const ok = await load();
-    if (!r.mounted || container.read(chatProvider).isRecoveringMessage) return;
-    if (ok) snack.success(done);
-    else snack.failure(failed);
-  };
-  const handleRefreshMissingAIMessage = () =>
-    reloadReply('正在获取 AI 回复...', () => notifier.refreshMissingAIMessage(), 'AI 回复已恢复', '暂时未获取到 AI 回复，请稍后再试');
-  const handleReloadCutShort = () =>
-    reloadReply('正在重新加载回复...', () => notifier.reloadCutShortReply(), '回复已重新加载', '暂时未获取到完整回复，请稍后再试');
-
-  const handleQuickReply = (prompt: NextPrompt) => {
-    if (!prompt.id.startsWith('__truncated__')) {
-      setInput(prompt.text);
-      handleSend();
-      return;
-    }
-    if (prompt.id === '__truncated__regenerate') {
-      const list = container.read(chatProvider).messages;
-      for (let i = list.length - 1; i >= 0; i--) {
-        if (list[i]!.role === 'assistant') return void handleRegenerateMessage(i);
-      }
-      return;
-    }
-    if (prompt.id === '__truncated__continue') {
-      setInput('继续');
-      handleSend();
-    }
-  };
-
-  const loadMoreMessages = async () => {
-    if (r.mounted) await notifier.loadMoreMessages();
-  };
-
-  const handleInsufficientPointsRecharge = () => {
-    returningFromRecharge.add(characterId);
-    void navigate('/points/recharge');
-  };
-
-  const showQuickCommands = (detailValue: CharacterDetail) => {
-    void QuickCommandPanel.show({
-      commands: detailValue.quickCommands,
-      selectedIndices: r.usedQuickCommandIndexes,
-      isDark: container.read(themeStateProvider).isDark,
-      onSelect: (i, close) => {
-        setInput(withQuickCommand(inputText.value, detailValue.quickCommands[i]!.content), { focus: true });
-        r.usedQuickCommandIndexes = new Set([...r.usedQuickCommandIndexes, i]);
-        setUsedQuickCommands(r.usedQuickCommandIndexes);
-        close();
-      },
-    });
-  };
-
-  // ---- the chat-state listener ----
-
-  // The stored reply takes the live one's place at the height the live one had, so nothing jumps.
-  const seedFinishedReplyHeight = (next: ChatPageState) => {
-    const last = next.messages.at(-1);
-    if (last && last.role === 'assistant' && r.liveBodyHeight > 0) r.seed = { messageId: last.id, height: r.liveBodyHeight };
-    r.liveBodyHeight = 0;
-  };
-
-  // A send the server never took fails as a refused one does: its round goes and its text comes back.
-  const giveBackUnsent = (next: ChatPageState) => {
-    const text = next.unsentText ?? '';
-    const message = next.errorMessage ?? UNSENT_SEND_TEXT;
-    notifier.clearError();
-    void handleStreamError(message, text, null, null);
-  };
-
-  const onChatChange = (prev: ChatPageState | undefined, next: ChatPageState) => {
-    if (!r.mounted) return;
-    if (prev?.isRecoveringMessage && !next.isRecoveringMessage) {
-      AppLogger.debug('[ChatDetail] 🔄 断点续传结束');
-      sticky.exitStreamingMode();
-      seedFinishedReplyHeight(next);
-      if (next.unsentText !== null) giveBackUnsent(next);
-      else if (next.errorMessage) {
-        snack.failure(next.errorMessage);
-        notifier.clearError();
-      } else {
-        // A recovered reply was charged too: the server's balance replaces the shown one.
-        const u = currentUser();
-        if (u) void container.read(accountProvider.notifier).refresh(u.id);
-      }
-      return;
-    }
-    if (prev?.isStreaming && !next.isStreaming && !next.isSending) {
-      AppLogger.debug('[ChatDetail] ✅ 流式完成');
-      sticky.exitStreamingMode();
-      seedFinishedReplyHeight(next);
-      const account = container.read(accountProvider.notifier);
-      const spent = pointsDeductedAtEnd(prev.totalPointsDeducted, next.totalPointsDeducted);
-      if (spent > 0) account.deductPoints(spent);
-      const u = currentUser();
-      if (u) void account.refresh(u.id);
-    }
-    if (next.unsentText !== null) giveBackUnsent(next);
-    else if (next.errorMessage && (prev === undefined || next.errorMessage !== prev.errorMessage) && !next.isRecoveringMessage) {
-      const endedLoad = prev !== undefined && ((prev.isLoading && !next.isLoading) || (prev.isLoadingMore && !next.isLoadingMore));
-      if (endedLoad) snack.failure(next.errorMessage);
-      else void handleStreamError(next.errorMessage, r.lastSentText ?? '', next.errorCode, next.httpStatus);
-    }
-    if (next.shouldShowChat && next.messages.length > 0) requestInitialScroll();
-    const sendingStarted = next.isSending && !prev?.isSending;
-    const streamingStarted = next.isStreaming && !prev?.isStreaming;
-    if (streamingStarted) sticky.enterStreamingMode(STREAMING_KEY);
-    if (sendingStarted || streamingStarted) {
-      afterFrame(() => {
-        if (r.mounted) scrollToBottom();
-      });
-    }
-  };
-  const onChatChangeRef = useRef(onChatChange);
-  onChatChangeRef.current = onChatChange;
-
-  // ---- start-up and end ----
-
-  // Runs again each time the page shows after a page pushed over it went back; the start-up work runs once, or
-  // again if the page was hidden before it finished.
-  useEffect(() => {
-    r.mounted = true;
-    initialScroll.reopen();
-    const unlisten = container.listen(chatProvider, (prev, next) => onChatChangeRef.current(prev, next));
-    const unobserve = observeAppLifecycle((state) => {
-      if (state === 'resumed' && r.mounted) void notifier.onAppResumed();
-    });
-
-    const restoreInputDraft = async () => {
-      try {
-        const draft = await notifier.getInputDraft();
-        if (draft && r.mounted && inputText.value === '') setInput(draft, { focus: false });
-      } catch (e) {
-        AppLogger.warning(`${TAG} 恢复输入草稿失败: ${String(e)}`);
-      }
-    };
-
-    const chooseModel = (c: ProviderContainer) => {
-      const models = c.read(llmModelProvider.notifier);
-      const character = c.read(detailProvider).character;
-      return models.getModelForCharacter(characterId, character?.presetModelRateId ?? null);
-    };
-
-    const listenModels = () => {
-      r.unlistenModels?.();
-      r.unlistenModels = container.listen(llmModelProvider, () => {
-        if (r.mounted && r.selectedModel === null) setSelectedModel(chooseModel(container));
-      });
-    };
-
-    const loadModels = async () => {
-      const models = container.read(llmModelProvider.notifier);
-      await models.initialLoad;
-      if (!r.mounted) return;
-      models.loadGlobalDefaultModel();
-      setSelectedModel(chooseModel(container));
-      listenModels();
-    };
-
-    const initializeChatState = async () => {
-      const u = currentUser();
-      if (!u) return;
-      const m = r.selectedModel;
-      try {
-        await notifier.initialize(m?.llmConfigId ?? 0, m?.id ?? 0, String(u.id), { initialSessionId });
-      } catch (e) {
-        AppLogger.warning(`${TAG} _initializeChatState ref error: ${String(e)}`);
-        return;
-      }
-      if (!r.mounted) return;
-      const s = container.read(chatProvider);
-      AppLogger.debug(`${TAG} _initializeChatState: isDraft=${s.isDraft}, session=${s.session?.id}, messages=${s.messages.length}`);
-      if (s.shouldShowChat && s.messages.length > 0) requestInitialScroll();
-    };
-
-    const startUp = async (): Promise<boolean> => {
-      try {
-        await loadModels();
-        if (!r.mounted) return false;
-        await Promise.all([
-          container.read(detailProvider.notifier).loadDetail(),
-          initializeChatState(),
-          container.read(chatSessionListProvider(characterId).notifier).loadSessions(),
-        ]);
-      } catch (e) {
-        AppLogger.warning(`${TAG} _initializePageParallel ref error: ${String(e)}`);
-      }
-      return true;
-    };
-    const runStartUp = () => {
-      r.startUp = startUp().then((done) => {
-        r.startUp = done ? 'done' : null;
-        if (!done && r.mounted) runStartUp();
-      });
-    };
-
-    if (r.startUp === null) {
-      if (!r.draftRestored) {
-        r.draftRestored = true;
-        void restoreInputDraft();
-      }
-      runStartUp();
-    } else if (r.startUp === 'done') {
-      listenModels();
-      const s = container.read(chatProvider);
-      if (s.shouldShowChat && s.messages.length > 0) requestInitialScroll();
-    }
-
-    if (returningFromRecharge.delete(characterId)) {
-      const u = currentUser();
-      if (u) void container.read(accountProvider.notifier).refresh(u.id);
-    }
-
-    return () => {
-      r.mounted = false;
-      initialScroll.dispose();
-      unobserve();
-      unlisten();
-      r.unlistenModels?.();
-      r.unlistenModels = null;
-      if (r.draftTimer) clearTimeout(r.draftTimer);
-      r.draftTimer = null;
-      if (inputText.value !== '') void notifier.saveInputDraft(inputText.value).catch(() => {});
-    };
-    // The page is keyed by character.
-  }, []);
-
-  // ---- drawing ----
-
+export function ChatDetailPage(props: ChatDetailPageProps) {
+  const page = useChatDetailPage(props);
+  const { detail, isDark, goBack, container, detailProvider } = page;
   const character = detail.character;
-  // The first-run guide is offered while a loaded chat has no messages and shows the description.
-  const guide = useChatOnboarding(!!character && !(chat.shouldShowChat || showPointsCard) && !chat.isLoading, characterId, descriptionAreaRef, inputAreaRef);
   if (detail.status === 'error' && !character) {
     return (
       <div className={`${styles.page} ${isDark ? styles.dark : styles.light}`} data-testid="chat-page">
@@ -666,6 +77,19 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
       </div>
     );
   }
+
+  return <ChatReadyPage page={page} character={character} />;
+}
+
+/** The chat page of a known character. */
+function ChatReadyPage({ page, character }: { page: ReturnType<typeof useChatDetailPage>; character: CharacterDetail }) {
+  const { aiLight, characterId, chat, community, container, detail, display, goBack, handleInsufficientPointsRecharge, handleQuickReply, handleRefreshLastMessages, handleRefreshMissingAIMessage, handleRegenerateMessage, handleReloadCutShort, handleSend, initialScroll, inputText, isDark, loadMoreMessages, menus, navigate, notifier, onBubbleHeightChanged, onInputTyped, onListOpened, reactions, scrollToBottom, selectedModel, sessionShare, setInput, showModelSelectPanel, showPointsCard, showQuickCommands, sticky, target, textarea, typing, user } = page;
+  const keyboardInset = useKeyboardInset();
+  const rowActions = useRef<MessageRowActions>(null!);
+  const descriptionAreaRef = useRef<HTMLElement | null>(null);
+  const inputAreaRef = useRef<HTMLDivElement | null>(null);
+  // The first-run guide is offered while a loaded chat has no messages and shows the description.
+  const guide = useChatOnboarding(!(chat.shouldShowChat || showPointsCard) && !chat.isLoading, characterId, descriptionAreaRef, inputAreaRef);
 
   const aiDark = !aiLight;
   const userName = user ? user.nickName || user.userName : null;
@@ -722,7 +146,7 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
             messageRound={isAi ? chat.computeMessageRound(index) : null}
             onHeightChanged={onBubbleHeightChanged}
             active={active}
-            seedHeight={r.seed?.messageId === message.id ? r.seed.height : null}
+            seedHeight={reactions.seedHeight(message.id)}
             publishLabel={sessionShare.label}
           />
         );
@@ -736,7 +160,7 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
         );
       }
       case 'streaming':
-        return <StreamingRow onBodyHeight={onLiveBodyHeight} notifier={notifier} session={chat.session?.id ?? 0} sticky={sticky} isDark={isDark} aiDark={aiDark} character={character} userAvatar={user?.avatarUrl} userName={userName} fontScale={display.fontSize} lineHeight={display.lineHeight} status={chat.thinkingMessage} recovering={chat.isRecoveringMessage} />;
+        return <StreamingRow onBodyHeight={reactions.onLiveBodyHeight} notifier={notifier} session={chat.session?.id ?? 0} sticky={sticky} isDark={isDark} aiDark={aiDark} character={character} userAvatar={user?.avatarUrl} userName={userName} fontScale={display.fontSize} lineHeight={display.lineHeight} status={chat.thinkingMessage} recovering={chat.isRecoveringMessage} />;
       case 'missing':
         return (
           <div className={styles.missing} data-testid="missing-reply">
@@ -817,36 +241,17 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
     );
   }
 
-  const favorites = character.favorites ?? 0;
-
   return (
     <div ref={typing.ref} className={`${styles.page} ${isDark ? styles.dark : styles.light}`} data-testid="chat-page" data-character-id={characterId}>
-      <header className={styles.topBar}>
-        <button type="button" className={styles.iconButton} aria-label="返回" onClick={goBack}>
-          <ArrowLeft size={22} aria-hidden="true" />
-        </button>
-        <div className={styles.titleBlock} role="button" tabIndex={0} aria-haspopup="dialog" data-testid="chat-title-block" onClick={() => void showCharacterInfoPanel(character, isDark, (id) => { const route = creatorPageRoute(id); void navigate(route.to, { state: route.state }); })} onKeyDown={(e) => { if (e.key === 'Enter' || e.key === ' ') { e.preventDefault(); e.currentTarget.click(); } }}>
-          <span className={styles.titleLine}>
-            <span className={styles.title} data-testid="chat-title">
-              {cutGraphemes(character.name, 10)}
-            </span>
-            <ChevronDown size={14} className={styles.titleArrow} aria-hidden="true" />
-          </span>
-          <span className={styles.stats}>
-            <Heart size={12} className={styles.heart} aria-hidden="true" />
-            {favorites}
-            <MessageCircle size={12} className={styles.likes} aria-hidden="true" />
-            {character.likes}
-          </span>
-        </div>
-        <ChatFavoriteButton characterId={characterId} className={styles.iconButton} />
-        <button type="button" className={styles.iconButton} aria-label="平行时空" title="平行时空" onClick={() => void navigate(`/parallel-timeline?characterId=${encodeURIComponent(characterId)}`)}>
-          <Sparkles size={20} aria-hidden="true" />
-        </button>
-        <button ref={menus.moreButtonRef} type="button" className={styles.iconButton} aria-label="更多" onClick={menus.toggleSettingsDropdown} data-testid="chat-more-button">
-          <EllipsisVertical size={20} aria-hidden="true" />
-        </button>
-      </header>
+      <ChatTopBar
+        character={character}
+        characterId={characterId}
+        moreButtonRef={menus.moreButtonRef}
+        onBack={goBack}
+        onTitle={() => void showCharacterInfoPanel(character, isDark, (id) => { const route = creatorPageRoute(id); void navigate(route.to, { state: route.state }); })}
+        onParallelTimeline={() => void navigate(`/parallel-timeline?characterId=${encodeURIComponent(characterId)}`)}
+        onMore={menus.toggleSettingsDropdown}
+      />
 
       <main className={styles.body} ref={descriptionAreaRef}>{body}</main>
 
@@ -857,175 +262,26 @@ export function ChatDetailPage({ characterId, initialSessionId = null }: ChatDet
         </div>
       )}
 
-      <div className={styles.actionBar}>
-        <button type="button" className={styles.modelChip} onClick={() => void showModelSelectPanel()} data-testid="model-chip">
-          <span className={styles.greenDot} aria-hidden="true" />
-          <span className={styles.modelName}>{modelLabel(selectedModel) ?? '选择模型'}</span>
-          <ChevronUp size={14} aria-hidden="true" />
-        </button>
-        <button type="button" className={styles.barButton} aria-label="字体行距" onClick={() => FontSettingsPanel.show(isDark)}>
-          <Type size={16} aria-hidden="true" />
-        </button>
-        <button type="button" className={styles.barButton} onClick={community.showComments} data-testid="comments-button">
-          <MessageCircle size={16} aria-hidden="true" />
-          评论
-        </button>
-        <button
-          type="button"
-          className={styles.barButton}
-          aria-label={aiLight ? 'AI 气泡：浅色' : 'AI 气泡：深色'}
-          onClick={() => void container.read(aiBubbleLightModeProvider.notifier).toggleMode()}
-        >
-          {aiLight ? <Sun size={16} aria-hidden="true" /> : <Moon size={16} aria-hidden="true" />}
-        </button>
-        <button type="button" className={styles.barButton} onClick={scrollToBottom} data-testid="scroll-bottom">
-          <ChevronsDown size={16} aria-hidden="true" />
-          回底
-        </button>
-      </div>
-
-      <div className={styles.inputRow} ref={inputAreaRef} style={{ paddingBottom: `max(${keyboardInset}px, env(safe-area-inset-bottom), 0px)` }}>
-        <div className={styles.inputInner}>
-          {character.quickCommands.length > 0 && (
-            <button type="button" className={styles.boltButton} aria-label="快捷指令" onClick={() => showQuickCommands(character)}>
-              <Zap size={18} aria-hidden="true" />
-            </button>
-          )}
-          <ChatInputBox text={inputText} textareaRef={textarea} className={styles.input} maxLines={MAX_INPUT_LINES} onChange={onInputTyped} />
-          <button type="button" className={styles.sendButton} aria-label="发送" onClick={handleSend} data-testid="send-button">
-            <Send size={18} aria-hidden="true" />
-          </button>
-        </div>
-      </div>
-      {guide}
-    </div>
-  );
-}
-
-interface MessageRowActions {
-  remove(index: number): void;
-  edit(index: number): void;
-  regenerate(index: number): void;
-  refresh(): void;
-  memory(): void;
-  publish(): void;
-}
-
-type MessageRowProps = Omit<EnhancedMessageBubbleProps, 'onDelete' | 'onEdit' | 'onRegenerate' | 'onRefresh' | 'showRefresh' | 'onMemory' | 'showMemory' | 'onPublish'> & {
-  actions: RefObject<MessageRowActions>;
-  index: number;
-  /** The newest reply: it can be generated again, refreshed, remembered and published. */
-  lastAi: boolean;
-  offersPublish: boolean;
-};
-
-/** A stored message; drawn again only when what it shows changes. */
-const MessageRow = memo(function MessageRow({ actions, index, lastAi, offersPublish, ...bubble }: MessageRowProps) {
-  const isAi = bubble.message.role === 'assistant';
-  return (
-    <EnhancedMessageBubble
-      {...bubble}
-      onDelete={() => actions.current.remove(index)}
-      onEdit={isAi ? () => actions.current.edit(index) : undefined}
-      onRegenerate={lastAi ? () => actions.current.regenerate(index) : undefined}
-      onRefresh={lastAi ? () => actions.current.refresh() : undefined}
-      showRefresh={lastAi}
-      onMemory={lastAi ? () => actions.current.memory() : undefined}
-      showMemory={lastAi}
-      onPublish={lastAi && offersPublish ? () => actions.current.publish() : undefined}
-    />
-  );
-});
-
-interface StreamingRowProps {
-  notifier: ChatPageNotifier;
-  onBodyHeight: (height: number) => void;
-  session: number;
-  sticky: StickyBottomController;
-  isDark: boolean;
-  aiDark: boolean;
-  character: CharacterDetail;
-  userAvatar?: string | null;
-  userName: string | null;
-  fontScale: number;
-  lineHeight: number;
-  /** The chat state's status line for the live reply. */
-  status: string | null;
-  recovering: boolean;
-}
-
-/** Room below the live text, so that its last line does not sit on the input's edge. */
-const LIVE_BOTTOM_PAD = 16;
-/** Height of the live row before the renderer has measured anything. */
-const LIVE_INITIAL_CLIP = 200;
-
-/**
- * The live reply: re-renders by itself on every render tick, without the page. The renderer keeps a tall fixed
- * frame while a reply streams; the row is cut to the text's reported height, so the list ends where the text
- * ends and the sticky controller follows the text's bottom edge.
- */
-function StreamingRow(p: StreamingRowProps) {
-  const text = useLiveStore(p.notifier.displayContentNotifier);
-  const row = useRef<HTMLDivElement | null>(null);
-  // The cut is written to the row's style, not kept as state: a height report from the frame then costs no render.
-  const clip = useRef<number | null>(null);
-  const [placeholder] = useState(() => new ChatMessage({ id: -1, sessionId: p.session, role: 'assistant', content: '' }));
-  const body = useRef<number | null>(null);
-  const statusBox = useRef<HTMLDivElement | null>(null);
-  // A row drawn again (after the waiting indicator stood in for it) keeps the cut it had.
-  const attach = useCallback((el: HTMLDivElement | null) => {
-    row.current = el;
-    if (el && clip.current !== null) el.style.height = `${clip.current}px`;
-  }, []);
-  // A recovery's progress under text it has already restored; without text the waiting indicator carries it.
-  const status = p.recovering && text !== '' ? p.status : null;
-  const { sticky, onBodyHeight } = p;
-  const fit = useCallback(() => {
-    const el = row.current;
-    if (body.current === null || !el) return;
-    const box = el.querySelector('[data-testid="reply-box"]');
-    const offset = box ? box.getBoundingClientRect().top - el.getBoundingClientRect().top : 0;
-    // The status strip covers the room below the text (and the frame beyond the cut).
-    const height = Math.ceil(offset + body.current + (statusBox.current?.offsetHeight ?? LIVE_BOTTOM_PAD));
-    if (clip.current !== height) {
-      clip.current = height;
-      el.style.height = `${height}px`;
-    }
-    sticky.onStreamingHeightChanged(height);
-  }, [sticky]);
-  const onHeight = useCallback(
-    (h: number) => {
-      onBodyHeight(h);
-      body.current = h;
-      fit();
-    },
-    [onBodyHeight, fit],
-  );
-  // The cut grows and shrinks with the status strip.
-  const hasStatus = status !== null;
-  useLayoutEffect(fit, [fit, hasStatus]);
-  if (text === '') return <ThinkingIndicator isDark={p.isDark} characterAvatar={p.character.avatarUrl} characterName={p.character.name} message={p.status} />;
-  return (
-    <div ref={attach} className={styles.liveRow} style={{ height: LIVE_INITIAL_CLIP }} data-live-row="">
-      <EnhancedMessageBubble
-        message={placeholder}
-        isDark={p.aiDark}
-        userAvatar={p.userAvatar}
-        userName={p.userName}
-        characterAvatar={p.character.avatarUrl}
-        characterName={p.character.name}
-        customCSS={p.character.customCSS}
-        fontScale={p.fontScale}
-        lineHeight={p.lineHeight}
-        isStreaming
-        streamingContent={text}
-        onStreamingHeightChanged={onHeight}
+      <ChatActionBar
+        modelName={modelLabel(selectedModel)}
+        aiLight={aiLight}
+        onModel={() => void showModelSelectPanel()}
+        onFont={() => FontSettingsPanel.show(isDark)}
+        onComments={community.showComments}
+        onToggleAiBubble={() => void container.read(aiBubbleLightModeProvider.notifier).toggleMode()}
+        onScrollToBottom={scrollToBottom}
       />
-      {status !== null && (
-        <div ref={statusBox} className={styles.liveStatus}>
-          <ReplyStatus isDark={p.isDark} text={status} />
-        </div>
-      )}
+
+      <ChatInputBar
+        areaRef={inputAreaRef}
+        keyboardInset={keyboardInset}
+        text={inputText}
+        textareaRef={textarea}
+        onQuickCommands={character.quickCommands.length > 0 ? () => showQuickCommands(character) : null}
+        onChange={onInputTyped}
+        onSend={handleSend}
+      />
+      {guide}
     </div>
   );
 }

@@ -1,0 +1,138 @@
+// The chat list's rows that draw messages: a stored message, drawn again only when what it shows changes, and the
+// live reply, which follows the notifier's text by itself.
+import { memo, useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { ChatMessage } from '../../../data/models/chat';
+import type { CharacterDetail } from '../../../data/models/character/character_card';
+import { useLiveStore } from '../../../platform/provider';
+import type { ChatPageNotifier } from '../../providers/chat/chat_provider';
+import { EnhancedMessageBubble, ReplyStatus, ThinkingIndicator, type EnhancedMessageBubbleProps } from '../../widgets/chat/enhanced_message_bubble';
+import type { StickyBottomController } from '../../widgets/chat/sticky_bottom_controller';
+import styles from './chat_detail_page.module.css';
+
+export interface MessageRowActions {
+  remove(index: number): void;
+  edit(index: number): void;
+  regenerate(index: number): void;
+  refresh(): void;
+  memory(): void;
+  publish(): void;
+}
+
+type MessageRowProps = Omit<EnhancedMessageBubbleProps, 'onDelete' | 'onEdit' | 'onRegenerate' | 'onRefresh' | 'showRefresh' | 'onMemory' | 'showMemory' | 'onPublish'> & {
+  actions: RefObject<MessageRowActions>;
+  index: number;
+  /** The newest reply: it can be generated again, refreshed, remembered and published. */
+  lastAi: boolean;
+  offersPublish: boolean;
+};
+
+/** A stored message; drawn again only when what it shows changes. */
+export const MessageRow = memo(function MessageRow({ actions, index, lastAi, offersPublish, ...bubble }: MessageRowProps) {
+  const isAi = bubble.message.role === 'assistant';
+  return (
+    <EnhancedMessageBubble
+      {...bubble}
+      onDelete={() => actions.current.remove(index)}
+      onEdit={isAi ? () => actions.current.edit(index) : undefined}
+      onRegenerate={lastAi ? () => actions.current.regenerate(index) : undefined}
+      onRefresh={lastAi ? () => actions.current.refresh() : undefined}
+      showRefresh={lastAi}
+      onMemory={lastAi ? () => actions.current.memory() : undefined}
+      showMemory={lastAi}
+      onPublish={lastAi && offersPublish ? () => actions.current.publish() : undefined}
+    />
+  );
+});
+
+interface StreamingRowProps {
+  notifier: ChatPageNotifier;
+  onBodyHeight: (height: number) => void;
+  session: number;
+  sticky: StickyBottomController;
+  isDark: boolean;
+  aiDark: boolean;
+  character: CharacterDetail;
+  userAvatar?: string | null;
+  userName: string | null;
+  fontScale: number;
+  lineHeight: number;
+  /** The chat state's status line for the live reply. */
+  status: string | null;
+  recovering: boolean;
+}
+
+/** Room below the live text, so that its last line does not sit on the input's edge. */
+const LIVE_BOTTOM_PAD = 16;
+/** Height of the live row before the renderer has measured anything. */
+const LIVE_INITIAL_CLIP = 200;
+
+/**
+ * The live reply: re-renders by itself on every render tick, without the page. The renderer keeps a tall fixed
+ * frame while a reply streams; the row is cut to the text's reported height, so the list ends where the text
+ * ends and the sticky controller follows the text's bottom edge.
+ */
+export function StreamingRow(p: StreamingRowProps) {
+  const text = useLiveStore(p.notifier.displayContentNotifier);
+  const row = useRef<HTMLDivElement | null>(null);
+  // The cut is written to the row's style, not kept as state: a height report from the frame then costs no render.
+  const clip = useRef<number | null>(null);
+  const [placeholder] = useState(() => new ChatMessage({ id: -1, sessionId: p.session, role: 'assistant', content: '' }));
+  const body = useRef<number | null>(null);
+  const statusBox = useRef<HTMLDivElement | null>(null);
+  // A row drawn again (after the waiting indicator stood in for it) keeps the cut it had.
+  const attach = useCallback((el: HTMLDivElement | null) => {
+    row.current = el;
+    if (el && clip.current !== null) el.style.height = `${clip.current}px`;
+  }, []);
+  // A recovery's progress under text it has already restored; without text the waiting indicator carries it.
+  const status = p.recovering && text !== '' ? p.status : null;
+  const { sticky, onBodyHeight } = p;
+  const fit = useCallback(() => {
+    const el = row.current;
+    if (body.current === null || !el) return;
+    const box = el.querySelector('[data-testid="reply-box"]');
+    const offset = box ? box.getBoundingClientRect().top - el.getBoundingClientRect().top : 0;
+    // The status strip covers the room below the text (and the frame beyond the cut).
+    const height = Math.ceil(offset + body.current + (statusBox.current?.offsetHeight ?? LIVE_BOTTOM_PAD));
+    if (clip.current !== height) {
+      clip.current = height;
+      el.style.height = `${height}px`;
+    }
+    sticky.onStreamingHeightChanged(height);
+  }, [sticky]);
+  const onHeight = useCallback(
+    (h: number) => {
+      onBodyHeight(h);
+      body.current = h;
+      fit();
+    },
+    [onBodyHeight, fit],
+  );
+  // The cut grows and shrinks with the status strip.
+  const hasStatus = status !== null;
+  useLayoutEffect(fit, [fit, hasStatus]);
+  if (text === '') return <ThinkingIndicator isDark={p.isDark} characterAvatar={p.character.avatarUrl} characterName={p.character.name} message={p.status} />;
+  return (
+    <div ref={attach} className={styles.liveRow} style={{ height: LIVE_INITIAL_CLIP }} data-live-row="">
+      <EnhancedMessageBubble
+        message={placeholder}
+        isDark={p.aiDark}
+        userAvatar={p.userAvatar}
+        userName={p.userName}
+        characterAvatar={p.character.avatarUrl}
+        characterName={p.character.name}
+        customCSS={p.character.customCSS}
+        fontScale={p.fontScale}
+        lineHeight={p.lineHeight}
+        isStreaming
+        streamingContent={text}
+        onStreamingHeightChanged={onHeight}
+      />
+      {status !== null && (
+        <div ref={statusBox} className={styles.liveStatus}>
+          <ReplyStatus isDark={p.isDark} text={status} />
+        </div>
+      )}
+    </div>
+  );
+}
