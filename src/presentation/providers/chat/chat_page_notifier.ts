@@ -22,27 +22,25 @@
 // A send is ignored while sending, streaming or recovering an earlier reply (isRecoveringMessage): the page counts
 // all three as busy. deleteMessages keeps a message the server refused to delete (success false, its message).
 //
-// The class is a façade: the live reply's text path is chat_live_reply.ts, the recovery of a lost reply
-// chat_stream_recovery.ts, and the preparation of loaded replies chat_history_preparation.ts. This file keeps the
-// session choice, the send path and the history operations.
+// The class is a façade: the send path and the reply's stream events are chat_send.ts, the live reply's text path
+// chat_live_reply.ts, the recovery of a lost reply chat_stream_recovery.ts, and the preparation of loaded replies
+// chat_history_preparation.ts. This file keeps the session choice and the history operations.
 
-import { ContentPreparer } from '../../../core/content_parser/content_preparer';
-import { ReportRedaction } from '../../../core/services/report_redaction';
 import { AppLogger } from '../../../core/utils/app_logger';
-import { deliver, sleep, type Subscription } from '../../../core/utils/async';
+import { sleep } from '../../../core/utils/async';
 import { IsoDateTime } from '../../../core/utils/iso_date_time';
-import { isOfflineFailure } from '../../../core/network/interceptors/connectivity_interceptor';
-import { ChatMessage, ChatRole, type NextPrompt } from '../../../data/models/chat/chat_message';
+import { ChatMessage, ChatRole } from '../../../data/models/chat/chat_message';
 import { ChatSession } from '../../../data/models/chat/chat_session';
 import { ChatResultSuccess, type ChatRepository, type ChatResult } from '../../../data/repositories/chat_repository';
-import { chatErrorMessage, isUndeliveredSend } from '../../../data/datasources/remote/chat_api_data_source';
-import { StorageManager, type PlayHistoryUpdate } from '../../../core/storage/storage_manager';
 import { Notifier, type LiveStore } from '../../../platform/provider';
-import { chooseNextPrompts, lastAiPrompts, mergeNewest, prepareHistoryMessages } from './chat_history_preparation';
+import { lastAiPrompts, mergeNewest, prepareHistoryMessages } from './chat_history_preparation';
 import { LiveReply } from './chat_live_reply';
 import { ChatPageState, type ChatPageStateUpdate } from './chat_page_state';
+import { ChatSend, THINKING_TEXT, type PlayHistoryStore } from './chat_send';
 import { ChatStreamRecovery, decidePoll, shouldAttemptRecovery } from './chat_stream_recovery';
 import { singleTabSessions, type ChatSessionTabs, type NewSessionNews } from './chat_session_tabs';
+
+export type { PlayHistoryStore } from './chat_send';
 
 export type ChatPageRepository = Pick<
   ChatRepository,
@@ -71,12 +69,6 @@ export type ChatPageRepository = Pick<
   | 'saveInputDraft'
   | 'deleteInputDraft'
 >;
-
-/** The part of the storage manager a send touches. */
-export interface PlayHistoryStore {
-  getCharacterDetail(id: string): Promise<Record<string, unknown> | null>;
-  updatePlayHistoryEntry(update: PlayHistoryUpdate): Promise<void>;
-}
 
 export interface ChatPageNotifierOptions {
   /** The storage manager when absent (loaded lazily, so tests need not open it). */
@@ -109,12 +101,8 @@ export interface EditMessageResult {
   success: boolean;
 }
 
-const THINKING_TEXT = '思考中...';
 /** A send that got no answer, which the server's messages show it never received. */
 export const UNSENT_SEND_TEXT = '网络连接超时，消息未能发出';
-const SESSION_GONE_TEXTS = ['会话不存在', 'session not found', '无权访问'];
-const MODEL_RATE_MARKERS = ['模型费率配置不存在', '模型费率不存在', 'model_config_error'];
-const ERROR_PAIR = /"error"\s*:\s*"([^"]+)"/;
 
 const PAGE_FIRST = 4;
 const PAGE_OLDER = 10;
@@ -125,25 +113,12 @@ const SESSION_LIST_PAGE = 50;
 const STALE_STREAM_CHECK_MS = 2_000;
 const MISSING_AI_RECHECK_MS = 2_000;
 
-/**
- * Whether a finished reply's text is a server error report rather than a reply: the model-rate markers, or an
- * `"error": "..."` pair. Only then the reply is dropped; its text is the pair's value, else the whole text.
- */
-export function errorReportInReply(text: string): string | null {
-  const lower = text.toLowerCase();
-  const pair = ERROR_PAIR.exec(text);
-  if (pair) return pair[1];
-  return MODEL_RATE_MARKERS.some((m) => lower.includes(m)) ? text : null;
-}
-
 export class ChatPageNotifier extends Notifier<ChatPageState> {
   private readonly _repository: ChatPageRepository;
   private readonly _characterId: string;
-  private readonly _playHistory: PlayHistoryStore | null;
   private readonly _now: () => number;
   private readonly _random: () => number;
 
-  private _streamSubscription: Subscription | null = null;
   private _isDisposed = false;
   /** Aborted by `dispose`: ends the notifier's own waits. */
   private readonly _lifetime = new AbortController();
@@ -153,12 +128,11 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
 
   private readonly _live: LiveReply;
   private readonly _recovery: ChatStreamRecovery;
+  private readonly _send: ChatSend;
   private readonly _connectivity: OnlineSource | null;
   private readonly _unlistenConnectivity: () => void;
   /** Ids this notifier made up (temporary user ids, time-based reply ids): the server never knew them. */
   private readonly _localIds = new Set<number>();
-  /** The last send, until its stream answers: the server may not have it. */
-  private _unanswered: { tempId: number; text: string } | null = null;
   private readonly _tabs: ChatSessionTabs;
   private readonly _unlistenTabs: () => void;
   /** The newest session of the last list this page saw: a newer one was made elsewhere meanwhile. */
@@ -170,7 +144,6 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
     super(new ChatPageState());
     this._repository = repository;
     this._characterId = characterId;
-    this._playHistory = opts.playHistory ?? null;
     this._now = opts.now ?? Date.now;
     this._random = opts.random ?? Math.random;
     this._connectivity = opts.connectivity ?? null;
@@ -212,6 +185,36 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
       },
       waitForNetwork: (signal) => this._waitForNetwork(signal),
       keepCutShort: (notice) => this._keepCutShort(notice),
+    });
+    this._send = new ChatSend({
+      get disposed() {
+        return self._isDisposed;
+      },
+      get state() {
+        return self.state;
+      },
+      set: (update) => this._set(update),
+      publish: (next) => this._publish(next),
+      fresh: (f) => this._fresh(f),
+      repository,
+      characterId,
+      get userId() {
+        return self._userId;
+      },
+      get sessionId() {
+        return self._sid;
+      },
+      playHistory: opts.playHistory ?? null,
+      now: () => this._now(),
+      localIds: this._localIds,
+      live: this._live,
+      createSession: (userId) => this._createSessionOnce(userId),
+      loadMessages: () => this.loadMessages(),
+      startRecovery: () => this._startStreamRecovery(),
+      snapshotToCache: (sid, messages) => this._snapshotToCache(sid, messages),
+      announceRound: (session) => {
+        if (this._userId !== null) this._tabs.announce({ kind: 'round', userId: this._userId, characterId: this._characterId, session: session.toJson() });
+      },
     });
     const connectivity = this._connectivity;
     if (connectivity) {
@@ -359,10 +362,9 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
   private _snapshotAndAbortStreaming(): void {
     const s = this.state;
     if (s.session !== null && s.messages.length > 0) this._snapshotToCache(s.session.effectiveSessionId, s.messages);
-    if (this._streamSubscription) {
-      void this._streamSubscription.cancel();
-      this._streamSubscription = null;
-      this._cleanupStreamingState();
+    if (this._send.subscription) {
+      this._send.cancel();
+      this._live.reset();
       AppLogger.info('[ChatNotifier] 切换会话，已停止当前回复流');
     }
     // A recovery of the previous session would show its text on the next one.
@@ -386,10 +388,9 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
   }
 
   clearSession(): void {
-    void this._streamSubscription?.cancel();
-    this._streamSubscription = null;
+    this._send.cancel();
     this._recovery.endFromOutside();
-    this._cleanupStreamingState();
+    this._live.reset();
     void this._repository.clearPendingAssistantMessage(this._characterId);
     this._publish(this._fresh());
   }
@@ -432,172 +433,25 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
   override dispose(): void {
     if (this._isDisposed) return;
     this._isDisposed = true;
-    void this._streamSubscription?.cancel();
-    this._streamSubscription = null;
+    this._send.cancel();
     this._lifetime.abort();
     this._unlistenConnectivity();
     this._unlistenTabs();
     this._recovery.endFromOutside();
-    this._cleanupStreamingState();
+    this._live.reset();
     this._live.display.set('');
     super.dispose();
   }
 
   // =============================================================================================================
-  // Sending and the live reply
+  // Sending, and the sessions of other tabs
 
-  async sendMessage(content: string, llmConfigId: number, modelName: string | null, modelRateId: number): Promise<void> {
-    if (this.state.isSending || this.state.isStreaming) return;
-    // What the user sent never goes out in a crash report, even after the chat has closed.
-    ReportRedaction.instance.rememberText(content);
-    // A send now would share the screen with the recovered reply, whose end would wipe the new one.
-    if (this.state.isRecoveringMessage) {
-      AppLogger.info('[ChatNotifier] 正在恢复上一条回复，忽略发送');
-      return;
-    }
-    const repo = this._repository;
-    let session = this.state.session;
-    let needsSession = this.state.isDraft || session === null;
-    if (session !== null && session.userId !== null && session.userId !== this._userId) {
-      AppLogger.warning(`会话 userId(${session.userId}) 与当前用户(${String(this._userId)})不匹配，重新创建会话`);
-      this._set({ isDraft: true });
-      needsSession = true;
-    }
+  sendMessage(content: string, llmConfigId: number, modelName: string | null, modelRateId: number): Promise<void> {
+    return this._send.sendMessage(content, llmConfigId, modelName, modelRateId);
+  }
 
-    if (needsSession) {
-      if (this._userId === null) {
-        this._set({ errorMessage: '用户未登录' });
-        return;
-      }
-      this._set({ isSending: true });
-      const { result: r, elsewhere } = await this._createSessionOnce(this._userId);
-      if (this._isDisposed) return;
-      if (r.kind === 'failure') {
-        this._set({ isSending: false, errorMessage: r.message, pendingAssistantMessageId: null });
-        return;
-      }
-      session = r.data;
-      await repo.deleteDraftSession(this._characterId);
-      await repo.saveLastVisitedSession(this._characterId, session.effectiveSessionId);
-      this._set({ session, isDraft: false });
-      // Made by another tab: what was said there comes first.
-      if (elsewhere) await this.loadMessages();
-      if (this._isDisposed) return;
-    }
-    if (session === null || this._isDisposed) return;
-
-    const tempId = this._now();
-    this._localIds.add(tempId);
-    const userMessage = new ChatMessage({
-      id: tempId,
-      sessionId: session.id,
-      role: ChatRole.user,
-      content,
-      createdAt: IsoDateTime.fromEpochMs(tempId, false),
-      nextPrompts: [],
-    });
-    const sid = session.effectiveSessionId;
-    if (!session.sessionId) AppLogger.warning(`会话缺少有效的 sessionId (UUID)，当前使用回退值: ${sid}`);
-
-    this._publish(
-      this.state.adjustMessageCount(1).copyWith({
-        messages: [...this.state.messages, userMessage],
-        isSending: true,
-        isStreaming: false,
-        streamingContent: '',
-        thinkingMessage: null,
-        errorMessage: null,
-        nextPrompts: [],
-        unsentText: null,
-      }),
-    );
-    this._unanswered = { tempId, text: content };
-    void this._updateLocalPlayHistory(content);
-
-    const stream = repo.sendMessage({ llmConfigId, message: content, modelName, modelRateId, sessionId: sid });
-    let assistantId: number | null = null;
-    let pendingUserId: number | null = tempId;
-    let started = false;
-    this._cleanupStreamingState();
-    // The previous reply's stream has finished; its last events must not reach this one.
-    void this._streamSubscription?.cancel();
-
-    const replaceUserId = (realId: number | null) => {
-      if (realId === null || pendingUserId === null) return;
-      this._replaceUserMessageId(pendingUserId, realId);
-      pendingUserId = null;
-    };
-
-    const sub: Subscription = deliver(stream, {
-      onEvent: (e) => {
-        if (this._streamSubscription !== sub || this._isDisposed) return;
-        switch (e.type) {
-          case 'start':
-            started = true;
-            if (this._unanswered?.tempId === tempId) this._unanswered = null;
-            this.displayContentNotifier.set('');
-            this._set({ isSending: false, isStreaming: true, streamingContent: '', streamingDisplayContent: '', thinkingMessage: THINKING_TEXT });
-            this._live.startTicking();
-            break;
-          case 'content':
-            AppLogger.debug(`[Streaming] 收到内容: ${e.content.length} 字符`);
-            this._live.append(e.content);
-            break;
-          case 'thinking':
-            this._set({ thinkingMessage: e.message });
-            break;
-          case 'usage':
-            this._set({ totalPointsDeducted: this.state.totalPointsDeducted + e.totalPointsDeducted });
-            break;
-          case 'messageIds':
-            assistantId = e.assistantMessageId;
-            this._set({ pendingAssistantMessageId: e.assistantMessageId });
-            if (e.assistantMessageId !== null && this.state.session) {
-              void repo.savePendingAssistantMessage(this._characterId, this.state.session.effectiveSessionId, e.assistantMessageId);
-            }
-            replaceUserId(e.userMessageId);
-            break;
-          case 'done':
-            // A done event without the reply's id keeps the one the ids event gave: the message stays editable.
-            if (e.assistantMessageId !== null) assistantId = e.assistantMessageId;
-            replaceUserId(e.userMessageId);
-            this._flushStreamingContent();
-            this._finishStreaming(assistantId, e.nextPrompts);
-            break;
-          case 'complete':
-            this._flushStreamingContent();
-            this._finishStreaming(assistantId, []);
-            break;
-          case 'error':
-            AppLogger.debug(`[Streaming] 错误事件: ${e.message}`);
-            this.onStreamEventError(e.message, e.errorCode, e.httpStatus);
-            break;
-          default:
-            break;
-        }
-      },
-      onError: (error) => {
-        if (this._streamSubscription !== sub) return;
-        // No answer at all (refused offline, or no connection could be made): nothing is being generated to
-        // recover. The send fails now, so that the page gives its text back; the client has meanwhile had the
-        // domain checked, so the next one goes where it can succeed.
-        if (!started && isUndeliveredSend(error)) {
-          AppLogger.info(`[Streaming] 消息未能发出（${isOfflineFailure(error) ? '离线' : '连接失败'}），不做恢复`);
-          this.onStreamEventError(chatErrorMessage(error), null, null);
-          return;
-        }
-        AppLogger.info(`[Streaming] 传输层错误（onError），自动恢复: ${String(error)}`);
-        this._onStreamBroken();
-      },
-      onDone: () => {
-        if (this._streamSubscription !== sub) return;
-        this._streamSubscription = null;
-        if (!this.state.isStreaming) return;
-        AppLogger.info('[Streaming] 回复流提前结束，自动恢复');
-        this._onStreamBroken();
-      },
-    });
-    this._streamSubscription = sub;
+  onStreamEventError(message: string, errorCode: string | null, httpStatus: number | null): void {
+    this._send.onStreamEventError(message, errorCode, httpStatus);
   }
 
   /**
@@ -662,140 +516,21 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
     void this.switchToSession(session);
   }
 
-  /** The live stream is gone while a reply was on its way: what is shown stays, and the recovery goes on from it. */
-  private _onStreamBroken(): void {
-    this._streamSubscription = null;
-    this._live.pause();
-    const raw = this._live.raw;
-    this._set({ isSending: false, isStreaming: raw !== '', streamingContent: raw, streamingDisplayContent: this._live.shown });
-    if (!this._isDisposed) void this._startStreamRecovery();
-  }
-
-  onStreamEventError(message: string, errorCode: string | null, httpStatus: number | null): void {
-    void this._streamSubscription?.cancel();
-    this._streamSubscription = null;
-    this._cleanupStreamingState();
-    void this._repository.clearPendingAssistantMessage(this._characterId);
-    if (SESSION_GONE_TEXTS.some((t) => message.includes(t))) {
-      this._publish(this._fresh({ errorMessage: message }));
-      return;
-    }
-    this._set({
-      isSending: false,
-      isStreaming: false,
-      streamingContent: '',
-      streamingDisplayContent: '',
-      errorMessage: message,
-      errorCode,
-      httpStatus,
-      pendingAssistantMessageId: null,
-    });
-  }
-
-  private _flushStreamingContent(): void {
-    const text = this._live.flush();
-    if (this._live.raw === '') return;
-    this._set({ streamingContent: this._live.raw, streamingDisplayContent: text });
-  }
-
-  private _finishStreaming(assistantMessageId: number | null, nextPrompts: readonly NextPrompt[]): void {
-    if (!this.state.isStreaming && !this.state.isSending) return;
-    this._cleanupStreamingState();
-    const raw = this.state.streamingContent;
-    if (raw === '') {
-      this.displayContentNotifier.set('');
-      this._set({ isSending: false, isStreaming: false, streamingDisplayContent: '', pendingAssistantMessageId: null });
-      return;
-    }
-
-    const reported = errorReportInReply(raw);
-    if (reported !== null) {
-      AppLogger.warning(`🔄 流式内容中检测到错误消息: ${reported}`);
-      this.displayContentNotifier.set('');
-      this._set({ isSending: false, isStreaming: false, streamingContent: '', streamingDisplayContent: '', errorMessage: reported, pendingAssistantMessageId: null });
-      return;
-    }
-
-    const prepared = ContentPreparer.prepare(raw);
-    if (prepared.thinking) AppLogger.debug(`[Streaming] 思考内容: ${prepared.thinking.length} 字符`);
-    const prompts = chooseNextPrompts(raw, prepared.promptSource, nextPrompts);
-
-    const now = this._now();
-    const id = assistantMessageId ?? now;
-    if (assistantMessageId === null) this._localIds.add(id);
-    const points = this.state.totalPointsDeducted;
-    const message = new ChatMessage({
-      id,
-      sessionId: this.state.session?.id ?? 0,
-      role: ChatRole.assistant,
-      content: prepared.displayText,
-      pointsConsumed: points >= 1 ? points : null,
-      createdAt: IsoDateTime.fromEpochMs(now, false),
-      nextPrompts: prompts,
-    });
-    this.displayContentNotifier.set('');
-    const messages = [...this.state.messages, message];
-    this._publish(
-      this.state.adjustMessageCount(1).copyWith({
-        messages,
-        isSending: false,
-        isStreaming: false,
-        streamingContent: '',
-        streamingDisplayContent: '',
-        thinkingMessage: null,
-        nextPrompts: prompts,
-        totalPointsDeducted: 0,
-        pendingAssistantMessageId: null,
-      }),
-    );
-    const sid = this._sid;
-    if (sid !== null) this._snapshotToCache(sid, messages);
-    void this._repository.clearPendingAssistantMessage(this._characterId);
-    // Another tab showing this chat loads the new round.
-    const session = this.state.session;
-    if (session !== null && this._userId !== null) this._tabs.announce({ kind: 'round', userId: this._userId, characterId: this._characterId, session: session.toJson() });
-  }
-
-  private _replaceUserMessageId(tempId: number, realId: number): void {
-    const messages = this.state.messages.map((m) => (m.id === tempId ? m.copyWith({ id: realId }) : m));
-    this._localIds.delete(tempId);
-    this._set({ messages });
-    const sid = this._sid;
-    if (sid !== null) this._snapshotToCache(sid, messages);
-  }
-
-  private _cleanupStreamingState(): void {
-    this._live.reset();
-  }
-
-  private async _updateLocalPlayHistory(content: string): Promise<void> {
-    const fallback = this.state.session?.title ?? undefined;
-    try {
-      const store = this._playHistory ?? StorageManager.instance;
-      const detail = await store.getCharacterDetail(this._characterId);
-      const name = detail && detail.name !== undefined && detail.name !== null ? String(detail.name) : fallback;
-      const avatar = detail && detail.avatarUrl !== undefined && detail.avatarUrl !== null ? String(detail.avatarUrl) : undefined;
-      await store.updatePlayHistoryEntry({ characterId: this._characterId, characterName: name, avatarUrl: avatar, lastMessage: content });
-    } catch (e) {
-      AppLogger.error(`[Chat] 更新游玩历史失败: ${String(e)}`, e);
-    }
-  }
-
   // =============================================================================================================
   // Stream recovery
 
   private _shouldAttemptRecovery(): boolean {
-    return shouldAttemptRecovery(this.state, { recoveryRunning: this._recovery.isRunning, streamOpen: this._streamSubscription !== null, hasLiveText: this._live.raw !== '' });
+    return shouldAttemptRecovery(this.state, { recoveryRunning: this._recovery.isRunning, streamOpen: this._send.subscription !== null, hasLiveText: this._live.raw !== '' });
   }
 
   /** The app came back to the foreground: a silent stream is declared dead, a lost reply is recovered. */
   async onAppResumed(): Promise<void> {
-    const sub = this._streamSubscription;
+    const sub = this._send.subscription;
     if (sub !== null) {
       const before = this._live.raw.length;
       await this._sleep(STALE_STREAM_CHECK_MS);
       if (this._isDisposed) return;
-      if (this._streamSubscription === sub) {
+      if (this._send.subscription === sub) {
         if (this._live.raw.length > before) {
           AppLogger.info('[ChatNotifier] 回到前台，回复流仍在接收');
           return;
@@ -806,8 +541,8 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
         } catch (e) {
           AppLogger.warning(`[ChatNotifier] 取消僵尸订阅异常（可忽略）: ${String(e)}`);
         }
-        if (this._streamSubscription !== sub) return;
-        this._onStreamBroken();
+        if (this._send.subscription !== sub) return;
+        this._send.streamBroken();
         await this._startStreamRecovery();
         return;
       }
@@ -857,7 +592,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
   private _onConnectivityChanged(online: boolean): void {
     if (this._isDisposed) return;
     this._set({ isOffline: !online, thinkingMessage: this.state.thinkingMessage, errorMessage: this.state.errorMessage });
-    if (online && (this._streamSubscription !== null || this.state.isReplyInProgress)) void this.onAppResumed();
+    if (online && (this._send.subscription !== null || this.state.isReplyInProgress)) void this.onAppResumed();
   }
 
   private _startStreamRecovery(): Promise<void> {
@@ -866,12 +601,12 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
 
   private _replyInFlight(): boolean {
     const s = this.state;
-    return s.isSending || s.isStreaming || s.isRecoveringMessage || this._streamSubscription !== null || this._recovery.isRunning;
+    return s.isSending || s.isStreaming || s.isRecoveringMessage || this._send.subscription !== null || this._recovery.isRunning;
   }
 
   private async _checkServerRecoveryState(sid: string): Promise<void> {
     const s = this.state;
-    if (s.isStreaming || s.isRecoveringMessage || this._streamSubscription !== null || this._recovery.isRunning) return;
+    if (s.isStreaming || s.isRecoveringMessage || this._send.subscription !== null || this._recovery.isRunning) return;
     try {
       const r = await this._repository.getPartialContent(sid);
       if (this._isDisposed) return;
@@ -1004,7 +739,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
       return false;
     }
     const fetched = prepareHistoryMessages(r.data.messages);
-    const unsent = this._neverTaken(fetched);
+    const unsent = this._send.neverTaken(fetched);
     if (fetched.length === 0 && unsent === null) return false;
     if (opts.replyAfter !== undefined) {
       const last = fetched.at(-1);
@@ -1031,7 +766,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
     );
     if (unsent !== null) {
       AppLogger.warning('[ChatNotifier] 服务端没有收到最后一条消息，退回输入框');
-      this._unanswered = null;
+      this._send.forgetUnanswered();
       void this._repository.clearPendingAssistantMessage(this._characterId);
       return true;
     }
@@ -1090,20 +825,6 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
       this._set({ messages: this.state.messages.filter((m) => m.id !== cut.messageId), cutShortReply: null });
     }
     return replaced;
-  }
-
-  /**
-   * The shown user message of a send whose stream never answered, when the server's newest messages have no user
-   * message of its text that this page did not know: the server never took it.
-   */
-  private _neverTaken(fetched: readonly ChatMessage[]): ChatMessage | null {
-    const u = this._unanswered;
-    if (u === null) return null;
-    const shown = this.state.messages.find((m) => m.id === u.tempId);
-    if (shown === undefined) return null;
-    const known = new Set(this.state.messages.map((m) => m.id));
-    const taken = fetched.some((m) => m.role === ChatRole.user && !known.has(m.id) && m.content === u.text);
-    return taken ? null : shown;
   }
 
   private _endsWithReply(): boolean {
