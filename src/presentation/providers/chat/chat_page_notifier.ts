@@ -24,7 +24,8 @@
 //
 // The class is a façade: the send path and the reply's stream events are chat_send.ts, the live reply's text path
 // chat_live_reply.ts, the recovery of a lost reply chat_stream_recovery.ts, and the preparation of loaded replies
-// chat_history_preparation.ts. This file keeps the session choice and the history operations.
+// chat_history_preparation.ts, and loading, deleting and editing messages chat_message_history.ts. This file keeps
+// the session choice, the sessions of other tabs, and when to look for a lost reply.
 
 import { AppLogger } from '../../../core/utils/app_logger';
 import { sleep } from '../../../core/utils/async';
@@ -33,14 +34,15 @@ import { ChatMessage, ChatRole } from '../../../data/models/chat/chat_message';
 import { ChatSession } from '../../../data/models/chat/chat_session';
 import { ChatResultSuccess, type ChatRepository, type ChatResult } from '../../../data/repositories/chat_repository';
 import { Notifier, type LiveStore } from '../../../platform/provider';
-import { lastAiPrompts, mergeNewest, prepareHistoryMessages } from './chat_history_preparation';
 import { LiveReply } from './chat_live_reply';
+import { ChatMessageHistory, type DeleteMessagesResult, type EditMessageResult } from './chat_message_history';
 import { ChatPageState, type ChatPageStateUpdate } from './chat_page_state';
 import { ChatSend, THINKING_TEXT, type PlayHistoryStore } from './chat_send';
 import { ChatStreamRecovery, decidePoll, shouldAttemptRecovery } from './chat_stream_recovery';
 import { singleTabSessions, type ChatSessionTabs, type NewSessionNews } from './chat_session_tabs';
 
 export type { PlayHistoryStore } from './chat_send';
+export { UNSENT_SEND_TEXT, type DeleteMessagesResult, type EditMessageResult } from './chat_message_history';
 
 export type ChatPageRepository = Pick<
   ChatRepository,
@@ -90,24 +92,6 @@ export interface OnlineSource {
   onChange(fn: (online: boolean) => void): () => void;
 }
 
-export interface DeleteMessagesResult {
-  deletedIndices: number[];
-  error: string | null;
-  success: boolean;
-}
-
-export interface EditMessageResult {
-  error: string | null;
-  success: boolean;
-}
-
-/** A send that got no answer, which the server's messages show it never received. */
-export const UNSENT_SEND_TEXT = '网络连接超时，消息未能发出';
-
-const PAGE_FIRST = 4;
-const PAGE_OLDER = 10;
-const PAGE_REFRESH = 2;
-const PAGE_LATEST = 5;
 const SESSION_LIST_PAGE = 50;
 
 const STALE_STREAM_CHECK_MS = 2_000;
@@ -129,6 +113,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
   private readonly _live: LiveReply;
   private readonly _recovery: ChatStreamRecovery;
   private readonly _send: ChatSend;
+  private readonly _history: ChatMessageHistory;
   private readonly _connectivity: OnlineSource | null;
   private readonly _unlistenConnectivity: () => void;
   /** Ids this notifier made up (temporary user ids, time-based reply ids): the server never knew them. */
@@ -215,6 +200,26 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
       announceRound: (session) => {
         if (this._userId !== null) this._tabs.announce({ kind: 'round', userId: this._userId, characterId: this._characterId, session: session.toJson() });
       },
+    });
+    this._history = new ChatMessageHistory({
+      get disposed() {
+        return self._isDisposed;
+      },
+      get state() {
+        return self.state;
+      },
+      set: (update) => this._set(update),
+      publish: (next) => this._publish(next),
+      repository,
+      characterId,
+      get sessionId() {
+        return self._sid;
+      },
+      localIds: this._localIds,
+      live: this._live,
+      snapshotToCache: (sid, messages) => this._snapshotToCache(sid, messages),
+      neverTaken: (fetched) => this._send.neverTaken(fetched),
+      forgetUnanswered: () => this._send.forgetUnanswered(),
     });
     const connectivity = this._connectivity;
     if (connectivity) {
@@ -650,132 +655,36 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
   // =============================================================================================================
   // Message history
 
-  async loadMessages(opts: { forceRefresh?: boolean } = {}): Promise<void> {
-    const sid = this._sid;
-    if (sid === null) return;
-    this._set({ isLoading: true, hasMoreMessages: false, oldestMessageId: null });
-    const r = await this._repository.getMessages({ pageSize: PAGE_FIRST, sessionId: sid, forceRefresh: opts.forceRefresh ?? false });
-    if (this._isDisposed) return;
-    if (r.kind === 'failure') {
-      // With nothing shown, the page must not look like a new chat: it shows the failure with a retry.
-      const nothingShown = this.state.messages.length === 0;
-      this._set({ isLoading: false, errorMessage: r.message, ...(nothingShown ? { historyLoadError: r.message } : {}) });
-      return;
-    }
-    const list = prepareHistoryMessages(r.data.messages);
-    this._set({
-      messages: list,
-      historyLoadError: null,
-      isLoading: false,
-      hasMoreMessages: r.data.hasMore,
-      oldestMessageId: list.length > 0 ? list[0].id : r.data.lastMessageId,
-      nextPrompts: lastAiPrompts(list),
-    });
+  loadMessages(opts: { forceRefresh?: boolean } = {}): Promise<void> {
+    return this._history.loadMessages(opts);
   }
 
-  async loadMoreMessages(): Promise<void> {
-    const s = this.state;
-    const sid = this._sid;
-    if (sid === null || s.isLoadingMore || !s.hasMoreMessages) return;
-    if (s.oldestMessageId === null) {
-      AppLogger.info('[ChatNotifier] 没有更早消息的游标');
-      return;
-    }
-    this._set({ isLoadingMore: true });
-    const r = await this._repository.getMessages({ pageSize: PAGE_OLDER, sessionId: sid, lastMessageId: s.oldestMessageId });
-    if (this._isDisposed) return;
-    if (r.kind === 'failure') {
-      this._set({ isLoadingMore: false, errorMessage: r.message });
-      return;
-    }
-    const fetched = prepareHistoryMessages(r.data.messages);
-    const loaded = this.state.messages;
-    const known = new Set(loaded.map((m) => m.id));
-    const fresh = fetched.filter((m) => !known.has(m.id));
-    const merged = [...fresh, ...loaded];
-    AppLogger.info(`[ChatNotifier] 加载更早消息: 收到 ${fetched.length} 条, 去重后 ${fresh.length} 条, 合计 ${merged.length} 条`);
-    this._set({
-      messages: merged,
-      isLoadingMore: false,
-      hasMoreMessages: r.data.hasMore,
-      oldestMessageId: merged[0]?.id ?? null,
-      nextPrompts: lastAiPrompts(merged),
-    });
+  loadMoreMessages(): Promise<void> {
+    return this._history.loadMoreMessages();
   }
 
-  async refreshLastMessages(): Promise<boolean> {
-    const sid = this._sid;
-    if (sid === null) {
-      AppLogger.warning('[ChatNotifier] 没有会话，无法刷新');
-      return false;
-    }
-    const r = await this._repository.getMessages({ pageSize: PAGE_REFRESH, sessionId: sid, forceRefresh: true });
-    if (r.kind === 'failure') {
-      AppLogger.error(`[ChatNotifier] 刷新最后两条消息失败: ${r.message}`);
-      return false;
-    }
-    const fetched = prepareHistoryMessages(r.data.messages);
-    if (fetched.length === 0) {
-      AppLogger.warning('[ChatNotifier] 刷新未返回消息');
-      return false;
-    }
-    const merged = mergeNewest(this.state.messages, fetched);
-    this._set({ messages: merged, nextPrompts: lastAiPrompts(merged) });
-    AppLogger.info(`[ChatNotifier] 刷新成功，更新了 ${fetched.length} 条消息`);
-    return true;
+  refreshLastMessages(): Promise<boolean> {
+    return this._history.refreshLastMessages();
   }
 
   /**
-   * `replyAfter`: nothing changes unless the newest messages end with a reply later than that message id.
-   * Answers whether the messages were replaced.
+   * Deletes the message at `index` with its round partner. A message the server never knew is removed
+   * locally only; one the server refused to delete stays, and the answer carries the server's message.
    */
-  private async _fetchLatestMessages(opts: { endsRecovery?: boolean; replyAfter?: number } = {}): Promise<boolean> {
-    const sid = this._sid;
-    if (this._isDisposed || sid === null) return false;
-    const r = await this._repository.getMessages({ pageSize: PAGE_LATEST, sessionId: sid, forceRefresh: true });
-    if (this._isDisposed) return false;
-    if (r.kind === 'failure') {
-      AppLogger.error(`[ChatNotifier] 获取最新消息失败: ${r.message}`);
-      return false;
-    }
-    const fetched = prepareHistoryMessages(r.data.messages);
-    const unsent = this._send.neverTaken(fetched);
-    if (fetched.length === 0 && unsent === null) return false;
-    if (opts.replyAfter !== undefined) {
-      const last = fetched.at(-1);
-      if (last === undefined || last.role !== ChatRole.assistant || last.id <= opts.replyAfter) return false;
-    }
-    const newest = fetched.length === 0 ? [...this.state.messages] : mergeNewest(this.state.messages, fetched);
-    // It stays last, where the page takes the round away and puts its text back into the input.
-    const merged = unsent === null ? newest : [...newest.filter((m) => m.id !== unsent.id), unsent];
-    const total = r.data.total >= 1 ? r.data.total : merged.length;
-    const endsWithReply = merged.at(-1)?.role === ChatRole.assistant;
-    this.displayContentNotifier.set('');
-    this._publish(
-      this.state.syncMessageCount(total).copyWith({
-        messages: merged,
-        isStreaming: false,
-        isSending: false,
-        streamingContent: '',
-        streamingDisplayContent: '',
-        nextPrompts: lastAiPrompts(merged),
-        ...(endsWithReply ? { pendingAssistantMessageId: null } : {}),
-        ...(opts.endsRecovery ? { isRecoveringMessage: false } : {}),
-        ...(unsent !== null ? { errorMessage: UNSENT_SEND_TEXT, unsentText: unsent.content, pendingAssistantMessageId: null } : {}),
-      }),
-    );
-    if (unsent !== null) {
-      AppLogger.warning('[ChatNotifier] 服务端没有收到最后一条消息，退回输入框');
-      this._send.forgetUnanswered();
-      void this._repository.clearPendingAssistantMessage(this._characterId);
-      return true;
-    }
-    if (endsWithReply) {
-      AppLogger.info('[ChatNotifier] 最新消息已包含 AI 回复，清除待完成标记');
-      void this._repository.clearPendingAssistantMessage(this._characterId);
-    } else AppLogger.warning('[ChatNotifier] 最新消息仍缺少 AI 回复');
-    this._snapshotToCache(sid, merged);
-    return true;
+  deleteMessages(index: number): Promise<DeleteMessagesResult> {
+    return this._history.deleteMessages(index);
+  }
+
+  deleteLastRoundMessages(): Promise<boolean> {
+    return this._history.deleteLastRoundMessages();
+  }
+
+  editMessage(messageId: number, content: string): Promise<EditMessageResult> {
+    return this._history.editMessage(messageId, content);
+  }
+
+  private _fetchLatestMessages(opts: { endsRecovery?: boolean; replyAfter?: number } = {}): Promise<boolean> {
+    return this._history.fetchLatestMessages(opts);
   }
 
   // ---- a reply a recovery cut short
@@ -870,68 +779,5 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
       AppLogger.error(`[ChatNotifier] 刷新缺失 AI 回复异常: ${String(e)}`);
       return false;
     }
-  }
-
-  /**
-   * Deletes the message at `index` with its round partner. A message the server never knew is removed
-   * locally only; one the server refused to delete stays, and the answer carries the server's message.
-   */
-  async deleteMessages(index: number): Promise<DeleteMessagesResult> {
-    const messages = this.state.messages;
-    if (index < 0 || index >= messages.length) return { deletedIndices: [], error: '无效的消息索引', success: false };
-    const target = messages[index];
-    const indices = [index];
-    if (target.role === ChatRole.user) {
-      if (messages[index + 1]?.role === ChatRole.assistant) indices.push(index + 1);
-    } else if (messages[index - 1]?.role === ChatRole.user) indices.push(index - 1);
-
-    const deleted: number[] = [];
-    let error: string | null = null;
-    for (const i of indices) {
-      const id = messages[i].id;
-      if (id <= 0 || this._localIds.has(id)) {
-        AppLogger.debug(`消息缺少有效ID，跳过后端删除: ${id}`);
-        deleted.push(i);
-        continue;
-      }
-      const r = await this._repository.deleteMessage(id);
-      if (r.kind === 'success') {
-        AppLogger.debug(`消息删除成功: ${id}`);
-        deleted.push(i);
-      } else {
-        AppLogger.debug(`删除消息API返回: ${r.message} (消息ID: ${id})，保留本地消息`);
-        error ??= r.message;
-      }
-    }
-
-    const ids = new Set(deleted.map((i) => messages[i].id));
-    const copy = this.state.messages.filter((m) => !ids.has(m.id));
-    this._publish(this.state.adjustMessageCount(-deleted.length).copyWith({ messages: copy, nextPrompts: lastAiPrompts(copy) }));
-    for (const id of ids) this._localIds.delete(id);
-    // The cached page is shown first on the next open: it must not bring the deleted messages back.
-    const sid = this._sid;
-    if (sid !== null && deleted.length > 0) this._snapshotToCache(sid, copy);
-    return { deletedIndices: deleted, error, success: error === null };
-  }
-
-  async deleteLastRoundMessages(): Promise<boolean> {
-    const n = this.state.messages.length;
-    if (n === 0) return false;
-    return (await this.deleteMessages(n - 1)).success;
-  }
-
-  async editMessage(messageId: number, content: string): Promise<EditMessageResult> {
-    const r = await this._repository.editMessage({ content, messageId });
-    if (r.kind === 'failure') {
-      AppLogger.warning(`编辑消息失败: ${r.message}`);
-      return { error: r.message, success: false };
-    }
-    const messages = this.state.messages.map((m) => (m.id === messageId ? m.copyWith({ content }) : m));
-    this._set({ messages });
-    AppLogger.info(`消息编辑成功并更新本地状态: messageId=${messageId}`);
-    // The cached page must not bring the old text back on the next open.
-    const sid = this._sid;
-    if (sid !== null) this._snapshotToCache(sid, messages);
-    return { error: null, success: true };
   }
 }
