@@ -34,11 +34,11 @@ import { ChatMessage, ChatRole } from '../../../data/models/chat/chat_message';
 import { ChatSession } from '../../../data/models/chat/chat_session';
 import { ChatResultSuccess, type ChatRepository, type ChatResult } from '../../../data/repositories/chat_repository';
 import { Notifier, type LiveStore } from '../../../platform/provider';
-import { LiveReply } from './chat_live_reply';
-import { ChatMessageHistory, type DeleteMessagesResult, type EditMessageResult } from './chat_message_history';
+import { LiveReply, type LiveReplyHost } from './chat_live_reply';
+import { ChatMessageHistory, type ChatMessageHistoryHost, type DeleteMessagesResult, type EditMessageResult } from './chat_message_history';
 import { ChatPageState, type ChatPageStateUpdate } from './chat_page_state';
-import { ChatSend, THINKING_TEXT, type PlayHistoryStore } from './chat_send';
-import { ChatStreamRecovery, decidePoll, shouldAttemptRecovery } from './chat_stream_recovery';
+import { ChatSend, THINKING_TEXT, type ChatSendHost, type PlayHistoryStore } from './chat_send';
+import { ChatStreamRecovery, decidePoll, type RecoveryHost, shouldAttemptRecovery } from './chat_stream_recovery';
 import { singleTabSessions, type ChatSessionTabs, type NewSessionNews } from './chat_session_tabs';
 
 export type { PlayHistoryStore } from './chat_send';
@@ -133,50 +133,16 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
     this._random = opts.random ?? Math.random;
     this._connectivity = opts.connectivity ?? null;
     const self = this;
-    this._live = new LiveReply({
+    // One host for every collaborator; each sees only the part its own interface names.
+    const host: LiveReplyHost & RecoveryHost & ChatSendHost & ChatMessageHistoryHost = {
       get disposed() {
         return self._isDisposed;
+      },
+      get state() {
+        return self.state;
       },
       get isStreaming() {
         return self.state.isStreaming;
-      },
-      // A recovery shows its own progress line.
-      onVisibleText: () => {
-        if (this.state.thinkingMessage !== null && !this.state.isRecoveringMessage) this._set({ thinkingMessage: null, errorMessage: this.state.errorMessage });
-      },
-      onThinkingOnly: () => {
-        if (this.state.thinkingMessage === null && !this.state.isRecoveringMessage) this._set({ thinkingMessage: THINKING_TEXT, errorMessage: this.state.errorMessage });
-      },
-    });
-    this._recovery = new ChatStreamRecovery({
-      get disposed() {
-        return self._isDisposed;
-      },
-      get state() {
-        return self.state;
-      },
-      set: (update) => this._set(update),
-      repository,
-      get sessionId() {
-        return self._sid;
-      },
-      fetchLatestMessages: async (o) => {
-        await this._fetchLatestMessages(o);
-      },
-      live: this._live,
-      sleepWithJitter: (base, signal) => this._sleepWithJitter(base, signal),
-      get isOnline() {
-        return self._isOnline;
-      },
-      waitForNetwork: (signal) => this._waitForNetwork(signal),
-      keepCutShort: (notice) => this._keepCutShort(notice),
-    });
-    this._send = new ChatSend({
-      get disposed() {
-        return self._isDisposed;
-      },
-      get state() {
-        return self.state;
       },
       set: (update) => this._set(update),
       publish: (next) => this._publish(next),
@@ -192,7 +158,25 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
       playHistory: opts.playHistory ?? null,
       now: () => this._now(),
       localIds: this._localIds,
-      live: this._live,
+      get live() {
+        return self._live;
+      },
+      // A recovery shows its own progress line.
+      onVisibleText: () => {
+        if (this.state.thinkingMessage !== null && !this.state.isRecoveringMessage) this._set({ thinkingMessage: null, errorMessage: this.state.errorMessage });
+      },
+      onThinkingOnly: () => {
+        if (this.state.thinkingMessage === null && !this.state.isRecoveringMessage) this._set({ thinkingMessage: THINKING_TEXT, errorMessage: this.state.errorMessage });
+      },
+      fetchLatestMessages: async (o) => {
+        await this._fetchLatestMessages(o);
+      },
+      sleepWithJitter: (base, signal) => this._sleepWithJitter(base, signal),
+      get isOnline() {
+        return self._isOnline;
+      },
+      waitForNetwork: (signal) => this._waitForNetwork(signal),
+      keepCutShort: (notice) => this._keepCutShort(notice),
       createSession: (userId) => this._createSessionOnce(userId),
       loadMessages: () => this.loadMessages(),
       startRecovery: () => this._startStreamRecovery(),
@@ -200,27 +184,13 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
       announceRound: (session) => {
         if (this._userId !== null) this._tabs.announce({ kind: 'round', userId: this._userId, characterId: this._characterId, session: session.toJson() });
       },
-    });
-    this._history = new ChatMessageHistory({
-      get disposed() {
-        return self._isDisposed;
-      },
-      get state() {
-        return self.state;
-      },
-      set: (update) => this._set(update),
-      publish: (next) => this._publish(next),
-      repository,
-      characterId,
-      get sessionId() {
-        return self._sid;
-      },
-      localIds: this._localIds,
-      live: this._live,
-      snapshotToCache: (sid, messages) => this._snapshotToCache(sid, messages),
       neverTaken: (fetched) => this._send.neverTaken(fetched),
       forgetUnanswered: () => this._send.forgetUnanswered(),
-    });
+    };
+    this._live = new LiveReply(host);
+    this._recovery = new ChatStreamRecovery(host);
+    this._send = new ChatSend(host);
+    this._history = new ChatMessageHistory(host);
     const connectivity = this._connectivity;
     if (connectivity) {
       this.setState(this.state.copyWith({ isOffline: !connectivity.isOnline }));
