@@ -24,22 +24,23 @@
 //
 // The class is a façade: the send path and the reply's stream events are chat_send.ts, the live reply's text path
 // chat_live_reply.ts, the recovery of a lost reply chat_stream_recovery.ts, and the preparation of loaded replies
-// chat_history_preparation.ts, and loading, deleting and editing messages chat_message_history.ts. This file keeps
-// the session choice, the sessions of other tabs, and when to look for a lost reply.
+// chat_history_preparation.ts, loading, deleting and editing messages chat_message_history.ts, and the sessions of
+// the app's other tabs chat_tab_sessions.ts. This file keeps the session choice and when to look for a lost reply.
 
 import { AppLogger } from '../../../core/utils/app_logger';
 import { sleep } from '../../../core/utils/async';
 import { IsoDateTime } from '../../../core/utils/iso_date_time';
 import { ChatMessage, ChatRole } from '../../../data/models/chat/chat_message';
-import { ChatSession } from '../../../data/models/chat/chat_session';
-import { ChatResultSuccess, type ChatRepository, type ChatResult } from '../../../data/repositories/chat_repository';
+import type { ChatSession } from '../../../data/models/chat/chat_session';
+import type { ChatRepository } from '../../../data/repositories/chat_repository';
 import { Notifier, type LiveStore } from '../../../platform/provider';
 import { LiveReply, type LiveReplyHost } from './chat_live_reply';
 import { ChatMessageHistory, type ChatMessageHistoryHost, type DeleteMessagesResult, type EditMessageResult } from './chat_message_history';
 import { ChatPageState, type ChatPageStateUpdate } from './chat_page_state';
 import { ChatSend, THINKING_TEXT, type ChatSendHost, type PlayHistoryStore } from './chat_send';
 import { ChatStreamRecovery, decidePoll, type RecoveryHost, shouldAttemptRecovery } from './chat_stream_recovery';
-import { singleTabSessions, type ChatSessionTabs, type NewSessionNews } from './chat_session_tabs';
+import { singleTabSessions, type ChatSessionTabs } from './chat_session_tabs';
+import { ChatTabSessions, SESSION_LIST_PAGE, type ChatTabSessionsHost } from './chat_tab_sessions';
 
 export type { PlayHistoryStore } from './chat_send';
 export { UNSENT_SEND_TEXT, type DeleteMessagesResult, type EditMessageResult } from './chat_message_history';
@@ -92,7 +93,6 @@ export interface OnlineSource {
   onChange(fn: (online: boolean) => void): () => void;
 }
 
-const SESSION_LIST_PAGE = 50;
 
 const STALE_STREAM_CHECK_MS = 2_000;
 const MISSING_AI_RECHECK_MS = 2_000;
@@ -118,12 +118,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
   private readonly _unlistenConnectivity: () => void;
   /** Ids this notifier made up (temporary user ids, time-based reply ids): the server never knew them. */
   private readonly _localIds = new Set<number>();
-  private readonly _tabs: ChatSessionTabs;
-  private readonly _unlistenTabs: () => void;
-  /** The newest session of the last list this page saw: a newer one was made elsewhere meanwhile. */
-  private _newestKnown: string | null = null;
-  /** The newest session another tab made of this character since, if any. */
-  private _madeElsewhere: ChatSession | null = null;
+  private readonly _tabSessions: ChatTabSessions;
 
   constructor(repository: ChatPageRepository, characterId: string, opts: ChatPageNotifierOptions = {}) {
     super(new ChatPageState());
@@ -134,7 +129,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
     this._connectivity = opts.connectivity ?? null;
     const self = this;
     // One host for every collaborator; each sees only the part its own interface names.
-    const host: LiveReplyHost & RecoveryHost & ChatSendHost & ChatMessageHistoryHost = {
+    const host: LiveReplyHost & RecoveryHost & ChatSendHost & ChatMessageHistoryHost & ChatTabSessionsHost = {
       get disposed() {
         return self._isDisposed;
       },
@@ -155,6 +150,12 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
       get sessionId() {
         return self._sid;
       },
+      get llmConfigId() {
+        return self._llmConfigId;
+      },
+      get modelId() {
+        return self._modelId;
+      },
       playHistory: opts.playHistory ?? null,
       now: () => this._now(),
       localIds: this._localIds,
@@ -168,7 +169,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
       onThinkingOnly: () => {
         if (this.state.thinkingMessage === null && !this.state.isRecoveringMessage) this._set({ thinkingMessage: THINKING_TEXT, errorMessage: this.state.errorMessage });
       },
-      fetchLatestMessages: async (o) => {
+      fetchLatestMessages: async (o?: { endsRecovery?: boolean }) => {
         await this._fetchLatestMessages(o);
       },
       sleepWithJitter: (base, signal) => this._sleepWithJitter(base, signal),
@@ -177,15 +178,15 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
       },
       waitForNetwork: (signal) => this._waitForNetwork(signal),
       keepCutShort: (notice) => this._keepCutShort(notice),
-      createSession: (userId) => this._createSessionOnce(userId),
+      createSession: (userId) => this._tabSessions.createSessionOnce(userId),
       loadMessages: () => this.loadMessages(),
       startRecovery: () => this._startStreamRecovery(),
       snapshotToCache: (sid, messages) => this._snapshotToCache(sid, messages),
-      announceRound: (session) => {
-        if (this._userId !== null) this._tabs.announce({ kind: 'round', userId: this._userId, characterId: this._characterId, session: session.toJson() });
-      },
+      announceRound: (session) => this._tabSessions.announceRound(session),
       neverTaken: (fetched) => this._send.neverTaken(fetched),
       forgetUnanswered: () => this._send.forgetUnanswered(),
+      replyInFlight: () => this._replyInFlight(),
+      switchToSession: (session) => this.switchToSession(session),
     };
     this._live = new LiveReply(host);
     this._recovery = new ChatStreamRecovery(host);
@@ -196,8 +197,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
       this.setState(this.state.copyWith({ isOffline: !connectivity.isOnline }));
       this._unlistenConnectivity = connectivity.onChange((online) => this._onConnectivityChanged(online));
     } else this._unlistenConnectivity = () => {};
-    this._tabs = opts.sessionTabs ?? singleTabSessions();
-    this._unlistenTabs = this._tabs.listen((news) => this._onSessionElsewhere(news));
+    this._tabSessions = new ChatTabSessions(host, opts.sessionTabs ?? singleTabSessions());
   }
 
   /** The live reply's display text; only the live bubble listens to it. */
@@ -263,7 +263,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
       let pick: ChatSession | null = null;
       if (cached.length > 0) {
         const mine = cached.filter((x) => x.userId === null || x.userId === this._userId);
-        this._newestKnown = mine[0]?.effectiveSessionId ?? null;
+        this._tabSessions.noteNewest(mine[0]?.effectiveSessionId ?? null);
         if (mine.length > 0) {
           if (lastVisited !== null) pick = mine.find((x) => x.sessionId === lastVisited || String(x.id) === lastVisited) ?? null;
           if (pick === null && initialSessionId === null) pick = mine[0];
@@ -281,7 +281,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
 
       this._set({ isLoading: true });
       const r = await repo.getSessionList(cid, SESSION_LIST_PAGE);
-      if (r.kind === 'success') this._newestKnown = r.data.list[0]?.effectiveSessionId ?? null;
+      if (r.kind === 'success') this._tabSessions.noteNewest(r.data.list[0]?.effectiveSessionId ?? null);
       if (r.kind === 'success' && r.data.list.length > 0) {
         const list = r.data.list;
         pick = (initialSessionId !== null ? list.find((x) => x.sessionId === initialSessionId || String(x.id) === initialSessionId) : undefined) ?? list[0];
@@ -325,7 +325,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
       }
       const list = r.data.list;
       if (list.length === 0) return;
-      this._newestKnown = list[0].effectiveSessionId;
+      this._tabSessions.noteNewest(list[0].effectiveSessionId);
       await this._repository.cacheSessions(this._characterId, list);
       const shown = this._sid;
       if (shown !== null && shown !== list[0].effectiveSessionId) AppLogger.debug(`[ChatNotifier] 服务端有更新的会话: ${list[0].effectiveSessionId}`);
@@ -348,7 +348,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
 
   async switchToSession(session: ChatSession): Promise<void> {
     this._snapshotAndAbortStreaming();
-    this._madeElsewhere = null;
+    this._tabSessions.forgetHeard();
     await this._repository.deleteDraftSession(this._characterId);
     this._publish(this._fresh({ session, isLoading: true }));
     await this._repository.saveLastVisitedSession(this._characterId, session.effectiveSessionId);
@@ -357,7 +357,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
 
   async createNewDraft(): Promise<void> {
     this._snapshotAndAbortStreaming();
-    this._madeElsewhere = null;
+    this._tabSessions.forgetHeard();
     await this._repository.saveDraftSession(this._characterId);
     this._publish(this._fresh({ isDraft: true }));
   }
@@ -411,7 +411,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
     this._send.cancel();
     this._lifetime.abort();
     this._unlistenConnectivity();
-    this._unlistenTabs();
+    this._tabSessions.dispose();
     this._recovery.endFromOutside();
     this._live.reset();
     this._live.display.set('');
@@ -419,7 +419,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
   }
 
   // =============================================================================================================
-  // Sending, and the sessions of other tabs
+  // Sending
 
   sendMessage(content: string, llmConfigId: number, modelName: string | null, modelRateId: number): Promise<void> {
     return this._send.sendMessage(content, llmConfigId, modelName, modelRateId);
@@ -427,68 +427,6 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
 
   onStreamEventError(message: string, errorCode: string | null, httpStatus: number | null): void {
     this._send.onStreamEventError(message, errorCode, httpStatus);
-  }
-
-  /**
-   * Creates the session of a new chat, unless another tab of the app has just made one for this character:
-   * that one is taken (`elsewhere`), so that the tabs do not make two chats of one. The character's lock keeps
-   * two tabs from creating at the same time; one that waited for it asks the server what the other made.
-   */
-  private _createSessionOnce(userId: string): Promise<{ result: ChatResult<ChatSession>; elsewhere: ChatSession | null }> {
-    const cid = this._characterId;
-    return this._tabs.lock.run(`chat-session:${userId}:${cid}`, async (waited) => {
-      const heard = this._madeElsewhere;
-      this._madeElsewhere = null;
-      if (heard !== null && (heard.userId === null || heard.userId === userId)) {
-        AppLogger.info(`[ChatNotifier] 另一个页面已建立了会话，沿用: ${heard.effectiveSessionId}`);
-        return { result: new ChatResultSuccess(heard), elsewhere: heard };
-      }
-      if (waited) {
-        const r = await this._repository.getSessionList(cid, SESSION_LIST_PAGE);
-        const newest = r.kind === 'success' ? r.data.list[0] : undefined;
-        if (newest !== undefined && newest.effectiveSessionId !== this._newestKnown && (newest.userId === null || newest.userId === userId)) {
-          AppLogger.info(`[ChatNotifier] 另一个页面刚建立了会话，沿用: ${newest.effectiveSessionId}`);
-          this._newestKnown = newest.effectiveSessionId;
-          return { result: new ChatResultSuccess(newest), elsewhere: newest };
-        }
-      }
-      const r = await this._repository.createSession({ characterId: cid, llmConfigId: this._llmConfigId, modelId: this._modelId, userId });
-      if (r.kind === 'success') {
-        this._newestKnown = r.data.effectiveSessionId;
-        this._tabs.announce({ kind: 'created', userId, characterId: cid, session: r.data.toJson() });
-      }
-      return { result: r, elsewhere: null };
-    });
-  }
-
-  /**
-   * Another tab made a new chat of this character, or a round in one: a tab that shows the empty new chat shows
-   * that one, and one that shows the same chat and waits for nothing loads its newest messages.
-   */
-  private _onSessionElsewhere(news: NewSessionNews): void {
-    if (this._isDisposed || news.userId !== this._userId || news.characterId !== this._characterId) return;
-    let session: ChatSession;
-    try {
-      session = ChatSession.fromJson(news.session);
-    } catch (e) {
-      AppLogger.warning('[ChatNotifier] 其他页面的新会话无法读取', e);
-      return;
-    }
-    const s = this.state;
-    if (this._sid === session.effectiveSessionId) {
-      if (!this._replyInFlight() && !s.isLoading) void this._fetchLatestMessages();
-      return;
-    }
-    if (news.kind !== 'created') return;
-    const emptyNewChat = (s.isDraft || s.session === null) && s.messages.length === 0 && !this._replyInFlight() && !s.isLoading;
-    if (!emptyNewChat) {
-      // A send of this tab that is about to make its session takes this one instead.
-      if (s.isDraft || s.session === null) this._madeElsewhere = session;
-      return;
-    }
-    this._newestKnown = session.effectiveSessionId;
-    AppLogger.info(`[ChatNotifier] 另一个页面建立了新会话，切换过去: ${session.effectiveSessionId}`);
-    void this.switchToSession(session);
   }
 
   // =============================================================================================================
