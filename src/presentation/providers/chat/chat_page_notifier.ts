@@ -22,27 +22,28 @@
 // A send is ignored while sending, streaming or recovering an earlier reply (isRecoveringMessage): the page counts
 // all three as busy. deleteMessages keeps a message the server refused to delete (success false, its message).
 //
-// The class is a façade: the live reply's text path is chat_live_reply.ts, the recovery of a lost reply
-// chat_stream_recovery.ts, and the preparation of loaded replies chat_history_preparation.ts. This file keeps the
-// session choice, the send path and the history operations.
+// The class is a façade: the send path and the reply's stream events are chat_send.ts, the live reply's text path
+// chat_live_reply.ts, the recovery of a lost reply chat_stream_recovery.ts, and the preparation of loaded replies
+// chat_history_preparation.ts, loading, deleting and editing messages chat_message_history.ts, and the sessions of
+// the app's other tabs chat_tab_sessions.ts. This file keeps the session choice and when to look for a lost reply.
 
-import { ContentPreparer } from '../../../core/content_parser/content_preparer';
-import { ReportRedaction } from '../../../core/services/report_redaction';
 import { AppLogger } from '../../../core/utils/app_logger';
-import { deliver, sleep, type Subscription } from '../../../core/utils/async';
+import { sleep } from '../../../core/utils/async';
 import { IsoDateTime } from '../../../core/utils/iso_date_time';
-import { isOfflineFailure } from '../../../core/network/interceptors/connectivity_interceptor';
-import { ChatMessage, ChatRole, type NextPrompt } from '../../../data/models/chat/chat_message';
-import { ChatSession } from '../../../data/models/chat/chat_session';
-import { ChatResultSuccess, type ChatRepository, type ChatResult } from '../../../data/repositories/chat_repository';
-import { chatErrorMessage, isUndeliveredSend } from '../../../data/datasources/remote/chat_api_data_source';
-import { StorageManager, type PlayHistoryUpdate } from '../../../core/storage/storage_manager';
+import { ChatMessage, ChatRole } from '../../../data/models/chat/chat_message';
+import type { ChatSession } from '../../../data/models/chat/chat_session';
+import type { ChatRepository } from '../../../data/repositories/chat_repository';
 import { Notifier, type LiveStore } from '../../../platform/provider';
-import { chooseNextPrompts, lastAiPrompts, mergeNewest, prepareHistoryMessages } from './chat_history_preparation';
-import { LiveReply } from './chat_live_reply';
+import { LiveReply, type LiveReplyHost } from './chat_live_reply';
+import { ChatMessageHistory, type ChatMessageHistoryHost, type DeleteMessagesResult, type EditMessageResult } from './chat_message_history';
 import { ChatPageState, type ChatPageStateUpdate } from './chat_page_state';
-import { ChatStreamRecovery, decidePoll, shouldAttemptRecovery } from './chat_stream_recovery';
-import { singleTabSessions, type ChatSessionTabs, type NewSessionNews } from './chat_session_tabs';
+import { ChatSend, THINKING_TEXT, type ChatSendHost, type PlayHistoryStore } from './chat_send';
+import { ChatStreamRecovery, decidePoll, type RecoveryHost, shouldAttemptRecovery } from './chat_stream_recovery';
+import { singleTabSessions, type ChatSessionTabs } from './chat_session_tabs';
+import { ChatTabSessions, SESSION_LIST_PAGE, type ChatTabSessionsHost } from './chat_tab_sessions';
+
+export type { PlayHistoryStore } from './chat_send';
+export { UNSENT_SEND_TEXT, type DeleteMessagesResult, type EditMessageResult } from './chat_message_history';
 
 export type ChatPageRepository = Pick<
   ChatRepository,
@@ -72,12 +73,6 @@ export type ChatPageRepository = Pick<
   | 'deleteInputDraft'
 >;
 
-/** The part of the storage manager a send touches. */
-export interface PlayHistoryStore {
-  getCharacterDetail(id: string): Promise<Record<string, unknown> | null>;
-  updatePlayHistoryEntry(update: PlayHistoryUpdate): Promise<void>;
-}
-
 export interface ChatPageNotifierOptions {
   /** The storage manager when absent (loaded lazily, so tests need not open it). */
   playHistory?: PlayHistoryStore;
@@ -98,52 +93,16 @@ export interface OnlineSource {
   onChange(fn: (online: boolean) => void): () => void;
 }
 
-export interface DeleteMessagesResult {
-  deletedIndices: number[];
-  error: string | null;
-  success: boolean;
-}
-
-export interface EditMessageResult {
-  error: string | null;
-  success: boolean;
-}
-
-const THINKING_TEXT = '思考中...';
-/** A send that got no answer, which the server's messages show it never received. */
-export const UNSENT_SEND_TEXT = '网络连接超时，消息未能发出';
-const SESSION_GONE_TEXTS = ['会话不存在', 'session not found', '无权访问'];
-const MODEL_RATE_MARKERS = ['模型费率配置不存在', '模型费率不存在', 'model_config_error'];
-const ERROR_PAIR = /"error"\s*:\s*"([^"]+)"/;
-
-const PAGE_FIRST = 4;
-const PAGE_OLDER = 10;
-const PAGE_REFRESH = 2;
-const PAGE_LATEST = 5;
-const SESSION_LIST_PAGE = 50;
 
 const STALE_STREAM_CHECK_MS = 2_000;
 const MISSING_AI_RECHECK_MS = 2_000;
 
-/**
- * Whether a finished reply's text is a server error report rather than a reply: the model-rate markers, or an
- * `"error": "..."` pair. Only then the reply is dropped; its text is the pair's value, else the whole text.
- */
-export function errorReportInReply(text: string): string | null {
-  const lower = text.toLowerCase();
-  const pair = ERROR_PAIR.exec(text);
-  if (pair) return pair[1];
-  return MODEL_RATE_MARKERS.some((m) => lower.includes(m)) ? text : null;
-}
-
 export class ChatPageNotifier extends Notifier<ChatPageState> {
   private readonly _repository: ChatPageRepository;
   private readonly _characterId: string;
-  private readonly _playHistory: PlayHistoryStore | null;
   private readonly _now: () => number;
   private readonly _random: () => number;
 
-  private _streamSubscription: Subscription | null = null;
   private _isDisposed = false;
   /** Aborted by `dispose`: ends the notifier's own waits. */
   private readonly _lifetime = new AbortController();
@@ -153,34 +112,55 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
 
   private readonly _live: LiveReply;
   private readonly _recovery: ChatStreamRecovery;
+  private readonly _send: ChatSend;
+  private readonly _history: ChatMessageHistory;
   private readonly _connectivity: OnlineSource | null;
   private readonly _unlistenConnectivity: () => void;
   /** Ids this notifier made up (temporary user ids, time-based reply ids): the server never knew them. */
   private readonly _localIds = new Set<number>();
-  /** The last send, until its stream answers: the server may not have it. */
-  private _unanswered: { tempId: number; text: string } | null = null;
-  private readonly _tabs: ChatSessionTabs;
-  private readonly _unlistenTabs: () => void;
-  /** The newest session of the last list this page saw: a newer one was made elsewhere meanwhile. */
-  private _newestKnown: string | null = null;
-  /** The newest session another tab made of this character since, if any. */
-  private _madeElsewhere: ChatSession | null = null;
+  private readonly _tabSessions: ChatTabSessions;
 
   constructor(repository: ChatPageRepository, characterId: string, opts: ChatPageNotifierOptions = {}) {
     super(new ChatPageState());
     this._repository = repository;
     this._characterId = characterId;
-    this._playHistory = opts.playHistory ?? null;
     this._now = opts.now ?? Date.now;
     this._random = opts.random ?? Math.random;
     this._connectivity = opts.connectivity ?? null;
     const self = this;
-    this._live = new LiveReply({
+    // One host for every collaborator; each sees only the part its own interface names.
+    const host: LiveReplyHost & RecoveryHost & ChatSendHost & ChatMessageHistoryHost & ChatTabSessionsHost = {
       get disposed() {
         return self._isDisposed;
       },
+      get state() {
+        return self.state;
+      },
       get isStreaming() {
         return self.state.isStreaming;
+      },
+      set: (update) => this._set(update),
+      publish: (next) => this._publish(next),
+      fresh: (f) => this._fresh(f),
+      repository,
+      characterId,
+      get userId() {
+        return self._userId;
+      },
+      get sessionId() {
+        return self._sid;
+      },
+      get llmConfigId() {
+        return self._llmConfigId;
+      },
+      get modelId() {
+        return self._modelId;
+      },
+      playHistory: opts.playHistory ?? null,
+      now: () => this._now(),
+      localIds: this._localIds,
+      get live() {
+        return self._live;
       },
       // A recovery shows its own progress line.
       onVisibleText: () => {
@@ -189,37 +169,35 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
       onThinkingOnly: () => {
         if (this.state.thinkingMessage === null && !this.state.isRecoveringMessage) this._set({ thinkingMessage: THINKING_TEXT, errorMessage: this.state.errorMessage });
       },
-    });
-    this._recovery = new ChatStreamRecovery({
-      get disposed() {
-        return self._isDisposed;
-      },
-      get state() {
-        return self.state;
-      },
-      set: (update) => this._set(update),
-      repository,
-      get sessionId() {
-        return self._sid;
-      },
-      fetchLatestMessages: async (o) => {
+      fetchLatestMessages: async (o?: { endsRecovery?: boolean }) => {
         await this._fetchLatestMessages(o);
       },
-      live: this._live,
       sleepWithJitter: (base, signal) => this._sleepWithJitter(base, signal),
       get isOnline() {
         return self._isOnline;
       },
       waitForNetwork: (signal) => this._waitForNetwork(signal),
       keepCutShort: (notice) => this._keepCutShort(notice),
-    });
+      createSession: (userId) => this._tabSessions.createSessionOnce(userId),
+      loadMessages: () => this.loadMessages(),
+      startRecovery: () => this._startStreamRecovery(),
+      snapshotToCache: (sid, messages) => this._snapshotToCache(sid, messages),
+      announceRound: (session) => this._tabSessions.announceRound(session),
+      neverTaken: (fetched) => this._send.neverTaken(fetched),
+      forgetUnanswered: () => this._send.forgetUnanswered(),
+      replyInFlight: () => this._replyInFlight(),
+      switchToSession: (session) => this.switchToSession(session),
+    };
+    this._live = new LiveReply(host);
+    this._recovery = new ChatStreamRecovery(host);
+    this._send = new ChatSend(host);
+    this._history = new ChatMessageHistory(host);
     const connectivity = this._connectivity;
     if (connectivity) {
       this.setState(this.state.copyWith({ isOffline: !connectivity.isOnline }));
       this._unlistenConnectivity = connectivity.onChange((online) => this._onConnectivityChanged(online));
     } else this._unlistenConnectivity = () => {};
-    this._tabs = opts.sessionTabs ?? singleTabSessions();
-    this._unlistenTabs = this._tabs.listen((news) => this._onSessionElsewhere(news));
+    this._tabSessions = new ChatTabSessions(host, opts.sessionTabs ?? singleTabSessions());
   }
 
   /** The live reply's display text; only the live bubble listens to it. */
@@ -285,7 +263,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
       let pick: ChatSession | null = null;
       if (cached.length > 0) {
         const mine = cached.filter((x) => x.userId === null || x.userId === this._userId);
-        this._newestKnown = mine[0]?.effectiveSessionId ?? null;
+        this._tabSessions.noteNewest(mine[0]?.effectiveSessionId ?? null);
         if (mine.length > 0) {
           if (lastVisited !== null) pick = mine.find((x) => x.sessionId === lastVisited || String(x.id) === lastVisited) ?? null;
           if (pick === null && initialSessionId === null) pick = mine[0];
@@ -303,7 +281,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
 
       this._set({ isLoading: true });
       const r = await repo.getSessionList(cid, SESSION_LIST_PAGE);
-      if (r.kind === 'success') this._newestKnown = r.data.list[0]?.effectiveSessionId ?? null;
+      if (r.kind === 'success') this._tabSessions.noteNewest(r.data.list[0]?.effectiveSessionId ?? null);
       if (r.kind === 'success' && r.data.list.length > 0) {
         const list = r.data.list;
         pick = (initialSessionId !== null ? list.find((x) => x.sessionId === initialSessionId || String(x.id) === initialSessionId) : undefined) ?? list[0];
@@ -347,7 +325,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
       }
       const list = r.data.list;
       if (list.length === 0) return;
-      this._newestKnown = list[0].effectiveSessionId;
+      this._tabSessions.noteNewest(list[0].effectiveSessionId);
       await this._repository.cacheSessions(this._characterId, list);
       const shown = this._sid;
       if (shown !== null && shown !== list[0].effectiveSessionId) AppLogger.debug(`[ChatNotifier] 服务端有更新的会话: ${list[0].effectiveSessionId}`);
@@ -359,10 +337,9 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
   private _snapshotAndAbortStreaming(): void {
     const s = this.state;
     if (s.session !== null && s.messages.length > 0) this._snapshotToCache(s.session.effectiveSessionId, s.messages);
-    if (this._streamSubscription) {
-      void this._streamSubscription.cancel();
-      this._streamSubscription = null;
-      this._cleanupStreamingState();
+    if (this._send.subscription) {
+      this._send.cancel();
+      this._live.reset();
       AppLogger.info('[ChatNotifier] 切换会话，已停止当前回复流');
     }
     // A recovery of the previous session would show its text on the next one.
@@ -371,7 +348,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
 
   async switchToSession(session: ChatSession): Promise<void> {
     this._snapshotAndAbortStreaming();
-    this._madeElsewhere = null;
+    this._tabSessions.forgetHeard();
     await this._repository.deleteDraftSession(this._characterId);
     this._publish(this._fresh({ session, isLoading: true }));
     await this._repository.saveLastVisitedSession(this._characterId, session.effectiveSessionId);
@@ -380,16 +357,15 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
 
   async createNewDraft(): Promise<void> {
     this._snapshotAndAbortStreaming();
-    this._madeElsewhere = null;
+    this._tabSessions.forgetHeard();
     await this._repository.saveDraftSession(this._characterId);
     this._publish(this._fresh({ isDraft: true }));
   }
 
   clearSession(): void {
-    void this._streamSubscription?.cancel();
-    this._streamSubscription = null;
+    this._send.cancel();
     this._recovery.endFromOutside();
-    this._cleanupStreamingState();
+    this._live.reset();
     void this._repository.clearPendingAssistantMessage(this._characterId);
     this._publish(this._fresh());
   }
@@ -432,370 +408,42 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
   override dispose(): void {
     if (this._isDisposed) return;
     this._isDisposed = true;
-    void this._streamSubscription?.cancel();
-    this._streamSubscription = null;
+    this._send.cancel();
     this._lifetime.abort();
     this._unlistenConnectivity();
-    this._unlistenTabs();
+    this._tabSessions.dispose();
     this._recovery.endFromOutside();
-    this._cleanupStreamingState();
+    this._live.reset();
     this._live.display.set('');
     super.dispose();
   }
 
   // =============================================================================================================
-  // Sending and the live reply
+  // Sending
 
-  async sendMessage(content: string, llmConfigId: number, modelName: string | null, modelRateId: number): Promise<void> {
-    if (this.state.isSending || this.state.isStreaming) return;
-    // What the user sent never goes out in a crash report, even after the chat has closed.
-    ReportRedaction.instance.rememberText(content);
-    // A send now would share the screen with the recovered reply, whose end would wipe the new one.
-    if (this.state.isRecoveringMessage) {
-      AppLogger.info('[ChatNotifier] 正在恢复上一条回复，忽略发送');
-      return;
-    }
-    const repo = this._repository;
-    let session = this.state.session;
-    let needsSession = this.state.isDraft || session === null;
-    if (session !== null && session.userId !== null && session.userId !== this._userId) {
-      AppLogger.warning(`会话 userId(${session.userId}) 与当前用户(${String(this._userId)})不匹配，重新创建会话`);
-      this._set({ isDraft: true });
-      needsSession = true;
-    }
-
-    if (needsSession) {
-      if (this._userId === null) {
-        this._set({ errorMessage: '用户未登录' });
-        return;
-      }
-      this._set({ isSending: true });
-      const { result: r, elsewhere } = await this._createSessionOnce(this._userId);
-      if (this._isDisposed) return;
-      if (r.kind === 'failure') {
-        this._set({ isSending: false, errorMessage: r.message, pendingAssistantMessageId: null });
-        return;
-      }
-      session = r.data;
-      await repo.deleteDraftSession(this._characterId);
-      await repo.saveLastVisitedSession(this._characterId, session.effectiveSessionId);
-      this._set({ session, isDraft: false });
-      // Made by another tab: what was said there comes first.
-      if (elsewhere) await this.loadMessages();
-      if (this._isDisposed) return;
-    }
-    if (session === null || this._isDisposed) return;
-
-    const tempId = this._now();
-    this._localIds.add(tempId);
-    const userMessage = new ChatMessage({
-      id: tempId,
-      sessionId: session.id,
-      role: ChatRole.user,
-      content,
-      createdAt: IsoDateTime.fromEpochMs(tempId, false),
-      nextPrompts: [],
-    });
-    const sid = session.effectiveSessionId;
-    if (!session.sessionId) AppLogger.warning(`会话缺少有效的 sessionId (UUID)，当前使用回退值: ${sid}`);
-
-    this._publish(
-      this.state.adjustMessageCount(1).copyWith({
-        messages: [...this.state.messages, userMessage],
-        isSending: true,
-        isStreaming: false,
-        streamingContent: '',
-        thinkingMessage: null,
-        errorMessage: null,
-        nextPrompts: [],
-        unsentText: null,
-      }),
-    );
-    this._unanswered = { tempId, text: content };
-    void this._updateLocalPlayHistory(content);
-
-    const stream = repo.sendMessage({ llmConfigId, message: content, modelName, modelRateId, sessionId: sid });
-    let assistantId: number | null = null;
-    let pendingUserId: number | null = tempId;
-    let started = false;
-    this._cleanupStreamingState();
-    // The previous reply's stream has finished; its last events must not reach this one.
-    void this._streamSubscription?.cancel();
-
-    const replaceUserId = (realId: number | null) => {
-      if (realId === null || pendingUserId === null) return;
-      this._replaceUserMessageId(pendingUserId, realId);
-      pendingUserId = null;
-    };
-
-    const sub: Subscription = deliver(stream, {
-      onEvent: (e) => {
-        if (this._streamSubscription !== sub || this._isDisposed) return;
-        switch (e.type) {
-          case 'start':
-            started = true;
-            if (this._unanswered?.tempId === tempId) this._unanswered = null;
-            this.displayContentNotifier.set('');
-            this._set({ isSending: false, isStreaming: true, streamingContent: '', streamingDisplayContent: '', thinkingMessage: THINKING_TEXT });
-            this._live.startTicking();
-            break;
-          case 'content':
-            AppLogger.debug(`[Streaming] 收到内容: ${e.content.length} 字符`);
-            this._live.append(e.content);
-            break;
-          case 'thinking':
-            this._set({ thinkingMessage: e.message });
-            break;
-          case 'usage':
-            this._set({ totalPointsDeducted: this.state.totalPointsDeducted + e.totalPointsDeducted });
-            break;
-          case 'messageIds':
-            assistantId = e.assistantMessageId;
-            this._set({ pendingAssistantMessageId: e.assistantMessageId });
-            if (e.assistantMessageId !== null && this.state.session) {
-              void repo.savePendingAssistantMessage(this._characterId, this.state.session.effectiveSessionId, e.assistantMessageId);
-            }
-            replaceUserId(e.userMessageId);
-            break;
-          case 'done':
-            // A done event without the reply's id keeps the one the ids event gave: the message stays editable.
-            if (e.assistantMessageId !== null) assistantId = e.assistantMessageId;
-            replaceUserId(e.userMessageId);
-            this._flushStreamingContent();
-            this._finishStreaming(assistantId, e.nextPrompts);
-            break;
-          case 'complete':
-            this._flushStreamingContent();
-            this._finishStreaming(assistantId, []);
-            break;
-          case 'error':
-            AppLogger.debug(`[Streaming] 错误事件: ${e.message}`);
-            this.onStreamEventError(e.message, e.errorCode, e.httpStatus);
-            break;
-          default:
-            break;
-        }
-      },
-      onError: (error) => {
-        if (this._streamSubscription !== sub) return;
-        // No answer at all (refused offline, or no connection could be made): nothing is being generated to
-        // recover. The send fails now, so that the page gives its text back; the client has meanwhile had the
-        // domain checked, so the next one goes where it can succeed.
-        if (!started && isUndeliveredSend(error)) {
-          AppLogger.info(`[Streaming] 消息未能发出（${isOfflineFailure(error) ? '离线' : '连接失败'}），不做恢复`);
-          this.onStreamEventError(chatErrorMessage(error), null, null);
-          return;
-        }
-        AppLogger.info(`[Streaming] 传输层错误（onError），自动恢复: ${String(error)}`);
-        this._onStreamBroken();
-      },
-      onDone: () => {
-        if (this._streamSubscription !== sub) return;
-        this._streamSubscription = null;
-        if (!this.state.isStreaming) return;
-        AppLogger.info('[Streaming] 回复流提前结束，自动恢复');
-        this._onStreamBroken();
-      },
-    });
-    this._streamSubscription = sub;
-  }
-
-  /**
-   * Creates the session of a new chat, unless another tab of the app has just made one for this character:
-   * that one is taken (`elsewhere`), so that the tabs do not make two chats of one. The character's lock keeps
-   * two tabs from creating at the same time; one that waited for it asks the server what the other made.
-   */
-  private _createSessionOnce(userId: string): Promise<{ result: ChatResult<ChatSession>; elsewhere: ChatSession | null }> {
-    const cid = this._characterId;
-    return this._tabs.lock.run(`chat-session:${userId}:${cid}`, async (waited) => {
-      const heard = this._madeElsewhere;
-      this._madeElsewhere = null;
-      if (heard !== null && (heard.userId === null || heard.userId === userId)) {
-        AppLogger.info(`[ChatNotifier] 另一个页面已建立了会话，沿用: ${heard.effectiveSessionId}`);
-        return { result: new ChatResultSuccess(heard), elsewhere: heard };
-      }
-      if (waited) {
-        const r = await this._repository.getSessionList(cid, SESSION_LIST_PAGE);
-        const newest = r.kind === 'success' ? r.data.list[0] : undefined;
-        if (newest !== undefined && newest.effectiveSessionId !== this._newestKnown && (newest.userId === null || newest.userId === userId)) {
-          AppLogger.info(`[ChatNotifier] 另一个页面刚建立了会话，沿用: ${newest.effectiveSessionId}`);
-          this._newestKnown = newest.effectiveSessionId;
-          return { result: new ChatResultSuccess(newest), elsewhere: newest };
-        }
-      }
-      const r = await this._repository.createSession({ characterId: cid, llmConfigId: this._llmConfigId, modelId: this._modelId, userId });
-      if (r.kind === 'success') {
-        this._newestKnown = r.data.effectiveSessionId;
-        this._tabs.announce({ kind: 'created', userId, characterId: cid, session: r.data.toJson() });
-      }
-      return { result: r, elsewhere: null };
-    });
-  }
-
-  /**
-   * Another tab made a new chat of this character, or a round in one: a tab that shows the empty new chat shows
-   * that one, and one that shows the same chat and waits for nothing loads its newest messages.
-   */
-  private _onSessionElsewhere(news: NewSessionNews): void {
-    if (this._isDisposed || news.userId !== this._userId || news.characterId !== this._characterId) return;
-    let session: ChatSession;
-    try {
-      session = ChatSession.fromJson(news.session);
-    } catch (e) {
-      AppLogger.warning('[ChatNotifier] 其他页面的新会话无法读取', e);
-      return;
-    }
-    const s = this.state;
-    if (this._sid === session.effectiveSessionId) {
-      if (!this._replyInFlight() && !s.isLoading) void this._fetchLatestMessages();
-      return;
-    }
-    if (news.kind !== 'created') return;
-    const emptyNewChat = (s.isDraft || s.session === null) && s.messages.length === 0 && !this._replyInFlight() && !s.isLoading;
-    if (!emptyNewChat) {
-      // A send of this tab that is about to make its session takes this one instead.
-      if (s.isDraft || s.session === null) this._madeElsewhere = session;
-      return;
-    }
-    this._newestKnown = session.effectiveSessionId;
-    AppLogger.info(`[ChatNotifier] 另一个页面建立了新会话，切换过去: ${session.effectiveSessionId}`);
-    void this.switchToSession(session);
-  }
-
-  /** The live stream is gone while a reply was on its way: what is shown stays, and the recovery goes on from it. */
-  private _onStreamBroken(): void {
-    this._streamSubscription = null;
-    this._live.pause();
-    const raw = this._live.raw;
-    this._set({ isSending: false, isStreaming: raw !== '', streamingContent: raw, streamingDisplayContent: this._live.shown });
-    if (!this._isDisposed) void this._startStreamRecovery();
+  sendMessage(content: string, llmConfigId: number, modelName: string | null, modelRateId: number): Promise<void> {
+    return this._send.sendMessage(content, llmConfigId, modelName, modelRateId);
   }
 
   onStreamEventError(message: string, errorCode: string | null, httpStatus: number | null): void {
-    void this._streamSubscription?.cancel();
-    this._streamSubscription = null;
-    this._cleanupStreamingState();
-    void this._repository.clearPendingAssistantMessage(this._characterId);
-    if (SESSION_GONE_TEXTS.some((t) => message.includes(t))) {
-      this._publish(this._fresh({ errorMessage: message }));
-      return;
-    }
-    this._set({
-      isSending: false,
-      isStreaming: false,
-      streamingContent: '',
-      streamingDisplayContent: '',
-      errorMessage: message,
-      errorCode,
-      httpStatus,
-      pendingAssistantMessageId: null,
-    });
-  }
-
-  private _flushStreamingContent(): void {
-    const text = this._live.flush();
-    if (this._live.raw === '') return;
-    this._set({ streamingContent: this._live.raw, streamingDisplayContent: text });
-  }
-
-  private _finishStreaming(assistantMessageId: number | null, nextPrompts: readonly NextPrompt[]): void {
-    if (!this.state.isStreaming && !this.state.isSending) return;
-    this._cleanupStreamingState();
-    const raw = this.state.streamingContent;
-    if (raw === '') {
-      this.displayContentNotifier.set('');
-      this._set({ isSending: false, isStreaming: false, streamingDisplayContent: '', pendingAssistantMessageId: null });
-      return;
-    }
-
-    const reported = errorReportInReply(raw);
-    if (reported !== null) {
-      AppLogger.warning(`🔄 流式内容中检测到错误消息: ${reported}`);
-      this.displayContentNotifier.set('');
-      this._set({ isSending: false, isStreaming: false, streamingContent: '', streamingDisplayContent: '', errorMessage: reported, pendingAssistantMessageId: null });
-      return;
-    }
-
-    const prepared = ContentPreparer.prepare(raw);
-    if (prepared.thinking) AppLogger.debug(`[Streaming] 思考内容: ${prepared.thinking.length} 字符`);
-    const prompts = chooseNextPrompts(raw, prepared.promptSource, nextPrompts);
-
-    const now = this._now();
-    const id = assistantMessageId ?? now;
-    if (assistantMessageId === null) this._localIds.add(id);
-    const points = this.state.totalPointsDeducted;
-    const message = new ChatMessage({
-      id,
-      sessionId: this.state.session?.id ?? 0,
-      role: ChatRole.assistant,
-      content: prepared.displayText,
-      pointsConsumed: points >= 1 ? points : null,
-      createdAt: IsoDateTime.fromEpochMs(now, false),
-      nextPrompts: prompts,
-    });
-    this.displayContentNotifier.set('');
-    const messages = [...this.state.messages, message];
-    this._publish(
-      this.state.adjustMessageCount(1).copyWith({
-        messages,
-        isSending: false,
-        isStreaming: false,
-        streamingContent: '',
-        streamingDisplayContent: '',
-        thinkingMessage: null,
-        nextPrompts: prompts,
-        totalPointsDeducted: 0,
-        pendingAssistantMessageId: null,
-      }),
-    );
-    const sid = this._sid;
-    if (sid !== null) this._snapshotToCache(sid, messages);
-    void this._repository.clearPendingAssistantMessage(this._characterId);
-    // Another tab showing this chat loads the new round.
-    const session = this.state.session;
-    if (session !== null && this._userId !== null) this._tabs.announce({ kind: 'round', userId: this._userId, characterId: this._characterId, session: session.toJson() });
-  }
-
-  private _replaceUserMessageId(tempId: number, realId: number): void {
-    const messages = this.state.messages.map((m) => (m.id === tempId ? m.copyWith({ id: realId }) : m));
-    this._localIds.delete(tempId);
-    this._set({ messages });
-    const sid = this._sid;
-    if (sid !== null) this._snapshotToCache(sid, messages);
-  }
-
-  private _cleanupStreamingState(): void {
-    this._live.reset();
-  }
-
-  private async _updateLocalPlayHistory(content: string): Promise<void> {
-    const fallback = this.state.session?.title ?? undefined;
-    try {
-      const store = this._playHistory ?? StorageManager.instance;
-      const detail = await store.getCharacterDetail(this._characterId);
-      const name = detail && detail.name !== undefined && detail.name !== null ? String(detail.name) : fallback;
-      const avatar = detail && detail.avatarUrl !== undefined && detail.avatarUrl !== null ? String(detail.avatarUrl) : undefined;
-      await store.updatePlayHistoryEntry({ characterId: this._characterId, characterName: name, avatarUrl: avatar, lastMessage: content });
-    } catch (e) {
-      AppLogger.error(`[Chat] 更新游玩历史失败: ${String(e)}`, e);
-    }
+    this._send.onStreamEventError(message, errorCode, httpStatus);
   }
 
   // =============================================================================================================
   // Stream recovery
 
   private _shouldAttemptRecovery(): boolean {
-    return shouldAttemptRecovery(this.state, { recoveryRunning: this._recovery.isRunning, streamOpen: this._streamSubscription !== null, hasLiveText: this._live.raw !== '' });
+    return shouldAttemptRecovery(this.state, { recoveryRunning: this._recovery.isRunning, streamOpen: this._send.subscription !== null, hasLiveText: this._live.raw !== '' });
   }
 
   /** The app came back to the foreground: a silent stream is declared dead, a lost reply is recovered. */
   async onAppResumed(): Promise<void> {
-    const sub = this._streamSubscription;
+    const sub = this._send.subscription;
     if (sub !== null) {
       const before = this._live.raw.length;
       await this._sleep(STALE_STREAM_CHECK_MS);
       if (this._isDisposed) return;
-      if (this._streamSubscription === sub) {
+      if (this._send.subscription === sub) {
         if (this._live.raw.length > before) {
           AppLogger.info('[ChatNotifier] 回到前台，回复流仍在接收');
           return;
@@ -806,8 +454,8 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
         } catch (e) {
           AppLogger.warning(`[ChatNotifier] 取消僵尸订阅异常（可忽略）: ${String(e)}`);
         }
-        if (this._streamSubscription !== sub) return;
-        this._onStreamBroken();
+        if (this._send.subscription !== sub) return;
+        this._send.streamBroken();
         await this._startStreamRecovery();
         return;
       }
@@ -857,7 +505,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
   private _onConnectivityChanged(online: boolean): void {
     if (this._isDisposed) return;
     this._set({ isOffline: !online, thinkingMessage: this.state.thinkingMessage, errorMessage: this.state.errorMessage });
-    if (online && (this._streamSubscription !== null || this.state.isReplyInProgress)) void this.onAppResumed();
+    if (online && (this._send.subscription !== null || this.state.isReplyInProgress)) void this.onAppResumed();
   }
 
   private _startStreamRecovery(): Promise<void> {
@@ -866,12 +514,12 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
 
   private _replyInFlight(): boolean {
     const s = this.state;
-    return s.isSending || s.isStreaming || s.isRecoveringMessage || this._streamSubscription !== null || this._recovery.isRunning;
+    return s.isSending || s.isStreaming || s.isRecoveringMessage || this._send.subscription !== null || this._recovery.isRunning;
   }
 
   private async _checkServerRecoveryState(sid: string): Promise<void> {
     const s = this.state;
-    if (s.isStreaming || s.isRecoveringMessage || this._streamSubscription !== null || this._recovery.isRunning) return;
+    if (s.isStreaming || s.isRecoveringMessage || this._send.subscription !== null || this._recovery.isRunning) return;
     try {
       const r = await this._repository.getPartialContent(sid);
       if (this._isDisposed) return;
@@ -915,132 +563,36 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
   // =============================================================================================================
   // Message history
 
-  async loadMessages(opts: { forceRefresh?: boolean } = {}): Promise<void> {
-    const sid = this._sid;
-    if (sid === null) return;
-    this._set({ isLoading: true, hasMoreMessages: false, oldestMessageId: null });
-    const r = await this._repository.getMessages({ pageSize: PAGE_FIRST, sessionId: sid, forceRefresh: opts.forceRefresh ?? false });
-    if (this._isDisposed) return;
-    if (r.kind === 'failure') {
-      // With nothing shown, the page must not look like a new chat: it shows the failure with a retry.
-      const nothingShown = this.state.messages.length === 0;
-      this._set({ isLoading: false, errorMessage: r.message, ...(nothingShown ? { historyLoadError: r.message } : {}) });
-      return;
-    }
-    const list = prepareHistoryMessages(r.data.messages);
-    this._set({
-      messages: list,
-      historyLoadError: null,
-      isLoading: false,
-      hasMoreMessages: r.data.hasMore,
-      oldestMessageId: list.length > 0 ? list[0].id : r.data.lastMessageId,
-      nextPrompts: lastAiPrompts(list),
-    });
+  loadMessages(opts: { forceRefresh?: boolean } = {}): Promise<void> {
+    return this._history.loadMessages(opts);
   }
 
-  async loadMoreMessages(): Promise<void> {
-    const s = this.state;
-    const sid = this._sid;
-    if (sid === null || s.isLoadingMore || !s.hasMoreMessages) return;
-    if (s.oldestMessageId === null) {
-      AppLogger.info('[ChatNotifier] 没有更早消息的游标');
-      return;
-    }
-    this._set({ isLoadingMore: true });
-    const r = await this._repository.getMessages({ pageSize: PAGE_OLDER, sessionId: sid, lastMessageId: s.oldestMessageId });
-    if (this._isDisposed) return;
-    if (r.kind === 'failure') {
-      this._set({ isLoadingMore: false, errorMessage: r.message });
-      return;
-    }
-    const fetched = prepareHistoryMessages(r.data.messages);
-    const loaded = this.state.messages;
-    const known = new Set(loaded.map((m) => m.id));
-    const fresh = fetched.filter((m) => !known.has(m.id));
-    const merged = [...fresh, ...loaded];
-    AppLogger.info(`[ChatNotifier] 加载更早消息: 收到 ${fetched.length} 条, 去重后 ${fresh.length} 条, 合计 ${merged.length} 条`);
-    this._set({
-      messages: merged,
-      isLoadingMore: false,
-      hasMoreMessages: r.data.hasMore,
-      oldestMessageId: merged[0]?.id ?? null,
-      nextPrompts: lastAiPrompts(merged),
-    });
+  loadMoreMessages(): Promise<void> {
+    return this._history.loadMoreMessages();
   }
 
-  async refreshLastMessages(): Promise<boolean> {
-    const sid = this._sid;
-    if (sid === null) {
-      AppLogger.warning('[ChatNotifier] 没有会话，无法刷新');
-      return false;
-    }
-    const r = await this._repository.getMessages({ pageSize: PAGE_REFRESH, sessionId: sid, forceRefresh: true });
-    if (r.kind === 'failure') {
-      AppLogger.error(`[ChatNotifier] 刷新最后两条消息失败: ${r.message}`);
-      return false;
-    }
-    const fetched = prepareHistoryMessages(r.data.messages);
-    if (fetched.length === 0) {
-      AppLogger.warning('[ChatNotifier] 刷新未返回消息');
-      return false;
-    }
-    const merged = mergeNewest(this.state.messages, fetched);
-    this._set({ messages: merged, nextPrompts: lastAiPrompts(merged) });
-    AppLogger.info(`[ChatNotifier] 刷新成功，更新了 ${fetched.length} 条消息`);
-    return true;
+  refreshLastMessages(): Promise<boolean> {
+    return this._history.refreshLastMessages();
   }
 
   /**
-   * `replyAfter`: nothing changes unless the newest messages end with a reply later than that message id.
-   * Answers whether the messages were replaced.
+   * Deletes the message at `index` with its round partner. A message the server never knew is removed
+   * locally only; one the server refused to delete stays, and the answer carries the server's message.
    */
-  private async _fetchLatestMessages(opts: { endsRecovery?: boolean; replyAfter?: number } = {}): Promise<boolean> {
-    const sid = this._sid;
-    if (this._isDisposed || sid === null) return false;
-    const r = await this._repository.getMessages({ pageSize: PAGE_LATEST, sessionId: sid, forceRefresh: true });
-    if (this._isDisposed) return false;
-    if (r.kind === 'failure') {
-      AppLogger.error(`[ChatNotifier] 获取最新消息失败: ${r.message}`);
-      return false;
-    }
-    const fetched = prepareHistoryMessages(r.data.messages);
-    const unsent = this._neverTaken(fetched);
-    if (fetched.length === 0 && unsent === null) return false;
-    if (opts.replyAfter !== undefined) {
-      const last = fetched.at(-1);
-      if (last === undefined || last.role !== ChatRole.assistant || last.id <= opts.replyAfter) return false;
-    }
-    const newest = fetched.length === 0 ? [...this.state.messages] : mergeNewest(this.state.messages, fetched);
-    // It stays last, where the page takes the round away and puts its text back into the input.
-    const merged = unsent === null ? newest : [...newest.filter((m) => m.id !== unsent.id), unsent];
-    const total = r.data.total >= 1 ? r.data.total : merged.length;
-    const endsWithReply = merged.at(-1)?.role === ChatRole.assistant;
-    this.displayContentNotifier.set('');
-    this._publish(
-      this.state.syncMessageCount(total).copyWith({
-        messages: merged,
-        isStreaming: false,
-        isSending: false,
-        streamingContent: '',
-        streamingDisplayContent: '',
-        nextPrompts: lastAiPrompts(merged),
-        ...(endsWithReply ? { pendingAssistantMessageId: null } : {}),
-        ...(opts.endsRecovery ? { isRecoveringMessage: false } : {}),
-        ...(unsent !== null ? { errorMessage: UNSENT_SEND_TEXT, unsentText: unsent.content, pendingAssistantMessageId: null } : {}),
-      }),
-    );
-    if (unsent !== null) {
-      AppLogger.warning('[ChatNotifier] 服务端没有收到最后一条消息，退回输入框');
-      this._unanswered = null;
-      void this._repository.clearPendingAssistantMessage(this._characterId);
-      return true;
-    }
-    if (endsWithReply) {
-      AppLogger.info('[ChatNotifier] 最新消息已包含 AI 回复，清除待完成标记');
-      void this._repository.clearPendingAssistantMessage(this._characterId);
-    } else AppLogger.warning('[ChatNotifier] 最新消息仍缺少 AI 回复');
-    this._snapshotToCache(sid, merged);
-    return true;
+  deleteMessages(index: number): Promise<DeleteMessagesResult> {
+    return this._history.deleteMessages(index);
+  }
+
+  deleteLastRoundMessages(): Promise<boolean> {
+    return this._history.deleteLastRoundMessages();
+  }
+
+  editMessage(messageId: number, content: string): Promise<EditMessageResult> {
+    return this._history.editMessage(messageId, content);
+  }
+
+  private _fetchLatestMessages(opts: { endsRecovery?: boolean; replyAfter?: number } = {}): Promise<boolean> {
+    return this._history.fetchLatestMessages(opts);
   }
 
   // ---- a reply a recovery cut short
@@ -1092,20 +644,6 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
     return replaced;
   }
 
-  /**
-   * The shown user message of a send whose stream never answered, when the server's newest messages have no user
-   * message of its text that this page did not know: the server never took it.
-   */
-  private _neverTaken(fetched: readonly ChatMessage[]): ChatMessage | null {
-    const u = this._unanswered;
-    if (u === null) return null;
-    const shown = this.state.messages.find((m) => m.id === u.tempId);
-    if (shown === undefined) return null;
-    const known = new Set(this.state.messages.map((m) => m.id));
-    const taken = fetched.some((m) => m.role === ChatRole.user && !known.has(m.id) && m.content === u.text);
-    return taken ? null : shown;
-  }
-
   private _endsWithReply(): boolean {
     return this.state.messages.at(-1)?.role === ChatRole.assistant;
   }
@@ -1149,68 +687,5 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
       AppLogger.error(`[ChatNotifier] 刷新缺失 AI 回复异常: ${String(e)}`);
       return false;
     }
-  }
-
-  /**
-   * Deletes the message at `index` with its round partner. A message the server never knew is removed
-   * locally only; one the server refused to delete stays, and the answer carries the server's message.
-   */
-  async deleteMessages(index: number): Promise<DeleteMessagesResult> {
-    const messages = this.state.messages;
-    if (index < 0 || index >= messages.length) return { deletedIndices: [], error: '无效的消息索引', success: false };
-    const target = messages[index];
-    const indices = [index];
-    if (target.role === ChatRole.user) {
-      if (messages[index + 1]?.role === ChatRole.assistant) indices.push(index + 1);
-    } else if (messages[index - 1]?.role === ChatRole.user) indices.push(index - 1);
-
-    const deleted: number[] = [];
-    let error: string | null = null;
-    for (const i of indices) {
-      const id = messages[i].id;
-      if (id <= 0 || this._localIds.has(id)) {
-        AppLogger.debug(`消息缺少有效ID，跳过后端删除: ${id}`);
-        deleted.push(i);
-        continue;
-      }
-      const r = await this._repository.deleteMessage(id);
-      if (r.kind === 'success') {
-        AppLogger.debug(`消息删除成功: ${id}`);
-        deleted.push(i);
-      } else {
-        AppLogger.debug(`删除消息API返回: ${r.message} (消息ID: ${id})，保留本地消息`);
-        error ??= r.message;
-      }
-    }
-
-    const ids = new Set(deleted.map((i) => messages[i].id));
-    const copy = this.state.messages.filter((m) => !ids.has(m.id));
-    this._publish(this.state.adjustMessageCount(-deleted.length).copyWith({ messages: copy, nextPrompts: lastAiPrompts(copy) }));
-    for (const id of ids) this._localIds.delete(id);
-    // The cached page is shown first on the next open: it must not bring the deleted messages back.
-    const sid = this._sid;
-    if (sid !== null && deleted.length > 0) this._snapshotToCache(sid, copy);
-    return { deletedIndices: deleted, error, success: error === null };
-  }
-
-  async deleteLastRoundMessages(): Promise<boolean> {
-    const n = this.state.messages.length;
-    if (n === 0) return false;
-    return (await this.deleteMessages(n - 1)).success;
-  }
-
-  async editMessage(messageId: number, content: string): Promise<EditMessageResult> {
-    const r = await this._repository.editMessage({ content, messageId });
-    if (r.kind === 'failure') {
-      AppLogger.warning(`编辑消息失败: ${r.message}`);
-      return { error: r.message, success: false };
-    }
-    const messages = this.state.messages.map((m) => (m.id === messageId ? m.copyWith({ content }) : m));
-    this._set({ messages });
-    AppLogger.info(`消息编辑成功并更新本地状态: messageId=${messageId}`);
-    // The cached page must not bring the old text back on the next open.
-    const sid = this._sid;
-    if (sid !== null) this._snapshotToCache(sid, messages);
-    return { error: null, success: true };
   }
 }

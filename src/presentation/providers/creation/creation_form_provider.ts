@@ -1,16 +1,19 @@
 // The work editor's one state holder: opens a new or existing work (local draft or server copy, asking when the
 // server copy is newer than unsaved local edits), applies every edit, keeps the local draft up to date, saves to
-// the server (cover upload, create or update, world book sync through the page's callbacks), and publishes.
+// the server (cover upload, create or update, world book sync through the page's callbacks), and publishes. How the
+// server's copy, an imported card and a save's request map to and from the form is creation_form_mapping.ts.
 import { Notifier } from '../../../platform/provider';
 import { IsoDateTime } from '../../../core/utils/iso_date_time';
 import { AppLogger } from '../../../core/utils/app_logger';
-import type { JsonMap } from '../../../data/models/json_reader';
-import { CategoryTagData, CreateWorkRequest, PromptData, UpdateWorkContentRequest, type QuickCommand, type WorkDetail } from '../../../data/models/creation/work_models';
+import { CreateWorkRequest, UpdateWorkContentRequest, type CategoryTagData, type QuickCommand, type WorkDetail } from '../../../data/models/creation/work_models';
 import { NETWORK_ERROR_MESSAGE, type CreationRepository } from '../../../data/repositories/creation_repository';
 import type { CreationLocalStorage } from '../../../data/datasources/local/creation_drafts_store';
 import type { CoverFile } from '../../../data/datasources/remote/creation_api_data_source';
+import { formFromDetail, importedFields, workFields, type ImportedWorkFields } from './creation_form_mapping';
 import { CreationFormState, type CreationFormFields } from './creation_form_state';
 import { validateFields, validateForPublishDetailed, ValidationType, type PublishValidationResult } from './publish_rules';
+
+export type { ImportedWorkFields } from './creation_form_mapping';
 
 export const DEBOUNCE_MS = 3000;
 export const AUTO_SAVE_MS = 30_000;
@@ -21,21 +24,6 @@ const MAX_CONTENT = 500;
 
 type Repo = Pick<CreationRepository, 'createWork' | 'updateWorkContent' | 'uploadFile' | 'publishWork' | 'unpublishWork' | 'getMyWorkDetail'>;
 type Drafts = Pick<CreationLocalStorage, 'loadDraft' | 'saveMetadata' | 'saveContent' | 'deleteDraft' | 'getDailyPublishCount' | 'recordPublish' | 'removePublishRecord'>;
-
-/** The fields of an imported card that the form takes. */
-export interface ImportedWorkFields {
-  readonly name: string | null;
-  readonly summary: string | null;
-  readonly description: string | null;
-  readonly genderOrientation: string | null;
-  readonly customCss: string | null;
-  readonly creatorComment: string | null;
-  readonly tags: readonly string[] | null;
-  readonly blockedWords: readonly string[] | null;
-  readonly extensions: Readonly<Record<string, string | null>> | null;
-  readonly promptData: PromptData | null;
-  readonly quickCommands: readonly QuickCommand[] | null;
-}
 
 export interface CreationFormDeps {
   repository: Repo;
@@ -64,19 +52,6 @@ function isTransientFailure(message: string): boolean {
   return message === NETWORK_ERROR_MESSAGE || message.startsWith('获取作品详情时发生错误');
 }
 
-function promptFields(p: PromptData | null) {
-  const jailbreakPrompt = p?.breakArmorWord ?? '';
-  const nextStepPrompt = p?.postPrompt ?? '';
-  return {
-    jailbreakPrompt,
-    aiRoleDefinition: p?.aiIdentityStylePrompt ?? '',
-    worldviewDefinition: p?.worldViewPrompt ?? '',
-    mainPrompt: p?.systemPrompt ?? '',
-    nextStepPrompt,
-    useCustomJailbreak: jailbreakPrompt !== '',
-    useCustomNextStep: nextStepPrompt !== '',
-  };
-}
 
 export class CreationFormNotifier extends Notifier<CreationFormState> {
   private readonly _repo: Repo;
@@ -200,28 +175,7 @@ export class CreationFormNotifier extends Notifier<CreationFormState> {
   }
 
   private _applyServerData(d: WorkDetail, id: string): void {
-    this._set(
-      new CreationFormState({
-        characterId: id,
-        isWorkSaved: true,
-        isFormDirty: false,
-        publishStatus: d.publishStatus ?? 'draft',
-        workName: d.name ?? '',
-        workSummary: d.summary ?? '',
-        creatorComment: d.creatorComment ?? '',
-        detailedIntro: d.description ?? '',
-        coverImageUrl: d.avatarURL,
-        coverImagePath: null,
-        categoryTagData: CategoryTagData.fromExtensions(d.extensions).copyWith({ tags: d.tagsList }),
-        presetModelRateId: d.presetModelRateId,
-        presetModelName: '',
-        ...promptFields(d.promptData),
-        customCSS: d.customCSS ?? '',
-        blockedWords: d.blockedWords,
-        quickCommands: d.quickCommands,
-        enableSuggestions: d.enableSuggestions ?? true,
-      }),
-    );
+    this._set(formFromDetail(d, id));
     this._openFailure = null;
     this._isContentDirty = true;
     void this.saveToLocal();
@@ -397,28 +351,7 @@ export class CreationFormNotifier extends Notifier<CreationFormState> {
       const s = this.state;
       const revision = this._editRevision;
       const commandsRevision = this._quickCommandsRevision;
-      const cat = s.categoryTagData;
-      const fields = {
-        characterID: s.characterId,
-        name: s.workName,
-        summary: s.workSummary,
-        description: s.detailedIntro,
-        tags: cat.tags,
-        genderOrientation: cat.orientation,
-        extensions: cat.toExtensions(),
-        blockedWords: s.blockedWords,
-        customCSS: s.customCSS,
-        enableSuggestions: s.enableSuggestions,
-        creatorComment: s.creatorComment,
-        presetModelRateId: s.presetModelRateId,
-        promptData: new PromptData({
-          breakArmorWord: s.useCustomJailbreak ? s.jailbreakPrompt : '',
-          aiIdentityStylePrompt: s.aiRoleDefinition,
-          worldViewPrompt: s.worldviewDefinition,
-          systemPrompt: s.mainPrompt,
-          postPrompt: s.useCustomNextStep ? s.nextStepPrompt : '',
-        }),
-      };
+      const fields = workFields(s);
       const creating = !s.isWorkSaved;
       const r = creating
         ? await this._repo.createWork(new CreateWorkRequest({ ...fields, avatarURL: coverUrl ?? '', quickCommands: s.quickCommands.length > 0 ? s.quickCommands : null }))
@@ -460,29 +393,7 @@ export class CreationFormNotifier extends Notifier<CreationFormState> {
   applyImportedData(d: ImportedWorkFields, overwrite: boolean): void {
     this._isContentDirty = true;
     if (d.quickCommands !== null) this._quickCommandsChanged = true;
-    let cat: CategoryTagData;
-    if (d.extensions === null && d.tags === null) {
-      cat = d.genderOrientation !== null ? this.state.categoryTagData.copyWith({ orientation: d.genderOrientation }) : CategoryTagData.empty;
-    } else {
-      const ext = d.extensions === null ? null : Object.fromEntries(Object.entries(d.extensions).map(([k, v]) => [k, v ?? '']));
-      cat = CategoryTagData.fromExtensions(ext as JsonMap | null);
-      if (d.tags !== null) cat = cat.copyWith({ tags: d.tags });
-      if (d.genderOrientation !== null) cat = cat.copyWith({ orientation: d.genderOrientation });
-    }
-    let next = this.state.copyWith({
-      workName: d.name ?? '',
-      workSummary: d.summary ?? '',
-      detailedIntro: d.description ?? '',
-      creatorComment: d.creatorComment ?? '',
-      customCSS: d.customCss ?? '',
-      blockedWords: d.blockedWords ?? [],
-      quickCommands: d.quickCommands ?? [],
-      categoryTagData: cat,
-      ...promptFields(d.promptData),
-      publishStatus: 'draft',
-      presetModelName: '',
-      enableSuggestions: true,
-    }, { clearPresetModelRateId: true });
+    let next = this.state.copyWith(importedFields(d, this.state.categoryTagData), { clearPresetModelRateId: true });
     if (overwrite) {
       this._quickCommandsChanged = true;
       this._quickCommandsRevision++;
