@@ -141,6 +141,8 @@ test('the manual check from the drawer and the hub says what it found', async ({
   await expect(page.getByText('当前已是最新版本')).toBeVisible();
   await expect(page.getByRole('button', { name: 'v0.1.0 检查更新' })).toBeHidden();
 
+  // The drawer's snack outlives the page change; the hub's own answer must be the one seen below.
+  await expect(page.getByText('当前已是最新版本')).toBeHidden({ timeout: 10_000 });
   await app.open('/settings');
   const row = page.getByRole('button', { name: /检查更新/ });
   await expect(row).toContainText('当前版本 v0.1.0');
