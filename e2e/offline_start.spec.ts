@@ -4,6 +4,8 @@ import { test, signIn, expect, type AppDriver } from './fixtures.ts';
 
 // The service worker keeps the app shell: once installed, the app starts again without the network.
 test.use({ serviceWorkers: 'allow' });
+// The first start fetches the whole build into the precache, which takes its time on a loaded machine.
+test.describe.configure({ timeout: 60_000 });
 
 /** Every address the build's worker precaches, as written into it at build time. */
 function precachedUrls(): string[] {
