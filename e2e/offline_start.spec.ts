@@ -74,6 +74,6 @@ test('offline, pages whose code this browser never loaded open from the precache
     expect(res?.fromServiceWorker()).toBe(true);
     await expect(p.shown).toBeVisible();
   }
-  // The app's own files all came from the worker; only the hosts script of test builds may be missing.
-  expect(failed.filter((url) => !url.includes('/app-hosts.js '))).toEqual([]);
+  // The app's own files all came from the worker, the hosts script of test builds too.
+  expect(failed).toEqual([]);
 });
