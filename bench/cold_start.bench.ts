@@ -122,9 +122,11 @@ async function firstAndOffline(app: BenchApp, rate: number): Promise<[number, nu
       await first.goto(app.fake.urls.app + SHOWN.login.path, { waitUntil: 'commit', timeout: STEP_TIMEOUT });
       firstMs = await shownAfter(first, 'login');
       // Installed once the worker is active and a start is answered by it.
-      await first.waitForFunction(async () => (await navigator.serviceWorker.getRegistration('/'))?.active?.state === 'activated', null, {
-        timeout: STEP_TIMEOUT,
-        polling: 250,
+      // On the worker's events: a polled async check is a promise, which passes at once.
+      await first.evaluate(async () => {
+        const worker = (await navigator.serviceWorker.ready).active!;
+        if (worker.state === 'activated') return;
+        await new Promise<void>((ok) => worker.addEventListener('statechange', () => worker.state === 'activated' && ok()));
       });
       const until = Date.now() + STEP_TIMEOUT;
       for (;;) {

@@ -6,10 +6,24 @@ import { test, expect, signIn, type AppDriver } from './fixtures';
 const LOST = '本地存储不可用，部分内容可能无法保存';
 
 /** What "clear site data" does to IndexedDB: every database goes, open connections are closed by the browser. */
-async function clearDatabases(app: AppDriver) {
+async function clearDatabases(app: AppDriver, storageTypes = 'indexeddb') {
   const cdp = await app.page.context().newCDPSession(app.page);
-  await cdp.send('Storage.clearDataForOrigin', { origin: app.fake.urls.app, storageTypes: 'indexeddb' });
+  await cdp.send('Storage.clearDataForOrigin', { origin: app.fake.urls.app, storageTypes });
   await cdp.detach();
+}
+
+/** How many values the token store holds; opened only once it exists, so as not to make it here. */
+function sealedValues(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    if (!(await indexedDB.databases()).some((d) => d.name === 'secure_store')) return 0;
+    const db = await new Promise<IDBDatabase>((ok, fail) => Object.assign(indexedDB.open('secure_store'), { onsuccess(this: IDBOpenDBRequest) { ok(this.result); }, onerror: fail }));
+    try {
+      if (!db.objectStoreNames.contains('values')) return 0;
+      return await new Promise<number>((ok) => Object.assign(db.transaction('values').objectStore('values').count(), { onsuccess(this: IDBRequest<number>) { ok(this.result); } }));
+    } finally {
+      db.close();
+    }
+  });
 }
 
 async function writeDraftName(page: Page, name: string) {
@@ -51,4 +65,24 @@ test('a database that cannot be made again is said once', async ({ app }) => {
   await clearDatabases(app);
   // Every open box and the token store fail to come back; one notice says it.
   await expect(page.getByText(LOST)).toHaveCount(1);
+});
+
+test('the site\'s data cleared whole while the app runs: the settings come back with the boxes, and a reload keeps the theme and the sign-in', async ({ app }) => {
+  const { page } = app;
+  await signIn(app);
+  await page.evaluate(() => localStorage.setItem('app_settings.theme_mode', JSON.stringify(['s', 'light'])));
+  await page.reload();
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');
+  const sealed = await sealedValues(page);
+  expect(sealed).toBeGreaterThan(0);
+  await clearDatabases(app, 'indexeddb,local_storage');
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('app_settings.theme_mode'))).toBe('["s","light"]');
+  // The token store seals what it held again on its own.
+  await expect.poll(() => sealedValues(page)).toBe(sealed);
+
+  await page.reload();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');
+  await expect(page.getByText(LOST)).toHaveCount(0);
 });

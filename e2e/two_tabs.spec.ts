@@ -75,3 +75,31 @@ test('the statistics: a second tab leaves the first tab\'s open session alone, a
   await expect.poll(() => stored(first, 'pending_crash_reports')).toContain('第二个页面的错误');
   expect(await stored(first, 'pending_crash_reports')).toContain('第一个页面的错误');
 });
+
+test('the statistics: a tab killed while another is open has its session filed by the next start, with the made-up length', async ({ app, context }) => {
+  const received = async (endpoint: string) => ((await app.control({ action: 'telemetry.inspect', endpoint })) as { log: Array<{ body: { sessions?: Array<Record<string, unknown>> } | null }> }).log;
+  const stored = (page: Page) => page.evaluate(() => localStorage.getItem('app_settings.app_stats_current_session') ?? '');
+  const heldSessions = (page: Page) => page.evaluate(async () => ((await navigator.locks.query()).held ?? []).filter((l) => l.name?.startsWith('app-stats-session:')).length);
+  await app.control({ action: 'telemetry.sessionIds', ids: ['srv-killed', 'srv-alive'] });
+  const killed = app.page;
+  // This tab ends as one the system kills: no page hide or hidden reaches the app.
+  await killed.addInitScript(() => {
+    for (const type of ['pagehide', 'visibilitychange', 'beforeunload', 'unload', 'freeze']) addEventListener(type, (e) => e.stopImmediatePropagation(), { capture: true });
+  });
+  await app.open('/');
+  await expect.poll(() => stored(killed)).toContain('srv-killed');
+  const alive = await context.newPage();
+  await alive.goto(`${app.fake.urls.app}/`);
+  await expect.poll(() => stored(alive)).toContain('srv-alive');
+  await killed.close();
+  // The browser lets the killed tab's lock go with it.
+  await expect.poll(() => heldSessions(alive)).toBe(1);
+
+  const next = await context.newPage();
+  await next.goto(`${app.fake.urls.app}/`);
+  await expect.poll(async () => (await received('batch')).length).toBe(1);
+  const sessions = (await received('batch'))[0].body?.sessions ?? [];
+  // Filed once, with the made-up 300 s; the open tab's session is not filed.
+  expect(sessions).toEqual([expect.objectContaining({ sessionId: 'srv-killed', duration: 300 })]);
+  expect(await received('end')).toEqual([]);
+});

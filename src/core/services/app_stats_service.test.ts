@@ -327,4 +327,50 @@ describe('two tabs of the app', () => {
     await b.stats.initialize();
     expect(b.stats.history().map((s) => s.endTime)).toEqual([T0 + 300_000]);
   });
+
+  /** One tab's view of the shared marks; `kill` lets go of what it holds, as a tab the system ends does. */
+  function tabMarks(shared: LiveMarks) {
+    const mine = new Set<() => void>();
+    const marks: LiveMarks = {
+      hold(name) {
+        const release = shared.hold(name);
+        mine.add(release);
+        return () => mine.delete(release) && release();
+      },
+      isHeld: shared.isHeld,
+    };
+    return { marks, kill: () => [...mine].forEach((release) => { mine.delete(release); release(); }) };
+  }
+
+  it.each([
+    ['the made-up 300 s', false, T0 + 300_000],
+    ['its own pause, not the other tab\'s', true, T0 + 2000],
+  ])('a killed tab whose session is not the stored one is filed by a later start, ending at %s', async (_name, pausedFirst, end) => {
+    const settings = await memorySettings();
+    const shared = sharedMarks();
+    const tabA = tabMarks(shared);
+    const a = await service({ settings, liveMarks: tabA.marks });
+    await a.stats.startSession();
+    await vi.advanceTimersByTimeAsync(2000);
+    if (pausedFirst) await a.stats.onPause();
+    const b = await service({ settings, liveMarks: shared });
+    await b.stats.startSession();
+    await vi.advanceTimersByTimeAsync(3000);
+    await b.stats.onPause();
+    tabA.kill();
+
+    const c = await service({ settings, liveMarks: shared });
+    await c.stats.initialize();
+    // B is alive and holds its own: only A's is filed, once.
+    expect(c.stats.history().map((s) => [s.startTime, s.endTime])).toEqual([[T0, end]]);
+    const d = await service({ settings, liveMarks: shared });
+    await d.stats.initialize();
+    expect(d.stats.history()).toHaveLength(1);
+
+    // B's own end takes its record with it, so no later start files it a second time.
+    await b.stats.endSession();
+    const e = await service({ settings, liveMarks: shared });
+    await e.stats.initialize();
+    expect(e.stats.history().map((s) => s.startTime)).toEqual([T0, T0 + 2000]);
+  });
 });

@@ -29,6 +29,13 @@ export const STATS_KEYS = {
   pendingEvents: 'app_stats_pending_events',
 } as const;
 
+/**
+ * Each open session also sits under a key of its own, with its own pause time and last heartbeat: the one
+ * current-session key holds only the newest tab's, and a killed tab's session must still be found.
+ */
+export const OPEN_SESSION_KEY_PREFIX = 'app_stats_open_session.';
+const openSessionKey = (s: Pick<LocalSession, 'startTime'>) => `${OPEN_SESSION_KEY_PREFIX}${s.startTime}`;
+
 const HEARTBEAT_MS = 180_000;
 const PAUSE_LIMIT_S = 300;
 const RECOVERED_LENGTH_MS = 300_000;
@@ -140,6 +147,12 @@ function eventJson(e: PendingEvent): PendingEvent {
   };
 }
 
+/** The end a session left open is filed with: its pause, else its last heartbeat, else a made-up 300 s. */
+function recoveredEnd(session: LocalSession, pause: number | null, last: number | null): number {
+  if (pause !== null) return pause;
+  return last === null || last < 1 ? session.startTime + RECOVERED_LENGTH_MS : session.startTime + last * 1000;
+}
+
 export interface AppStatsDeps {
   settings: () => Promise<TelemetrySettings>;
   client: HttpClient;
@@ -220,6 +233,8 @@ export class AppStatsService {
   private _releaseMark: (() => void) | null = null;
   /** When this tab last went to the background; another tab's pause, in the same stored key, is not this one's. */
   private _pausedAt: number | null = null;
+  /** This tab's session length at its last heartbeat, in seconds. */
+  private _lastDuration: number | null = null;
 
   private readonly _marks: LiveMarks;
 
@@ -286,6 +301,11 @@ export class AppStatsService {
   }
 
   private async _handlePreviousSession(): Promise<void> {
+    await this._recoverStoredSession();
+    await this._recoverOpenSessions();
+  }
+
+  private async _recoverStoredSession(): Promise<void> {
     const s = this._settings!;
     const raw = s.getString(STATS_KEYS.currentSession);
     if (!raw) return;
@@ -295,15 +315,30 @@ export class AppStatsService {
         AppLogger.info(`[AppStats] 上次会话仍在另一个页面中进行: ${session.sessionId}`);
         return;
       }
-      const pause = s.getInt(STATS_KEYS.lastPauseTime);
-      const last = s.getInt(STATS_KEYS.lastDuration);
-      const endTime = pause !== null ? pause : last === null || last < 1 ? session.startTime + RECOVERED_LENGTH_MS : session.startTime + last * 1000;
-      await this._addToHistory({ ...session, endTime });
+      await this._addToHistory({ ...session, endTime: recoveredEnd(session, s.getInt(STATS_KEYS.lastPauseTime), s.getInt(STATS_KEYS.lastDuration)) });
+      await this._removeKeys([openSessionKey(session)]);
       AppLogger.info(`[AppStats] 已恢复上次未结束的会话: ${session.sessionId}`);
     } catch (e) {
       AppLogger.warning('[AppStats] 上次会话无法读取，已丢弃', e);
     }
     await this._removeKeys([STATS_KEYS.currentSession, STATS_KEYS.lastPauseTime, STATS_KEYS.lastDuration]);
+  }
+
+  /** Sessions of other tabs that ended without a word (a killed tab), each with its own pause and heartbeat. */
+  private async _recoverOpenSessions(): Promise<void> {
+    const s = this._settings!;
+    for (const key of [...s.getKeys()].filter((k) => k.startsWith(OPEN_SESSION_KEY_PREFIX))) {
+      try {
+        const m = JSON.parse(s.getString(key) ?? '') as Record<string, unknown>;
+        const session = readSession(m.session);
+        if (await this._marks.isHeld(liveMark(session))) continue;
+        await this._addToHistory({ ...session, endTime: recoveredEnd(session, int(m.pauseTime), int(m.lastDuration)) });
+        AppLogger.info(`[AppStats] 已恢复另一个页面未结束的会话: ${session.sessionId}`);
+      } catch (e) {
+        AppLogger.warning('[AppStats] 未结束的会话无法读取，已丢弃', e);
+      }
+      await this._removeKeys([key]);
+    }
   }
 
   private async _removeKeys(keys: readonly string[]): Promise<void> {
@@ -317,7 +352,16 @@ export class AppStatsService {
   }
 
   private async _storeCurrent(): Promise<void> {
-    if (this._current) await this._settings?.setString(STATS_KEYS.currentSession, JSON.stringify(sessionJson(this._current)));
+    if (!this._current) return;
+    await this._settings?.setString(STATS_KEYS.currentSession, JSON.stringify(sessionJson(this._current)));
+    await this._storeOpenSession();
+  }
+
+  private async _storeOpenSession(): Promise<void> {
+    const s = this._current;
+    if (!s) return;
+    const record = { session: sessionJson(s), pauseTime: this._pausedAt, lastDuration: this._lastDuration };
+    await this._settings?.setString(openSessionKey(s), JSON.stringify(record));
   }
 
   private async _post(path: string, body: unknown): Promise<unknown> {
@@ -328,6 +372,8 @@ export class AppStatsService {
   async startSession(): Promise<void> {
     try {
       await this.initialize();
+      // A session replaced without an end is not left over either.
+      if (this._current) await this._removeKeys([openSessionKey(this._current)]);
       if (!this._initialized || this._deviceId === '' || this._version === null || this._buildNumber === null) {
         AppLogger.warning('[AppStats] 统计服务未就绪，未开始会话');
         return;
@@ -343,6 +389,8 @@ export class AppStatsService {
         endTime: null,
         uploaded: false,
       };
+      this._pausedAt = null;
+      this._lastDuration = null;
       this._serverActive = false;
       this._releaseMark?.();
       this._releaseMark = this._marks.hold(liveMark(this._current));
@@ -402,6 +450,8 @@ export class AppStatsService {
     try {
       const duration = Math.round((this._deps.now() - session.startTime) / 1000);
       await this._settings?.setInt(STATS_KEYS.lastDuration, duration);
+      this._lastDuration = duration;
+      await this._storeOpenSession();
       for (let attempt = 1; attempt <= 3; attempt++) {
         try {
           const body = await this._post('/api/stats/session?action=heartbeat', { sessionId: session.sessionId, duration });
@@ -424,6 +474,7 @@ export class AppStatsService {
       await this._sendHeartbeat();
       this._pausedAt = this._deps.now();
       await this._settings?.setInt(STATS_KEYS.lastPauseTime, this._pausedAt);
+      await this._storeOpenSession();
     } catch (e) {
       AppLogger.error('[AppStats] 记录暂停失败', e);
     }
@@ -444,6 +495,7 @@ export class AppStatsService {
         await this._endCurrentSession(pausedAt);
         return false;
       }
+      await this._storeOpenSession();
       this._startHeartbeatTimer();
       return true;
     } catch (e) {
@@ -513,10 +565,14 @@ export class AppStatsService {
   /** Clears the stored open session if it is this tab's: another tab may have stored its own since, which stays. */
   private async _forgetOwnStoredSession(session: LocalSession): Promise<void> {
     const stored = this._settings?.getString(STATS_KEYS.currentSession);
+    // First, so that it is gone by the time a page that goes away stops running.
+    const own = this._removeKeys([openSessionKey(session)]);
     this._pausedAt = null;
+    this._lastDuration = null;
     this._releaseMark?.();
     this._releaseMark = null;
     if (!stored || storedStart(stored) === session.startTime) await this._removeKeys([STATS_KEYS.currentSession, STATS_KEYS.lastPauseTime]);
+    await own;
   }
 
   private _readHistory(): LocalSession[] {

@@ -4,7 +4,7 @@ import { HttpClient } from '../../platform/http';
 import type { SettingsStore } from '../../platform/storage';
 import { appHosts } from '../constants/app_hosts';
 
-export type TelemetrySettings = Pick<SettingsStore, 'getString' | 'getInt' | 'setString' | 'setInt' | 'remove'>;
+export type TelemetrySettings = Pick<SettingsStore, 'getKeys' | 'getString' | 'getInt' | 'setString' | 'setInt' | 'remove'>;
 
 let settings: TelemetrySettings | null = null;
 const waiting: Array<(s: TelemetrySettings) => void> = [];

@@ -70,8 +70,12 @@ cleanupOutdatedCaches();
 precacheAndRoute(self.__WB_MANIFEST);
 // Every in-app address starts from the cached shell; frame documents and test-only pages are files of their own.
 registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: [/^\/src\//, /^\/__/] }));
-// Development and test builds read their hosts from this script; offline, the last copy serves.
+// Development and test builds read their hosts from this script; offline, the last copy serves. The page that
+// installs the worker loaded it before the worker ran, so the install keeps the first copy.
 registerRoute(({ url }) => url.origin === scope.location.origin && url.pathname === '/app-hosts.js', new NetworkFirst({ cacheName: 'app-hosts' }));
+if (import.meta.env.VITE_RUNTIME_HOSTS === 'true') {
+  scope.addEventListener('install', (e) => e.waitUntil(caches.open('app-hosts').then((c) => c.add('/app-hosts.js')).catch(() => {})));
+}
 // Chunks left out of the precache (the OpenCC dictionaries) are kept once fetched; their names change with them.
 registerRoute(({ url }) => url.origin === scope.location.origin && url.pathname.startsWith('/assets/'), new CacheFirst({ cacheName: 'app-chunks' }));
 

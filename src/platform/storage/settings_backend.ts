@@ -9,8 +9,11 @@ export interface SettingsBackend {
   remove(key: string): Promise<void>;
   /** One key as stored now, so that a value another tab wrote can be seen; null when absent. */
   read?(key: string): Promise<string | null>;
-  /** Calls `fn` for each key another tab of the app writes (null: removed); answers the unsubscribe. */
-  watch?(fn: (key: string, raw: string | null) => void): () => void;
+  /**
+   * Calls `fn` for each key another tab of the app writes (raw null: removed), and with key null when the whole
+   * storage was emptied from outside (the site's data cleared); answers the unsubscribe.
+   */
+  watch?(fn: (key: string | null, raw: string | null) => void): () => void;
 }
 
 const PREFIX = 'app_settings.';
@@ -40,17 +43,12 @@ export function localStorageBackend(storage: Storage = window.localStorage): Set
     },
     watch(fn) {
       if (typeof window === 'undefined') return () => {};
-      // Fired in every other tab of this origin after a write; a clear of the whole storage has no key.
+      // Fired in every other tab of this origin after a write; a clear of the whole storage has no key, and
+      // reaches this tab too when the browser clears the site's data.
       const onStorage = (e: StorageEvent) => {
         if (e.storageArea !== storage) return;
-        if (e.key === null) {
-          for (let i = 0; i < storage.length; i++) {
-            const k = storage.key(i);
-            if (k?.startsWith(PREFIX)) fn(k.slice(PREFIX.length), storage.getItem(k));
-          }
-          return;
-        }
-        if (e.key.startsWith(PREFIX)) fn(e.key.slice(PREFIX.length), e.newValue);
+        if (e.key === null) fn(null, null);
+        else if (e.key.startsWith(PREFIX)) fn(e.key.slice(PREFIX.length), e.newValue);
       };
       window.addEventListener('storage', onStorage);
       return () => window.removeEventListener('storage', onStorage);

@@ -188,4 +188,16 @@ describe('another tab of the app', () => {
     expect(store.getString('k')).toBe('mine');
     expect(localStorage.getItem('app_settings.k')).toBe('["s","mine"]');
   });
+
+  it('the storage emptied under the app (site data cleared) gets back what the store holds, and a next start has it', async () => {
+    localStorage.clear();
+    const store = await SettingsStore.open({ backend: localStorageBackend() });
+    await store.setString('theme_mode', 'light');
+    await store.setInt('chat_font_size', 2);
+    localStorage.clear();
+    window.dispatchEvent(new StorageEvent('storage', { key: null, storageArea: localStorage }));
+    await new Promise((ok) => setTimeout(ok, 0));
+    const next = await SettingsStore.open({ backend: localStorageBackend() });
+    expect([next.getString('theme_mode'), next.getInt('chat_font_size')]).toEqual(['light', 2]);
+  });
 });

@@ -1,4 +1,5 @@
 import { memoryBackend, platformSettingsBackend, type SettingsBackend } from './settings_backend';
+import { reportStorageLost } from './storage_loss';
 
 // The key-value settings store: every key is read into memory when it opens, reads are synchronous from that
 // mirror, and writes go through to the platform store. Values keep their type (string, bool, int, double,
@@ -68,6 +69,12 @@ export class SettingsStore {
     // stored list here does not put back a copy without what the other tab added. A key this store is still
     // writing keeps its own value, which reaches the storage after the other tab's.
     backend.watch?.((key, raw) => {
+      // The storage was emptied under the app (the site's data cleared while it runs): what this store holds
+      // goes back, as the boxes and the token store do, so that the next start still has the user's settings.
+      if (key === null) {
+        for (const [k, v] of [...this._mirror]) this._write(k, v).catch(() => reportStorageLost());
+        return;
+      }
       if (this._inFlight.has(key)) return;
       const v = raw === null ? null : decodeSetting(raw);
       this._committed.set(key, v);

@@ -64,6 +64,7 @@ export const OtherSettingsKeys = {
     'app_stats_pending_events',
     'app_stats_last_duration',
     'app_stats_last_pause_time',
+    // and one 'app_stats_open_session.<start time>' per open session, each removed at its own end
     'pending_crash_reports',
     'pending_diagnostics',
     'diagnostic_config_cache',
