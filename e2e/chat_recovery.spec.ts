@@ -171,3 +171,62 @@ test('a reply that has shown no text yet is recovered behind the waiting indicat
   await expect(page.getByTestId('thinking-indicator')).toHaveCount(0);
   await expect(page.getByTestId('reply-status')).toHaveCount(0);
 });
+
+const PARTIAL_ROUTE = '/api/gva/velquorin/chatSession/partialContent';
+const RESUME_ROUTE = '/api/gva/velquorin/chatSession/resumeStream';
+
+for (const server of ['still generating', 'stored'] as const) {
+  test(`a recovery the service never answers ends after a minute with the text read kept, cut short; "重新加载" with the reply ${server}`, async ({ app }) => {
+    const { page } = app;
+    // The page's clock: the stream's idle limit and the recovery's minute pass by jumps, not by waiting.
+    await page.clock.install();
+    await app.control({ action: 'chat.config', chunkIntervalMs: 10 });
+    await app.control({ action: 'chat.hold', afterChunks: HELD_PIECES });
+    await signIn(app);
+    await openChat(app, FRESH);
+    await page.getByLabel('输入消息').fill('讲个长故事');
+    await page.getByTestId('send-button').click();
+    await heldAt(app, HELD_PIECES);
+    await expect.poll(async () => ((await liveText(page).textContent()) ?? '').length, { timeout: 15_000 }).toBeGreaterThan(300);
+    const kept = (await liveText(page).textContent()) ?? '';
+
+    // The service takes the recovery's queries and never answers them; the reply's stream goes silent.
+    for (const route of [PARTIAL_ROUTE, RESUME_ROUTE]) await app.control({ action: 'fault.add', kind: 'stall', route });
+    await app.control({ action: 'chat.silenceOpen' });
+    // Past the stream's idle limit the recovery starts (once more if a last keep-alive arrived after the jump).
+    const status = page.getByTestId('reply-status');
+    await expect
+      .poll(async () => {
+        await page.clock.fastForward('00:16');
+        return (await status.textContent({ timeout: 1_000 }).catch(() => '')) ?? '';
+      })
+      .toMatch(/^正在恢复内容/);
+
+    await page.clock.fastForward('01:01');
+    const row = page.getByTestId('cut-short-reply');
+    await expect(row).toContainText('回复未完整 · 恢复超时，请刷新页面');
+    await expect(page.getByTestId('streaming-bubble')).toHaveCount(0);
+    await expect(page.getByTestId('ai-bubble')).toHaveCount(1);
+    expect(((await replyText(page).textContent()) ?? '').startsWith(kept.slice(0, 300))).toBe(true);
+
+    await app.control({ action: 'fault.clear' });
+    if (server === 'stored') {
+      await app.control({ action: 'chat.release' });
+      await expect.poll(async () => (await generation(app)).complete, { timeout: 20_000 }).toBe(true);
+      await row.getByRole('button', { name: '重新加载' }).click();
+    } else {
+      // Back to the live bubble, and a recovery that follows the rest once the server goes on.
+      await row.getByRole('button', { name: '重新加载' }).click();
+      await expect(page.getByTestId('streaming-bubble')).toBeVisible();
+      await expect(row).toHaveCount(0);
+      expect(((await liveText(page).textContent()) ?? '').startsWith(kept)).toBe(true);
+      await expect.poll(async () => (await generation(app)).listeners, { timeout: 15_000 }).toBe(1);
+      await app.control({ action: 'chat.release' });
+      await expect(page.getByTestId('streaming-bubble')).toHaveCount(0, { timeout: 20_000 });
+    }
+    await expect(replyText(page)).toContainText('第24段');
+    await expect(page.getByTestId('ai-bubble')).toHaveCount(1);
+    await expect(row).toHaveCount(0);
+    await expect(page.getByTestId('quick-replies')).toBeVisible();
+  });
+}
