@@ -210,6 +210,12 @@ for (const server of ['still generating', 'stored'] as const) {
     expect(((await replyText(page).textContent()) ?? '').startsWith(kept.slice(0, 300))).toBe(true);
 
     await app.control({ action: 'fault.clear' });
+    // Refreshing the newest messages finds no reply on the server yet: the text read stays, cut short.
+    await page.getByTestId('ai-bubble').last().getByRole('button', { name: '刷新' }).click();
+    await expect(page.getByText('消息刷新成功')).toBeVisible();
+    await expect(row).toContainText('恢复超时，请刷新页面');
+    expect(((await replyText(page).textContent()) ?? '').startsWith(kept.slice(0, 300))).toBe(true);
+
     if (server === 'stored') {
       await app.control({ action: 'chat.release' });
       await expect.poll(async () => (await generation(app)).complete, { timeout: 20_000 }).toBe(true);
