@@ -172,6 +172,14 @@ test('a reply that has shown no text yet is recovered behind the waiting indicat
   await expect(page.getByTestId('reply-status')).toHaveCount(0);
 });
 
+/** Lets the snack bars run out by the page's clock: they sit over the bottom of the list, where the row's buttons are. */
+async function clearSnackBars(page: Page) {
+  // A pointer resting on them keeps them open.
+  await page.mouse.move(0, 0);
+  await page.clock.fastForward('00:10');
+  await expect(page.locator('[data-sonner-toast]')).toHaveCount(0);
+}
+
 const PARTIAL_ROUTE = '/api/gva/velquorin/chatSession/partialContent';
 const RESUME_ROUTE = '/api/gva/velquorin/chatSession/resumeStream';
 
@@ -211,8 +219,10 @@ for (const server of ['still generating', 'stored'] as const) {
 
     await app.control({ action: 'fault.clear' });
     // Refreshing the newest messages finds no reply on the server yet: the text read stays, cut short.
+    await clearSnackBars(page);
     await page.getByTestId('ai-bubble').last().getByRole('button', { name: '刷新' }).click();
     await expect(page.getByText('消息刷新成功')).toBeVisible();
+    await clearSnackBars(page);
     await expect(row).toContainText('恢复超时，请刷新页面');
     expect(((await replyText(page).textContent()) ?? '').startsWith(kept.slice(0, 300))).toBe(true);
 
