@@ -174,18 +174,36 @@ test('a reload restores the session and the input draft', async ({ app }) => {
   await expect.poll(async () => (await listMetrics(page)).gap).toBeLessThan(3);
 });
 
+/** Pieces the reply has generated so far (of the newest chat with FRESH). */
+async function producedPieces(app: AppDriver): Promise<number> {
+  const { sessions } = (await app.control({ action: 'chat.inspect' })) as { sessions: Array<{ sessionId: string; characterId: string; id: number }> };
+  const sid = sessions.filter((s) => s.characterId === FRESH).sort((a, b) => b.id - a.id)[0]?.sessionId;
+  const g = sid === undefined ? null : ((await app.control({ action: 'chat.generation', sessionId: sid })) as { produced: number } | null);
+  return g?.produced ?? 0;
+}
+
+/** Lets the held reply go on to `pieces` pieces in all, where it is held again, and waits until it stops there. */
+async function growReplyTo(app: AppDriver, pieces: number) {
+  await app.control({ action: 'chat.release', afterChunks: pieces });
+  await expect.poll(() => producedPieces(app), { timeout: 15_000 }).toBe(pieces);
+}
+
 test('the list follows a growing reply at the bottom and stays still once the user scrolls up', async ({ app }) => {
-  await app.control({ action: 'chat.config', chunkIntervalMs: 100, minChunkChars: 20, maxChunkChars: 30 });
+  // The reply grows in steps the test lets it take, and streams on between them (held, with keep-alives).
+  await app.control({ action: 'chat.config', minChunkChars: 20, maxChunkChars: 30 });
+  await app.control({ action: 'chat.hold', afterChunks: 70 });
   await signIn(app);
   await openChat(app, FRESH);
   const { page } = app;
   await send(page, '讲一个很长的故事');
   await expect(page.getByTestId('streaming-bubble')).toBeVisible();
+  await expect.poll(() => producedPieces(app), { timeout: 15_000 }).toBe(70);
 
   // Pinned: as the reply grows past the screen the list keeps its end in view.
   await expect.poll(async () => (await listMetrics(page)).height, { timeout: 15_000 }).toBeGreaterThan(2500);
   await expect.poll(async () => (await listMetrics(page)).gap).toBeLessThan(3);
   const grown = (await listMetrics(page)).height;
+  await growReplyTo(app, 85);
   await expect.poll(async () => (await listMetrics(page)).height).toBeGreaterThan(grown + 200);
   await expect.poll(async () => (await listMetrics(page)).gap).toBeLessThan(3);
 
@@ -194,12 +212,15 @@ test('the list follows a growing reply at the bottom and stays still once the us
   await page.mouse.wheel(0, -800);
   await expect.poll(async () => (await listMetrics(page)).gap).toBeGreaterThan(400);
   const left = await listMetrics(page);
+  await growReplyTo(app, 105);
   await expect.poll(async () => (await listMetrics(page)).height).toBeGreaterThan(left.height + 300);
   expect((await listMetrics(page)).top).toBe(left.top);
+  await expect(page.getByTestId('streaming-bubble')).toBeVisible();
 
   // "回底" re-pins.
   await page.getByTestId('scroll-bottom').click();
   await expect.poll(async () => (await listMetrics(page)).gap).toBeLessThan(3);
+  await app.control({ action: 'chat.release' });
 });
 
 test('the last-chat page shows the empty view without chats, and reopens the newest chat once there is one', async ({ app }) => {

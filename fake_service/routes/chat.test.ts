@@ -201,7 +201,7 @@ describe('send stream against the fake', () => {
 });
 
 describe('a held reply', () => {
-  it('stops after the given piece, keeps its stream alive past the idle limit, and goes on when released', async () => {
+  it('stops after the given piece, keeps its send and resume streams alive past the idle limit, and goes on when released', async () => {
     await fake.control({ action: 'chat.hold', afterChunks: 2 });
     const token = await login();
     const client = new HttpClient({ baseUrl: fake.urls.api1, headers: { accept: 'application/json', 'content-type': 'application/json' } });
@@ -209,12 +209,22 @@ describe('a held reply', () => {
     const ds = new ChatApiDataSource(client, { streamIdleMs: 2_500 });
     const drained = drain(send(ds));
     await until(async () => (await generation())?.produced === 2);
+    const resumed = drain(ds.resumeStream(SESSION));
     await pause(3_000);
     expect((await generation()).produced).toBe(2);
+    // Let go up to the fourth piece, it is held there again.
+    await fake.control({ action: 'chat.release', afterChunks: 4 });
+    await until(async () => (await generation()).produced === 4);
+    await pause(100);
+    expect((await generation()).produced).toBe(4);
     await fake.control({ action: 'chat.release' });
     const { events, failure } = await drained;
     expect(failure).toBeNull();
-    expect(textOf(events)).toBe((await generation()).text);
+    const { text, pieces } = await generation();
+    expect(textOf(events)).toBe(text);
+    const again = await resumed;
+    expect(again.failure).toBeNull();
+    expect(again.events.filter((e) => e.type === 'chunk').at(-1)).toMatchObject({ index: pieces });
   });
 });
 

@@ -779,6 +779,9 @@ export function chatRoutes(ctx: FakeContext): void {
           conn.cut();
         }
       },
+      keepAlive() {
+        if (!(stall && sent >= stall.afterChunks)) conn.raw(': keep-alive\n\n');
+      },
       done() {
         conn.data('[DONE]');
         conn.close();
@@ -880,8 +883,9 @@ export function chatRoutes(ctx: FakeContext): void {
     return { ok: true };
   });
 
-  ctx.control('chat.release', () => {
-    state.holdAfter = null;
+  // With `afterChunks` the replies go on only up to that many pieces in all and are held there again.
+  ctx.control('chat.release', (b) => {
+    state.holdAfter = int(b.afterChunks);
     const held = state.held.splice(0);
     for (const tick of held) later(state.config.chunkIntervalMs, tick);
     return { released: held.length };

@@ -26,6 +26,26 @@ export interface EditMessageResult {
   success: boolean;
 }
 
+/** A reply a recovery cut short, as the page keeps it: `askedId` is the message it answers. */
+export interface KeptCutShort {
+  readonly message: ChatMessage;
+  readonly askedId: number;
+  readonly notice: string;
+}
+
+/**
+ * The server's messages `next` with a reply a recovery cut short put back after the message it answers, as long as
+ * the server has no reply there: a reload never takes away text the user read. `answered`: the server's reply
+ * takes its place; `gone`: the message it answers is no longer among them.
+ */
+export function placeCutShort(next: readonly ChatMessage[], cut: KeptCutShort): { messages: ChatMessage[]; outcome: 'kept' | 'answered' | 'gone' } {
+  const list = next.filter((m) => m.id !== cut.message.id);
+  const at = list.findIndex((m) => m.id === cut.askedId);
+  if (at < 0) return { messages: list, outcome: 'gone' };
+  if (list[at + 1]?.role === ChatRole.assistant) return { messages: list, outcome: 'answered' };
+  return { messages: [...list.slice(0, at + 1), cut.message, ...list.slice(at + 1)], outcome: 'kept' };
+}
+
 /** What the message history asks of the chat page state that owns it. */
 export interface ChatMessageHistoryHost {
   readonly disposed: boolean;
@@ -44,6 +64,10 @@ export interface ChatMessageHistoryHost {
   neverTaken(fetched: readonly ChatMessage[]): ChatMessage | null;
   /** The unanswered send was given back to the user. */
   forgetUnanswered(): void;
+  /** The reply a recovery cut short while the page keeps it (shown, or set aside while a recovery runs). */
+  readonly cutShort: KeptCutShort | null;
+  /** The kept reply is let go: the server's reply took its place, or the page no longer shows what it answers. */
+  forgetCutShort(): void;
 }
 
 export class ChatMessageHistory {
@@ -65,8 +89,10 @@ export class ChatMessageHistory {
       this._host.set({ isLoading: false, errorMessage: r.message, ...(nothingShown ? { historyLoadError: r.message } : {}) });
       return;
     }
-    const list = prepareHistoryMessages(r.data.messages);
+    const fetched = prepareHistoryMessages(r.data.messages);
+    const { messages: list, update } = this._withCutShort(fetched);
     this._host.set({
+      ...update,
       messages: list,
       historyLoadError: null,
       isLoading: false,
@@ -122,8 +148,8 @@ export class ChatMessageHistory {
       AppLogger.warning('[ChatNotifier] 刷新未返回消息');
       return false;
     }
-    const merged = mergeNewest(this._host.state.messages, fetched);
-    this._host.set({ messages: merged, nextPrompts: lastAiPrompts(merged) });
+    const { messages: merged, update } = this._withCutShort(mergeNewest(this._host.state.messages, fetched));
+    this._host.set({ ...update, messages: merged, nextPrompts: lastAiPrompts(merged) });
     AppLogger.info(`[ChatNotifier] 刷新成功，更新了 ${fetched.length} 条消息`);
     return true;
   }
@@ -148,14 +174,19 @@ export class ChatMessageHistory {
       const last = fetched.at(-1);
       if (last === undefined || last.role !== ChatRole.assistant || last.id <= opts.replyAfter) return false;
     }
-    const newest = fetched.length === 0 ? [...this._host.state.messages] : mergeNewest(this._host.state.messages, fetched);
+    // A reply kept cut short is not the server's: without it, the newest messages may still lack the reply.
+    const cutId = this._host.cutShort?.message.id;
+    const loaded = this._host.state.messages.filter((m) => m.id !== cutId);
+    const fromServer = fetched.length === 0 ? loaded : mergeNewest(loaded, fetched);
+    const { messages: newest, update } = this._withCutShort(fromServer);
     // It stays last, where the page takes the round away and puts its text back into the input.
     const merged = unsent === null ? newest : [...newest.filter((m) => m.id !== unsent.id), unsent];
     const total = r.data.total >= 1 ? r.data.total : merged.length;
-    const endsWithReply = merged.at(-1)?.role === ChatRole.assistant;
+    const endsWithReply = unsent === null && fromServer.at(-1)?.role === ChatRole.assistant;
     this._host.live.display.set('');
     this._host.publish(
       this._host.state.syncMessageCount(total).copyWith({
+        ...update,
         messages: merged,
         isStreaming: false,
         isSending: false,
@@ -177,8 +208,20 @@ export class ChatMessageHistory {
       AppLogger.info('[ChatNotifier] 最新消息已包含 AI 回复，清除待完成标记');
       void this._host.repository.clearPendingAssistantMessage(this._host.characterId);
     } else AppLogger.warning('[ChatNotifier] 最新消息仍缺少 AI 回复');
-    this._host.snapshotToCache(sid, merged);
+    this._host.snapshotToCache(sid, fromServer);
     return true;
+  }
+
+  /** `next` with the reply kept cut short placed in it or let go, and the state fields that go with that. */
+  private _withCutShort(next: ChatMessage[]): { messages: ChatMessage[]; update: ChatPageStateUpdate } {
+    const cut = this._host.cutShort;
+    if (cut === null) return { messages: next, update: {} };
+    const placed = placeCutShort(next, cut);
+    if (placed.outcome !== 'kept') {
+      this._host.forgetCutShort();
+      return { messages: placed.messages, update: { cutShortReply: null } };
+    }
+    return { messages: placed.messages, update: { cutShortReply: { messageId: cut.message.id, notice: cut.notice } } };
   }
 
   /**

@@ -35,7 +35,7 @@ import type { ChatSession } from '../../../data/models/chat/chat_session';
 import type { ChatRepository } from '../../../data/repositories/chat_repository';
 import { Notifier, type LiveStore } from '../../../platform/provider';
 import { LiveReply, type LiveReplyHost } from './chat_live_reply';
-import { ChatMessageHistory, type ChatMessageHistoryHost, type DeleteMessagesResult, type EditMessageResult } from './chat_message_history';
+import { ChatMessageHistory, placeCutShort, type ChatMessageHistoryHost, type DeleteMessagesResult, type EditMessageResult, type KeptCutShort } from './chat_message_history';
 import { ChatPageState, type ChatPageStateUpdate } from './chat_page_state';
 import { ChatSend, THINKING_TEXT, type ChatSendHost, type PlayHistoryStore } from './chat_send';
 import { ChatStreamRecovery, decidePoll, type RecoveryHost, shouldAttemptRecovery } from './chat_stream_recovery';
@@ -187,6 +187,10 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
       forgetUnanswered: () => this._send.forgetUnanswered(),
       replyInFlight: () => this._replyInFlight(),
       switchToSession: (session) => this.switchToSession(session),
+      get cutShort() {
+        return self._keptCutShort();
+      },
+      forgetCutShort: () => this._forgetCutShort(),
     };
     this._live = new LiveReply(host);
     this._recovery = new ChatStreamRecovery(host);
@@ -344,6 +348,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
     }
     // A recovery of the previous session would show its text on the next one.
     this._recovery.endFromOutside();
+    this._cutShort = null;
   }
 
   async switchToSession(session: ChatSession): Promise<void> {
@@ -365,6 +370,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
   clearSession(): void {
     this._send.cancel();
     this._recovery.endFromOutside();
+    this._cutShort = null;
     this._live.reset();
     void this._repository.clearPendingAssistantMessage(this._characterId);
     this._publish(this._fresh());
@@ -508,8 +514,10 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
     if (online && (this._send.subscription !== null || this.state.isReplyInProgress)) void this.onAppResumed();
   }
 
-  private _startStreamRecovery(): Promise<void> {
-    return this._recovery.start();
+  private async _startStreamRecovery(): Promise<void> {
+    this._setCutShortAside();
+    await this._recovery.start();
+    this._putBackCutShort();
   }
 
   private _replyInFlight(): boolean {
@@ -532,7 +540,8 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
       const p = r.data;
       if (p.status === 'idle' || p.isComplete) {
         const last = this.state.messages.at(-1);
-        if (last === undefined || last.role === ChatRole.assistant) void this._repository.clearPendingAssistantMessage(this._characterId);
+        // A reply cut short is looked up again: the stored one takes its place once there is one.
+        if (last === undefined || (last.role === ChatRole.assistant && !this.state.showCutShortNotice)) void this._repository.clearPendingAssistantMessage(this._characterId);
         else await this._fetchLatestMessages();
         return;
       }
@@ -597,8 +606,11 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
 
   // ---- a reply a recovery cut short
 
-  /** The text received of the reply cut short, for a reload that finds it still being generated. */
-  private _cutShortRaw = '';
+  /**
+   * The reply a recovery cut short, with the live text it came from: shown in the list, or set aside (`aside`)
+   * while a recovery follows the rest. Kept until the server's reply takes its place.
+   */
+  private _cutShort: (KeptCutShort & { raw: string; aside: boolean }) | null = null;
 
   /** The recovery gave up: what the user read stays in the list as the reply so far. */
   private _keepCutShort(notice: string): void {
@@ -607,8 +619,50 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
     const now = this._now();
     this._localIds.add(now);
     const message = new ChatMessage({ id: now, sessionId: this.state.session?.id ?? 0, role: ChatRole.assistant, content: shown, createdAt: IsoDateTime.fromEpochMs(now, false) });
-    this._cutShortRaw = this._live.raw;
+    const previous = this._cutShort;
+    if (previous !== null) this._localIds.delete(previous.message.id);
+    this._cutShort = { message, askedId: this.state.messages.at(-1)?.id ?? -1, notice, raw: this._live.raw, aside: false };
     this._set({ messages: [...this.state.messages, message], nextPrompts: [], cutShortReply: { messageId: now, notice }, errorMessage: this.state.errorMessage });
+  }
+
+  /** The reply kept cut short, when it is set aside or in the list (a reply the user deleted is not). */
+  private _keptCutShort(): KeptCutShort | null {
+    const cut = this._cutShort;
+    if (cut === null) return null;
+    const shown = this.state.messages.some((m) => m.id === cut.message.id);
+    if (shown) cut.aside = false;
+    return shown || cut.aside ? cut : null;
+  }
+
+  private _forgetCutShort(): void {
+    if (this._cutShort !== null) this._localIds.delete(this._cutShort.message.id);
+    this._cutShort = null;
+  }
+
+  /**
+   * A recovery is about to start while the last message is a reply cut short: its text goes back to the live
+   * bubble, where the recovery goes on from it. A recovery that finds no reply on the server puts it back.
+   */
+  private _setCutShortAside(): void {
+    const cut = this._cutShort;
+    if (cut === null || this._recovery.isRunning || this.state.messages.at(-1)?.id !== cut.message.id) return;
+    cut.aside = true;
+    this._set({ messages: this.state.messages.filter((m) => m.id !== cut.message.id), cutShortReply: null, isStreaming: true });
+    this._live.restore(cut.raw);
+    this._set({ streamingContent: this._live.raw, streamingDisplayContent: this._live.shown });
+  }
+
+  /** A recovery has ended without the server's reply and without a reload placing the reply set aside: it comes back. */
+  private _putBackCutShort(): void {
+    const cut = this._cutShort;
+    // Placed back by the load that ended the recovery, replaced, or deleted: nothing to do.
+    if (this._isDisposed || cut === null || this._keptCutShort() === null || !cut.aside || this._replyInFlight()) return;
+    const placed = placeCutShort(this.state.messages, cut);
+    if (placed.outcome !== 'kept') {
+      this._forgetCutShort();
+      return;
+    }
+    this._set({ messages: placed.messages, nextPrompts: [], cutShortReply: { messageId: cut.message.id, notice: cut.notice }, errorMessage: this.state.errorMessage });
   }
 
   /**
@@ -623,25 +677,15 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
     const r = await this._repository.getPartialContent(sid);
     if (this._isDisposed || this.state.cutShortReply !== cut || r.kind === 'failure') return false;
     const p = r.data;
-    const messages = this.state.messages.filter((m) => m.id !== cut.messageId);
     const step = decidePoll(p).kind;
     if (step === 'resume' || step === 'showCached' || step === 'progress') {
       AppLogger.info(`[ChatNotifier] 被截断的回复仍在生成 (status=${p.status})，重新恢复`);
-      this._localIds.delete(cut.messageId);
-      this._set({ messages, cutShortReply: null, isStreaming: true });
-      this._live.restore(this._cutShortRaw);
-      this._set({ streamingContent: this._live.raw, streamingDisplayContent: this._live.shown });
       void this._startStreamRecovery();
       return true;
     }
     // The stored reply replaces the cut-short one only when there is one: what the user read is never lost.
-    const asked = messages.at(-1);
-    const replaced = asked !== undefined && (await this._fetchLatestMessages({ replyAfter: asked.id }));
-    if (replaced && !this._isDisposed) {
-      this._localIds.delete(cut.messageId);
-      this._set({ messages: this.state.messages.filter((m) => m.id !== cut.messageId), cutShortReply: null });
-    }
-    return replaced;
+    const asked = this.state.messages.filter((m) => m.id !== cut.messageId).at(-1);
+    return asked !== undefined && (await this._fetchLatestMessages({ replyAfter: asked.id }));
   }
 
   private _endsWithReply(): boolean {

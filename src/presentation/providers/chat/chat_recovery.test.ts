@@ -10,6 +10,7 @@ import { liveReference, shownTextViolation } from '../../testing/shown_text';
 import { switchableNetwork } from '../../testing/switchable_network';
 import { HttpFailure } from '../../../platform/http';
 import { OfflineException } from '../../../core/network/offline_exception';
+import { ResumeStreamNeedPollingException } from '../../../data/models/chat/chat_exceptions';
 
 describe('SequenceGapDetector', () => {
   it('appends in order, ignores old pieces and reports a gap once', () => {
@@ -342,6 +343,17 @@ describe('a recovery that makes no progress', () => {
     expect(n.displayContentNotifier.get()).toBe('她笑了');
   }
 
+  /** "她笑了" kept as the reply cut short: the service took the recovery's queries and never answered for a minute. */
+  async function cutShortByTimeout(): Promise<void> {
+    await brokenWithText();
+    repo.partialHangs = true;
+    repo.lastSend.fail();
+    await settle();
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect(cutShort().shown).toBe(true);
+    repo.partialHangs = false;
+  }
+
   const cutShort = () => ({
     last: n.state.messages.at(-1)?.content,
     notice: n.state.cutShortReply?.notice,
@@ -406,13 +418,7 @@ describe('a recovery that makes no progress', () => {
     ['finished, stored: the stored reply takes its place', 'stored', true],
     ['gone without a stored reply: the text read stays', 'idle', false],
   ])('a reload, %s', async (_name, server, ok) => {
-    await brokenWithText();
-    repo.partialHangs = true;
-    repo.lastSend.fail();
-    await settle();
-    await vi.advanceTimersByTimeAsync(61_000);
-    expect(cutShort().shown).toBe(true);
-    repo.partialHangs = false;
+    await cutShortByTimeout();
     if (server === 'receiving') repo.partial = [partial({ status: 'receiving', content: '她笑了，又', contentLen: 5, lastChunkIndex: 3 })];
     else {
       repo.partial = [partial({ status: 'idle', isComplete: server === 'stored' })];
@@ -427,6 +433,59 @@ describe('a recovery that makes no progress', () => {
       expect(n.state.messages.map((m) => m.content).at(-1)).toBe('她笑了。');
       expect(n.state.cutShortReply).toBeNull();
     } else expect(cutShort()).toMatchObject({ last: '她笑了', shown: true });
+  });
+
+  /** The server has the user's message and no reply to it: the reply was lost there. */
+  const lostOnServer = () => repo.messages.set('uuid-1', [message(1, 'user'), message(2, 'assistant'), message(3, 'user', '你好')]);
+  const kept = { last: '她笑了', notice: '恢复超时，请刷新页面', shown: true, recovering: false };
+
+  it.each([
+    ['refreshing the newest messages', () => n.refreshLastMessages()],
+    ['loading the messages again', () => n.loadMessages({ forceRefresh: true })],
+    ['returning to the page', () => n.initialize(1, 1, '7')],
+  ])('%s keeps the reply cut short while the server has none, and takes the stored one once it has', async (_name, reload) => {
+    await cutShortByTimeout();
+    lostOnServer();
+    await reload();
+    await settle();
+    expect(cutShort()).toEqual(kept);
+    expect(n.state.messages.map((m) => m.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
+
+    finished();
+    repo.partial = [partial({ status: 'idle', isComplete: true })];
+    await reload();
+    await settle();
+    expect(n.state.messages.map((m) => m.content)).toEqual([message(1, 'user').content, message(2, 'assistant').content, '你好', '她笑了。']);
+    expect(n.state.cutShortReply).toBeNull();
+  });
+
+  it.each([
+    ['the resume stream ends without the reply', () => repo.resumes.at(-1)!.end()],
+    ['the server then holds nothing', () => {
+      repo.partial = [partial({ status: 'idle' })];
+      repo.resumes.at(-1)!.fail(new ResumeStreamNeedPollingException('stream_unavailable', 2_000));
+    }],
+  ])('a reload that goes on recovering puts the reply cut short back when %s', async (_name, end) => {
+    await cutShortByTimeout();
+    lostOnServer();
+    repo.partial = [partial({ status: 'receiving', content: '她笑了', contentLen: 3, lastChunkIndex: 2 })];
+    await n.reloadCutShortReply();
+    await settle();
+    expect(n.state.messages.map((m) => m.id)).toEqual([1, 2, 3]);
+    expect(n.displayContentNotifier.get()).toBe('她笑了');
+    end();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(cutShort()).toEqual(kept);
+    expect(n.state.messages.map((m) => m.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
+  });
+
+  it('a return to the page while the server still generates follows the reply from the text cut short, without showing it twice', async () => {
+    await cutShortByTimeout();
+    repo.partial = [partial({ status: 'receiving', content: '她笑了，又', contentLen: 5, lastChunkIndex: 3 })];
+    await n.initialize(1, 1, '7');
+    await settle();
+    expect(n.state.messages.map((m) => m.id)).toEqual([1, 2, 3]);
+    expect([n.state.isRecoveringMessage, n.state.showCutShortNotice, n.displayContentNotifier.get()]).toEqual([true, false, '她笑了，又']);
   });
 });
 
