@@ -1,9 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppLogger } from '../../../core/utils/app_logger';
-import { ProviderContainer } from '../../../platform/provider';
+import { Notifier, ProviderContainer } from '../../../platform/provider';
 import { RechargeApiException, type RechargeApiDataSource } from '../../../data/datasources/remote/recharge_api';
 import { CardType, PaymentChannel, RechargeOrder, RechargePackage } from '../../../data/models/points/recharge';
-import { RechargeCardNotifier, chooseOffers, rechargeCardProvider } from './recharge_card_provider';
+import { AuthState, User } from '../../../data/models/auth/user';
+import { authStateProvider, type AuthNotifier } from '../app/auth_provider';
+import { RechargeCardNotifier, chooseOffers, createRechargeCardNotifier, initialRechargeCardState, rechargeCardProvider } from './recharge_card_provider';
 
 AppLogger.setSinkForTesting({ write() {} });
 
@@ -27,6 +29,15 @@ function fakeApi(over: Partial<RechargeApiDataSource> = {}): RechargeApiDataSour
     createRechargeOrder: vi.fn(async () => ORDER),
     ...over,
   };
+}
+
+class FakeAuth extends Notifier<AuthState> {
+  constructor() {
+    super(AuthState.authenticated(new User({ id: 1, userName: 'a' }), 't'));
+  }
+  set(s: AuthState) {
+    this.setState(s);
+  }
 }
 
 function deferred<T>() {
@@ -120,7 +131,7 @@ describe('RechargeCardNotifier', () => {
     expect(n.state).toMatchObject({ isLoading: false, error: '获取套餐失败' });
     vi.mocked(api.getPaymentChannels).mockRejectedValueOnce(new SyntaxError('bad'));
     await n.loadPackages();
-    expect(n.state.error).toBe('加载失败，请稍后重试');
+    expect(n.state).toMatchObject({ isLoading: false, error: '加载失败，请稍后重试' });
   });
 
   it('drops only the month card when card types fail', async () => {
@@ -128,6 +139,35 @@ describe('RechargeCardNotifier', () => {
     await n.loadPackages();
     expect(n.state).toMatchObject({ newcomerCard: null, error: null });
     expect(n.state.promoPackage?.amount).toBe(1);
+  });
+
+  it('treats a user whose paid flag cannot be read as never paid', async () => {
+    const n = new RechargeCardNotifier(fakeApi({ getIsPaidUser: vi.fn(async () => Promise.reject(new TypeError('x'))) }));
+    await n.loadPackages();
+    expect(n.state.isPaidUser).toBe(false);
+    expect([n.state.promoPackage?.amount, n.state.newcomerCard?.id]).toEqual([1, 3]);
+  });
+
+  it('after reset, an order or a load that answers late opens no payment and shows no error', async () => {
+    const ok = deferred<RechargeOrder>();
+    const bad = deferred<RechargeOrder>();
+    const api = fakeApi({ createRechargeOrder: vi.fn().mockReturnValueOnce(ok.promise), purchaseCard: vi.fn().mockReturnValueOnce(bad.promise) });
+    const n = new RechargeCardNotifier(api);
+    await n.loadPackages();
+    const order = n.selectPackage(SEEDED[0], 1);
+    n.reset();
+    ok.resolve(ORDER);
+    expect(await order).toBeNull();
+
+    await n.loadPackages();
+    const card = n.purchaseNewcomerCard(CARDS[2], 1);
+    vi.mocked(api.getRechargePackages).mockRejectedValueOnce(new RechargeApiException('获取套餐失败'));
+    const load = n.loadPackages();
+    n.reset();
+    bad.resolve(Promise.reject(new RechargeApiException('库存不足')) as never);
+    expect(await card).toBeNull();
+    await load;
+    expect(n.state).toEqual(initialRechargeCardState);
   });
 
   it('forgets the offers and the paid flag on reset, and drops a load that answers after it', async () => {
@@ -139,6 +179,20 @@ describe('RechargeCardNotifier', () => {
     await load;
     expect(n.state.isPaidUser).toBe(false);
     expect(n.state.packages).toEqual([]);
+  });
+
+  it('empties when the user signs out', async () => {
+    const auth = new FakeAuth();
+    const c = new ProviderContainer({
+      overrides: [
+        authStateProvider.overrideWithValue(auth as unknown as AuthNotifier),
+        rechargeCardProvider.overrideWith((ref) => createRechargeCardNotifier(ref, fakeApi({ getIsPaidUser: vi.fn(async () => true) }))),
+      ],
+    });
+    await c.read(rechargeCardProvider.notifier).loadPackages();
+    expect(c.read(rechargeCardProvider).isPaidUser).toBe(true);
+    auth.set(AuthState.unauthenticated());
+    expect(c.read(rechargeCardProvider)).toEqual(initialRechargeCardState);
   });
 
   it('names the missing data source when read without an override', () => {

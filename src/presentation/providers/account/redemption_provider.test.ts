@@ -5,7 +5,7 @@ import { AuthState, User } from '../../../data/models/auth/user';
 import type { RedemptionRecord, RedemptionResult } from '../../../data/models/points/redemption';
 import { RedemptionApiException } from '../../../data/datasources/remote/redemption_api';
 import { authStateProvider, type AuthNotifier } from '../app/auth_provider';
-import { RedemptionNotifier, redemptionApiProvider, redemptionProvider, type RedemptionApi } from './redemption_provider';
+import { RedemptionNotifier, initialRedemptionState, redemptionApiProvider, redemptionProvider, type RedemptionApi } from './redemption_provider';
 
 function rows(from: number, n: number): RedemptionRecord[] {
   return Array.from({ length: n }, (_, i) => ({
@@ -70,6 +70,15 @@ describe('RedemptionNotifier.redeem', () => {
     expect(n.state).toMatchObject({ isRedeeming: false, errorMessage: text, result: null });
   });
 
+  it('a new attempt drops the previous result, so a failure never shows beside an old success', async () => {
+    const a = api();
+    const n = new RedemptionNotifier(a);
+    await n.redeem('A');
+    a.redeem.mockRejectedValueOnce(new RedemptionApiException('兑换码已被使用', 409));
+    await n.redeem('B');
+    expect(n.state).toMatchObject({ result: null, errorMessage: '兑换码已被使用' });
+  });
+
   it('sends one request for a second submit while the first runs', async () => {
     const d = deferred<RedemptionResult>();
     const a = api({ redeem: vi.fn(() => d.promise) });
@@ -123,6 +132,16 @@ describe('RedemptionNotifier.loadHistory', () => {
     expect(n.state.errorMessage).toBe('获取历史失败');
   });
 
+  it('a later page that loads clears the message of a failed one', async () => {
+    const a = api({ getHistory: vi.fn(async () => ({ list: rows(1, 10), total: 30 })) });
+    const n = new RedemptionNotifier(a);
+    a.getHistory.mockRejectedValueOnce(new Error('x'));
+    await n.loadHistory(true);
+    expect(n.state.errorMessage).toBe('获取历史失败');
+    await n.loadHistory(true);
+    expect(n.state).toMatchObject({ errorMessage: null, historyPage: 2 });
+  });
+
   it('clearResult empties the result and the message', async () => {
     const n = new RedemptionNotifier(api());
     await n.redeem('X');
@@ -166,5 +185,22 @@ describe('redemptionProvider', () => {
     d.resolve({ list: rows(100, 2), total: 2 });
     await late;
     expect(c.read(redemptionProvider).history).toEqual([]);
+  });
+
+  it.each([
+    ['a redemption that succeeds', (a: ReturnType<typeof api>, d: Promise<never>) => a.redeem.mockReturnValueOnce(d), (n: RedemptionNotifier) => n.redeem('X'), true],
+    ['a redemption that fails', (a: ReturnType<typeof api>, d: Promise<never>) => a.redeem.mockReturnValueOnce(d), (n: RedemptionNotifier) => n.redeem('X'), false],
+    ['a history page that fails', (a: ReturnType<typeof api>, d: Promise<never>) => a.getHistory.mockReturnValueOnce(d), (n: RedemptionNotifier) => n.loadHistory(true), false],
+  ])('shows the next account nothing of %s after sign-out', async (_name, arm, start, succeed) => {
+    const a = api();
+    const d = deferred<never>();
+    arm(a, d.promise);
+    const n = new RedemptionNotifier(a);
+    const late = start(n);
+    n.clear();
+    if (succeed) d.resolve(ok as never);
+    else d.reject(new RedemptionApiException('兑换码已被使用', 409));
+    expect(await late).toBeFalsy();
+    expect(n.state).toEqual(initialRedemptionState);
   });
 });

@@ -45,6 +45,14 @@ describe('AccountNotifier', () => {
     await failing.refresh(7);
     expect(failing.state).toEqual({ points: 100, spiritStones: 4, isLoading: false });
   });
+
+  it('shows no balance of the previous account when its refresh answers after sign-out', async () => {
+    const a = new AccountNotifier(fetchers(500, 12));
+    const run = a.refresh(7);
+    a.clear();
+    await run;
+    expect(a.state).toEqual({ points: 0, spiritStones: 0, isLoading: false });
+  });
 });
 
 class FakeAuth extends Notifier<AuthState> {

@@ -22,6 +22,7 @@ describe('ChatVoteNotifier', () => {
     [[0.9], [3], null],
     [[], [2], null],
     [[0.9, 0.2], [7], 4],
+    [[0.1, 0.1], [3, 5], 3],
   ])('coins %j at rounds %j give trigger %s', (coins, rounds, trigger) => {
     const { n } = voteNotifier({ coins });
     for (const r of rounds) n.onAiRoundChanged(r);
@@ -50,6 +51,34 @@ describe('ChatVoteNotifier', () => {
     expect(n.shouldShow(3, false)).toBe(true);
     expect(n.anchorIndex(12)).toBe(0);
     expect(rewards).toEqual([]);
+  });
+
+  it('hides the card until loaded and triggered, before its round, and once dismissed', async () => {
+    const { n } = voteNotifier({ coins: [0.9, 0.1] });
+    n.onAiRoundChanged(4);
+    expect(n.shouldShow(4, false)).toBe(false); // status not loaded yet
+    await n.loadVoteStatus('c');
+    expect(n.shouldShow(3, false)).toBe(false);
+    expect(n.shouldShow(4, false)).toBe(true);
+    n.dismiss();
+    expect(n.shouldShow(9, false)).toBe(false);
+
+    const untriggered = voteNotifier({ coins: [0.9] }).n;
+    await untriggered.loadVoteStatus('c');
+    untriggered.onAiRoundChanged(3);
+    expect(untriggered.shouldShow(3, false)).toBe(false);
+  });
+
+  it('sends one vote for a double tap and frees the buttons when it lands', async () => {
+    let land!: (r: { rewardGiven: boolean; rewardPoints: number }) => void;
+    const { n, api } = voteNotifier({ submit: () => new Promise((r) => (land = r)) });
+    const first = n.submitVote('c', 1, 4);
+    expect(n.state.isSubmitting).toBe(true);
+    await n.submitVote('c', -1, 4);
+    land({ rewardGiven: false, rewardPoints: 0 });
+    await first;
+    expect(api.submitVote).toHaveBeenCalledTimes(1);
+    expect(n.state).toMatchObject({ currentVote: 1, isSubmitting: false });
   });
 
   it('puts a granted reward onto the shown balance once', async () => {

@@ -126,6 +126,21 @@ describe('TimelineReaderNotifier', () => {
     expect(owner.state.unlockingRounds).toEqual([]);
   });
 
+  it('sends a batch without its owned and queued rounds, and nothing when all are owned', async () => {
+    const { api, unlockCalls } = fakeApi({ getMyUnlocked: async () => [3] });
+    const n = new TimelineReaderNotifier(api, 1);
+    await n.init('s');
+    n.enqueueUnlockBatch([3]);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(unlockCalls).toEqual([]);
+    n.enqueueUnlockBatch([3, 5, 6, 5]);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(unlockCalls).toEqual([[5, 6]]);
+    expect(n.state.autoUnlock).toBe(false);
+    n.toggleAutoUnlock();
+    expect(n.state.autoUnlock).toBe(true);
+  });
+
   it.each([
     ['70003', new PlayHallException('余额不足，请前往充值', 70003), true],
     ['another refusal', new PlayHallException('解锁失败', 7), false],
@@ -164,6 +179,8 @@ describe('TimelineReaderNotifier', () => {
     expect(raw.vote).not.toHaveBeenCalled();
     expect(await n.fork(3)).toBeNull();
     await n.init('s');
+    expect(await n.fork(3)).toEqual(new ForkResult({ newSessionId: 'n' }));
+    expect(raw.forkFromShare).toHaveBeenCalledWith({ shareId: 's', forkRound: 3 });
     await n.vote('up');
     expect(n.state.userVote).toBe('up');
     raw.vote.mockRejectedValueOnce(new PlayHallException('投票失败'));
