@@ -37,4 +37,25 @@ describe('FrameMessageRouter', () => {
     window.dispatchEvent(new MessageEvent('message', { data: 2, source: b }));
     expect(ok).toHaveBeenCalledWith(2, []);
   });
+
+  it('a frame registered by its element is heard from its window, whose look-up waits for the first message', () => {
+    const router = new FrameMessageRouter(window);
+    const frame = document.body.appendChild(document.createElement('iframe'));
+    const other = document.body.appendChild(document.createElement('iframe'));
+    const win = frame.contentWindow!;
+    const read = vi.spyOn(frame, 'contentWindow', 'get');
+    const handler = vi.fn();
+    const unregister = router.registerFrame(frame, handler);
+    expect(read).not.toHaveBeenCalled();
+
+    window.dispatchEvent(new MessageEvent('message', { data: 1, source: other.contentWindow }));
+    window.dispatchEvent(new MessageEvent('message', { data: 2, source: win }));
+    window.dispatchEvent(new MessageEvent('message', { data: 3, source: win }));
+    expect(handler.mock.calls).toEqual([[2, []], [3, []]]);
+
+    unregister();
+    window.dispatchEvent(new MessageEvent('message', { data: 4, source: win }));
+    expect(handler).toHaveBeenCalledTimes(2);
+    expect(router.size).toBe(0);
+  });
 });

@@ -21,6 +21,7 @@ import { OptimizedNetworkImage } from '../../widgets/common/optimized_network_im
 import { CollapseZone } from '../../widgets/timeline/collapse_zone';
 import { PtToast, PtToastHost } from '../../widgets/timeline/timeline_toast';
 import { RoundNavButton } from '../../widgets/timeline/round_nav';
+import { useStableCallback } from '../../widgets/common/use_stable_callback';
 import { TimelineRoundItem } from '../../widgets/timeline/timeline_round_item';
 import { VoteCard } from '../../widgets/timeline/vote_card';
 import widgets from '../../widgets/timeline/timeline.module.css';
@@ -323,6 +324,9 @@ function RoundList({ shareId, state, notifier, isDark, voteTrigger, scroller, se
   const firstLocked = state.isOwner ? null : (locked[0]?.roundNumber ?? null);
   const totalLocked = locked.reduce((sum, r) => sum + r.unlockPrice, 0);
   const unlocking = useMemo(() => new Set(state.unlockingRounds), [state.unlockingRounds]);
+  // Of fixed identity, so that a row is drawn again only when what it shows changes.
+  const unlockRound = useCallback((n: number) => notifier.enqueueUnlock(n), [notifier]);
+  const unlockAll = useStableCallback(() => notifier.enqueueUnlockBatch(locked.map((x) => x.roundNumber)));
 
   const virtualizer = useVirtualizer({
     count: items.length,
@@ -330,6 +334,9 @@ function RoundList({ shareId, state, notifier, isDark, voteTrigger, scroller, se
     estimateSize: (i) => estimate(itemsRef.current[i]),
     getItemKey: (i) => itemKey(itemsRef.current[i], i),
     overscan: 4,
+    // Rows entering the window render after the scroll event, not inside it; their frames start later still, one
+    // at a time (see TimelineRoundItem), while the overscan covers them.
+    useFlushSync: false,
   });
 
   // Jumps go through the list's own index, so a round far down the list is reached too.
@@ -356,7 +363,8 @@ function RoundList({ shareId, state, notifier, isDark, voteTrigger, scroller, se
     ro?.observe(scroller);
     const onScroll = () => {
       const boxes = new Map<number, number>();
-      const top = scroller.scrollTop;
+      // The virtualiser's own offset: reading the scroller's would force a layout in the event.
+      const top = virtualizer.scrollOffset ?? scroller.scrollTop;
       for (const v of virtualizer.getVirtualItems()) {
         const item = itemsRef.current[v.index];
         if (item?.kind === 'round') boxes.set(item.round.roundNumber, listTop + v.start - top);
@@ -394,12 +402,12 @@ function RoundList({ shareId, state, notifier, isDark, voteTrigger, scroller, se
             dark={isDark}
             darkBubbles={darkBubbles}
             customCSS={customCSS}
-            onUnlock={() => notifier.enqueueUnlock(r.roundNumber)}
+            onUnlock={unlockRound}
             characterName={share?.characterName ?? null}
             sharerNickname={share?.sharerNickname ?? null}
             firstLocked={isFirst}
             totalLockedPrice={isFirst ? totalLocked : 0}
-            onUnlockAll={isFirst ? () => notifier.enqueueUnlockBatch(locked.map((x) => x.roundNumber)) : null}
+            onUnlockAll={isFirst ? unlockAll : null}
             fontSize={display.fontSize}
             lineHeight={display.lineHeight}
             onFork={onFork}

@@ -1,5 +1,6 @@
 // The body of an AI reply inside its bubble: the sandboxed reply renderer, holding a live frame only while the
 // list keeps the row active.
+import { useMemo } from 'react';
 import { HtmlAppContentSimple } from './html_app_content_simple';
 import { replyHeightCache, replyHeightKey } from './reply_frame_liveness';
 
@@ -21,10 +22,15 @@ export interface ReplyBodyProps {
 }
 
 export function ReplyBody({ customCSS, active = true, messageId = null, seedHeight = null, ...p }: ReplyBodyProps) {
-  const heightCacheKey =
-    !p.isStreaming && messageId !== null && (typeof messageId === 'string' ? messageId !== '' : messageId > 0) && typeof window !== 'undefined'
-      ? replyHeightKey({ messageId, content: p.content, fontScale: p.fontScale, lineHeight: p.lineHeight, width: window.innerWidth })
-      : undefined;
+  const width = typeof window === 'undefined' ? 0 : window.innerWidth;
+  // The key hashes the whole text: a list renders its rows often, the text rarely changes.
+  const heightCacheKey = useMemo(
+    () =>
+      !p.isStreaming && messageId !== null && (typeof messageId === 'string' ? messageId !== '' : messageId > 0) && width > 0
+        ? replyHeightKey({ messageId, content: p.content, fontScale: p.fontScale, lineHeight: p.lineHeight, width })
+        : undefined,
+    [p.isStreaming, messageId, p.content, p.fontScale, p.lineHeight, width],
+  );
   // A finished reply starts at the height its live form had, so the list does not collapse while its frame loads.
   if (heightCacheKey && seedHeight && seedHeight > 0 && replyHeightCache.get(heightCacheKey) === undefined) replyHeightCache.set(heightCacheKey, seedHeight);
   return <HtmlAppContentSimple {...p} customCSS={customCSS ?? undefined} active={active} heightCacheKey={heightCacheKey} />;

@@ -95,3 +95,54 @@ export function liveReplyRange(
   }
   return [start, end];
 }
+
+/** The longest a frame waits for the page to be idle before it is made anyway. */
+const FRAME_START_TIMEOUT_MS = 150;
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: FRAME_START_TIMEOUT_MS });
+  else setTimeout(run, 16);
+}
+
+/**
+ * Makes reply frames one at a time, in the order they were asked for, each in an idle moment of its own (or after a
+ * short wait at the latest): a new frame costs a task of tens of milliseconds on a phone, which must neither land in
+ * a scroll event nor pile up with the other frames of a list in one task.
+ */
+export class FrameStartQueue {
+  private readonly _waiting = new Set<() => void>();
+  private _planned = false;
+  private readonly _schedule: (run: () => void) => void;
+
+  constructor(schedule: (run: () => void) => void = whenIdle) {
+    this._schedule = schedule;
+  }
+
+  /** `start` runs later, once, unless the returned function is called first. */
+  request(start: () => void): () => void {
+    const entry = () => start();
+    this._waiting.add(entry);
+    this._plan();
+    return () => void this._waiting.delete(entry);
+  }
+
+  get size(): number {
+    return this._waiting.size;
+  }
+
+  private _plan(): void {
+    if (this._planned || this._waiting.size === 0) return;
+    this._planned = true;
+    this._schedule(() => {
+      this._planned = false;
+      const next = this._waiting.values().next().value;
+      if (next) {
+        this._waiting.delete(next);
+        next();
+      }
+      this._plan();
+    });
+  }
+}
+
+export const frameStartQueue = new FrameStartQueue();

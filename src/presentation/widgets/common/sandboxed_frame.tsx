@@ -176,8 +176,7 @@ export function SandboxedFrame({ document, title, onMessage, onAttach, onForeign
   // The ref is detached and attached again when a page is hidden and shown (the frame and its document stay):
   // the channel lives as long as the frame element, and only the listening stops meanwhile.
   const ref = useCallback((el: HTMLIFrameElement | null) => {
-    const win = el?.contentWindow;
-    if (!el || !win) return;
+    if (!el) return;
     const focus = FrameFocusGuard.instance;
     // A frame that keeps taking focus by itself is given up like one that navigated.
     const untrack = focus.track(el, turnForeign);
@@ -200,7 +199,7 @@ export function SandboxedFrame({ document, title, onMessage, onAttach, onForeign
       });
     };
     if (connection.port) listen(connection.port);
-    const unregister = FrameMessageRouter.instance.register(win, (data, ports) => {
+    const unregister = FrameMessageRouter.instance.registerFrame(el, (data, ports) => {
       if (!connection.greet(data, ports)) return;
       setGreeted(true);
       listen(connection.port!);

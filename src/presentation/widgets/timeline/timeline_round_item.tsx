@@ -1,6 +1,7 @@
 // One round of a timeline in the reader: readable rounds as chat bubbles (the AI's reply in the sandboxed reply
 // frame), a locked round as a row with its price or, for the first locked round, a card offering this round or
 // all of them; under a readable round of someone else's timeline, the line that forks the story from there.
+import { memo } from 'react';
 import { Layers, Lock, User, Zap, ChevronRight } from 'lucide-react';
 import { toast } from '../common/toast';
 import { StringUtils } from '../../../core/utils/string_utils';
@@ -8,6 +9,7 @@ import { writeClipboard } from '../chat/enhanced_message_bubble';
 import { LockStatus, type RoundState, type TimelineMessage } from '../../../data/models/timeline/timeline_models';
 import { ReplyBody } from '../chat/reply_body';
 import { showChatConfirm } from '../chat/chat_confirm_dialog';
+import { useFrameStart } from '../chat/use_frame_start';
 import { TimelineMessageContent } from './timeline_message_content';
 import styles from './timeline.module.css';
 
@@ -18,7 +20,7 @@ export interface TimelineRoundItemProps {
   dark: boolean;
   darkBubbles: boolean;
   customCSS: string | null;
-  onUnlock: () => void;
+  onUnlock: (roundNumber: number) => void;
   characterName: string | null;
   sharerNickname: string | null;
   firstLocked: boolean;
@@ -27,7 +29,7 @@ export interface TimelineRoundItemProps {
   fontSize: number;
   lineHeight: number;
   onFork: ((roundNumber: number) => void) | null;
-  /** Whether this round's frames may be live now (the list keeps only a few). */
+  /** Whether this round's frames may be live (the list keeps only a few); they start in a moment of their own. */
   active: boolean;
   /** Prefix of this round's measured-height keys. */
   heightKey: string;
@@ -38,7 +40,10 @@ const STATUS_LABELS: Partial<Record<LockStatus, { text: string; color: string }>
   [LockStatus.freeHighlight]: { text: '免费·高光切片', color: '#FBBF24' },
 };
 
-export function TimelineRoundItem(p: TimelineRoundItemProps) {
+/** Drawn again only when what it shows changes: the list renders every drawn row whenever its window moves. */
+export const TimelineRoundItem = memo(function TimelineRoundItem(props: TimelineRoundItemProps) {
+  const active = useFrameStart(props.active);
+  const p = active === props.active ? props : { ...props, active };
   const status = p.round.status;
   const visible = p.owner || status !== LockStatus.locked;
   const label = STATUS_LABELS[status];
@@ -53,7 +58,7 @@ export function TimelineRoundItem(p: TimelineRoundItemProps) {
       {visible && !p.owner && p.onFork && <InlineForkButton roundNumber={p.round.roundNumber} dark={p.dark} onFork={p.onFork} />}
     </div>
   );
-}
+});
 
 function UnlockedRound(p: TimelineRoundItemProps & { highlight: boolean }) {
   return (
@@ -129,7 +134,7 @@ function LockedRound(p: TimelineRoundItemProps) {
   if (p.firstLocked && p.totalLockedPrice > 0) {
     return (
       <div className={styles.dualCard} data-testid="pt-dual-card">
-        <button type="button" className={styles.dualTop} disabled={p.unlocking} onClick={p.onUnlock}>
+        <button type="button" className={styles.dualTop} disabled={p.unlocking} onClick={() => p.onUnlock(n)}>
           <Lock size={20} aria-hidden="true" />
           <span className={styles.roundTag}>第{n}轮</span>
           <span>{p.unlocking ? '解锁中' : `解锁此轮 · -${p.round.unlockPrice}积分`}</span>
@@ -150,7 +155,7 @@ function LockedRound(p: TimelineRoundItemProps) {
         <span className={styles.lockedTitle}>第 {n} 轮对话</span>
         <span className={styles.lockedHint}>加密内容，解锁后可查看</span>
       </span>
-      {p.round.unlockPrice > 0 && <UnlockButton price={p.round.unlockPrice} unlocking={p.unlocking} onTap={p.onUnlock} />}
+      {p.round.unlockPrice > 0 && <UnlockButton price={p.round.unlockPrice} unlocking={p.unlocking} onTap={() => p.onUnlock(n)} />}
     </div>
   );
 }
