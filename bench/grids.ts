@@ -20,7 +20,6 @@ export const HOME_GRID: GridPage = {
   },
 };
 
-/** The filter grid holds the fake's 64 public works in its first answer: it has no next page to measure. */
 export const GRID_PAGES: readonly GridPage[] = [
   {
     name: 'filter',
@@ -28,6 +27,8 @@ export const GRID_PAGES: readonly GridPage[] = [
     grid: '[data-testid="filter-grid"]',
     open: async (page, fake) => {
       await page.goto(`${fake.urls.app}/filter`, { timeout: STEP_TIMEOUT });
+      // The random order is one unpaged ranking; the heat order pages through the public works.
+      await page.getByTestId('filter-sort-bar').getByRole('button', { name: '热度', exact: true }).click({ timeout: STEP_TIMEOUT });
     },
   },
   {

@@ -21,14 +21,40 @@ interface TraceEvent {
   args?: { data?: { type?: string } };
 }
 
-/** The longest task that dispatched `pagehide` in the trace, and the handlers' share of it (ms). */
+/** `RunTask` spans of the trace: complete events, and begin/end pairs matched per thread. */
+function taskSpans(events: readonly TraceEvent[]): Array<{ pid: number; tid: number; ts: number; end: number }> {
+  const spans: Array<{ pid: number; tid: number; ts: number; end: number }> = [];
+  const open = new Map<string, number[]>();
+  for (const e of events) {
+    if (e.name !== 'RunTask') continue;
+    const thread = `${e.pid}:${e.tid}`;
+    if (e.ph === 'X') spans.push({ pid: e.pid, tid: e.tid, ts: e.ts, end: e.ts + (e.dur ?? 0) });
+    else if (e.ph === 'B') open.set(thread, [...(open.get(thread) ?? []), e.ts]);
+    else if (e.ph === 'E') {
+      const ts = open.get(thread)?.pop();
+      if (ts !== undefined) spans.push({ pid: e.pid, tid: e.tid, ts, end: e.ts });
+    }
+  }
+  return spans;
+}
+
+/**
+ * The longest task that dispatched `pagehide`, and the handlers' share of it (ms): every `pagehide` dispatch inside
+ * that task (the window's, a frame's), not only the first, which is often an empty one.
+ */
 function pagehideTask(trace: Buffer): { task: number; handlers: number } {
   const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+  const spans = taskSpans(events);
+  const byTask = new Map<object, { task: number; handlers: number }>();
   let best = { task: 0, handlers: 0 };
   for (const e of events) {
     if (e.name !== 'EventDispatch' || e.args?.data?.type !== 'pagehide') continue;
-    const task = events.find((t) => t.name === 'RunTask' && t.pid === e.pid && t.tid === e.tid && t.ts <= e.ts && t.ts + (t.dur ?? 0) >= e.ts + (e.dur ?? 0));
-    const ms = { task: (task?.dur ?? e.dur ?? 0) / 1000, handlers: (e.dur ?? 0) / 1000 };
+    const end = e.ts + (e.dur ?? 0);
+    const span = spans.filter((t) => t.pid === e.pid && t.tid === e.tid && t.ts <= e.ts && t.end >= end).sort((a, b) => b.end - b.ts - (a.end - a.ts))[0];
+    const key = span ?? e;
+    const ms = byTask.get(key) ?? { task: span ? (span.end - span.ts) / 1000 : (e.dur ?? 0) / 1000, handlers: 0 };
+    ms.handlers += (e.dur ?? 0) / 1000;
+    byTask.set(key, ms);
     if (ms.task > best.task) best = ms;
   }
   return best;

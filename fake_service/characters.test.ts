@@ -97,7 +97,9 @@ describe('fake catalogue', () => {
     expect(d.createdAt).not.toBeNull();
     expect(d.updatedAt).toBeNull();
     const img = await fetch(`${fake.urls.api2}${(await ds.getCharacterDetail('1003')).avatarUrl}`);
-    expect([img.status, img.headers.get('content-type')]).toEqual([200, 'image/svg+xml']);
+    // A raster cover of a phone's size, not the generic 16 px image.
+    const png = Buffer.from(await img.arrayBuffer());
+    expect([img.status, img.headers.get('content-type'), png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([200, 'image/png', 300, 400]);
     await expect(ds.getCharacterDetail('nope')).rejects.toMatchObject({ message: '角色不存在或已下架', code: 7 });
   });
 

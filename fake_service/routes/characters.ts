@@ -6,6 +6,7 @@ import type { FakeContext } from '../context.ts';
 import { userFromToken, unauthorized } from '../auth.ts';
 import { rankingOrder, seedCharacters, SHOWCASE_IDS, type SeedCharacter } from '../fixtures/characters.ts';
 import { workFilterConfig } from '../fixtures/creation.ts';
+import { coverPng } from './images.ts';
 
 type Json = Record<string, unknown>;
 
@@ -254,23 +255,16 @@ function detailPayload(s: SeedCharacter): Json {
   return payload;
 }
 
-/** A small generated cover: a two-colour gradient with the character's first letter. */
-function coverSvg(id: number): string {
-  const s = find(id);
-  const hue = ((id * 47) % 360 + 360) % 360;
-  const letter = s ? [...s.name][0] : '?';
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="400" viewBox="0 0 300 400">
-<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
-<stop offset="0" stop-color="hsl(${hue},70%,55%)"/><stop offset="1" stop-color="hsl(${(hue + 60) % 360},70%,30%)"/>
-</linearGradient></defs>
-<rect width="300" height="400" fill="url(#g)"/>
-<circle cx="150" cy="170" r="90" fill="rgba(255,255,255,0.16)"/>
-<text x="150" y="205" font-size="110" text-anchor="middle" fill="rgba(255,255,255,0.92)" font-family="sans-serif">${escapeXml(letter)}</text>
-</svg>`;
-}
+// Covers are drawn once per work and kept: every fake serves the same few dozen.
+const covers = new Map<number, Buffer>();
 
-function escapeXml(t: string): string {
-  return t.replace(/[<>&"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+function cover(id: number): Buffer {
+  let png = covers.get(id);
+  if (!png) {
+    png = coverPng(((id * 47) % 360 + 360) % 360);
+    covers.set(id, png);
+  }
+  return png;
 }
 
 function keywordMatch(s: SeedCharacter, keyword: string): boolean {
@@ -439,14 +433,14 @@ export function characterRoutes(ctx: FakeContext): void {
   });
 
   // Seeded covers; any other image name falls through to the generic image routes.
-  const cover = async (c: Context, next: Next) => {
-    const m = /^(\d+)\.svg$/.exec(c.req.param('file') ?? '');
+  const coverRoute = async (c: Context, next: Next) => {
+    const m = /^(\d+)\.png$/.exec(c.req.param('file') ?? '');
     if (!m || !seedIds.has(Number(m[1]))) return next();
-    return c.body(coverSvg(Number(m[1])), 200, {
-      'content-type': 'image/svg+xml',
+    return c.body(new Uint8Array(cover(Number(m[1]))), 200, {
+      'content-type': 'image/png',
       'cache-control': 'public, max-age=86400',
     });
   };
-  api.get(`${P}/covers/:file`, cover);
-  api.get('/api/uploads/file/covers/:file', cover);
+  api.get(`${P}/covers/:file`, coverRoute);
+  api.get('/api/uploads/file/covers/:file', coverRoute);
 }

@@ -26,22 +26,62 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([head, data, crc]);
 }
 
-/** A solid 16 x 16 RGB PNG. */
-export function solidPng([r, g, b]: [number, number, number], size = 16): Buffer {
+/** An RGB PNG of `width` x `height` from its filtered scanlines (each a filter byte, then the pixels). */
+function png(width: number, height: number, raw: Buffer): Buffer {
   const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(size, 0);
-  ihdr.writeUInt32BE(size, 4);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
   ihdr[8] = 8; // bit depth
   ihdr[9] = 2; // RGB
-  const row = Buffer.alloc(1 + size * 3);
-  for (let x = 0; x < size; x++) row.set([r, g, b], 1 + x * 3);
-  const raw = Buffer.concat(Array.from({ length: size }, () => row));
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
     chunk('IDAT', deflateSync(raw)),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+/** A solid 16 x 16 RGB PNG. */
+export function solidPng([r, g, b]: [number, number, number], size = 16): Buffer {
+  const row = Buffer.alloc(1 + size * 3);
+  for (let x = 0; x < size; x++) row.set([r, g, b], 1 + x * 3);
+  return png(size, size, Buffer.concat(Array.from({ length: size }, () => row)));
+}
+
+function hslToRgb(h: number, s: number, l: number): [number, number, number] {
+  const a = s * Math.min(l, 1 - l);
+  const f = (n: number) => {
+    const k = (n + h / 30) % 12;
+    return Math.round(255 * (l - a * Math.max(-1, Math.min(k - 3, 9 - k, 1))));
+  };
+  return [f(0), f(8), f(4)];
+}
+
+export const COVER_SIZE = { width: 300, height: 400 } as const;
+
+/**
+ * A 300 x 400 cover as the service's pictures are, a raster the browser decodes off the main thread: a diagonal
+ * gradient from `hue` with a pale disc. Its rows repeat most bytes of the row above, so it stays a few KB.
+ */
+export function coverPng(hue: number): Buffer {
+  const { width, height } = COVER_SIZE;
+  const from = hslToRgb(hue, 0.7, 0.55);
+  const to = hslToRgb((hue + 60) % 360, 0.7, 0.3);
+  const raw = Buffer.alloc(height * (1 + width * 3));
+  for (let y = 0; y < height; y++) {
+    const row = y * (1 + width * 3);
+    for (let x = 0; x < width; x++) {
+      const t = (x / width + y / height) / 2;
+      const dx = x - 150;
+      const dy = y - 170;
+      const disc = dx * dx + dy * dy <= 90 * 90 ? 0.16 : 0;
+      for (let c = 0; c < 3; c++) {
+        const v = from[c] + (to[c] - from[c]) * t;
+        raw[row + 1 + x * 3 + c] = Math.round(v + (255 - v) * disc);
+      }
+    }
+  }
+  return png(width, height, raw);
 }
 
 function svg([r, g, b]: [number, number, number]): string {
