@@ -162,8 +162,9 @@ export class ChatRepository {
     });
   }
 
-  getPartialContent(sessionId: string): Promise<ChatResult<PartialContentResponse>> {
-    return this._run('获取断点续传内容失败，请稍后重试', () => this._api.getPartialContent(sessionId));
+  /** `signal` cancels the query. */
+  getPartialContent(sessionId: string, signal?: AbortSignal): Promise<ChatResult<PartialContentResponse>> {
+    return this._run('获取断点续传内容失败，请稍后重试', () => this._api.getPartialContent(sessionId, signal));
   }
 
   // ---- local operations

@@ -161,8 +161,12 @@ export class FakeChatRepository implements ChatPageRepository {
     return this.deleteFails.has(messageId) ? fail('删除消息失败') : ok(true);
   }
 
-  async getPartialContent(sessionId: string) {
+  /** The signal of each partial-content query, in order. */
+  partialSignals: Array<AbortSignal | undefined> = [];
+
+  async getPartialContent(sessionId: string, signal?: AbortSignal) {
     this.calls.push(`partial ${sessionId}`);
+    this.partialSignals.push(signal);
     if (this.partialHangs) return new Promise<never>(() => {});
     const next = this.partial.length > 1 ? this.partial.shift()! : (this.partial[0] ?? new PartialContentResponse({ status: 'idle' }));
     return typeof next === 'string' ? fail(next) : ok(next);

@@ -320,9 +320,10 @@ export class ChatApiDataSource {
 
   // ---- partial content
 
-  async getPartialContent(sessionId: string): Promise<PartialContentResponse> {
+  /** `signal` cancels the query, freeing its connection. */
+  async getPartialContent(sessionId: string, signal?: AbortSignal): Promise<PartialContentResponse> {
     AppLogger.info(`获取断点续传内容: sessionId=${sessionId}`);
-    const body = await this._json({ method: 'GET', path: ChatPaths.partialContent, query: { sessionId }, receiveTimeout: 30_000 });
+    const body = await this._json({ method: 'GET', path: ChatPaths.partialContent, query: { sessionId }, receiveTimeout: 30_000, signal });
     if (body.code !== 0 || body.data === null || body.data === undefined) throw refusal(body, '获取断点续传内容失败');
     const r = PartialContentResponse.fromJson(body);
     AppLogger.info(`断点续传内容获取成功: status=${r.status}, contentLen=${r.contentLen}, isComplete=${r.isComplete}`);

@@ -15,7 +15,7 @@
 //   sendMessage(content, llmConfigId, modelName, modelRateId)   onStreamEventError(message, errorCode, httpStatus)
 //   onAppResumed()
 //   loadMessages({ forceRefresh? })   loadMoreMessages()   refreshLastMessages(): Promise<boolean>
-//   refreshMissingAIMessage(): Promise<boolean>
+//   refreshMissingAIMessage(): Promise<boolean>   reloadCutShortReply(): Promise<boolean>
 //   deleteMessages(index): Promise<{ deletedIndices, error, success }>   deleteLastRoundMessages(): Promise<boolean>
 //   editMessage(messageId, content): Promise<{ error, success }>
 //   dispose()
@@ -24,21 +24,23 @@
 //
 // The class is a façade: the send path and the reply's stream events are chat_send.ts, the live reply's text path
 // chat_live_reply.ts, the recovery of a lost reply chat_stream_recovery.ts, and the preparation of loaded replies
-// chat_history_preparation.ts, loading, deleting and editing messages chat_message_history.ts, and the sessions of
-// the app's other tabs chat_tab_sessions.ts. This file keeps the session choice and when to look for a lost reply.
+// chat_history_preparation.ts, loading, deleting and editing messages chat_message_history.ts, the sessions of
+// the app's other tabs chat_tab_sessions.ts, and a reply the page may have lost (the server's check on opening, the
+// missing-reply refresh, a reply cut short) chat_lost_reply.ts. This file keeps the session choice and when to look
+// for a lost reply.
 
 import { AppLogger } from '../../../core/utils/app_logger';
 import { sleep } from '../../../core/utils/async';
-import { IsoDateTime } from '../../../core/utils/iso_date_time';
-import { ChatMessage, ChatRole } from '../../../data/models/chat/chat_message';
+import type { ChatMessage } from '../../../data/models/chat/chat_message';
 import type { ChatSession } from '../../../data/models/chat/chat_session';
 import type { ChatRepository } from '../../../data/repositories/chat_repository';
 import { Notifier, type LiveStore } from '../../../platform/provider';
 import { LiveReply, type LiveReplyHost } from './chat_live_reply';
-import { ChatMessageHistory, placeCutShort, type ChatMessageHistoryHost, type DeleteMessagesResult, type EditMessageResult, type KeptCutShort } from './chat_message_history';
+import { ChatLostReply, type ChatLostReplyHost } from './chat_lost_reply';
+import { ChatMessageHistory, type ChatMessageHistoryHost, type DeleteMessagesResult, type EditMessageResult } from './chat_message_history';
 import { ChatPageState, type ChatPageStateUpdate } from './chat_page_state';
 import { ChatSend, THINKING_TEXT, type ChatSendHost, type PlayHistoryStore } from './chat_send';
-import { ChatStreamRecovery, decidePoll, type RecoveryHost, shouldAttemptRecovery } from './chat_stream_recovery';
+import { ChatStreamRecovery, type RecoveryHost, shouldAttemptRecovery } from './chat_stream_recovery';
 import { singleTabSessions, type ChatSessionTabs } from './chat_session_tabs';
 import { ChatTabSessions, SESSION_LIST_PAGE, type ChatTabSessionsHost } from './chat_tab_sessions';
 
@@ -95,7 +97,6 @@ export interface OnlineSource {
 
 
 const STALE_STREAM_CHECK_MS = 2_000;
-const MISSING_AI_RECHECK_MS = 2_000;
 
 export class ChatPageNotifier extends Notifier<ChatPageState> {
   private readonly _repository: ChatPageRepository;
@@ -114,6 +115,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
   private readonly _recovery: ChatStreamRecovery;
   private readonly _send: ChatSend;
   private readonly _history: ChatMessageHistory;
+  private readonly _lost: ChatLostReply;
   private readonly _connectivity: OnlineSource | null;
   private readonly _unlistenConnectivity: () => void;
   /** Ids this notifier made up (temporary user ids, time-based reply ids): the server never knew them. */
@@ -129,7 +131,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
     this._connectivity = opts.connectivity ?? null;
     const self = this;
     // One host for every collaborator; each sees only the part its own interface names.
-    const host: LiveReplyHost & RecoveryHost & ChatSendHost & ChatMessageHistoryHost & ChatTabSessionsHost = {
+    const host: LiveReplyHost & RecoveryHost & ChatSendHost & ChatMessageHistoryHost & ChatTabSessionsHost & ChatLostReplyHost = {
       get disposed() {
         return self._isDisposed;
       },
@@ -177,9 +179,10 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
         return self._isOnline;
       },
       waitForNetwork: (signal) => this._waitForNetwork(signal),
-      keepCutShort: (notice) => this._keepCutShort(notice),
+      keepCutShort: (notice) => this._lost.keepCutShort(notice),
       createSession: (userId) => this._tabSessions.createSessionOnce(userId),
       loadMessages: () => this.loadMessages(),
+      reloadMessages: () => this.loadMessages({ forceRefresh: true }),
       startRecovery: () => this._startStreamRecovery(),
       snapshotToCache: (sid, messages) => this._snapshotToCache(sid, messages),
       announceRound: (session) => this._tabSessions.announceRound(session),
@@ -188,14 +191,18 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
       replyInFlight: () => this._replyInFlight(),
       switchToSession: (session) => this.switchToSession(session),
       get cutShort() {
-        return self._keptCutShort();
+        return self._lost.kept;
       },
-      forgetCutShort: () => this._forgetCutShort(),
+      forgetCutShort: () => this._lost.forget(),
+      replyStreamOrRecovery: () => this._send.subscription !== null || this._recovery.isRunning,
+      fetchReplyAfter: (messageId) => this._fetchLatestMessages({ replyAfter: messageId }),
+      sleep: (ms) => this._sleep(ms),
     };
     this._live = new LiveReply(host);
     this._recovery = new ChatStreamRecovery(host);
     this._send = new ChatSend(host);
     this._history = new ChatMessageHistory(host);
+    this._lost = new ChatLostReply(host);
     const connectivity = this._connectivity;
     if (connectivity) {
       this.setState(this.state.copyWith({ isOffline: !connectivity.isOnline }));
@@ -255,7 +262,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
       AppLogger.debug('[ChatNotifier] 已有会话状态，跳过完整初始化');
       if (!s.isStreaming && !s.isRecoveringMessage) {
         const sid = this._sid;
-        if (sid !== null) void this._checkServerRecoveryState(sid);
+        if (sid !== null) void this._lost.checkServer(sid);
         void this._refreshSessionListInBackground();
       }
       return;
@@ -295,9 +302,9 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
         this._set({ session: pick, isDraft: false });
         const sid = pick.effectiveSessionId;
         await repo.saveLastVisitedSession(cid, sid);
-        await this._restorePendingAssistantMessage();
+        await this._lost.restorePendingMark();
         await this.loadMessages();
-        void this._checkServerRecoveryState(sid);
+        void this._lost.checkServer(sid);
         return;
       }
       // Only a list the server confirmed empty makes the new dialogue stick: after a failed load the next
@@ -312,8 +319,8 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
     try {
       const sid = session.effectiveSessionId;
       await this._repository.saveLastVisitedSession(this._characterId, sid);
-      await this._restorePendingAssistantMessage();
-      await Promise.all([this.loadMessages(), this._checkServerRecoveryState(sid)]);
+      await this._lost.restorePendingMark();
+      await Promise.all([this.loadMessages(), this._lost.checkServer(sid)]);
       void this._refreshSessionListInBackground();
     } catch (e) {
       AppLogger.error(`加载消息失败: ${String(e)}`, e);
@@ -348,7 +355,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
     }
     // A recovery of the previous session would show its text on the next one.
     this._recovery.endFromOutside();
-    this._cutShort = null;
+    this._lost.forget();
   }
 
   async switchToSession(session: ChatSession): Promise<void> {
@@ -370,7 +377,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
   clearSession(): void {
     this._send.cancel();
     this._recovery.endFromOutside();
-    this._cutShort = null;
+    this._lost.forget();
     this._live.reset();
     void this._repository.clearPendingAssistantMessage(this._characterId);
     this._publish(this._fresh());
@@ -515,58 +522,14 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
   }
 
   private async _startStreamRecovery(): Promise<void> {
-    this._setCutShortAside();
+    this._lost.setAside(this._recovery.isRunning);
     await this._recovery.start();
-    this._putBackCutShort();
+    this._lost.putBack();
   }
 
   private _replyInFlight(): boolean {
     const s = this.state;
     return s.isSending || s.isStreaming || s.isRecoveringMessage || this._send.subscription !== null || this._recovery.isRunning;
-  }
-
-  private async _checkServerRecoveryState(sid: string): Promise<void> {
-    const s = this.state;
-    if (s.isStreaming || s.isRecoveringMessage || this._send.subscription !== null || this._recovery.isRunning) return;
-    try {
-      const r = await this._repository.getPartialContent(sid);
-      if (this._isDisposed) return;
-      // A send that started meanwhile owns the page; its user message must not be taken for a lost reply.
-      if (this._replyInFlight() || this._sid !== sid) return;
-      if (r.kind === 'failure') {
-        AppLogger.debug(`[ChatNotifier] 服务端兜底检测失败: ${r.message}`);
-        return;
-      }
-      const p = r.data;
-      if (p.status === 'idle' || p.isComplete) {
-        const last = this.state.messages.at(-1);
-        // A reply cut short is looked up again: the stored one takes its place once there is one.
-        if (last === undefined || (last.role === ChatRole.assistant && !this.state.showCutShortNotice)) void this._repository.clearPendingAssistantMessage(this._characterId);
-        else await this._fetchLatestMessages();
-        return;
-      }
-      AppLogger.info(`[ChatNotifier] 🔥 服务端兜底检测到未完成内容: status=${p.status}`);
-      await this._startStreamRecovery();
-    } catch (e) {
-      AppLogger.debug(`[ChatNotifier] 服务端兜底检测异常: ${String(e)}`);
-    }
-  }
-
-  private async _restorePendingAssistantMessage(): Promise<void> {
-    if (this.state.pendingAssistantMessageId !== null) return;
-    const entry = await this._repository.getPendingAssistantMessage(this._characterId);
-    if (!entry || this._isDisposed) return;
-    const entrySid = entry.sessionId === undefined || entry.sessionId === null ? null : String(entry.sessionId);
-    const shown = this._sid;
-    if (entrySid !== null && shown !== null && entrySid !== shown) {
-      AppLogger.info(`[ChatNotifier] 持久化标记 sessionId=${entrySid} 与当前会话 ${shown} 不匹配，清除`);
-      void this._repository.clearPendingAssistantMessage(this._characterId);
-      return;
-    }
-    const id = entry.assistantMessageId;
-    if (typeof id !== 'number' || !Number.isInteger(id)) return;
-    this._set({ pendingAssistantMessageId: id });
-    AppLogger.info(`[ChatNotifier] 恢复待完成 AI 消息标记: ${id}`);
   }
 
   // =============================================================================================================
@@ -604,132 +567,19 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
     return this._history.fetchLatestMessages(opts);
   }
 
-  // ---- a reply a recovery cut short
-
-  /**
-   * The reply a recovery cut short, with the live text it came from: shown in the list, or set aside (`aside`)
-   * while a recovery follows the rest. Kept until the server's reply takes its place.
-   */
-  private _cutShort: (KeptCutShort & { raw: string; aside: boolean }) | null = null;
-
-  /** The recovery gave up: what the user read stays in the list as the reply so far. */
-  private _keepCutShort(notice: string): void {
-    const shown = this._live.shown;
-    if (this._isDisposed || shown.trim() === '') return;
-    const now = this._now();
-    this._localIds.add(now);
-    const message = new ChatMessage({ id: now, sessionId: this.state.session?.id ?? 0, role: ChatRole.assistant, content: shown, createdAt: IsoDateTime.fromEpochMs(now, false) });
-    const previous = this._cutShort;
-    if (previous !== null) this._localIds.delete(previous.message.id);
-    this._cutShort = { message, askedId: this.state.messages.at(-1)?.id ?? -1, notice, raw: this._live.raw, aside: false };
-    this._set({ messages: [...this.state.messages, message], nextPrompts: [], cutShortReply: { messageId: now, notice }, errorMessage: this.state.errorMessage });
-  }
-
-  /** The reply kept cut short, when it is set aside or in the list (a reply the user deleted is not). */
-  private _keptCutShort(): KeptCutShort | null {
-    const cut = this._cutShort;
-    if (cut === null) return null;
-    const shown = this.state.messages.some((m) => m.id === cut.message.id);
-    if (shown) cut.aside = false;
-    return shown || cut.aside ? cut : null;
-  }
-
-  private _forgetCutShort(): void {
-    if (this._cutShort !== null) this._localIds.delete(this._cutShort.message.id);
-    this._cutShort = null;
-  }
-
-  /**
-   * A recovery is about to start while the last message is a reply cut short: its text goes back to the live
-   * bubble, where the recovery goes on from it. A recovery that finds no reply on the server puts it back.
-   */
-  private _setCutShortAside(): void {
-    const cut = this._cutShort;
-    if (cut === null || this._recovery.isRunning || this.state.messages.at(-1)?.id !== cut.message.id) return;
-    cut.aside = true;
-    this._set({ messages: this.state.messages.filter((m) => m.id !== cut.message.id), cutShortReply: null, isStreaming: true });
-    this._live.restore(cut.raw);
-    this._set({ streamingContent: this._live.raw, streamingDisplayContent: this._live.shown });
-  }
-
-  /** A recovery has ended without the server's reply and without a reload placing the reply set aside: it comes back. */
-  private _putBackCutShort(): void {
-    const cut = this._cutShort;
-    // Placed back by the load that ended the recovery, replaced, or deleted: nothing to do.
-    if (this._isDisposed || cut === null || this._keptCutShort() === null || !cut.aside || this._replyInFlight()) return;
-    const placed = placeCutShort(this.state.messages, cut);
-    if (placed.outcome !== 'kept') {
-      this._forgetCutShort();
-      return;
-    }
-    this._set({ messages: placed.messages, nextPrompts: [], cutShortReply: { messageId: cut.message.id, notice: cut.notice }, errorMessage: this.state.errorMessage });
-  }
+  // =============================================================================================================
+  // A lost reply
 
   /**
    * Loads a reply that a recovery cut short once more. Still being generated: the text goes back to the live
    * bubble and a recovery follows the rest. Finished: the stored reply takes its place. Otherwise (no answer,
    * or the server has no reply) it stays as it is. Answers whether it was replaced or is recovering again.
    */
-  async reloadCutShortReply(): Promise<boolean> {
-    const cut = this.state.cutShortReply;
-    const sid = this._sid;
-    if (cut === null || sid === null || this.state.isReplyInProgress) return false;
-    const r = await this._repository.getPartialContent(sid);
-    if (this._isDisposed || this.state.cutShortReply !== cut || r.kind === 'failure') return false;
-    const p = r.data;
-    const step = decidePoll(p).kind;
-    if (step === 'resume' || step === 'showCached' || step === 'progress') {
-      AppLogger.info(`[ChatNotifier] 被截断的回复仍在生成 (status=${p.status})，重新恢复`);
-      void this._startStreamRecovery();
-      return true;
-    }
-    // The stored reply replaces the cut-short one only when there is one: what the user read is never lost.
-    const asked = this.state.messages.filter((m) => m.id !== cut.messageId).at(-1);
-    return asked !== undefined && (await this._fetchLatestMessages({ replyAfter: asked.id }));
+  reloadCutShortReply(): Promise<boolean> {
+    return this._lost.reload();
   }
 
-  private _endsWithReply(): boolean {
-    return this.state.messages.at(-1)?.role === ChatRole.assistant;
-  }
-
-  async refreshMissingAIMessage(): Promise<boolean> {
-    try {
-      const sid = this._sid;
-      if (sid === null) {
-        AppLogger.warning('[ChatNotifier] 没有会话，无法刷新缺失的 AI 回复');
-        return false;
-      }
-      const s = this.state;
-      if (s.isStreaming || s.isSending || s.isRecoveringMessage) return false;
-      await this._restorePendingAssistantMessage();
-      const r = await this._repository.getPartialContent(sid);
-      if (this._isDisposed) return false;
-      if (r.kind === 'failure') {
-        AppLogger.error(`[ChatNotifier] 检查服务端状态失败: ${r.message}`);
-        await this.loadMessages({ forceRefresh: true });
-        return !this._isDisposed && this._endsWithReply();
-      }
-      if (!r.data.isComplete && r.data.status !== 'idle') {
-        AppLogger.info(`[ChatNotifier] 服务端仍在生成 (status=${r.data.status})，触发恢复`);
-        void this._startStreamRecovery();
-        return true;
-      }
-      const settle = (): boolean => {
-        void this._repository.clearPendingAssistantMessage(this._characterId);
-        this._set({ pendingAssistantMessageId: null });
-        return true;
-      };
-      await this.loadMessages({ forceRefresh: true });
-      if (this._isDisposed) return false;
-      if (this._endsWithReply()) return settle();
-      await this._sleep(MISSING_AI_RECHECK_MS);
-      if (this._isDisposed) return false;
-      await this.loadMessages({ forceRefresh: true });
-      if (this._isDisposed) return false;
-      return this._endsWithReply() ? settle() : false;
-    } catch (e) {
-      AppLogger.error(`[ChatNotifier] 刷新缺失 AI 回复异常: ${String(e)}`);
-      return false;
-    }
+  refreshMissingAIMessage(): Promise<boolean> {
+    return this._lost.refreshMissingAIMessage();
   }
 }

@@ -384,6 +384,18 @@ describe('a recovery that makes no progress', () => {
     expect(n.state.messages.map((m) => m.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
   });
 
+  it('cancels every query it gave up on, so that none is left holding a connection to the service', async () => {
+    await brokenWithText();
+    repo.partialHangs = true;
+    const before = repo.partialSignals.length;
+    repo.lastSend.fail();
+    await settle();
+    await vi.advanceTimersByTimeAsync(61_000);
+    const asked = repo.partialSignals.slice(before);
+    expect(asked.length).toBeGreaterThan(5);
+    expect(asked.filter((s) => s?.aborted !== true)).toEqual([]);
+  });
+
   it('goes on while the server reports more text, and ends a minute after the last of it', async () => {
     await brokenWithText();
     let len = 3;

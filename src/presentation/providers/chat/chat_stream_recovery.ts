@@ -222,16 +222,24 @@ export class ChatStreamRecovery {
     this._armStallLimit(run);
   }
 
-  /** The partial content, or a failure when it takes longer than a round may. */
+  /**
+   * The partial content, or a failure when it takes longer than a round may. A query given up is cancelled: left
+   * open, queries to a service that never answers would hold the browser's few connections to its host, and the
+   * next request there (a reload once the service is back) would wait behind them.
+   */
   private async _poll(run: Run): Promise<ChatResult<PartialContentResponse>> {
+    const cancel = new AbortController();
     let give = () => {};
     const limit = new Promise<ChatResult<PartialContentResponse>>((resolve) => {
-      give = () => resolve(new ChatResultFailure('获取断点续传内容超时'));
+      give = () => {
+        resolve(new ChatResultFailure('获取断点续传内容超时'));
+        cancel.abort();
+      };
     });
     const timer = setTimeout(give, RECOVERY_POLL_LIMIT_MS);
     run.abort.signal.addEventListener('abort', give, { once: true });
     try {
-      return await Promise.race([this._host.repository.getPartialContent(run.sid), limit]);
+      return await Promise.race([this._host.repository.getPartialContent(run.sid, cancel.signal), limit]);
     } finally {
       clearTimeout(timer);
       run.abort.signal.removeEventListener('abort', give);
