@@ -40,6 +40,8 @@ describe('formatSupportTime', () => {
   it.each([
     [new Date(2026, 4, 10, 7, 5).toISOString(), '07:05'],
     [new Date(2026, 4, 9, 9, 5).toISOString(), '05/09 09:05'],
+    [new Date(2026, 3, 10, 7, 5).toISOString(), '04/10 07:05'],
+    [new Date(2025, 4, 10, 7, 5).toISOString(), '05/10 07:05'],
     [null, ''],
     ['昨天', ''],
   ])('%s shows %j', (at, shown) => {
