@@ -118,15 +118,22 @@ type RecordClass = {
   readonly keys?: readonly string[];
   readonly fields?: FieldReaders<Record<string, unknown>>;
   readonly typeName: string;
+  readonly plainText?: boolean;
+  readonly copyKeepsNull?: boolean;
 };
+
+/** What a record's constructor takes: any field may be left out or null (it then gets its fallback), save `R`. */
+export type RecordInit<F, R extends keyof F = never> = { readonly [K in keyof F]?: F[K] | null } & { readonly [K in R]: F[K] };
 
 /**
  * A record whose class names its fields, either as `static keys` (also its JSON keys) or as `static fields`, one
  * reader per field (see `field` in json_reader.ts), and `static typeName`: copy-with, equality, hash, text form, the
- * JSON reader and writer and the values of fields left out all follow that list.
+ * JSON reader and writer and the values of fields left out all follow that list. Two rules a class may choose:
+ * `static plainText` writes text fields unquoted in the text form, and `static copyKeepsNull` makes a null argument of
+ * copy-with keep the field (else a named field is replaced, null giving its fallback).
  */
 export abstract class KeyedRecord<F extends object> {
-  constructor(fields: Partial<F>) {
+  constructor(fields: RecordInit<F>) {
     const self = this as unknown as Record<string, unknown>;
     const src = fields as Record<string, unknown>;
     const readers = this._class.fields;
@@ -152,10 +159,12 @@ export abstract class KeyedRecord<F extends object> {
   }
 
   /** A copy with the given fields replaced; a field left out keeps its value. */
-  copyWith(changes: Partial<F>): this {
+  copyWith(changes: RecordInit<F>): this {
     const self = this as unknown as Record<string, unknown>;
+    const given = changes as Record<string, unknown>;
+    const keepNull = this._class.copyKeepsNull === true;
     const next: Record<string, unknown> = {};
-    for (const k of this._keys) next[k] = k in changes ? (changes as Record<string, unknown>)[k] : self[k];
+    for (const k of this._keys) next[k] = k in given && !(keepNull && (given[k] === null || given[k] === undefined)) ? given[k] : self[k];
     const Ctor = this.constructor as new (f: F) => this;
     return new Ctor(next as F);
   }
@@ -174,11 +183,17 @@ export abstract class KeyedRecord<F extends object> {
     return pairsToJson(this._keys.map((k) => [readers?.[k].json ?? k, self[k]] as const));
   }
 
+  /** JSON.stringify writes a record as `toJson` does. */
+  toJSON(): JsonMap {
+    return this.toJson();
+  }
+
   toString(): string {
     const self = this as unknown as Record<string, unknown>;
+    const quote = this._class.plainText !== true;
     return recordText(
       this._class.typeName,
-      this._keys.map((k) => [k, typeof self[k] === 'string' ? JSON.stringify(self[k]) : self[k]] as const),
+      this._keys.map((k) => [k, quote && typeof self[k] === 'string' ? JSON.stringify(self[k]) : self[k]] as const),
     );
   }
 }
