@@ -134,6 +134,10 @@ export type RecordInit<F, R extends keyof F = never> = { readonly [K in keyof F]
  */
 export abstract class KeyedRecord<F extends object> {
   constructor(fields: RecordInit<F>) {
+    this._fill(fields);
+  }
+
+  private _fill(fields: RecordInit<F>): void {
     const self = this as unknown as Record<string, unknown>;
     const src = fields as Record<string, unknown>;
     const readers = this._class.fields;
@@ -165,8 +169,10 @@ export abstract class KeyedRecord<F extends object> {
     const keepNull = this._class.copyKeepsNull === true;
     const next: Record<string, unknown> = {};
     for (const k of this._keys) next[k] = k in given && !(keepNull && (given[k] === null || given[k] === undefined)) ? given[k] : self[k];
-    const Ctor = this.constructor as new (f: F) => this;
-    return new Ctor(next as F);
+    // Built without the class's constructor, whose parameters need not be the field list.
+    const copy = Object.create(Object.getPrototypeOf(this) as object) as this;
+    copy._fill(next as RecordInit<F>);
+    return copy;
   }
 
   equals(other: unknown): boolean {
