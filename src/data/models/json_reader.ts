@@ -190,7 +190,12 @@ export const field = {
   text: (fallback?: string, json?: string) => orFallback(optionalText, '文本', fallback, json),
   textOrNull: (json?: string) => orNull(optionalText, json),
   dateTimeOrNull: (json?: string) => orNull(optionalDateTime, json),
-  textList: (json?: string): FieldReader<readonly string[]> => ({ json, fallback: Object.freeze([]), read: (m, k) => Object.freeze(optionalTextList(m, k)) }),
+  /** A list of texts; absent or null gives the fallback (none unless given). */
+  textList: (fallback: readonly string[] = Object.freeze([]), json?: string): FieldReader<readonly string[]> => ({
+    json,
+    fallback,
+    read: (m, k) => (present(m[k]) ? Object.freeze(optionalTextList(m, k)) : fallback),
+  }),
   truncatedList: (json?: string): FieldReader<readonly number[]> => ({ json, fallback: Object.freeze([]), read: (m, k) => Object.freeze(optionalTruncatedList(m, k)) }),
   recordOrNull: <T>(read: (m: JsonMap) => T, json?: string): FieldReader<T | null> => ({
     json,

@@ -130,7 +130,7 @@ export type RecordInit<F, R extends keyof F = never> = { readonly [K in keyof F]
  * reader per field (see `field` in json_reader.ts), and `static typeName`: copy-with, equality, hash, text form, the
  * JSON reader and writer and the values of fields left out all follow that list. Two rules a class may choose:
  * `static plainText` writes text fields unquoted in the text form, and `static copyKeepsNull` makes a null argument of
- * copy-with keep the field (else a named field is replaced, null giving its fallback).
+ * copy-with keep the field (else null replaces it with its fallback).
  */
 export abstract class KeyedRecord<F extends object> {
   constructor(fields: RecordInit<F>) {
@@ -162,13 +162,13 @@ export abstract class KeyedRecord<F extends object> {
     return this._keys.map((k) => self[k]);
   }
 
-  /** A copy with the given fields replaced; a field left out keeps its value. */
+  /** A copy with the given fields replaced; a field left out (or undefined) keeps its value. */
   copyWith(changes: RecordInit<F>): this {
     const self = this as unknown as Record<string, unknown>;
     const given = changes as Record<string, unknown>;
     const keepNull = this._class.copyKeepsNull === true;
     const next: Record<string, unknown> = {};
-    for (const k of this._keys) next[k] = k in given && !(keepNull && (given[k] === null || given[k] === undefined)) ? given[k] : self[k];
+    for (const k of this._keys) next[k] = given[k] === undefined || (keepNull && given[k] === null) ? self[k] : given[k];
     // Built without the class's constructor, whose parameters need not be the field list.
     const copy = Object.create(Object.getPrototypeOf(this) as object) as this;
     copy._fill(next as RecordInit<F>);
