@@ -189,6 +189,7 @@ export const field = {
   boolOrNull: (json?: string) => orNull(optionalBool, json),
   text: (fallback?: string, json?: string) => orFallback(optionalText, '文本', fallback, json),
   textOrNull: (json?: string) => orNull(optionalText, json),
+  dateTime: (json?: string) => orFallback(optionalDateTime, '日期时间文本', undefined, json),
   dateTimeOrNull: (json?: string) => orNull(optionalDateTime, json),
   /** A list of texts; absent or null gives the fallback (none unless given). */
   textList: (fallback: readonly string[] = Object.freeze([]), json?: string): FieldReader<readonly string[]> => ({
