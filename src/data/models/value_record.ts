@@ -119,6 +119,7 @@ type RecordClass = {
   readonly fields?: FieldReaders<Record<string, unknown>>;
   readonly typeName: string;
   readonly plainText?: boolean;
+  readonly textByJsonKeys?: boolean;
   readonly copyKeepsNull?: boolean;
 };
 
@@ -129,7 +130,8 @@ export type RecordInit<F, R extends keyof F = never> = { readonly [K in keyof F]
  * A record whose class names its fields, either as `static keys` (also its JSON keys) or as `static fields`, one
  * reader per field (see `field` in json_reader.ts), and `static typeName`: copy-with, equality, hash, text form, the
  * JSON reader and writer and the values of fields left out all follow that list. Two rules a class may choose:
- * `static plainText` writes text fields unquoted in the text form, and `static copyKeepsNull` makes a null argument of
+ * `static plainText` writes text fields unquoted in the text form, `static textByJsonKeys` names fields there by their
+ * JSON keys, and `static copyKeepsNull` makes a null argument of
  * copy-with keep the field (else null replaces it with its fallback).
  */
 export abstract class KeyedRecord<F extends object> {
@@ -196,10 +198,12 @@ export abstract class KeyedRecord<F extends object> {
 
   toString(): string {
     const self = this as unknown as Record<string, unknown>;
-    const quote = this._class.plainText !== true;
+    const c = this._class;
+    const quote = c.plainText !== true;
+    const name = (k: string) => (c.textByJsonKeys ? (c.fields?.[k].json ?? k) : k);
     return recordText(
-      this._class.typeName,
-      this._keys.map((k) => [k, quote && typeof self[k] === 'string' ? JSON.stringify(self[k]) : self[k]] as const),
+      c.typeName,
+      this._keys.map((k) => [name(k), quote && typeof self[k] === 'string' ? JSON.stringify(self[k]) : self[k]] as const),
     );
   }
 }
