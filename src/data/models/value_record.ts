@@ -87,6 +87,11 @@ export function pairsToJson(pairs: Pairs): JsonMap {
   return out;
 }
 
+/** Every field a record class lists, each under its JSON key, in list order; absent values as null. */
+export function writeFields<F>(readers: FieldReaders<F>, record: F): JsonMap {
+  return pairsToJson((Object.keys(readers) as Array<keyof F & string>).map((k) => [readers[k].json ?? k, record[k]] as const));
+}
+
 export interface HasPairs {
   pairs(): Pairs;
 }
