@@ -94,26 +94,6 @@ export function optionalDateTime(map: JsonMap, key: string): IsoDateTime | null 
   return IsoDateTime.parse(v);
 }
 
-/** A number (any), cut toward zero. */
-export function requiredTruncated(map: JsonMap, key: string): number {
-  const v = map[key];
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new JsonReadError(key, '数字', v);
-  return Math.trunc(v);
-}
-
-export function intOr(map: JsonMap, key: string, fallback: number): number {
-  return optionalInt(map, key) ?? fallback;
-}
-
-/** Any number cut toward zero, or the fallback when absent. */
-export function truncatedOr(map: JsonMap, key: string, fallback: number): number {
-  return optionalTruncated(map, key) ?? fallback;
-}
-
-export function boolOr(map: JsonMap, key: string, fallback: boolean): boolean {
-  return optionalBool(map, key) ?? fallback;
-}
-
 /** The text form of any present value; none for absent or null. */
 export function textForm(v: unknown): string | null {
   if (!present(v)) return null;

@@ -3,11 +3,6 @@
 import { IsoDateTime } from '../../core/utils/iso_date_time';
 import { readFields, type FieldReaders, type JsonMap } from './json_reader';
 
-export interface ValueRecord {
-  equals(other: unknown): boolean;
-  readonly hashCode: number;
-}
-
 function hasEquals(v: unknown): v is { equals(o: unknown): boolean } {
   return typeof v === 'object' && v !== null && typeof (v as { equals?: unknown }).equals === 'function';
 }
@@ -22,10 +17,6 @@ export function valueEquals(a: unknown, b: unknown): boolean {
   }
   if (hasEquals(a)) return a.equals(b);
   return Number.isNaN(a) && Number.isNaN(b);
-}
-
-export function fieldsEqual(a: readonly unknown[], b: readonly unknown[]): boolean {
-  return valueEquals(a, b);
 }
 
 function hashText(s: string, h: number): number {
@@ -69,8 +60,6 @@ export function frozenList<T>(list: readonly T[] | null | undefined): readonly T
   return Object.freeze([...(list ?? [])]);
 }
 
-export type Pairs = ReadonlyArray<readonly [string, unknown]>;
-
 function jsonValue(v: unknown): unknown {
   if (v instanceof IsoDateTime) return v.toIso();
   if (Array.isArray(v)) return v.map(jsonValue);
@@ -81,7 +70,7 @@ function jsonValue(v: unknown): unknown {
 }
 
 /** Every key written, in order; absent values as null. */
-export function pairsToJson(pairs: Pairs): JsonMap {
+export function pairsToJson(pairs: ReadonlyArray<readonly [string, unknown]>): JsonMap {
   const out: JsonMap = {};
   for (const [k, v] of pairs) out[k] = jsonValue(v);
   return out;
@@ -90,33 +79,6 @@ export function pairsToJson(pairs: Pairs): JsonMap {
 /** Every field a record class lists, each under its JSON key, in list order; absent values as null. */
 export function writeFields<F>(readers: FieldReaders<F>, record: F): JsonMap {
   return pairsToJson((Object.keys(readers) as Array<keyof F & string>).map((k) => [readers[k].json ?? k, record[k]] as const));
-}
-
-export interface HasPairs {
-  pairs(): Pairs;
-}
-
-export function pairsEqual(a: HasPairs, b: HasPairs): boolean {
-  return fieldsEqual(
-    a.pairs().map((p) => p[1]),
-    b.pairs().map((p) => p[1]),
-  );
-}
-
-export function pairsHash(type: string, r: HasPairs): number {
-  return recordHash(
-    type,
-    r.pairs().map((p) => p[1]),
-  );
-}
-
-export function pairsText(type: string, r: HasPairs): string {
-  return recordText(type, r.pairs());
-}
-
-/** Copy-with rule of the records: an absent or null argument keeps the field. */
-export function keep<T>(next: T | null | undefined, current: T): T {
-  return next === undefined || next === null ? current : next;
 }
 
 type RecordClass = {
