@@ -152,6 +152,10 @@ function required<V>(v: V | null, key: string, expected: string, raw: unknown): 
   return v;
 }
 
+function nested<T>(read: (m: JsonMap) => T): (m: JsonMap, k: string) => T | null {
+  return (m, k) => (present(m[k]) ? read(asMap(m[k], k)) : null);
+}
+
 function orNull<V>(read: (m: JsonMap, k: string) => V | null, json?: string): FieldReader<V | null> {
   return { json, fallback: null, read };
 }
@@ -178,16 +182,8 @@ export const field = {
     read: (m, k) => (present(m[k]) ? Object.freeze(optionalTextList(m, k)) : fallback),
   }),
   truncatedList: (json?: string): FieldReader<readonly number[]> => ({ json, fallback: Object.freeze([]), read: (m, k) => Object.freeze(optionalTruncatedList(m, k)) }),
-  recordOrNull: <T>(read: (m: JsonMap) => T, json?: string): FieldReader<T | null> => ({
-    json,
-    fallback: null,
-    read: (m, k) => (present(m[k]) ? read(asMap(m[k], k)) : null),
-  }),
-  record: <T>(read: (m: JsonMap) => T, json?: string): FieldReader<T> => ({
-    json,
-    fallback: undefined as unknown as T,
-    read: (m, k) => required(present(m[k]) ? read(asMap(m[k], k)) : null, k, '对象', m[k]),
-  }),
+  recordOrNull: <T>(read: (m: JsonMap) => T, json?: string) => orNull(nested(read), json),
+  record: <T>(read: (m: JsonMap) => T, json?: string) => orFallback(nested(read), '对象', undefined, json),
   records: <T>(read: (m: JsonMap) => T, json?: string): FieldReader<readonly T[]> => ({
     json,
     fallback: Object.freeze([]),
