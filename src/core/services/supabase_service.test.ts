@@ -2,6 +2,8 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { AppLogger, type LogSink } from '../utils/app_logger';
 import { EnvironmentAsset } from '../constants/environment_asset';
 import { SupabaseService } from './supabase_service';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { standIn } from '../../presentation/testing/stand_in';
 
 let logs: Array<{ level: string; message: string }>;
 const sink: LogSink = { write: (level, message) => void logs.push({ level, message }) };
@@ -14,7 +16,7 @@ beforeEach(() => {
   EnvironmentAsset.resetForTesting();
   SupabaseService.instance.resetForTesting(async () => (url, key, options) => {
     created.push({ url, key, options });
-    return {} as never;
+    return standIn<SupabaseClient>({});
   });
 });
 afterEach(() => AppLogger.setSinkForTesting(null));

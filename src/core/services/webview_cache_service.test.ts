@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebViewCacheService, pageKeyOf } from './webview_cache_service';
+import { WebViewCacheService, pageKeyOf, type HiddenLoader } from './webview_cache_service';
 import { WebViewErrorRetryHandler } from './webview_error_retry_handler';
 import { AppLogger } from '../utils/app_logger';
 
@@ -26,14 +26,14 @@ describe('WebViewCacheService', () => {
 
   it('prewarms a page not yet marked; a timed-out page stays unmarked and is tried at the next start', async () => {
     const s = settings();
-    const load = vi.fn(async () => 'timeout' as const);
+    const load = vi.fn<HiddenLoader>(async () => 'timeout');
     const c = new WebViewCacheService({ load, prewarmList: () => [CREATORS] });
     c.useSettingsStore(s);
     await c.initialize();
     await c.prewarm();
     expect(s.keys.size).toBe(0);
 
-    load.mockResolvedValue('loaded' as never);
+    load.mockResolvedValue('loaded');
     const next = new WebViewCacheService({ load, prewarmList: () => [CREATORS] });
     next.useSettingsStore(s);
     await next.initialize();

@@ -94,26 +94,6 @@ export function optionalDateTime(map: JsonMap, key: string): IsoDateTime | null 
   return IsoDateTime.parse(v);
 }
 
-/** A number (any), cut toward zero. */
-export function requiredTruncated(map: JsonMap, key: string): number {
-  const v = map[key];
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new JsonReadError(key, '数字', v);
-  return Math.trunc(v);
-}
-
-export function intOr(map: JsonMap, key: string, fallback: number): number {
-  return optionalInt(map, key) ?? fallback;
-}
-
-/** Any number cut toward zero, or the fallback when absent. */
-export function truncatedOr(map: JsonMap, key: string, fallback: number): number {
-  return optionalTruncated(map, key) ?? fallback;
-}
-
-export function boolOr(map: JsonMap, key: string, fallback: boolean): boolean {
-  return optionalBool(map, key) ?? fallback;
-}
-
 /** The text form of any present value; none for absent or null. */
 export function textForm(v: unknown): string | null {
   if (!present(v)) return null;
@@ -158,31 +138,59 @@ export interface FieldReader<V> {
 
 export type FieldReaders<F> = { readonly [K in keyof F]: FieldReader<F[K]> };
 
+/**
+ * A reader given a fallback uses it when the key is absent or null; one given none requires the key. A required field
+ * has no fallback: a record built without one keeps it undefined, which its constructor's type already forbids.
+ */
+function orFallback<V>(read: (m: JsonMap, k: string) => V | null, expected: string, fallback: V | undefined, json?: string): FieldReader<V> {
+  if (fallback !== undefined) return { json, fallback, read: (m, k) => read(m, k) ?? fallback };
+  return { json, fallback: undefined as unknown as V, read: (m, k) => required(read(m, k), k, expected, m[k]) };
+}
+
+function required<V>(v: V | null, key: string, expected: string, raw: unknown): V {
+  if (v === null) throw new JsonReadError(key, expected, raw);
+  return v;
+}
+
+function nested<T>(read: (m: JsonMap) => T): (m: JsonMap, k: string) => T | null {
+  return (m, k) => (present(m[k]) ? read(asMap(m[k], k)) : null);
+}
+
+function orNull<V>(read: (m: JsonMap, k: string) => V | null, json?: string): FieldReader<V | null> {
+  return { json, fallback: null, read };
+}
+
 export const field = {
-  truncated: (fallback: number, json?: string): FieldReader<number> => ({ json, fallback, read: (m, k) => truncatedOr(m, k, fallback) }),
-  truncatedOrNull: (json?: string): FieldReader<number | null> => ({ json, fallback: null, read: optionalTruncated }),
-  bool: (fallback: boolean, json?: string): FieldReader<boolean> => ({ json, fallback, read: (m, k) => boolOr(m, k, fallback) }),
-  textOrNull: (json?: string): FieldReader<string | null> => ({ json, fallback: null, read: optionalText }),
-  /** Present and a text; the record has no sensible value without it. */
-  text: (json?: string): FieldReader<string> => ({
+  /** Any number, cut toward zero. */
+  truncated: (fallback?: number, json?: string) => orFallback(optionalTruncated, '数字', fallback, json),
+  truncatedOrNull: (json?: string) => orNull(optionalTruncated, json),
+  /** An integer in the JSON sense (no fraction). */
+  int: (fallback?: number, json?: string) => orFallback(optionalInt, '整数', fallback, json),
+  intOrNull: (json?: string) => orNull(optionalInt, json),
+  real: (fallback?: number, json?: string) => orFallback(optionalReal, '数字', fallback, json),
+  realOrNull: (json?: string) => orNull(optionalReal, json),
+  bool: (fallback?: boolean, json?: string) => orFallback(optionalBool, '布尔值', fallback, json),
+  boolOrNull: (json?: string) => orNull(optionalBool, json),
+  text: (fallback?: string, json?: string) => orFallback(optionalText, '文本', fallback, json),
+  textOrNull: (json?: string) => orNull(optionalText, json),
+  dateTime: (json?: string) => orFallback(optionalDateTime, '日期时间文本', undefined, json),
+  dateTimeOrNull: (json?: string) => orNull(optionalDateTime, json),
+  /** A list of texts; absent or null gives the fallback (none unless given). */
+  textList: (fallback: readonly string[] = Object.freeze([]), json?: string): FieldReader<readonly string[]> => ({
     json,
-    fallback: '',
-    read: (m, k) => {
-      const v = optionalText(m, k);
-      if (v === null) throw new JsonReadError(k, '文本', m[k] ?? null);
-      return v;
-    },
+    fallback,
+    read: (m, k) => (present(m[k]) ? Object.freeze(optionalTextList(m, k)) : fallback),
   }),
-  recordOrNull: <T>(read: (m: JsonMap) => T, json?: string): FieldReader<T | null> => ({
-    json,
-    fallback: null,
-    read: (m, k) => (present(m[k]) ? read(asMap(m[k], k)) : null),
-  }),
+  truncatedList: (json?: string): FieldReader<readonly number[]> => ({ json, fallback: Object.freeze([]), read: (m, k) => Object.freeze(optionalTruncatedList(m, k)) }),
+  recordOrNull: <T>(read: (m: JsonMap) => T, json?: string) => orNull(nested(read), json),
+  record: <T>(read: (m: JsonMap) => T, json?: string) => orFallback(nested(read), '对象', undefined, json),
   records: <T>(read: (m: JsonMap) => T, json?: string): FieldReader<readonly T[]> => ({
     json,
     fallback: Object.freeze([]),
     read: (m, k) => Object.freeze(optionalRecordList(m, k, read)),
   }),
+  /** A field with a rule of its own; `read` gets the whole map and the field's JSON key. */
+  own: <V>(read: (m: JsonMap, key: string) => V, fallback: V, json?: string): FieldReader<V> => ({ json, fallback, read }),
 };
 
 /** Reads every field a record class lists, each under its JSON key. */

@@ -3,11 +3,6 @@
 import { IsoDateTime } from '../../core/utils/iso_date_time';
 import { readFields, type FieldReaders, type JsonMap } from './json_reader';
 
-export interface ValueRecord {
-  equals(other: unknown): boolean;
-  readonly hashCode: number;
-}
-
 function hasEquals(v: unknown): v is { equals(o: unknown): boolean } {
   return typeof v === 'object' && v !== null && typeof (v as { equals?: unknown }).equals === 'function';
 }
@@ -22,10 +17,6 @@ export function valueEquals(a: unknown, b: unknown): boolean {
   }
   if (hasEquals(a)) return a.equals(b);
   return Number.isNaN(a) && Number.isNaN(b);
-}
-
-export function fieldsEqual(a: readonly unknown[], b: readonly unknown[]): boolean {
-  return valueEquals(a, b);
 }
 
 function hashText(s: string, h: number): number {
@@ -69,8 +60,6 @@ export function frozenList<T>(list: readonly T[] | null | undefined): readonly T
   return Object.freeze([...(list ?? [])]);
 }
 
-export type Pairs = ReadonlyArray<readonly [string, unknown]>;
-
 function jsonValue(v: unknown): unknown {
   if (v instanceof IsoDateTime) return v.toIso();
   if (Array.isArray(v)) return v.map(jsonValue);
@@ -81,52 +70,43 @@ function jsonValue(v: unknown): unknown {
 }
 
 /** Every key written, in order; absent values as null. */
-export function pairsToJson(pairs: Pairs): JsonMap {
+export function pairsToJson(pairs: ReadonlyArray<readonly [string, unknown]>): JsonMap {
   const out: JsonMap = {};
   for (const [k, v] of pairs) out[k] = jsonValue(v);
   return out;
 }
 
-export interface HasPairs {
-  pairs(): Pairs;
-}
-
-export function pairsEqual(a: HasPairs, b: HasPairs): boolean {
-  return fieldsEqual(
-    a.pairs().map((p) => p[1]),
-    b.pairs().map((p) => p[1]),
-  );
-}
-
-export function pairsHash(type: string, r: HasPairs): number {
-  return recordHash(
-    type,
-    r.pairs().map((p) => p[1]),
-  );
-}
-
-export function pairsText(type: string, r: HasPairs): string {
-  return recordText(type, r.pairs());
-}
-
-/** Copy-with rule of the records: an absent or null argument keeps the field. */
-export function keep<T>(next: T | null | undefined, current: T): T {
-  return next === undefined || next === null ? current : next;
+/** Every field a record class lists, each under its JSON key, in list order; absent values as null. */
+export function writeFields<F>(readers: FieldReaders<F>, record: F): JsonMap {
+  return pairsToJson((Object.keys(readers) as Array<keyof F & string>).map((k) => [readers[k].json ?? k, record[k]] as const));
 }
 
 type RecordClass = {
   readonly keys?: readonly string[];
   readonly fields?: FieldReaders<Record<string, unknown>>;
   readonly typeName: string;
+  readonly plainText?: boolean;
+  readonly textByJsonKeys?: boolean;
+  readonly copyKeepsNull?: boolean;
 };
+
+/** What a record's constructor takes: any field may be left out or null (it then gets its fallback), save `R`. */
+export type RecordInit<F, R extends keyof F = never> = { readonly [K in keyof F]?: F[K] | null } & { readonly [K in R]: F[K] };
 
 /**
  * A record whose class names its fields, either as `static keys` (also its JSON keys) or as `static fields`, one
  * reader per field (see `field` in json_reader.ts), and `static typeName`: copy-with, equality, hash, text form, the
- * JSON reader and writer and the values of fields left out all follow that list.
+ * JSON reader and writer and the values of fields left out all follow that list. Two rules a class may choose:
+ * `static plainText` writes text fields unquoted in the text form, `static textByJsonKeys` names fields there by their
+ * JSON keys, and `static copyKeepsNull` makes a null argument of
+ * copy-with keep the field (else null replaces it with its fallback).
  */
 export abstract class KeyedRecord<F extends object> {
-  constructor(fields: Partial<F>) {
+  constructor(fields: RecordInit<F>) {
+    this._fill(fields);
+  }
+
+  private _fill(fields: RecordInit<F>): void {
     const self = this as unknown as Record<string, unknown>;
     const src = fields as Record<string, unknown>;
     const readers = this._class.fields;
@@ -151,13 +131,17 @@ export abstract class KeyedRecord<F extends object> {
     return this._keys.map((k) => self[k]);
   }
 
-  /** A copy with the given fields replaced; a field left out keeps its value. */
-  copyWith(changes: Partial<F>): this {
+  /** A copy with the given fields replaced; a field left out (or undefined) keeps its value. */
+  copyWith(changes: RecordInit<F>): this {
     const self = this as unknown as Record<string, unknown>;
+    const given = changes as Record<string, unknown>;
+    const keepNull = this._class.copyKeepsNull === true;
     const next: Record<string, unknown> = {};
-    for (const k of this._keys) next[k] = k in changes ? (changes as Record<string, unknown>)[k] : self[k];
-    const Ctor = this.constructor as new (f: F) => this;
-    return new Ctor(next as F);
+    for (const k of this._keys) next[k] = given[k] === undefined || (keepNull && given[k] === null) ? self[k] : given[k];
+    // Built without the class's constructor, whose parameters need not be the field list.
+    const copy = Object.create(Object.getPrototypeOf(this) as object) as this;
+    copy._fill(next as RecordInit<F>);
+    return copy;
   }
 
   equals(other: unknown): boolean {
@@ -174,11 +158,19 @@ export abstract class KeyedRecord<F extends object> {
     return pairsToJson(this._keys.map((k) => [readers?.[k].json ?? k, self[k]] as const));
   }
 
+  /** JSON.stringify writes a record as `toJson` does. */
+  toJSON(): JsonMap {
+    return this.toJson();
+  }
+
   toString(): string {
     const self = this as unknown as Record<string, unknown>;
+    const c = this._class;
+    const quote = c.plainText !== true;
+    const name = (k: string) => (c.textByJsonKeys ? (c.fields?.[k].json ?? k) : k);
     return recordText(
-      this._class.typeName,
-      this._keys.map((k) => [k, typeof self[k] === 'string' ? JSON.stringify(self[k]) : self[k]] as const),
+      c.typeName,
+      this._keys.map((k) => [name(k), quote && typeof self[k] === 'string' ? JSON.stringify(self[k]) : self[k]] as const),
     );
   }
 }

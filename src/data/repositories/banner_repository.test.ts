@@ -6,6 +6,7 @@ import { BannerCacheDataSource } from '../datasources/local/banner_cache';
 import { BannerApi, type BannerAnswer } from '../datasources/remote/banner_api';
 import { BannerNotifier } from '../../presentation/providers/home/banner_provider';
 import { BannerRepository } from './banner_repository';
+import { replyTo } from '../../platform/http/client_doubles';
 
 const banner = (version: string, html = `<p>${version}</p>`, bannerCount = 1) => new BannerData({ version, html, bannerCount });
 
@@ -70,7 +71,7 @@ describe('banner sync', () => {
 });
 
 describe('BannerApi', () => {
-  const api = (status: number, data: unknown) => new BannerApi({ request: async () => ({ status, data, headers: new Headers() }) as never });
+  const api = (status: number, data: unknown) => new BannerApi({ request: async (p) => replyTo(p, data, status) });
   it.each([
     ['a banner', 200, { code: 0, data: { version: 'v', html: '<b>x</b>' } }, { failed: false, banner: banner('v', '<b>x</b>', 1) }],
     ['no data', 200, { code: 0, data: null }, { failed: false, banner: null }],

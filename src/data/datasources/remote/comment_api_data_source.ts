@@ -2,13 +2,12 @@
 import { AppLogger } from '../../../core/utils/app_logger';
 import { networkFailureMessage } from '../../../core/network/api_envelope';
 import { isHttpFailure, type HttpClient, type HttpFailure } from '../../../platform/http';
-import { asMap, isJsonMap, JsonReadError, optionalBool, optionalInt, optionalText, present, type JsonMap } from '../../models/json_reader';
+import { asMap, isJsonMap, JsonReadError, optionalBool, optionalInt, optionalRecordList, optionalText, present, type JsonMap } from '../../models/json_reader';
 import { IsoDateTime } from '../../../core/utils/iso_date_time';
 import {
   Comment,
   CommentApiException,
   CommentReply,
-  readList,
   type CommentLikeResult,
   type CommentListResponse,
   type CommentRewardResult,
@@ -34,7 +33,7 @@ export class CommentApiDataSource {
     const env = await this._send(() => this._client.get(`${P}/character/comments`, { query: { characterID: characterId, sortBy, page: String(page), pageSize: String(pageSize) } }), '获取评论列表失败');
     const d = requiredData(env, '获取评论列表失败');
     return {
-      list: readList(d, 'list', Comment.fromJson),
+      list: optionalRecordList(d, 'list', Comment.fromJson),
       total: optionalInt(d, 'total') ?? 0,
       page: optionalInt(d, 'page') ?? page,
       pageSize: optionalInt(d, 'pageSize') ?? pageSize,
@@ -82,7 +81,7 @@ export class CommentApiDataSource {
       () => this._client.get(`${P}/character/comment/${commentId}/replies`, { query: { commentID: String(commentId), page: String(page), pageSize: String(REPLIES_PAGE_SIZE) } }),
       '获取回复列表失败',
     );
-    return readList(requiredData(env, '获取回复列表失败'), 'list', CommentReply.fromJson);
+    return optionalRecordList(requiredData(env, '获取回复列表失败'), 'list', CommentReply.fromJson);
   }
 
   async replyToComment(characterId: string, commentId: number, content: string): Promise<CommentReply> {

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppLogger } from '../../../core/utils/app_logger';
 import type { HttpResponse, RequestParams } from '../../../platform/http/types';
+import { replyTo } from '../../../platform/http/client_doubles';
 import { copySupportMessage, recordHash, recordText, sameJson, supportMessageFromJson, supportMessageToJson, supportSessionFromJson } from '../../models/support/support_models';
 import { SUPPORT_UPLOAD_PATH, SupportApiDataSource } from './support_api';
 
@@ -12,7 +13,7 @@ function source(reply: unknown | (() => never)) {
     async request<T>(p: RequestParams): Promise<HttpResponse<T>> {
       sent.push(p);
       if (typeof reply === 'function') (reply as () => never)();
-      return { data: reply as T, status: 200, statusText: 'OK', headers: new Headers(), request: p as never };
+      return replyTo<T>(p, reply);
     },
   };
   return { api: new SupportApiDataSource(client, { now: () => 1700000000000 }), sent };

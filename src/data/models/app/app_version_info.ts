@@ -27,6 +27,7 @@ export class AppVersionReadError extends TypeError {
 
 const OPTIONAL_TEXTS = ['downloadUrl', 'appStoreUrl', 'playStoreUrl', 'releaseDate', 'fileSize'] as const;
 
+// By hand: a refusal is this record's own error type, not the kit's.
 /** A missing required key, or any key of the wrong JSON type, makes the record unreadable. */
 export function readAppVersionInfo(json: unknown): AppVersionInfo {
   if (!isJsonMap(json)) throw new AppVersionReadError('(record)');

@@ -1,26 +1,26 @@
 // The home banner as the server sends it: a versioned HTML document; the version is the only change signal.
-import { optionalInt, optionalText, type JsonMap } from '../json_reader';
+import { field, type FieldReaders, type JsonMap } from '../json_reader';
+import { KeyedRecord, readRecord } from '../value_record';
 
-export class BannerData {
+interface BannerValues {
   readonly version: string;
   readonly html: string;
   /** Stored with the cache; nothing shows it. */
   readonly bannerCount: number;
+}
 
-  constructor(f: { version: string; html: string; bannerCount: number }) {
-    this.version = f.version;
-    this.html = f.html;
-    this.bannerCount = f.bannerCount;
-    Object.freeze(this);
+export interface BannerData extends BannerValues {}
+export class BannerData extends KeyedRecord<BannerValues> {
+  static readonly typeName = 'BannerData';
+  /** A member of the wrong type throws. */
+  static readonly fields: FieldReaders<BannerValues> = { version: field.text(''), html: field.text(''), bannerCount: field.int(1) };
+
+  constructor(f: BannerValues) {
+    super(f);
   }
 
-  /** A member of the wrong type throws. */
   static fromJson(map: JsonMap): BannerData {
-    return new BannerData({
-      version: optionalText(map, 'version') ?? '',
-      html: optionalText(map, 'html') ?? '',
-      bannerCount: optionalInt(map, 'bannerCount') ?? 1,
-    });
+    return readRecord(BannerData, map);
   }
 }
 

@@ -1,66 +1,8 @@
 // The signed-in account, a login's result and the session as the app sees it.
+import { field, isJsonMap, type FieldReaders, type JsonMap } from '../json_reader';
+import { KeyedRecord, readRecord, type RecordInit } from '../value_record';
 
-export interface UserFields {
-  id: number;
-  uuid: string | null;
-  userName: string;
-  nickName: string | null;
-  email: string | null;
-  phone: string | null;
-  avatarUrl: string | null;
-  authorityId: number | null;
-  enable: number;
-  points: number;
-}
-
-export type UserJson = {
-  ID: number;
-  uuid: string | null;
-  userName: string;
-  nickName: string | null;
-  email: string | null;
-  phone: string | null;
-  headerImg: string | null;
-  authorityId: number | null;
-  enable: number;
-  points: number;
-};
-
-const fieldOrder = ['id', 'uuid', 'userName', 'nickName', 'email', 'phone', 'avatarUrl', 'authorityId', 'enable', 'points'] as const;
-
-function typeError(key: string, want: string): TypeError {
-  return new TypeError(`User.${key}: expected ${want}`);
-}
-
-function readInt(json: Record<string, unknown>, key: string, required: true): number;
-function readInt(json: Record<string, unknown>, key: string, required: false): number | null;
-function readInt(json: Record<string, unknown>, key: string, required: boolean): number | null {
-  const v = json[key];
-  if (v === null || v === undefined) {
-    if (required) throw typeError(key, 'a number');
-    return null;
-  }
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw typeError(key, 'a number');
-  return Math.trunc(v);
-}
-
-function readText(json: Record<string, unknown>, key: string, required: true): string;
-function readText(json: Record<string, unknown>, key: string, required: false): string | null;
-function readText(json: Record<string, unknown>, key: string, required: boolean): string | null {
-  const v = json[key];
-  if (v === null || v === undefined) {
-    if (required) throw typeError(key, 'a text');
-    return null;
-  }
-  if (typeof v !== 'string') throw typeError(key, 'a text');
-  return v;
-}
-
-function show(v: unknown): string {
-  return v === null || v === undefined ? 'null' : String(v);
-}
-
-export class User implements UserFields {
+interface UserValues {
   readonly id: number;
   readonly uuid: string | null;
   readonly userName: string;
@@ -71,84 +13,43 @@ export class User implements UserFields {
   readonly authorityId: number | null;
   readonly enable: number;
   readonly points: number;
+}
 
-  constructor(f: Pick<UserFields, 'id' | 'userName'> & Partial<UserFields>) {
-    this.id = f.id;
-    this.uuid = f.uuid ?? null;
-    this.userName = f.userName;
-    this.nickName = f.nickName ?? null;
-    this.email = f.email ?? null;
-    this.phone = f.phone ?? null;
-    this.avatarUrl = f.avatarUrl ?? null;
-    this.authorityId = f.authorityId ?? null;
-    this.enable = f.enable ?? 1;
-    this.points = f.points ?? 0;
-    Object.freeze(this);
+export type UserFields = RecordInit<UserValues, 'id' | 'userName'>;
+
+function show(v: unknown): string {
+  return v === null || v === undefined ? 'null' : String(v);
+}
+
+export interface User extends UserValues {}
+export class User extends KeyedRecord<UserValues> {
+  static readonly typeName = 'User';
+  static readonly plainText = true;
+  /** A key of the wrong type or a required key missing throws a TypeError. */
+  static readonly fields: FieldReaders<UserValues> = {
+    id: field.truncated(undefined, 'ID'),
+    uuid: field.textOrNull(),
+    userName: field.text(),
+    nickName: field.textOrNull(),
+    email: field.textOrNull(),
+    phone: field.textOrNull(),
+    avatarUrl: field.textOrNull('headerImg'),
+    authorityId: field.truncatedOrNull(),
+    enable: field.truncated(1),
+    points: field.truncated(0),
+  };
+
+  constructor(f: UserFields) {
+    super(f);
   }
 
-  /** Throws a TypeError when a key has the wrong type or a required key is missing. */
-  static fromJson(json: Record<string, unknown>): User {
-    if (json === null || typeof json !== 'object' || Array.isArray(json)) throw new TypeError('User: expected an object');
-    return new User({
-      id: readInt(json, 'ID', true),
-      uuid: readText(json, 'uuid', false),
-      userName: readText(json, 'userName', true),
-      nickName: readText(json, 'nickName', false),
-      email: readText(json, 'email', false),
-      phone: readText(json, 'phone', false),
-      avatarUrl: readText(json, 'headerImg', false),
-      authorityId: readInt(json, 'authorityId', false),
-      enable: readInt(json, 'enable', false) ?? 1,
-      points: readInt(json, 'points', false) ?? 0,
-    });
-  }
-
-  toJson(): UserJson {
-    return {
-      ID: this.id,
-      uuid: this.uuid,
-      userName: this.userName,
-      nickName: this.nickName,
-      email: this.email,
-      phone: this.phone,
-      headerImg: this.avatarUrl,
-      authorityId: this.authorityId,
-      enable: this.enable,
-      points: this.points,
-    };
-  }
-
-  /** Replaces the named fields; a field given as null becomes null. */
-  copyWith(patch: Partial<UserFields>): User {
-    const next: UserFields = { ...this.fields() };
-    for (const k of fieldOrder) if (k in patch) (next as unknown as Record<string, unknown>)[k] = patch[k];
-    return new User(next);
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof User && fieldOrder.every((k) => this[k] === other[k]);
-  }
-
-  toString(): string {
-    return `User(${fieldOrder.map((k) => `${k}: ${show(this[k])}`).join(', ')})`;
-  }
-
-  private fields(): UserFields {
-    return {
-      id: this.id,
-      uuid: this.uuid,
-      userName: this.userName,
-      nickName: this.nickName,
-      email: this.email,
-      phone: this.phone,
-      avatarUrl: this.avatarUrl,
-      authorityId: this.authorityId,
-      enable: this.enable,
-      points: this.points,
-    };
+  static fromJson(json: JsonMap): User {
+    if (!isJsonMap(json)) throw new TypeError('User: expected an object');
+    return readRecord(User, json);
   }
 }
 
+// By hand: a positional record whose text form hides the token.
 export class LoginResponse {
   readonly user: User;
   readonly token: string;
@@ -162,7 +63,7 @@ export class LoginResponse {
     Object.freeze(this);
   }
 
-  toJson(): { user: UserJson; token: string; expiresAt: number | null } {
+  toJson(): { user: JsonMap; token: string; expiresAt: number | null } {
     return { user: this.user.toJson(), token: this.token, expiresAt: this.expiresAt };
   }
 

@@ -3,6 +3,7 @@
 import { jsonText } from '../creation/work_models';
 import type { JsonMap } from '../json_reader';
 
+// By hand: its lists are tolerant (a non-list reads as none, any element as its text), which no field reader gives.
 export class FilterConfig {
   readonly orientation: readonly string[];
   readonly type: readonly string[];

@@ -36,6 +36,7 @@ export interface ChatHistoryItemFields {
   isOngoing: boolean;
 }
 
+// By hand: two tolerant readers, with keys in several spellings, which a field list cannot say.
 export class ChatHistoryItem implements ChatHistoryItemFields {
   readonly id: string;
   readonly characterId: string;

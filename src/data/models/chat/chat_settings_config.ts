@@ -1,24 +1,14 @@
 // The sampling parameters the service applies when one model rate answers, and the memory-summary settings of
 // one character. Both are read from the service's replies; the saves are built field by field by the data source.
-import { isJsonMap, optionalInt, optionalBool, optionalReal, optionalText, type JsonMap } from '../json_reader';
+import { field, isJsonMap, optionalText, type FieldReaders, type JsonMap } from '../json_reader';
+import { KeyedRecord, readRecord, type RecordInit } from '../value_record';
 
-export interface ModelParamsConfigFields {
-  id?: number | null;
-  modelRateId?: number | null;
-  maxTokens: number;
-  temperature: number;
-  topP: number;
-  frequencyPenalty: number;
-  presencePenalty: number;
-  repeatPenalty?: number | null;
-  streaming?: boolean | null;
+/** A reply that is not an object reads as one with no keys. */
+function mapOf(json: unknown): JsonMap {
+  return isJsonMap(json) ? json : {};
 }
 
-export type ModelParamsChange = Partial<Pick<ModelParamsConfigFields, 'maxTokens' | 'temperature' | 'topP' | 'frequencyPenalty' | 'presencePenalty'>> & {
-  modelRateId?: number | null;
-};
-
-export class ModelParamsConfig {
+interface ModelParamsValues {
   readonly id: number | null;
   readonly modelRateId: number | null;
   readonly maxTokens: number;
@@ -28,77 +18,56 @@ export class ModelParamsConfig {
   readonly presencePenalty: number;
   readonly repeatPenalty: number | null;
   readonly streaming: boolean | null;
+}
+
+export type ModelParamsConfigFields = RecordInit<ModelParamsValues, 'maxTokens' | 'temperature' | 'topP' | 'frequencyPenalty' | 'presencePenalty'>;
+
+/** `id`, `repeatPenalty` and `streaming` are always carried over. */
+export type ModelParamsChange = Partial<Pick<ModelParamsValues, 'maxTokens' | 'temperature' | 'topP' | 'frequencyPenalty' | 'presencePenalty'>> & {
+  modelRateId?: number | null;
+};
+
+export interface ModelParamsConfig extends ModelParamsValues {}
+export class ModelParamsConfig extends KeyedRecord<ModelParamsValues> {
+  static readonly typeName = 'ModelParamsConfig';
+  static readonly copyKeepsNull = true;
+  /** The reply names the model rate "modelRateID". A value of the wrong kind throws. */
+  static readonly fields: FieldReaders<ModelParamsValues> = {
+    id: field.intOrNull(),
+    modelRateId: field.intOrNull('modelRateID'),
+    maxTokens: field.int(8192),
+    temperature: field.real(0.7),
+    topP: field.real(0.8),
+    frequencyPenalty: field.real(0),
+    presencePenalty: field.real(0),
+    repeatPenalty: field.realOrNull(),
+    streaming: field.boolOrNull(),
+  };
 
   constructor(f: ModelParamsConfigFields) {
-    this.id = f.id ?? null;
-    this.modelRateId = f.modelRateId ?? null;
-    this.maxTokens = f.maxTokens;
-    this.temperature = f.temperature;
-    this.topP = f.topP;
-    this.frequencyPenalty = f.frequencyPenalty;
-    this.presencePenalty = f.presencePenalty;
-    this.repeatPenalty = f.repeatPenalty ?? null;
-    this.streaming = f.streaming ?? null;
-    Object.freeze(this);
+    super(f);
   }
 
   static get defaults(): ModelParamsConfig {
     return new ModelParamsConfig({ maxTokens: 8192, temperature: 0.7, topP: 0.8, frequencyPenalty: 0, presencePenalty: 0, repeatPenalty: 1.0, streaming: true });
   }
 
-  /** The reply names the model rate "modelRateID". Throws on a value of the wrong kind. */
   static fromJson(json: unknown): ModelParamsConfig {
-    const m: JsonMap = isJsonMap(json) ? json : {};
-    return new ModelParamsConfig({
-      id: optionalInt(m, 'id'),
-      modelRateId: optionalInt(m, 'modelRateID'),
-      maxTokens: optionalInt(m, 'maxTokens') ?? 8192,
-      temperature: optionalReal(m, 'temperature') ?? 0.7,
-      topP: optionalReal(m, 'topP') ?? 0.8,
-      frequencyPenalty: optionalReal(m, 'frequencyPenalty') ?? 0,
-      presencePenalty: optionalReal(m, 'presencePenalty') ?? 0,
-      repeatPenalty: optionalReal(m, 'repeatPenalty'),
-      streaming: optionalBool(m, 'streaming'),
-    });
+    return readRecord(ModelParamsConfig, mapOf(json));
   }
 
-  /** `id`, `repeatPenalty` and `streaming` are always carried over. */
-  copyWith(c: ModelParamsChange): ModelParamsConfig {
-    return new ModelParamsConfig({
-      id: this.id,
-      modelRateId: c.modelRateId ?? this.modelRateId,
-      maxTokens: c.maxTokens ?? this.maxTokens,
-      temperature: c.temperature ?? this.temperature,
-      topP: c.topP ?? this.topP,
-      frequencyPenalty: c.frequencyPenalty ?? this.frequencyPenalty,
-      presencePenalty: c.presencePenalty ?? this.presencePenalty,
-      repeatPenalty: this.repeatPenalty,
-      streaming: this.streaming,
-    });
+  override copyWith(c: ModelParamsChange): this {
+    return super.copyWith(c);
   }
 }
 
 export const SummaryInjectMode = { lagRound: 'lag_round', inline: 'inline' } as const;
 
-export interface SummaryConfigFields {
-  id?: number | null;
-  characterID?: string | null;
-  summaryEnabled: boolean;
-  /** "lag_round" or "inline"; other text from the server is kept as sent. */
-  summaryInjectMode: string;
-  summaryReserveRounds: number;
-  summaryLagRounds?: number | null;
-  summaryScope?: string | null;
-  summaryMaxChars?: number | null;
-  summaryThresholdTokens?: number | null;
-}
-
-export type SummaryConfigChange = Partial<Pick<SummaryConfigFields, 'summaryEnabled' | 'summaryInjectMode' | 'summaryReserveRounds'>>;
-
-export class SummaryConfig {
+interface SummaryValues {
   readonly id: number | null;
   readonly characterID: string | null;
   readonly summaryEnabled: boolean;
+  /** "lag_round" or "inline"; other text from the server is kept as sent. */
   readonly summaryInjectMode: string;
   /** The most recent rounds the service still sends in full. */
   readonly summaryReserveRounds: number;
@@ -106,18 +75,31 @@ export class SummaryConfig {
   readonly summaryScope: string | null;
   readonly summaryMaxChars: number | null;
   readonly summaryThresholdTokens: number | null;
+}
+
+export type SummaryConfigFields = RecordInit<SummaryValues, 'summaryEnabled' | 'summaryInjectMode' | 'summaryReserveRounds'>;
+
+export type SummaryConfigChange = Partial<Pick<SummaryValues, 'summaryEnabled' | 'summaryInjectMode' | 'summaryReserveRounds'>>;
+
+export interface SummaryConfig extends SummaryValues {}
+export class SummaryConfig extends KeyedRecord<SummaryValues> {
+  static readonly typeName = 'SummaryConfig';
+  static readonly copyKeepsNull = true;
+  /** A value of the wrong kind throws; a numeric character id is taken as its digits. */
+  static readonly fields: FieldReaders<SummaryValues> = {
+    id: field.intOrNull(),
+    characterID: field.own((m, k) => (typeof m[k] === 'number' ? String(m[k]) : optionalText(m, k)), null),
+    summaryEnabled: field.bool(false),
+    summaryInjectMode: field.text(SummaryInjectMode.lagRound),
+    summaryReserveRounds: field.int(3),
+    summaryLagRounds: field.intOrNull(),
+    summaryScope: field.textOrNull(),
+    summaryMaxChars: field.intOrNull(),
+    summaryThresholdTokens: field.intOrNull(),
+  };
 
   constructor(f: SummaryConfigFields) {
-    this.id = f.id ?? null;
-    this.characterID = f.characterID ?? null;
-    this.summaryEnabled = f.summaryEnabled;
-    this.summaryInjectMode = f.summaryInjectMode;
-    this.summaryReserveRounds = f.summaryReserveRounds;
-    this.summaryLagRounds = f.summaryLagRounds ?? null;
-    this.summaryScope = f.summaryScope ?? null;
-    this.summaryMaxChars = f.summaryMaxChars ?? null;
-    this.summaryThresholdTokens = f.summaryThresholdTokens ?? null;
-    Object.freeze(this);
+    super(f);
   }
 
   /** What a character without stored settings starts with. */
@@ -125,29 +107,11 @@ export class SummaryConfig {
     return new SummaryConfig({ characterID: characterId, summaryEnabled: true, summaryInjectMode: SummaryInjectMode.lagRound, summaryReserveRounds: 3 });
   }
 
-  /** Throws on a value of the wrong kind. */
   static fromJson(json: unknown): SummaryConfig {
-    const m: JsonMap = isJsonMap(json) ? json : {};
-    const characterID = m.characterID;
-    return new SummaryConfig({
-      id: optionalInt(m, 'id'),
-      characterID: typeof characterID === 'number' ? String(characterID) : optionalText(m, 'characterID'),
-      summaryEnabled: optionalBool(m, 'summaryEnabled') ?? false,
-      summaryInjectMode: optionalText(m, 'summaryInjectMode') ?? SummaryInjectMode.lagRound,
-      summaryReserveRounds: optionalInt(m, 'summaryReserveRounds') ?? 3,
-      summaryLagRounds: optionalInt(m, 'summaryLagRounds'),
-      summaryScope: optionalText(m, 'summaryScope'),
-      summaryMaxChars: optionalInt(m, 'summaryMaxChars'),
-      summaryThresholdTokens: optionalInt(m, 'summaryThresholdTokens'),
-    });
+    return readRecord(SummaryConfig, mapOf(json));
   }
 
-  copyWith(c: SummaryConfigChange): SummaryConfig {
-    return new SummaryConfig({
-      ...this,
-      summaryEnabled: c.summaryEnabled ?? this.summaryEnabled,
-      summaryInjectMode: c.summaryInjectMode ?? this.summaryInjectMode,
-      summaryReserveRounds: c.summaryReserveRounds ?? this.summaryReserveRounds,
-    });
+  override copyWith(c: SummaryConfigChange): this {
+    return super.copyWith(c);
   }
 }

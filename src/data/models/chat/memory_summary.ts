@@ -38,6 +38,7 @@ function digits(re: RegExp, text: string): number | null {
   return Number.isSafeInteger(n) ? n : 0;
 }
 
+// By hand: tolerant reading (any value as its text, a number of the wrong kind as the default).
 export class MemorySummaryData implements MemorySummaryFields {
   readonly id: number;
   readonly sessionId: string;
@@ -108,6 +109,7 @@ export class MemorySummaryData implements MemorySummaryFields {
   }
 }
 
+// By hand: as tolerant as its rows.
 export class MemorySummaryListResponse {
   readonly list: readonly MemorySummaryData[];
   readonly total: number | null;

@@ -2,8 +2,8 @@
 // stream.
 
 import { StringUtils } from '../../../core/utils/string_utils';
-import { isJsonMap, optionalBool, optionalText, type JsonMap, optionalInt, textForm } from '../json_reader';
-import { pairsEqual, pairsHash, pairsText, type Pairs } from '../value_record';
+import { field, isJsonMap, optionalText, textForm, type FieldReaders, type JsonMap } from '../json_reader';
+import { KeyedRecord, readRecord, type RecordInit } from '../value_record';
 
 const STATUS_ORDER = ['waiting', 'receiving', 'cached', 'syncing', 'idle', 'content_too_large', 'unknown'] as const;
 
@@ -29,21 +29,7 @@ function inner(json: JsonMap): JsonMap {
   return isJsonMap(data) ? data : json;
 }
 
-export interface PartialContentResponseFields {
-  status?: PartialContentStatus;
-  content?: string;
-  contentLen?: number;
-  isComplete?: boolean;
-  lastChunkIndex?: number;
-  indexTrusted?: boolean;
-  userMessageId?: string | null;
-  message?: string | null;
-  reason?: string | null;
-  chatState?: string | null;
-  pollingInterval?: number | null;
-}
-
-export class PartialContentResponse {
+interface PartialValues {
   readonly status: PartialContentStatus;
   readonly content: string;
   readonly contentLen: number;
@@ -56,124 +42,67 @@ export class PartialContentResponse {
   readonly chatState: string | null;
   /** Milliseconds. */
   readonly pollingInterval: number | null;
+}
+
+export type PartialContentResponseFields = RecordInit<PartialValues>;
+
+export interface PartialContentResponse extends PartialValues {}
+export class PartialContentResponse extends KeyedRecord<PartialValues> {
+  static readonly typeName = 'PartialContentResponse';
+  static readonly plainText = true;
+  /** A value of the wrong type throws; the user message id may come as any value (a number as its digits). */
+  static readonly fields: FieldReaders<PartialValues> = {
+    status: field.own((m, k) => PartialContentStatus.fromString(optionalText(m, k)), 'unknown'),
+    content: field.own((m, k) => StringUtils.sanitizeUtf16(optionalText(m, k) ?? ''), ''),
+    contentLen: field.int(0),
+    isComplete: field.bool(false),
+    lastChunkIndex: field.int(0),
+    indexTrusted: field.bool(true),
+    userMessageId: field.own((m, k) => textForm(m[k]), null),
+    message: field.textOrNull(),
+    reason: field.textOrNull(),
+    chatState: field.textOrNull(),
+    pollingInterval: field.intOrNull(),
+  };
 
   constructor(f: PartialContentResponseFields = {}) {
-    this.status = f.status ?? 'unknown';
-    this.content = f.content ?? '';
-    this.contentLen = f.contentLen ?? 0;
-    this.isComplete = f.isComplete ?? false;
-    this.lastChunkIndex = f.lastChunkIndex ?? 0;
-    this.indexTrusted = f.indexTrusted ?? true;
-    this.userMessageId = f.userMessageId ?? null;
-    this.message = f.message ?? null;
-    this.reason = f.reason ?? null;
-    this.chatState = f.chatState ?? null;
-    this.pollingInterval = f.pollingInterval ?? null;
-    Object.freeze(this);
+    super(f);
   }
 
-  /** Reads the whole envelope or its inner object; a value of the wrong type throws. */
+  /** Reads the whole envelope or its inner object. */
   static fromJson(json: JsonMap): PartialContentResponse {
-    const m = inner(json);
-    return new PartialContentResponse({
-      status: PartialContentStatus.fromString(optionalText(m, 'status')),
-      content: StringUtils.sanitizeUtf16(optionalText(m, 'content') ?? ''),
-      contentLen: optionalInt(m, 'contentLen') ?? 0,
-      isComplete: optionalBool(m, 'isComplete') ?? false,
-      lastChunkIndex: optionalInt(m, 'lastChunkIndex') ?? 0,
-      indexTrusted: optionalBool(m, 'indexTrusted') ?? true,
-      userMessageId: textForm(m.userMessageId),
-      message: optionalText(m, 'message'),
-      reason: optionalText(m, 'reason'),
-      chatState: optionalText(m, 'chatState'),
-      pollingInterval: optionalInt(m, 'pollingInterval'),
-    });
-  }
-
-  pairs(): Pairs {
-    return [
-      ['status', this.status],
-      ['content', this.content],
-      ['contentLen', this.contentLen],
-      ['isComplete', this.isComplete],
-      ['lastChunkIndex', this.lastChunkIndex],
-      ['indexTrusted', this.indexTrusted],
-      ['userMessageId', this.userMessageId],
-      ['message', this.message],
-      ['reason', this.reason],
-      ['chatState', this.chatState],
-      ['pollingInterval', this.pollingInterval],
-    ];
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof PartialContentResponse && pairsEqual(this, other);
-  }
-
-  get hashCode(): number {
-    return pairsHash('PartialContentResponse', this);
-  }
-
-  toString(): string {
-    return pairsText('PartialContentResponse', this);
+    return readRecord(PartialContentResponse, inner(json));
   }
 }
 
-export interface ResumeStreamPollingResponseFields {
-  isComplete?: boolean;
-  usePolling?: boolean;
-  pollingInterval?: number;
-  reason?: string | null;
-  message?: string | null;
-}
-
-export class ResumeStreamPollingResponse {
+interface PollingValues {
   readonly isComplete: boolean;
   readonly usePolling: boolean;
   /** Milliseconds. */
   readonly pollingInterval: number;
   readonly reason: string | null;
   readonly message: string | null;
+}
+
+export type ResumeStreamPollingResponseFields = RecordInit<PollingValues>;
+
+export interface ResumeStreamPollingResponse extends PollingValues {}
+export class ResumeStreamPollingResponse extends KeyedRecord<PollingValues> {
+  static readonly typeName = 'ResumeStreamPollingResponse';
+  static readonly plainText = true;
+  static readonly fields: FieldReaders<PollingValues> = {
+    isComplete: field.bool(false),
+    usePolling: field.bool(false),
+    pollingInterval: field.int(1000),
+    reason: field.textOrNull(),
+    message: field.textOrNull(),
+  };
 
   constructor(f: ResumeStreamPollingResponseFields = {}) {
-    this.isComplete = f.isComplete ?? false;
-    this.usePolling = f.usePolling ?? false;
-    this.pollingInterval = f.pollingInterval ?? 1000;
-    this.reason = f.reason ?? null;
-    this.message = f.message ?? null;
-    Object.freeze(this);
+    super(f);
   }
 
   static fromJson(json: JsonMap): ResumeStreamPollingResponse {
-    const m = inner(json);
-    return new ResumeStreamPollingResponse({
-      isComplete: optionalBool(m, 'isComplete') ?? false,
-      usePolling: optionalBool(m, 'usePolling') ?? false,
-      pollingInterval: optionalInt(m, 'pollingInterval') ?? 1000,
-      reason: optionalText(m, 'reason'),
-      message: optionalText(m, 'message'),
-    });
-  }
-
-  pairs(): Pairs {
-    return [
-      ['isComplete', this.isComplete],
-      ['usePolling', this.usePolling],
-      ['pollingInterval', this.pollingInterval],
-      ['reason', this.reason],
-      ['message', this.message],
-    ];
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof ResumeStreamPollingResponse && pairsEqual(this, other);
-  }
-
-  get hashCode(): number {
-    return pairsHash('ResumeStreamPollingResponse', this);
-  }
-
-  toString(): string {
-    return pairsText('ResumeStreamPollingResponse', this);
+    return readRecord(ResumeStreamPollingResponse, inner(json));
   }
 }

@@ -16,6 +16,7 @@ export interface UserCustomEntryRequestFields {
   extDepth: number;
 }
 
+// By hand: "position" is written only when given.
 export class UserCustomEntryRequest {
   readonly fields: Readonly<UserCustomEntryRequestFields>;
 
@@ -54,6 +55,7 @@ function intOrNull(m: JsonMap, key: string): number | null {
   return v;
 }
 
+// By hand: flags are true only for JSON true (enabled unless false), and texts are tolerant.
 export class UserCustomEntryResponse {
   readonly id: number;
   readonly characterID: string;

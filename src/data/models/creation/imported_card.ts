@@ -1,5 +1,6 @@
 // What a character card import yields: the work's fields and its world book entries, or a refusal message. These
 // records live only between the parse and its use; unset fields are null.
+import { KeyedRecord } from '../value_record';
 import type { PromptData } from './work_models';
 
 export interface ImportedWorldbookEntryFields {
@@ -15,30 +16,13 @@ export interface ImportedWorldbookEntryFields {
   triggerSource: readonly string[];
 }
 
-export class ImportedWorldbookEntry implements Readonly<ImportedWorldbookEntryFields> {
-  readonly keywords: readonly string[];
-  readonly keywordsLogic: 'any' | 'all';
-  readonly content: string;
-  readonly constant: boolean;
-  readonly enabled: boolean;
-  readonly position: number;
-  readonly order: number;
-  readonly comment: string | null;
-  readonly useRegex: boolean;
-  readonly triggerSource: readonly string[];
+export interface ImportedWorldbookEntry extends Readonly<ImportedWorldbookEntryFields> {}
+export class ImportedWorldbookEntry extends KeyedRecord<ImportedWorldbookEntryFields> {
+  static readonly typeName = 'ImportedWorldbookEntry';
+  static readonly keys = ['keywords', 'keywordsLogic', 'content', 'constant', 'enabled', 'position', 'order', 'comment', 'useRegex', 'triggerSource'] as const;
 
   constructor(f: ImportedWorldbookEntryFields) {
-    this.keywords = Object.freeze([...f.keywords]);
-    this.keywordsLogic = f.keywordsLogic;
-    this.content = f.content;
-    this.constant = f.constant;
-    this.enabled = f.enabled;
-    this.position = f.position;
-    this.order = f.order;
-    this.comment = f.comment;
-    this.useRegex = f.useRegex;
-    this.triggerSource = Object.freeze([...f.triggerSource]);
-    Object.freeze(this);
+    super(f);
   }
 }
 
@@ -68,6 +52,7 @@ const FIELDS: ReadonlyArray<keyof ImportedCharacterDataFields> = [
   'extensions', 'promptData', 'worldbookEntries', 'quickCommands', 'errorMessage',
 ];
 
+// By hand: its extensions map is copied and frozen as well as its lists.
 export class ImportedCharacterData implements Readonly<ImportedCharacterDataFields> {
   readonly name!: string | null;
   readonly summary!: string | null;

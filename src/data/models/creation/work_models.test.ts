@@ -136,6 +136,18 @@ describe('requests', () => {
   });
 });
 
+describe('PromptData', () => {
+  it('reads absent texts as empty, writes its five keys in order and reads back equal', () => {
+    const p = PromptData.fromJson({ systemPrompt: '主', postPrompt: null });
+    expect(p.toJson()).toEqual({ breakArmorWord: '', aiIdentityStylePrompt: '', worldViewPrompt: '', systemPrompt: '主', postPrompt: '' });
+    expect(Object.keys(p.toJson())).toEqual(['breakArmorWord', 'aiIdentityStylePrompt', 'worldViewPrompt', 'systemPrompt', 'postPrompt']);
+    expect(PromptData.fromJson(p.toJson()).equals(p)).toBe(true);
+    expect(p.copyWith({ postPrompt: '后' }).equals(p)).toBe(false);
+    expect(String(p.copyWith({ worldViewPrompt: '界' }))).toBe('PromptData(breakArmorWord: , aiIdentityStylePrompt: , worldViewPrompt: 界, systemPrompt: 主, postPrompt: )');
+    expect(() => PromptData.fromJson({ systemPrompt: 1 })).toThrow();
+  });
+});
+
 describe('CategoryTagData', () => {
   it.each([
     [new CategoryTagData({ orientation: '女性向' }), { orientation: '女性向' }],

@@ -2,7 +2,8 @@
 // type under a typed key fails the whole read. Blocked words and quick commands arrive in two shapes, so the
 // detail keeps them raw and the getters below turn them into clean lists.
 import { IsoDateTime } from '../../../core/utils/iso_date_time';
-import { JsonReadError, asMap, isJsonMap, optionalBool, optionalDateTime, optionalReal, optionalText, optionalTruncated, present, requiredText, type JsonMap } from '../json_reader';
+import { JsonReadError, asMap, field, isJsonMap, optionalBool, optionalDateTime, optionalText, optionalTruncated, present, readFields, requiredText, type FieldReaders, type JsonMap } from '../json_reader';
+import { KeyedRecord, readRecord } from '../value_record';
 
 /** A JSON value as text: texts as they stand, numbers and booleans in their usual form. */
 export function jsonText(v: unknown): string {
@@ -43,60 +44,36 @@ function textForm(name: string, fields: object): string {
   return `${name}(${parts.join(', ')})`;
 }
 
-export interface PromptDataFields {
+export type PromptDataFields = {
   breakArmorWord: string;
   aiIdentityStylePrompt: string;
   worldViewPrompt: string;
   systemPrompt: string;
   postPrompt: string;
-}
+};
 
-export class PromptData implements Readonly<PromptDataFields> {
-  readonly breakArmorWord: string;
-  readonly aiIdentityStylePrompt: string;
-  readonly worldViewPrompt: string;
-  readonly systemPrompt: string;
-  readonly postPrompt: string;
+export interface PromptData extends Readonly<PromptDataFields> {}
+export class PromptData extends KeyedRecord<PromptDataFields> {
+  static readonly typeName = 'PromptData';
+  static readonly plainText = true;
+  static readonly fields: FieldReaders<PromptDataFields> = {
+    breakArmorWord: field.text(''),
+    aiIdentityStylePrompt: field.text(''),
+    worldViewPrompt: field.text(''),
+    systemPrompt: field.text(''),
+    postPrompt: field.text(''),
+  };
 
   constructor(f: Partial<PromptDataFields> = {}) {
-    this.breakArmorWord = f.breakArmorWord ?? '';
-    this.aiIdentityStylePrompt = f.aiIdentityStylePrompt ?? '';
-    this.worldViewPrompt = f.worldViewPrompt ?? '';
-    this.systemPrompt = f.systemPrompt ?? '';
-    this.postPrompt = f.postPrompt ?? '';
-    Object.freeze(this);
+    super(f);
   }
 
   static fromJson(map: JsonMap): PromptData {
-    return new PromptData({
-      breakArmorWord: textOrEmpty(map, 'breakArmorWord'),
-      aiIdentityStylePrompt: textOrEmpty(map, 'aiIdentityStylePrompt'),
-      worldViewPrompt: textOrEmpty(map, 'worldViewPrompt'),
-      systemPrompt: textOrEmpty(map, 'systemPrompt'),
-      postPrompt: textOrEmpty(map, 'postPrompt'),
-    });
+    return readRecord(PromptData, map);
   }
 
-  toJson(): PromptDataFields {
-    return {
-      breakArmorWord: this.breakArmorWord,
-      aiIdentityStylePrompt: this.aiIdentityStylePrompt,
-      worldViewPrompt: this.worldViewPrompt,
-      systemPrompt: this.systemPrompt,
-      postPrompt: this.postPrompt,
-    };
-  }
-
-  copyWith(f: Partial<PromptDataFields>): PromptData {
-    return new PromptData({ ...this.toJson(), ...f });
-  }
-
-  equals(o: unknown): boolean {
-    return o instanceof PromptData && sameJson(this.toJson(), o.toJson());
-  }
-
-  toString(): string {
-    return textForm('PromptData', this.toJson());
+  override toJson(): PromptDataFields {
+    return { ...this };
   }
 }
 
@@ -108,50 +85,43 @@ export interface CategoryTagFields {
   source: string;
 }
 
+const anyText = field.own((m, k) => jsonText(m[k]), '');
+
+export interface CategoryTagData extends Readonly<CategoryTagFields> {}
 /** The category choice of a work; kept in the editor and, in its JSON form, in local drafts. */
-export class CategoryTagData implements Readonly<CategoryTagFields> {
-  readonly orientation: string;
-  readonly type: string;
-  readonly tags: readonly string[];
-  readonly personality: string;
-  readonly source: string;
+export class CategoryTagData extends KeyedRecord<CategoryTagFields> {
+  static readonly typeName = 'CategoryTagData';
+  /** Any value reads as its text; tags must be a list (of anything). */
+  static readonly fields: FieldReaders<CategoryTagFields> = {
+    orientation: anyText,
+    type: anyText,
+    tags: field.own((m, k) => {
+      const v = m[k];
+      if (present(v) && !Array.isArray(v)) throw new JsonReadError(k, '列表', v);
+      return present(v) ? (v as unknown[]).map(jsonText) : [];
+    }, Object.freeze<string[]>([])),
+    personality: anyText,
+    source: anyText,
+  };
 
   constructor(f: Partial<CategoryTagFields> = {}) {
-    this.orientation = f.orientation ?? '';
-    this.type = f.type ?? '';
-    this.tags = Object.freeze([...(f.tags ?? [])]);
-    this.personality = f.personality ?? '';
-    this.source = f.source ?? '';
-    Object.freeze(this);
+    super(f);
   }
 
   static readonly empty = new CategoryTagData();
 
   static fromJson(map: JsonMap): CategoryTagData {
-    const tags = map.tags;
-    if (present(tags) && !Array.isArray(tags)) throw new JsonReadError('tags', '列表', tags);
-    return new CategoryTagData({
-      orientation: jsonText(map.orientation),
-      type: jsonText(map.type),
-      tags: present(tags) ? (tags as unknown[]).map(jsonText) : [],
-      personality: jsonText(map.personality),
-      source: jsonText(map.source),
-    });
+    return readRecord(CategoryTagData, map);
   }
 
   /** The server form: the four categories that are set, never the tags. */
   static fromExtensions(map: JsonMap | null | undefined): CategoryTagData {
     if (!map) return CategoryTagData.empty;
-    return new CategoryTagData({
-      orientation: jsonText(map.orientation),
-      type: jsonText(map.type),
-      personality: jsonText(map.personality),
-      source: jsonText(map.source),
-    });
+    return CategoryTagData.fromJson({ ...map, tags: null });
   }
 
-  toJson(): { orientation: string; type: string; tags: string[]; personality: string; source: string } {
-    return { orientation: this.orientation, type: this.type, tags: [...this.tags], personality: this.personality, source: this.source };
+  override toJson(): { orientation: string; type: string; tags: string[]; personality: string; source: string } {
+    return { ...this, tags: [...this.tags] };
   }
 
   toExtensions(): Record<string, string> {
@@ -165,10 +135,6 @@ export class CategoryTagData implements Readonly<CategoryTagFields> {
 
   get hasRequiredFields(): boolean {
     return this.orientation !== '' && this.type !== '';
-  }
-
-  copyWith(f: Partial<CategoryTagFields>): CategoryTagData {
-    return new CategoryTagData({ ...this, ...f });
   }
 }
 
@@ -215,6 +181,7 @@ const DETAIL_KEYS: ReadonlyArray<keyof WorkDetailFields> = [
 ];
 
 /** One of the author's own works as the detail endpoint returns it. */
+// By hand: raw JSON parts copied and frozen deeply, equality and text form by their JSON text.
 export class WorkDetail implements Readonly<WorkDetailFields> {
   readonly characterID!: string | null;
   readonly name!: string | null;
@@ -367,6 +334,7 @@ export interface WorkRequestFields {
   quickCommands: readonly QuickCommand[] | null;
 }
 
+// By hand: two fixed nulls and quick commands written only when set, equality by the JSON text.
 abstract class WorkRequest implements Readonly<WorkRequestFields> {
   readonly characterID: string;
   readonly name: string;
@@ -481,6 +449,7 @@ export interface MyWorkItemFields {
   tags: JsonMap | null;
 }
 
+// By hand: its tags map is copied and frozen deeply; equality by the JSON text.
 export class MyWorkItem implements Readonly<MyWorkItemFields> {
   readonly characterID: string;
   readonly name: string;
@@ -570,6 +539,7 @@ export class MyWorkItem implements Readonly<MyWorkItemFields> {
   }
 }
 
+// By hand: equality by the JSON text, and a text form listing its rows' own.
 export class MyWorksResponse {
   readonly list: readonly MyWorkItem[];
   readonly total: number;
@@ -612,23 +582,24 @@ export class MyWorksResponse {
   }
 }
 
-export class WorkStats {
+interface WorkStatsValues {
   readonly characterID: string;
   readonly rawLikes: number;
   readonly bayesianRate: number;
+}
+
+export interface WorkStats extends WorkStatsValues {}
+export class WorkStats extends KeyedRecord<WorkStatsValues> {
+  static readonly typeName = 'WorkStats';
+  static readonly fields: FieldReaders<WorkStatsValues> = { characterID: field.text(''), rawLikes: field.truncated(0), bayesianRate: field.real(0) };
 
   constructor(characterID = '', rawLikes = 0, bayesianRate = 0) {
-    this.characterID = characterID;
-    this.rawLikes = rawLikes;
-    this.bayesianRate = bayesianRate;
+    super({ characterID, rawLikes, bayesianRate });
   }
 
   static fromJson(map: JsonMap): WorkStats {
-    return new WorkStats(
-      optionalText(map, 'characterID') ?? '',
-      optionalTruncated(map, 'rawLikes') ?? 0,
-      optionalReal(map, 'bayesianRate') ?? 0,
-    );
+    const f = readFields(WorkStats.fields, map);
+    return new WorkStats(f.characterID, f.rawLikes, f.bayesianRate);
   }
 
   /** Percent, halves away from zero (the rate is never negative). */

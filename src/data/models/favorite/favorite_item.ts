@@ -22,6 +22,7 @@ export interface FavoriteItemFields {
   favoritedAt: Date | null;
 }
 
+// By hand: two tolerant readers, the server's with a nested character and keys in several spellings.
 export class FavoriteItem implements FavoriteItemFields {
   readonly id: string;
   readonly characterID: string;

@@ -17,6 +17,7 @@ function stringList(v: unknown): string[] {
   return Array.isArray(v) ? v.map((e) => String(e)) : [];
 }
 
+// By hand: tolerant lists (any element as its text) and an update time written only when set.
 export class FilterConfig implements FilterConfigFields {
   readonly orientation: readonly string[];
   readonly type: readonly string[];

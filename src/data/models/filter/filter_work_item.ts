@@ -12,6 +12,7 @@ function intOf(map: JsonMap, ...keys: string[]): number {
   return 0;
 }
 
+// By hand: each field comes from the first of several keys, as its text.
 export class FilterWorkItem {
   readonly id: number;
   readonly characterId: string;

@@ -45,6 +45,10 @@ describe('LLMModel reader', () => {
     expect(back.equals(m)).toBe(true);
     expect(back.hashCode).toBe(m.hashCode);
     expect(back.equals(m.copyWith({ inputRate: 2 }))).toBe(false);
+    expect(m.copyWith({ description: null }).description).toBe('说明');
+    expect(String(m)).toBe(
+      'LLMModel(ID: 7, CreatedAt: null, UpdatedAt: null, userID: null, llmConfigID: 70, modelID: m-7, modelName: gpt-4o, provider: , inputRate: 0, outputRate: 0, maxTokens: 4096, contextLength: 4096, description: 说明, isEnabled: true, isDefault: true, status: active, poolName: 旗舰)',
+    );
   });
 
   it.each([

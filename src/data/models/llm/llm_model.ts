@@ -1,48 +1,10 @@
 // One model rate: a model the service sells replies from, with its point prices and limits. The JSON form below
 // is also what the `character_models` box and the settings store hold.
 
-import { asMap, JsonReadError, optionalBool, optionalText, type JsonMap, requiredTruncated } from '../json_reader';
-import { keep, pairsEqual, pairsHash, pairsText, pairsToJson, type Pairs } from '../value_record';
+import { asMap, field, type FieldReaders } from '../json_reader';
+import { KeyedRecord, readRecord, type RecordInit } from '../value_record';
 
-export interface LLMModelFields {
-  id: number;
-  createdAt?: string | null;
-  updatedAt?: string | null;
-  userId?: number | null;
-  llmConfigId: number;
-  modelId: string;
-  modelName: string;
-  provider?: string | null;
-  inputRate?: number | null;
-  outputRate?: number | null;
-  maxTokens?: number | null;
-  contextLength?: number | null;
-  description?: string | null;
-  isEnabled?: boolean | null;
-  isDefault?: boolean | null;
-  status?: string | null;
-  poolName?: string | null;
-}
-
-function requiredString(map: JsonMap, key: string): string {
-  const v = map[key];
-  if (typeof v !== 'string') throw new JsonReadError(key, '文本', v);
-  return v;
-}
-
-function optionalNumber(map: JsonMap, key: string): number | null {
-  const v = map[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new JsonReadError(key, '数字', v);
-  return v;
-}
-
-function optionalTrunc(map: JsonMap, key: string): number | null {
-  const v = optionalNumber(map, key);
-  return v === null ? null : Math.trunc(v);
-}
-
-export class LLMModel {
+interface ModelValues {
   /** The model-rate id: sent as `modelRateId` with every message. */
   readonly id: number;
   readonly createdAt: string | null;
@@ -61,26 +23,39 @@ export class LLMModel {
   readonly isDefault: boolean;
   readonly status: string;
   readonly poolName: string;
+}
+
+export type LLMModelFields = RecordInit<ModelValues, 'id' | 'llmConfigId' | 'modelId' | 'modelName'>;
+
+export interface LLMModel extends ModelValues {}
+export class LLMModel extends KeyedRecord<ModelValues> {
+  static readonly typeName = 'LLMModel';
+  static readonly plainText = true;
+  static readonly textByJsonKeys = true;
+  static readonly copyKeepsNull = true;
+  /** Strict: a missing or mistyped required key fails the whole record. All seventeen keys are written, nulls included. */
+  static readonly fields: FieldReaders<ModelValues> = {
+    id: field.truncated(undefined, 'ID'),
+    createdAt: field.textOrNull('CreatedAt'),
+    updatedAt: field.textOrNull('UpdatedAt'),
+    userId: field.truncatedOrNull('userID'),
+    llmConfigId: field.truncated(undefined, 'llmConfigID'),
+    modelId: field.text(undefined, 'modelID'),
+    modelName: field.text(),
+    provider: field.text(''),
+    inputRate: field.real(0),
+    outputRate: field.real(0),
+    maxTokens: field.truncated(4096),
+    contextLength: field.truncated(4096),
+    description: field.textOrNull(),
+    isEnabled: field.bool(true),
+    isDefault: field.bool(false),
+    status: field.text('active'),
+    poolName: field.text(''),
+  };
 
   constructor(f: LLMModelFields) {
-    this.id = f.id;
-    this.createdAt = f.createdAt ?? null;
-    this.updatedAt = f.updatedAt ?? null;
-    this.userId = f.userId ?? null;
-    this.llmConfigId = f.llmConfigId;
-    this.modelId = f.modelId;
-    this.modelName = f.modelName;
-    this.provider = f.provider ?? '';
-    this.inputRate = f.inputRate ?? 0;
-    this.outputRate = f.outputRate ?? 0;
-    this.maxTokens = f.maxTokens ?? 4096;
-    this.contextLength = f.contextLength ?? 4096;
-    this.description = f.description ?? null;
-    this.isEnabled = f.isEnabled ?? true;
-    this.isDefault = f.isDefault ?? false;
-    this.status = f.status ?? 'active';
-    this.poolName = f.poolName ?? '';
-    Object.freeze(this);
+    super(f);
   }
 
   /** The pool name when it has any text, else the model name. */
@@ -89,97 +64,12 @@ export class LLMModel {
     return pool !== '' ? pool : this.modelName;
   }
 
-  /** Strict reader: a missing or mistyped required key fails the whole record. */
   static fromJson(value: unknown): LLMModel {
-    const map = asMap(value, 'LLMModel');
-    return new LLMModel({
-      id: requiredTruncated(map, 'ID'),
-      createdAt: optionalText(map, 'CreatedAt'),
-      updatedAt: optionalText(map, 'UpdatedAt'),
-      userId: optionalTrunc(map, 'userID'),
-      llmConfigId: requiredTruncated(map, 'llmConfigID'),
-      modelId: requiredString(map, 'modelID'),
-      modelName: requiredString(map, 'modelName'),
-      provider: optionalText(map, 'provider'),
-      inputRate: optionalNumber(map, 'inputRate'),
-      outputRate: optionalNumber(map, 'outputRate'),
-      maxTokens: optionalTrunc(map, 'maxTokens'),
-      contextLength: optionalTrunc(map, 'contextLength'),
-      description: optionalText(map, 'description'),
-      isEnabled: optionalBool(map, 'isEnabled'),
-      isDefault: optionalBool(map, 'isDefault'),
-      status: optionalText(map, 'status'),
-      poolName: optionalText(map, 'poolName'),
-    });
+    return readRecord(LLMModel, asMap(value, 'LLMModel'));
   }
 
   /** Reads the stored JSON text of one model. */
   static fromJsonText(text: string): LLMModel {
     return LLMModel.fromJson(JSON.parse(text) as unknown);
-  }
-
-  copyWith(f: Partial<LLMModelFields>): LLMModel {
-    return new LLMModel({
-      id: keep(f.id, this.id),
-      createdAt: keep(f.createdAt, this.createdAt),
-      updatedAt: keep(f.updatedAt, this.updatedAt),
-      userId: keep(f.userId, this.userId),
-      llmConfigId: keep(f.llmConfigId, this.llmConfigId),
-      modelId: keep(f.modelId, this.modelId),
-      modelName: keep(f.modelName, this.modelName),
-      provider: keep(f.provider, this.provider),
-      inputRate: keep(f.inputRate, this.inputRate),
-      outputRate: keep(f.outputRate, this.outputRate),
-      maxTokens: keep(f.maxTokens, this.maxTokens),
-      contextLength: keep(f.contextLength, this.contextLength),
-      description: keep(f.description, this.description),
-      isEnabled: keep(f.isEnabled, this.isEnabled),
-      isDefault: keep(f.isDefault, this.isDefault),
-      status: keep(f.status, this.status),
-      poolName: keep(f.poolName, this.poolName),
-    });
-  }
-
-  pairs(): Pairs {
-    return [
-      ['ID', this.id],
-      ['CreatedAt', this.createdAt],
-      ['UpdatedAt', this.updatedAt],
-      ['userID', this.userId],
-      ['llmConfigID', this.llmConfigId],
-      ['modelID', this.modelId],
-      ['modelName', this.modelName],
-      ['provider', this.provider],
-      ['inputRate', this.inputRate],
-      ['outputRate', this.outputRate],
-      ['maxTokens', this.maxTokens],
-      ['contextLength', this.contextLength],
-      ['description', this.description],
-      ['isEnabled', this.isEnabled],
-      ['isDefault', this.isDefault],
-      ['status', this.status],
-      ['poolName', this.poolName],
-    ];
-  }
-
-  /** All seventeen keys, nulls included. */
-  toJson(): JsonMap {
-    return pairsToJson(this.pairs());
-  }
-
-  toJSON(): JsonMap {
-    return this.toJson();
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof LLMModel && pairsEqual(this, other);
-  }
-
-  get hashCode(): number {
-    return pairsHash('LLMModel', this);
-  }
-
-  toString(): string {
-    return pairsText('LLMModel', this);
   }
 }

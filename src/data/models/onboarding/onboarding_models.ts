@@ -1,19 +1,25 @@
 // The interest onboarding's records: the server's status, the offered values, and the user's choice.
-import { JsonReadError, optionalBool, optionalText, type JsonMap } from '../json_reader';
+import { field, readFields, type FieldReaders, type JsonMap } from '../json_reader';
+import { KeyedRecord } from '../value_record';
 
-export class OnboardingStatus {
+interface StatusValues {
   readonly status: string;
   readonly hasInterestGraph: boolean | null;
+}
+
+export interface OnboardingStatus extends StatusValues {}
+export class OnboardingStatus extends KeyedRecord<StatusValues> {
+  static readonly typeName = 'OnboardingStatus';
+  /** A wrong type throws. */
+  static readonly fields: FieldReaders<StatusValues> = { status: field.text(''), hasInterestGraph: field.boolOrNull() };
 
   constructor(status: string, hasInterestGraph: boolean | null = null) {
-    this.status = status;
-    this.hasInterestGraph = hasInterestGraph;
-    Object.freeze(this);
+    super({ status, hasInterestGraph });
   }
 
-  /** A wrong type throws. */
   static fromJson(map: JsonMap): OnboardingStatus {
-    return new OnboardingStatus(optionalText(map, 'status') ?? '', optionalBool(map, 'hasInterestGraph'));
+    const f = readFields(OnboardingStatus.fields, map);
+    return new OnboardingStatus(f.status, f.hasInterestGraph);
   }
 
   /** Every status but "completed" and "dismissed" offers the sheet. */
@@ -25,25 +31,17 @@ export class OnboardingStatus {
 export const ONBOARDING_CATEGORIES = ['orientations', 'types', 'personalities', 'tags'] as const;
 export type OnboardingCategory = (typeof ONBOARDING_CATEGORIES)[number];
 
-function textList(map: JsonMap, key: string): string[] {
-  const v = map[key];
-  if (v === undefined || v === null) return [];
-  if (!Array.isArray(v)) throw new JsonReadError(key, '列表', v);
-  return v.map((x, i) => {
-    if (typeof x !== 'string') throw new JsonReadError(`${key}[${i}]`, '文本', x);
-    return x;
-  });
-}
-
 export type OnboardingOptions = Readonly<Record<OnboardingCategory, readonly string[]>>;
 
+const optionFields: FieldReaders<OnboardingOptions> = {
+  orientations: field.textList(),
+  types: field.textList(),
+  personalities: field.textList(),
+  tags: field.textList(),
+};
+
 export function readOnboardingOptions(map: JsonMap): OnboardingOptions {
-  return Object.freeze({
-    orientations: textList(map, 'orientations'),
-    types: textList(map, 'types'),
-    personalities: textList(map, 'personalities'),
-    tags: textList(map, 'tags'),
-  });
+  return Object.freeze(readFields(optionFields, map));
 }
 
 /** The body of a save: only the categories with picks, each in tap order. */

@@ -1,5 +1,5 @@
 // The user's invite code, spirit-stone figures and invitation statistics, each read from its reply's data object.
-import { boolOr, intOr, type JsonMap, optionalText } from '../json_reader';
+import { field, readFields, type FieldReaders, type JsonMap } from '../json_reader';
 
 export interface InviteCodeData {
   readonly invitationCode: string;
@@ -35,29 +35,19 @@ export const emptyInvitationStats: InvitationStats = Object.freeze({
   agentLevel: 0,
 });
 
-export function readInviteCodeData(map: JsonMap): InviteCodeData {
-  return {
-    invitationCode: optionalText(map, 'invitationCode') ?? '',
-    invitedCount: intOr(map, 'invitedCount', 0),
-    totalReward: intOr(map, 'totalReward', 0),
-  };
-}
+const inviteCodeFields: FieldReaders<InviteCodeData> = { invitationCode: field.text(''), invitedCount: field.int(0), totalReward: field.int(0) };
 
-export function readSpiritStoneInfo(map: JsonMap): SpiritStoneInfo {
-  return {
-    balance: intOr(map, 'balance', 0),
-    totalEarned: intOr(map, 'totalEarned', 0),
-    availableWithdraw: intOr(map, 'availableWithdraw', 0),
-  };
-}
+const spiritStoneFields: FieldReaders<SpiritStoneInfo> = { balance: field.int(0), totalEarned: field.int(0), availableWithdraw: field.int(0) };
 
-export function readInvitationStats(map: JsonMap): InvitationStats {
-  return {
-    invitedCount: intOr(map, 'invitedCount', 0),
-    invitedRechargeCount: intOr(map, 'invitedRechargeCount', 0),
-    totalReward: intOr(map, 'totalReward', 0),
-    totalRebate: intOr(map, 'totalRebate', 0),
-    isAgent: boolOr(map, 'isAgent', false),
-    agentLevel: intOr(map, 'agentLevel', 0),
-  };
-}
+const invitationStatsFields: FieldReaders<InvitationStats> = {
+  invitedCount: field.int(0),
+  invitedRechargeCount: field.int(0),
+  totalReward: field.int(0),
+  totalRebate: field.int(0),
+  isAgent: field.bool(false),
+  agentLevel: field.int(0),
+};
+
+export const readInviteCodeData = (map: JsonMap): InviteCodeData => readFields(inviteCodeFields, map);
+export const readSpiritStoneInfo = (map: JsonMap): SpiritStoneInfo => readFields(spiritStoneFields, map);
+export const readInvitationStats = (map: JsonMap): InvitationStats => readFields(invitationStatsFields, map);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { IsoDateTime } from '../../../core/utils/iso_date_time';
-import { readInvitationStats, readSpiritStoneInfo } from './invitation';
+import { readInvitationStats, readInviteCodeData, readSpiritStoneInfo } from './invitation';
 import { readRedemptionRecord, readRedemptionResult, rewardUnit } from './redemption';
 
 describe('redemption records', () => {
@@ -61,5 +61,32 @@ describe('invitation records', () => {
     expect(
       readInvitationStats({ invitedCount: 1, invitedRechargeCount: 2, totalReward: 3, totalRebate: 4, isAgent: true, agentLevel: 5 }),
     ).toEqual({ invitedCount: 1, invitedRechargeCount: 2, totalReward: 3, totalRebate: 4, isAgent: true, agentLevel: 5 });
+  });
+});
+
+describe('invitation and redemption readers', () => {
+  it.each([
+    ['an empty invite code reply', () => readInviteCodeData({}), { invitationCode: '', invitedCount: 0, totalReward: 0 }],
+    ['an invite code', () => readInviteCodeData({ invitationCode: 'AB12', invitedCount: 3, totalReward: null }), { invitationCode: 'AB12', invitedCount: 3, totalReward: 0 }],
+    ['spirit stones', () => readSpiritStoneInfo({ balance: 5, availableWithdraw: 2 }), { balance: 5, totalEarned: 0, availableWithdraw: 2 }],
+    ['an agent', () => readInvitationStats({ isAgent: true, agentLevel: 2, totalRebate: 7 }), { invitedCount: 0, invitedRechargeCount: 0, totalReward: 0, totalRebate: 7, isAgent: true, agentLevel: 2 }],
+    ['a result with an unreadable time', () => readRedemptionResult({ success: true, grantId: 1, grantedAt: '昨天' }), { success: true, grantId: 1, message: null, rewardType: null, amount: null, grantedAt: null }],
+    ['a result with a time of another kind', () => readRedemptionResult({ grantedAt: 5 }).grantedAt, null],
+    ['a history row with its defaults', () => readRedemptionRecord({ id: 4, createdAt: '2025-01-01T00:00:00Z' }), {
+      id: 4, grantType: null, rewardType: 'points', rewardAmount: 0, campaignId: null, campaignName: null, code: null, reason: null, createdAt: IsoDateTime.parse('2025-01-01T00:00:00Z'),
+    }],
+  ])('reads %s', (_, read, want) => {
+    expect(read()).toEqual(want);
+  });
+
+  it.each([
+    ['a count with a fraction', () => readInviteCodeData({ invitedCount: 2.5 })],
+    ['an agent flag as text', () => readInvitationStats({ isAgent: 'yes' })],
+    ['a row without an id', () => readRedemptionRecord({ createdAt: '2025-01-01T00:00:00Z' })],
+    ['a row without a time', () => readRedemptionRecord({ id: 1 })],
+    ['a row with a time that is no time', () => readRedemptionRecord({ id: 1, createdAt: '昨天' })],
+    ['a result whose success is a number', () => readRedemptionResult({ success: 1 })],
+  ])('refuses %s', (_, read) => {
+    expect(read).toThrow();
   });
 });

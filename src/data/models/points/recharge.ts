@@ -1,6 +1,7 @@
 // The recharge offers and orders: month-card types, payment channels, points packages and the orders the server
 // creates. The readers are tolerant: numbers may come as JSON numbers or as text, and every field has a default.
-import { isJsonMap, type JsonMap } from '../json_reader';
+import { field, isJsonMap, textForm, type FieldReaders, type JsonMap } from '../json_reader';
+import { KeyedRecord, readRecord } from '../value_record';
 
 export class RechargeReadError extends TypeError {
   constructor(key: string, value: unknown) {
@@ -35,25 +36,6 @@ function readDecimal(map: JsonMap, key: string): number {
   throw new RechargeReadError(key, v);
 }
 
-function readInt(map: JsonMap, key: string, fallback: number): number {
-  return toIntOrNull(map[key]) ?? fallback;
-}
-
-function anyText(v: unknown): string | null {
-  if (v === undefined || v === null) return null;
-  if (typeof v === 'string') return v;
-  if (typeof v === 'object') return JSON.stringify(v);
-  return String(v);
-}
-
-function readText(map: JsonMap, key: string, fallback: string): string {
-  return anyText(map[key]) ?? fallback;
-}
-
-function readId(map: JsonMap): number {
-  return toIntOrNull(map.ID ?? null) ?? toIntOrNull(map.id ?? null) ?? 0;
-}
-
 /** Half away from zero, as the server's own rounding does (Math.round rounds -2.5 to -2). */
 export function roundHalfAwayFromZero(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
@@ -63,6 +45,13 @@ function asMap(json: unknown): JsonMap {
   if (!isJsonMap(json)) throw new RechargeReadError('(record)', json);
   return json;
 }
+
+// The tolerant field readers of these records.
+const int = (fallback: number) => field.own((m, k) => toIntOrNull(m[k]) ?? fallback, fallback);
+const text = (fallback: string) => field.own((m, k) => textForm(m[k]) ?? fallback, fallback);
+const decimal = field.own(readDecimal, 0);
+/** "ID", else "id". */
+const id = field.own((m) => toIntOrNull(m.ID ?? null) ?? toIntOrNull(m.id ?? null) ?? 0, 0);
 
 export interface CardTypeFields {
   readonly id: number;
@@ -76,44 +65,28 @@ export interface CardTypeFields {
   readonly sort: number;
 }
 
+export interface CardType extends CardTypeFields {}
 /** A month-card type. */
-export class CardType implements CardTypeFields {
-  readonly id: number;
-  readonly name: string;
-  readonly code: string;
-  readonly price: string;
-  readonly durationDays: number;
-  readonly checkinBonusPoints: number;
-  readonly instantBonusPoints: number;
-  readonly status: string;
-  readonly sort: number;
+export class CardType extends KeyedRecord<CardTypeFields> {
+  static readonly typeName = 'CardType';
+  static readonly fields: FieldReaders<CardTypeFields> = {
+    id,
+    name: text(''),
+    code: text(''),
+    price: text('0'),
+    durationDays: int(0),
+    checkinBonusPoints: int(0),
+    instantBonusPoints: int(0),
+    status: field.own((m, k) => readCardStatus(m[k]), 'enabled'),
+    sort: int(0),
+  };
 
   constructor(f: CardTypeFields) {
-    this.id = f.id;
-    this.name = f.name;
-    this.code = f.code;
-    this.price = f.price;
-    this.durationDays = f.durationDays;
-    this.checkinBonusPoints = f.checkinBonusPoints;
-    this.instantBonusPoints = f.instantBonusPoints;
-    this.status = f.status;
-    this.sort = f.sort;
-    Object.freeze(this);
+    super(f);
   }
 
   static fromJson(json: unknown): CardType {
-    const m = asMap(json);
-    return new CardType({
-      id: readId(m),
-      name: readText(m, 'name', ''),
-      code: readText(m, 'code', ''),
-      price: readText(m, 'price', '0'),
-      durationDays: readInt(m, 'durationDays', 0),
-      checkinBonusPoints: readInt(m, 'checkinBonusPoints', 0),
-      instantBonusPoints: readInt(m, 'instantBonusPoints', 0),
-      status: readCardStatus(m.status),
-      sort: readInt(m, 'sort', 0),
-    });
+    return readRecord(CardType, asMap(json));
   }
 
   get isEnabled(): boolean {
@@ -127,20 +100,6 @@ export class CardType implements CardTypeFields {
   /** The price as a number; 0 when the text is no number. */
   get priceAsDouble(): number {
     return parseDecimal(this.price) ?? 0;
-  }
-
-  toJson(): Record<string, unknown> {
-    return {
-      id: this.id,
-      name: this.name,
-      code: this.code,
-      price: this.price,
-      durationDays: this.durationDays,
-      checkinBonusPoints: this.checkinBonusPoints,
-      instantBonusPoints: this.instantBonusPoints,
-      status: this.status,
-      sort: this.sort,
-    };
   }
 }
 
@@ -159,35 +118,17 @@ export interface PaymentChannelFields {
   readonly priority: number;
 }
 
-export class PaymentChannel implements PaymentChannelFields {
-  readonly id: number;
-  readonly channelName: string;
-  readonly channelType: string;
-  readonly status: number;
-  readonly priority: number;
+export interface PaymentChannel extends PaymentChannelFields {}
+export class PaymentChannel extends KeyedRecord<PaymentChannelFields> {
+  static readonly typeName = 'PaymentChannel';
+  static readonly fields: FieldReaders<PaymentChannelFields> = { id, channelName: text(''), channelType: text(''), status: int(1), priority: int(0) };
 
   constructor(f: PaymentChannelFields) {
-    this.id = f.id;
-    this.channelName = f.channelName;
-    this.channelType = f.channelType;
-    this.status = f.status;
-    this.priority = f.priority;
-    Object.freeze(this);
+    super(f);
   }
 
   static fromJson(json: unknown): PaymentChannel {
-    const m = asMap(json);
-    return new PaymentChannel({
-      id: readId(m),
-      channelName: readText(m, 'channelName', ''),
-      channelType: readText(m, 'channelType', ''),
-      status: readInt(m, 'status', 1),
-      priority: readInt(m, 'priority', 0),
-    });
-  }
-
-  toJson(): Record<string, unknown> {
-    return { id: this.id, channelName: this.channelName, channelType: this.channelType, status: this.status, priority: this.priority };
+    return readRecord(PaymentChannel, asMap(json));
   }
 }
 
@@ -203,60 +144,33 @@ export interface RechargePackageFields {
   readonly sort: number;
 }
 
+export interface RechargePackage extends RechargePackageFields {}
 /** A points package. */
-export class RechargePackage implements RechargePackageFields {
-  readonly id: number;
-  readonly name: string;
-  readonly amount: number;
-  readonly points: number;
-  readonly bonusPoints: number;
-  readonly description: string;
-  readonly status: number;
-  readonly sort: number;
+export class RechargePackage extends KeyedRecord<RechargePackageFields> {
+  static readonly typeName = 'RechargePackage';
+  static readonly fields: FieldReaders<RechargePackageFields> = {
+    id,
+    name: text(''),
+    amount: decimal,
+    points: int(0),
+    bonusPoints: int(0),
+    description: text(''),
+    status: int(1),
+    sort: int(0),
+  };
 
   constructor(f: RechargePackageFields) {
-    this.id = f.id;
-    this.name = f.name;
-    this.amount = f.amount;
-    this.points = f.points;
-    this.bonusPoints = f.bonusPoints;
-    this.description = f.description;
-    this.status = f.status;
-    this.sort = f.sort;
-    Object.freeze(this);
+    super(f);
   }
 
   static fromJson(json: unknown): RechargePackage {
-    const m = asMap(json);
-    return new RechargePackage({
-      id: readId(m),
-      name: readText(m, 'name', ''),
-      amount: readDecimal(m, 'amount'),
-      points: readInt(m, 'points', 0),
-      bonusPoints: readInt(m, 'bonusPoints', 0),
-      description: readText(m, 'description', ''),
-      status: readInt(m, 'status', 1),
-      sort: readInt(m, 'sort', 0),
-    });
+    return readRecord(RechargePackage, asMap(json));
   }
 
   /** The bonus as a whole percentage of the points; 0 for a package without points. */
   get bonusPercent(): number {
     if (this.points < 1) return 0;
     return roundHalfAwayFromZero((this.bonusPoints / this.points) * 100);
-  }
-
-  toJson(): Record<string, unknown> {
-    return {
-      id: this.id,
-      name: this.name,
-      amount: this.amount,
-      points: this.points,
-      bonusPoints: this.bonusPoints,
-      description: this.description,
-      status: this.status,
-      sort: this.sort,
-    };
   }
 }
 
@@ -267,28 +181,23 @@ export interface RechargeOrderFields {
   readonly timestamp: number;
 }
 
+export interface RechargeOrder extends RechargeOrderFields {}
 /** An order the server created; its fields go into the payment page address. */
-export class RechargeOrder implements RechargeOrderFields {
-  readonly orderNo: string;
-  readonly sign: string;
-  readonly amount: number;
-  readonly timestamp: number;
+export class RechargeOrder extends KeyedRecord<RechargeOrderFields> {
+  static readonly typeName = 'RechargeOrder';
+  static readonly fields: FieldReaders<RechargeOrderFields> = {
+    /** "orderNo", else "id". */
+    orderNo: field.own((m) => textForm(m.orderNo) ?? textForm(m.id) ?? '', ''),
+    sign: text(''),
+    amount: decimal,
+    timestamp: int(0),
+  };
 
   constructor(f: RechargeOrderFields) {
-    this.orderNo = f.orderNo;
-    this.sign = f.sign;
-    this.amount = f.amount;
-    this.timestamp = f.timestamp;
-    Object.freeze(this);
+    super(f);
   }
 
   static fromJson(json: unknown): RechargeOrder {
-    const m = asMap(json);
-    return new RechargeOrder({
-      orderNo: anyText(m.orderNo) ?? anyText(m.id) ?? '',
-      sign: readText(m, 'sign', ''),
-      amount: readDecimal(m, 'amount'),
-      timestamp: readInt(m, 'timestamp', 0),
-    });
+    return readRecord(RechargeOrder, asMap(json));
   }
 }

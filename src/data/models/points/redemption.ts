@@ -1,6 +1,6 @@
 // Redemption records as the server sends them.
 import { IsoDateTime } from '../../../core/utils/iso_date_time';
-import { JsonReadError, boolOr, intOr, type JsonMap, optionalInt, optionalText } from '../json_reader';
+import { field, readFields, type FieldReaders, type JsonMap } from '../json_reader';
 
 export const RewardType = {
   points: 'points',
@@ -17,18 +17,17 @@ export interface RedemptionResult {
   readonly grantedAt: IsoDateTime | null;
 }
 
-export function readRedemptionResult(map: JsonMap): RedemptionResult {
-  const granted = map.grantedAt;
-  return {
-    success: boolOr(map, 'success', false),
-    grantId: optionalInt(map, 'grantId'),
-    message: optionalText(map, 'message'),
-    rewardType: optionalText(map, 'rewardType'),
-    amount: optionalInt(map, 'amount'),
-    // Only shown for information: an unreadable time is dropped, not a failure.
-    grantedAt: typeof granted === 'string' ? IsoDateTime.tryParse(granted) : null,
-  };
-}
+const resultFields: FieldReaders<RedemptionResult> = {
+  success: field.bool(false),
+  grantId: field.intOrNull(),
+  message: field.textOrNull(),
+  rewardType: field.textOrNull(),
+  amount: field.intOrNull(),
+  // Only shown for information: an unreadable time is dropped, not a failure.
+  grantedAt: field.own((m, k) => (typeof m[k] === 'string' ? IsoDateTime.tryParse(m[k]) : null), null),
+};
+
+export const readRedemptionResult = (map: JsonMap): RedemptionResult => readFields(resultFields, map);
 
 /** One row of the redemption history. */
 export interface RedemptionRecord {
@@ -43,23 +42,19 @@ export interface RedemptionRecord {
   readonly createdAt: IsoDateTime;
 }
 
-export function readRedemptionRecord(map: JsonMap): RedemptionRecord {
-  const id = optionalInt(map, 'id');
-  if (id === null) throw new JsonReadError('id', '整数', map.id);
-  const created = map.createdAt;
-  if (typeof created !== 'string') throw new JsonReadError('createdAt', '日期时间文本', created);
-  return {
-    id,
-    grantType: optionalText(map, 'grantType'),
-    rewardType: optionalText(map, 'rewardType') ?? RewardType.points,
-    rewardAmount: intOr(map, 'rewardAmount', 0),
-    campaignId: optionalInt(map, 'campaignId'),
-    campaignName: optionalText(map, 'campaignName'),
-    code: optionalText(map, 'code'),
-    reason: optionalText(map, 'reason'),
-    createdAt: IsoDateTime.parse(created),
-  };
-}
+const recordFields: FieldReaders<RedemptionRecord> = {
+  id: field.int(),
+  grantType: field.textOrNull(),
+  rewardType: field.text(RewardType.points),
+  rewardAmount: field.int(0),
+  campaignId: field.intOrNull(),
+  campaignName: field.textOrNull(),
+  code: field.textOrNull(),
+  reason: field.textOrNull(),
+  createdAt: field.dateTime(),
+};
+
+export const readRedemptionRecord = (map: JsonMap): RedemptionRecord => readFields(recordFields, map);
 
 export interface RedemptionHistoryResponse {
   readonly list: readonly RedemptionRecord[];

@@ -1,6 +1,7 @@
 // The support chat's records: a message row, the user's session row and the support sign-in reply. Readers are
 // strict (a missing required key or a value of the wrong kind throws); writers emit every key, absent as null.
-import { JsonReadError, asMap, optionalBool, optionalText, requiredText, type JsonMap } from '../json_reader';
+import { JsonReadError, asMap, field, present, readFields, type FieldReader, type FieldReaders, type JsonMap } from '../json_reader';
+import { writeFields } from '../value_record';
 
 export type JsonValue = null | boolean | number | string | readonly JsonValue[] | { readonly [k: string]: JsonValue };
 
@@ -54,46 +55,54 @@ function deepFreeze<T>(v: T): T {
   return v;
 }
 
-function optionalMap(m: JsonMap, key: string): Readonly<Record<string, JsonValue>> | null {
-  const v = m[key];
-  if (v === undefined || v === null) return null;
-  const map = asMap(v, key);
-  return deepFreeze(structuredClone(map) as Record<string, JsonValue>);
+/** A metadata map, copied and frozen deeply. */
+function metadata(json: string): FieldReader<Readonly<Record<string, JsonValue>> | null> {
+  const read = (m: JsonMap, k: string) => (present(m[k]) ? deepFreeze(structuredClone(asMap(m[k], k)) as Record<string, JsonValue>) : null);
+  return field.own(read, null, json);
 }
 
+const messageFields: FieldReaders<SupportMessage> = {
+  id: field.text(),
+  sessionId: field.text(undefined, 'session_id'),
+  userId: field.textOrNull('user_id'),
+  message: field.text(),
+  isAdmin: field.bool(false, 'is_admin'),
+  status: field.text('sent'),
+  messageType: field.text('text', 'message_type'),
+  imageUrl: field.textOrNull('image_url'),
+  videoUrl: field.textOrNull('video_url'),
+  mediaMetadata: metadata('media_metadata'),
+  createdAt: field.textOrNull('created_at'),
+  updatedAt: field.textOrNull('updated_at'),
+};
+
+const sessionFields: FieldReaders<SupportSession> = {
+  id: field.text(),
+  userId: field.text(undefined, 'user_id'),
+  userName: field.textOrNull('user_name'),
+  userEmail: field.textOrNull('user_email'),
+  status: field.text('active'),
+  lastMessage: field.textOrNull('last_message'),
+  agentId: field.textOrNull('agent_id'),
+  agentName: field.textOrNull('agent_name'),
+  createdAt: field.textOrNull('created_at'),
+  updatedAt: field.textOrNull('updated_at'),
+};
+
+const authFields: FieldReaders<SupportAuthResponse> = {
+  accessToken: field.text(undefined, 'access_token'),
+  userId: field.text(undefined, 'user_id'),
+  userName: field.textOrNull('user_name'),
+  userEmail: field.textOrNull('user_email'),
+  isGuest: field.bool(false, 'is_guest'),
+};
+
 export function supportMessageFromJson(json: unknown): SupportMessage {
-  const m = asMap(json, 'SupportMessage');
-  return Object.freeze({
-    id: requiredText(m, 'id'),
-    sessionId: requiredText(m, 'session_id'),
-    userId: optionalText(m, 'user_id'),
-    message: requiredText(m, 'message'),
-    isAdmin: optionalBool(m, 'is_admin') ?? false,
-    status: optionalText(m, 'status') ?? 'sent',
-    messageType: optionalText(m, 'message_type') ?? 'text',
-    imageUrl: optionalText(m, 'image_url'),
-    videoUrl: optionalText(m, 'video_url'),
-    mediaMetadata: optionalMap(m, 'media_metadata'),
-    createdAt: optionalText(m, 'created_at'),
-    updatedAt: optionalText(m, 'updated_at'),
-  });
+  return Object.freeze(readFields(messageFields, asMap(json, 'SupportMessage')));
 }
 
 export function supportMessageToJson(s: SupportMessage): JsonMap {
-  return {
-    id: s.id,
-    session_id: s.sessionId,
-    user_id: s.userId,
-    message: s.message,
-    is_admin: s.isAdmin,
-    status: s.status,
-    message_type: s.messageType,
-    image_url: s.imageUrl,
-    video_url: s.videoUrl,
-    media_metadata: s.mediaMetadata ? structuredClone(s.mediaMetadata) : null,
-    created_at: s.createdAt,
-    updated_at: s.updatedAt,
-  };
+  return { ...writeFields(messageFields, s), media_metadata: s.mediaMetadata ? structuredClone(s.mediaMetadata) : null };
 }
 
 export function copySupportMessage(s: SupportMessage, patch: Partial<SupportMessage>): SupportMessage {
@@ -101,49 +110,19 @@ export function copySupportMessage(s: SupportMessage, patch: Partial<SupportMess
 }
 
 export function supportSessionFromJson(json: unknown): SupportSession {
-  const m = asMap(json, 'SupportSession');
-  return Object.freeze({
-    id: requiredText(m, 'id'),
-    userId: requiredText(m, 'user_id'),
-    userName: optionalText(m, 'user_name'),
-    userEmail: optionalText(m, 'user_email'),
-    status: optionalText(m, 'status') ?? 'active',
-    lastMessage: optionalText(m, 'last_message'),
-    agentId: optionalText(m, 'agent_id'),
-    agentName: optionalText(m, 'agent_name'),
-    createdAt: optionalText(m, 'created_at'),
-    updatedAt: optionalText(m, 'updated_at'),
-  });
+  return Object.freeze(readFields(sessionFields, asMap(json, 'SupportSession')));
 }
 
 export function supportSessionToJson(s: SupportSession): JsonMap {
-  return {
-    id: s.id,
-    user_id: s.userId,
-    user_name: s.userName,
-    user_email: s.userEmail,
-    status: s.status,
-    last_message: s.lastMessage,
-    agent_id: s.agentId,
-    agent_name: s.agentName,
-    created_at: s.createdAt,
-    updated_at: s.updatedAt,
-  };
+  return writeFields(sessionFields, s);
 }
 
 export function supportAuthResponseFromJson(json: unknown): SupportAuthResponse {
-  const m = asMap(json, 'SupportAuthResponse');
-  return Object.freeze({
-    accessToken: requiredText(m, 'access_token'),
-    userId: requiredText(m, 'user_id'),
-    userName: optionalText(m, 'user_name'),
-    userEmail: optionalText(m, 'user_email'),
-    isGuest: optionalBool(m, 'is_guest') ?? false,
-  });
+  return Object.freeze(readFields(authFields, asMap(json, 'SupportAuthResponse')));
 }
 
 export function supportAuthResponseToJson(s: SupportAuthResponse): JsonMap {
-  return { access_token: s.accessToken, user_id: s.userId, user_name: s.userName, user_email: s.userEmail, is_guest: s.isGuest };
+  return writeFields(authFields, s);
 }
 
 /** Deep equality of two JSON-shaped values (records, metadata maps). */

@@ -1,8 +1,8 @@
 // The records of published timelines: a timeline, its messages and rounds, the bodies and answers of the timeline
 // service, the reading history and the area's one error type. Readers are strict: a required key missing, or a
 // value of another kind, fails the whole record; numbers are cut to integers where the field is one.
-import { JsonReadError, asMap, optionalBool, optionalReal, optionalText, optionalTruncated, present, requiredText, type JsonMap, requiredTruncated, optionalTruncatedList, optionalRecordList } from '../json_reader';
-import { KeyedRecord } from '../value_record';
+import { asMap, field, readFields, type FieldReaders } from '../json_reader';
+import { KeyedRecord, readRecord } from '../value_record';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Enumerations
@@ -73,36 +73,31 @@ export interface TimelineShare extends Readonly<TimelineShareFields> {}
 /** One published timeline. */
 export class TimelineShare extends KeyedRecord<TimelineShareFields> {
   static readonly typeName = 'TimelineShare';
-  static readonly keys = [
-    'id', 'shareId', 'sharerUserId', 'sharerNickname', 'characterId', 'characterName', 'characterAvatar', 'title',
-    'description', 'highlightRounds', 'totalRounds', 'unlockCount', 'totalSharerIncome', 'bayesianScore', 'status',
-    'forkedFromShareId', 'forkedFromSharerNickname', 'createdAt', 'updatedAt',
-  ] as const;
+  static readonly fields: FieldReaders<TimelineShareFields> = {
+    id: field.truncated(0),
+    shareId: field.text(),
+    // -1 is nobody's id: a timeline without an owner is owned by no reader, not even a signed-out one (0).
+    sharerUserId: field.truncated(-1),
+    sharerNickname: field.text(''),
+    characterId: field.text(),
+    characterName: field.text(''),
+    characterAvatar: field.textOrNull(),
+    title: field.text(),
+    description: field.text(''),
+    highlightRounds: field.truncatedList(),
+    totalRounds: field.truncated(0),
+    unlockCount: field.truncated(0),
+    totalSharerIncome: field.truncatedOrNull(),
+    bayesianScore: field.real(0),
+    status: field.text(ShareStatus.active),
+    forkedFromShareId: field.textOrNull(),
+    forkedFromSharerNickname: field.textOrNull(),
+    createdAt: field.text(),
+    updatedAt: field.textOrNull(),
+  };
 
   static fromJson(value: unknown): TimelineShare {
-    const m = asMap(value, 'TimelineShare');
-    return new TimelineShare({
-      id: optionalTruncated(m, 'id') ?? 0,
-      shareId: requiredText(m, 'shareId'),
-      // -1 is nobody's id: a timeline without an owner is owned by no reader, not even a signed-out one (0).
-      sharerUserId: optionalTruncated(m, 'sharerUserId') ?? -1,
-      sharerNickname: optionalText(m, 'sharerNickname') ?? '',
-      characterId: requiredText(m, 'characterId'),
-      characterName: optionalText(m, 'characterName') ?? '',
-      characterAvatar: optionalText(m, 'characterAvatar'),
-      title: requiredText(m, 'title'),
-      description: optionalText(m, 'description') ?? '',
-      highlightRounds: optionalTruncatedList(m, 'highlightRounds'),
-      totalRounds: optionalTruncated(m, 'totalRounds') ?? 0,
-      unlockCount: optionalTruncated(m, 'unlockCount') ?? 0,
-      totalSharerIncome: optionalTruncated(m, 'totalSharerIncome'),
-      bayesianScore: optionalReal(m, 'bayesianScore') ?? 0,
-      status: optionalText(m, 'status') ?? ShareStatus.active,
-      forkedFromShareId: optionalText(m, 'forkedFromShareId'),
-      forkedFromSharerNickname: optionalText(m, 'forkedFromSharerNickname'),
-      createdAt: requiredText(m, 'createdAt'),
-      updatedAt: optionalText(m, 'updatedAt'),
-    });
+    return readRecord(TimelineShare, asMap(value, 'TimelineShare'));
   }
 
   get shareStatus(): ShareStatus {
@@ -123,18 +118,17 @@ export interface TimelineMessage extends Readonly<TimelineMessageFields> {}
 /** One message of a timeline; a locked one arrives without its content. */
 export class TimelineMessage extends KeyedRecord<TimelineMessageFields> {
   static readonly typeName = 'TimelineMessage';
-  static readonly keys = ['roundNumber', 'role', 'content', 'lockStatus', 'unlockPrice', 'isFree'] as const;
+  static readonly fields: FieldReaders<TimelineMessageFields> = {
+    roundNumber: field.truncated(),
+    role: field.text(),
+    content: field.text(''),
+    lockStatus: field.text(LockText.locked),
+    unlockPrice: field.truncated(0),
+    isFree: field.bool(false),
+  };
 
   static fromJson(value: unknown): TimelineMessage {
-    const m = asMap(value, 'TimelineMessage');
-    return new TimelineMessage({
-      roundNumber: requiredTruncated(m, 'roundNumber'),
-      role: requiredText(m, 'role'),
-      content: optionalText(m, 'content') ?? '',
-      lockStatus: optionalText(m, 'lockStatus') ?? LockText.locked,
-      unlockPrice: optionalTruncated(m, 'unlockPrice') ?? 0,
-      isFree: optionalBool(m, 'isFree') ?? false,
-    });
+    return readRecord(TimelineMessage, asMap(value, 'TimelineMessage'));
   }
 
   get isAssistant(): boolean {
@@ -175,15 +169,14 @@ export interface TimelineDiscoverResponseFields {
 export interface TimelineDiscoverResponse extends Readonly<TimelineDiscoverResponseFields> {}
 export class TimelineDiscoverResponse extends KeyedRecord<TimelineDiscoverResponseFields> {
   static readonly typeName = 'TimelineDiscoverResponse';
-  static readonly keys = ['list', 'nextCursor', 'hasMore'] as const;
+  static readonly fields: FieldReaders<TimelineDiscoverResponseFields> = {
+    list: field.records(TimelineShare.fromJson),
+    nextCursor: field.textOrNull(),
+    hasMore: field.bool(false),
+  };
 
   static fromJson(value: unknown): TimelineDiscoverResponse {
-    const m = asMap(value, 'TimelineDiscoverResponse');
-    return new TimelineDiscoverResponse({
-      list: optionalRecordList(m, 'list', TimelineShare.fromJson),
-      nextCursor: optionalText(m, 'nextCursor'),
-      hasMore: optionalBool(m, 'hasMore') ?? false,
-    });
+    return readRecord(TimelineDiscoverResponse, asMap(value, 'TimelineDiscoverResponse'));
   }
 }
 
@@ -197,11 +190,10 @@ export interface UnlockedMessage extends Readonly<UnlockedMessageFields> {}
 /** The content of one message of a round just unlocked. */
 export class UnlockedMessage extends KeyedRecord<UnlockedMessageFields> {
   static readonly typeName = 'UnlockedMessage';
-  static readonly keys = ['roundNumber', 'role', 'content'] as const;
+  static readonly fields: FieldReaders<UnlockedMessageFields> = { roundNumber: field.truncated(), role: field.text(), content: field.text() };
 
   static fromJson(value: unknown): UnlockedMessage {
-    const m = asMap(value, 'UnlockedMessage');
-    return new UnlockedMessage({ roundNumber: requiredTruncated(m, 'roundNumber'), role: requiredText(m, 'role'), content: requiredText(m, 'content') });
+    return readRecord(UnlockedMessage, asMap(value, 'UnlockedMessage'));
   }
 }
 
@@ -213,11 +205,10 @@ export interface UnlockResponseFields {
 export interface UnlockResponse extends Readonly<UnlockResponseFields> {}
 export class UnlockResponse extends KeyedRecord<UnlockResponseFields> {
   static readonly typeName = 'UnlockResponse';
-  static readonly keys = ['unlockedMessages', 'newBalance'] as const;
+  static readonly fields: FieldReaders<UnlockResponseFields> = { unlockedMessages: field.records(UnlockedMessage.fromJson), newBalance: field.truncated(0) };
 
   static fromJson(value: unknown): UnlockResponse {
-    const m = asMap(value, 'UnlockResponse');
-    return new UnlockResponse({ unlockedMessages: optionalRecordList(m, 'unlockedMessages', UnlockedMessage.fromJson), newBalance: optionalTruncated(m, 'newBalance') ?? 0 });
+    return readRecord(UnlockResponse, asMap(value, 'UnlockResponse'));
   }
 }
 
@@ -257,10 +248,10 @@ export interface ForkResultFields {
 export interface ForkResult extends Readonly<ForkResultFields> {}
 export class ForkResult extends KeyedRecord<ForkResultFields> {
   static readonly typeName = 'ForkResult';
-  static readonly keys = ['newSessionId'] as const;
+  static readonly fields: FieldReaders<ForkResultFields> = { newSessionId: field.text() };
 
   static fromJson(value: unknown): ForkResult {
-    return new ForkResult({ newSessionId: requiredText(asMap(value, 'ForkResult'), 'newSessionId') });
+    return readRecord(ForkResult, asMap(value, 'ForkResult'));
   }
 }
 
@@ -272,11 +263,10 @@ export interface VoteResultFields {
 export interface VoteResult extends Readonly<VoteResultFields> {}
 export class VoteResult extends KeyedRecord<VoteResultFields> {
   static readonly typeName = 'VoteResult';
-  static readonly keys = ['voteType', 'pointsEarned'] as const;
+  static readonly fields: FieldReaders<VoteResultFields> = { voteType: field.text(), pointsEarned: field.truncated(50) };
 
   static fromJson(value: unknown): VoteResult {
-    const m = asMap(value, 'VoteResult');
-    return new VoteResult({ voteType: requiredText(m, 'voteType'), pointsEarned: optionalTruncated(m, 'pointsEarned') ?? 50 });
+    return readRecord(VoteResult, asMap(value, 'VoteResult'));
   }
 }
 
@@ -304,9 +294,9 @@ export class SharerDashboardData extends KeyedRecord<SharerDashboardDataFields> 
 }
 
 // ---------------------------------------------------------------------------------------------------------------
-// Reading history: plain records, read only.
+// Reading history: records only ever read.
 
-export class PTReadingHistoryItem {
+interface ReadingHistoryValues {
   readonly shareId: string;
   readonly title: string;
   readonly characterId: string | null;
@@ -319,25 +309,32 @@ export class PTReadingHistoryItem {
   readonly lastUnlockedAt: string;
   readonly status: string;
   readonly bayesianScore: number | null;
+}
 
-  private constructor(m: JsonMap) {
-    this.shareId = requiredText(m, 'shareId');
-    this.title = optionalText(m, 'title') ?? '';
-    this.characterId = optionalText(m, 'characterId');
-    this.characterName = optionalText(m, 'characterName');
-    this.characterAvatar = optionalText(m, 'characterAvatar');
-    this.sharerNickname = optionalText(m, 'sharerNickname') ?? '';
-    this.totalRounds = optionalTruncated(m, 'totalRounds') ?? 0;
-    this.unlockedRounds = optionalTruncated(m, 'unlockedRounds') ?? 0;
-    this.totalPaid = optionalTruncated(m, 'totalPaid') ?? 0;
-    this.lastUnlockedAt = optionalText(m, 'lastUnlockedAt') ?? '';
-    this.status = optionalText(m, 'status') ?? ShareStatus.active;
-    this.bayesianScore = optionalReal(m, 'bayesianScore');
-    Object.freeze(this);
+export interface PTReadingHistoryItem extends ReadingHistoryValues {}
+export class PTReadingHistoryItem extends KeyedRecord<ReadingHistoryValues> {
+  static readonly typeName = 'PTReadingHistoryItem';
+  static readonly fields: FieldReaders<ReadingHistoryValues> = {
+    shareId: field.text(),
+    title: field.text(''),
+    characterId: field.textOrNull(),
+    characterName: field.textOrNull(),
+    characterAvatar: field.textOrNull(),
+    sharerNickname: field.text(''),
+    totalRounds: field.truncated(0),
+    unlockedRounds: field.truncated(0),
+    totalPaid: field.truncated(0),
+    lastUnlockedAt: field.text(''),
+    status: field.text(ShareStatus.active),
+    bayesianScore: field.realOrNull(),
+  };
+
+  private constructor(f: ReadingHistoryValues) {
+    super(f);
   }
 
   static fromJson(value: unknown): PTReadingHistoryItem {
-    return new PTReadingHistoryItem(asMap(value, 'PTReadingHistoryItem'));
+    return new PTReadingHistoryItem(readFields(PTReadingHistoryItem.fields, asMap(value, 'PTReadingHistoryItem')));
   }
 
   get isBanned(): boolean {
@@ -349,19 +346,22 @@ export class PTReadingHistoryItem {
   }
 }
 
-export class PTReadingHistoryResponse {
+interface ReadingHistoryPageValues {
   readonly total: number;
   readonly list: readonly PTReadingHistoryItem[];
+}
 
-  private constructor(total: number, list: PTReadingHistoryItem[]) {
-    this.total = total;
-    this.list = Object.freeze(list);
-    Object.freeze(this);
+export interface PTReadingHistoryResponse extends ReadingHistoryPageValues {}
+export class PTReadingHistoryResponse extends KeyedRecord<ReadingHistoryPageValues> {
+  static readonly typeName = 'PTReadingHistoryResponse';
+  static readonly fields: FieldReaders<ReadingHistoryPageValues> = { total: field.truncated(0), list: field.records(PTReadingHistoryItem.fromJson) };
+
+  private constructor(f: ReadingHistoryPageValues) {
+    super(f);
   }
 
   static fromJson(value: unknown): PTReadingHistoryResponse {
-    const m = asMap(value, 'PTReadingHistoryResponse');
-    return new PTReadingHistoryResponse(optionalTruncated(m, 'total') ?? 0, optionalRecordList(m, 'list', PTReadingHistoryItem.fromJson));
+    return new PTReadingHistoryResponse(readFields(PTReadingHistoryResponse.fields, asMap(value, 'PTReadingHistoryResponse')));
   }
 }
 

@@ -9,6 +9,7 @@ import type { AiBubbleModeNotifier } from '../../providers/chat/ai_bubble_mode_p
 import type { CharacterDetailNotifier } from '../../providers/home/character_provider';
 import { quietCommunityOverrides } from '../../testing/fake_community';
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { toast } from '../../widgets/common/toast';
 import { Notifier, createLiveStore } from '../../../platform/provider';
 import { AuthState, User } from '../../../data/models/auth/user';
@@ -29,8 +30,8 @@ import { AIMessageEditRoute, ChatRoute } from './chat_detail_page';
 
 // jsdom lays nothing out, so the virtual list would draw no rows: every row is drawn.
 vi.mock('./chat_message_list', () => ({
-  ChatMessageList: ({ rows, renderRow }: { rows: Array<{ key: string }>; renderRow: (r: unknown, active: boolean) => unknown }) => (
-    <div>{rows.map((r) => <div key={r.key}>{renderRow(r, true) as never}</div>)}</div>
+  ChatMessageList: ({ rows, renderRow }: { rows: Array<{ key: string }>; renderRow: (r: unknown, active: boolean) => ReactNode }) => (
+    <div>{rows.map((r) => <div key={r.key}>{renderRow(r, true)}</div>)}</div>
   ),
 }));
 vi.mock('../../widgets/chat/reply_body', () => ({ ReplyBody: ({ content }: { content: string }) => <div>{content}</div> }));

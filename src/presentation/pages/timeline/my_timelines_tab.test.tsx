@@ -3,7 +3,9 @@ import { fixedAuth } from '../../testing/fake_auth';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { renderApp } from '../../testing/render_app';
 import { Notifier, ProviderContainer } from '../../../platform/provider';
-import { themeStateProvider } from '../../providers/app/theme_provider';
+import { themeStateProvider, type ThemeNotifier } from '../../providers/app/theme_provider';
+import { standIn } from '../../testing/stand_in';
+import type { ThemeState } from '../../../core/theme/app_theme';
 import { SharerDashboardData, TimelineShare } from '../../../data/models/timeline/timeline_models';
 import { AuthState, User } from '../../../data/models/auth/user';
 import { authStateProvider } from '../../providers/app/auth_provider';
@@ -17,7 +19,7 @@ function share(shareId: string, status: string) {
   return TimelineShare.fromJson({ shareId, characterId: 'c', title: `标题${shareId}`, createdAt: '2024-03-07T08:00:00Z', status, totalRounds: 12, unlockCount: 3, totalSharerIncome: 15 });
 }
 
-class Light extends Notifier<{ mode: string; isDark: boolean; imageBlurEnabled: boolean }> {
+class Light extends Notifier<ThemeState> {
   constructor() {
     super({ mode: 'light', isDark: false, imageBlurEnabled: false });
   }
@@ -50,7 +52,7 @@ describe('MyTimelinesTab and the dashboard page', () => {
         },
       ],
       at: '/both',
-      overrides: [themeStateProvider.overrideWithValue(new Light() as never), authStateProvider.overrideWithValue(auth), parallelTimelineApiProvider.overrideWithValue(api as unknown as ParallelTimelineApiDataSource)],
+      overrides: [themeStateProvider.overrideWithValue(standIn<ThemeNotifier>(new Light())), authStateProvider.overrideWithValue(auth), parallelTimelineApiProvider.overrideWithValue(api as unknown as ParallelTimelineApiDataSource)],
     });
     const tab = await screen.findByTestId('tab');
     const page = screen.getByTestId('page');

@@ -1,9 +1,10 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi, type Mock } from 'vitest';
 import { ProviderContainer, Notifier } from '../../../platform/provider';
 import { IsoDateTime } from '../../../core/utils/iso_date_time';
 import { AuthState, User } from '../../../data/models/auth/user';
 import type { RedemptionRecord, RedemptionResult } from '../../../data/models/points/redemption';
-import { RedemptionApiException } from '../../../data/datasources/remote/redemption_api';
+import { RedemptionApiException, type RedemptionApiDataSource } from '../../../data/datasources/remote/redemption_api';
+import { standIn } from '../../testing/stand_in';
 import { authStateProvider, type AuthNotifier } from '../app/auth_provider';
 import { RedemptionNotifier, initialRedemptionState, redemptionApiProvider, redemptionProvider, type RedemptionApi } from './redemption_provider';
 
@@ -33,12 +34,14 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function api(over: Partial<RedemptionApi> = {}): RedemptionApi & { redeem: ReturnType<typeof vi.fn>; getHistory: ReturnType<typeof vi.fn> } {
+type ApiDouble = { redeem: Mock<RedemptionApi['redeem']>; getHistory: Mock<RedemptionApi['getHistory']> };
+
+/** Each member a spy over the given answer, or over a default one. */
+function api(over: Partial<RedemptionApi> = {}): ApiDouble {
   return {
-    redeem: vi.fn(async () => ok),
-    getHistory: vi.fn(async () => ({ list: [], total: 0 })),
-    ...over,
-  } as never;
+    redeem: vi.fn(over.redeem ?? (async () => ok)),
+    getHistory: vi.fn(over.getHistory ?? (async () => ({ list: [], total: 0 }))),
+  };
 }
 
 describe('RedemptionNotifier.redeem', () => {
@@ -81,7 +84,7 @@ describe('RedemptionNotifier.redeem', () => {
 
   it('sends one request for a second submit while the first runs', async () => {
     const d = deferred<RedemptionResult>();
-    const a = api({ redeem: vi.fn(() => d.promise) });
+    const a = api({ redeem: () => d.promise });
     const n = new RedemptionNotifier(a);
     const first = n.redeem('CODE');
     expect(await n.redeem('CODE')).toBe(false);
@@ -94,7 +97,7 @@ describe('RedemptionNotifier.redeem', () => {
 describe('RedemptionNotifier.loadHistory', () => {
   it('pages until a short page, keeping the rows and moving the page on', async () => {
     const pages = [rows(1, 10), []];
-    const a = api({ getHistory: vi.fn(async () => ({ list: pages.shift() ?? [], total: 10 })) });
+    const a = api({ getHistory: async () => ({ list: pages.shift() ?? [], total: 10 }) });
     const n = new RedemptionNotifier(a);
     await n.loadHistory(true);
     expect(n.state).toMatchObject({ historyPage: 2, hasMoreHistory: true, historyTotal: 10 });
@@ -107,7 +110,7 @@ describe('RedemptionNotifier.loadHistory', () => {
 
   it('ignores a refresh while a load runs, and drops rows a shifted page repeats', async () => {
     const d = deferred<{ list: RedemptionRecord[]; total: number }>();
-    const a = api({ getHistory: vi.fn(() => d.promise) });
+    const a = api({ getHistory: () => d.promise });
     const n = new RedemptionNotifier(a);
     const first = n.loadHistory(true);
     await n.loadHistory(true);
@@ -120,7 +123,7 @@ describe('RedemptionNotifier.loadHistory', () => {
   });
 
   it('keeps the loaded rows and the page after a failed later page', async () => {
-    const a = api({ getHistory: vi.fn(async () => ({ list: rows(1, 10), total: 30 })) });
+    const a = api({ getHistory: async () => ({ list: rows(1, 10), total: 30 }) });
     const n = new RedemptionNotifier(a);
     await n.loadHistory(true);
     a.getHistory.mockRejectedValueOnce(new RedemptionApiException('网络连接失败，请检查网络设置'));
@@ -169,9 +172,9 @@ describe('redemptionProvider', () => {
   it('forgets the history when the user signs out, and drops a reply that arrives after', async () => {
     const auth = new FakeAuth();
     const d = deferred<{ list: RedemptionRecord[]; total: number }>();
-    const a = api({ getHistory: vi.fn(async () => ({ list: rows(1, 3), total: 3 })) });
+    const a = api({ getHistory: async () => ({ list: rows(1, 3), total: 3 }) });
     const c = new ProviderContainer({
-      overrides: [authStateProvider.overrideWithValue(auth as unknown as AuthNotifier), redemptionApiProvider.overrideWithValue(a as never)],
+      overrides: [authStateProvider.overrideWithValue(auth as unknown as AuthNotifier), redemptionApiProvider.overrideWithValue(standIn<RedemptionApiDataSource>(a))],
     });
     const n = c.read(redemptionProvider.notifier);
     await n.loadHistory(true);

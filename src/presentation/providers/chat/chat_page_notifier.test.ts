@@ -5,6 +5,7 @@ import { StreamEvents } from '../../../data/models/chat/stream_event';
 import { NextPrompt } from '../../../data/models/chat/chat_message';
 import { PartialContentResponse } from '../../../data/models/chat/partial_content';
 import { HttpFailure } from '../../../platform/http';
+import { requestOf } from '../../../platform/http/client_doubles';
 import { OfflineException } from '../../../core/network/offline_exception';
 import { ChatPageNotifier } from './chat_page_notifier';
 import { ChatPageState } from './chat_page_state';
@@ -274,7 +275,7 @@ describe('sending and the live reply', () => {
 });
 
 describe('a send that gets no answer at all', () => {
-  const request = { method: 'POST', path: '/chat', extra: {} } as never;
+  const request = requestOf({ method: 'POST', path: '/chat' });
 
   it.each([
     ['no connection', new HttpFailure({ kind: 'connectionError', request }), true],
@@ -302,7 +303,7 @@ describe('a send that gets no answer at all', () => {
 });
 
 describe('a send that timed out', () => {
-  const timeout = new HttpFailure({ kind: 'connectionTimeout', request: { method: 'POST', path: '/chat', extra: {} } as never });
+  const timeout = new HttpFailure({ kind: 'connectionTimeout', request: requestOf({ method: 'POST', path: '/chat' }) });
 
   it.each([
     // The server's newest messages lack it: it never arrived, and its text is handed back for the input.

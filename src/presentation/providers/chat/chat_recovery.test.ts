@@ -9,6 +9,7 @@ import { SequenceGapDetector } from './sequence_gap_detector';
 import { liveReference, shownTextViolation } from '../../testing/shown_text';
 import { switchableNetwork } from '../../testing/switchable_network';
 import { HttpFailure } from '../../../platform/http';
+import { requestOf } from '../../../platform/http/client_doubles';
 import { OfflineException } from '../../../core/network/offline_exception';
 import { ResumeStreamNeedPollingException } from '../../../data/models/chat/chat_exceptions';
 
@@ -554,7 +555,7 @@ describe('offline and back', () => {
     repo.lastSend.push(StreamEvents.done(3, 4, []));
     await settle();
     const asked = partialCalls();
-    const refused = new HttpFailure({ kind: 'connectionError', request: { path: '/x' } as never, error: new OfflineException() });
+    const refused = new HttpFailure({ kind: 'connectionError', request: requestOf({ path: '/x' }), error: new OfflineException() });
     await n.sendMessage('再来', 1, '', 1);
     repo.lastSend.fail(refused);
     await settle();

@@ -4,7 +4,8 @@ import { FakeTransport, type FakeReply, type FakeRequest } from '../../../platfo
 import { AppLogger } from '../../../core/utils/app_logger';
 import { ChatSettingsApiDataSource } from '../../../data/datasources/remote/chat_settings_api_data_source';
 import { MemorySummaryApiDataSource } from '../../../data/datasources/remote/memory_summary_api_data_source';
-import { LOAD_FAILED_TEXT, MemorySettingsNotifier, ModelParamsNotifier } from './chat_settings_provider';
+import { LOAD_FAILED_TEXT, MemorySettingsNotifier, ModelParamsNotifier, type ChatSettingsApi } from './chat_settings_provider';
+import { standIn } from '../../testing/stand_in';
 import { MemorySummaryNotifier } from './memory_summary_provider';
 import { MemorySummaryData } from '../../../data/models/chat/memory_summary';
 
@@ -90,7 +91,7 @@ describe('ModelParamsNotifier', () => {
   it('sign-out clears the state, and a read that lands afterwards is dropped', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const api = { getModelConfigByModelRate: async () => (await gate, null), saveModelConfigByModelRate: async () => true } as never;
+    const api = standIn<ChatSettingsApi>({ getModelConfigByModelRate: async () => (await gate, null), saveModelConfigByModelRate: async () => true });
     const n = new ModelParamsNotifier(api, 1);
     const loading = n.load();
     n.clear();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CategoryTagData } from '../../../data/models/creation/work_models';
-import { CreationFormState } from './creation_form_state';
+import { CreationFormState, type CreationFormFields } from './creation_form_state';
 import { htmlScore, introLengthMessage, introTooShortMessage, isHtmlApplication, validateFields, validateForPublishDetailed } from './publish_rules';
 
 const good = new CreationFormState({
@@ -13,7 +13,7 @@ const good = new CreationFormState({
 });
 
 describe('field rules, in their order', () => {
-  it.each<[string, Record<string, unknown>, string | null]>([
+  it.each<[string, Partial<CreationFormFields>, string | null]>([
     ['all set', {}, null],
     ['no name', { workName: '  ', workSummary: '' }, '请填写作品名称'],
     ['a name of one character (spaces do not count)', { workName: ' 名 ' }, '作品名称至少需要2个字符'],
@@ -37,7 +37,7 @@ describe('field rules, in their order', () => {
     ['a refresh meta', { worldviewDefinition: '<meta content="0" http-equiv=\'Refresh\'>' }, '不允许使用重定向的 <meta> 标签'],
     ['an unquoted refresh meta with spaces', { aiRoleDefinition: '<meta http-equiv = refresh content=0>' }, '不允许使用重定向的 <meta> 标签'],
   ])('%s', (_, patch, message) => {
-    expect(validateFields(new CreationFormState({ ...good, ...patch } as never))).toBe(message);
+    expect(validateFields(new CreationFormState({ ...good, ...patch }))).toBe(message);
   });
 });
 
@@ -73,8 +73,8 @@ describe('the introduction', () => {
   });
 
   it('a field rule or a short introduction blocks publishing', () => {
-    expect(validateForPublishDetailed(new CreationFormState({ ...good, workName: '' } as never), 0)).toEqual({ type: 'block', message: '请填写作品名称' });
-    expect(validateForPublishDetailed(new CreationFormState({ ...good, detailedIntro: 'x'.repeat(150) } as never), 0)).toEqual({ type: 'block', message: introTooShortMessage() });
+    expect(validateForPublishDetailed(new CreationFormState({ ...good, workName: '' }), 0)).toEqual({ type: 'block', message: '请填写作品名称' });
+    expect(validateForPublishDetailed(new CreationFormState({ ...good, detailedIntro: 'x'.repeat(150) }), 0)).toEqual({ type: 'block', message: introTooShortMessage() });
   });
 
   it('a doctype page is measured by its visible text', () => {
@@ -85,7 +85,7 @@ describe('the introduction', () => {
   });
 
   it('a plain-text introduction of 250 characters passes with a warning; a page passes clean', () => {
-    expect(validateForPublishDetailed(new CreationFormState({ ...good, detailedIntro: 'x'.repeat(250) } as never), 0).type).toBe('warning');
+    expect(validateForPublishDetailed(new CreationFormState({ ...good, detailedIntro: 'x'.repeat(250) }), 0).type).toBe('warning');
     expect(validateForPublishDetailed(good, 2)).toEqual({ type: 'pass', message: '' });
     expect(validateForPublishDetailed(good, 3).type).toBe('block');
   });

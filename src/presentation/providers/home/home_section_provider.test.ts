@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PersonalizedItem, PersonalizedListResponse } from '../../../data/models/character/character_card';
 import { CharacterResultSuccess } from '../../../data/repositories/character_repository';
-import { FakeCharacterRepository, fail, pageOf, range } from '../../testing/fake_character_repository';
+import { FakeCharacterRepository, fail, pageOf, range, type FakeAnswer } from '../../testing/fake_character_repository';
 import { HotChartShowcaseNotifier, GoldenShowcaseNotifier, PersonalizedNotifier, shuffled } from './home_section_provider';
 
 function clock(start = 1_000_000) {
@@ -49,7 +49,7 @@ describe('showcase notifiers', () => {
   });
 
   it('a forced refresh asks for the page shown, and a failed shuffle keeps the cards and goes back', async () => {
-    let answer = pageOf(range(1, 9), 40);
+    let answer: FakeAnswer = pageOf(range(1, 9), 40);
     const repo = new FakeCharacterRepository(() => answer);
     const n = new HotChartShowcaseNotifier(repo);
     await n.load();
@@ -58,7 +58,7 @@ describe('showcase notifiers', () => {
     await n.refresh();
     expect(repo.calls.at(-1)!.args).toEqual([3, 9]);
     const cards = n.state.items;
-    answer = fail('坏了') as never;
+    answer = fail('坏了');
     await n.shuffle();
     expect(n.state).toMatchObject({ currentPage: 3, errorMessage: '坏了', isLoading: false });
     expect(n.state.items).toEqual(cards);
@@ -88,8 +88,8 @@ describe('showcase notifiers', () => {
 
 describe('PersonalizedNotifier', () => {
   it('with total 25 shuffles 1, 2, 3, 1, and a failed page stays advanced', async () => {
-    let answer: unknown = personalPage(25);
-    const repo = new FakeCharacterRepository(() => answer as never);
+    let answer: FakeAnswer = personalPage(25);
+    const repo = new FakeCharacterRepository(() => answer);
     const n = new PersonalizedNotifier(repo);
     await n.load();
     for (let i = 0; i < 3; i++) await n.shuffle();

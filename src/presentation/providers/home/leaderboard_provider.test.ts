@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CharacterListResponse } from '../../../data/models/character/character_card';
 import { CharacterResultSuccess } from '../../../data/repositories/character_repository';
-import { cardOf, FakeCharacterRepository, fail, pageOf, range } from '../../testing/fake_character_repository';
+import { cardOf, FakeCharacterRepository, fail, pageOf, range, type FakeAnswer } from '../../testing/fake_character_repository';
 import { HotChartPageNotifier, LeaderboardPageState } from './leaderboard_provider';
 
 describe('chart pages', () => {
@@ -17,8 +17,8 @@ describe('chart pages', () => {
   });
 
   it('keeps the page it asked for, drops a second load while one runs, and keeps the page on a failure', async () => {
-    let answer: unknown = new CharacterResultSuccess(new CharacterListResponse({ list: [cardOf(1)], total: 90, page: 7, pageSize: 30 }));
-    const repo = new FakeCharacterRepository(() => answer as never);
+    let answer: FakeAnswer = new CharacterResultSuccess(new CharacterListResponse({ list: [cardOf(1)], total: 90, page: 7, pageSize: 30 }));
+    const repo = new FakeCharacterRepository(() => answer);
     const n = new HotChartPageNotifier(repo);
     const first = n.loadPage(2);
     void n.loadPage(3);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { OnboardingApiDataSource, OnboardingApiException } from '../../../data/datasources/remote/onboarding_api';
 import { OnboardingStatus } from '../../../data/models/onboarding/onboarding_models';
 import { HttpFailure, FailureKind } from '../../../platform/http';
+import { replyTo, requestOf } from '../../../platform/http/client_doubles';
 import { OnboardingNotifier, totalSelected, type OnboardingApi } from './onboarding_provider';
 
 function fakeApi(over: Partial<OnboardingApi> = {}): OnboardingApi & { sent: unknown[] } {
@@ -60,9 +61,9 @@ describe('OnboardingNotifier', () => {
 
 describe('OnboardingApiDataSource', () => {
   const ds = (answer: () => Promise<unknown>) =>
-    new OnboardingApiDataSource({ request: async () => ({ status: 200, data: await answer(), headers: new Headers() }) as never });
+    new OnboardingApiDataSource({ request: async (p) => replyTo(p, await answer()) });
   const failing = (kind: FailureKind) =>
-    new OnboardingApiDataSource({ request: () => Promise.reject(new HttpFailure({ kind, request: {} as never })) });
+    new OnboardingApiDataSource({ request: () => Promise.reject(new HttpFailure({ kind, request: requestOf({ path: '/x' }) })) });
 
   it.each([
     ['no data', () => ds(async () => ({ code: 0, msg: '无数据' })).getStatus(), '无数据'],

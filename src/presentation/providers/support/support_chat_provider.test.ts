@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLogger } from '../../../core/utils/app_logger';
 import type { MessageHandlers, RealtimeStatusName } from '../../../data/datasources/remote/supabase_support_data_source';
 import type { SupportMediaFile } from '../../../data/datasources/remote/support_api';
+import type { InsertOptions } from '../../../data/repositories/support_repository';
 import type { SupportMessage, SupportSession } from '../../../data/models/support/support_models';
 import { SupportChatNotifier, SupportOutbox, type SupportChatRepository } from './support_chat_provider';
 import { SupportUnreadNotifier } from './support_unread_provider';
@@ -60,10 +61,10 @@ class FakeRepo implements SupportChatRepository {
   async markAsRead() {
     this.calls.push('markAsRead');
   }
-  async insertMessage(_d: unknown, text: string, sessionId: string, userId: string, opts: { messageType?: string; imageUrl?: string | null; videoUrl?: string | null; mediaMetadata?: Record<string, unknown> | null } = {}) {
+  async insertMessage(_d: unknown, text: string, sessionId: string, userId: string, opts: InsertOptions = {}) {
     this.calls.push(`insert:${text}`);
     if (this.fail.has('insert')) throw new Error('insert refused');
-    const m = message(this._next++, { message: text, sessionId, userId, messageType: opts.messageType ?? 'text', imageUrl: opts.imageUrl ?? null, videoUrl: opts.videoUrl ?? null, mediaMetadata: (opts.mediaMetadata as never) ?? null });
+    const m = message(this._next++, { message: text, sessionId, userId, messageType: opts.messageType ?? 'text', imageUrl: opts.imageUrl ?? null, videoUrl: opts.videoUrl ?? null, mediaMetadata: opts.mediaMetadata ?? null });
     this.rows.push(m);
     return m;
   }

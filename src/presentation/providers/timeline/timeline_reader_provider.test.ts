@@ -15,25 +15,27 @@ const share = (extra: object = {}) =>
 const msg = (roundNumber: number, role: string, extra: object = {}) => TimelineMessage.fromJson({ roundNumber, role, content: `${role}${roundNumber}`, unlockPrice: 10, ...extra });
 const roundsOf = (n: number) => Array.from({ length: n }, (_, i) => [msg(i + 1, 'user'), msg(i + 1, 'assistant')]).flat();
 
-function fakeApi(over: Partial<Record<string, (...a: any[]) => Promise<unknown>>> = {}) {
+type ReaderApi = ConstructorParameters<typeof TimelineReaderNotifier>[0];
+
+function fakeApi(over: Partial<ReaderApi> = {}) {
   const unlockCalls: number[][] = [];
   const resolvers: Array<(r: UnlockResponse) => void> = [];
-  const api = {
+  const raw = {
     getShareDetail: vi.fn(async () => share()),
     getShareMessages: vi.fn(async () => roundsOf(8)),
     getMyUnlocked: vi.fn(async () => [] as number[]),
-    unlockRounds: vi.fn(({ rounds }: { rounds: number[] }) => {
+    unlockRounds: vi.fn(({ rounds }: { rounds: readonly number[] }) => {
       unlockCalls.push([...rounds]);
       return new Promise<UnlockResponse>((ok) => resolvers.push(ok));
     }),
     vote: vi.fn(async (_s: string, v: string) => new VoteResult({ voteType: v, pointsEarned: 50 })),
     forkFromShare: vi.fn(async () => new ForkResult({ newSessionId: 'n' })),
-    ...over,
   };
-  return { api: api as never as ConstructorParameters<typeof TimelineReaderNotifier>[0], unlockCalls, resolvers, raw: api };
+  const api: ReaderApi = { ...raw, ...over };
+  return { api, unlockCalls, resolvers, raw };
 }
 
-const answer = (rounds: number[]) =>
+const answer = (rounds: readonly number[]) =>
   new UnlockResponse({ unlockedMessages: rounds.flatMap((n) => [new UnlockedMessage({ roundNumber: n, role: 'user', content: `u!${n}` }), new UnlockedMessage({ roundNumber: n, role: 'assistant', content: `a!${n}` })]), newBalance: 0 });
 
 beforeEach(() => vi.useFakeTimers());
@@ -147,9 +149,9 @@ describe('TimelineReaderNotifier', () => {
     ['an unreadable answer', new TypeError('bad'), false],
   ])('rolls the batch back on %s and can queue it again', async (_, error, short) => {
     let fail = true;
-    const calls: number[][] = [];
+    const calls: Array<readonly number[]> = [];
     const { api } = fakeApi({
-      unlockRounds: async ({ rounds }: { rounds: number[] }) => {
+      unlockRounds: async ({ rounds }: { rounds: readonly number[] }) => {
         calls.push(rounds);
         if (fail) throw error;
         return answer(rounds);

@@ -6,6 +6,7 @@ import { memoryBackend } from '../../../platform/storage/settings_backend';
 import { IsoDateTime } from '../../../core/utils/iso_date_time';
 import { SessionRemarkService } from '../../../core/services/session_remark_service';
 import { ChatResultFailure, ChatResultSuccess } from '../../../data/repositories/chat_repository';
+import { ChatSessionListResponse } from '../../../data/models/chat/chat_session';
 import type { ChatPageNotifier } from '../../providers/chat/chat_page_notifier';
 import { ChatSessionListNotifier, type ChatSessionListRepository } from '../../providers/chat/chat_provider';
 import { chatPageProvider, chatSessionListProvider } from '../../providers/chat/chat_families';
@@ -56,8 +57,8 @@ describe('DialoguePanel', () => {
       session(3, { sessionId: 'cur', title: '', messageCount: 4 }),
     ];
     const repo: ChatSessionListRepository = {
-      getSessionList: async () => new ChatResultSuccess({ list: sessions, total: 3, page: 1, pageSize: 20 }) as never,
-      deleteSession: async () => (opts.deleteOk === false ? new ChatResultFailure('失败') : new ChatResultSuccess(true)) as never,
+      getSessionList: async () => new ChatResultSuccess(new ChatSessionListResponse({ list: sessions, total: 3, page: 1, pageSize: 20 })),
+      deleteSession: async () => (opts.deleteOk === false ? new ChatResultFailure('失败') : new ChatResultSuccess(undefined)),
       cacheSessions: async () => {},
     };
     const list = new ChatSessionListNotifier(repo, 'c1');

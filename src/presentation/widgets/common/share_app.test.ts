@@ -12,7 +12,7 @@ vi.mock('./toast', () => ({ toast }));
 function container(signedIn: boolean) {
   const state = signedIn ? AuthState.authenticated(new User({ id: 1, userName: 'demo', uuid: 'u' }), 't') : AuthState.unauthenticated();
   const auth = new AuthNotifier({ restoreSession: vi.fn(), login: vi.fn(), register: vi.fn(), logout: vi.fn(), deleteAccount: vi.fn() }, undefined, state);
-  const share = new ShareNotifier({ shareInviteCard: async () => true }, { read: vi.fn(), refresh: vi.fn(), fetchInviteCode: vi.fn() } as never);
+  const share = new ShareNotifier({ shareInviteCard: async () => true }, { read: vi.fn(), refresh: vi.fn(), fetchInviteCode: vi.fn() });
   return new ProviderContainer({ overrides: [authStateProvider.overrideWithValue(auth), shareStateProvider.overrideWith(() => share)] });
 }
 

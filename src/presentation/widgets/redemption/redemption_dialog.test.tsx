@@ -3,12 +3,13 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { Notifier } from '../../../platform/provider';
 import { IsoDateTime } from '../../../core/utils/iso_date_time';
 import { AuthState, User } from '../../../data/models/auth/user';
-import { RedemptionApiException } from '../../../data/datasources/remote/redemption_api';
+import { RedemptionApiException, type RedemptionApiDataSource } from '../../../data/datasources/remote/redemption_api';
 import type { RedemptionRecord, RedemptionResult } from '../../../data/models/points/redemption';
 import { authStateProvider, type AuthNotifier } from '../../providers/app/auth_provider';
 import { redemptionApiProvider, redemptionProvider } from '../../providers/account/redemption_provider';
 import { AccountNotifier, accountProvider } from '../../providers/account/points_provider';
 import { renderApp } from '../../testing/render_app';
+import { standIn } from '../../testing/stand_in';
 import { RedemptionDialog, formatRedemptionTime } from './redemption_dialog';
 
 class FakeAuth extends Notifier<AuthState> {
@@ -44,7 +45,7 @@ function setup() {
     at: '/home',
     overrides: [
       authStateProvider.overrideWithValue(new FakeAuth() as unknown as AuthNotifier),
-      redemptionApiProvider.overrideWithValue(api as never),
+      redemptionApiProvider.overrideWithValue(standIn<RedemptionApiDataSource>(api)),
       accountProvider.overrideWithValue(account),
     ],
   });
@@ -109,7 +110,7 @@ describe('RedemptionDialog', () => {
 
   it('reads "获得 0 积分" for a result without an amount', async () => {
     const { api, open } = setup();
-    api.redeem.mockResolvedValueOnce({ success: true, grantId: 1, message: null, rewardType: 'points', amount: null, grantedAt: null } as never);
+    api.redeem.mockResolvedValueOnce({ success: true, grantId: 1, message: null, rewardType: 'points', amount: null, grantedAt: null });
     open();
     fireEvent.change(input(), { target: { value: 'X' } });
     await act(async () => fireEvent.click(redeemButton()));
