@@ -412,6 +412,42 @@ function appendDelta(text: string): void {
   firstRenderNotice(delta.raw);
 }
 
+/**
+ * The end of a stream: the streamed text up to `keep` stays and `rest` follows it. When only the block still growing
+ * changes, that block is converted as a whole render converts it and the blocks before it stay as they are, so the
+ * end costs what a tick does; otherwise the whole text is rendered.
+ */
+function finishStreaming(keep: number, rest: string): void {
+  const activeStart = delta.raw.length - delta.activeRaw.length;
+  const cut = Number.isInteger(keep) && keep >= activeStart && keep <= delta.raw.length;
+  if (!delta.active || !delta.wrapper || !delta.wrapper.isConnected || !cut) {
+    fullUpdate(delta.raw.slice(0, Math.max(0, Math.min(delta.raw.length, Number(keep) || 0))) + rest, false);
+    return;
+  }
+  delta.raw = delta.raw.slice(0, keep);
+  delta.activeRaw = delta.activeRaw.slice(0, keep - activeStart);
+  if (rest !== '') appendDelta(rest);
+  const wrapper = delta.wrapper;
+  if (wrapper) {
+    const html = convertContent(blockText(delta.activeRaw, splitBlockRanges(delta.activeRaw).at(-1)), true);
+    if (html !== delta.activeHtml) merge(wrapper, html, false);
+    keptWrappers.add(wrapper);
+  }
+  const raw = delta.raw;
+  delta.active = false;
+  delta.wrapper = null;
+  delta.activeHtml = '';
+  cache.clear();
+  lastRaw = raw;
+  isStreaming = false;
+  wasStreaming = false;
+  checkGroups();
+  firstRenderNotice(raw);
+  runAuthorScripts();
+  setTimeout(reportFinalHeight, 100);
+  setTimeout(validate, 150);
+}
+
 function fragmentOf(html: string): DocumentFragment {
   const holder = document.createElement('template');
   holder.innerHTML = html;
@@ -771,9 +807,9 @@ function start(): void {
 
 type Call = { [F in keyof ReplyPageCallArgs]: (...args: ReplyPageCallArgs[F]) => void };
 
-const calls: Call = { setContent, initStreaming, appendDelta, updateStyles, reportFinalHeight };
+const calls: Call = { setContent, initStreaming, appendDelta, finishStreaming, updateStyles, reportFinalHeight };
 
-const WRAPPED_TAGS = { setContent: true, initStreaming: true, appendDelta: true } as const;
+const WRAPPED_TAGS = { setContent: true, initStreaming: true, appendDelta: true, finishStreaming: true } as const;
 
 function runCall(message: Extract<AppToReplyPage, { type: 'call' }>): void {
   try {

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { RenderDiagnosticService } from '../../../core/services/render_diagnostic_service';
 import { ReportRedaction } from '../../../core/services/report_redaction';
 import { htmlToPlainText } from '../../../core/utils/html_sanitizer';
@@ -125,7 +125,8 @@ function ReplyFrame({
       }),
   );
 
-  useEffect(() => {
+  // Before paint: a live reply that became a finished one in this frame takes its height in the same frame.
+  useLayoutEffect(() => {
     controller.update(params);
   });
 

@@ -25,7 +25,6 @@ export const MAX_VIEW_HEIGHT = 20000;
 export const BASE_FONT_SIZE = 17;
 const READY_TIMEOUT_MS = 3000;
 const FINAL_HEIGHT_DELAY_MS = 300;
-const HOLD_RELEASE_MS = 1000;
 const TAIL_LENGTH = 8;
 const MAX_ERROR_TEXT = 500;
 
@@ -46,7 +45,7 @@ export interface ReplyRenderDiagnostics {
 }
 
 const MESSAGE_TYPES = new Set(['hello', 'onReady', 'onHeightChanged', 'onContentRendered', 'callError']);
-const ERROR_FUNCTIONS = new Set(['setContent', 'initStreaming', 'appendDelta']);
+const ERROR_FUNCTIONS = new Set(['setContent', 'initStreaming', 'appendDelta', 'finishStreaming']);
 
 /** The page's message, or null for anything of another shape. Frame messages are untrusted input. */
 export function parseReplyPageMessage(data: unknown): ReplyPageMessage | null {
@@ -64,7 +63,7 @@ export function parseReplyPageMessage(data: unknown): ReplyPageMessage | null {
         ? {
             ch: 'vq-reply',
             type: 'callError',
-            fn: m.fn as 'setContent' | 'initStreaming' | 'appendDelta',
+            fn: m.fn as 'setContent' | 'initStreaming' | 'appendDelta' | 'finishStreaming',
             message: m.message.slice(0, MAX_ERROR_TEXT),
           }
         : null;
@@ -86,6 +85,13 @@ export function buildAuthorCss(customCSS: string | undefined): string {
     lines.push('', '/* Auto: dark mode color adaptations */', scopeCustomCSS(darkMode, 'body.dark-theme #content'));
   }
   return lines.join('\n');
+}
+
+function sharedPrefixLength(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  let i = 0;
+  while (i < n && a.charCodeAt(i) === b.charCodeAt(i)) i++;
+  return i;
 }
 
 function tailOf(text: string): string {
@@ -115,7 +121,6 @@ export class HtmlReplyFrameController {
   private _disposed = false;
   private _lastContent = '';
   private _contentRendered = false;
-  private _heightHold: number | null = null;
   private _renderTimer: ReturnType<typeof setTimeout> | null = null;
   private _timeoutReported = false;
   private _readyTimer: ReturnType<typeof setTimeout> | null = null;
@@ -145,7 +150,6 @@ export class HtmlReplyFrameController {
   /** The frame's height in CSS pixels. */
   get viewHeight(): number {
     if (this._params.isStreaming) return STREAMING_VIEW_HEIGHT;
-    if (this._heightHold !== null) return this._heightHold;
     return Math.min(MAX_VIEW_HEIGHT, Math.max(MIN_VIEW_HEIGHT, this._height));
   }
 
@@ -208,14 +212,15 @@ export class HtmlReplyFrameController {
     const old = this._params;
     this._params = next;
     if (this._disposed) return;
-    if (old.isStreaming && !next.isStreaming) this._onStreamEnd();
+    const ended = old.isStreaming && !next.isStreaming;
+    if (ended) this._onStreamEnd();
     if (
       this._isReady &&
       (old.fontScale !== next.fontScale || old.lineHeight !== next.lineHeight || old.isDark !== next.isDark)
     ) {
       this._call('updateStyles', [BASE_FONT_SIZE, next.lineHeight, next.isDark, next.fontScale]);
     }
-    if (this._isReady && next.content !== this._lastContent) this._contentUpdate();
+    if (this._isReady && (ended || next.content !== this._lastContent)) this._contentUpdate(ended);
   }
 
   dispose(): void {
@@ -261,14 +266,22 @@ export class HtmlReplyFrameController {
     this._contentUpdate();
   }
 
-  private _contentUpdate(): void {
+  private _contentUpdate(streamEnded = false): void {
     if (this._disposed) return;
     const content = this._params.content;
+    const sent = this._lastContent;
     this._lastContent = content;
+    if (streamEnded && this._streamingInitialized) {
+      // The live page holds `sent`: it keeps what the finished text shares with it (the finished text is trimmed,
+      // the live one may end in blank lines) and gets the rest, so the end costs what a tick does.
+      const keep = sharedPrefixLength(sent, content);
+      this._resetStream();
+      if (content !== '') this._startRenderTimeout();
+      this._call('finishStreaming', [keep, StringUtils.sanitizeUtf16(content.slice(keep))]);
+      return;
+    }
     if (!this._params.isStreaming) {
-      this._streamingInitialized = false;
-      this._sentLength = 0;
-      this._sentTail = '';
+      this._resetStream();
       if (content !== '') this._startRenderTimeout();
       this._call('setContent', [StringUtils.sanitizeUtf16(content), false]);
       return;
@@ -280,12 +293,9 @@ export class HtmlReplyFrameController {
       this._sentTail = tailOf(content);
       return;
     }
-    const tailStart = this._sentLength - this._sentTail.length;
-    if (this._sentTail !== '' && tailStart >= 0 && content.slice(tailStart, this._sentLength) !== this._sentTail) {
+    if (!this._extendsSent(content)) {
       // The text already sent changed: send it whole again.
-      this._streamingInitialized = false;
-      this._sentLength = 0;
-      this._sentTail = '';
+      this._resetStream();
       this._contentUpdate();
       return;
     }
@@ -296,23 +306,28 @@ export class HtmlReplyFrameController {
     this._sentTail = tailOf(content);
   }
 
-  private _onStreamEnd(): void {
+  /** Whether `content` goes on from the streamed text the page holds (checked by the tail last sent). */
+  private _extendsSent(content: string): boolean {
+    if (!this._streamingInitialized || this._sentLength < 1 || content.length < this._sentLength) return false;
+    const tailStart = this._sentLength - this._sentTail.length;
+    return this._sentTail === '' || (tailStart >= 0 && content.slice(tailStart, this._sentLength) === this._sentTail);
+  }
+
+  private _resetStream(): void {
     this._streamingInitialized = false;
     this._sentLength = 0;
     this._sentTail = '';
+  }
+
+  /** The live reply became the finished one in the same frame: it takes the text's height at once. */
+  private _onStreamEnd(): void {
     this._height = this._reportedHeight;
-    this._heightHold = STREAMING_VIEW_HEIGHT;
     this._onChange();
     this._params.onHeightChanged?.(this._reportedHeight);
     if (this._params.content !== '' && !this._contentRendered) this._startRenderTimeout();
     setTimeout(() => {
       if (!this._disposed && this._handle) this._call('reportFinalHeight', []);
     }, FINAL_HEIGHT_DELAY_MS);
-    setTimeout(() => {
-      if (this._disposed || this._heightHold === null) return;
-      this._heightHold = null;
-      this._onChange();
-    }, HOLD_RELEASE_MS);
   }
 
   private _onHeight(height: number): void {
