@@ -93,11 +93,8 @@ describe('the reply page while a reply streams', () => {
         }
       });
       const final = pipeline.flush();
-      if (run % 2 === 1) {
-        let keep = 0;
-        while (keep < Math.min(sent.length, final.length) && sent[keep] === final[keep]) keep++;
-        call('finishStreaming', keep, final.slice(keep));
-      } else call('setContent', final, false);
+      if (run % 2 === 1) call('finishStreaming', final);
+      else call('setContent', final, false);
       expect(shownHtml()).toBe(asDom(convertFinished(final)));
     }
   }, 120_000);
@@ -105,12 +102,11 @@ describe('the reply page while a reply streams', () => {
   it.each([
     ['changes only the block still growing', '第一段。\n\n第二段，旧的说法', '第一段。\n\n第二段，新的结尾'],
     ['changes a finished block', '第一段。\n\n第二段，旧的说法', '第一章。\n\n第二段，旧的说法'],
+    ['drops blank lines between finished blocks', '第一段。\n\n\n\n\n第二段。\n\n第三段', '第一段。\n\n第二段。\n\n第三段，完'],
   ])('an end that %s shows what a full render of the finished text gives', (_name, streamed, final) => {
-    call('initStreaming', '第一段。\n\n第二段');
-    call('appendDelta', streamed.slice('第一段。\n\n第二段'.length));
-    let keep = 0;
-    while (streamed[keep] === final[keep]) keep++;
-    call('finishStreaming', keep, final.slice(keep));
+    call('initStreaming', '第一段。');
+    call('appendDelta', streamed.slice('第一段。'.length));
+    call('finishStreaming', final);
     expect(shownHtml()).toBe(asDom(convertFinished(final)));
   });
 });

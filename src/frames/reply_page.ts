@@ -8,7 +8,7 @@ import type {
   ReplyPageMessage,
   ReplyPageInit,
 } from '../core/content_parser/reply_page_protocol';
-import { convertContent, convertContentCached, convertFinished, splitBlockRanges, withoutOpenSheet } from './reply_content';
+import { convertContent, convertContentCached, convertFinished, splitBlockRanges, splitBlocks, withoutOpenSheet } from './reply_content';
 import { openFrameChannel } from './frame_channel';
 
 type Outgoing = ReplyPageMessage extends infer M ? (M extends { ch: unknown } ? Omit<M, 'ch'> : never) : never;
@@ -413,28 +413,29 @@ function appendDelta(text: string): void {
 }
 
 /**
- * The end of a stream: the streamed text up to `keep` stays and `rest` follows it. When only the block still growing
- * changes, that block is converted as a whole render converts it and the blocks before it stay as they are, so the
- * end costs what a tick does; otherwise the whole text is rendered.
+ * The end of a stream, with the finished text. The finished text may differ from the streamed one (it is trimmed and
+ * cleaned, blank lines may go), so both are converted block by block, from the cache where a block is unchanged. When
+ * the blocks already shown as finished convert the same, they stay as they are and only what follows them is patched,
+ * so the end costs about what a tick does; otherwise the whole text is rendered.
  */
-function finishStreaming(keep: number, rest: string): void {
-  const activeStart = delta.raw.length - delta.activeRaw.length;
-  const cut = Number.isInteger(keep) && keep >= activeStart && keep <= delta.raw.length;
-  if (!delta.active || !delta.wrapper || !delta.wrapper.isConnected || !cut) {
-    fullUpdate(delta.raw.slice(0, Math.max(0, Math.min(delta.raw.length, Number(keep) || 0))) + rest, false);
+function finishStreaming(raw: string): void {
+  const wrapper = delta.wrapper;
+  if (!delta.active || !wrapper || !wrapper.isConnected) {
+    fullUpdate(raw, false);
     return;
   }
-  delta.raw = delta.raw.slice(0, keep);
-  delta.activeRaw = delta.activeRaw.slice(0, keep - activeStart);
-  if (rest !== '') appendDelta(rest);
-  const wrapper = delta.wrapper;
-  if (wrapper) {
-    const html = convertContent(blockText(delta.activeRaw, splitBlockRanges(delta.activeRaw).at(-1)), true);
-    if (html !== delta.activeHtml) merge(wrapper, html, false);
-    keptWrappers.add(wrapper);
+  const convert = (block: string) => cache.get(block) ?? convertContent(block, true);
+  const shown = splitBlocks(delta.raw).slice(0, -1).map(convert).join('');
+  const html = splitBlocks(raw).map(convert).join('');
+  if (!html.startsWith(shown)) {
+    fullUpdate(raw, false);
+    return;
   }
-  const raw = delta.raw;
+  merge(wrapper, html.slice(shown.length), false);
+  keptWrappers.add(wrapper);
   delta.active = false;
+  delta.raw = '';
+  delta.activeRaw = '';
   delta.wrapper = null;
   delta.activeHtml = '';
   cache.clear();

@@ -8,8 +8,8 @@ export interface ReplyPageCallArgs {
   setContent: [raw: string, isStreaming: boolean];
   initStreaming: [raw: string];
   appendDelta: [delta: string];
-  /** Ends a stream: the first `keep` characters of the streamed text stay, `rest` follows them, and the reply is finished. */
-  finishStreaming: [keep: number, rest: string];
+  /** Ends a stream in the page that streamed it, with the finished text. */
+  finishStreaming: [raw: string];
   updateStyles: [fontSize: number, lineHeight: number, isDark: boolean, fontScale: number];
   reportFinalHeight: [];
 }

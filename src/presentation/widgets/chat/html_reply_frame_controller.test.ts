@@ -127,18 +127,16 @@ describe('HtmlReplyFrameController', () => {
     expect(onHeightChanged).toHaveBeenLastCalledWith(20000);
   });
 
-  it.each([
-    ['the same text', 'abcdefghij\n\n', [12, '']],
-    ['more text', 'abcdefghij 和结尾', [10, ' 和结尾']],
-    ['a changed text', 'abcdefgXij 和结尾', [7, 'Xij 和结尾']],
-    ['the text without its trailing blank lines', 'abcdefghij', [10, '']],
-  ] as const)('a reply ending in its live frame with %s sends only what the page lacks', (_name, final, expected) => {
-    const { calls, update, ready } = setup({ content: 'abcdefghij', isStreaming: true });
-    ready();
-    update({ content: 'abcdefghij\n\n' });
-    update({ content: final, isStreaming: false });
-    expect(calls()).toEqual([['initStreaming', 'abcdefghij'], ['appendDelta', '\n\n'], ['finishStreaming', ...expected]]);
-  });
+  it.each([['the same text', 'abcdefghij\n\n'], ['more text', 'abcdefghij 和结尾'], ['a changed text', 'abcdefgXij']])(
+    'a reply that ends in its live frame with %s is finished by that page',
+    (_name, final) => {
+      const { calls, update, ready } = setup({ content: 'abcdefghij', isStreaming: true });
+      ready();
+      update({ content: 'abcdefghij\n\n' });
+      update({ content: final, isStreaming: false });
+      expect(calls()).toEqual([['initStreaming', 'abcdefghij'], ['appendDelta', '\n\n'], ['finishStreaming', final]]);
+    },
+  );
 
   it('a reply that ends before its page is ready is sent whole', () => {
     const { calls, update, ready } = setup({ content: 'abc', isStreaming: true });

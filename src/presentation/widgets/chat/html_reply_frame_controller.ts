@@ -87,13 +87,6 @@ export function buildAuthorCss(customCSS: string | undefined): string {
   return lines.join('\n');
 }
 
-function sharedPrefixLength(a: string, b: string): number {
-  const n = Math.min(a.length, b.length);
-  let i = 0;
-  while (i < n && a.charCodeAt(i) === b.charCodeAt(i)) i++;
-  return i;
-}
-
 function tailOf(text: string): string {
   return text.length <= TAIL_LENGTH ? text : text.slice(-TAIL_LENGTH);
 }
@@ -269,15 +262,13 @@ export class HtmlReplyFrameController {
   private _contentUpdate(streamEnded = false): void {
     if (this._disposed) return;
     const content = this._params.content;
-    const sent = this._lastContent;
     this._lastContent = content;
     if (streamEnded && this._streamingInitialized) {
-      // The live page holds `sent`: it keeps what the finished text shares with it (the finished text is trimmed,
-      // the live one may end in blank lines) and gets the rest, so the end costs what a tick does.
-      const keep = sharedPrefixLength(sent, content);
+      // The page that streamed the reply finishes it: it keeps what it shows where the finished text converts the
+      // same, so the end costs about what a tick does.
       this._resetStream();
       if (content !== '') this._startRenderTimeout();
-      this._call('finishStreaming', [keep, StringUtils.sanitizeUtf16(content.slice(keep))]);
+      this._call('finishStreaming', [StringUtils.sanitizeUtf16(content)]);
       return;
     }
     if (!this._params.isStreaming) {
