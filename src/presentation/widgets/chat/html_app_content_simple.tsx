@@ -125,8 +125,12 @@ function ReplyFrame({
       }),
   );
 
-  // Before paint: a live reply that became a finished one in this frame takes its height in the same frame.
+  // A live reply that became a finished one in this frame takes its height before paint, so that its row never
+  // shows the streaming height; every other update waits until after paint.
   useLayoutEffect(() => {
+    if (controller.isStreaming && !params.isStreaming) controller.update(params);
+  });
+  useEffect(() => {
     controller.update(params);
   });
 

@@ -136,6 +136,11 @@ export class HtmlReplyFrameController {
     return this._isReady;
   }
 
+  /** Whether the reply it was last given is streaming. */
+  get isStreaming(): boolean {
+    return this._params.isStreaming;
+  }
+
   get disposed(): boolean {
     return this._disposed;
   }
