@@ -81,7 +81,8 @@ const LIVE_INITIAL_CLIP = 200;
 /**
  * The live reply: re-renders by itself on every render tick, without the page. The renderer keeps a tall fixed
  * frame while a reply streams; the row is cut to the text's reported height, so the list ends where the text
- * ends and the sticky controller follows the text's bottom edge.
+ * ends and the sticky controller follows the text's bottom edge. Once the reply is stored the row draws the stored
+ * message (`finished`) at its own height, in the same bubble and frame.
  */
 export function StreamingRow(p: StreamingRowProps) {
   const finished = p.finished ?? null;
