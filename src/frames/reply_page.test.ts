@@ -103,10 +103,12 @@ describe('the reply page while a reply streams', () => {
     ['changes only the block still growing', '第一段。\n\n第二段，旧的说法', '第一段。\n\n第二段，新的结尾'],
     ['changes a finished block', '第一段。\n\n第二段，旧的说法', '第一章。\n\n第二段，旧的说法'],
     ['drops blank lines between finished blocks', '第一段。\n\n\n\n\n第二段。\n\n第三段', '第一段。\n\n第二段。\n\n第三段，完'],
-  ])('an end that %s shows what a full render of the finished text gives', (_name, streamed, final) => {
+  ])('an end that %s shows what a full render of the finished text gives', async (_name, streamed, final) => {
     call('initStreaming', '第一段。');
     call('appendDelta', streamed.slice('第一段。'.length));
     call('finishStreaming', final);
     expect(shownHtml()).toBe(asDom(convertFinished(final)));
+    // The end's height report and check run while the page is still here.
+    await new Promise((done) => setTimeout(done, 200));
   });
 });
