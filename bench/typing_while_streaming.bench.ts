@@ -23,6 +23,7 @@ import {
   startBenchApp,
   STEP_TIMEOUT,
   tasksBetween,
+  traceLongTasks,
   watchLongTasks,
   type LongTask,
 } from './browser.ts';
@@ -120,16 +121,22 @@ test('typing while a reply streams (CPU ×4)', async () => {
     const streaming = await typeFor(page, tasks, TYPING_MS);
     const streamedThroughout = (await page.getByTestId('streaming-bubble').count()) > 0;
 
+    // The end under a browser-wide trace as well: the CPU time of every renderer thread, frames included.
     const endFrom = await clockOf(page);
-    await page.getByTestId('streaming-bubble').waitFor({ state: 'detached', timeout: 60_000 });
-    await page.waitForTimeout(1_000);
+    const { tasks: endTrace } = await traceLongTasks(page, async () => {
+      await page.getByTestId('streaming-bubble').waitFor({ state: 'detached', timeout: 60_000 });
+      await page.waitForTimeout(1_000);
+    });
     const end = tasksBetween(tasks, endFrom, await clockOf(page));
     await context.close();
 
     console.log(`typing for ${TYPING_MS / 1000} s in a chat of 1,000 messages, CPU ×${CPU_RATE} on the page and its frames; ${describeFloor(floor)}`);
     report('no reply streaming', idle);
     report(`while a ${REPLY_BYTES / 1024} KB reply streams${streamedThroughout ? '' : ' (it ended before the typing did)'}`, streaming);
-    console.log(`the reply's end (the live bubble becomes the message): ${describeTasks(end)}`);
+    console.log(
+      `the reply's end (the live bubble becomes the message): ${describeTasks(end)}; traced: ${endTrace.count} long tasks on all renderer threads, ` +
+        `longest ${endTrace.longestMs.toFixed(0)} ms, renderer CPU ${endTrace.cpuMs.toFixed(0)} ms at full speed`,
+    );
   } finally {
     await app.close();
   }

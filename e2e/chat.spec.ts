@@ -73,6 +73,33 @@ test('a send shows the user bubble at once, streams the reply, ends with quick r
   await expect(page.getByTestId('ai-bubble')).toHaveCount(2);
 });
 
+test('a finished reply stays in the frame it streamed in, which renders only its end', async ({ app }) => {
+  await app.control({ action: 'chat.hold', afterChunks: 12 });
+  await signIn(app);
+  await openChat(app, FRESH);
+  const { page } = app;
+  await send(page, '你好');
+  const live = page.getByTestId('streaming-bubble').getByTestId('reply-frame');
+  await expect(live).toBeVisible();
+  // Marks the frame element: a new frame would not carry the mark.
+  await live.evaluate((el) => el.setAttribute('data-mark', 'live'));
+  const content = page.frameLocator('[data-mark="live"]').locator('#content');
+  await expect(content.locator('vq-blocks').first()).toBeAttached();
+
+  await app.control({ action: 'chat.release' });
+  await waitForReplyEnd(page);
+  const finished = page.getByTestId('ai-bubble').last();
+  await expect(finished.locator('iframe[data-mark="live"]')).toHaveCount(1);
+  // The blocks that streamed stay as they were, in their groups: a render of the whole text would flatten them.
+  await expect(content.locator('vq-blocks').first()).toBeAttached();
+  await expect(page.locator('iframe[data-testid="reply-frame"]')).toHaveCount(1);
+  await expect(finished.getByTestId('reply-box')).toHaveAttribute('data-ready', 'true');
+  // The finished message takes the height of its text, and its buttons work as any stored message's.
+  const box = await finished.getByTestId('reply-box').boundingBox();
+  expect(box!.height).toBeLessThan(3000);
+  await expect(finished.getByRole('button', { name: '重新生成' })).toBeVisible();
+});
+
 test('typing while the reply streams rests the live bubble\'s spinners; they turn again once the keys stop', async ({ app }) => {
   // The reply stays streaming (held past its think block) for as long as the test looks at it.
   await app.control({ action: 'chat.hold', afterChunks: 12 });

@@ -71,15 +71,19 @@ function randomChunks(text: string, random: () => number): string[] {
 }
 
 describe('the reply page while a reply streams', () => {
-  it.each(replies)('%s: every tick shows what a full render of the same text gives', (_name, raw) => {
+  it.each(replies)('%s: every tick and the end show what a full render of the same text gives', (_name, raw) => {
     const random = prng(20_261_227 + raw.length);
     for (let run = 0; run < 12; run++) {
       const pipeline = new LiveReplyPipeline();
       let sent = '';
-      for (const piece of randomChunks(raw, random)) {
+      const pieces = randomChunks(raw, random);
+      // Odd runs end the stream with what came after a tick part way through, as the app ends a live reply.
+      const ticks = run % 2 === 1 ? Math.floor(pieces.length * random()) : pieces.length;
+      pieces.forEach((piece, i) => {
         pipeline.append(piece);
+        if (i >= ticks) return;
         const shown = pipeline.tick();
-        if (shown === null) continue;
+        if (shown === null) return;
         if (sent === '') call('initStreaming', shown);
         else call('appendDelta', shown.slice(sent.length));
         sent = shown;
@@ -87,10 +91,24 @@ describe('the reply page while a reply streams', () => {
         if (shownHtml() !== expected) {
           expect.fail(`run ${run}, after ${shown.length} characters ending ${JSON.stringify(shown.slice(-60))}:\n${shownHtml()}\n!==\n${expected}`);
         }
-      }
+      });
       const final = pipeline.flush();
-      call('setContent', final, false);
+      if (run % 2 === 1) call('finishStreaming', final);
+      else call('setContent', final, false);
       expect(shownHtml()).toBe(asDom(convertFinished(final)));
     }
   }, 120_000);
+
+  it.each([
+    ['changes only the block still growing', '第一段。\n\n第二段，旧的说法', '第一段。\n\n第二段，新的结尾'],
+    ['changes a finished block', '第一段。\n\n第二段，旧的说法', '第一章。\n\n第二段，旧的说法'],
+    ['drops blank lines between finished blocks', '第一段。\n\n\n\n\n第二段。\n\n第三段', '第一段。\n\n第二段。\n\n第三段，完'],
+  ])('an end that %s shows what a full render of the finished text gives', async (_name, streamed, final) => {
+    call('initStreaming', '第一段。');
+    call('appendDelta', streamed.slice('第一段。'.length));
+    call('finishStreaming', final);
+    expect(shownHtml()).toBe(asDom(convertFinished(final)));
+    // The end's height report and check run while the page is still here.
+    await new Promise((done) => setTimeout(done, 200));
+  });
 });

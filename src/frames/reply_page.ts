@@ -8,7 +8,7 @@ import type {
   ReplyPageMessage,
   ReplyPageInit,
 } from '../core/content_parser/reply_page_protocol';
-import { convertContent, convertContentCached, convertFinished, splitBlockRanges, withoutOpenSheet } from './reply_content';
+import { convertContent, convertContentCached, convertFinished, splitBlockRanges, splitBlocks, withoutOpenSheet } from './reply_content';
 import { openFrameChannel } from './frame_channel';
 
 type Outgoing = ReplyPageMessage extends infer M ? (M extends { ch: unknown } ? Omit<M, 'ch'> : never) : never;
@@ -412,6 +412,43 @@ function appendDelta(text: string): void {
   firstRenderNotice(delta.raw);
 }
 
+/**
+ * The end of a stream, with the finished text. The finished text may differ from the streamed one (it is trimmed and
+ * cleaned, blank lines may go), so both are converted block by block, from the cache where a block is unchanged. When
+ * the blocks already shown as finished convert the same, they stay as they are and only what follows them is patched,
+ * so the end costs about what a tick does; otherwise the whole text is rendered.
+ */
+function finishStreaming(raw: string): void {
+  const wrapper = delta.wrapper;
+  if (!delta.active || !wrapper || !wrapper.isConnected) {
+    fullUpdate(raw, false);
+    return;
+  }
+  const convert = (block: string) => cache.get(block) ?? convertContent(block, true);
+  const shown = splitBlocks(delta.raw).slice(0, -1).map(convert).join('');
+  const html = splitBlocks(raw).map(convert).join('');
+  if (!html.startsWith(shown)) {
+    fullUpdate(raw, false);
+    return;
+  }
+  merge(wrapper, html.slice(shown.length), false);
+  keptWrappers.add(wrapper);
+  delta.active = false;
+  delta.raw = '';
+  delta.activeRaw = '';
+  delta.wrapper = null;
+  delta.activeHtml = '';
+  cache.clear();
+  lastRaw = raw;
+  isStreaming = false;
+  wasStreaming = false;
+  checkGroups();
+  firstRenderNotice(raw);
+  runAuthorScripts();
+  setTimeout(reportFinalHeight, 100);
+  setTimeout(validate, 150);
+}
+
 function fragmentOf(html: string): DocumentFragment {
   const holder = document.createElement('template');
   holder.innerHTML = html;
@@ -771,9 +808,9 @@ function start(): void {
 
 type Call = { [F in keyof ReplyPageCallArgs]: (...args: ReplyPageCallArgs[F]) => void };
 
-const calls: Call = { setContent, initStreaming, appendDelta, updateStyles, reportFinalHeight };
+const calls: Call = { setContent, initStreaming, appendDelta, finishStreaming, updateStyles, reportFinalHeight };
 
-const WRAPPED_TAGS = { setContent: true, initStreaming: true, appendDelta: true } as const;
+const WRAPPED_TAGS = { setContent: true, initStreaming: true, appendDelta: true, finishStreaming: true } as const;
 
 function runCall(message: Extract<AppToReplyPage, { type: 'call' }>): void {
   try {

@@ -8,6 +8,8 @@ export interface ReplyPageCallArgs {
   setContent: [raw: string, isStreaming: boolean];
   initStreaming: [raw: string];
   appendDelta: [delta: string];
+  /** Ends a stream in the page that streamed it, with the finished text. */
+  finishStreaming: [raw: string];
   updateStyles: [fontSize: number, lineHeight: number, isDark: boolean, fontScale: number];
   reportFinalHeight: [];
 }
@@ -37,4 +39,4 @@ export type ReplyPageMessage =
   | { ch: ReplyChannel; type: 'onReady' }
   | { ch: ReplyChannel; type: 'onHeightChanged'; height: number }
   | { ch: ReplyChannel; type: 'onContentRendered' }
-  | { ch: ReplyChannel; type: 'callError'; fn: 'setContent' | 'initStreaming' | 'appendDelta'; message: string };
+  | { ch: ReplyChannel; type: 'callError'; fn: 'setContent' | 'initStreaming' | 'appendDelta' | 'finishStreaming'; message: string };

@@ -19,7 +19,7 @@ import { ChatMessageList } from './chat_message_list';
 import { buildChatRows, isLastAiMessage, type ChatRow } from './chat_rows';
 import { useKeyboardInset } from './use_keyboard_inset';
 import { ChatActionBar, ChatInputBar, ChatTopBar } from './chat_bars';
-import { MessageRow, StreamingRow, type MessageRowActions } from './chat_message_rows';
+import { MessageRow, StreamingRow, type MessageRowActions, type MessageRowProps } from './chat_message_rows';
 export { AIMessageEditRoute } from './ai_message_edit_page';
 export { DRAFT_SAVE_DELAY_MS } from './use_chat_input_draft';
 export { UNSENT_TEXT_BACK } from './use_chat_send';
@@ -93,7 +93,8 @@ function ChatReadyPage({ page, character }: { page: ReturnType<typeof useChatDet
 
   const aiDark = !aiLight;
   const userName = user ? user.nickName || user.userName : null;
-  const rows = buildChatRows(chat, showPointsCard);
+  reactions.rowKeys.follow(chat);
+  const rows = buildChatRows(chat, showPointsCard, reactions.rowKeys);
 
   // What a message's buttons do, read when pressed: the rows keep their props from render to render, so that a
   // render of the list (the live reply growing, the visible range moving) draws no message again.
@@ -105,6 +106,10 @@ function ChatReadyPage({ page, character }: { page: ReturnType<typeof useChatDet
     memory: () => MemoryPanel.show({ isDark, characterId, characterName: detail.character?.name || '角色', sessionId: chat.session?.effectiveSessionId ?? null }),
     publish: () => sessionShare.showPublish(),
   };
+
+  const live = (finished: MessageRowProps | null) => (
+    <StreamingRow onBodyHeight={reactions.onLiveBodyHeight} notifier={notifier} session={chat.session?.id ?? 0} sticky={sticky} isDark={isDark} aiDark={aiDark} character={character} userAvatar={user?.avatarUrl} userName={userName} fontScale={display.fontSize} lineHeight={display.lineHeight} status={chat.thinkingMessage} recovering={chat.isRecoveringMessage} finished={finished} />
+  );
 
   const renderRow = (row: ChatRow, active: boolean): ReactNode => {
     switch (row.kind) {
@@ -126,41 +131,42 @@ function ChatReadyPage({ page, character }: { page: ReturnType<typeof useChatDet
         const { message, index } = row;
         const isAi = message.role === 'assistant';
         const lastAi = isAi && isLastAiMessage(chat.messages, index);
-        const card = community.cardUnder(index);
-        const bubble = (
-          <MessageRow
-            key={`message_${message.id}`}
-            actions={rowActions}
-            index={index}
-            lastAi={lastAi}
-            offersPublish={sessionShare.offersPublish}
-            message={message}
-            isDark={isAi ? aiDark : isDark}
-            userAvatar={user?.avatarUrl}
-            userName={userName}
-            characterAvatar={character.avatarUrl}
-            characterName={character.name}
-            customCSS={character.customCSS}
-            fontScale={display.fontSize}
-            lineHeight={display.lineHeight}
-            messageRound={isAi ? chat.computeMessageRound(index) : null}
-            onHeightChanged={onBubbleHeightChanged}
-            active={active}
-            seedHeight={reactions.seedHeight(message.id)}
-            publishLabel={sessionShare.label}
-          />
-        );
-        return card ? (
+        const stored = {
+          actions: rowActions,
+          index,
+          lastAi,
+          offersPublish: sessionShare.offersPublish,
+          message,
+          isDark: isAi ? aiDark : isDark,
+          userAvatar: user?.avatarUrl,
+          userName,
+          characterAvatar: character.avatarUrl,
+          characterName: character.name,
+          customCSS: character.customCSS,
+          fontScale: display.fontSize,
+          lineHeight: display.lineHeight,
+          messageRound: isAi ? chat.computeMessageRound(index) : null,
+          onHeightChanged: onBubbleHeightChanged,
+          active,
+          seedHeight: reactions.seedHeight(message.id),
+          publishLabel: sessionShare.label,
+        };
+        // A reply that streamed in this row stays in its live row's bubble, and so in the frame it streamed in.
+        // The same shape (the bubble, then a card or nothing) keeps the bubble's place when a card comes under it.
+        return (
           <>
-            {bubble}
-            {card}
+            {row.handedOver ? live(stored) : <MessageRow key={`message_${message.id}`} {...stored} />}
+            {community.cardUnder(index)}
           </>
-        ) : (
-          bubble
         );
       }
       case 'streaming':
-        return <StreamingRow onBodyHeight={reactions.onLiveBodyHeight} notifier={notifier} session={chat.session?.id ?? 0} sticky={sticky} isDark={isDark} aiDark={aiDark} character={character} userAvatar={user?.avatarUrl} userName={userName} fontScale={display.fontSize} lineHeight={display.lineHeight} status={chat.thinkingMessage} recovering={chat.isRecoveringMessage} />;
+        return (
+          <>
+            {live(null)}
+            {null}
+          </>
+        );
       case 'missing':
         return (
           <div className={styles.missing} data-testid="missing-reply">

@@ -3,11 +3,13 @@
 import { memo, useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { ChatMessage } from '../../../data/models/chat';
 import type { CharacterDetail } from '../../../data/models/character/character_card';
-import { useLiveStore } from '../../../platform/provider';
+import { createLiveStore, useLiveStore } from '../../../platform/provider';
 import type { ChatPageNotifier } from '../../providers/chat/chat_provider';
 import { EnhancedMessageBubble, ReplyStatus, ThinkingIndicator, type EnhancedMessageBubbleProps } from '../../widgets/chat/enhanced_message_bubble';
 import type { StickyBottomController } from '../../widgets/chat/sticky_bottom_controller';
 import styles from './chat_detail_page.module.css';
+
+export type { MessageRowProps };
 
 export interface MessageRowActions {
   remove(index: number): void;
@@ -26,22 +28,25 @@ type MessageRowProps = Omit<EnhancedMessageBubbleProps, 'onDelete' | 'onEdit' | 
   offersPublish: boolean;
 };
 
-/** A stored message; drawn again only when what it shows changes. */
-export const MessageRow = memo(function MessageRow({ actions, index, lastAi, offersPublish, ...bubble }: MessageRowProps) {
+/** What a stored message's bubble gets: its buttons call the list's actions with the message's place. */
+function storedBubble({ actions, index, lastAi, offersPublish, ...bubble }: MessageRowProps): EnhancedMessageBubbleProps {
   const isAi = bubble.message.role === 'assistant';
-  return (
-    <EnhancedMessageBubble
-      {...bubble}
-      onDelete={() => actions.current.remove(index)}
-      onEdit={isAi ? () => actions.current.edit(index) : undefined}
-      onRegenerate={lastAi ? () => actions.current.regenerate(index) : undefined}
-      onRefresh={lastAi ? () => actions.current.refresh() : undefined}
-      showRefresh={lastAi}
-      onMemory={lastAi ? () => actions.current.memory() : undefined}
-      showMemory={lastAi}
-      onPublish={lastAi && offersPublish ? () => actions.current.publish() : undefined}
-    />
-  );
+  return {
+    ...bubble,
+    onDelete: () => actions.current.remove(index),
+    onEdit: isAi ? () => actions.current.edit(index) : undefined,
+    onRegenerate: lastAi ? () => actions.current.regenerate(index) : undefined,
+    onRefresh: lastAi ? () => actions.current.refresh() : undefined,
+    showRefresh: lastAi,
+    onMemory: lastAi ? () => actions.current.memory() : undefined,
+    showMemory: lastAi,
+    onPublish: lastAi && offersPublish ? () => actions.current.publish() : undefined,
+  };
+}
+
+/** A stored message; drawn again only when what it shows changes. */
+export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
+  return <EnhancedMessageBubble {...storedBubble(props)} />;
 });
 
 interface StreamingRowProps {
@@ -59,7 +64,14 @@ interface StreamingRowProps {
   /** The chat state's status line for the live reply. */
   status: string | null;
   recovering: boolean;
+  /**
+   * The stored message this live reply became: the row goes on drawing it in the same bubble, and so in the same
+   * reply frame, which renders only the end of the text instead of all of it in a new frame.
+   */
+  finished?: MessageRowProps | null;
 }
+
+const ENDED = createLiveStore('');
 
 /** Room below the live text, so that its last line does not sit on the input's edge. */
 const LIVE_BOTTOM_PAD = 16;
@@ -69,10 +81,12 @@ const LIVE_INITIAL_CLIP = 200;
 /**
  * The live reply: re-renders by itself on every render tick, without the page. The renderer keeps a tall fixed
  * frame while a reply streams; the row is cut to the text's reported height, so the list ends where the text
- * ends and the sticky controller follows the text's bottom edge.
+ * ends and the sticky controller follows the text's bottom edge. Once the reply is stored the row draws the stored
+ * message (`finished`) at its own height, in the same bubble and frame.
  */
 export function StreamingRow(p: StreamingRowProps) {
-  const text = useLiveStore(p.notifier.displayContentNotifier);
+  const finished = p.finished ?? null;
+  const text = useLiveStore(finished ? ENDED : p.notifier.displayContentNotifier);
   const row = useRef<HTMLDivElement | null>(null);
   // The cut is written to the row's style, not kept as state: a height report from the frame then costs no render.
   const clip = useRef<number | null>(null);
@@ -87,9 +101,12 @@ export function StreamingRow(p: StreamingRowProps) {
   // A recovery's progress under text it has already restored; without text the waiting indicator carries it.
   const status = p.recovering && text !== '' ? p.status : null;
   const { sticky, onBodyHeight } = p;
+  const ended = useRef(false);
+  ended.current = finished !== null;
   const fit = useCallback(() => {
     const el = row.current;
-    if (body.current === null || !el) return;
+    // A finished reply is as tall as it is.
+    if (body.current === null || !el || ended.current) return;
     const box = el.querySelector('[data-testid="reply-box"]');
     const offset = box ? box.getBoundingClientRect().top - el.getBoundingClientRect().top : 0;
     // The status strip covers the room below the text (and the frame beyond the cut).
@@ -111,6 +128,14 @@ export function StreamingRow(p: StreamingRowProps) {
   // The cut grows and shrinks with the status strip.
   const hasStatus = status !== null;
   useLayoutEffect(fit, [fit, hasStatus]);
+  if (finished) {
+    clip.current = null;
+    return (
+      <div ref={attach}>
+        <EnhancedMessageBubble {...storedBubble(finished)} />
+      </div>
+    );
+  }
   if (text === '') return <ThinkingIndicator isDark={p.isDark} characterAvatar={p.character.avatarUrl} characterName={p.character.name} message={p.status} />;
   return (
     <div ref={attach} className={styles.liveRow} style={{ height: LIVE_INITIAL_CLIP }} data-live-row="">

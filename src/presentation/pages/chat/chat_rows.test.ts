@@ -2,11 +2,41 @@ import { describe, expect, it } from 'vitest';
 import { ChatMessage, NextPrompt } from '../../../data/models/chat';
 import { ChatErrorType } from '../../../core/utils/chat_error_classifier';
 import { ChatPageState } from '../../providers/chat/chat_page_state';
-import { buildChatRows, cutGraphemes, effectiveErrorType, failedRoundIsLast, inputWithUnsentText, isLastAiMessage, pointsDeductedAtEnd, withQuickCommand } from './chat_rows';
+import { buildChatRows, LiveRowKeys, cutGraphemes, effectiveErrorType, failedRoundIsLast, inputWithUnsentText, isLastAiMessage, pointsDeductedAtEnd, withQuickCommand } from './chat_rows';
 
 const msg = (id: number, role: 'user' | 'assistant') => new ChatMessage({ id, sessionId: 1, role, content: `m${id}` });
 const kinds = (s: ChatPageState, card = false) => buildChatRows(s, card).map((r) => r.kind);
 const base = new ChatPageState().copyWith({ messages: [msg(1, 'user'), msg(2, 'assistant')], nextPrompts: [new NextPrompt('a', '继续')] });
+
+describe('LiveRowKeys', () => {
+  const keysOf = (s: ChatPageState, keys: LiveRowKeys) => buildChatRows(s, false, keys).map((r) => r.key);
+
+  it('hands the live row to the reply it became, and gives the next live reply a row of its own', () => {
+    const keys = new LiveRowKeys();
+    const asked = base.copyWith({ messages: [msg(1, 'user')], isStreaming: true });
+    keys.follow(asked);
+    expect(keysOf(asked, keys)).toEqual(['message_1', 'message_live_0', 'spacer']);
+    const answered = base.copyWith({ messages: [msg(1, 'user'), msg(2, 'assistant')], nextPrompts: [] });
+    keys.follow(answered);
+    keys.follow(answered);
+    expect(keysOf(answered, keys)).toEqual(['message_1', 'message_live_0', 'spacer']);
+    const again = answered.copyWith({ messages: [...answered.messages, msg(3, 'user')], isRecoveringMessage: true });
+    keys.follow(again);
+    expect(keysOf(again, keys)).toEqual(['message_1', 'message_live_0', 'message_3', 'message_live_1', 'spacer']);
+  });
+
+  it.each([
+    ['ends without a reply', [msg(1, 'user')]],
+    ['ends on the reply that was already there', [msg(1, 'user'), msg(2, 'assistant')]],
+  ])('a live reply that %s hands nothing over', (_name, after) => {
+    const keys = new LiveRowKeys();
+    keys.follow(base.copyWith({ messages: after.slice(0, 2), isStreaming: true }));
+    const ended = base.copyWith({ messages: after, nextPrompts: [] });
+    keys.follow(ended);
+    expect(keysOf(ended, keys).filter((k) => k.startsWith('message'))).toEqual(after.map((m) => `message_${m.id}`));
+    expect(keys.live).toBe('message_live_1');
+  });
+});
 
 describe('buildChatRows', () => {
   it('orders load-more, messages, quick replies and the spacer', () => {

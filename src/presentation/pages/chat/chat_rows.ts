@@ -1,12 +1,12 @@
 // What the chat list shows, row by row, and the small decisions the chat page takes from its state.
-import type { ChatMessage } from '../../../data/models/chat';
+import { ChatRole, type ChatMessage } from '../../../data/models/chat';
 import { ChatErrorType } from '../../../core/utils/chat_error_classifier';
 import type { ChatPageState } from '../../providers/chat/chat_page_state';
 
 export type ChatRow =
   | { kind: 'loadMore'; key: 'load_more' }
-  | { kind: 'message'; key: string; index: number; message: ChatMessage }
-  | { kind: 'streaming'; key: 'streaming_message' }
+  | { kind: 'message'; key: string; index: number; message: ChatMessage; handedOver: boolean }
+  | { kind: 'streaming'; key: string }
   | { kind: 'missing'; key: 'missing_ai' }
   | { kind: 'cutShort'; key: 'cut_short' }
   | { kind: 'quickReplies'; key: 'quick_replies' }
@@ -19,17 +19,54 @@ type RowSource = Pick<ChatPageState, 'messages' | 'hasMoreMessages' | 'isLoading
  * Load-more, the messages oldest first, the live reply, the missing-reply hint or the notice under a reply cut
  * short, quick replies, the recharge card, a 1 px spacer.
  */
-export function buildChatRows(s: RowSource, showInsufficientPointsCard: boolean): ChatRow[] {
+export function buildChatRows(s: RowSource, showInsufficientPointsCard: boolean, keys: LiveRowKeys = new LiveRowKeys()): ChatRow[] {
   const rows: ChatRow[] = [];
   if (s.hasMoreMessages || s.isLoadingMore) rows.push({ kind: 'loadMore', key: 'load_more' });
-  s.messages.forEach((message, index) => rows.push({ kind: 'message', key: `message_${message.id}`, index, message }));
-  if (s.isStreaming || s.isRecoveringMessage) rows.push({ kind: 'streaming', key: 'streaming_message' });
+  s.messages.forEach((message, index) => {
+    const handed = keys.handedOver(message.id);
+    rows.push({ kind: 'message', key: handed ?? `message_${message.id}`, index, message, handedOver: handed !== null });
+  });
+  if (s.isStreaming || s.isRecoveringMessage) rows.push({ kind: 'streaming', key: keys.live });
   if (s.showMissingAIRefresh) rows.push({ kind: 'missing', key: 'missing_ai' });
   if (s.showCutShortNotice) rows.push({ kind: 'cutShort', key: 'cut_short' });
   if (s.nextPrompts.length > 0 && !s.isSending && !s.isStreaming && !showInsufficientPointsCard) rows.push({ kind: 'quickReplies', key: 'quick_replies' });
   if (showInsufficientPointsCard) rows.push({ kind: 'pointsCard', key: 'points_card' });
   rows.push({ kind: 'spacer', key: 'spacer' });
   return rows;
+}
+
+/**
+ * The row keys of live replies. A live reply that ends in a new assistant message at the end of the chat hands its
+ * row key to that message, so that the list keeps the row, and with it the reply's frame, which goes on showing the
+ * finished reply instead of a new frame rendering it all again; the next live reply gets a key of its own.
+ */
+export class LiveRowKeys {
+  private _generation = 0;
+  private _live = false;
+  private _lastIdWhileLive: number | null = null;
+  private readonly _handed = new Map<number, string>();
+
+  /** The live reply's row key now. */
+  get live(): string {
+    return `message_live_${this._generation}`;
+  }
+
+  /** The row key a finished message took over, or null. */
+  handedOver(messageId: number): string | null {
+    return this._handed.get(messageId) ?? null;
+  }
+
+  /** Follows the chat's state, as often as it likes: only a live reply's end changes anything. */
+  follow(s: Pick<ChatPageState, 'messages' | 'isStreaming' | 'isRecoveringMessage'>): void {
+    const live = s.isStreaming || s.isRecoveringMessage;
+    const last = s.messages.at(-1);
+    if (live) this._lastIdWhileLive = last?.id ?? null;
+    else if (this._live) {
+      if (last && last.role === ChatRole.assistant && last.id !== this._lastIdWhileLive && !this._handed.has(last.id)) this._handed.set(last.id, this.live);
+      this._generation++;
+    }
+    this._live = live;
+  }
 }
 
 /** The message is an assistant message and no later one is. */

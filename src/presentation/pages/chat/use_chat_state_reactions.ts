@@ -1,6 +1,6 @@
 // The chat page's reactions to its chat's state: the end of a live reply or of a recovery (the balance, the height
 // the stored reply takes over), a failed or unsent send, and the jump to the newest message when a send starts.
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppLogger } from '../../../core/utils/app_logger';
 import type { User } from '../../../data/models/auth/user';
 import type { ProviderContainer } from '../../../platform/provider';
@@ -10,10 +10,8 @@ import { UNSENT_SEND_TEXT } from '../../providers/chat/chat_page_notifier';
 import { chatPageProvider } from '../../providers/chat/chat_families';
 import type { StickyBottomController } from '../../widgets/chat/sticky_bottom_controller';
 import { useStableCallback } from '../../widgets/common/use_stable_callback';
-import { pointsDeductedAtEnd } from './chat_rows';
+import { LiveRowKeys, pointsDeductedAtEnd } from './chat_rows';
 import { snack } from './chat_snack';
-
-const STREAMING_KEY = 'streaming_message';
 
 export interface ChatStateReactionsDeps {
   container: ProviderContainer;
@@ -33,6 +31,7 @@ export interface ChatStateReactionsDeps {
 export function useChatStateReactions({ container, characterId, notifier, sticky, isMounted, currentUser, scrollToBottom, requestInitialScroll, lastSentText, onSendFailed }: ChatStateReactionsDeps) {
   /** Last body height of the live reply, and the finished message that takes it over. */
   const live = useRef<{ bodyHeight: number; seed: { messageId: number; height: number } | null }>({ bodyHeight: 0, seed: null });
+  const [rowKeys] = useState(() => new LiveRowKeys());
 
   // The stored reply takes the live one's place at the height the live one had, so nothing jumps.
   const seedFinishedReplyHeight = (next: ChatPageState) => {
@@ -51,6 +50,7 @@ export function useChatStateReactions({ container, characterId, notifier, sticky
 
   const onChatChange = useStableCallback((prev: ChatPageState | undefined, next: ChatPageState) => {
     if (!isMounted()) return;
+    rowKeys.follow(next);
     if (prev?.isRecoveringMessage && !next.isRecoveringMessage) {
       AppLogger.debug('[ChatDetail] 🔄 断点续传结束');
       sticky.exitStreamingMode();
@@ -85,7 +85,7 @@ export function useChatStateReactions({ container, characterId, notifier, sticky
     if (next.shouldShowChat && next.messages.length > 0) requestInitialScroll();
     const sendingStarted = next.isSending && !prev?.isSending;
     const streamingStarted = next.isStreaming && !prev?.isStreaming;
-    if (streamingStarted) sticky.enterStreamingMode(STREAMING_KEY);
+    if (streamingStarted) sticky.enterStreamingMode(rowKeys.live);
     if (sendingStarted || streamingStarted) {
       requestAnimationFrame(() => {
         if (isMounted()) scrollToBottom();
@@ -102,5 +102,5 @@ export function useChatStateReactions({ container, characterId, notifier, sticky
   /** The height a stored message starts at when it took over the live reply's place. */
   const seedHeight = (messageId: number): number | null => (live.current.seed?.messageId === messageId ? live.current.seed.height : null);
 
-  return { onLiveBodyHeight, seedHeight };
+  return { onLiveBodyHeight, seedHeight, rowKeys };
 }

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { RenderDiagnosticService } from '../../../core/services/render_diagnostic_service';
 import { ReportRedaction } from '../../../core/services/report_redaction';
 import { htmlToPlainText } from '../../../core/utils/html_sanitizer';
@@ -125,6 +125,11 @@ function ReplyFrame({
       }),
   );
 
+  // A live reply that became a finished one in this frame takes its height before paint, so that its row never
+  // shows the streaming height; every other update waits until after paint.
+  useLayoutEffect(() => {
+    if (controller.isStreaming && !params.isStreaming) controller.update(params);
+  });
   useEffect(() => {
     controller.update(params);
   });

@@ -102,7 +102,7 @@ describe('HtmlReplyFrameController', () => {
     expect(calls()).toEqual([['setContent', 'a\uFFFDb😀', false]]);
   });
 
-  it('holds 6000 px while streaming, applies clamped heights after, and never reports one past the cap', () => {
+  it('holds 6000 px while streaming, takes the height of its text when the reply ends in the same frame, and never reports one past the cap', () => {
     const onHeightChanged = vi.fn();
     const onStreamingHeightChanged = vi.fn();
     const { ctrl, page, update, ready, calls } = setup({ content: 'x', isStreaming: true, onHeightChanged, onStreamingHeightChanged });
@@ -115,13 +115,9 @@ describe('HtmlReplyFrameController', () => {
 
     update({ isStreaming: false });
     expect(onHeightChanged).toHaveBeenLastCalledWith(420);
-    expect(ctrl.viewHeight).toBe(6000);
-    // Same text at the end: nothing re-sent, only the final height asked for.
+    expect(ctrl.viewHeight).toBe(420);
     vi.advanceTimersByTime(300);
     expect(calls().at(-1)).toEqual(['reportFinalHeight']);
-    expect(calls().filter((c) => c[0] === 'setContent')).toEqual([]);
-    vi.advanceTimersByTime(700);
-    expect(ctrl.viewHeight).toBe(420);
 
     page('onHeightChanged', { height: 60 });
     expect(ctrl.viewHeight).toBe(100);
@@ -129,6 +125,24 @@ describe('HtmlReplyFrameController', () => {
     page('onHeightChanged', { height: 80000 });
     expect(ctrl.viewHeight).toBe(20000);
     expect(onHeightChanged).toHaveBeenLastCalledWith(20000);
+  });
+
+  it.each([['the same text', 'abcdefghij\n\n'], ['more text', 'abcdefghij 和结尾'], ['a changed text', 'abcdefgXij']])(
+    'a reply that ends in its live frame with %s is finished by that page',
+    (_name, final) => {
+      const { calls, update, ready } = setup({ content: 'abcdefghij', isStreaming: true });
+      ready();
+      update({ content: 'abcdefghij\n\n' });
+      update({ content: final, isStreaming: false });
+      expect(calls()).toEqual([['initStreaming', 'abcdefghij'], ['appendDelta', '\n\n'], ['finishStreaming', final]]);
+    },
+  );
+
+  it('a reply that ends before its page is ready is sent whole', () => {
+    const { calls, update, ready } = setup({ content: 'abc', isStreaming: true });
+    update({ content: 'abcdef', isStreaming: false });
+    ready();
+    expect(calls()).toEqual([['setContent', 'abcdef', false]]);
   });
 
   it('sends style changes only after ready', () => {

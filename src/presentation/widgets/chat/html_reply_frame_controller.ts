@@ -25,7 +25,6 @@ export const MAX_VIEW_HEIGHT = 20000;
 export const BASE_FONT_SIZE = 17;
 const READY_TIMEOUT_MS = 3000;
 const FINAL_HEIGHT_DELAY_MS = 300;
-const HOLD_RELEASE_MS = 1000;
 const TAIL_LENGTH = 8;
 const MAX_ERROR_TEXT = 500;
 
@@ -46,7 +45,7 @@ export interface ReplyRenderDiagnostics {
 }
 
 const MESSAGE_TYPES = new Set(['hello', 'onReady', 'onHeightChanged', 'onContentRendered', 'callError']);
-const ERROR_FUNCTIONS = new Set(['setContent', 'initStreaming', 'appendDelta']);
+const ERROR_FUNCTIONS = new Set(['setContent', 'initStreaming', 'appendDelta', 'finishStreaming']);
 
 /** The page's message, or null for anything of another shape. Frame messages are untrusted input. */
 export function parseReplyPageMessage(data: unknown): ReplyPageMessage | null {
@@ -64,7 +63,7 @@ export function parseReplyPageMessage(data: unknown): ReplyPageMessage | null {
         ? {
             ch: 'vq-reply',
             type: 'callError',
-            fn: m.fn as 'setContent' | 'initStreaming' | 'appendDelta',
+            fn: m.fn as 'setContent' | 'initStreaming' | 'appendDelta' | 'finishStreaming',
             message: m.message.slice(0, MAX_ERROR_TEXT),
           }
         : null;
@@ -115,7 +114,6 @@ export class HtmlReplyFrameController {
   private _disposed = false;
   private _lastContent = '';
   private _contentRendered = false;
-  private _heightHold: number | null = null;
   private _renderTimer: ReturnType<typeof setTimeout> | null = null;
   private _timeoutReported = false;
   private _readyTimer: ReturnType<typeof setTimeout> | null = null;
@@ -138,6 +136,11 @@ export class HtmlReplyFrameController {
     return this._isReady;
   }
 
+  /** Whether the reply it was last given is streaming. */
+  get isStreaming(): boolean {
+    return this._params.isStreaming;
+  }
+
   get disposed(): boolean {
     return this._disposed;
   }
@@ -145,7 +148,6 @@ export class HtmlReplyFrameController {
   /** The frame's height in CSS pixels. */
   get viewHeight(): number {
     if (this._params.isStreaming) return STREAMING_VIEW_HEIGHT;
-    if (this._heightHold !== null) return this._heightHold;
     return Math.min(MAX_VIEW_HEIGHT, Math.max(MIN_VIEW_HEIGHT, this._height));
   }
 
@@ -208,14 +210,15 @@ export class HtmlReplyFrameController {
     const old = this._params;
     this._params = next;
     if (this._disposed) return;
-    if (old.isStreaming && !next.isStreaming) this._onStreamEnd();
+    const ended = old.isStreaming && !next.isStreaming;
+    if (ended) this._onStreamEnd();
     if (
       this._isReady &&
       (old.fontScale !== next.fontScale || old.lineHeight !== next.lineHeight || old.isDark !== next.isDark)
     ) {
       this._call('updateStyles', [BASE_FONT_SIZE, next.lineHeight, next.isDark, next.fontScale]);
     }
-    if (this._isReady && next.content !== this._lastContent) this._contentUpdate();
+    if (this._isReady && (ended || next.content !== this._lastContent)) this._contentUpdate(ended);
   }
 
   dispose(): void {
@@ -261,14 +264,20 @@ export class HtmlReplyFrameController {
     this._contentUpdate();
   }
 
-  private _contentUpdate(): void {
+  private _contentUpdate(streamEnded = false): void {
     if (this._disposed) return;
     const content = this._params.content;
     this._lastContent = content;
+    if (streamEnded && this._streamingInitialized) {
+      // The page that streamed the reply finishes it: it keeps what it shows where the finished text converts the
+      // same, so the end costs about what a tick does.
+      this._resetStream();
+      if (content !== '') this._startRenderTimeout();
+      this._call('finishStreaming', [StringUtils.sanitizeUtf16(content)]);
+      return;
+    }
     if (!this._params.isStreaming) {
-      this._streamingInitialized = false;
-      this._sentLength = 0;
-      this._sentTail = '';
+      this._resetStream();
       if (content !== '') this._startRenderTimeout();
       this._call('setContent', [StringUtils.sanitizeUtf16(content), false]);
       return;
@@ -280,12 +289,9 @@ export class HtmlReplyFrameController {
       this._sentTail = tailOf(content);
       return;
     }
-    const tailStart = this._sentLength - this._sentTail.length;
-    if (this._sentTail !== '' && tailStart >= 0 && content.slice(tailStart, this._sentLength) !== this._sentTail) {
+    if (!this._extendsSent(content)) {
       // The text already sent changed: send it whole again.
-      this._streamingInitialized = false;
-      this._sentLength = 0;
-      this._sentTail = '';
+      this._resetStream();
       this._contentUpdate();
       return;
     }
@@ -296,23 +302,28 @@ export class HtmlReplyFrameController {
     this._sentTail = tailOf(content);
   }
 
-  private _onStreamEnd(): void {
+  /** Whether `content` goes on from the streamed text the page holds (checked by the tail last sent). */
+  private _extendsSent(content: string): boolean {
+    if (!this._streamingInitialized || this._sentLength < 1 || content.length < this._sentLength) return false;
+    const tailStart = this._sentLength - this._sentTail.length;
+    return this._sentTail === '' || (tailStart >= 0 && content.slice(tailStart, this._sentLength) === this._sentTail);
+  }
+
+  private _resetStream(): void {
     this._streamingInitialized = false;
     this._sentLength = 0;
     this._sentTail = '';
+  }
+
+  /** The live reply became the finished one in the same frame: it takes the text's height at once. */
+  private _onStreamEnd(): void {
     this._height = this._reportedHeight;
-    this._heightHold = STREAMING_VIEW_HEIGHT;
     this._onChange();
     this._params.onHeightChanged?.(this._reportedHeight);
     if (this._params.content !== '' && !this._contentRendered) this._startRenderTimeout();
     setTimeout(() => {
       if (!this._disposed && this._handle) this._call('reportFinalHeight', []);
     }, FINAL_HEIGHT_DELAY_MS);
-    setTimeout(() => {
-      if (this._disposed || this._heightHold === null) return;
-      this._heightHold = null;
-      this._onChange();
-    }, HOLD_RELEASE_MS);
   }
 
   private _onHeight(height: number): void {

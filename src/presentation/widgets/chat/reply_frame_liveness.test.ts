@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { liveReplyRange, ReplyHeightCache, replyHeightKey } from './reply_frame_liveness';
+import { FrameStartQueue, liveReplyRange, ReplyHeightCache, replyHeightKey } from './reply_frame_liveness';
 
 describe('liveReplyRange', () => {
   it.each([
@@ -31,5 +31,28 @@ describe('ReplyHeightCache', () => {
     expect(replyHeightKey(key)).toBe(replyHeightKey({ ...key }));
     expect(replyHeightKey(key)).not.toBe(replyHeightKey({ ...key, content: '你坏' }));
     expect(replyHeightKey(key)).not.toBe(replyHeightKey({ ...key, fontScale: 1.1 }));
+  });
+});
+
+describe('FrameStartQueue', () => {
+  it('starts one frame per turn, in the order asked, and skips a request called off', () => {
+    const turns: Array<() => void> = [];
+    const queue = new FrameStartQueue((run) => turns.push(run));
+    const started: string[] = [];
+    queue.request(() => started.push('a'));
+    const cancelB = queue.request(() => started.push('b'));
+    queue.request(() => started.push('c'));
+    expect(turns).toHaveLength(1);
+    expect(started).toEqual([]);
+    cancelB();
+    turns.shift()!();
+    expect(started).toEqual(['a']);
+    turns.shift()!();
+    expect(started).toEqual(['a', 'c']);
+    // Nothing left: no turn is asked for until the next request.
+    turns.shift()?.();
+    expect(turns).toHaveLength(0);
+    queue.request(() => started.push('d'));
+    expect(turns).toHaveLength(1);
   });
 });
