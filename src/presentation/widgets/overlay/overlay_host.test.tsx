@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 
 describe('a layer asked for before the layer module has loaded', () => {
   afterEach(cleanup);
@@ -29,7 +29,8 @@ describe('a layer asked for before the layer module has loaded', () => {
       await preloadModalLayer();
     });
     expect(screen.getByRole('dialog', { name: '确认' })).toBeTruthy();
-    expect(document.activeElement).toBe(screen.getByRole('button', { name: '确定' }));
+    // Focus moves in once the layer's first frame is drawn.
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: '确定' })));
 
     act(() => handle.close());
     expect(screen.queryByRole('dialog')).toBeNull();

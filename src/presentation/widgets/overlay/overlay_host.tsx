@@ -1,4 +1,4 @@
-import { type ReactNode } from 'react';
+import { startTransition, useLayoutEffect, useState, type ReactNode } from 'react';
 import { createLiveStore, lazyModule, useLiveStore } from '../../../platform/provider';
 import { captureOpeners } from './modal_focus';
 
@@ -50,8 +50,23 @@ export function showOverlay(render: () => ReactNode, onClosed?: () => void): Ove
   };
 }
 
+/**
+ * The layers, rendered as a transition: a layer is a whole page or dialog, and React renders it in slices between
+ * frames instead of one long task in the tap that opened it (and on close, the page below it again).
+ */
+function useLayers(): readonly Layer[] {
+  const [current, setCurrent] = useState(layers.get);
+  useLayoutEffect(() => {
+    const update = () => startTransition(() => setCurrent(layers.get()));
+    // Layers asked for before the host subscribed.
+    update();
+    return layers.subscribe(update);
+  }, []);
+  return current;
+}
+
 export function OverlayHost() {
-  const current = useLiveStore(layers);
+  const current = useLayers();
   const loaded = useLiveStore(layerModule.loaded);
   if (!loaded) return null;
   const { ModalLayer } = loaded;
