@@ -37,3 +37,26 @@ describe('a layer asked for before the layer module has loaded', () => {
     expect(document.activeElement).toBe(opener);
   });
 });
+
+describe('a layer shown', () => {
+  afterEach(cleanup);
+
+  it('leaves focus where it was put inside the layer before its first frame', async () => {
+    vi.resetModules();
+    const { OverlayHost, showOverlay, preloadModalLayer } = await import('./overlay_host');
+    await preloadModalLayer();
+    render(<OverlayHost />);
+    act(() => {
+      showOverlay(() => (
+        <div role="dialog" aria-label="编辑">
+          <button type="button">返回</button>
+          <textarea aria-label="内容" />
+        </div>
+      ));
+    });
+    const field = screen.getByRole('textbox', { name: '内容' });
+    field.focus();
+    await act(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 10))));
+    expect(document.activeElement).toBe(field);
+  });
+});
