@@ -343,5 +343,5 @@ export function FullscreenTextEditor(p: FullscreenTextEditorProps) {
 
 /** Shows the editor over the whole app; it closes itself after "确定" or a confirmed discard. */
 export function openFullscreenTextEditor(options: Omit<FullscreenTextEditorProps, 'onClose'>): void {
-  const handle = showOverlay(() => <FullscreenTextEditor {...options} onClose={() => handle.close()} />);
+  const handle = showOverlay(() => <FullscreenTextEditor {...options} onClose={() => handle.close()} />, undefined, { sliced: true });
 }
