@@ -21,10 +21,9 @@ import {
   signIn,
   slowEveryTarget,
   STEP_TIMEOUT,
-  tasksBetween,
+  traceLongTasks,
   watchLongTasks,
   type IdleFloor,
-  type LongTask,
 } from './browser.ts';
 
 const WORK = 'work-demo-2';
@@ -38,6 +37,8 @@ interface Timed {
   ms: number;
   longest: number;
   count: number;
+  /** Renderer CPU time at full speed. */
+  cpu: number;
 }
 
 interface Run {
@@ -46,19 +47,23 @@ interface Run {
   rows: number;
 }
 
-/** Runs `act`, waits for `shown`, and takes the time to the frame after it and the long tasks meanwhile. */
-async function timed(page: Page, tasks: readonly LongTask[], act: () => Promise<void>, shown: () => Promise<unknown>): Promise<Timed> {
-  const from = await clockOf(page);
-  await act();
-  await shown();
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  const to = await clockOf(page);
-  const inside = tasksBetween(tasks, from, to);
-  return { ms: to - from, longest: inside.length ? Math.max(...inside.map((t) => t.duration)) : 0, count: inside.length };
+/**
+ * Runs `act`, waits for `shown`, and takes the time to the frame after it, and from a trace the long tasks of every
+ * renderer thread meanwhile and their CPU time at full speed.
+ */
+async function timed(page: Page, act: () => Promise<void>, shown: () => Promise<unknown>): Promise<Timed> {
+  const { result: ms, tasks } = await traceLongTasks(page, async () => {
+    const from = await clockOf(page);
+    await act();
+    await shown();
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    return (await clockOf(page)) - from;
+  });
+  return { ms, longest: tasks.longestMs, count: tasks.count, cpu: tasks.cpuMs };
 }
 
 function medians(list: readonly Timed[]): Timed {
-  return { ms: median(list.map((x) => x.ms)), longest: median(list.map((x) => x.longest)), count: median(list.map((x) => x.count)) };
+  return { ms: median(list.map((x) => x.ms)), longest: median(list.map((x) => x.longest)), count: median(list.map((x) => x.count)), cpu: median(list.map((x) => x.cpu)) };
 }
 
 async function measure(browser: Browser, fake: FakeService, size: number): Promise<Run> {
@@ -80,10 +85,10 @@ async function measure(browser: Browser, fake: FakeService, size: number): Promi
       await slowEveryTarget(page, CPU_RATE);
       floor ??= await idleFloor(page, tasks);
       const cards = page.getByTestId('worldbook-card');
-      steps.open.push(await timed(page, tasks, () => tab.click(), visible(cards.first())));
+      steps.open.push(await timed(page, () => tab.click(), visible(cards.first())));
       const editor = page.getByRole('dialog', { name: '编辑条目' });
       const content = editor.getByLabel('内容');
-      steps.editor.push(await timed(page, tasks, () => cards.first().getByRole('button', { name: '编辑条目' }).click(), visible(content)));
+      steps.editor.push(await timed(page, () => cards.first().getByRole('button', { name: '编辑条目' }).click(), visible(content)));
       await content.click();
       await content.press('End');
       const text = `改${i}`;
@@ -92,12 +97,12 @@ async function measure(browser: Browser, fake: FakeService, size: number): Promi
           polling: 'raf',
           timeout: STEP_TIMEOUT,
         });
-      steps.type.push(await timed(page, tasks, () => page.keyboard.type(text), typedIn));
-      steps.save.push(await timed(page, tasks, () => editor.getByRole('button', { name: '保存' }).click(), () => editor.waitFor({ state: 'detached', timeout: STEP_TIMEOUT })));
+      steps.type.push(await timed(page, () => page.keyboard.type(text), typedIn));
+      steps.save.push(await timed(page, () => editor.getByRole('button', { name: '保存' }).click(), () => editor.waitFor({ state: 'detached', timeout: STEP_TIMEOUT })));
       await page.getByRole('button', { name: '搜索条目' }).click();
       const search = page.getByRole('textbox', { name: '搜索条目' });
       // "词1" matches entries whose keyword starts with 1 (one in ten, and more).
-      steps.search.push(await timed(page, tasks, () => search.fill(`词${(i % 9) + 1}`), visible(cards.first())));
+      steps.search.push(await timed(page, () => search.fill(`词${(i % 9) + 1}`), visible(cards.first())));
       await slowEveryTarget(page, 1);
     }
     const rows = await page.evaluate(() => document.querySelectorAll('[data-testid="worldbook-timeline"] [data-index]').length);
@@ -116,7 +121,7 @@ test('world book: open, entry editor, typing, save and search at 1,000 entries a
       console.log(`${String(size).padStart(5)} entries (${describeFloor(r.floor)}), ${r.rows} rows mounted:`);
       for (const s of STEPS) {
         const t = r.steps[s];
-        console.log(`    ${s.padEnd(6)} ${t.ms.toFixed(0).padStart(5)} ms, longest task ${t.longest.toFixed(0)} ms (${ratio(t.longest, r.floor.frameP90)}× a floor frame), ${t.count} long tasks`);
+        console.log(`    ${s.padEnd(6)} ${t.ms.toFixed(0).padStart(5)} ms, longest task ${t.longest.toFixed(0)} ms (${ratio(t.longest, r.floor.frameP90)}× a floor frame), ${t.count} long tasks, renderer CPU ${t.cpu.toFixed(0)} ms`);
       }
     });
     console.log(`ratio ${SIZES[1]} / ${SIZES[0]}: ` + STEPS.map((s) => `${s} ${ratio(large.steps[s].ms, small.steps[s].ms)}`).join(', ') + `, rows ${ratio(large.rows, small.rows)}`);

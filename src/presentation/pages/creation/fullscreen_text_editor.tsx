@@ -1,7 +1,7 @@
 // A page over the whole screen that edits one long text and hands it back through `onSave`. HTML and CSS are
 // coloured (a transparent text area over the coloured runs, so caret, selection and input methods stay native),
 // get a snippet bar, and HTML also offers tag completions after "<". Unsaved changes are never dropped silently.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useBlocker } from 'react-router';
 import { X } from 'lucide-react';
 import { useWatch } from '../../../platform/provider';
@@ -58,7 +58,8 @@ function readField(el: HTMLTextAreaElement): TextEditingValue {
   };
 }
 
-function EditorToolbar(p: {
+// Memoised: a keystroke re-renders the editor, and the chips stay as they were unless the completions change.
+const EditorToolbar = memo(function EditorToolbar(p: {
   snippets: readonly EditorSnippet[];
   onSnippetTap: (s: EditorSnippet) => void;
   autocompleteState: AutocompleteState | null;
@@ -85,7 +86,7 @@ function EditorToolbar(p: {
       ))}
     </div>
   );
-}
+});
 
 export function FullscreenTextEditor(p: FullscreenTextEditorProps) {
   const { isDark } = useWatch(themeStateProvider);
@@ -249,13 +250,25 @@ export function FullscreenTextEditor(p: FullscreenTextEditorProps) {
     setHasChanges(true);
   };
 
-  const onSnippetTap = (s: EditorSnippet) => setProgrammatic(insertSnippet(controller.value, s));
-  const onAutocompleteTap = (s: EditorSnippet) => {
-    const next = insertAutocomplete(controller.value, auto, s);
-    if (!next) return;
-    setProgrammatic(next);
-    setAuto(null);
-  };
+  const autoRef = useRef(auto);
+  autoRef.current = auto;
+  const onSnippetTap = useCallback(
+    (s: EditorSnippet) => {
+      r.current.applySelection = true;
+      controller.value = insertSnippet(controller.value, s);
+    },
+    [controller],
+  );
+  const onAutocompleteTap = useCallback(
+    (s: EditorSnippet) => {
+      const next = insertAutocomplete(controller.value, autoRef.current, s);
+      if (!next) return;
+      r.current.applySelection = true;
+      controller.value = next;
+      setAuto(null);
+    },
+    [controller],
+  );
 
   const mono = p.isMonospace === true || p.language !== undefined;
   const fieldClass = `${styles.field} ${mono ? styles.mono : ''}`;
@@ -330,5 +343,5 @@ export function FullscreenTextEditor(p: FullscreenTextEditorProps) {
 
 /** Shows the editor over the whole app; it closes itself after "确定" or a confirmed discard. */
 export function openFullscreenTextEditor(options: Omit<FullscreenTextEditorProps, 'onClose'>): void {
-  const handle = showOverlay(() => <FullscreenTextEditor {...options} onClose={() => handle.close()} />);
+  const handle = showOverlay(() => <FullscreenTextEditor {...options} onClose={() => handle.close()} />, undefined, { sliced: true });
 }

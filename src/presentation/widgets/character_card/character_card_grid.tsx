@@ -2,7 +2,7 @@
 // bounded number of DOM nodes. It scrolls with its page: the scroll element is the page's own scroller, and
 // whatever sits above the grid in it (banner, sections) is measured as the grid's offset. Rows all have one height,
 // so the rows in view follow from the scroll position alone; this keeps a virtual-list library out of start-up.
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import type { CharacterCard } from '../../../data/models/character/character_card';
 
 export interface CharacterCardGridProps<T = CharacterCard> {
@@ -97,7 +97,7 @@ export function rowsInView(w: RowWindow, top: number, height: number, overscan: 
  * The rows to draw, kept up to date as `scroller` scrolls or resizes. A scroll event only reads the offset and, when
  * the drawn rows change, asks for a render, which runs after the event: the overscan covers the frames until then.
  */
-function useRowsInView(scroller: HTMLElement | null, w: RowWindow, overscan: number): readonly [number, number] {
+function useRowsInView(scroller: HTMLElement | null, w: RowWindow, overscan: number): { drawn: readonly [number, number]; seen: readonly [number, number] } {
   const latest = useRef(w);
   latest.current = w;
   const [view, setView] = useState({ top: 0, height: 0 });
@@ -129,7 +129,7 @@ function useRowsInView(scroller: HTMLElement | null, w: RowWindow, overscan: num
       ro?.disconnect();
     };
   }, [scroller, overscan]);
-  return rowsInView(w, view.top, view.height, overscan);
+  return { drawn: rowsInView(w, view.top, view.height, overscan), seen: rowsInView(w, view.top, view.height, 0) };
 }
 
 const idOf = (card: unknown) => String((card as { id: string }).id);
@@ -151,7 +151,18 @@ export function CharacterCardGrid<T = CharacterCard>({ cards, scrollElement, col
   const rows = Math.ceil(cards.length / columns);
   const offset = useOffsetWithin(box, scrollElement);
 
-  const [first, last] = useRowsInView(scrollElement, { count: rows, stride: rowHeight + gap, offset }, 2);
+  const {
+    drawn: [first, last],
+    seen: [firstSeen, lastSeen],
+  } = useRowsInView(scrollElement, { count: rows, stride: rowHeight + gap, offset }, 2);
+  // Cards entering the overscan rows (a page appended below, a jump to the end) go in one row a task, so that no
+  // task builds and lays out a screenful of cards the user cannot see yet; cards in view go in at once.
+  const [, mountMore] = useReducer((n: number) => n + 1, 0);
+  const unseenThisTask = useRef(false);
+  const nextTask = useRef<ReturnType<typeof setTimeout> | null>(null);
+  let unseenBudget = unseenThisTask.current ? 0 : columns;
+  let mountedUnseen = false;
+  let deferred = false;
 
   // A card's element is kept while it stays drawn: a render for rows entering the window leaves the others alone
   // (React skips an element it was given before), and a card that moves to another row keeps its element.
@@ -163,10 +174,18 @@ export function CharacterCardGrid<T = CharacterCard>({ cards, scrollElement, col
     const card = cards[i] as T;
     const key = keyOf(card, i);
     const before = drawnBefore.current.get(key);
+    const row = Math.floor(i / columns);
+    if (!before && (row < firstSeen || row > lastSeen)) {
+      if (unseenBudget === 0) {
+        deferred = true;
+        continue;
+      }
+      unseenBudget--;
+      mountedUnseen = true;
+    }
     const kept = before && before.card === card && before.index === i && before.render === renderCard ? before : null;
     const entry = kept ?? { card, index: i, render: renderCard, node: renderCard(card, i) };
     drawn.set(key, entry);
-    const row = Math.floor(i / columns);
     const column = i % columns;
     cells.push(
       <div
@@ -181,6 +200,9 @@ export function CharacterCardGrid<T = CharacterCard>({ cards, scrollElement, col
           height: rowHeight,
           transform: `translateY(${row * (rowHeight + gap)}px)`,
           minWidth: 0,
+          // A cell's size is fixed: what changes inside it (a cover arriving, a card turning) lays out that cell
+          // alone, and a page appended leaves the cells drawn before untouched.
+          contain: 'size layout style',
         }}
       >
         {entry.node}
@@ -189,7 +211,24 @@ export function CharacterCardGrid<T = CharacterCard>({ cards, scrollElement, col
   }
   useLayoutEffect(() => {
     drawnBefore.current = drawn;
+    if (mountedUnseen) unseenThisTask.current = true;
+    if ((mountedUnseen || deferred) && nextTask.current === null) {
+      nextTask.current = setTimeout(() => {
+        nextTask.current = null;
+        unseenThisTask.current = false;
+        mountMore();
+      }, 0);
+    }
   });
+  // Stopped (unmounted, or hidden with its page): what is left goes in when it runs again.
+  useLayoutEffect(
+    () => () => {
+      if (nextTask.current !== null) clearTimeout(nextTask.current);
+      nextTask.current = null;
+      unseenThisTask.current = false;
+    },
+    [],
+  );
 
   const total = rows === 0 ? 0 : rows * (rowHeight + gap) - gap;
   return (

@@ -21,6 +21,23 @@ export function useLayerEscape(fn: () => void): void {
   }, [slot, fn]);
 }
 
+const TABBABLE = 'button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Moves focus into a layer just shown once its first frame is drawn: focusing an element lays out the page, and
+ * done on open it would add the new layer's whole style and layout to the task that opened it. Focus the user
+ * (or the content) has put inside the layer meanwhile stays where it is.
+ */
+function focusAfterFirstFrame(content: HTMLElement): void {
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      if (!content.isConnected || content.contains(document.activeElement)) return;
+      const target = markedInitialFocus(content) ?? content.querySelector<HTMLElement>(TABBABLE) ?? content;
+      target.focus({ preventScroll: true });
+    }, 0),
+  );
+}
+
 export interface ModalLayerProps {
   children: ReactNode;
   /** What Escape does; content can set it instead with `useLayerEscape`. */
@@ -44,10 +61,8 @@ export function ModalLayer({ children, onEscape, openers }: ModalLayerProps) {
           role={undefined}
           aria-describedby={undefined}
           onOpenAutoFocus={(e) => {
-            const marked = markedInitialFocus(e.currentTarget as HTMLElement);
-            if (!marked) return;
             e.preventDefault();
-            marked.focus({ preventScroll: true });
+            focusAfterFirstFrame(e.currentTarget as HTMLElement);
           }}
           onCloseAutoFocus={(e) => e.preventDefault()}
           onEscapeKeyDown={(e) => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 
 describe('a layer asked for before the layer module has loaded', () => {
   afterEach(cleanup);
@@ -29,10 +29,34 @@ describe('a layer asked for before the layer module has loaded', () => {
       await preloadModalLayer();
     });
     expect(screen.getByRole('dialog', { name: '确认' })).toBeTruthy();
-    expect(document.activeElement).toBe(screen.getByRole('button', { name: '确定' }));
+    // Focus moves in once the layer's first frame is drawn.
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: '确定' })));
 
     act(() => handle.close());
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(document.activeElement).toBe(opener);
+  });
+});
+
+describe('a layer shown', () => {
+  afterEach(cleanup);
+
+  it('leaves focus where it was put inside the layer before its first frame', async () => {
+    vi.resetModules();
+    const { OverlayHost, showOverlay, preloadModalLayer } = await import('./overlay_host');
+    await preloadModalLayer();
+    render(<OverlayHost />);
+    act(() => {
+      showOverlay(() => (
+        <div role="dialog" aria-label="编辑">
+          <button type="button">返回</button>
+          <textarea aria-label="内容" />
+        </div>
+      ));
+    });
+    const field = screen.getByRole('textbox', { name: '内容' });
+    field.focus();
+    await act(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 10))));
+    expect(document.activeElement).toBe(field);
   });
 });

@@ -235,6 +235,6 @@ function Segmented({ value, onChange, options, label }: { value: string; onChang
 
 /** Pushes the editor over the current page; `onSave` gets the edited entry right before it closes. */
 export function openWorldbookEntryEditor(entry: WorldbookEntry, onSave: (entry: WorldbookEntry) => void): OverlayHandle {
-  const handle: OverlayHandle = showOverlay(() => <WorldbookEntryEditor entry={entry} onSave={onSave} onClose={() => handle.close()} />);
+  const handle: OverlayHandle = showOverlay(() => <WorldbookEntryEditor entry={entry} onSave={onSave} onClose={() => handle.close()} />, undefined, { sliced: true });
   return handle;
 }

@@ -1,7 +1,7 @@
 // A work's world book on a vertical track that follows how the prompt is assembled: fixed system nodes, and the
 // four injection positions as slots between them with their entry cards. The rows are windowed, so a book of a
 // thousand entries keeps only what is near the viewport in the page.
-import { forwardRef, useImperativeHandle, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { forwardRef, memo, useCallback, useImperativeHandle, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { CirclePlus, Eye, EyeOff, PenLine, Trash2 } from 'lucide-react';
 import { WorldbookEntry } from '../../../data/models/creation/worldbook_entry';
@@ -84,7 +84,12 @@ export const WorldbookTimeline = forwardRef<WorldbookTimelineHandle, WorldbookTi
   const now = p.now ?? Date.now;
   const openNew = (position: number) =>
     openWorldbookEntryEditor(new WorldbookEntry({ characterId: p.characterId, localId: `temp_${now()}`, position, isNew: true }), (e) => p.onAdd(e));
-  const openExisting = (entry: WorldbookEntry) => openWorldbookEntryEditor(entry, (e) => p.onUpdate(entry.localId, e));
+  // Stable across renders, so that an entry saved, toggled or deleted re-renders its own card and not the others.
+  const latest = useRef(p);
+  latest.current = p;
+  const openExisting = useCallback((entry: WorldbookEntry) => openWorldbookEntryEditor(entry, (e) => latest.current.onUpdate(entry.localId, e)), []);
+  const toggle = useCallback((entry: WorldbookEntry) => latest.current.onToggle(entry.localId), []);
+  const remove = useCallback((entry: WorldbookEntry) => latest.current.onDelete(entry.localId), []);
 
   return (
     <div ref={scroller} className={styles.scroller} data-testid="worldbook-timeline">
@@ -105,7 +110,7 @@ export const WorldbookTimeline = forwardRef<WorldbookTimelineHandle, WorldbookTi
               )}
               {row.kind === 'card' && (
                 <div className={styles.cardSlot}>
-                  <WorldbookEntryCard entry={row.entry} onEdit={() => openExisting(row.entry)} onToggle={() => p.onToggle(row.entry.localId)} onDelete={() => p.onDelete(row.entry.localId)} />
+                  <WorldbookEntryCard entry={row.entry} onEdit={openExisting} onToggle={toggle} onDelete={remove} />
                 </div>
               )}
             </div>
@@ -160,12 +165,12 @@ const SWIPE_DELETE_FRACTION = 0.35;
 
 export interface WorldbookEntryCardProps {
   entry: WorldbookEntry;
-  onEdit: () => void;
-  onToggle: () => void;
-  onDelete: () => void;
+  onEdit: (entry: WorldbookEntry) => void;
+  onToggle: (entry: WorldbookEntry) => void;
+  onDelete: (entry: WorldbookEntry) => void;
 }
 
-export function WorldbookEntryCard({ entry, onEdit, onToggle, onDelete }: WorldbookEntryCardProps) {
+export const WorldbookEntryCard = memo(function WorldbookEntryCard({ entry, onEdit, onToggle, onDelete }: WorldbookEntryCardProps) {
   const [dx, setDx] = useState(0);
   const [leaving, setLeaving] = useState(false);
   const drag = useRef<{ x: number; id: number; moved: boolean; width: number } | null>(null);
@@ -208,7 +213,7 @@ export function WorldbookEntryCard({ entry, onEdit, onToggle, onDelete }: Worldb
       return;
     }
     setLeaving(true);
-    setTimeout(onDelete, 300);
+    setTimeout(() => onDelete(entry), 300);
   };
   const onClick = () => {
     // The click that ends a swipe is not a tap.
@@ -216,7 +221,7 @@ export function WorldbookEntryCard({ entry, onEdit, onToggle, onDelete }: Worldb
       moved.current = false;
       return;
     }
-    onEdit();
+    onEdit(entry);
   };
 
   const preview = entry.content.replace(/\r?\n/g, ' ').trim();
@@ -258,7 +263,7 @@ export function WorldbookEntryCard({ entry, onEdit, onToggle, onDelete }: Worldb
             aria-pressed={entry.enabled}
             onClick={(e) => {
               e.stopPropagation();
-              onToggle();
+              onToggle(entry);
             }}
           >
             {entry.enabled ? <Eye size={18} /> : <EyeOff size={18} />}
@@ -269,7 +274,7 @@ export function WorldbookEntryCard({ entry, onEdit, onToggle, onDelete }: Worldb
             aria-label="编辑条目"
             onClick={(e) => {
               e.stopPropagation();
-              onEdit();
+              onEdit(entry);
             }}
           >
             <PenLine size={18} />
@@ -279,4 +284,4 @@ export function WorldbookEntryCard({ entry, onEdit, onToggle, onDelete }: Worldb
       </div>
     </div>
   );
-}
+});
