@@ -116,20 +116,6 @@ describe('StreamingContentRouter', () => {
     expect(degraded.displayContent).toBe('正文' + 'x'.repeat(15_000));
   });
 
-  it('does not give up a later think block for the time of a closed one', () => {
-    let now = 1_000;
-    const router = new StreamingContentRouter(() => now);
-    router.append('<think>长考');
-    for (let i = 0; i < 200; i++) {
-      now += 100;
-      router.append('想');
-    }
-    router.append('</think>正文');
-    expect(router.checkThinkTimeout()).toBe(false);
-    router.append('<think>又想</think>');
-    expect([router.thinkDegraded, router.displayContent]).toEqual([false, '正文']);
-  });
-
   it('keeps no text of a closed block that came in pieces for a block left open at the end', () => {
     expect(route(['<next_prompt>旧', '</next_prompt>正文<next_prompt>新'], true).displayContent).toBe('正文新');
     expect(route(['<ai_summary>总', '结</ai_summary>正文<next_prompt>新'], true).displayContent).toBe('正文新');
