@@ -29,6 +29,12 @@ describe('StreamingContentRouter', () => {
     ['"<think>" is not closed by "</thinking>"', '<think>a</thinking>b</think>正文', '正文'],
     ['an empty tag and a lone bracket', '<> < x', '<> < x'],
     ['an opening tag ended by a line break', '<think\n>想</think>正文', '正文'],
+    ['an opening tag ended by a tab or CR LF', '<think\t>想</think><think\r\n>想</think>正文', '正文'],
+    ['a stray thinking closer disappears', '甲</thinking>乙', '甲乙'],
+    ['a closer broken by another character stays text, that character too', 'a</b。c', 'a</b。c'],
+    ['a ">" inside a next-prompt block does not end it', '甲<next_prompt>1 > 0</next_prompt>乙', '甲乙'],
+    ['a name past 11 characters shows before the tag ends', '甲<abcdefghijkl', '甲<abcdefghijkl'],
+    ['a closer name past 11 characters shows before it ends', '甲</abcdefghijkl', '甲</abcdefghijkl'],
   ])('%s, however it is cut', (_name, text, display) => {
     for (const pieces of splits(text)) {
       expect(route(pieces).displayContent, JSON.stringify(pieces)).toBe(display);
@@ -108,6 +114,24 @@ describe('StreamingContentRouter', () => {
     expect(route(['<next_prompt>旧</next_prompt>正文<next_prompt>新'], true).displayContent).toBe('正文新');
     const degraded = route(['<think>早先</think>正文<think>', 'x'.repeat(15_000)]);
     expect(degraded.displayContent).toBe('正文' + 'x'.repeat(15_000));
+  });
+
+  it('keeps no text of a closed block that came in pieces for a block left open at the end', () => {
+    expect(route(['<next_prompt>旧', '</next_prompt>正文<next_prompt>新'], true).displayContent).toBe('正文新');
+    expect(route(['<ai_summary>总', '结</ai_summary>正文<next_prompt>新'], true).displayContent).toBe('正文新');
+  });
+
+  it('reset in the middle of a block leaves none of its text for the next reply', () => {
+    for (const [open, next] of [
+      ['<think>旧的想法', '<think>新'],
+      ['<next_prompt>旧选项', '<next_prompt>新'],
+    ]) {
+      const router = route([open]);
+      router.reset();
+      router.append(next);
+      router.finalize();
+      expect(router.displayContent).toBe('新');
+    }
   });
 
   it('reset returns to a fresh router', () => {

@@ -18,6 +18,27 @@ describe('fixBrokenTags', () => {
     expect(fixBrokenTags(text)).toBe(fixed);
   });
 
+  it.each([
+    ['一', 0x4e00],
+    ['鿿', 0x9fff],
+    ['hiragana', 0x3040],
+    ['hiragana', 0x309f],
+    ['katakana', 0x30a0],
+    ['katakana', 0x30ff],
+    ['가', 0xac00],
+    ['hangul', 0xd7af],
+    ['full-width', 0xff00],
+    ['full-width', 0xffef],
+  ])('a tag running into %s (U+%s) is closed', (_name, code) => {
+    const c = String.fromCharCode(code);
+    expect(fixBrokenTags(`<b${c}`)).toBe(`<b>${c}`);
+  });
+
+  it.each([0x4dff, 0xa000, 0x303f, 0xd7b0])('a tag running into U+%s, outside those scripts, is left open', (code) => {
+    const c = String.fromCharCode(code);
+    expect(fixBrokenTags(`<b${c}`)).toBe(`<b${c}`);
+  });
+
   it('repairs a growing text piece by piece exactly as the whole', () => {
     const text = '开头<span style=color:red红字</span><b粗<i title="标题">斜</i>，< 不是标签<div class=x中文';
     let resumeAt = 0;
@@ -58,6 +79,13 @@ describe('findSafeSplitPoint', () => {
     ['a backtick followed by a tag leaves the tag held', '`<span', 1],
     ['half a surrogate pair at the end is held', '表情\ud83d', 2],
     ['a whole surrogate pair is released', '表情😄', 4],
+    ['a ">" inside an unfinished comment does not end it', '甲<!-- a > b', 1],
+    ['a numeric entity is held until its ";"', '甲&#169', 1],
+    ['an entity ended by "&" leaves the next entity held', '&nbsp&amp', 5],
+    ['an entity ended by a backtick leaves the backtick held', '&nbsp`', 5],
+    ['a backtick followed by an entity leaves the entity held', '`&amp', 1],
+    ['double-backtick inline code is released', '用``x``。', 7],
+    ['a table row closed by "|" and trailing blanks is released', '| 名 |  ', 7],
   ])('%s', (_name, text, point) => {
     expect(findSafeSplitPoint(text, 0)).toBe(point);
   });
@@ -78,6 +106,15 @@ describe('findSafeSplitPoint', () => {
     expect(findSafeSplitPoint('文字<', 0)).toBe(2);
     expect(findSafeSplitPoint('文字<b', 3)).toBe(2);
     expect(findSafeSplitPoint('文字&amp', 3)).toBe(2);
+  });
+
+  it.each([
+    ['the rest of a row is held until its "|"', ' 1', '| **甲** |', 0],
+    ['the rest of a row with its "|" is released', ' 1 |', '| **甲** |', 4],
+    ['the rest of a text line is released', ' 1', '文字', 2],
+    ['after a blank start of line, a new row is held', '| 1', '  ', 0],
+  ])('a text that continues a line: %s', (_name, text, lineBefore, point) => {
+    expect(findSafeSplitPoint(text, 0, lineBefore)).toBe(point);
   });
 
   it('scans only from the previous point on', () => {

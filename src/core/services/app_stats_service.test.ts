@@ -283,6 +283,21 @@ describe('back from the background', () => {
     expect(await stats.onResume()).toBe(goesOn);
     expect(bodiesTo(transport, '/api/stats/session?action=end')).toEqual(goesOn ? [] : [{ sessionId: 'srv-1', duration: 10 }]);
   });
+
+  it('beats once on leaving, not while away, and again after a short trip', async () => {
+    const { stats, transport } = await service({
+      handler: (r) => (r.url.search === '?action=start' ? { json: { code: 0, data: { sessionId: 'srv-1' } } } : { json: { code: 0 } }),
+    });
+    await stats.startSession();
+    await settle();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await stats.onPause();
+    await vi.advanceTimersByTimeAsync(200_000);
+    expect(bodiesTo(transport, '/api/stats/session?action=heartbeat')).toEqual([{ sessionId: 'srv-1', duration: 10 }]);
+    expect(await stats.onResume()).toBe(true);
+    await vi.advanceTimersByTimeAsync(180_000);
+    expect(bodiesTo(transport, '/api/stats/session?action=heartbeat')).toHaveLength(2);
+  });
 });
 
 describe('two tabs of the app', () => {

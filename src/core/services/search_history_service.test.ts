@@ -44,6 +44,21 @@ describe('SearchHistoryService', () => {
     expect(svc.history).not.toContain('q1');
   });
 
+  it('keeps a repeat of the newest entry once, removes the newest entry, and tells the view of a clear', async () => {
+    const { store } = await open();
+    await svc.initialize(store);
+    await svc.addHistory('猫');
+    await svc.addHistory('猫');
+    expect(svc.history).toEqual(['猫']);
+    await svc.addHistory('狗');
+    await svc.removeHistory('狗');
+    expect(svc.history).toEqual(['猫']);
+    const seen = vi.fn();
+    svc.addListener(seen);
+    await svc.clearHistory();
+    expect(seen).toHaveBeenCalledTimes(1);
+  });
+
   it('survives a restart; remove writes even when absent; clear leaves no key', async () => {
     const first = await open();
     await svc.initialize(first.store);

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { replaceBrand } from './brand_text';
 import { ImportService, JSON_MAX_BYTES, parseRequestInWorker, type ParseWorker } from './import_service';
 import { jsonBytes, pngBytes, pngChunk, sizedJsonCard, textChunk } from './testing/card_fixtures';
+import { JSON_TOO_LARGE, PNG_TOO_LARGE, sizeRefusal } from './card_parser';
 
 const service = new ImportService();
 const v2 = {
@@ -178,5 +179,17 @@ describe('files', () => {
     expect(await s.parseBlobAsync(new Blob([sizedJsonCard(v2, 1_048_576) as Uint8Array<ArrayBuffer>]), 'a.json')).toEqual(atBound);
     expect(await s.parseBlobAsync(new Blob([over as Uint8Array<ArrayBuffer>]), 'a.json')).toEqual(atBound);
     expect(runs).toEqual([1_048_577, -1_048_577]);
+  });
+});
+
+describe('sizeRefusal', () => {
+  it.each([
+    ['a.PNG', 104_857_601, PNG_TOO_LARGE],
+    ['a.png', 104_857_600, null],
+    ['a.json', 52_428_801, JSON_TOO_LARGE],
+    ['a.JSON', 52_428_800, null],
+    ['a.txt', 200_000_000, null],
+  ])('%s of %i bytes: %s', (name, size, message) => {
+    expect(sizeRefusal(name, size)?.errorMessage ?? null).toBe(message);
   });
 });
