@@ -6,7 +6,7 @@ import { BannerCacheDataSource } from '../datasources/local/banner_cache';
 import { BannerApi, type BannerAnswer } from '../datasources/remote/banner_api';
 import { BannerNotifier } from '../../presentation/providers/home/banner_provider';
 import { BannerRepository } from './banner_repository';
-import { replyTo } from '../../platform/http/client_doubles';
+import { replyTo } from '../../platform/testing/http_doubles';
 
 const banner = (version: string, html = `<p>${version}</p>`, bannerCount = 1) => new BannerData({ version, html, bannerCount });
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppLogger } from '../../../core/utils/app_logger';
 import type { HttpResponse, RequestParams } from '../../../platform/http/types';
-import { replyTo } from '../../../platform/http/client_doubles';
+import { replyTo } from '../../../platform/testing/http_doubles';
 import { copySupportMessage, recordHash, recordText, sameJson, supportMessageFromJson, supportMessageToJson, supportSessionFromJson } from '../../models/support/support_models';
 import { SUPPORT_UPLOAD_PATH, SupportApiDataSource } from './support_api';
 

@@ -5,7 +5,7 @@ import { StreamEvents } from '../../../data/models/chat/stream_event';
 import { NextPrompt } from '../../../data/models/chat/chat_message';
 import { PartialContentResponse } from '../../../data/models/chat/partial_content';
 import { HttpFailure } from '../../../platform/http';
-import { requestOf } from '../../../platform/http/client_doubles';
+import { requestOf } from '../../../platform/testing/http_doubles';
 import { OfflineException } from '../../../core/network/offline_exception';
 import { ChatPageNotifier } from './chat_page_notifier';
 import { ChatPageState } from './chat_page_state';

@@ -9,7 +9,7 @@ import { SequenceGapDetector } from './sequence_gap_detector';
 import { liveReference, shownTextViolation } from '../../testing/shown_text';
 import { switchableNetwork } from '../../testing/switchable_network';
 import { HttpFailure } from '../../../platform/http';
-import { requestOf } from '../../../platform/http/client_doubles';
+import { requestOf } from '../../../platform/testing/http_doubles';
 import { OfflineException } from '../../../core/network/offline_exception';
 import { ResumeStreamNeedPollingException } from '../../../data/models/chat/chat_exceptions';
 

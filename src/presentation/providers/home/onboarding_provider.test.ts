@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { OnboardingApiDataSource, OnboardingApiException } from '../../../data/datasources/remote/onboarding_api';
 import { OnboardingStatus } from '../../../data/models/onboarding/onboarding_models';
 import { HttpFailure, FailureKind } from '../../../platform/http';
-import { replyTo, requestOf } from '../../../platform/http/client_doubles';
+import { replyTo, requestOf } from '../../../platform/testing/http_doubles';
 import { OnboardingNotifier, totalSelected, type OnboardingApi } from './onboarding_provider';
 
 function fakeApi(over: Partial<OnboardingApi> = {}): OnboardingApi & { sent: unknown[] } {

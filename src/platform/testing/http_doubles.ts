@@ -1,7 +1,7 @@
 // Typed doubles for tests that fake the HTTP client itself: the request record a client builds, and a reply as the
 // client hands it on. The one cast lives here: a fake's reply carries whatever data the test scripts.
-import { HttpClient } from './client';
-import type { HttpResponse, RequestOptions, RequestParams } from './types';
+import { HttpClient } from '../http/client';
+import type { HttpResponse, RequestOptions, RequestParams } from '../http/types';
 
 const builder = new HttpClient();
 
