@@ -311,14 +311,48 @@ export function describeTasks(tasks: readonly LongTask[]): string {
   return `${tasks.length} long task${tasks.length > 1 ? 's' : ''} (${frames} in frames), longest ${longest.toFixed(0)} ms`;
 }
 
+/**
+ * Waits until the page's service worker is activated with none installing or waiting behind it: its install
+ * fetches the whole precache, which would otherwise run under a floor or an interaction. On the worker's own
+ * events. The app registers it as its first screen renders; a context that blocks workers has none to wait for.
+ */
+export async function workerIdle(page: Page): Promise<void> {
+  const wait = page.evaluate(async () => {
+    const sw = navigator.serviceWorker;
+    const reg = await sw?.getRegistration('/');
+    if (!reg) return;
+    const activated = (worker: ServiceWorker) =>
+      worker.state === 'activated' || worker.state === 'redundant'
+        ? Promise.resolve()
+        : new Promise<void>((ok) => worker.addEventListener('statechange', () => (worker.state === 'activated' || worker.state === 'redundant') && ok()));
+    for (;;) {
+      const next = reg.installing ?? reg.waiting;
+      if (next) await activated(next);
+      else if (reg.active && reg.active.state !== 'activated') await activated(reg.active);
+      else return;
+    }
+  });
+  // A bound for a worker that never comes, not the wait itself.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new Error('the service worker did not settle')), 3 * STEP_TIMEOUT);
+  });
+  try {
+    await Promise.race([wait, bound]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** What an idle page costs in the same run: its frame interval (p90) and its longest task over `ms`. */
 export interface IdleFloor {
   frameP90: number;
   longest: number;
 }
 
-/** Measures the floor on `page` as it is, doing nothing, for `ms`. */
+/** Measures the floor on `page` as it is, doing nothing, for `ms`, once its service worker has settled. */
 export async function idleFloor(page: Page, tasks: readonly LongTask[], ms = 3_000): Promise<IdleFloor> {
+  await workerIdle(page);
   const from = await clockOf(page);
   const gaps = await page.evaluate(
     (span) =>

@@ -2,7 +2,7 @@
 // frame, as a finger's fling does, and the frame intervals and the long tasks of every renderer thread are kept. The
 // same page idle for as many frames comes first, as the floor that the machine's own load puts under every figure.
 import type { Page } from 'playwright-core';
-import { median, percentile, ratio, traceLongTasks, type LongTasks } from './browser.ts';
+import { median, percentile, ratio, traceLongTasks, workerIdle, type LongTasks } from './browser.ts';
 
 export const CPU_RATE = 4;
 /** Pixels per frame, and the distance of one fling. */
@@ -51,8 +51,9 @@ export interface FlingRun {
   fling: Frames;
 }
 
-/** The idle floor, then one fling of `px` down `selector`; the page must already be slowed. */
+/** The idle floor once the service worker has settled, then one fling of `px` down `selector`; the page must already be slowed. */
 export async function flingDown(page: Page, selector: string, px = FLING_PX): Promise<FlingRun> {
+  await workerIdle(page);
   const floor = await frames(page, selector, 0, 0, Math.ceil(px / FLING_STEP));
   const fling = await frames(page, selector, FLING_STEP, px, 0);
   return { floor, fling };

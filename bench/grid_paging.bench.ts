@@ -9,7 +9,7 @@
 import { test } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { FakeService } from '../fake_service/server.ts';
-import { slowEveryTarget, startBenchApp, STEP_TIMEOUT, traceLongTasks, type LongTasks } from './browser.ts';
+import { slowEveryTarget, startBenchApp, STEP_TIMEOUT, traceLongTasks, workerIdle, type LongTasks } from './browser.ts';
 import { CPU_RATE } from './fling.ts';
 import { fillGrid, gridCount, GRID_PAGES, HOME_GRID, onGridPage, type GridPage } from './grids.ts';
 
@@ -65,6 +65,7 @@ test('filter, search and home grids: the next page at 4x CPU', async () => {
         await fillGrid(page, grid, 1);
         await page.waitForTimeout(1000);
         await slowEveryTarget(page, CPU_RATE);
+        await workerIdle(page);
         const { tasks: floor } = await traceLongTasks(page, () => page.waitForTimeout(SETTLE_MS));
         const loads: PageLoad[] = [];
         for (let i = 0; i < PAGES; i++) loads.push(await nextPage(page, fake, grid, i + 2));
