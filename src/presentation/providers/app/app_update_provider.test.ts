@@ -6,11 +6,11 @@ import { AppUpdateNotifier, percentText, progressText, type AppUpdateState } fro
 
 const info = readAppVersionInfo({ latestVersion: '1.0.7', latestBuildNumber: 12, minSupportedVersion: '1.0.0', downloadUrl: 'https://dl.test/a.apk' });
 
-function fake(over: { check?: VersionCheckResult; path?: string | null | Error; download?: (cb: DownloadProgress) => Promise<ApkDownloadResult> } = {}) {
+function fake(over: { check?: VersionCheckResult; ask?: () => Promise<VersionCheckResult>; path?: string | null | Error; download?: (cb: DownloadProgress) => Promise<ApkDownloadResult> } = {}) {
   const calls: string[] = [];
   let cancel: (() => void) | null = null;
   const service = {
-    checkForUpdate: async () => over.check ?? { compareResult: 'optionalUpdate' as const, info, message: null },
+    checkForUpdate: over.ask ?? (async () => over.check ?? { compareResult: 'optionalUpdate' as const, info, message: null }),
     reportCurrentVersion: async () => void calls.push('report'),
     cleanOldApkCache: async () => void calls.push('clean'),
     getDownloadedApkPath: async () => {
@@ -47,6 +47,25 @@ describe('AppUpdateNotifier', () => {
     expect(t.states[0]).toEqual({ kind: 'AppUpdateChecking' });
     expect(t.notifier.state).toMatchObject(expected);
     expect(t.calls.sort()).toEqual(['clean', 'report']);
+  });
+
+  it('a check asked for while one runs joins it and sees its outcome', async () => {
+    let answer!: (r: VersionCheckResult) => void;
+    let asked = 0;
+    const t = fake({
+      ask: () => {
+        asked++;
+        return new Promise((ok) => (answer = ok));
+      },
+    });
+    const first = t.notifier.checkForUpdate();
+    const second = t.notifier.checkForUpdate();
+    answer({ compareResult: 'upToDate', info: null, message: null });
+    await Promise.all([first, second]);
+    expect(asked).toBe(1);
+    expect(t.notifier.state).toEqual({ kind: 'AppUpdateUpToDate' });
+    void t.notifier.checkForUpdate();
+    expect(asked).toBe(2);
   });
 
   it('publishes the first progress report and then at most one per 100 ms', async () => {

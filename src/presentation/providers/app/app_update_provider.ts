@@ -56,7 +56,17 @@ export class AppUpdateNotifier extends Notifier<AppUpdateState> {
     this._now = now;
   }
 
-  async checkForUpdate(): Promise<void> {
+  private _checking: Promise<void> | null = null;
+
+  /** A check asked for while one runs (the one at start-up, a second tap) joins it, so its outcome is still seen. */
+  checkForUpdate(): Promise<void> {
+    this._checking ??= this._check().finally(() => {
+      this._checking = null;
+    });
+    return this._checking;
+  }
+
+  private async _check(): Promise<void> {
     this.setState({ kind: 'AppUpdateChecking' });
     void this._service.reportCurrentVersion().catch(() => {});
     void this._service.cleanOldApkCache();

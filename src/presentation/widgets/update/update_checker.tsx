@@ -64,7 +64,6 @@ const CHECKING_TOAST = 'manual-update-check';
 /** The drawer's and the settings hub's check: its progress and outcome in snack bars. */
 export async function runManualUpdateCheck(container: ProviderContainer): Promise<void> {
   const notifier = container.read(appUpdateProvider.notifier);
-  if (container.read(appUpdateProvider).kind === 'AppUpdateChecking') return;
   toast(createElement('span', { style: { display: 'inline-flex', alignItems: 'center', gap: 8 } }, createElement(Loader2, { size: 16, color: '#fff', style: { animation: 'spin 1s linear infinite' }, 'aria-hidden': true }), '正在检查更新...'), {
     id: CHECKING_TOAST,
     duration: 30_000,
