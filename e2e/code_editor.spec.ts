@@ -84,6 +84,37 @@ test('the coloured layer stays under the text as it wraps and scrolls', async ({
     .toEqual([0, 0]);
 });
 
+// Lines out of view are skipped by layout and keep the height they were drawn at: wrapped lines far above the view,
+// and lines pasted in below it, must still sit where the text area draws them.
+test('lines out of view keep their place, after an open and after a paste below the view', async ({ app }) => {
+  const text = Array.from({ length: 200 }, (_, i) => `.r${i} { background: url("${'x'.repeat(i % 5 === 0 ? 120 : 2)}"); }`).join('\n');
+  const field = await openEditor(app, '?lang=css', text);
+  const layer = app.page.getByTestId('highlight-layer');
+  const allSkippable = () => layer.evaluate((el) => [...el.children].every((c) => (c as HTMLElement).style.contentVisibility === 'auto'));
+  const offset = () =>
+    field.evaluate((el: HTMLTextAreaElement) => {
+      const last = document.querySelector('[data-testid="highlight-layer"]')!.lastElementChild!.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      return Math.round(last.bottom - (box.top + el.scrollHeight - el.scrollTop));
+    });
+  await expect.poll(allSkippable).toBe(true);
+  await field.evaluate((el: HTMLTextAreaElement) => el.scrollTo(0, el.scrollHeight));
+  await expect.poll(offset).toBe(0);
+
+  // A paste of wrapping lines at the top, with the view left at the end.
+  const pasted = Array.from({ length: 40 }, (_, i) => `/* ${'y'.repeat(100 + i)} */`).join('\n') + '\n';
+  await field.evaluate((el: HTMLTextAreaElement, add) => {
+    el.setSelectionRange(0, 0);
+    el.setRangeText(add);
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+    el.scrollTo(0, el.scrollHeight);
+  }, pasted);
+  await expect(field).toHaveValue(pasted + text);
+  await expect.poll(allSkippable).toBe(true);
+  await field.evaluate((el: HTMLTextAreaElement) => el.scrollTo(0, el.scrollHeight));
+  await expect.poll(offset).toBe(0);
+});
+
 test('a plain editor has no toolbar, and its counter stops at the maximum', async ({ app }) => {
   const field = await openEditor(app, '?max=50');
   await expect(app.page.getByTestId('editor-toolbar')).toHaveCount(0);

@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { HighlightLayerPainter } from './highlight_layer';
 import { CssHighlightController } from './syntax_highlight_controller';
 
-const shown = (el: HTMLElement) => [...el.children].map((c) => c.textContent!.replace('\u200b', ''));
+// The layer holds blocks of lines.
+const lines = (el: HTMLElement) => [...el.querySelectorAll(':scope > div > div')];
+const shown = (el: HTMLElement) => lines(el).map((c) => c.textContent!.replace('\u200b', ''));
 
 describe('HighlightLayerPainter', () => {
   it('keeps the lines that did not change and always shows the edited text', () => {
@@ -16,9 +18,9 @@ describe('HighlightLayerPainter', () => {
       c.text = text;
       painter.paint(c.buildDisplaySpans(false), text);
       expect(shown(el)).toEqual(text.split('\n'));
-      const kept = [...el.children].filter((n) => prev.includes(n)).length;
+      const kept = lines(el).filter((n) => prev.includes(n)).length;
       if (text === steps[1]) expect(kept).toBe(4);
-      prev = [...el.children];
+      prev = lines(el);
     }
     expect(el.querySelector('span')).toBeNull();
   });
@@ -38,21 +40,51 @@ describe('HighlightLayerPainter', () => {
     const before = '/* one\ntwo */\na { color: red; }\nb { }';
     c.text = before;
     painter.paint(c.buildDisplaySpans(false), before);
-    const kept = [...el.children];
+    const kept = lines(el);
     // The comment's second line is touched: alone it is not a comment, until the whole text is coloured again.
     const after = '/* one\ntwo! */\na { color: red; }\n\nb { }';
     expect(painter.paintTouched(after, (line) => new CssHighlightController().highlight(line, false))).toBe(true);
     expect(shown(el)).toEqual(after.split('\n'));
-    expect([0, 2, 4].map((i) => el.children[i])).toEqual([kept[0], kept[2], kept[3]]);
-    const italic = (i: number) => (el.children[i]!.querySelector('span') as HTMLElement | null)?.style.fontStyle ?? '';
+    expect([0, 2, 4].map((i) => lines(el)[i])).toEqual([kept[0], kept[2], kept[3]]);
+    const italic = (i: number) => (lines(el)[i]!.querySelector('span') as HTMLElement | null)?.style.fontStyle ?? '';
     expect(italic(1)).toBe('');
     c.text = after;
     painter.paint(c.buildDisplaySpans(false), after);
     expect(italic(1)).toBe('italic');
-    expect(el.children[0]).toBe(kept[0]);
+    expect(lines(el)[0]).toBe(kept[0]);
 
     expect(painter.paintTouched('plain', () => null)).toBe(true);
     expect(shown(el)).toEqual(['plain']);
     expect(el.querySelector('span')).toBeNull();
+  });
+
+  it('keeps lines in order across blocks through edits that span, empty and overfill them', () => {
+    const el = document.createElement('div');
+    const painter = new HighlightLayerPainter(el);
+    const c = new CssHighlightController();
+    const numbered = (from: number, n: number) => Array.from({ length: n }, (_, i) => `l${from + i}`);
+    let text = numbered(0, 100).join('\n');
+    c.text = text;
+    painter.paint(c.buildDisplaySpans(false), text);
+    const edits: Array<(t: string[]) => string[]> = [
+      (t) => [...t.slice(0, 30), ...t.slice(40)], // across a block's end
+      (t) => [...t.slice(0, 32), ...t.slice(64)], // a whole block
+      (t) => [...t.slice(0, 10), ...numbered(500, 300), ...t.slice(10)], // a long paste
+      (t) => [...t, 'end'],
+      (t) => ['start', ...t.slice(1)],
+      () => ['only'],
+    ];
+    for (const [i, edit] of edits.entries()) {
+      text = edit(text.split('\n')).join('\n');
+      if (i % 2 === 0) painter.paintTouched(text, (line) => c.highlight(line, false));
+      else {
+        c.text = text;
+        painter.paint(c.buildDisplaySpans(false), text);
+      }
+      expect(shown(el)).toEqual(text.split('\n'));
+      const sizes = [...el.children].map((b) => b.childElementCount);
+      expect(Math.min(...sizes)).toBeGreaterThan(0);
+      expect(Math.max(...sizes)).toBeLessThanOrEqual(64);
+    }
   });
 });

@@ -1,5 +1,8 @@
 // Draws the coloured runs under the editor's text area, one block per text line, and on each edit replaces only the
 // lines that changed: a keystroke in a long document then restyles and lays out one line, not the whole text.
+// Lines sit in blocks of a few dozen; a block that has been laid out is skipped by layout, paint and hit testing
+// while out of view (it keeps the height it was last drawn at), so a keystroke costs the same in a long text as in a
+// short one.
 // Text is put in as text nodes only, never parsed as markup.
 import type { HighlightSpan, SpanStyle } from './syntax_highlight_controller';
 
@@ -34,31 +37,120 @@ function sameLine(a: Line, b: Line): boolean {
 
 function lineElement(line: Line): HTMLElement {
   const div = document.createElement('div');
+  div.append(...lineContent(line));
+  return div;
+}
+
+function lineContent(line: Line): Array<Node | string> {
   // An empty line still takes a line's height, as it does in the text area.
-  if (line.length === 0) div.append('\u200b');
-  for (const s of line) {
-    if (!s.style) {
-      div.append(s.text);
-      continue;
-    }
+  if (line.length === 0) return ['\u200b'];
+  return line.map((s) => {
+    if (!s.style) return s.text;
     const span = document.createElement('span');
     span.style.color = s.style.color;
     if (s.style.fontWeight) span.style.fontWeight = String(s.style.fontWeight);
     if (s.style.fontStyle) span.style.fontStyle = s.style.fontStyle;
     span.textContent = s.text;
-    div.append(span);
-  }
-  return div;
+    return span;
+  });
 }
+
+const lineText = (line: Line) => line.map((s) => s.text).join('');
+
+/** Lines per block: a keystroke lays out the block of its line, and blocks out of view are skipped whole. */
+const BLOCK_LINES = 32;
 
 export class HighlightLayerPainter {
   private _lines: Line[] = [];
   /** The text of each line shown. */
   private _texts: string[] = [];
+  /** The element of each line; their parents are the blocks. */
+  private _lineEls: HTMLElement[] = [];
   private readonly _el: HTMLElement;
+  /** Blocks changed since they were last laid out, with the frame they changed in. */
+  private readonly _unsettled = new Map<HTMLElement, number>();
+  private _frame = 0;
+  private _ticking = false;
+  /** Blocks the browser skips now (out of view); without word from it, every block counts as skipped. */
+  private readonly _skipped = new WeakSet<Element>();
+  private readonly _knowsSkips = typeof window !== 'undefined' && 'ContentVisibilityAutoStateChangeEvent' in window;
 
   constructor(el: HTMLElement) {
     this._el = el;
+  }
+
+  private readonly _onSkipChange = (e: Event) => {
+    const block = e.currentTarget as Element;
+    if ((e as Event & { skipped: boolean }).skipped) this._skipped.add(block);
+    else this._skipped.delete(block);
+  };
+
+  // A skipped block stands in with its remembered height, which is right only once a frame has laid out its latest
+  // content: a block changed while skipped (a paste, a clear) is drawn in full until the frame after that. A block
+  // in view is laid out anyway and keeps its height up to date.
+  private _unsettle(block: HTMLElement): void {
+    if (this._knowsSkips && block.style.contentVisibility === 'auto' && !this._skipped.has(block)) return;
+    block.style.contentVisibility = '';
+    this._skipped.delete(block);
+    this._unsettled.set(block, this._frame);
+    if (this._ticking) return;
+    this._ticking = true;
+    const tick = () => {
+      this._frame++;
+      for (const [block, frame] of this._unsettled) {
+        if (frame > this._frame - 2) continue;
+        this._unsettled.delete(block);
+        if (block.isConnected) block.style.contentVisibility = 'auto';
+      }
+      if (this._unsettled.size > 0) requestAnimationFrame(tick);
+      else this._ticking = false;
+    };
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(tick);
+  }
+
+  private _block(lines: readonly HTMLElement[]): HTMLElement {
+    const block = document.createElement('div');
+    block.addEventListener('contentvisibilityautostatechange', this._onSkipChange);
+    block.append(...lines);
+    this._unsettle(block);
+    return block;
+  }
+
+  private _rebuild(lines: Line[]): void {
+    this._lineEls = lines.map(lineElement);
+    const blocks: HTMLElement[] = [];
+    for (let i = 0; i < this._lineEls.length; i += BLOCK_LINES) blocks.push(this._block(this._lineEls.slice(i, i + BLOCK_LINES)));
+    this._el.replaceChildren(...blocks);
+  }
+
+  /** Replaces lines from..to (exclusive) by `lines`, keeping every other line's element and block. */
+  private _splice(from: number, to: number, lines: readonly Line[]): void {
+    const els = this._lineEls;
+    const touched = new Set<HTMLElement>();
+    for (let i = from; i < to; i++) {
+      const block = els[i]!.parentElement!;
+      els[i]!.remove();
+      touched.add(block);
+    }
+    const fresh = lines.map(lineElement);
+    if (fresh.length > 0) {
+      const next = els[to];
+      const block = next?.parentElement ?? (this._el.lastElementChild as HTMLElement | null) ?? this._el.appendChild(this._block([]));
+      if (next) for (const el of fresh) block.insertBefore(el, next);
+      else block.append(...fresh);
+      touched.add(block);
+    }
+    els.splice(from, to - from, ...fresh);
+    for (const block of touched) {
+      if (block.childElementCount === 0) block.remove();
+      else if (block.childElementCount > 2 * BLOCK_LINES) {
+        // A long paste: split it, so that a key in it still lays out a block of the usual size.
+        const rest = [...block.children].slice(BLOCK_LINES) as HTMLElement[];
+        let after: Element = block;
+        for (let i = 0; i < rest.length; i += BLOCK_LINES) after = after.insertAdjacentElement('afterend', this._block(rest.slice(i, i + BLOCK_LINES)))!;
+        this._unsettle(block);
+      } else this._unsettle(block);
+    }
   }
 
   /** Shows `spans`, or `text` unstyled when there are none. */
@@ -66,21 +158,21 @@ export class HighlightLayerPainter {
     const lines = spans ? splitLines(spans) : text.split('\n').map((t): Line => (t === '' ? [] : [{ text: t }]));
     this._texts = text.split('\n');
     const old = this._lines;
-    const children = this._el.children;
     this._lines = lines;
-    if (children.length !== old.length) {
-      this._el.replaceChildren(...lines.map(lineElement));
-      return;
-    }
+    if (this._lineEls.length !== old.length || old.length === 0) return this._rebuild(lines);
     let head = 0;
     while (head < old.length && head < lines.length && sameLine(old[head]!, lines[head]!)) head++;
     let tail = 0;
     while (tail < old.length - head && tail < lines.length - head && sameLine(old[old.length - 1 - tail]!, lines[lines.length - 1 - tail]!)) tail++;
-    for (let i = old.length - tail - 1; i >= head; i--) children[i]!.remove();
-    const before = children[head] ?? null;
-    const fresh = document.createDocumentFragment();
-    for (let i = head; i < lines.length - tail; i++) fresh.append(lineElement(lines[i]!));
-    this._el.insertBefore(fresh, before);
+    if (old.length !== lines.length) return this._splice(head, old.length - tail, lines.slice(head, lines.length - tail));
+    // Same lines, other colours (a comment opened above, another theme): restyle each in place; a line whose text
+    // is unchanged keeps its height, so its block needs no new layout.
+    for (let i = head; i < lines.length - tail; i++) {
+      const line = lines[i]!;
+      if (sameLine(old[i]!, line)) continue;
+      if (lineText(old[i]!) === lineText(line)) this._lineEls[i]!.replaceChildren(...lineContent(line));
+      else this._splice(i, i + 1, [line]);
+    }
   }
 
   /**
@@ -89,7 +181,7 @@ export class HighlightLayerPainter {
    * lines), so a coloured text needs a later `paint` of the whole. False when nothing has been painted yet.
    */
   paintTouched(text: string, colourLine: (line: string) => readonly HighlightSpan[] | null): boolean {
-    if (this._el.children.length !== this._lines.length || this._lines.length === 0) return false;
+    if (this._lineEls.length !== this._lines.length || this._lines.length === 0) return false;
     const texts = text.split('\n');
     const old = this._texts;
     let head = 0;
@@ -102,12 +194,8 @@ export class HighlightLayerPainter {
       return spans ? (splitLines(spans)[0] ?? []) : [{ text: t }];
     });
     this._texts = texts;
-    const children = this._el.children;
     const end = this._lines.length - tail;
-    for (let i = end - 1; i >= head; i--) children[i]!.remove();
-    const fresh = document.createDocumentFragment();
-    for (const line of touched) fresh.append(lineElement(line));
-    this._el.insertBefore(fresh, children[head] ?? null);
+    this._splice(head, end, touched);
     this._lines.splice(head, end - head, ...touched);
     return true;
   }
