@@ -19,6 +19,7 @@ import {
   startBenchApp,
   STEP_TIMEOUT,
   tasksBetween,
+  traceLongTasks,
   watchLongTasks,
   type IdleFloor,
 } from './browser.ts';
@@ -100,16 +101,19 @@ test('code editor highlighting and typing (CPU ×4 for typing)', async () => {
         ((await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> }).metrics.find((m) => m.name === 'ThreadTime')!.value * 1000;
       const cpuFrom = await cpu();
       const from = await clockOf(page);
-      for (let i = 0; i < KEYS; i++) {
-        await page.keyboard.press(i % 8 === 7 ? 'Backspace' : 'KeyA');
-        await page.waitForTimeout(150);
-      }
+      const { tasks: traced } = await traceLongTasks(page, async () => {
+        for (let i = 0; i < KEYS; i++) {
+          await page.keyboard.press(i % 8 === 7 ? 'Backspace' : 'KeyA');
+          await page.waitForTimeout(150);
+        }
+      });
       const long = tasksBetween(tasks, from, await clockOf(page));
       const cpuPerKey = (await cpu() - cpuFrom) / KEYS;
+      const tracedPerKey = traced.cpuMs / KEYS;
       const keys = (await page.evaluate(() => (window as unknown as { __keys: number[] }).__keys)) as number[];
       const spans = await page.getByTestId('highlight-layer').locator('span').count();
       await page.close();
-      return { keys, spans, long, cpuPerKey };
+      return { keys, spans, long, cpuPerKey, tracedPerKey };
     };
     const results = [];
     for (const [name, query, block, bytes] of cases) results.push({ name, ...(await typing(query, block, bytes)) });
@@ -118,13 +122,13 @@ test('code editor highlighting and typing (CPU ×4 for typing)', async () => {
     for (const r of results) {
       console.log(
         `  ${r.name} (${r.spans} runs): median ${median(r.keys).toFixed(0)} ms, p90 ${percentile(r.keys, 90).toFixed(0)} ms, max ${Math.max(...r.keys).toFixed(0)} ms` +
-          ` (p90 ${ratio(percentile(r.keys, 90), floor!.frameP90)}× a floor frame); main-thread CPU ${r.cpuPerKey.toFixed(1)} ms a key; ${describeTasks(r.long)}`,
+          ` (p90 ${ratio(percentile(r.keys, 90), floor!.frameP90)}× a floor frame); main-thread CPU ${r.cpuPerKey.toFixed(1)} ms a key (traced, every renderer thread at full speed: ${r.tracedPerKey.toFixed(1)} ms); ${describeTasks(r.long)}`,
       );
     }
     const [small, large] = results;
     console.log(
       `  30 KB : 2 KB HTML: median ${ratio(median(large!.keys), median(small!.keys))}, p90 ${ratio(percentile(large!.keys, 90), percentile(small!.keys, 90))}, ` +
-        `CPU a key ${ratio(large!.cpuPerKey, small!.cpuPerKey)}`,
+        `CPU a key ${ratio(large!.cpuPerKey, small!.cpuPerKey)}, traced ${ratio(large!.tracedPerKey, small!.tracedPerKey)}`,
     );
   } finally {
     await app.close();
