@@ -56,13 +56,14 @@ test('code editor highlighting and typing (CPU ×4 for typing)', async () => {
     }
 
     // Keystrokes in the editor over texts of each size: the coloured 2 KB and 30 KB HTML (their ratio shows whether
-    // a key's work grows with the text), the 32 KB CSS, and 100 KB of HTML past the colouring limit and in a plain
-    // monospace text area (what the text area itself costs).
+    // a key's work grows with the text), the 32 KB CSS, and 100 KB of HTML past the colouring limit; 30 KB and
+    // 100 KB in a plain monospace text area show what the text area itself costs.
     const cases = [
       ['HTML 2 KB, coloured', 'lang=html', HTML_BLOCK, 2 * 1024],
       ['HTML 30 KB, coloured', 'lang=html', HTML_BLOCK, 30 * 1024],
       ['CSS 32 KB, coloured', 'lang=css', CSS_BLOCK, 32 * 1024 - KEYS],
       ['HTML 100 KB, past the colouring limit', 'lang=html', HTML_BLOCK, 100 * 1024],
+      ['plain text area, 30 KB', 'mono=1', HTML_BLOCK, 30 * 1024],
       ['plain text area, 100 KB', 'mono=1', HTML_BLOCK, 100 * 1024],
     ] as const;
     const tasks = await watchLongTasks(context);
