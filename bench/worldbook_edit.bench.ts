@@ -39,6 +39,8 @@ interface Timed {
   count: number;
   /** Renderer CPU time at full speed. */
   cpu: number;
+  /** Of the medians: the longest task of any repeat. */
+  worst?: number;
 }
 
 interface Run {
@@ -63,7 +65,13 @@ async function timed(page: Page, act: () => Promise<void>, shown: () => Promise<
 }
 
 function medians(list: readonly Timed[]): Timed {
-  return { ms: median(list.map((x) => x.ms)), longest: median(list.map((x) => x.longest)), count: median(list.map((x) => x.count)), cpu: median(list.map((x) => x.cpu)) };
+  return {
+    ms: median(list.map((x) => x.ms)),
+    longest: median(list.map((x) => x.longest)),
+    count: median(list.map((x) => x.count)),
+    cpu: median(list.map((x) => x.cpu)),
+    worst: Math.max(...list.map((x) => x.longest)),
+  };
 }
 
 async function measure(browser: Browser, fake: FakeService, size: number): Promise<Run> {
@@ -121,7 +129,7 @@ test('world book: open, entry editor, typing, save and search at 1,000 entries a
       console.log(`${String(size).padStart(5)} entries (${describeFloor(r.floor)}), ${r.rows} rows mounted:`);
       for (const s of STEPS) {
         const t = r.steps[s];
-        console.log(`    ${s.padEnd(6)} ${t.ms.toFixed(0).padStart(5)} ms, longest task ${t.longest.toFixed(0)} ms (${ratio(t.longest, r.floor.frameP90)}× a floor frame), ${t.count} long tasks, renderer CPU ${t.cpu.toFixed(0)} ms`);
+        console.log(`    ${s.padEnd(6)} ${t.ms.toFixed(0).padStart(5)} ms, longest task ${t.longest.toFixed(0)} ms (${ratio(t.longest, r.floor.frameP90)}× a floor frame; worst of ${REPEATS} ${t.worst!.toFixed(0)} ms), ${t.count} long tasks, renderer CPU ${t.cpu.toFixed(0)} ms`);
       }
     });
     console.log(`ratio ${SIZES[1]} / ${SIZES[0]}: ` + STEPS.map((s) => `${s} ${ratio(large.steps[s].ms, small.steps[s].ms)}`).join(', ') + `, rows ${ratio(large.rows, small.rows)}`);
