@@ -94,18 +94,6 @@ export interface WorldbookNotifierDeps {
 /** An edit, replayable on another list (the one a running sync publishes). */
 type Edit = (entries: readonly WorldbookEntry[]) => WorldbookEntry[];
 
-/** Resolves in a later task (not a timer, which a hidden page may hold back). */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
 async function inGroups<T>(items: readonly T[], run: (item: T) => Promise<boolean>, onResult: (item: T, ok: boolean) => void): Promise<void> {
   for (let i = 0; i < items.length; i += SYNC_GROUP_SIZE) {
     const part = items.slice(i, i + SYNC_GROUP_SIZE);
@@ -179,10 +167,6 @@ export class WorldbookNotifier extends Notifier<WorldbookState> {
   async loadEntries(options: LoadOptions = {}): Promise<void> {
     if (this._id === '') return;
     this.setState(this.state.copyWith({ isLoading: true, clearErrorMessage: true }));
-    // The load starts from a tap on the tab: the tab draws its loading state first, and a large book's cache is
-    // decoded in a task of its own.
-    await nextTask();
-    if (!this.mounted) return;
     const local = this._readCache();
     const hasLocalChanges = local.some((e) => e.isPending);
     const unknownToServer = this._id.startsWith('char-') && options.isWorkSaved !== true;

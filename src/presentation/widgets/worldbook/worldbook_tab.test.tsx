@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, screen } from '@testing-library/react';
+import { act, cleanup, screen } from '@testing-library/react';
 import type { JsonMap } from '../../../data/models/json_reader';
 import { WorldbookEntry } from '../../../data/models/creation/worldbook_entry';
 import type { WorldbookApi } from '../../../data/datasources/remote/worldbook_api_data_source';
@@ -39,7 +39,8 @@ describe('WorldbookTab', () => {
     [11, true],
   ])('with %i entries offers the search: %s', async (count, offered) => {
     const { gets } = mount(count);
-    expect((await screen.findByTestId('worldbook-count')).textContent).toBe(`${count} 条目`);
+    await act(async () => {});
+    expect(screen.getByTestId('worldbook-count').textContent).toBe(`${count} 条目`);
     expect(screen.queryByRole('button', { name: '搜索条目' }) !== null).toBe(offered);
     expect(gets).toEqual(['w']);
   });
@@ -51,11 +52,11 @@ describe('WorldbookTab', () => {
 
   it('asks the server about a client-made work only once it is saved', async () => {
     const unsaved = mount(3, { characterId: 'char-1', isWorkSaved: false });
-    await screen.findByTestId('worldbook-count');
+    await act(async () => {});
     expect(unsaved.gets).toEqual([]);
     cleanup();
     const saved = mount(3, { characterId: 'char-2', isWorkSaved: true });
-    await screen.findByTestId('worldbook-count');
+    await act(async () => {});
     expect(saved.gets).toEqual(['char-2']);
   });
 });
