@@ -92,6 +92,18 @@ test('streamed updates patch the page in place and the height follows', async ({
   expect(await frame.evaluate(() => (document.querySelector('#content p') as unknown as { __keep?: string }).__keep)).toBe('same-node');
 });
 
+test('a streaming reply longer than its first frame height stays inside its frame as it grows', async ({ app }) => {
+  const page = await openHarness(app);
+  const paragraphs = Array.from({ length: 260 }, (_, i) => `第${i + 1}段：雨夜里的灯火，照着石板路。`);
+  await setReply(page, { content: paragraphs.slice(0, 10).join('\n\n'), isStreaming: true });
+  const frame = await replyFrame(page);
+  await setReply(page, { content: paragraphs.join('\n\n') });
+  const contentBottom = () => frame.evaluate(() => Math.ceil(document.getElementById('content')!.getBoundingClientRect().bottom));
+  await expect.poll(contentBottom).toBeGreaterThan(6000);
+  // Nothing that streamed in is past the frame's bottom, where no one could see it.
+  await expect.poll(async () => (await page.getByTestId('reply-frame').evaluate((el) => (el as HTMLElement).offsetHeight)) - (await contentBottom())).toBeGreaterThan(0);
+});
+
 test('the height the page reports resizes the frame, up and down', async ({ app }) => {
   const page = await openHarness(app);
   const long = Array.from({ length: 30 }, (_, i) => `第${i + 1}段：雨夜里的灯火。`).join('\n\n');

@@ -444,7 +444,8 @@ function finishStreaming(raw: string): void {
   wasStreaming = false;
   checkGroups();
   firstRenderNotice(raw);
-  runAuthorScripts();
+  // The reply's scripts run in a task of their own, not in the one that patched the text.
+  setTimeout(runAuthorScripts, 0);
   setTimeout(reportFinalHeight, 100);
   setTimeout(validate, 150);
 }
@@ -530,9 +531,12 @@ function sendHeight(height: number): void {
   fitScrolling();
 }
 
-/** The app caps a frame's height: a finished page taller than its frame scrolls inside it, so nothing is cut off. */
+/**
+ * The app caps a frame's height: a page taller than its frame scrolls inside it, so nothing is cut off. A streaming
+ * frame grows ahead of its text, so only a reply past the cap scrolls while it streams, and the end changes nothing.
+ */
 function fitScrolling(): void {
-  root.style.overflowY = !isStreaming && contentHeight() > window.innerHeight + 2 ? 'auto' : '';
+  root.style.overflowY = contentHeight() > window.innerHeight + 2 ? 'auto' : '';
 }
 
 function reportHeight(): void {
