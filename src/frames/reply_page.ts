@@ -118,14 +118,32 @@ function merge(target: HTMLElement, html: string, restoreOnFallback: boolean): v
 
 /** Author scripts inserted as HTML do not run by themselves: each is replaced by a fresh copy once. */
 function runAuthorScripts(): void {
+  for (const old of Array.from(content.querySelectorAll('script'))) runAuthorScript(old);
+}
+
+/** How long the scripts of a finished stream may run in one task before the rest wait for the next. */
+const SCRIPT_SLICE_MS = 16;
+
+/** The same, in order, a few a task: a reply that carries many scripts makes no long task at its end. */
+function runAuthorScriptsApart(): void {
+  const started = performance.now();
   for (const old of Array.from(content.querySelectorAll('script'))) {
     if (ranScripts.has(old)) continue;
-    const fresh = document.createElement('script');
-    for (const attr of Array.from(old.attributes)) fresh.setAttribute(attr.name, attr.value);
-    fresh.text = old.textContent ?? '';
-    ranScripts.add(fresh);
-    old.replaceWith(fresh);
+    if (performance.now() - started > SCRIPT_SLICE_MS) {
+      setTimeout(runAuthorScriptsApart, 0);
+      return;
+    }
+    runAuthorScript(old);
   }
+}
+
+function runAuthorScript(old: HTMLScriptElement): void {
+  if (ranScripts.has(old)) return;
+  const fresh = document.createElement('script');
+  for (const attr of Array.from(old.attributes)) fresh.setAttribute(attr.name, attr.value);
+  fresh.text = old.textContent ?? '';
+  ranScripts.add(fresh);
+  old.replaceWith(fresh);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -444,8 +462,8 @@ function finishStreaming(raw: string): void {
   wasStreaming = false;
   checkGroups();
   firstRenderNotice(raw);
-  // The reply's scripts run in a task of their own, not in the one that patched the text.
-  setTimeout(runAuthorScripts, 0);
+  // The reply's scripts run in tasks of their own, not in the one that patched the text.
+  setTimeout(runAuthorScriptsApart, 0);
   setTimeout(reportFinalHeight, 100);
   setTimeout(validate, 150);
 }
