@@ -335,11 +335,13 @@ async function holdAppThread(app: AppDriver): Promise<{ release(): Promise<void>
 test('keys typed while a reply takes focus by itself go back to the app, and a second theft gives the frame up', async ({ app }) => {
   const page = await openHarness(app);
   await setReply(page, { content: '<p>会抢焦点的回复</p><input id="steal" aria-label="偷取">' });
-  // Reached through the frame itself: while the app's thread is held, nothing can be looked up in its document.
-  const frame = await replyFrame(page);
-  const steal = () => frame.evaluate(() => document.getElementById('steal')!.focus());
-  // Straight to the browser, which hands the key to the frame that holds focus (the page's keyboard would wait
-  // for the held thread).
+  // The frame and the browser are driven straight through their own sessions: while the app's thread is held,
+  // the page's locators, evaluations and keyboard would wait for it.
+  const frame = await page.context().newCDPSession(await replyFrame(page));
+  const inFrame = async (expression: string) =>
+    ((await frame.send('Runtime.evaluate', { expression, returnByValue: true })) as { result: { value?: unknown } }).result.value;
+  const steal = () => inFrame("document.getElementById('steal').focus()");
+  const stolen = () => inFrame("document.getElementById('steal').value");
   const cdp = await page.context().newCDPSession(page);
   const press = async (key: string) => {
     const code = `Key${key.toUpperCase()}`;
@@ -355,7 +357,7 @@ test('keys typed while a reply takes focus by itself go back to the app, and a s
   let hold = await holdAppThread(app);
   await steal();
   await press('a');
-  await expect(frame.locator('#steal')).toHaveValue('a');
+  await expect.poll(stolen).toBe('a');
   await hold.release();
   await expect(page.getByTestId('reply-frame')).toHaveAttribute('inert', '');
   await expect(input).toBeFocused();
