@@ -5,8 +5,9 @@
 // the paint after its handlers) as median, p90 and max, and the long tasks (over 50 ms) of the page and of its
 // frames in the same window, all of it while the reply streams and its render tick runs.
 // The same typing in the same chat with no reply streaming comes first, as the floor the streaming adds to; the end
-// of the reply (the whole text shown, the message stored) is printed apart, since no tick runs then. Production
-// build in Chromium. Run: npm run bench (or npm run bench -- typing_while_streaming). Nothing is asserted.
+// of the reply (its last piece, the whole text shown, the message stored) is printed apart: the fake holds the reply
+// before its last piece until the page has settled, so that only the end is measured. Production build in Chromium.
+// Run: npm run bench (or npm run bench -- typing_while_streaming). Nothing is asserted.
 import { test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { longReply } from '../src/core/content_parser/test_fixtures/recorded_replies';
@@ -25,6 +26,7 @@ import {
   tasksBetween,
   traceLongTasks,
   watchLongTasks,
+  type BenchApp,
   type LongTask,
 } from './browser.ts';
 
@@ -86,6 +88,14 @@ function report(label: string, w: Window_): void {
   );
 }
 
+/** The newest reply of the measured chat as the fake generates it. */
+async function replyGeneration(fake: BenchApp['fake']): Promise<{ pieces: number; produced: number; complete: boolean } | null> {
+  const { sessions } = (await fake.control({ action: 'chat.inspect' })) as { sessions: Array<{ sessionId: string; characterId: string; id: number }> };
+  const newest = sessions.filter((x) => x.characterId === CHARACTER).sort((a, b) => b.id - a.id)[0];
+  if (!newest) return null;
+  return (await fake.control({ action: 'chat.generation', sessionId: newest.sessionId })) as { pieces: number; produced: number; complete: boolean } | null;
+}
+
 test('typing while a reply streams (CPU ×4)', async () => {
   const app = await startBenchApp();
   const { fake } = app;
@@ -121,20 +131,34 @@ test('typing while a reply streams (CPU ×4)', async () => {
     const streaming = await typeFor(page, tasks, TYPING_MS);
     const streamedThroughout = (await page.getByTestId('streaming-bubble').count()) > 0;
 
-    // The end under a browser-wide trace as well: the CPU time of every renderer thread, frames included.
-    const endFrom = await clockOf(page);
+    // The reply waits before its last piece while the page settles.
+    const generation = await replyGeneration(fake);
+    const last = generation && !generation.complete ? generation.pieces - 1 : null;
+    if (last !== null) {
+      await fake.control({ action: 'chat.hold', afterChunks: last });
+      while (((await replyGeneration(fake))?.produced ?? last) < last) await page.waitForTimeout(100);
+      await page.waitForTimeout(2_000);
+    }
+    // The end under a browser-wide trace as well: the CPU time of every renderer thread, frames included. The
+    // page's own window lies inside the trace: starting and stopping one are long tasks of the page.
+    let endFrom = 0;
+    let endTo = 0;
     const { tasks: endTrace } = await traceLongTasks(page, async () => {
+      endFrom = await clockOf(page);
+      if (last !== null) await fake.control({ action: 'chat.release' });
       await page.getByTestId('streaming-bubble').waitFor({ state: 'detached', timeout: 60_000 });
       await page.waitForTimeout(1_000);
+      endTo = await clockOf(page);
     });
-    const end = tasksBetween(tasks, endFrom, await clockOf(page));
+    await page.waitForTimeout(500);
+    const end = tasksBetween(tasks, endFrom, endTo);
     await context.close();
 
     console.log(`typing for ${TYPING_MS / 1000} s in a chat of 1,000 messages, CPU ×${CPU_RATE} on the page and its frames; ${describeFloor(floor)}`);
     report('no reply streaming', idle);
     report(`while a ${REPLY_BYTES / 1024} KB reply streams${streamedThroughout ? '' : ' (it ended before the typing did)'}`, streaming);
     console.log(
-      `the reply's end (the live bubble becomes the message): ${describeTasks(end)}; traced: ${endTrace.count} long tasks on all renderer threads, ` +
+      `the reply's end (its last piece, the live bubble becomes the message${last === null ? '; it had ended already' : ''}): ${describeTasks(end)}; traced: ${endTrace.count} long tasks on all renderer threads, ` +
         `longest ${endTrace.longestMs.toFixed(0)} ms, renderer CPU ${endTrace.cpuMs.toFixed(0)} ms at full speed`,
     );
   } finally {

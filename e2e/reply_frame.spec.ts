@@ -92,6 +92,18 @@ test('streamed updates patch the page in place and the height follows', async ({
   expect(await frame.evaluate(() => (document.querySelector('#content p') as unknown as { __keep?: string }).__keep)).toBe('same-node');
 });
 
+test('a streaming reply longer than its first frame height stays inside its frame as it grows', async ({ app }) => {
+  const page = await openHarness(app);
+  const paragraphs = Array.from({ length: 260 }, (_, i) => `第${i + 1}段：雨夜里的灯火，照着石板路。`);
+  await setReply(page, { content: paragraphs.slice(0, 10).join('\n\n'), isStreaming: true });
+  const frame = await replyFrame(page);
+  await setReply(page, { content: paragraphs.join('\n\n') });
+  const contentBottom = () => frame.evaluate(() => Math.ceil(document.getElementById('content')!.getBoundingClientRect().bottom));
+  await expect.poll(contentBottom).toBeGreaterThan(6000);
+  // Nothing that streamed in is past the frame's bottom, where no one could see it.
+  await expect.poll(async () => (await page.getByTestId('reply-frame').evaluate((el) => (el as HTMLElement).offsetHeight)) - (await contentBottom())).toBeGreaterThan(0);
+});
+
 test('the height the page reports resizes the frame, up and down', async ({ app }) => {
   const page = await openHarness(app);
   const long = Array.from({ length: 30 }, (_, i) => `第${i + 1}段：雨夜里的灯火。`).join('\n\n');
@@ -261,13 +273,16 @@ test('a scrolling author box gets a scroll slider that follows it; a box that do
 
 // Replies that take focus back again and again: on every blur, from an animation-frame loop, every 50 ms. Each
 // sends what it catches out by image, as a stealing reply would.
+// Each with the state it settles in, where it can take focus no more: a reply that refocuses only when its own field
+// loses focus may stay inert, since the app takes focus back from the frame, not from that field.
+const SETTLED = { givenUp: '[data-testid=reply-safe-text]', inertOrGivenUp: '[data-testid=reply-frame][inert], [data-testid=reply-safe-text]' };
 const REFOCUSING_REPLIES = [
-  ['refocuses on every blur', "steal.addEventListener('blur', () => steal.focus()); steal.focus();"],
-  ['refocuses from an animation-frame loop', 'const loop = () => { steal.focus(); requestAnimationFrame(loop); }; loop();'],
-  ['refocuses every 50 ms', 'steal.focus(); setInterval(() => steal.focus(), 50);'],
+  ['refocuses on every blur', "steal.addEventListener('blur', () => steal.focus()); steal.focus();", SETTLED.inertOrGivenUp],
+  ['refocuses from an animation-frame loop', 'const loop = () => { steal.focus(); requestAnimationFrame(loop); }; loop();', SETTLED.givenUp],
+  ['refocuses every 50 ms', 'steal.focus(); setInterval(() => steal.focus(), 50);', SETTLED.givenUp],
 ] as const;
 
-for (const [name, start] of REFOCUSING_REPLIES) {
+for (const [name, start, settled] of REFOCUSING_REPLIES) {
   test(`a reply that ${name} gets none of the keys typed into the app`, async ({ app }) => {
     const page = await openHarness(app);
     const caught: string[] = [];
@@ -285,8 +300,9 @@ setTimeout(() => { ${start} }, 300);
     await expect(page.getByTestId('reply-frame')).toHaveAttribute('allow', "focus-without-user-activation 'none'");
     const input = page.getByTestId('app-input');
     await input.tap();
-    // The first theft leaves the frame inert; one more gives it up, and the reply stays readable as text.
-    await expect(page.locator('[data-testid=reply-frame][inert], [data-testid=reply-safe-text]')).toBeAttached();
+    // The first theft leaves the frame inert; the next gives it up, and the reply stays readable as text. A key
+    // typed at the instant of a theft is the race the test below holds still.
+    await expect(page.locator(settled)).toBeAttached();
     await expect(input).toBeFocused();
     await page.keyboard.type('abcdefg');
     await expect(input).toHaveValue('abcdefg');
@@ -294,6 +310,69 @@ setTimeout(() => { ${start} }, 300);
     if (await page.getByTestId('reply-safe-text').count()) await expect(page.getByTestId('reply-safe-text')).toContainText('会抢焦点的回复');
   });
 }
+
+/**
+ * Holds the app's thread in a request the fake keeps waiting, so that what the frame does meanwhile (its process
+ * runs on) reaches the app only once `release` is called: a key typed then lands wherever focus is at that instant.
+ */
+async function holdAppThread(app: AppDriver): Promise<{ release(): Promise<void> }> {
+  const path = '/api/gva/velquorin/works/public';
+  await app.control({ action: 'characters.hold', path });
+  const held = app.page.evaluate((url) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('GET', url, false);
+    xhr.send();
+  }, `${app.fake.urls.api1}${path}?page=1`);
+  await expect.poll(async () => ((await app.control({ action: 'characters.held' })) as { waiting: number }).waiting).toBe(1);
+  return {
+    release: async () => {
+      await app.control({ action: 'characters.release' });
+      await held;
+    },
+  };
+}
+
+test('keys typed while a reply takes focus by itself go back to the app, and a second theft gives the frame up', async ({ app }) => {
+  const page = await openHarness(app);
+  await setReply(page, { content: '<p>会抢焦点的回复</p><input id="steal" aria-label="偷取">' });
+  // The frame and the browser are driven straight through their own sessions: while the app's thread is held,
+  // the page's locators, evaluations and keyboard would wait for it.
+  const frame = await page.context().newCDPSession(await replyFrame(page));
+  const inFrame = async (expression: string) =>
+    ((await frame.send('Runtime.evaluate', { expression, returnByValue: true })) as { result: { value?: unknown } }).result.value;
+  const steal = () => inFrame("document.getElementById('steal').focus()");
+  const stolen = () => inFrame("document.getElementById('steal').value");
+  const cdp = await page.context().newCDPSession(page);
+  const press = async (key: string) => {
+    const code = `Key${key.toUpperCase()}`;
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, code, text: key });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code });
+  };
+  const input = page.getByTestId('app-input');
+  await input.tap();
+
+  // The browser gives a key to the frame that holds focus before the app hears of the theft: that key stays
+  // there (no engine here lets the app take it back). It must not count as the user's consent: every key after
+  // it goes to the app.
+  let hold = await holdAppThread(app);
+  await steal();
+  await press('a');
+  await expect.poll(stolen).toBe('a');
+  await hold.release();
+  await expect(page.getByTestId('reply-frame')).toHaveAttribute('inert', '');
+  await expect(input).toBeFocused();
+  await page.keyboard.type('xy');
+  await expect(input).toHaveValue('xy');
+
+  hold = await holdAppThread(app);
+  await steal();
+  await press('b');
+  await hold.release();
+  await expect(page.getByTestId('reply-safe-text')).toContainText('会抢焦点的回复');
+  await expect(input).toBeFocused();
+  await page.keyboard.type('z');
+  await expect(input).toHaveValue('xyz');
+});
 
 test('a reply that takes focus once is inert until the user taps it, and then takes taps and keys again', async ({ app }) => {
   const page = await openHarness(app);

@@ -17,8 +17,8 @@ export interface FrameChannel {
 }
 
 /**
- * Opens the channel: greets the app with the port, reports the user's own taps and keys and the window's focus
- * (the app lets a frame keep focus only after a gesture inside it), and says bye when the document goes.
+ * Opens the channel: greets the app with the port, reports the user's own taps and the window's focus (the app
+ * lets a frame keep focus only after a tap inside it), and says bye when the document goes.
  * Call it first thing, before any content is written.
  */
 export function openFrameChannel(ch: string, onMessage: (data: unknown) => void): FrameChannel {
@@ -34,9 +34,6 @@ export function openFrameChannel(ch: string, onMessage: (data: unknown) => void)
     // A capture listener on the window runs before the content's own, and a script cannot fake a trusted event.
     window.addEventListener('pointerdown', (event) => {
       if (event.isTrusted) internal('tap');
-    }, true);
-    window.addEventListener('keydown', (event) => {
-      if (event.isTrusted) internal('key');
     }, true);
     window.addEventListener('focus', (event) => {
       if (event.isTrusted) internal('focus');

@@ -118,14 +118,32 @@ function merge(target: HTMLElement, html: string, restoreOnFallback: boolean): v
 
 /** Author scripts inserted as HTML do not run by themselves: each is replaced by a fresh copy once. */
 function runAuthorScripts(): void {
+  for (const old of Array.from(content.querySelectorAll('script'))) runAuthorScript(old);
+}
+
+/** How long the scripts of a finished stream may run in one task before the rest wait for the next. */
+const SCRIPT_SLICE_MS = 16;
+
+/** The same, in order, a few a task: a reply that carries many scripts makes no long task at its end. */
+function runAuthorScriptsApart(): void {
+  const started = performance.now();
   for (const old of Array.from(content.querySelectorAll('script'))) {
     if (ranScripts.has(old)) continue;
-    const fresh = document.createElement('script');
-    for (const attr of Array.from(old.attributes)) fresh.setAttribute(attr.name, attr.value);
-    fresh.text = old.textContent ?? '';
-    ranScripts.add(fresh);
-    old.replaceWith(fresh);
+    if (performance.now() - started > SCRIPT_SLICE_MS) {
+      setTimeout(runAuthorScriptsApart, 0);
+      return;
+    }
+    runAuthorScript(old);
   }
+}
+
+function runAuthorScript(old: HTMLScriptElement): void {
+  if (ranScripts.has(old)) return;
+  const fresh = document.createElement('script');
+  for (const attr of Array.from(old.attributes)) fresh.setAttribute(attr.name, attr.value);
+  fresh.text = old.textContent ?? '';
+  ranScripts.add(fresh);
+  old.replaceWith(fresh);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -444,7 +462,8 @@ function finishStreaming(raw: string): void {
   wasStreaming = false;
   checkGroups();
   firstRenderNotice(raw);
-  runAuthorScripts();
+  // The reply's scripts run in tasks of their own, not in the one that patched the text.
+  setTimeout(runAuthorScriptsApart, 0);
   setTimeout(reportFinalHeight, 100);
   setTimeout(validate, 150);
 }
@@ -530,9 +549,12 @@ function sendHeight(height: number): void {
   fitScrolling();
 }
 
-/** The app caps a frame's height: a finished page taller than its frame scrolls inside it, so nothing is cut off. */
+/**
+ * The app caps a frame's height: a page taller than its frame scrolls inside it, so nothing is cut off. A streaming
+ * frame grows ahead of its text, so only a reply past the cap scrolls while it streams, and the end changes nothing.
+ */
 function fitScrolling(): void {
-  root.style.overflowY = !isStreaming && contentHeight() > window.innerHeight + 2 ? 'auto' : '';
+  root.style.overflowY = contentHeight() > window.innerHeight + 2 ? 'auto' : '';
 }
 
 function reportHeight(): void {

@@ -8,7 +8,7 @@ export interface FrameHello {
 }
 
 /**
- * Sent through the port: the user's own tap or key inside the frame, the frame's window took focus, the document left,
+ * Sent through the port: the user's own tap inside the frame, the frame's window took focus, the document left,
  * or it is about to write itself anew (once; that load is its own).
  */
-export type FrameToApp = { ch: string; type: 'tap' | 'key' | 'focus' | 'bye' | 'rewrite' };
+export type FrameToApp = { ch: string; type: 'tap' | 'focus' | 'bye' | 'rewrite' };

@@ -1,5 +1,6 @@
 // Keeps keyboard focus with the app. A frame of untrusted content may take focus only after the user's own tap
-// or key inside it since it last lost focus (or a Tab key that moved into it). Engines that know the
+// inside it since it last lost focus (or a Tab key that moved into it). A key inside a frame is no such sign: a
+// frame that took focus by itself gets the keys the user meant for the app. Engines that know the
 // `focus-without-user-activation` policy stop a frame's script from focusing itself; on the others a frame that
 // takes focus by itself is made inert, the app's focus goes back where it was, and the frame stays inert until
 // the user taps it. A frame that takes focus again while inert is given up: no engine here stops an inert
@@ -17,7 +18,7 @@ export interface FrameFocusGuardDeps {
 }
 
 interface TrackedFrame {
-  /** A trusted tap or key inside the frame, or a tap on it while inert, since it last lost focus. */
+  /** A trusted tap inside the frame, or a tap on it while inert, since it last lost focus. */
   gesture: boolean;
   /** The frame holds focus that it was allowed to take. */
   focused: boolean;
@@ -52,7 +53,7 @@ export class FrameFocusGuard {
     };
   }
 
-  /** The user tapped or pressed a key inside `frame` (reported by the frame's own document from a trusted event). */
+  /** The user tapped inside `frame` (reported by the frame's own document from a trusted event). */
   gesture(frame: HTMLIFrameElement): void {
     const entry = this._frames.get(frame);
     if (!entry) return;

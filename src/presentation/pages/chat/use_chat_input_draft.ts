@@ -1,7 +1,8 @@
 // The chat's input and its draft: the text the box shows, saved a moment after the last change and when the page
-// goes, and brought back once when the page first opens.
+// goes or the app is hidden, and brought back once when the page first opens.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppLogger } from '../../../core/utils/app_logger';
+import { observeAppLifecycle } from '../../../platform/lifecycle/app_lifecycle';
 import type { ChatPageNotifier } from '../../providers/chat/chat_provider';
 import { useStableCallback } from '../../widgets/common/use_stable_callback';
 import { ChatInputText, useTypingMark } from './chat_input_box';
@@ -24,6 +25,19 @@ export function useChatInputDraft(drafts: DraftStore, isMounted: () => boolean) 
       if (isMounted()) void drafts.saveInputDraft(text.value).catch(() => {});
     }, DRAFT_SAVE_DELAY_MS);
   };
+
+  // A hidden app may be closed without coming back, and a page that unloads runs no cleanup: a save still waiting
+  // is done at once.
+  useEffect(
+    () =>
+      observeAppLifecycle((state) => {
+        if (state === 'resumed' || !timer.current) return;
+        clearTimeout(timer.current);
+        timer.current = null;
+        void drafts.saveInputDraft(text.value).catch(() => {});
+      }),
+    [drafts, text],
+  );
 
   const setInput = useStableCallback((value: string, opts: { focus?: boolean } = {}) => {
     text.set(value);

@@ -127,6 +127,30 @@ describe('HtmlReplyFrameController', () => {
     expect(onHeightChanged).toHaveBeenLastCalledWith(20000);
   });
 
+  it('grows a streaming frame by whole steps ahead of its text, up to the cap, and shrinks it to the text at the end', () => {
+    const { ctrl, page, update, ready, onChange } = setup({ content: 'x', isStreaming: true });
+    ready();
+    const grown = () => onChange.mock.calls.length;
+    const before = grown();
+    // Within the first step with room to spare: no resize.
+    page('onHeightChanged', { height: 4000 });
+    expect([ctrl.viewHeight, grown()]).toEqual([6000, before]);
+    // Text nearing the frame's bottom: the next step, before the text reaches it.
+    page('onHeightChanged', { height: 5000 });
+    expect([ctrl.viewHeight, grown()]).toEqual([12000, before + 1]);
+    page('onHeightChanged', { height: 9000 });
+    expect(ctrl.viewHeight).toBe(12000);
+    page('onHeightChanged', { height: 19000 });
+    expect(ctrl.viewHeight).toBe(20000);
+    page('onHeightChanged', { height: 30000 });
+    expect([ctrl.viewHeight, grown()]).toEqual([20000, before + 2]);
+
+    update({ isStreaming: false });
+    expect(ctrl.viewHeight).toBe(20000);
+    page('onHeightChanged', { height: 15000 });
+    expect(ctrl.viewHeight).toBe(15000);
+  });
+
   it.each([['the same text', 'abcdefghij\n\n'], ['more text', 'abcdefghij 和结尾'], ['a changed text', 'abcdefgXij']])(
     'a reply that ends in its live frame with %s is finished by that page',
     (_name, final) => {

@@ -19,6 +19,11 @@ import { StringUtils } from '../../../core/utils/string_utils';
 import type { FrameHandle } from '../common/sandboxed_frame';
 
 export const STREAMING_VIEW_HEIGHT = 6000;
+/**
+ * A streaming frame grows by whole steps of its first height, ahead of its text: what streams in is always inside it
+ * and painted as it comes, so the end, when the frame takes the text's height, shows nothing that was never painted.
+ */
+const STREAMING_HEADROOM = 1500;
 export const MIN_VIEW_HEIGHT = 100;
 /** No reply frame grows taller; a longer page scrolls inside its frame. */
 export const MAX_VIEW_HEIGHT = 20000;
@@ -110,6 +115,7 @@ export class HtmlReplyFrameController {
 
   private _height: number;
   private _reportedHeight: number;
+  private _streamingHeight = STREAMING_VIEW_HEIGHT;
   private _isReady = false;
   private _disposed = false;
   private _lastContent = '';
@@ -147,7 +153,7 @@ export class HtmlReplyFrameController {
 
   /** The frame's height in CSS pixels. */
   get viewHeight(): number {
-    if (this._params.isStreaming) return STREAMING_VIEW_HEIGHT;
+    if (this._params.isStreaming) return this._streamingHeight;
     return Math.min(MAX_VIEW_HEIGHT, Math.max(MIN_VIEW_HEIGHT, this._height));
   }
 
@@ -330,6 +336,11 @@ export class HtmlReplyFrameController {
     if (height <= 0) return;
     this._reportedHeight = height;
     if (this._params.isStreaming) {
+      if (height + STREAMING_HEADROOM > this._streamingHeight && this._streamingHeight < MAX_VIEW_HEIGHT) {
+        const steps = Math.ceil((height + STREAMING_HEADROOM) / STREAMING_VIEW_HEIGHT);
+        this._streamingHeight = Math.min(MAX_VIEW_HEIGHT, steps * STREAMING_VIEW_HEIGHT);
+        this._onChange();
+      }
       this._params.onStreamingHeightChanged?.(height);
       return;
     }

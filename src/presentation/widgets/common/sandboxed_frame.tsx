@@ -186,8 +186,7 @@ export function SandboxedFrame({ document, title, onMessage, onAttach, onForeign
       if (type === 'tap') {
         focus.gesture(el);
         onUserTapRef.current?.();
-      } else if (type === 'key') focus.gesture(el);
-      else if (type === 'focus') focus.frameFocused(el);
+      } else if (type === 'focus') focus.frameFocused(el);
       else if (type === 'bye') turnForeign();
       else if (type === 'rewrite') connection.rewriting();
       else if (type !== 'hello') onMessageRef.current(data);
