@@ -12,7 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { median, phoneContext, phoneProfile, ratio, signIn, startBenchApp, STEP_TIMEOUT, throttleCpu, type BenchApp } from './browser.ts';
+import { median, phoneContext, phoneProfile, ratio, signIn, slowEveryTarget, startBenchApp, STEP_TIMEOUT, throttleCpu, type BenchApp } from './browser.ts';
 
 const RUNS = 10;
 const RATES = [1, 4] as const;
@@ -179,6 +179,50 @@ async function firstCardPainted(page: Page): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
+/** What a traced start cost: CPU time of every renderer thread (at full speed) and its longest task. */
+interface StartCost {
+  cpuMs: number;
+  longestMs: number;
+  /** Main-thread tasks of the app's own renderer over 50 ms, in order: start (from navigation) and length. */
+  long: Array<[number, number]>;
+}
+
+type TraceEvent = { ph: string; name: string; pid: number; tid: number; ts: number; dur?: number; tdur?: number; args?: { name?: string; data?: { frame?: string } } };
+
+/**
+ * Traces `work` through the page's own DevTools session (a browser launched over a profile has no browser-wide
+ * handle to trace with), then sums the tasks of every renderer thread, as `traceLongTasks` does.
+ */
+async function traceStart(page: Page, work: () => Promise<number>): Promise<{ ms: number; cost: StartCost }> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => void events.push(...(e.value as unknown as TraceEvent[])));
+  const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['toplevel', '__metadata', 'blink.user_timing'] }, transferMode: 'ReportEvents' });
+  let ms: number;
+  try {
+    ms = await work();
+  } finally {
+    await cdp.send('Tracing.end');
+    await complete;
+  }
+  const threads = new Map<string, string>();
+  for (const e of events) if (e.ph === 'M' && e.name === 'thread_name') threads.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
+  // The app's renderer is the one that marked navigation start; its main thread's tasks are listed.
+  const nav = events.find((e) => e.name === 'navigationStart');
+  const cost: StartCost = { cpuMs: 0, longestMs: 0, long: [] };
+  for (const e of events) {
+    if (e.ph !== 'X' || e.name !== 'ThreadControllerImpl::RunTask') continue;
+    const thread = threads.get(`${e.pid}:${e.tid}`) ?? '';
+    if (thread !== 'CrRendererMain' && !/Worker/.test(thread)) continue;
+    cost.cpuMs += (e.tdur ?? 0) / 1000;
+    const dur = (e.dur ?? 0) / 1000;
+    cost.longestMs = Math.max(cost.longestMs, dur);
+    if (nav && e.pid === nav.pid && thread === 'CrRendererMain' && dur > 50 && e.ts >= nav.ts) cost.long.push([(e.ts - nav.ts) / 1000, dur]);
+  }
+  return { ms, cost };
+}
+
 test('cold start to the home grid, a new browser process each run (CPU ×4)', async () => {
   const app = await startBenchApp();
   const profile = mkdtempSync(join(tmpdir(), 'bench-signed-in-'));
@@ -206,20 +250,30 @@ test('cold start to the home grid, a new browser process each run (CPU ×4)', as
         const cdp = await context.newCDPSession(page);
         await cdp.send('Network.enable');
         await cdp.send('Network.clearBrowserCache');
-        await throttleCpu(page, rate);
-        await page.goto(`${app.fake.urls.app}/home`, { waitUntil: 'commit', timeout: STEP_TIMEOUT });
-        return await firstCardPainted(page);
+        // The banner frames share the app's thread on a phone: every target is slowed.
+        await slowEveryTarget(page, rate);
+        return await traceStart(page, async () => {
+          await page.goto(`${app.fake.urls.app}/home`, { waitUntil: 'commit', timeout: STEP_TIMEOUT });
+          return await firstCardPainted(page);
+        });
       } finally {
         await context.close();
       }
     };
     await run(1); // warms the fake and the disk
-    const runs: number[] = [];
+    const runs: Array<{ ms: number; cost: StartCost }> = [];
     for (let i = 0; i < RUNS; i++) runs.push(await run(4));
+    const ms = runs.map((r) => r.ms);
+    const cpu = runs.map((r) => r.cost.cpuMs);
     console.log(
-      `home grid (signed in), a new browser process over the same profile each run, empty HTTP cache, CPU ×4: ` +
-        `median ${median(runs).toFixed(0)} ms (min ${Math.min(...runs).toFixed(0)}, max ${Math.max(...runs).toFixed(0)}) of ${RUNS}, to the paint after the first card`,
+      `home grid (signed in), a new browser process over the same profile each run, empty HTTP cache, CPU ×4 on every target: ` +
+        `median ${median(ms).toFixed(0)} ms (min ${Math.min(...ms).toFixed(0)}, max ${Math.max(...ms).toFixed(0)}) of ${RUNS}, to the paint after the first card; ` +
+        `renderer CPU median ${median(cpu).toFixed(0)} ms (min ${Math.min(...cpu).toFixed(0)}, max ${Math.max(...cpu).toFixed(0)}), ` +
+        `longest task median ${median(runs.map((r) => r.cost.longestMs)).toFixed(0)} ms`,
     );
+    // The run nearest the median, to show where its time went.
+    const typical = [...runs].sort((a, b) => Math.abs(a.ms - median(ms)) - Math.abs(b.ms - median(ms)))[0];
+    console.log(`  a typical run (${typical.ms.toFixed(0)} ms): app main-thread tasks over 50 ms, start+length: ${typical.cost.long.map(([at, d]) => `${at.toFixed(0)}+${d.toFixed(0)}`).join(', ')}`);
   } finally {
     rmSync(profile, { recursive: true, force: true });
     await app.close();
