@@ -156,13 +156,12 @@ export class StorageManager {
       return;
     }
     try {
-      // Side by side: each box is a database of its own, and start-up waits for them all.
-      const [opened, settings] = await Promise.all([Promise.all(StorageBoxes.map((name) => this._openBoxWithRecovery(name))), this._deps.settings()]);
       const boxes: Partial<Record<StorageBoxName, Box>> = {};
-      StorageBoxes.forEach((name, i) => {
-        const box = opened[i];
+      for (const name of StorageBoxes) {
+        const box = await this._openBoxWithRecovery(name);
         if (box) boxes[name] = box;
-      });
+      }
+      const settings = await this._deps.settings();
       this._boxes = boxes;
       this._settings = settings;
       this._initialized = true;
