@@ -101,6 +101,24 @@ export async function readStoredSession(local: Pick<TokenStore, 'getToken' | 'is
   return { token, expired, userData };
 }
 
+/**
+ * The value no sooner than the next task, as a read of the device store would answer: a read made ahead must not
+ * settle the session inside the task that asked for it, where the first navigation has yet to see it restoring.
+ */
+function nextTask<T>(value: Promise<T>): Promise<T> {
+  return value.then(
+    (v) =>
+      new Promise<T>((done) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          channel.port1.close();
+          done(v);
+        };
+        channel.port2.postMessage(null);
+      }),
+  );
+}
+
 export class AuthRepository {
   private readonly _api: AuthApiDataSource;
   private readonly _local: TokenStore;
@@ -128,7 +146,7 @@ export class AuthRepository {
       // Start-up's read stands for the first restore only; any later one reads the store afresh.
       const ahead = this._readAhead;
       this._readAhead = null;
-      const { token, expired, userData: data } = await (ahead ?? readStoredSession(this._local));
+      const { token, expired, userData: data } = ahead ? await nextTask(ahead) : await readStoredSession(this._local);
       if (!token) return AuthResult.notLoggedIn();
       if (expired) {
         AppLogger.warning('[AuthRepository] 登录已过期，清除本地会话');
