@@ -5,14 +5,15 @@
 // profile (which installs the service worker) against the next ones without the network, each in a browser
 // launched again over the same profile, so that the worker and the page start from the disk as a phone's do.
 // The home grid once more in a browser process launched anew for each run, timed in the page from navigation to
-// the paint after the first card went in, as a check that does not poll. Run: npm run bench (or npm run bench -- cold_start).
+// the paint after the first card went in, as a check that does not poll, and by the browser's own Element Timing of
+// that card; every target slowed, with the renderer CPU time of the run from a trace. Run: npm run bench (or npm run bench -- cold_start).
 // It prints the figures and their ratios; nothing is asserted.
 import { test } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { median, phoneContext, phoneProfile, ratio, signIn, startBenchApp, STEP_TIMEOUT, throttleCpu, type BenchApp } from './browser.ts';
+import { median, phoneContext, phoneProfile, ratio, signIn, slowEveryTarget, startBenchApp, STEP_TIMEOUT, throttleCpu, type BenchApp } from './browser.ts';
 
 const RUNS = 10;
 const RATES = [1, 4] as const;
@@ -179,6 +180,58 @@ async function firstCardPainted(page: Page): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
+/** What a traced start cost: CPU time of every renderer thread (at full speed) and its longest task. */
+interface StartCost {
+  cpuMs: number;
+  longestMs: number;
+  /** Main-thread tasks of the app's own renderer over 50 ms, in order: start (from navigation) and length. */
+  long: Array<[number, number]>;
+}
+
+type TraceEvent = { ph: string; name: string; pid: number; tid: number; ts: number; dur?: number; tdur?: number; args?: { name?: string; data?: { frame?: string } } };
+
+/**
+ * Traces `work` through the page's own DevTools session (a browser launched over a profile has no browser-wide
+ * handle to trace with), then sums the tasks of every renderer thread, as `traceLongTasks` does.
+ */
+async function traceStart<T>(page: Page, work: () => Promise<T>): Promise<{ result: T; cost: StartCost }> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => void events.push(...(e.value as unknown as TraceEvent[])));
+  const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['toplevel', '__metadata', 'blink.user_timing'] }, transferMode: 'ReportEvents' });
+  let result: T;
+  try {
+    result = await work();
+  } finally {
+    await cdp.send('Tracing.end');
+    await complete;
+  }
+  const threads = new Map<string, string>();
+  for (const e of events) if (e.ph === 'M' && e.name === 'thread_name') threads.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
+  // The app's renderer is the one that marked navigation start; its main thread's tasks are listed.
+  const nav = events.find((e) => e.name === 'navigationStart');
+  const cost: StartCost = { cpuMs: 0, longestMs: 0, long: [] };
+  for (const e of events) {
+    if (e.ph !== 'X' || e.name !== 'ThreadControllerImpl::RunTask') continue;
+    const thread = threads.get(`${e.pid}:${e.tid}`) ?? '';
+    if (thread !== 'CrRendererMain' && !/Worker/.test(thread)) continue;
+    cost.cpuMs += (e.tdur ?? 0) / 1000;
+    const dur = (e.dur ?? 0) / 1000;
+    cost.longestMs = Math.max(cost.longestMs, dur);
+    if (nav && e.pid === nav.pid && thread === 'CrRendererMain' && dur > 50 && e.ts >= nav.ts) cost.long.push([(e.ts - nav.ts) / 1000, dur]);
+  }
+  return { result, cost };
+}
+
+/**
+ * When the browser itself says the first card was painted (Element Timing: the frame that drew its text). A task
+ * posted from that frame can wait behind the answers and renders queued meanwhile; this reading cannot.
+ */
+function cardElementPainted(page: Page): Promise<number | null> {
+  return page.evaluate(() => (window as unknown as { __cardElementPainted?: number }).__cardElementPainted ?? null);
+}
+
 test('cold start to the home grid, a new browser process each run (CPU ×4)', async () => {
   const app = await startBenchApp();
   const profile = mkdtempSync(join(tmpdir(), 'bench-signed-in-'));
@@ -191,10 +244,18 @@ test('cold start to the home grid, a new browser process each run (CPU ×4)', as
       try {
         await context.addInitScript(() => {
           if (window !== window.top) return;
-          const w = window as unknown as { __cardPainted?: number };
+          const w = window as unknown as { __cardPainted?: number; __cardElementPainted?: number };
+          new PerformanceObserver((list) => {
+            for (const e of list.getEntries() as Array<PerformanceEntry & { identifier?: string; renderTime?: number }>) {
+              if (e.identifier === 'first-card' && e.renderTime) w.__cardElementPainted = Math.min(w.__cardElementPainted ?? Infinity, e.renderTime);
+            }
+          }).observe({ type: 'element', buffered: true });
           new MutationObserver((_, observer) => {
-            if (!document.querySelector('[data-testid="character-card"]')) return;
+            const card = document.querySelector('[data-testid="character-card"]');
+            if (!card) return;
             observer.disconnect();
+            // Before the frame that draws it: the card's text is timed by the browser.
+            for (const el of [card, ...card.querySelectorAll('*')]) el.setAttribute('elementtiming', 'first-card');
             requestAnimationFrame(() => {
               const channel = new MessageChannel();
               channel.port1.onmessage = () => (w.__cardPainted = performance.now());
@@ -206,20 +267,36 @@ test('cold start to the home grid, a new browser process each run (CPU ×4)', as
         const cdp = await context.newCDPSession(page);
         await cdp.send('Network.enable');
         await cdp.send('Network.clearBrowserCache');
-        await throttleCpu(page, rate);
-        await page.goto(`${app.fake.urls.app}/home`, { waitUntil: 'commit', timeout: STEP_TIMEOUT });
-        return await firstCardPainted(page);
+        // The banner frames share the app's thread on a phone: every target is slowed.
+        await slowEveryTarget(page, rate);
+        const { result, cost } = await traceStart(page, async () => {
+          await page.goto(`${app.fake.urls.app}/home`, { waitUntil: 'commit', timeout: STEP_TIMEOUT });
+          return await firstCardPainted(page);
+        });
+        return { ms: result, painted: await cardElementPainted(page), cost };
       } finally {
         await context.close();
       }
     };
     await run(1); // warms the fake and the disk
-    const runs: number[] = [];
+    const runs: Array<{ ms: number; painted: number | null; cost: StartCost }> = [];
     for (let i = 0; i < RUNS; i++) runs.push(await run(4));
+    const ms = runs.map((r) => r.ms);
+    const cpu = runs.map((r) => r.cost.cpuMs);
+    const painted = runs.flatMap((r) => (r.painted === null ? [] : [r.painted]));
     console.log(
-      `home grid (signed in), a new browser process over the same profile each run, empty HTTP cache, CPU ×4: ` +
-        `median ${median(runs).toFixed(0)} ms (min ${Math.min(...runs).toFixed(0)}, max ${Math.max(...runs).toFixed(0)}) of ${RUNS}, to the paint after the first card`,
+      `home grid (signed in), a new browser process over the same profile each run, empty HTTP cache, CPU ×4 on every target: ` +
+        `median ${median(ms).toFixed(0)} ms (min ${Math.min(...ms).toFixed(0)}, max ${Math.max(...ms).toFixed(0)}) of ${RUNS}, to the paint after the first card; ` +
+        `renderer CPU median ${median(cpu).toFixed(0)} ms (min ${Math.min(...cpu).toFixed(0)}, max ${Math.max(...cpu).toFixed(0)}), ` +
+        `longest task median ${median(runs.map((r) => r.cost.longestMs)).toFixed(0)} ms`,
     );
+    console.log(
+      `  the card's own paint (Element Timing), ${painted.length} of ${RUNS} runs: median ${median(painted).toFixed(0)} ms` +
+        ` (min ${Math.min(...painted).toFixed(0)}, max ${Math.max(...painted).toFixed(0)})`,
+    );
+    // The run nearest the median, to show where its time went.
+    const typical = [...runs].sort((a, b) => Math.abs(a.ms - median(ms)) - Math.abs(b.ms - median(ms)))[0];
+    console.log(`  a typical run (${typical.ms.toFixed(0)} ms): app main-thread tasks over 50 ms, start+length: ${typical.cost.long.map(([at, d]) => `${at.toFixed(0)}+${d.toFixed(0)}`).join(', ')}`);
   } finally {
     rmSync(profile, { recursive: true, force: true });
     await app.close();

@@ -51,7 +51,7 @@ import { registerManualUpdateCheck } from './presentation/widgets/update/manual_
 import { ChatDisplaySettingsNotifier, chatDisplaySettingsProvider } from './presentation/providers/chat/chat_display_settings_provider';
 import { createRechargeCardNotifier, rechargeCardProvider } from './presentation/providers/account/recharge_card_provider';
 import { drawerActions } from './presentation/widgets/app_drawer/drawer_actions';
-import { AuthRepository } from './data/repositories/auth_repository';
+import { AuthRepository, type StoredSession } from './data/repositories/auth_repository';
 import { CharacterRepository } from './data/repositories/character_repository';
 import { AuthNotifier, ForgotPasswordNotifier, authPhaseSource, authStateProvider, clearOnSignOut, forgotPasswordProvider, type AuthGate } from './presentation/providers/app/auth_provider';
 import { emailBindingProvider, notificationSettingsProvider } from './presentation/providers/settings/settings_families';
@@ -91,6 +91,8 @@ export interface RootInputs {
   settings: SettingsStore;
   domainManager: DomainManager;
   authLocal: AuthLocalDataSource;
+  /** The stored session, read while the other stores open, so that the first restore does not wait for it. */
+  storedSession?: Promise<StoredSession>;
   settingsLocal: SettingsLocalDataSource;
   chatLocal: ChatLocalDataSource;
   /** The platform brightness at start-up. */
@@ -178,7 +180,7 @@ export function buildRootObjects(inputs: RootInputs): RootObjects {
     clearSearchHistory: () => SearchHistoryService.instance.clearHistory(),
     reportRegister: (inviteCode, userId) =>
       void import('./core/services/app_stats_service').then(({ AppStatsService }) => AppStatsService.instance.reportRegister(inviteCode, userId)),
-  });
+  }, inputs.storedSession ?? null);
   const characterRepository = new CharacterRepository(characterApi);
   SessionRemarkService.attach(inputs.settings);
   OnboardingService.attach(inputs.settings);

@@ -22,6 +22,7 @@ import { lockPortrait } from './platform/device/screen_orientation';
 import { AuthLocalDataSource } from './data/datasources/local/auth_local_data_source';
 import { SettingsLocalDataSource } from './data/datasources/local/settings_local_data_source';
 import { ChatLocalDataSource } from './data/datasources/local/chat_local_data_source';
+import { readStoredSession } from './data/repositories/auth_repository';
 import { buildRootObjects, rootOverrides, type RootObjects, type RootOverride } from './composition_root';
 
 const DOMAIN_WARNING = '域名管理器初始化失败，使用默认域名: ';
@@ -66,6 +67,8 @@ export async function initializeApp(render: (overrides: RootOverride[]) => void)
   let domainManager!: DomainManager;
   let settingsLocal!: SettingsLocalDataSource;
   const authLocal = new AuthLocalDataSource();
+  // The session's reads run beside the steps below: the first screen's route waits for the restore.
+  const storedSession = readStoredSession(authLocal);
   const chatLocal = new ChatLocalDataSource();
   const brightness = getPlatformBrightness();
 
@@ -124,7 +127,7 @@ export async function initializeApp(render: (overrides: RootOverride[]) => void)
   domainManager ??= new DomainManager(settings);
   settingsLocal ??= new SettingsLocalDataSource(settings);
 
-  const root = buildRootObjects({ settings, domainManager, authLocal, settingsLocal, chatLocal, brightness });
+  const root = buildRootObjects({ settings, domainManager, authLocal, storedSession, settingsLocal, chatLocal, brightness });
 
   const late = await runStartupSteps([
     // Drafts are read synchronously from here on, and old ones are gone before any page lists them.

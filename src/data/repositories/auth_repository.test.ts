@@ -3,7 +3,7 @@ import { AuthLocalDataSource } from '../datasources/local/auth_local_data_source
 import { MemorySecureStore } from '../../platform/storage/secure_store';
 import { AuthApiException, type AuthApiDataSource } from '../datasources/remote/auth_api';
 import { LoginResponse, User } from '../models/auth/user';
-import { AuthRepository, type AuthSessionServices, type ChatSessionStore } from './auth_repository';
+import { AuthRepository, readStoredSession, type AuthSessionServices, type ChatSessionStore } from './auth_repository';
 
 const NOW = Date.UTC(2025, 0, 1, 8, 0, 0);
 const MIN = 60_000;
@@ -86,6 +86,17 @@ describe('AuthRepository.restoreSession', () => {
     await a.local.saveToken('stored');
     await a.local.saveUserData({ userName: 'no id' });
     expect((await a.repo.restoreSession()).kind).toBe('notLoggedIn');
+  });
+
+  it("start-up's read stands for the first restore only: a restore after sign-out reads the store again", async () => {
+    const a = setup();
+    await storeSession(a.local);
+    const repo = new AuthRepository(a.api, a.local, a.chat, a.services, readStoredSession(a.local));
+    await a.local.saveToken('newer');
+    // The read went out before the write: the first restore takes what it found.
+    expect(await repo.restoreSession()).toMatchObject({ kind: 'success', token: 'stored' });
+    await a.local.clearAll();
+    expect((await repo.restoreSession()).kind).toBe('notLoggedIn');
   });
 });
 

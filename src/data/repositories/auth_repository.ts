@@ -88,17 +88,51 @@ function messageOf(e: unknown, fallback: string): string {
   return e instanceof AuthApiException ? e.message : fallback;
 }
 
+/** What the device holds of the last session. */
+export interface StoredSession {
+  token: string | null;
+  expired: boolean;
+  userData: Record<string, unknown> | null;
+}
+
+/** Reads the stored session; the three reads go out together. Never fails: each read answers null on its own errors. */
+export async function readStoredSession(local: Pick<TokenStore, 'getToken' | 'isTokenExpired' | 'getUserData'>): Promise<StoredSession> {
+  const [token, expired, userData] = await Promise.all([local.getToken(), local.isTokenExpired(), local.getUserData()]);
+  return { token, expired, userData };
+}
+
+/**
+ * The value no sooner than the next task, as a read of the device store would answer: a read made ahead must not
+ * settle the session inside the task that asked for it, where the first navigation has yet to see it restoring.
+ */
+function nextTask<T>(value: Promise<T>): Promise<T> {
+  return value.then(
+    (v) =>
+      new Promise<T>((done) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          channel.port1.close();
+          done(v);
+        };
+        channel.port2.postMessage(null);
+      }),
+  );
+}
+
 export class AuthRepository {
   private readonly _api: AuthApiDataSource;
   private readonly _local: TokenStore;
   private readonly _chat: ChatSessionStore;
   private readonly _services: AuthSessionServices;
+  private _readAhead: Promise<StoredSession> | null;
 
-  constructor(api: AuthApiDataSource, local: TokenStore, chat: ChatSessionStore, services: AuthSessionServices) {
+  /** `readAhead`: the stored session as start-up began reading it, for the first restore only. */
+  constructor(api: AuthApiDataSource, local: TokenStore, chat: ChatSessionStore, services: AuthSessionServices, readAhead: Promise<StoredSession> | null = null) {
     this._api = api;
     this._local = local;
     this._chat = chat;
     this._services = services;
+    this._readAhead = readAhead;
   }
 
   private _bookkeeping(user: User): void {
@@ -109,14 +143,16 @@ export class AuthRepository {
   /** Never fails: every problem means not logged in. */
   async restoreSession(): Promise<AuthResult> {
     try {
-      const token = await this._local.getToken();
+      // Start-up's read stands for the first restore only; any later one reads the store afresh.
+      const ahead = this._readAhead;
+      this._readAhead = null;
+      const { token, expired, userData: data } = ahead ? await nextTask(ahead) : await readStoredSession(this._local);
       if (!token) return AuthResult.notLoggedIn();
-      if (await this._local.isTokenExpired()) {
+      if (expired) {
         AppLogger.warning('[AuthRepository] 登录已过期，清除本地会话');
         await this._local.clearAll();
         return AuthResult.notLoggedIn();
       }
-      const data = await this._local.getUserData();
       if (!data) return AuthResult.notLoggedIn();
       const user = User.fromJson(data);
       this._bookkeeping(user);

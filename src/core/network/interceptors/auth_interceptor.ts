@@ -67,10 +67,11 @@ export class AuthInterceptor implements Interceptor {
     }
     if (!this._opts.mayCarryToken(requestUrl(req))) return Chain.next(req);
 
-    const token = await this._store.getToken();
+    // Both reads at once: each is a round trip to the device store, and every request waits for them.
+    const [token, expired] = await Promise.all([this._store.getToken(), this._store.isTokenExpired()]);
     if (!token) return Chain.next(req);
 
-    if (await this._store.isTokenExpired()) {
+    if (expired) {
       if (pub) return Chain.next(req);
       AppLogger.warning(`[AuthInterceptor] Token 已过期，拒绝请求: ${req.path}`);
       if (!sessionFlags.authExpiredNotified) {

@@ -137,18 +137,81 @@ const HomeGridCard = memo(function HomeGridCard({ card, onOpen, blur, tab }: { c
   );
 });
 
+// Each section watches its own provider, so that an answer re-renders that section alone, not the page and its grid.
+type PaidStateProps = { blur: boolean; screenWidth: number; openCharacter: (id: string) => void };
+
+const HomeBanner = memo(function HomeBanner({ onBannerClick }: { onBannerClick: (url: string, opts: { target: string }) => void }) {
+  const banner = useWatch(bannerProvider);
+  if (!banner.html) return null;
+  return (
+    <div className={styles.bannerPad}>
+      <BannerWebView key={`banner_${banner.version ?? ''}`} html={banner.html} height={72} onBannerClick={onBannerClick} />
+    </div>
+  );
+});
+
+/** Golden showcase for users who never paid, "猜你喜欢" for paying ones. */
+const PaidStateSection = memo(function PaidStateSection({ blur, screenWidth, openCharacter }: PaidStateProps) {
+  const container = useContainer();
+  const isPaidUser = useWatch(rechargeCardProvider).isPaidUser;
+  const golden = useWatch(goldenShowcaseProvider);
+  const personalized = useWatch(personalizedProvider);
+  if (!isPaidUser) {
+    return (
+      <GoldenShowcaseSection
+        items={golden.items}
+        isLoading={golden.isLoading}
+        onShuffle={() => void container.read(goldenShowcaseProvider.notifier).refresh()}
+        imageBlurEnabled={blur}
+        screenWidth={screenWidth}
+      />
+    );
+  }
+  if (personalized.items.length === 0) return null;
+  const sizes = sectionSizes(screenWidth);
+  return (
+    <HomeSectionWidget
+      title="猜你喜欢"
+      icon={Heart}
+      iconColor="#EC4899"
+      screenWidth={screenWidth}
+      testId="personalized-section"
+      trailing={<ShuffleButton isLoading={personalized.isLoading} onShuffle={() => void container.read(personalizedProvider.notifier).shuffle()} />}
+    >
+      {personalized.items.map((p) => {
+        const card = personalizedToCard(p);
+        return <CharacterCardWidget key={`personalized_${card.id}`} character={card} width={sizes.cardWidth} imageBlurEnabled={blur} onTap={() => openCharacter(card.id)} />;
+      })}
+    </HomeSectionWidget>
+  );
+});
+
+const SHOWCASES = {
+  hot: [hotChartShowcaseProvider, HotChartShowcaseSection],
+  featured: [featuredShowcaseProvider, FeaturedShowcaseSection],
+} as const;
+
+const ShuffledShowcase = memo(function ShuffledShowcase({ which, blur, screenWidth }: { which: keyof typeof SHOWCASES; blur: boolean; screenWidth: number }) {
+  const container = useContainer();
+  const [provider, View] = SHOWCASES[which];
+  const state = useWatch(provider);
+  return (
+    <View
+      items={state.items}
+      isLoading={state.isLoading}
+      onShuffle={() => void container.read(provider.notifier).shuffle()}
+      imageBlurEnabled={blur}
+      screenWidth={screenWidth}
+    />
+  );
+});
+
 export function HomePage() {
   const container = useContainer();
   const navigate = useNavigate();
   const list = useWatch(characterListProvider);
   const listNotifier = useNotifier(characterListProvider.notifier);
   const theme = useWatch(themeStateProvider);
-  const isPaidUser = useWatch(rechargeCardProvider).isPaidUser;
-  const banner = useWatch(bannerProvider);
-  const hot = useWatch(hotChartShowcaseProvider);
-  const featured = useWatch(featuredShowcaseProvider);
-  const golden = useWatch(goldenShowcaseProvider);
-  const personalized = useWatch(personalizedProvider);
   const scaffold = useWatch(mainShellScaffoldKeyProvider);
   const screenWidth = useWindowWidth();
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
@@ -246,7 +309,7 @@ export function HomePage() {
 
   const openCharacter = useCallback((id: string) => void navigate(`/character/${encodeURIComponent(id)}`), [navigate]);
 
-  const onBannerClick = (url: string, { target }: { target: string }) => {
+  const onBannerClick = useCallback((url: string, { target }: { target: string }) => {
     const { router } = container.read(routerProvider);
     const route = bannerRoute(url, target, {
       isAppRoute: (path) => {
@@ -257,9 +320,8 @@ export function HomePage() {
     });
     if (route.kind === 'route') void navigate(route.path);
     else if (route.kind === 'webview') void navigate('/webview', { state: { url: route.url, injectToken: route.injectToken } });
-  };
+  }, [container, navigate]);
 
-  const sizes = sectionSizes(screenWidth);
   const blur = theme.imageBlurEnabled;
   const tab = list.activeTab;
   // Stable while its inputs hold, so that a page appended renders only its new cards (the grid keeps the others).
@@ -294,49 +356,10 @@ export function HomePage() {
       </header>
       <div ref={setScroller} className={styles.scroll} data-testid="home-scroll">
         {pull.indicator}
-        {banner.html && (
-          <div className={styles.bannerPad}>
-            <BannerWebView key={`banner_${banner.version ?? ''}`} html={banner.html} height={72} onBannerClick={onBannerClick} />
-          </div>
-        )}
-        {!isPaidUser && (
-          <GoldenShowcaseSection
-            items={golden.items}
-            isLoading={golden.isLoading}
-            onShuffle={() => void container.read(goldenShowcaseProvider.notifier).refresh()}
-            imageBlurEnabled={blur}
-            screenWidth={screenWidth}
-          />
-        )}
-        {isPaidUser && personalized.items.length > 0 && (
-          <HomeSectionWidget
-            title="猜你喜欢"
-            icon={Heart}
-            iconColor="#EC4899"
-            screenWidth={screenWidth}
-            testId="personalized-section"
-            trailing={<ShuffleButton isLoading={personalized.isLoading} onShuffle={() => void container.read(personalizedProvider.notifier).shuffle()} />}
-          >
-            {personalized.items.map((p) => {
-              const card = personalizedToCard(p);
-              return <CharacterCardWidget key={`personalized_${card.id}`} character={card} width={sizes.cardWidth} imageBlurEnabled={blur} onTap={() => openCharacter(card.id)} />;
-            })}
-          </HomeSectionWidget>
-        )}
-        <HotChartShowcaseSection
-          items={hot.items}
-          isLoading={hot.isLoading}
-          onShuffle={() => void container.read(hotChartShowcaseProvider.notifier).shuffle()}
-          imageBlurEnabled={blur}
-          screenWidth={screenWidth}
-        />
-        <FeaturedShowcaseSection
-          items={featured.items}
-          isLoading={featured.isLoading}
-          onShuffle={() => void container.read(featuredShowcaseProvider.notifier).shuffle()}
-          imageBlurEnabled={blur}
-          screenWidth={screenWidth}
-        />
+        <HomeBanner onBannerClick={onBannerClick} />
+        <PaidStateSection blur={blur} screenWidth={screenWidth} openCharacter={openCharacter} />
+        <ShuffledShowcase which="hot" blur={blur} screenWidth={screenWidth} />
+        <ShuffledShowcase which="featured" blur={blur} screenWidth={screenWidth} />
         <div ref={stripAnchor} aria-hidden="true" />
         <HomeTabStrip tabs={TABS} activeTab={tab} onTabTap={onTabTap} />
         {gridContent}

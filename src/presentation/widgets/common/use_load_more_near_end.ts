@@ -10,10 +10,12 @@ export function useLoadMoreNearEnd(scroller: HTMLElement | null, edgePx: number,
   load.current = loadMore;
   useEffect(() => {
     if (!scroller || !enabled) return;
-    let end = scroller.scrollHeight - scroller.clientHeight;
     const measure = () => {
       end = scroller.scrollHeight - scroller.clientHeight;
     };
+    // The observer's first report measures it after the next layout; reading it here would force one at mount.
+    let end = Number.POSITIVE_INFINITY;
+    if (typeof ResizeObserver === 'undefined') measure();
     const onScroll = () => {
       if (scroller.scrollTop < end - edgePx) return;
       // Near the end as last measured: rare enough to read it afresh, in case the content grew unseen.
