@@ -23,6 +23,7 @@ import { PtToast, PtToastHost } from '../../widgets/timeline/timeline_toast';
 import { RoundNavButton } from '../../widgets/timeline/round_nav';
 import { useStableCallback } from '../../widgets/common/use_stable_callback';
 import { TimelineRoundItem } from '../../widgets/timeline/timeline_round_item';
+import { ReaderFrameStarts } from '../../widgets/timeline/reader_frame_starts';
 import { VoteCard } from '../../widgets/timeline/vote_card';
 import widgets from '../../widgets/timeline/timeline.module.css';
 import {
@@ -338,6 +339,9 @@ function RoundList({ shareId, state, notifier, isDark, voteTrigger, scroller, se
     // at a time (see TimelineRoundItem), while the overscan covers them.
     useFlushSync: false,
   });
+  // Frames are made while the list is still, one after another (see ReaderFrameStarts).
+  const [frameStarts] = useState(() => new ReaderFrameStarts());
+  useEffect(() => () => frameStarts.dispose(), [frameStarts]);
 
   // Jumps go through the list's own index, so a round far down the list is reached too.
   jumpTo.current = (round: number) => {
@@ -362,6 +366,7 @@ function RoundList({ shareId, state, notifier, isDark, voteTrigger, scroller, se
     });
     ro?.observe(scroller);
     const onScroll = () => {
+      frameStarts.noteScroll();
       const boxes = new Map<number, number>();
       // The virtualiser's own offset: reading the scroller's would force a layout in the event.
       const top = virtualizer.scrollOffset ?? scroller.scrollTop;
@@ -376,7 +381,7 @@ function RoundList({ shareId, state, notifier, isDark, voteTrigger, scroller, se
       scroller.removeEventListener('scroll', onScroll);
       ro?.disconnect();
     };
-  }, [scroller, onScrollMeasured, virtualizer]);
+  }, [scroller, onScrollMeasured, virtualizer, frameStarts]);
 
   const range = virtualizer.range;
   const [liveStart, liveEnd] = range ? liveReplyRange(range.startIndex, range.endIndex, items.length) : [0, Math.min(items.length, 6)];
@@ -413,6 +418,7 @@ function RoundList({ shareId, state, notifier, isDark, voteTrigger, scroller, se
             onFork={onFork}
             active={active}
             heightKey={`pt:${shareId}:${r.roundNumber}`}
+            frameStarts={frameStarts}
           />
         );
       }
