@@ -105,6 +105,8 @@ function ReaderScreen({ shareId, state, notifier, isDark, random }: ScreenProps)
   const alive = useRef(true);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const [currentRound, setCurrentRound] = useState(1);
+  const shownRound = useRef(1);
+  const lastScroll = useRef(0);
   const [anim, setAnim] = useState(0);
   const draws = useRef<VoteTriggerDraws>({ trigger: null, threeDrawn: false, fourDrawn: false });
   const [voteTrigger, setVoteTrigger] = useState<number | null>(null);
@@ -203,12 +205,25 @@ function ReaderScreen({ shareId, state, notifier, isDark, random }: ScreenProps)
         }
       }
       const cur = currentRoundOf(rounds, boxes, h);
-      setCurrentRound((old) => (old === cur ? old : cur));
-      if (progressTimer.current) clearTimeout(progressTimer.current);
-      progressTimer.current = setTimeout(() => {
+      // Compared here, not in a state updater: an updater that returns the same round still renders the screen
+      // again in every scroll event.
+      if (cur !== shownRound.current) {
+        shownRound.current = cur;
+        setCurrentRound(cur);
+      }
+      // One timer for a run of scroll events, not one per event; it saves the round the reader is at by then.
+      lastScroll.current = Date.now();
+      if (progressTimer.current) return;
+      const save = () => {
+        const wait = lastScroll.current + PROGRESS_DELAY_MS - Date.now();
+        if (wait > 0) {
+          progressTimer.current = setTimeout(save, wait);
+          return;
+        }
         progressTimer.current = null;
-        void storage.saveReadingProgress(userId, shareId, cur);
-      }, PROGRESS_DELAY_MS);
+        void storage.saveReadingProgress(userId, shareId, shownRound.current);
+      };
+      progressTimer.current = setTimeout(save, PROGRESS_DELAY_MS);
     },
     [rounds, notifier, storage, userId, shareId],
   );
