@@ -133,11 +133,11 @@ test('timeline reader: 300 rounds against 6, at 4x CPU', async () => {
       const a = r.inApp.tasks;
       console.log(
         `${String(n).padStart(4)} rounds: open in the app (tap) to first reply ${r.inApp.ms.toFixed(0).padStart(5)} ms, long tasks ${a.count} ` +
-          `(longest ${a.longestMs.toFixed(0)} ms, total ${a.totalMs.toFixed(0)} ms), renderer CPU ${a.cpuMs.toFixed(0)} ms`,
+          `(longest ${a.longestMs.toFixed(0)} ms, with its microtasks ${a.longestWholeMs.toFixed(0)} ms, total ${a.totalMs.toFixed(0)} ms), renderer CPU ${a.cpuMs.toFixed(0)} ms`,
       );
       console.log(
         `${String(n).padStart(4)} rounds: open by address to first reply ${r.firstMs.toFixed(0).padStart(5)} ms, long tasks ${t.count} ` +
-          `(longest ${t.longestMs.toFixed(0)} ms, total ${t.totalMs.toFixed(0)} ms, renderer CPU ${t.cpuMs.toFixed(0)} ms); open ${c(r.open)}; middle ${c(r.middle)}; end ${c(r.end)} (list ${r.end.height} px tall)`,
+          `(longest ${t.longestMs.toFixed(0)} ms, with its microtasks ${t.longestWholeMs.toFixed(0)} ms, total ${t.totalMs.toFixed(0)} ms, renderer CPU ${t.cpuMs.toFixed(0)} ms); open ${c(r.open)}; middle ${c(r.middle)}; end ${c(r.end)} (list ${r.end.height} px tall)`,
       );
       console.log(flingLine(`${String(n).padStart(4)} rounds, fling`, r.fling));
     }
