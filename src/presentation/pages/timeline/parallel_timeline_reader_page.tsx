@@ -39,6 +39,17 @@ import {
 import styles from './parallel_timeline_reader_page.module.css';
 
 const PROGRESS_DELAY_MS = 500;
+/** Rows drawn beyond each end of the screen, once the first screen is up. */
+const OVERSCAN = 4;
+
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback !== 'function') {
+    const t = setTimeout(run, 16);
+    return () => clearTimeout(t);
+  }
+  const id = requestIdleCallback(run, { timeout: 300 });
+  return () => cancelIdleCallback(id);
+}
 const UNLOCK_ANIM_MS = 600;
 
 /** The slot of the character's comment section in the reader; the section itself is drawn by its own widget. */
@@ -344,12 +355,21 @@ function RoundList({ shareId, state, notifier, isDark, voteTrigger, scroller, se
   const unlockRound = useCallback((n: number) => notifier.enqueueUnlock(n), [notifier]);
   const unlockAll = useStableCallback(() => notifier.enqueueUnlockBatch(locked.map((x) => x.roundNumber)));
 
+  // The first rows drawn are those on screen only; the rows around them follow in an idle moment, so that the
+  // open is not one long task.
+  const [overscan, setOverscan] = useState(0);
+  const hasRounds = rounds.length > 0;
+  useEffect(() => {
+    if (overscan > 0 || !hasRounds) return;
+    return whenIdle(() => setOverscan(OVERSCAN));
+  }, [overscan, hasRounds]);
+
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller,
     estimateSize: (i) => estimate(itemsRef.current[i]),
     getItemKey: (i) => itemKey(itemsRef.current[i], i),
-    overscan: 4,
+    overscan,
     // Rows entering the window render after the scroll event, not inside it; their frames start later still, one
     // at a time (see TimelineRoundItem), while the overscan covers them.
     useFlushSync: false,
