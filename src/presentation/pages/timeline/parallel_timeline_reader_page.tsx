@@ -355,13 +355,13 @@ function RoundList({ shareId, state, notifier, isDark, voteTrigger, scroller, se
   const unlockRound = useCallback((n: number) => notifier.enqueueUnlock(n), [notifier]);
   const unlockAll = useStableCallback(() => notifier.enqueueUnlockBatch(locked.map((x) => x.roundNumber)));
 
-  // The first rows drawn are those on screen only; the rows around them follow in an idle moment, so that the
-  // open is not one long task.
+  // The first rows drawn are those on screen only; the rows around them follow a row each way per idle moment,
+  // so that the open is not one long task.
   const [overscan, setOverscan] = useState(0);
   const hasRounds = rounds.length > 0;
   useEffect(() => {
-    if (overscan > 0 || !hasRounds) return;
-    return whenIdle(() => setOverscan(OVERSCAN));
+    if (overscan >= OVERSCAN || !hasRounds) return;
+    return whenIdle(() => setOverscan((n) => n + 1));
   }, [overscan, hasRounds]);
 
   const virtualizer = useVirtualizer({
