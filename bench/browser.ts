@@ -227,6 +227,11 @@ export interface LongTasks {
   /** Of `count`, those on worker threads. */
   inWorkers: number;
   /**
+   * The longest task with the microtasks that run at its end (promise reactions, a React render awaited on a
+   * fetch): the scheduler's task event above ends before them, so `longestMs` misses such a task.
+   */
+  longestWholeMs: number;
+  /**
    * CPU time of every task on those threads, at full speed (the slow-down pauses a thread; that is not counted): the
    * work itself, which other processes on a loaded machine do not inflate as they do wall-clock figures.
    */
@@ -245,12 +250,28 @@ export async function traceLongTasks<T>(page: Page, work: () => Promise<T>): Pro
   } finally {
     trace = await browser.stopTracing();
   }
-  type Event = { ph: string; name: string; pid: number; tid: number; dur?: number; tdur?: number; args?: { name?: string } };
+  type Event = { ph: string; name: string; pid: number; tid: number; ts?: number; dur?: number; tdur?: number; args?: { name?: string } };
   const parsed = JSON.parse(trace.toString()) as { traceEvents?: Event[] } | Event[];
   const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
   const threads = new Map<string, string>();
   for (const e of events) if (e.ph === 'M' && e.name === 'thread_name') threads.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
-  const tasks: LongTasks = { count: 0, longestMs: 0, totalMs: 0, inWorkers: 0, cpuMs: 0 };
+  const tasks: LongTasks = { count: 0, longestMs: 0, totalMs: 0, inWorkers: 0, cpuMs: 0, longestWholeMs: 0 };
+  // A microtask checkpoint that starts as a task ends belongs to that task.
+  const lastEnd = new Map<string, { ts: number; end: number }>();
+  for (const e of [...events].filter((x) => x.ph === 'X').sort((a, b) => (a.ts ?? 0) - (b.ts ?? 0))) {
+    const key = `${e.pid}:${e.tid}`;
+    const thread = threads.get(key) ?? '';
+    if (thread !== 'CrRendererMain' && !/Worker/.test(thread)) continue;
+    const ts = e.ts ?? 0;
+    const end = ts + (e.dur ?? 0);
+    if (e.name === 'ThreadControllerImpl::RunTask') lastEnd.set(key, { ts, end });
+    else if (e.name === 'BlinkScheduler_PerformMicrotaskCheckpoint') {
+      const task = lastEnd.get(key);
+      if (task && ts >= task.end - 1 && ts - task.end < 1000) task.end = Math.max(task.end, end);
+    } else continue;
+    const task = lastEnd.get(key);
+    if (task) tasks.longestWholeMs = Math.max(tasks.longestWholeMs, (task.end - task.ts) / 1000);
+  }
   for (const e of events) {
     if (e.ph !== 'X' || e.name !== 'ThreadControllerImpl::RunTask') continue;
     const thread = threads.get(`${e.pid}:${e.tid}`) ?? '';

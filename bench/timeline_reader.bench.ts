@@ -1,7 +1,8 @@
 // @vitest-environment node
 // The timeline reader on 300 rounds against 6, in headless Chromium against the fake service, on a phone at 4x
 // slower CPU (page and frames): opening it by its address (the time from navigation to the first AI reply sized in
-// its frame, and the long tasks, over 50 ms, of every renderer thread meanwhile), the live frames, DOM nodes and
+// its frame, and the long tasks, over 50 ms, of every renderer thread meanwhile; this includes the app's own cold
+// start) and in the app (a tap on the share in the sharer's dashboard, the app already running), the live frames, DOM nodes and
 // mounted rows once it has settled, then a fling of 5,000 px (frame intervals against the same page idle, long
 // tasks) and the counts in the middle and at the end of the list. The list is windowed and keeps a bounded number
 // of reply frames, so the counts should stay flat. Serves the production build (bench/global_setup.ts).
@@ -9,7 +10,7 @@
 import { test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { FakeService } from '../fake_service/server.ts';
-import { phoneContext, ratio, settle, signIn, slowEveryTarget, startBenchApp, STEP_TIMEOUT, listCounts, traceLongTasks, type ListCounts, type LongTasks } from './browser.ts';
+import { phoneContext, ratio, settle, signIn, slowEveryTarget, startBenchApp, STEP_TIMEOUT, listCounts, traceLongTasks, workerIdle, type ListCounts, type LongTasks } from './browser.ts';
 import { CPU_RATE, flingDown, flingLine, type FlingRun } from './fling.ts';
 
 /** Both belong to the demo user, so every round is readable. */
@@ -18,9 +19,15 @@ const SHARES = [
   ['pt-epic', 300],
 ] as const;
 
+interface Open {
+  ms: number;
+  tasks: LongTasks;
+}
+
 interface Run {
   firstMs: number;
   openTasks: LongTasks;
+  inApp: Open;
   open: ListCounts;
   fling: FlingRun;
   middle: ListCounts;
@@ -43,7 +50,45 @@ async function scrollTo(page: Page, fraction: number): Promise<void> {
   }
 }
 
+/** Resolves once the first AI reply is in its frame, ready and sized. */
+async function firstReply(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const box = document.querySelector('[data-testid="pt-ai-bubble"] [data-testid="reply-box"][data-ready="true"]');
+      return !!box && box.getBoundingClientRect().height >= 16;
+    },
+    undefined,
+    { timeout: STEP_TIMEOUT * 3, polling: 'raf' },
+  );
+}
+
+/** The reader opened by a tap from the sharer's dashboard, the app running and settled. */
+async function openInApp(browser: Browser, fake: FakeService, shareId: string): Promise<Open> {
+  await fake.control({ action: 'reset' });
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await signIn(page, fake);
+    await page.goto(`${fake.urls.app}/parallel-timeline/dashboard`, { timeout: STEP_TIMEOUT });
+    const view = page.locator(`[data-testid="dashboard-card"][data-share-id="${shareId}"]`).getByRole('button', { name: '查看' });
+    await view.waitFor({ timeout: STEP_TIMEOUT });
+    await workerIdle(page);
+    await settle(page);
+    await slowEveryTarget(page, CPU_RATE);
+    const { result: ms, tasks } = await traceLongTasks(page, async () => {
+      const from = Date.now();
+      await view.click({ timeout: STEP_TIMEOUT });
+      await firstReply(page);
+      return Date.now() - from;
+    });
+    return { ms, tasks };
+  } finally {
+    await context.close();
+  }
+}
+
 async function measure(browser: Browser, fake: FakeService, shareId: string): Promise<Run> {
+  const inApp = await openInApp(browser, fake, shareId);
   await fake.control({ action: 'reset' });
   const context = await phoneContext(browser);
   try {
@@ -54,14 +99,7 @@ async function measure(browser: Browser, fake: FakeService, shareId: string): Pr
     const { result: firstMs, tasks: openTasks } = await traceLongTasks(page, async () => {
       const from = Date.now();
       await page.goto(`${fake.urls.app}/parallel-timeline/${shareId}`, { timeout: STEP_TIMEOUT * 3 });
-      await page.waitForFunction(
-        () => {
-          const box = document.querySelector('[data-testid="pt-ai-bubble"] [data-testid="reply-box"][data-ready="true"]');
-          return !!box && box.getBoundingClientRect().height >= 16;
-        },
-        undefined,
-        { timeout: STEP_TIMEOUT * 3, polling: 'raf' },
-      );
+      await firstReply(page);
       return Date.now() - from;
     });
     await settle(page);
@@ -73,7 +111,7 @@ async function measure(browser: Browser, fake: FakeService, shareId: string): Pr
     await scrollTo(page, 1);
     await settle(page);
     const end = await counts(page);
-    return { firstMs, openTasks, open, fling, middle, end };
+    return { firstMs, openTasks, inApp, open, fling, middle, end };
   } finally {
     await context.close();
   }
@@ -92,14 +130,19 @@ test('timeline reader: 300 rounds against 6, at 4x CPU', async () => {
       const r = runs.get(n) as Run;
       const c = (x: ListCounts) => `${x.frames} frames / ${x.nodes} nodes / ${x.rows} rows`;
       const t = r.openTasks;
+      const a = r.inApp.tasks;
+      console.log(
+        `${String(n).padStart(4)} rounds: open in the app (tap) to first reply ${r.inApp.ms.toFixed(0).padStart(5)} ms, long tasks ${a.count} ` +
+          `(longest ${a.longestMs.toFixed(0)} ms, with its microtasks ${a.longestWholeMs.toFixed(0)} ms, total ${a.totalMs.toFixed(0)} ms), renderer CPU ${a.cpuMs.toFixed(0)} ms`,
+      );
       console.log(
         `${String(n).padStart(4)} rounds: open by address to first reply ${r.firstMs.toFixed(0).padStart(5)} ms, long tasks ${t.count} ` +
-          `(longest ${t.longestMs.toFixed(0)} ms, total ${t.totalMs.toFixed(0)} ms); open ${c(r.open)}; middle ${c(r.middle)}; end ${c(r.end)} (list ${r.end.height} px tall)`,
+          `(longest ${t.longestMs.toFixed(0)} ms, with its microtasks ${t.longestWholeMs.toFixed(0)} ms, total ${t.totalMs.toFixed(0)} ms, renderer CPU ${t.cpuMs.toFixed(0)} ms); open ${c(r.open)}; middle ${c(r.middle)}; end ${c(r.end)} (list ${r.end.height} px tall)`,
       );
       console.log(flingLine(`${String(n).padStart(4)} rounds, fling`, r.fling));
     }
     console.log(
-      `ratio 300 / 6: time to first reply ${ratio(large.firstMs, small.firstMs)}, frames at open ${ratio(large.open.frames, small.open.frames)}, ` +
+      `ratio 300 / 6: time to first reply ${ratio(large.firstMs, small.firstMs)}, in the app ${ratio(large.inApp.ms, small.inApp.ms)}, frames at open ${ratio(large.open.frames, small.open.frames)}, ` +
         `DOM nodes at open ${ratio(large.open.nodes, small.open.nodes)}, frames at the end ${ratio(large.end.frames, small.end.frames)}, DOM nodes at the end ${ratio(large.end.nodes, small.end.nodes)}`,
     );
   } finally {

@@ -23,6 +23,7 @@ import { PtToast, PtToastHost } from '../../widgets/timeline/timeline_toast';
 import { RoundNavButton } from '../../widgets/timeline/round_nav';
 import { useStableCallback } from '../../widgets/common/use_stable_callback';
 import { TimelineRoundItem } from '../../widgets/timeline/timeline_round_item';
+import { ReaderFrameStarts } from '../../widgets/timeline/reader_frame_starts';
 import { VoteCard } from '../../widgets/timeline/vote_card';
 import widgets from '../../widgets/timeline/timeline.module.css';
 import {
@@ -38,6 +39,17 @@ import {
 import styles from './parallel_timeline_reader_page.module.css';
 
 const PROGRESS_DELAY_MS = 500;
+/** Rows drawn beyond each end of the screen, once the first screen is up. */
+const OVERSCAN = 4;
+
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback !== 'function') {
+    const t = setTimeout(run, 16);
+    return () => clearTimeout(t);
+  }
+  const id = requestIdleCallback(run, { timeout: 300 });
+  return () => cancelIdleCallback(id);
+}
 const UNLOCK_ANIM_MS = 600;
 
 /** The slot of the character's comment section in the reader; the section itself is drawn by its own widget. */
@@ -104,6 +116,8 @@ function ReaderScreen({ shareId, state, notifier, isDark, random }: ScreenProps)
   const alive = useRef(true);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const [currentRound, setCurrentRound] = useState(1);
+  const shownRound = useRef(1);
+  const lastScroll = useRef(0);
   const [anim, setAnim] = useState(0);
   const draws = useRef<VoteTriggerDraws>({ trigger: null, threeDrawn: false, fourDrawn: false });
   const [voteTrigger, setVoteTrigger] = useState<number | null>(null);
@@ -202,12 +216,25 @@ function ReaderScreen({ shareId, state, notifier, isDark, random }: ScreenProps)
         }
       }
       const cur = currentRoundOf(rounds, boxes, h);
-      setCurrentRound((old) => (old === cur ? old : cur));
-      if (progressTimer.current) clearTimeout(progressTimer.current);
-      progressTimer.current = setTimeout(() => {
+      // Compared here, not in a state updater: an updater that returns the same round still renders the screen
+      // again in every scroll event.
+      if (cur !== shownRound.current) {
+        shownRound.current = cur;
+        setCurrentRound(cur);
+      }
+      // One timer for a run of scroll events, not one per event; it saves the round the reader is at by then.
+      lastScroll.current = Date.now();
+      if (progressTimer.current) return;
+      const save = () => {
+        const wait = lastScroll.current + PROGRESS_DELAY_MS - Date.now();
+        if (wait > 0) {
+          progressTimer.current = setTimeout(save, wait);
+          return;
+        }
         progressTimer.current = null;
-        void storage.saveReadingProgress(userId, shareId, cur);
-      }, PROGRESS_DELAY_MS);
+        void storage.saveReadingProgress(userId, shareId, shownRound.current);
+      };
+      progressTimer.current = setTimeout(save, PROGRESS_DELAY_MS);
     },
     [rounds, notifier, storage, userId, shareId],
   );
@@ -328,16 +355,28 @@ function RoundList({ shareId, state, notifier, isDark, voteTrigger, scroller, se
   const unlockRound = useCallback((n: number) => notifier.enqueueUnlock(n), [notifier]);
   const unlockAll = useStableCallback(() => notifier.enqueueUnlockBatch(locked.map((x) => x.roundNumber)));
 
+  // The first rows drawn are those on screen only; the rows around them follow a row each way per idle moment,
+  // so that the open is not one long task.
+  const [overscan, setOverscan] = useState(0);
+  const hasRounds = rounds.length > 0;
+  useEffect(() => {
+    if (overscan >= OVERSCAN || !hasRounds) return;
+    return whenIdle(() => setOverscan((n) => n + 1));
+  }, [overscan, hasRounds]);
+
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller,
     estimateSize: (i) => estimate(itemsRef.current[i]),
     getItemKey: (i) => itemKey(itemsRef.current[i], i),
-    overscan: 4,
+    overscan,
     // Rows entering the window render after the scroll event, not inside it; their frames start later still, one
     // at a time (see TimelineRoundItem), while the overscan covers them.
     useFlushSync: false,
   });
+  // Frames are made while the list is still, one after another (see ReaderFrameStarts).
+  const [frameStarts] = useState(() => new ReaderFrameStarts());
+  useEffect(() => () => frameStarts.dispose(), [frameStarts]);
 
   // Jumps go through the list's own index, so a round far down the list is reached too.
   jumpTo.current = (round: number) => {
@@ -362,6 +401,7 @@ function RoundList({ shareId, state, notifier, isDark, voteTrigger, scroller, se
     });
     ro?.observe(scroller);
     const onScroll = () => {
+      frameStarts.noteScroll();
       const boxes = new Map<number, number>();
       // The virtualiser's own offset: reading the scroller's would force a layout in the event.
       const top = virtualizer.scrollOffset ?? scroller.scrollTop;
@@ -376,7 +416,7 @@ function RoundList({ shareId, state, notifier, isDark, voteTrigger, scroller, se
       scroller.removeEventListener('scroll', onScroll);
       ro?.disconnect();
     };
-  }, [scroller, onScrollMeasured, virtualizer]);
+  }, [scroller, onScrollMeasured, virtualizer, frameStarts]);
 
   const range = virtualizer.range;
   const [liveStart, liveEnd] = range ? liveReplyRange(range.startIndex, range.endIndex, items.length) : [0, Math.min(items.length, 6)];
@@ -413,6 +453,7 @@ function RoundList({ shareId, state, notifier, isDark, voteTrigger, scroller, se
             onFork={onFork}
             active={active}
             heightKey={`pt:${shareId}:${r.roundNumber}`}
+            frameStarts={frameStarts}
           />
         );
       }

@@ -10,6 +10,7 @@ import { LockStatus, type RoundState, type TimelineMessage } from '../../../data
 import { ReplyBody } from '../chat/reply_body';
 import { showChatConfirm } from '../chat/chat_confirm_dialog';
 import { useFrameStart } from '../chat/use_frame_start';
+import type { ReaderFrameStarts } from './reader_frame_starts';
 import { TimelineMessageContent } from './timeline_message_content';
 import styles from './timeline.module.css';
 
@@ -33,6 +34,8 @@ export interface TimelineRoundItemProps {
   active: boolean;
   /** Prefix of this round's measured-height keys. */
   heightKey: string;
+  /** The reader's turns for making frames; without it, the app's shared queue. */
+  frameStarts?: ReaderFrameStarts;
 }
 
 const STATUS_LABELS: Partial<Record<LockStatus, { text: string; color: string }>> = {
@@ -42,10 +45,11 @@ const STATUS_LABELS: Partial<Record<LockStatus, { text: string; color: string }>
 
 /** Drawn again only when what it shows changes: the list renders every drawn row whenever its window moves. */
 export const TimelineRoundItem = memo(function TimelineRoundItem(props: TimelineRoundItemProps) {
-  const active = useFrameStart(props.active);
+  const status = props.round.status;
+  const visible = props.owner || status !== LockStatus.locked;
+  // A locked row has no frame to make and takes no turn.
+  const active = useFrameStart(props.active && visible, props.frameStarts?.queue);
   const p = active === props.active ? props : { ...props, active };
-  const status = p.round.status;
-  const visible = p.owner || status !== LockStatus.locked;
   const label = STATUS_LABELS[status];
   return (
     <div className={styles.round} data-testid="pt-round" data-round={p.round.roundNumber} data-lock={p.round.lockStatus}>
@@ -123,7 +127,17 @@ function MessageBubble({ message, index, ...p }: TimelineRoundItemProps & { mess
         <span>{name || 'AI'}</span>
       </div>
       <div className={styles.aiBody} {...longPress(() => text)}>
-        <ReplyBody content={text} isDark={p.darkBubbles} fontScale={p.fontSize} lineHeight={p.lineHeight} isStreaming={false} customCSS={p.customCSS} active={p.active} messageId={key} />
+        <ReplyBody
+          content={text}
+          isDark={p.darkBubbles}
+          fontScale={p.fontSize}
+          lineHeight={p.lineHeight}
+          isStreaming={false}
+          customCSS={p.customCSS}
+          active={p.active}
+          messageId={key}
+          onHeightChanged={p.frameStarts?.frameShown}
+        />
       </div>
     </div>
   );
