@@ -207,10 +207,13 @@ function CharacterCardWidgetView({
             )}
           </div>
           <div className={styles.back} aria-hidden={!flipped} data-testid="card-back">
-            <div className={styles.backScroll}>
-              <p className={styles.backAuthor}>作者：{card.creator.name}</p>
-              <p className={styles.backText}>{card.description || '暂无简介'}</p>
-            </div>
+            {/* Only while it turns or shows: at rest the summary would be laid out, unseen, for every card drawn. */}
+            {live && (
+              <div className={styles.backScroll}>
+                <p className={styles.backAuthor}>作者：{card.creator.name}</p>
+                <p className={styles.backText}>{card.description || '暂无简介'}</p>
+              </div>
+            )}
           </div>
         </div>
       </div>
