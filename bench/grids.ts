@@ -14,9 +14,12 @@ export const HOME_GRID: GridPage = {
   name: 'home',
   scroller: '[data-testid="home-scroll"]',
   grid: '[data-testid="home-scroll"] [data-testid="character-grid"]',
-  open: async (page) => {
-    // Signing in lands on it; "最新" pages through the whole catalogue.
-    await page.getByRole('tab', { name: '最新' }).click({ timeout: STEP_TIMEOUT });
+  open: async (page, fake) => {
+    // Opened afresh, as the others are: the sign-in's click would leave a mouse over the grid, and the desktop
+    // browser hit-tests under it on every scrolled frame, which a phone never does. "最新" pages through the
+    // whole catalogue.
+    await page.goto(`${fake.urls.app}/home`, { timeout: STEP_TIMEOUT });
+    await page.getByRole('tab', { name: '最新' }).tap({ timeout: STEP_TIMEOUT });
   },
 };
 
@@ -27,8 +30,9 @@ export const GRID_PAGES: readonly GridPage[] = [
     grid: '[data-testid="filter-grid"]',
     open: async (page, fake) => {
       await page.goto(`${fake.urls.app}/filter`, { timeout: STEP_TIMEOUT });
-      // The random order is one unpaged ranking; the heat order pages through the public works.
-      await page.getByTestId('filter-sort-bar').getByRole('button', { name: '热度', exact: true }).click({ timeout: STEP_TIMEOUT });
+      // The random order is one unpaged ranking; the heat order pages through the public works. Tapped, as on a
+      // phone: a click leaves a mouse that the browser hit-tests under on every scrolled frame.
+      await page.getByTestId('filter-sort-bar').getByRole('button', { name: '热度', exact: true }).tap({ timeout: STEP_TIMEOUT });
     },
   },
   {
@@ -62,14 +66,15 @@ export async function fillGrid(page: Page, grid: GridPage, n: number): Promise<n
 }
 
 /**
- * Runs `measure` on the grid's page in a fresh signed-in phone, over a catalogue long enough to page through, twice:
+ * Runs `measure` on the grid's page in a fresh signed-in phone, over a catalogue long enough to page through
+ * (`extraWorks` generated works on top of the seeds), twice:
  * the first pass warms the browser and the fake and is not handed on.
  */
-export async function onGridPage<R>(browser: Browser, fake: FakeService, grid: GridPage, measure: (page: Page) => Promise<R>): Promise<R> {
+export async function onGridPage<R>(browser: Browser, fake: FakeService, grid: GridPage, measure: (page: Page) => Promise<R>, extraWorks = 300): Promise<R> {
   let result: R | undefined;
   for (let pass = 0; pass < 2; pass++) {
     await fake.control({ action: 'reset' });
-    await fake.control({ action: 'characters.extra', count: 300 });
+    await fake.control({ action: 'characters.extra', count: extraWorks });
     const context = await phoneContext(browser);
     try {
       const page = await context.newPage();

@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { FakeService } from '../fake_service/server.ts';
 import { phoneContext, ratio, signIn, slowEveryTarget, startBenchApp, STEP_TIMEOUT } from './browser.ts';
 import { CPU_RATE, flingDown, flingLine, type FlingRun } from './fling.ts';
+import { HOME_GRID } from './grids.ts';
 
 const SIZES = [50, 500] as const;
 const SCROLLER = '[data-testid="home-scroll"]';
@@ -43,7 +44,7 @@ async function measure(browser: Browser, fake: FakeService, size: number): Promi
   try {
     const page = await context.newPage();
     await signIn(page, fake);
-    await page.getByRole('tab', { name: '最新' }).click({ timeout: STEP_TIMEOUT });
+    await HOME_GRID.open(page, fake);
     await page.waitForFunction(() => !!document.querySelector('[data-testid="home-scroll"] [data-testid="character-grid"]'), null, { timeout: STEP_TIMEOUT });
     // Loading is not measured: the cards come in at full speed, then the phone is slowed for the fling.
     const cards = await loadCards(page, size);

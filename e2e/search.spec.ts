@@ -114,3 +114,29 @@ test('signing out empties the history, so the next account starts without it', a
   await page.getByRole('button', { name: '搜索' }).first().click();
   await expect(page.getByTestId('search-history-empty')).toBeVisible();
 });
+
+test('while the results scroll their cards neither animate nor fade covers in, and both come back once it stops', async ({ app }) => {
+  const { page } = app;
+  await app.control({ action: 'characters.extra', count: 40 });
+  await openSearch(app);
+  await searchFor(page, '·');
+  const scroller = page.getByTestId('search-scroll');
+  await expect(page.getByTestId('search-grid').locator('[data-framed="true"][data-in-view]').first()).toBeAttached();
+  // Read in the same task as the scroll event, so that nothing but the event can have changed.
+  const read = (scroll: boolean) =>
+    scroller.evaluate((el, scroll) => {
+      if (scroll) el.dispatchEvent(new Event('scroll'));
+      const grid = el.querySelector('[data-testid="search-grid"]')!;
+      const running = document.getAnimations().filter((a) => {
+        const target = (a.effect as KeyframeEffect | null)?.target;
+        return !!target && grid.contains(target) && a.playState === 'running';
+      }).length;
+      const cover = grid.querySelector('[data-testid="character-card"] img');
+      return { marked: el.hasAttribute('data-scrolling'), running, fade: cover ? getComputedStyle(cover).transitionDuration : null };
+    }, scroll);
+  await expect.poll(async () => (await read(false)).running).toBeGreaterThan(0);
+  expect((await read(false)).fade).toBe('0.3s');
+  expect(await read(true)).toEqual({ marked: true, running: 0, fade: '0s' });
+  await expect.poll(() => read(false)).toMatchObject({ marked: false, fade: '0.3s' });
+  await expect.poll(async () => (await read(false)).running).toBeGreaterThan(0);
+});

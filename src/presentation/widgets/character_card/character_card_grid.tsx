@@ -132,6 +132,43 @@ function useRowsInView(scroller: HTMLElement | null, w: RowWindow, overscan: num
   return { drawn: rowsInView(w, view.top, view.height, overscan), seen: rowsInView(w, view.top, view.height, 0) };
 }
 
+/** How long after the last scroll event a scroll counts as over. */
+export const SCROLL_IDLE_MS = 200;
+
+/**
+ * Marks `scroller` with `data-scrolling` while it scrolls, so that the cards in it (the grid's, and any above it)
+ * can stop what a fling would pay for on every frame: their decorations' animations. Straight on the DOM: a render
+ * per scroll would cost more.
+ */
+function useScrollingMark(scroller: HTMLElement | null): void {
+  useLayoutEffect(() => {
+    if (!scroller) return;
+    let last = 0;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const settle = () => {
+      const left = SCROLL_IDLE_MS - (performance.now() - last);
+      if (left > 0) {
+        timer = setTimeout(settle, left);
+        return;
+      }
+      timer = null;
+      scroller.removeAttribute('data-scrolling');
+    };
+    const onScroll = () => {
+      last = performance.now();
+      if (timer !== null) return;
+      scroller.setAttribute('data-scrolling', '');
+      timer = setTimeout(settle, SCROLL_IDLE_MS);
+    };
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      scroller.removeEventListener('scroll', onScroll);
+      if (timer !== null) clearTimeout(timer);
+      scroller.removeAttribute('data-scrolling');
+    };
+  }, [scroller]);
+}
+
 const idOf = (card: unknown) => String((card as { id: string }).id);
 
 interface Drawn {
@@ -150,6 +187,7 @@ export function CharacterCardGrid<T = CharacterCard>({ cards, scrollElement, col
   const rowHeight = cellWidth > 0 ? cellWidth / aspectRatio : 240;
   const rows = Math.ceil(cards.length / columns);
   const offset = useOffsetWithin(box, scrollElement);
+  useScrollingMark(scrollElement);
 
   const {
     drawn: [first, last],

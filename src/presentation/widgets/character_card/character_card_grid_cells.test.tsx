@@ -1,6 +1,6 @@
-import { cleanup, render, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
-import { CharacterCardGrid } from './character_card_grid';
+import { act, cleanup, render, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CharacterCardGrid, SCROLL_IDLE_MS } from './character_card_grid';
 
 // The grid keeps each drawn card's element: a render for other reasons leaves it alone, and a change of columns
 // moves it to another row without building it again.
@@ -25,7 +25,7 @@ function setup(cards: Item[], columns: number) {
     <CharacterCardGrid cards={list} scrollElement={scroller} columnsFor={() => cols} gap={8} aspectRatio={0.75} renderCard={renderCard} />
   );
   const view = render(grid(cards, columns), { container: scroller });
-  return { rendered, rerender: (list: Item[], cols: number) => view.rerender(grid(list, cols)), cell: (id: string) => scroller.querySelector(`[data-card="${id}"]`) };
+  return { scroller, view, rendered, rerender: (list: Item[], cols: number) => view.rerender(grid(list, cols)), cell: (id: string) => scroller.querySelector(`[data-card="${id}"]`) };
 }
 
 describe('CharacterCardGrid cells', () => {
@@ -58,5 +58,28 @@ describe('CharacterCardGrid cells', () => {
     expect(cell('c2')).toBe(moved);
     expect(moved?.parentElement?.dataset.row).toBe('0');
     expect(rendered).toEqual([]);
+  });
+
+  it('marks its scroller while it scrolls, and clears the mark once scrolling has stopped or the grid is gone', () => {
+    vi.useFakeTimers();
+    try {
+      const { scroller, view } = setup(items(40), 2);
+      const scroll = () => act(() => void scroller.dispatchEvent(new Event('scroll')));
+      expect(scroller.hasAttribute('data-scrolling')).toBe(false);
+      scroll();
+      expect(scroller.hasAttribute('data-scrolling')).toBe(true);
+      // Still scrolling: each event keeps the mark a while longer.
+      act(() => vi.advanceTimersByTime(SCROLL_IDLE_MS - 50));
+      scroll();
+      act(() => vi.advanceTimersByTime(SCROLL_IDLE_MS - 50));
+      expect(scroller.hasAttribute('data-scrolling')).toBe(true);
+      act(() => vi.advanceTimersByTime(60));
+      expect(scroller.hasAttribute('data-scrolling')).toBe(false);
+      scroll();
+      view.unmount();
+      expect(scroller.hasAttribute('data-scrolling')).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

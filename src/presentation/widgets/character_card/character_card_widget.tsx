@@ -6,9 +6,13 @@ import { formatCount, formatRelativePublishTime } from '../../../core/utils/coun
 import type { CharacterCard } from '../../../data/models/character/character_card';
 import { OptimizedNetworkImage } from '../common/optimized_network_image';
 import { authorLevelBorderColors, computeRating, creatorTag, parseAuthorLevel, type CardRating } from './card_rules';
+import { CardGlyph } from './card_glyph';
 import styles from './character_card_widget.module.css';
 
 export const FLIP_MS = 400;
+// The text colours of the time badge and the toggle (see the CSS), for their icons.
+const BADGE_TEXT = '#fff';
+const TOGGLE_TEXT = '#d8b4fe';
 
 // Dark in both themes, like the card under it, so that the bar's text stays legible while the cover loads.
 const COVER_LOADING = <div className={styles.coverLoading} aria-busy="true" aria-label="图片加载中" />;
@@ -58,7 +62,7 @@ export interface CharacterCardWidgetProps {
 function Stat({ icon: Icon, color, value, valueColor }: { icon: CardIcon; color: string; value: string; valueColor?: string }) {
   return (
     <span className={styles.stat} style={valueColor ? { color: valueColor } : undefined}>
-      <Icon size={11} color={color} aria-hidden="true" />
+      <CardGlyph icon={Icon} size={11} color={color} />
       {value}
     </span>
   );
@@ -109,7 +113,7 @@ function TopLeftBadge({ card, rating, heatIcon, heatColor, inset }: StatsArgs & 
     const Icon = heatIcon ?? Flame;
     return (
       <span className={styles.metricBadge} style={pos} data-testid="metric-badge" data-kind="heat">
-        <Icon size={11} color={heatColor ?? '#EF4444'} aria-hidden="true" />
+        <CardGlyph icon={Icon} size={11} color={heatColor ?? '#EF4444'} />
         {formatCount(heat)}
       </span>
     );
@@ -118,7 +122,7 @@ function TopLeftBadge({ card, rating, heatIcon, heatColor, inset }: StatsArgs & 
   if (rating.isHigh) {
     return (
       <span className={styles.metricBadge} style={pos} data-testid="metric-badge" data-kind="rating">
-        <ThumbsUp size={11} color="#4ADE80" aria-hidden="true" />
+        <CardGlyph icon={ThumbsUp} size={11} color="#4ADE80" />
         {rating.percent}%
       </span>
     );
@@ -207,10 +211,13 @@ function CharacterCardWidgetView({
             )}
           </div>
           <div className={styles.back} aria-hidden={!flipped} data-testid="card-back">
-            <div className={styles.backScroll}>
-              <p className={styles.backAuthor}>作者：{card.creator.name}</p>
-              <p className={styles.backText}>{card.description || '暂无简介'}</p>
-            </div>
+            {/* Only while it turns or shows: at rest the summary would be laid out, unseen, for every card drawn. */}
+            {live && (
+              <div className={styles.backScroll}>
+                <p className={styles.backAuthor}>作者：{card.creator.name}</p>
+                <p className={styles.backText}>{card.description || '暂无简介'}</p>
+              </div>
+            )}
           </div>
         </div>
       </div>
@@ -232,7 +239,7 @@ function CharacterCardWidgetView({
         {hideMetrics
           ? time && (
               <span className={styles.timeBadge} style={{ top: inset, left: inset }} data-testid="time-badge">
-                <Clock size={11} aria-hidden="true" />
+                <CardGlyph icon={Clock} size={11} color={BADGE_TEXT} />
                 {time}
               </span>
             )
@@ -244,7 +251,7 @@ function CharacterCardWidgetView({
           {hasDescription && (
             <span className={styles.toggle} data-testid="card-toggle">
               {flipped ? '收起' : '简介'}
-              {flipped ? <ChevronDown size={12} aria-hidden="true" /> : <ChevronUp size={12} aria-hidden="true" />}
+              <CardGlyph icon={flipped ? ChevronDown : ChevronUp} size={12} color={TOGGLE_TEXT} />
             </span>
           )}
         </div>
