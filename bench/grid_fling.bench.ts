@@ -4,7 +4,8 @@
 // and flung again, in the same page. Frame intervals (median, p90), long tasks (over 50 ms, every renderer thread)
 // and renderer CPU against the same page idle; the DOM nodes and card views after each fling, which the windowing
 // keeps flat as the list grows.
-// Run: npm run bench -- grid_fling. It prints the numbers and their ratios; nothing is asserted.
+// Run: npm run bench -- grid_fling (GRID_FLING_ONLY=home for one grid). It prints the numbers and their ratios; nothing is
+// asserted.
 import { test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ratio, slowEveryTarget, startBenchApp } from './browser.ts';
@@ -30,7 +31,8 @@ test('home, filter and search grids: a fling at 4x CPU, 50 and 500 cards', async
   const { browser, fake } = app;
   try {
     console.log(`viewport 390×844, CPU ${CPU_RATE}x slower on every target; each grid filled to ${SIZES.join(' then ')} cards at full speed, then flung from the top`);
-    for (const grid of [HOME_GRID, ...GRID_PAGES]) {
+    const only = process.env.GRID_FLING_ONLY;
+    for (const grid of [HOME_GRID, ...GRID_PAGES].filter((g) => !only || g.name === only)) {
       const lines = await onGridPage(
         browser,
         fake,
