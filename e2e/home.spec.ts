@@ -63,6 +63,35 @@ test('an unpaid user sees the banner, the golden showcase and the pinned tabs; t
   expect(((await app.control({ action: 'characters.requests' })) as unknown[]).length).toBe(before);
 });
 
+test('sections scrolled past keep their size, and a showcase row keeps its place and swipes again once the page is still', async ({ app }) => {
+  const { page } = app;
+  await openHome(app);
+  const scroll = page.getByTestId('home-scroll');
+  const row = page.getByTestId('hot-showcase').getByTestId('section-row');
+  await expect(row.getByTestId('character-card').first()).toBeVisible();
+  await expect.poll(() => gridCount(grid(page))).toBeGreaterThan(30);
+  const still = () => expect.poll(() => scroll.evaluate((el) => el.hasAttribute('data-scrolling'))).toBe(false);
+  const gridTop = () =>
+    grid(page).evaluate((g) => {
+      const s = g.closest('[data-testid="home-scroll"]')!;
+      return Math.round(g.getBoundingClientRect().top - s.getBoundingClientRect().top + s.scrollTop);
+    });
+  await row.evaluate((el) => (el.scrollLeft = 120));
+  const top = await gridTop();
+
+  await scroll.evaluate((el) => el.scrollTo({ top: 3000 }));
+  await still();
+  expect(await gridTop()).toBe(top);
+
+  await scroll.evaluate((el) => el.scrollTo({ top: 0 }));
+  await still();
+  expect(await row.evaluate((el) => el.scrollLeft)).toBe(120);
+  const box = (await row.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(100, 0);
+  await expect.poll(() => row.evaluate((el) => el.scrollLeft)).toBeGreaterThan(120);
+});
+
 test('a paying user sees "猜你喜欢" in place of the golden showcase', async ({ app }) => {
   const { page } = app;
   await openHome(app, READER);
