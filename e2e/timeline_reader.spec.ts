@@ -7,13 +7,22 @@ import { test, expect, signIn, FRAME_POLICY_NOTICE, type AppDriver } from './fix
 
 const round = (page: Page, n: number) => page.locator(`[data-testid=pt-round][data-round="${n}"]`);
 
-/** The list is windowed: scrolls down until the round is mounted, then brings it into view. */
+/**
+ * The list is windowed: scrolls toward the round until it is mounted, then brings it into view. The list renders
+ * after its scroll events, so a row found near the window's edge can still be dropped by the render that follows:
+ * then it looks again.
+ */
 async function reveal(page: Page, n: number) {
-  for (let i = 0; i < 40 && (await round(page, n).count()) === 0; i++) {
-    await page.getByTestId('pt-list').evaluate((el) => el.scrollBy(0, 300));
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
-  }
-  await round(page, n).scrollIntoViewIfNeeded();
+  await expect(async () => {
+    for (let i = 0; i < 40 && (await round(page, n).count()) === 0; i++) {
+      await page.getByTestId('pt-list').evaluate((el, n) => {
+        const shown = [...el.querySelectorAll<HTMLElement>('[data-testid=pt-round]')].map((r) => Number(r.dataset.round));
+        el.scrollBy(0, shown.length > 0 && Math.min(...shown) > n ? -300 : 300);
+      }, n);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+    }
+    await round(page, n).scrollIntoViewIfNeeded({ timeout: 2_000 });
+  }).toPass();
 }
 
 async function openReader(app: AppDriver, shareId = 'pt-main') {
