@@ -29,6 +29,31 @@ async function openReader(app: AppDriver, shareId = 'pt-main') {
   await signIn(app);
   await app.open(`/parallel-timeline/${shareId}`);
   await expect(app.page.getByTestId('pt-list')).toBeVisible();
+  await settled(app.page);
+}
+
+/**
+ * Waits until the replies on screen have their frames and the rows stand still: frames start once the list is
+ * still, and a reply taking its height moves the rows below it, so a tap aimed before then can land beside its button.
+ */
+async function settled(page: Page) {
+  let last = '';
+  await expect
+    .poll(async () => {
+      const now = await page.getByTestId('pt-list').evaluate((list) => {
+        const onScreen = (el: Element) => {
+          const r = el.getBoundingClientRect();
+          return r.bottom > 0 && r.top < innerHeight;
+        };
+        if ([...list.querySelectorAll('[data-testid=reply-placeholder]')].some(onScreen)) return 'waiting';
+        if ([...list.querySelectorAll('[data-testid=reply-box]')].some((b) => onScreen(b) && b.getAttribute('data-ready') !== 'true')) return 'waiting';
+        return [...list.querySelectorAll('[data-testid=pt-round]')].map((r) => Math.round(r.getBoundingClientRect().top)).join(',');
+      });
+      const still = now !== 'waiting' && now === last;
+      last = now;
+      return still;
+    })
+    .toBe(true);
 }
 
 async function unlockCalls(app: AppDriver): Promise<number[][]> {
