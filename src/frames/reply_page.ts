@@ -338,13 +338,18 @@ function fullUpdate(raw: string, streaming: boolean): void {
   }
 }
 
-function setContent(raw: string, streaming: boolean): void {
-  scanWhole = true;
+/** Forgets the streaming block being patched: the next tick renders from scratch. */
+function resetDelta(): void {
   delta.active = false;
   delta.raw = '';
   delta.activeRaw = '';
   delta.wrapper = null;
   delta.activeHtml = '';
+}
+
+function setContent(raw: string, streaming: boolean): void {
+  scanWhole = true;
+  resetDelta();
   keptWrappers.clear();
   fullUpdate(raw, streaming);
 }
@@ -451,11 +456,7 @@ function finishStreaming(raw: string): void {
   }
   merge(wrapper, html.slice(shown.length), false);
   keptWrappers.add(wrapper);
-  delta.active = false;
-  delta.raw = '';
-  delta.activeRaw = '';
-  delta.wrapper = null;
-  delta.activeHtml = '';
+  resetDelta();
   cache.clear();
   lastRaw = raw;
   isStreaming = false;

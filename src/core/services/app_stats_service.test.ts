@@ -7,6 +7,9 @@ import type { LiveMarks } from '../../platform/tab_lock/tab_lock';
 
 const T0 = Date.UTC(2026, 0, 1, 8);
 
+/** A server that starts every session as "srv-1" and accepts everything else. */
+const startsAsSrv1: FakeHandler = (r) => (r.url.search === '?action=start' ? { json: { code: 0, data: { sessionId: 'srv-1' } } } : { json: { code: 0 } });
+
 async function service(
   opts: { settings?: SettingsStore; handler?: FakeHandler; installationId?: string; liveMarks?: LiveMarks; sendOnHide?: (path: string, body: unknown) => boolean } = {},
 ) {
@@ -61,7 +64,7 @@ describe('device id', () => {
 describe('a session', () => {
   it('starts, takes the host id for heartbeats and the end, and ends as uploaded', async () => {
     const { stats, transport, settings } = await service({
-      handler: (r) => (r.url.search === '?action=start' ? { json: { code: 0, data: { sessionId: 'srv-1' } } } : { json: { code: 0 } }),
+      handler: startsAsSrv1,
     });
     await stats.startSession();
     await settle();
@@ -87,7 +90,7 @@ describe('a session', () => {
     const sendOnHide = vi.fn(() => true);
     const { stats, transport, settings } = await service({
       sendOnHide,
-      handler: (r) => (r.url.search === '?action=start' ? { json: { code: 0, data: { sessionId: 'srv-1' } } } : { json: { code: 0 } }),
+      handler: startsAsSrv1,
     });
     await stats.startSession();
     await settle();
@@ -273,7 +276,7 @@ describe('back from the background', () => {
     ['300 s away ends the session as of the pause', 300_000, false],
   ])('%s', async (_name, away, goesOn) => {
     const { stats, transport } = await service({
-      handler: (r) => (r.url.search === '?action=start' ? { json: { code: 0, data: { sessionId: 'srv-1' } } } : { json: { code: 0 } }),
+      handler: startsAsSrv1,
     });
     await stats.startSession();
     await settle();
@@ -286,7 +289,7 @@ describe('back from the background', () => {
 
   it('beats once on leaving, not while away, and again after a short trip', async () => {
     const { stats, transport } = await service({
-      handler: (r) => (r.url.search === '?action=start' ? { json: { code: 0, data: { sessionId: 'srv-1' } } } : { json: { code: 0 } }),
+      handler: startsAsSrv1,
     });
     await stats.startSession();
     await settle();
