@@ -23,6 +23,7 @@ import {
   watchLongTasks,
   type IdleFloor,
 } from './browser.ts';
+import type { Page } from 'playwright-core';
 
 const CPU_RATE = 4;
 const KEYS = 40;
@@ -30,6 +31,21 @@ const KEYS = 40;
 const CSS_BLOCK = `.card-title {\n  color: #9333ea;\n  font-size: 15px; /* title */\n  margin: 0 auto 8px;\n}\n@media (max-width: 768px) {\n  .card { width: 50%; content: "x"; }\n}\n`;
 const HTML_BLOCK = `<div class="card" data-id='7'>\n  <!-- a card -->\n  <h2>标题</h2>\n  <p>一段<b>加粗</b>的文字 <a href="#x">链接</a></p>\n  <img src="a.png"/>\n</div>\n`;
 const sized = (block: string, bytes: number) => block.repeat(Math.ceil(bytes / block.length)).slice(0, bytes);
+
+/** Waits (bounded) until the page has fetched nothing new for a while. */
+async function resourcesQuiet(page: Page): Promise<void> {
+  const until = Date.now() + 15_000;
+  let last = -1;
+  let quietSince = Date.now();
+  while (Date.now() < until) {
+    const n = await page.evaluate(() => performance.getEntriesByType('resource').length);
+    if (n !== last) {
+      last = n;
+      quietSince = Date.now();
+    } else if (Date.now() - quietSince >= 1_500) return;
+    await page.waitForTimeout(100);
+  }
+}
 
 test('code editor highlighting and typing (CPU ×4 for typing)', async () => {
   const app = await startBenchApp();
@@ -71,15 +87,24 @@ test('code editor highlighting and typing (CPU ×4 for typing)', async () => {
     const typing = async (query: string, block: string, bytes: number) => {
       const page = await context.newPage();
       await page.goto(`${fake.urls.app}/__test/code-editor?${query}`, { timeout: STEP_TIMEOUT });
+      // The app fetches and runs what the first screen left out once the browser is idle: that is start-up work,
+      // not a key's, and would land in the middle of the keys.
+      await resourcesQuiet(page);
       // Set at once: typing 100 KB into the harness's own field would take longer than the bench.
-      await page.getByLabel('初始文本').evaluate((el: HTMLTextAreaElement, text) => {
-        Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(el, text);
-        el.dispatchEvent(new Event('input', { bubbles: true }));
-      }, sized(block, bytes));
+      const setInitial = (text: string) =>
+        page.getByLabel('初始文本').evaluate((el: HTMLTextAreaElement, text) => {
+          Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(el, text);
+          el.dispatchEvent(new Event('input', { bubbles: true }));
+        }, text);
+      await setInitial(sized(block, bytes));
       await page.getByRole('button', { name: '打开编辑器' }).click();
       const field = page.getByTestId('fullscreen-editor-field');
       await field.waitFor({ timeout: STEP_TIMEOUT });
-      await field.click();
+      // The harness's field under the editor would be painted again with every key (a second copy of the whole
+      // text); the work page under a real editor shows two lines of it.
+      await setInitial('');
+      // A tap, as on a phone: a mouse left resting over the text would be hit-tested again after every key's layout.
+      await field.tap();
       await page.waitForTimeout(500);
       await page.evaluate(() => {
         const w = window as unknown as { __keys: number[] };
@@ -95,6 +120,10 @@ test('code editor highlighting and typing (CPU ×4 for typing)', async () => {
       });
       await slowEveryTarget(page, CPU_RATE);
       floor ??= await idleFloor(page, tasks);
+      // The first script after the slow-down starts is held up once by the slow-down itself: a key left out.
+      await page.keyboard.press('KeyA');
+      await page.waitForTimeout(300);
+      await page.evaluate(() => void ((window as unknown as { __keys: number[] }).__keys = []));
       // The main thread's CPU time for the keys: less moved by a loaded machine than the times are.
       const cdp = await context.newCDPSession(page);
       await cdp.send('Performance.enable');
