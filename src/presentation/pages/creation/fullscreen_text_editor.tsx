@@ -88,11 +88,24 @@ const EditorToolbar = memo(function EditorToolbar(p: {
   );
 });
 
+/** The length counter: it alone renders on a keystroke. */
+function LengthCounter({ controller, maxLength }: { controller: SafeTextEditingController; maxLength: number }) {
+  const [length, setLength] = useState(controller.text.length);
+  useEffect(() => {
+    setLength(controller.text.length);
+    return controller.addListener(() => setLength(controller.text.length));
+  }, [controller]);
+  return (
+    <div className={styles.counter} data-testid="length-counter" aria-live="polite">
+      {`${length}/${maxLength}`}
+    </div>
+  );
+}
+
 export function FullscreenTextEditor(p: FullscreenTextEditorProps) {
   const { isDark } = useWatch(themeStateProvider);
   const [controller] = useState(() => controllerFor(p.language, p.initialText));
   const config = snippetConfigFor(p.language);
-  const [value, setValue] = useState<TextEditingValue>(controller.value);
   const [hasChanges, setHasChanges] = useState(false);
   const [auto, setAuto] = useState<AutocompleteState | null>(null);
   const field = useRef<HTMLTextAreaElement>(null);
@@ -101,6 +114,41 @@ export function FullscreenTextEditor(p: FullscreenTextEditorProps) {
   const r = useRef({ shown: true, changed: false, composing: false, applySelection: false, asking: false, closed: false });
   // Made with the listening effect and disposed with it, so that an effect run again gets a live one.
   const managerRef = useRef<AutocompleteManager | null>(null);
+
+  const highlighter = controller instanceof SyntaxHighlightController ? controller : null;
+  const painter = useRef<HighlightLayerPainter | null>(null);
+  const paintedDark = useRef(isDark);
+  const paintedText = useRef<string | null>(null);
+  const wholeLater = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // A keystroke in a long text redraws only the lines it touched, each coloured on its own, within its frame; the
+  // whole text is coloured again once typing pauses. A short text is coloured whole at once.
+  const paintLayer = useCallback(
+    (text: string, whole: boolean) => {
+      if (!highlighter || !layer.current || (!whole && text === paintedText.current)) return;
+      paintedText.current = text;
+      const painted = (painter.current ??= new HighlightLayerPainter(layer.current));
+      const dark = paintedDark.current;
+      clearTimeout(wholeLater.current);
+      const all = () => painted.paint(highlighter.buildDisplaySpans(dark), text);
+      if (whole) return all();
+      if (!highlighter.colours(text)) {
+        // Past the limit the text is plain: lines alone are all there is to draw.
+        if (!painted.paintTouched(text, () => null)) all();
+        return;
+      }
+      if (text.length <= WHOLE_PASS_MAX_LENGTH || !painted.paintTouched(text, (line) => highlighter.highlight(line, dark))) return all();
+      wholeLater.current = setTimeout(all, WHOLE_PASS_DELAY_MS);
+    },
+    [highlighter],
+  );
+  useLayoutEffect(() => {
+    paintedDark.current = isDark;
+    paintLayer(controller.text, true);
+  }, [controller, isDark, paintLayer]);
+  useEffect(() => () => clearTimeout(wholeLater.current), []);
+
+  // A keystroke renders nothing: the field keeps its own text, and what follows the text (the coloured layer, the
+  // counter) is updated from the controller. Programmatic edits are written to the field here.
   useEffect(() => {
     const state = r.current;
     state.shown = true;
@@ -114,7 +162,14 @@ export function FullscreenTextEditor(p: FullscreenTextEditorProps) {
     managerRef.current = manager;
     const stop = controller.addListener(() => {
       const v = controller.value;
-      setValue(v);
+      const el = field.current;
+      if (el && el.value !== v.text) el.value = v.text;
+      if (el && state.applySelection) {
+        state.applySelection = false;
+        el.focus({ preventScroll: true });
+        controller.applySelectionTo(el);
+      }
+      paintLayer(v.text, false);
       if (!state.changed && v.text !== p.initialText) {
         state.changed = true;
         setHasChanges(true);
@@ -127,7 +182,7 @@ export function FullscreenTextEditor(p: FullscreenTextEditorProps) {
       managerRef.current = null;
       stop();
     };
-  }, [controller, p.language, p.initialText]);
+  }, [controller, p.language, p.initialText, paintLayer]);
 
   // The coloured layer lies under the text area, as wide as its text, in a box scrolled with it; neither one's
   // layout depends on the other, so a keystroke lays out one line of the layer. Scrolling the box (not moving the
@@ -154,38 +209,6 @@ export function FullscreenTextEditor(p: FullscreenTextEditorProps) {
       el.removeEventListener('scroll', follow);
     };
   }, []);
-
-  // Programmatic edits put their caret on the field and give it the focus.
-  useLayoutEffect(() => {
-    const el = field.current;
-    if (!el || !r.current.applySelection) return;
-    r.current.applySelection = false;
-    el.focus({ preventScroll: true });
-    controller.applySelectionTo(el);
-  }, [value, controller]);
-
-  const highlighter = controller instanceof SyntaxHighlightController ? controller : null;
-  const painter = useRef<HighlightLayerPainter | null>(null);
-  const paintedDark = useRef<boolean | null>(null);
-  // A keystroke in a long text redraws only the lines it touched, each coloured on its own, within its frame; the
-  // whole text is coloured again once typing pauses. A short text is coloured whole at once.
-  useLayoutEffect(() => {
-    if (!highlighter || !layer.current) return;
-    const p = (painter.current ??= new HighlightLayerPainter(layer.current));
-    const text = value.text;
-    const whole = () => p.paint(highlighter.buildDisplaySpans(isDark), text);
-    const themeChanged = paintedDark.current !== isDark;
-    paintedDark.current = isDark;
-    if (themeChanged) return whole();
-    if (!highlighter.colours(text)) {
-      // Past the limit the text is plain: lines alone are all there is to draw.
-      if (!p.paintTouched(text, () => null)) whole();
-      return;
-    }
-    if (text.length <= WHOLE_PASS_MAX_LENGTH || !p.paintTouched(text, (line) => highlighter.highlight(line, isDark))) return whole();
-    const later = setTimeout(whole, WHOLE_PASS_DELAY_MS);
-    return () => clearTimeout(later);
-  }, [highlighter, value.text, isDark]);
 
   // Caret moves and selections reach the controller too (the completion check and the snippets read them).
   useEffect(() => {
@@ -278,7 +301,7 @@ export function FullscreenTextEditor(p: FullscreenTextEditorProps) {
       className={`${styles.input} ${highlighter ? styles.overLayer : ''}`}
       aria-label={p.title}
       placeholder={p.hint}
-      value={value.text}
+      defaultValue={p.initialText}
       maxLength={p.maxLength}
       rows={1}
       spellCheck={false}
@@ -332,11 +355,7 @@ export function FullscreenTextEditor(p: FullscreenTextEditorProps) {
           textarea
         )}
       </div>
-      {p.maxLength !== undefined && (
-        <div className={styles.counter} data-testid="length-counter" aria-live="polite">
-          {`${value.text.length}/${p.maxLength}`}
-        </div>
-      )}
+      {p.maxLength !== undefined && <LengthCounter controller={controller} maxLength={p.maxLength} />}
     </div>
   );
 }
