@@ -19,10 +19,46 @@ describe('HighlightLayerPainter', () => {
       painter.paint(c.buildDisplaySpans(false), text);
       expect(shown(el)).toEqual(text.split('\n'));
       const kept = lines(el).filter((n) => prev.includes(n)).length;
-      if (text === steps[1]) expect(kept).toBe(4);
+      // A keystroke within a line keeps that line's element too.
+      if (text === steps[1]) expect(kept).toBe(5);
       prev = lines(el);
     }
     expect(el.querySelector('span')).toBeNull();
+  });
+
+  it('draws a line changed in place exactly as a line drawn anew', () => {
+    const c = new CssHighlightController();
+    const colour = (line: string) => c.highlight(line, false);
+    const drawn = (text: string) => {
+      const el = document.createElement('div');
+      c.text = text;
+      new HighlightLayerPainter(el).paint(c.buildDisplaySpans(false), text);
+      return el.innerHTML;
+    };
+    // Lines that a whole pass colours as it colours them alone, so that both ways of drawing compare.
+    const cases: Array<[string, string]> = [
+      ['a { x: 1; }', 'a { x: 12; }'], // a run's text grows
+      ['a { x: 1; }', 'a { x: ab; }'], // a number becomes plain
+      ['a { x: 1; }', 'a { x: "1"; }'], // a string appears
+      ['', 'a'], // an empty line gets text
+      ['a', ''], // and loses it
+    ];
+    for (const [before, after] of cases) {
+      for (const touched of [false, true]) {
+        const el = document.createElement('div');
+        const painter = new HighlightLayerPainter(el);
+        const text = `x {}\n${before}\n;`;
+        c.text = text;
+        painter.paint(c.buildDisplaySpans(false), text);
+        const next = `x {}\n${after}\n;`;
+        if (touched) painter.paintTouched(next, colour);
+        else {
+          c.text = next;
+          painter.paint(c.buildDisplaySpans(false), next);
+        }
+        expect(el.innerHTML, `${before} → ${after}`).toBe(drawn(next));
+      }
+    }
   });
 
   it('shows a too long text as plain lines', () => {

@@ -57,6 +57,24 @@ function lineContent(line: Line): Array<Node | string> {
 
 const lineText = (line: Line) => line.map((s) => s.text).join('');
 
+/**
+ * Shows `next` in the element that shows `shown`. Runs in the same styles only change their text in place (a
+ * keystroke, mostly): the line keeps its element and boxes, and layout reshapes only the text that changed.
+ */
+function updateLine(el: HTMLElement, shown: Line, next: Line): void {
+  const nodes = el.childNodes;
+  if (shown.length === next.length && shown.length > 0 && nodes.length === next.length && shown.every((s, i) => sameStyle(s.style, next[i]!.style))) {
+    for (let i = 0; i < next.length; i++) {
+      if (shown[i]!.text === next[i]!.text) continue;
+      const node = nodes[i]!;
+      if (node instanceof Text) node.data = next[i]!.text;
+      else node.textContent = next[i]!.text;
+    }
+    return;
+  }
+  el.replaceChildren(...lineContent(next));
+}
+
 /** Lines per block: a keystroke lays out the block of its line, and blocks out of view are skipped whole. */
 const BLOCK_LINES = 32;
 
@@ -170,8 +188,9 @@ export class HighlightLayerPainter {
     for (let i = head; i < lines.length - tail; i++) {
       const line = lines[i]!;
       if (sameLine(old[i]!, line)) continue;
-      if (lineText(old[i]!) === lineText(line)) this._lineEls[i]!.replaceChildren(...lineContent(line));
-      else this._splice(i, i + 1, [line]);
+      const el = this._lineEls[i]!;
+      updateLine(el, old[i]!, line);
+      if (lineText(old[i]!) !== lineText(line)) this._unsettle(el.parentElement!);
     }
   }
 
@@ -195,7 +214,14 @@ export class HighlightLayerPainter {
     });
     this._texts = texts;
     const end = this._lines.length - tail;
-    this._splice(head, end, touched);
+    if (touched.length === end - head) {
+      // As many lines as before (a keystroke within a line): each is changed in place.
+      for (let i = 0; i < touched.length; i++) {
+        const el = this._lineEls[head + i]!;
+        updateLine(el, this._lines[head + i]!, touched[i]!);
+        this._unsettle(el.parentElement!);
+      }
+    } else this._splice(head, end, touched);
     this._lines.splice(head, end - head, ...touched);
     return true;
   }
