@@ -103,7 +103,8 @@ test('code editor highlighting and typing (CPU ×4 for typing)', async () => {
       // The harness's field under the editor would be painted again with every key (a second copy of the whole
       // text); the work page under a real editor shows two lines of it.
       await setInitial('');
-      // A tap, as on a phone: a mouse left resting over the text would be hit-tested again after every key's layout.
+      // A tap, as on a phone. Its pointer position is still hit-tested after each key's layout (a small part of the
+      // frame: that step mostly does the pre-paint the frame needs anyway).
       await field.tap();
       await page.waitForTimeout(500);
       await page.evaluate(() => {
