@@ -191,7 +191,11 @@ export function FullscreenTextEditor(p: FullscreenTextEditorProps) {
     const el = field.current;
     const under = layer.current;
     const box = clip.current;
-    if (!el || !under || !box) return;
+    if (!el) return;
+    // Set here, not as a default value: React writes a textarea's default value (its whole text, as a child node)
+    // again after every input event.
+    el.value = controller.text;
+    if (!under || !box) return;
     const follow = () => {
       box.scrollTop = el.scrollTop;
       box.scrollLeft = el.scrollLeft;
@@ -208,7 +212,7 @@ export function FullscreenTextEditor(p: FullscreenTextEditorProps) {
       resize.disconnect();
       el.removeEventListener('scroll', follow);
     };
-  }, []);
+  }, [controller]);
 
   // Caret moves and selections reach the controller too (the completion check and the snippets read them).
   useEffect(() => {
@@ -301,7 +305,6 @@ export function FullscreenTextEditor(p: FullscreenTextEditorProps) {
       className={`${styles.input} ${highlighter ? styles.overLayer : ''}`}
       aria-label={p.title}
       placeholder={p.hint}
-      defaultValue={p.initialText}
       maxLength={p.maxLength}
       rows={1}
       spellCheck={false}
