@@ -46,6 +46,8 @@ async function frames(page: Page, selector: string, step: number, px: number, fr
   return { ...result, tasks };
 }
 
+const sum = (values: readonly number[]) => values.reduce((a, b) => a + b, 0);
+
 export interface FlingRun {
   floor: Frames;
   fling: Frames;
@@ -68,6 +70,9 @@ export function flingLine(label: string, r: FlingRun): string {
     `${label}: ${f.length} frames over ${r.fling.px} px; frame median ${median(f).toFixed(1)} / p90 ${percentile(f, 90).toFixed(1)} / max ${Math.max(...f).toFixed(0)} ms ` +
     `(idle floor ${median(z).toFixed(1)} / ${percentile(z, 90).toFixed(1)} ms; ratio ${ratio(median(f), median(z))} / ${ratio(percentile(f, 90), percentile(z, 90))}); ` +
     `long tasks ${t.count} (longest ${t.longestMs.toFixed(0)} ms, ${t.inWorkers} in workers; idle floor ${r.floor.tasks.count}); ` +
-    `renderer CPU per frame ${(t.cpuMs / f.length).toFixed(1)} ms at full speed (idle floor ${(r.floor.tasks.cpuMs / z.length).toFixed(1)})`
+    `renderer CPU per frame ${(t.cpuMs / f.length).toFixed(1)} ms at full speed (idle floor ${(r.floor.tasks.cpuMs / z.length).toFixed(1)}); ` +
+    // Finer than the percentiles, which move in whole frames: how many frames missed two or more vsyncs, and how
+    // long the fling took.
+    `frames over 34 ms ${f.filter((ms) => ms > 34).length}, fling ${sum(f).toFixed(0)} ms (idle ${sum(z).toFixed(0)})`
   );
 }

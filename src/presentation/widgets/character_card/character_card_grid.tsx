@@ -171,6 +171,22 @@ function useScrollingMark(scroller: HTMLElement | null): void {
 
 const idOf = (card: unknown) => String((card as { id: string }).id);
 
+/** Runs `run` in a task after the next frame has been drawn; returns what cancels it. */
+function afterNextFrame(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  if (typeof requestAnimationFrame === 'undefined') {
+    timer = setTimeout(run, 0);
+    return () => clearTimeout(timer ?? undefined);
+  }
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== null) clearTimeout(timer);
+  };
+}
+
 interface Drawn {
   card: unknown;
   index: number;
@@ -193,12 +209,13 @@ export function CharacterCardGrid<T = CharacterCard>({ cards, scrollElement, col
     drawn: [first, last],
     seen: [firstSeen, lastSeen],
   } = useRowsInView(scrollElement, { count: rows, stride: rowHeight + gap, offset }, 2);
-  // Cards entering the overscan rows (a page appended below, a jump to the end) go in one row a task, so that no
-  // task builds and lays out a screenful of cards the user cannot see yet; cards in view go in at once.
+  // Cards entering the overscan rows (a fling, a page appended below, a jump to the end) go in one a frame, so that
+  // no frame builds, lays out and paints more than one card the user cannot see yet (a row at once was a frame of
+  // two on a slow phone); the overscan covers a fling's frames until they are in. Cards in view go in at once.
   const [, mountMore] = useReducer((n: number) => n + 1, 0);
-  const unseenThisTask = useRef(false);
-  const nextTask = useRef<ReturnType<typeof setTimeout> | null>(null);
-  let unseenBudget = unseenThisTask.current ? 0 : columns;
+  const unseenThisFrame = useRef(false);
+  const nextTurn = useRef<(() => void) | null>(null);
+  let unseenBudget = unseenThisFrame.current ? 0 : 1;
   let mountedUnseen = false;
   let deferred = false;
 
@@ -249,21 +266,19 @@ export function CharacterCardGrid<T = CharacterCard>({ cards, scrollElement, col
   }
   useLayoutEffect(() => {
     drawnBefore.current = drawn;
-    if (mountedUnseen) unseenThisTask.current = true;
-    if ((mountedUnseen || deferred) && nextTask.current === null) {
-      nextTask.current = setTimeout(() => {
-        nextTask.current = null;
-        unseenThisTask.current = false;
-        mountMore();
-      }, 0);
-    }
+    if (mountedUnseen) unseenThisFrame.current = true;
+    if ((mountedUnseen || deferred) && nextTurn.current === null) nextTurn.current = afterNextFrame(() => {
+      nextTurn.current = null;
+      unseenThisFrame.current = false;
+      mountMore();
+    });
   });
   // Stopped (unmounted, or hidden with its page): what is left goes in when it runs again.
   useLayoutEffect(
     () => () => {
-      if (nextTask.current !== null) clearTimeout(nextTask.current);
-      nextTask.current = null;
-      unseenThisTask.current = false;
+      nextTurn.current?.();
+      nextTurn.current = null;
+      unseenThisFrame.current = false;
     },
     [],
   );

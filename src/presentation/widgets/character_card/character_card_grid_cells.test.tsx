@@ -30,22 +30,33 @@ function setup(cards: Item[], columns: number) {
 
 describe('CharacterCardGrid cells', () => {
   it('renders only the cards it had not drawn when a page is appended', async () => {
-    const first = items(4);
+    const first = items(2);
     const { rendered, rerender } = setup(first, 2);
-    expect(rendered).toEqual(['c0', 'c1', 'c2', 'c3']);
+    expect(rendered).toEqual(['c0', 'c1']);
     rendered.length = 0;
-    rerender([...first, ...items(8).slice(4)], 2);
-    // The window holds three rows here (no size to measure): the new cards in it, below the view, in a later task.
-    await waitFor(() => expect(rendered).toEqual(['c4', 'c5']));
+    rerender([...first, ...items(6).slice(2)], 2);
+    // The window holds three rows here (no size to measure): the new cards in it, below the view, come later.
+    await waitFor(() => expect(rendered).toEqual(['c2', 'c3', 'c4', 'c5']));
   });
 
-  it('puts cards below the view in one row a task, the cards in view at once', async () => {
-    // No size to measure: the first row is in view, the next two are the overscan.
-    const { rendered, cell } = setup(items(40), 2);
-    expect(rendered).toEqual(['c0', 'c1', 'c2', 'c3']);
-    expect(cell('c4')).toBeNull();
-    await waitFor(() => expect(cell('c5')).not.toBeNull());
-    expect(rendered).toEqual(['c0', 'c1', 'c2', 'c3', 'c4', 'c5']);
+  it('puts cards below the view in one a frame, the cards in view at once', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+    try {
+      // No size to measure: the first row is in view, the next two are the overscan.
+      const { rendered, cell } = setup(items(40), 2);
+      expect(rendered).toEqual(['c0', 'c1', 'c2']);
+      const frame = () => act(() => void vi.advanceTimersByTime(17));
+      frame();
+      expect(rendered).toEqual(['c0', 'c1', 'c2', 'c3']);
+      frame();
+      frame();
+      expect(rendered).toEqual(['c0', 'c1', 'c2', 'c3', 'c4', 'c5']);
+      frame();
+      // The window is full: nothing more comes in.
+      expect(cell('c6')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps a card\'s element when a change of columns moves it to another row', () => {

@@ -1,0 +1,34 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+// Setting or clearing the scroller's `data-scrolling` mark restyles what the rules under it can match. A rule whose
+// last step is `*` matches anything, so the browser restyles every element under the scroller (on a slow phone a
+// 40 ms task at the start and at the end of each fling); each rule must end on a class, tag or attribute.
+const src = join(import.meta.dirname, '../../..');
+const sheets = Object.fromEntries(
+  readdirSync(src, { recursive: true, encoding: 'utf8' })
+    .filter((f) => f.endsWith('.css'))
+    .map((f) => [f, readFileSync(join(src, f), 'utf8')]),
+);
+
+function markedSelectors(css: string): string[] {
+  const out: string[] = [];
+  for (const [, prelude] of css.replace(/\/\*[\s\S]*?\*\//g, '').matchAll(/([^{}]+)\{/g)) {
+    for (const selector of prelude.split(',')) if (selector.includes('data-scrolling')) out.push(selector.trim());
+  }
+  return out;
+}
+
+/** The last compound of a selector: what the browser looks for under the marked element. */
+const lastStep = (selector: string) => selector.split(/\s*[\s>+~]\s*/).filter(Boolean).at(-1) ?? '';
+
+describe('rules under the scrolling mark', () => {
+  it('finds the marked rules to check', () => {
+    expect(Object.values(sheets).flatMap(markedSelectors).length).toBeGreaterThan(3);
+  });
+
+  it.each(Object.entries(sheets).filter(([, css]) => css.includes('data-scrolling')))('%s ends each one on something named', (_, css) => {
+    for (const selector of markedSelectors(css)) expect(lastStep(selector), selector).not.toMatch(/^(\*|::?[\w-]+)*$/);
+  });
+});
