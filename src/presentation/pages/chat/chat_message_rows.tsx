@@ -86,7 +86,13 @@ const LIVE_INITIAL_CLIP = 200;
  */
 export function StreamingRow(p: StreamingRowProps) {
   const finished = p.finished ?? null;
-  const text = useLiveStore(finished ? ENDED : p.notifier.displayContentNotifier);
+  const liveText = useLiveStore(finished ? ENDED : p.notifier.displayContentNotifier);
+  // The reply has ended and its text is cleared, but the page draws the stored message a task later: until then
+  // the row goes on showing what it showed (not the waiting indicator, which would drop the reply's frame).
+  const lastText = useRef('');
+  const ending = liveText === '' && !finished && lastText.current !== '' && !p.notifier.state.isStreaming && !p.notifier.state.isRecoveringMessage;
+  const text = ending ? lastText.current : liveText;
+  lastText.current = text;
   const row = useRef<HTMLDivElement | null>(null);
   // The cut is written to the row's style, not kept as state: a height report from the frame then costs no render.
   const clip = useRef<number | null>(null);
