@@ -99,9 +99,13 @@ export function StreamingRow(p: StreamingRowProps) {
   const [placeholder] = useState(() => new ChatMessage({ id: -1, sessionId: p.session, role: 'assistant', content: '' }));
   const body = useRef<number | null>(null);
   const statusBox = useRef<HTMLDivElement | null>(null);
+  // Where the frame's box starts in the row and the room below it, read again only when the row or its status
+  // strip changes: a height report from the frame, on every tick, then forces no layout.
+  const around = useRef<{ offset: number; below: number } | null>(null);
   // A row drawn again (after the waiting indicator stood in for it) keeps the cut it had.
   const attach = useCallback((el: HTMLDivElement | null) => {
     row.current = el;
+    around.current = null;
     if (el && clip.current !== null) el.style.height = `${clip.current}px`;
   }, []);
   // A recovery's progress under text it has already restored; without text the waiting indicator carries it.
@@ -113,10 +117,14 @@ export function StreamingRow(p: StreamingRowProps) {
     const el = row.current;
     // A finished reply is as tall as it is.
     if (body.current === null || !el || ended.current) return;
-    const box = el.querySelector('[data-testid="reply-box"]');
-    const offset = box ? box.getBoundingClientRect().top - el.getBoundingClientRect().top : 0;
-    // The status strip covers the room below the text (and the frame beyond the cut).
-    const height = Math.ceil(offset + body.current + (statusBox.current?.offsetHeight ?? LIVE_BOTTOM_PAD));
+    let place = around.current;
+    if (place === null) {
+      const box = el.querySelector('[data-testid="reply-box"]');
+      // The status strip covers the room below the text (and the frame beyond the cut).
+      place = { offset: box ? box.getBoundingClientRect().top - el.getBoundingClientRect().top : 0, below: statusBox.current?.offsetHeight ?? LIVE_BOTTOM_PAD };
+      if (box) around.current = place;
+    }
+    const height = Math.ceil(place.offset + body.current + place.below);
     if (clip.current !== height) {
       clip.current = height;
       el.style.height = `${height}px`;
@@ -132,8 +140,10 @@ export function StreamingRow(p: StreamingRowProps) {
     [onBodyHeight, fit],
   );
   // The cut grows and shrinks with the status strip.
-  const hasStatus = status !== null;
-  useLayoutEffect(fit, [fit, hasStatus]);
+  useLayoutEffect(() => {
+    around.current = null;
+    fit();
+  }, [fit, status]);
   if (finished) {
     clip.current = null;
     return (
