@@ -6,7 +6,8 @@
 // frames in the same window, all of it while the reply streams and its render tick runs.
 // The same typing in the same chat with no reply streaming comes first, as the floor the streaming adds to; the end
 // of the reply (its last piece, the whole text shown, the message stored) is printed apart: the fake holds the reply
-// before its last piece until the page has settled, so that only the end is measured. Production build in Chromium.
+// before its last piece until the page has settled, so that only the end is measured, three times (the reply typed
+// over, then two more), with the longest task of every renderer thread. Production build in Chromium.
 // Run: npm run bench (or npm run bench -- typing_while_streaming). Nothing is asserted.
 import { test } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -28,6 +29,7 @@ import {
   watchLongTasks,
   type BenchApp,
   type LongTask,
+  type LongTasks,
 } from './browser.ts';
 
 const CHARACTER = '1005';
@@ -35,6 +37,8 @@ const REPLY_BYTES = 40 * 1024;
 const TYPING_MS = 15_000;
 const KEY_EVERY_MS = 120;
 const CPU_RATE = 4;
+/** Ends of a reply measured one by one. */
+const END_RUNS = 3;
 
 interface Window_ {
   /** keydown durations of 16 ms or more (Event Timing reports no shorter ones). */
@@ -121,46 +125,63 @@ test('typing while a reply streams (CPU ×4)', async () => {
     await slowEveryTarget(page, CPU_RATE);
     const floor = await idleFloor(page, tasks);
 
-    await input.click();
+    // Taps, not clicks: a mouse left over the page would be hit-tested on every frame, which a phone never does.
+    await input.tap();
     const idle = await typeFor(page, tasks, TYPING_MS);
 
     await input.fill('继续讲');
-    await page.getByTestId('send-button').click();
+    await page.getByTestId('send-button').tap();
     await page.locator('[data-testid="chat-list"] iframe').last().waitFor({ timeout: STEP_TIMEOUT });
-    await input.click();
+    await input.tap();
     const streaming = await typeFor(page, tasks, TYPING_MS);
     const streamedThroughout = (await page.getByTestId('streaming-bubble').count()) > 0;
 
-    // The reply waits before its last piece while the page settles.
-    const generation = await replyGeneration(fake);
-    const last = generation && !generation.complete ? generation.pieces - 1 : null;
-    if (last !== null) {
-      await fake.control({ action: 'chat.hold', afterChunks: last });
-      while (((await replyGeneration(fake))?.produced ?? last) < last) await page.waitForTimeout(100);
-      await page.waitForTimeout(2_000);
+    // The end, alone: each reply waits before its last piece while the page settles, then the last piece comes
+    // under a browser-wide trace, which gives the CPU time of every renderer thread, frames included. The page's
+    // own window lies inside the trace: starting and stopping one are long tasks of the page. The first end is the
+    // reply typed over; the others are the same reply streamed again, quickly.
+    const ends: Array<{ page: LongTask[]; trace: LongTasks; streamed: boolean }> = [];
+    for (let run = 0; run < END_RUNS; run++) {
+      if (run > 0) {
+        await fake.control({ action: 'chat.config', chunkIntervalMs: 10, minChunkChars: 80, maxChunkChars: 120 });
+        await fake.control({ action: 'chat.script', text: reply });
+        await input.fill(`再讲一段 ${run}`);
+        await page.getByTestId('send-button').tap();
+        await page.getByTestId('streaming-bubble').waitFor({ timeout: STEP_TIMEOUT });
+      }
+      const generation = await replyGeneration(fake);
+      const last = generation && !generation.complete ? generation.pieces - 1 : null;
+      if (last !== null) {
+        await fake.control({ action: 'chat.hold', afterChunks: last });
+        while (((await replyGeneration(fake))?.produced ?? last) < last) await page.waitForTimeout(100);
+        await page.waitForTimeout(2_000);
+      }
+      let endFrom = 0;
+      let endTo = 0;
+      const { tasks: trace } = await traceLongTasks(page, async () => {
+        endFrom = await clockOf(page);
+        if (last !== null) await fake.control({ action: 'chat.release' });
+        await page.getByTestId('streaming-bubble').waitFor({ state: 'detached', timeout: 60_000 });
+        await page.waitForTimeout(1_000);
+        endTo = await clockOf(page);
+      });
+      await page.waitForTimeout(500);
+      ends.push({ page: tasksBetween(tasks, endFrom, endTo), trace, streamed: last !== null });
     }
-    // The end under a browser-wide trace as well: the CPU time of every renderer thread, frames included. The
-    // page's own window lies inside the trace: starting and stopping one are long tasks of the page.
-    let endFrom = 0;
-    let endTo = 0;
-    const { tasks: endTrace } = await traceLongTasks(page, async () => {
-      endFrom = await clockOf(page);
-      if (last !== null) await fake.control({ action: 'chat.release' });
-      await page.getByTestId('streaming-bubble').waitFor({ state: 'detached', timeout: 60_000 });
-      await page.waitForTimeout(1_000);
-      endTo = await clockOf(page);
-    });
-    await page.waitForTimeout(500);
-    const end = tasksBetween(tasks, endFrom, endTo);
     await context.close();
 
     console.log(`typing for ${TYPING_MS / 1000} s in a chat of 1,000 messages, CPU ×${CPU_RATE} on the page and its frames; ${describeFloor(floor)}`);
     report('no reply streaming', idle);
     report(`while a ${REPLY_BYTES / 1024} KB reply streams${streamedThroughout ? '' : ' (it ended before the typing did)'}`, streaming);
-    console.log(
-      `the reply's end (its last piece, the live bubble becomes the message${last === null ? '; it had ended already' : ''}): ${describeTasks(end)}; traced: ${endTrace.count} long tasks on all renderer threads, ` +
-        `longest ${endTrace.longestMs.toFixed(0)} ms, renderer CPU ${endTrace.cpuMs.toFixed(0)} ms at full speed`,
-    );
+    ends.forEach((end, i) => {
+      const t = end.trace;
+      console.log(
+        `the reply's end ${i + 1} (its last piece, the live bubble becomes the message${end.streamed ? '' : '; it had ended already'}): page observer: ${describeTasks(end.page)}; ` +
+          `traced on all renderer threads: ${t.count} long tasks, longest ${t.longestMs.toFixed(0)} ms (${t.longestWholeMs.toFixed(0)} ms with its microtasks), renderer CPU ${t.cpuMs.toFixed(0)} ms`,
+      );
+    });
+    const worst = Math.max(...ends.map((e) => e.trace.longestWholeMs));
+    console.log(`the reply's end, ${END_RUNS} runs: longest task on any renderer thread ${worst.toFixed(0)} ms with its microtasks; median renderer CPU ${median(ends.map((e) => e.trace.cpuMs)).toFixed(0)} ms`);
   } finally {
     await app.close();
   }

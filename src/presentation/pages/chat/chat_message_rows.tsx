@@ -86,16 +86,26 @@ const LIVE_INITIAL_CLIP = 200;
  */
 export function StreamingRow(p: StreamingRowProps) {
   const finished = p.finished ?? null;
-  const text = useLiveStore(finished ? ENDED : p.notifier.displayContentNotifier);
+  const liveText = useLiveStore(finished ? ENDED : p.notifier.displayContentNotifier);
+  // The reply has ended and its text is cleared, but the page draws the stored message a task later: until then
+  // the row goes on showing what it showed (not the waiting indicator, which would drop the reply's frame).
+  const lastText = useRef('');
+  const ending = liveText === '' && !finished && lastText.current !== '' && !p.notifier.state.isStreaming && !p.notifier.state.isRecoveringMessage;
+  const text = ending ? lastText.current : liveText;
+  lastText.current = text;
   const row = useRef<HTMLDivElement | null>(null);
   // The cut is written to the row's style, not kept as state: a height report from the frame then costs no render.
   const clip = useRef<number | null>(null);
   const [placeholder] = useState(() => new ChatMessage({ id: -1, sessionId: p.session, role: 'assistant', content: '' }));
   const body = useRef<number | null>(null);
   const statusBox = useRef<HTMLDivElement | null>(null);
+  // Where the frame's box starts in the row and the room below it, read again only when the row or its status
+  // strip changes: a height report from the frame, on every tick, then forces no layout.
+  const around = useRef<{ offset: number; below: number } | null>(null);
   // A row drawn again (after the waiting indicator stood in for it) keeps the cut it had.
   const attach = useCallback((el: HTMLDivElement | null) => {
     row.current = el;
+    around.current = null;
     if (el && clip.current !== null) el.style.height = `${clip.current}px`;
   }, []);
   // A recovery's progress under text it has already restored; without text the waiting indicator carries it.
@@ -107,10 +117,14 @@ export function StreamingRow(p: StreamingRowProps) {
     const el = row.current;
     // A finished reply is as tall as it is.
     if (body.current === null || !el || ended.current) return;
-    const box = el.querySelector('[data-testid="reply-box"]');
-    const offset = box ? box.getBoundingClientRect().top - el.getBoundingClientRect().top : 0;
-    // The status strip covers the room below the text (and the frame beyond the cut).
-    const height = Math.ceil(offset + body.current + (statusBox.current?.offsetHeight ?? LIVE_BOTTOM_PAD));
+    let place = around.current;
+    if (place === null) {
+      const box = el.querySelector('[data-testid="reply-box"]');
+      // The status strip covers the room below the text (and the frame beyond the cut).
+      place = { offset: box ? box.getBoundingClientRect().top - el.getBoundingClientRect().top : 0, below: statusBox.current?.offsetHeight ?? LIVE_BOTTOM_PAD };
+      if (box) around.current = place;
+    }
+    const height = Math.ceil(place.offset + body.current + place.below);
     if (clip.current !== height) {
       clip.current = height;
       el.style.height = `${height}px`;
@@ -126,8 +140,10 @@ export function StreamingRow(p: StreamingRowProps) {
     [onBodyHeight, fit],
   );
   // The cut grows and shrinks with the status strip.
-  const hasStatus = status !== null;
-  useLayoutEffect(fit, [fit, hasStatus]);
+  useLayoutEffect(() => {
+    around.current = null;
+    fit();
+  }, [fit, status]);
   if (finished) {
     clip.current = null;
     return (

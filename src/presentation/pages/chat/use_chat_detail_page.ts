@@ -29,6 +29,7 @@ import { snack } from './chat_snack';
 import { useStableCallback } from '../../widgets/common/use_stable_callback';
 import { useChatInputDraft } from './use_chat_input_draft';
 import { useChatSend } from './use_chat_send';
+import { useChatState } from './use_chat_state';
 
 const TAG = '[ChatDetailPage]';
 
@@ -50,12 +51,12 @@ export function useChatDetailPage({ characterId, initialSessionId = null }: Chat
   const detailProvider = characterDetailProvider(characterId);
   const detail = useWatch(detailProvider);
   const chatProvider = chatPageProvider(characterId);
-  const chat = useWatch(chatProvider);
+  const chat = useChatState(chatProvider);
   const notifier = useNotifier(chatProvider.notifier);
   const aiLight = useWatch(aiBubbleLightModeProvider);
   const display = useWatch(chatDisplaySettingsProvider);
   const user = signedInUser(useWatch(authStateProvider));
-  const community = useCommunityCards(container, characterId, isDark);
+  const community = useCommunityCards(container, characterId, chat, isDark);
   const { controller: sticky, target } = useStickyBottomController();
 
   const [, setUsedQuickCommands] = useState<ReadonlySet<number>>(new Set());
@@ -125,7 +126,7 @@ export function useChatDetailPage({ characterId, initialSessionId = null }: Chat
     return isChatBusy(container.read(chatProvider));
   };
   const isPageMounted = useCallback(() => r.mounted, [r]);
-  const sessionShare = useSessionShare(container, characterId, isPageMounted);
+  const sessionShare = useSessionShare(container, characterId, chat, isPageMounted);
   const menus = useChatMessageActions({ container, characterId, isMounted: () => r.mounted, selectedModel: send.currentModel, scrollToBottom, onPublishDialogue: sessionShare.showPublish });
 
   const handleRegenerateMessage = async (index: number) => {

@@ -50,7 +50,6 @@ export function useChatStateReactions({ container, characterId, notifier, sticky
 
   const onChatChange = useStableCallback((prev: ChatPageState | undefined, next: ChatPageState) => {
     if (!isMounted()) return;
-    rowKeys.follow(next);
     if (prev?.isRecoveringMessage && !next.isRecoveringMessage) {
       AppLogger.debug('[ChatDetail] 🔄 断点续传结束');
       sticky.exitStreamingMode();

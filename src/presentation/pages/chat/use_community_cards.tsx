@@ -6,6 +6,7 @@ import { useWatch } from '../../../platform/provider';
 import { authStateProvider, signedInUser } from '../../providers/app/auth_provider';
 import { characterDetailProvider } from '../../providers/home/character_provider';
 import { chatPageProvider } from '../../providers/chat/chat_families';
+import type { ChatPageState } from '../../providers/chat/chat_page_state';
 import { chatVoteProvider } from '../../providers/community/chat_vote_provider';
 import { commentInviteProvider } from '../../providers/community/comment_invite_provider';
 import { commentApiProvider } from '../../providers/community/comment_api_provider';
@@ -13,9 +14,9 @@ import { themeStateProvider } from '../../providers/app/theme_provider';
 import { ChatCommentInviteCard, ChatVoteCard } from '../../widgets/community/chat_community_cards';
 import { showCommentSheet } from '../../widgets/community/comment_sheet';
 
-export function useCommunityCards(container: ProviderContainer, characterId: string, isDark: boolean) {
+/** `chat` is the chat's state as the page draws it. */
+export function useCommunityCards(container: ProviderContainer, characterId: string, chat: ChatPageState, isDark: boolean) {
   const chatProvider = chatPageProvider(characterId);
-  const chat = useWatch(chatProvider);
   const voteProvider = chatVoteProvider(characterId);
   const inviteProvider = commentInviteProvider(characterId);
   // Watched so the list rebuilds when either card's state changes.

@@ -3,8 +3,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppLogger } from '../../../core/utils/app_logger';
 import type { ProviderContainer } from '../../../platform/provider';
-import { useWatch } from '../../../platform/provider';
 import { chatPageProvider } from '../../providers/chat/chat_families';
+import type { ChatPageState } from '../../providers/chat/chat_page_state';
 import { parallelTimelineApiProvider } from '../../providers/timeline/parallel_timeline_provider';
 import { showPublishSheet } from '../../widgets/timeline/publish_bottom_sheet';
 
@@ -24,9 +24,9 @@ export function publishLabel(s: Pick<ShareStatusFields, 'isShared' | 'status'>):
   return s.status === 'delisted' ? '重新发布' : '编辑平行时空';
 }
 
-export function useSessionShare(container: ProviderContainer, characterId: string, isMounted: () => boolean) {
+/** `chat` is the chat's state as the page draws it. */
+export function useSessionShare(container: ProviderContainer, characterId: string, chat: ChatPageState, isMounted: () => boolean) {
   const chatProvider = chatPageProvider(characterId);
-  const chat = useWatch(chatProvider);
   const sessionId = chat.session?.effectiveSessionId ?? '';
   const [share, setShare] = useState<ShareStatusFields>({ isShared: false, shareId: null, status: null, checking: false });
   const asked = useRef(0);

@@ -120,6 +120,8 @@ describe('sending and the live reply', () => {
     expect(n.displayContentNotifier.get()).toBe('');
     const distinct = [...new Set(shown.filter((t) => t !== ''))];
     expect(distinct.length).toBeGreaterThanOrEqual(4);
+    // The cache copy is written in the task after the end.
+    await vi.advanceTimersByTimeAsync(0);
     expect(repo.store.get('snapshot_uuid-1')).toEqual(s.messages);
     // The stream closing after done starts no recovery.
     expect(repo.calls.filter((c) => c.startsWith('partial'))).toHaveLength(partialsBefore);

@@ -348,7 +348,13 @@ export class ChatSend {
       }),
     );
     const sid = this._host.sessionId;
-    if (sid !== null) this._host.snapshotToCache(sid, messages);
+    // The cache copy is written a task later, with the chat as it is then: serialising the whole chat made the
+    // task that ends a reply longer by a sixth.
+    if (sid !== null) {
+      setTimeout(() => {
+        if (!this._host.disposed && this._host.sessionId === sid) this._host.snapshotToCache(sid, this._host.state.messages);
+      }, 0);
+    }
     void this._host.repository.clearPendingAssistantMessage(this._host.characterId);
     // Another tab showing this chat loads the new round.
     const session = this._host.state.session;

@@ -158,9 +158,28 @@ describe('HtmlReplyFrameController', () => {
       ready();
       update({ content: 'abcdefghij\n\n' });
       update({ content: final, isStreaming: false });
+      // In a task after the render of the end.
+      expect(calls()).toHaveLength(2);
+      vi.advanceTimersByTime(0);
       expect(calls()).toEqual([['initStreaming', 'abcdefghij'], ['appendDelta', '\n\n'], ['finishStreaming', final]]);
     },
   );
+
+  it('a text that changes before the finish goes out is sent whole, once, and a disposed frame gets nothing', () => {
+    const changed = setup({ content: 'abc', isStreaming: true });
+    changed.ready();
+    changed.update({ content: 'abcdef', isStreaming: false });
+    changed.update({ content: 'abcdef 繁' });
+    vi.advanceTimersByTime(0);
+    expect(changed.calls()).toEqual([['initStreaming', 'abc'], ['setContent', 'abcdef 繁', false]]);
+
+    const gone = setup({ content: 'abc', isStreaming: true });
+    gone.ready();
+    gone.update({ content: 'abcdef', isStreaming: false });
+    gone.ctrl.dispose();
+    vi.advanceTimersByTime(0);
+    expect(gone.calls()).toEqual([['initStreaming', 'abc']]);
+  });
 
   it('a reply that ends before its page is ready is sent whole', () => {
     const { calls, update, ready } = setup({ content: 'abc', isStreaming: true });

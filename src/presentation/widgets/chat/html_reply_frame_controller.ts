@@ -123,6 +123,7 @@ export class HtmlReplyFrameController {
   private _renderTimer: ReturnType<typeof setTimeout> | null = null;
   private _timeoutReported = false;
   private _readyTimer: ReturnType<typeof setTimeout> | null = null;
+  private _finishTimer: ReturnType<typeof setTimeout> | null = null;
   private _sentLength = 0;
   private _streamingInitialized = false;
   private _sentTail = '';
@@ -230,6 +231,7 @@ export class HtmlReplyFrameController {
   dispose(): void {
     this._disposed = true;
     this._clearReadyTimer();
+    this._clearFinishTimer();
     this._clearRenderTimer();
     this._handle = null;
     this._queue = [];
@@ -276,12 +278,18 @@ export class HtmlReplyFrameController {
     this._lastContent = content;
     if (streamEnded && this._streamingInitialized) {
       // The page that streamed the reply finishes it: it keeps what it shows where the finished text converts the
-      // same, so the end costs about what a tick does.
+      // same, so the end costs about what a tick does. The text goes out in a task after the app's render of the
+      // end, which is long enough without it.
       this._resetStream();
       if (content !== '') this._startRenderTimeout();
-      this._call('finishStreaming', [StringUtils.sanitizeUtf16(content)]);
+      this._finishTimer = setTimeout(() => {
+        this._finishTimer = null;
+        if (!this._disposed) this._call('finishStreaming', [StringUtils.sanitizeUtf16(this._params.content)]);
+      }, 0);
       return;
     }
+    // A text sent whole from here on covers a finish still waiting.
+    this._clearFinishTimer();
     if (!this._params.isStreaming) {
       this._resetStream();
       if (content !== '') this._startRenderTimeout();
@@ -367,6 +375,11 @@ export class HtmlReplyFrameController {
   private _clearRenderTimer(): void {
     if (this._renderTimer !== null) clearTimeout(this._renderTimer);
     this._renderTimer = null;
+  }
+
+  private _clearFinishTimer(): void {
+    if (this._finishTimer !== null) clearTimeout(this._finishTimer);
+    this._finishTimer = null;
   }
 
   private _clearReadyTimer(): void {

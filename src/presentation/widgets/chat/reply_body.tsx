@@ -21,8 +21,21 @@ export interface ReplyBodyProps {
   seedHeight?: number | null;
 }
 
+// The window's width, kept until it resizes: reading it in a render that follows a DOM change would lay out the
+// whole page there and then.
+let knownWidth: number | null = null;
+
+function windowWidth(): number {
+  if (typeof window === 'undefined') return 0;
+  if (knownWidth === null) {
+    knownWidth = window.innerWidth;
+    window.addEventListener('resize', () => (knownWidth = null), { once: true });
+  }
+  return knownWidth;
+}
+
 export function ReplyBody({ customCSS, active = true, messageId = null, seedHeight = null, ...p }: ReplyBodyProps) {
-  const width = typeof window === 'undefined' ? 0 : window.innerWidth;
+  const width = windowWidth();
   // The key hashes the whole text: a list renders its rows often, the text rarely changes.
   const heightCacheKey = useMemo(
     () =>
