@@ -349,10 +349,11 @@ export class ChatSend {
     );
     const sid = this._host.sessionId;
     // The cache copy is written a task later, with the chat as it is then: serialising the whole chat made the
-    // task that ends a reply longer by a sixth.
+    // task that ends a reply longer by a sixth. A page closed in between still writes the finished chat.
     if (sid !== null) {
       setTimeout(() => {
-        if (!this._host.disposed && this._host.sessionId === sid) this._host.snapshotToCache(sid, this._host.state.messages);
+        if (this._host.disposed) this._host.snapshotToCache(sid, messages);
+        else if (this._host.sessionId === sid) this._host.snapshotToCache(sid, this._host.state.messages);
       }, 0);
     }
     void this._host.repository.clearPendingAssistantMessage(this._host.characterId);
