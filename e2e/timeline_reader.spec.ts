@@ -296,3 +296,24 @@ test('a refused load shows the service message under the top bar', async ({ app 
   await expect(app.page.getByRole('alert')).toHaveText('时间线不存在或已下架');
   await expect(app.page.getByRole('heading', { name: '平行时空' })).toBeVisible();
 });
+
+// A list that opens the reader loads the reader's code while it sits idle, so the tap waits on no chunk.
+for (const [where, path, opener] of [
+  ['the sharer\'s dashboard', '/parallel-timeline/dashboard', (page: Page) => page.locator('[data-testid=dashboard-card][data-share-id=pt-own]').getByRole('button', { name: '查看' })],
+  ['the discovery list', '/parallel-timeline', (page: Page) => page.locator('[data-testid=pt-card][data-share=pt-main]')],
+] as const) {
+  test(`${where} fetches the reader's code before its opener is tapped`, async ({ app }) => {
+    const { page } = app;
+    await signIn(app);
+    const fetched: string[] = [];
+    page.on('request', (r) => {
+      if (/\/assets\/parallel_timeline_reader_page-[^/]*\.js$/.test(new URL(r.url()).pathname)) fetched.push(r.url());
+    });
+    await app.open(path);
+    await expect(opener(page)).toBeVisible();
+    await expect.poll(() => fetched.length).toBe(1);
+    await opener(page).click();
+    await expect(page.getByTestId('pt-list')).toBeVisible();
+    expect(fetched).toHaveLength(1);
+  });
+}
