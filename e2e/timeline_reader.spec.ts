@@ -317,3 +317,38 @@ for (const [where, path, opener] of [
     expect(fetched).toHaveLength(1);
   });
 }
+
+test('the rows on screen stand edge to edge in every frame as they take their sizes', async ({ app }) => {
+  const { page } = app;
+  // Once the first row is in, a resize observer made after the list's own reads the rows each time sizes come in:
+  // the list places its rows in its own observer, and this one runs after it, before the frame is painted.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __rowGaps: string[]; __rowChecks: number };
+    w.__rowGaps = [];
+    w.__rowChecks = 0;
+    let ro: ResizeObserver | null = null;
+    const check = () => {
+      const rows = [...document.querySelectorAll<HTMLElement>('[data-testid=pt-list] [data-index]')].sort((a, b) => Number(a.dataset.index) - Number(b.dataset.index));
+      w.__rowChecks++;
+      for (let i = 1; i < rows.length; i++) {
+        const above = rows[i - 1]!.getBoundingClientRect();
+        const below = rows[i]!.getBoundingClientRect();
+        if (Number(rows[i]!.dataset.index) !== Number(rows[i - 1]!.dataset.index) + 1 || above.top > innerHeight) continue;
+        if (Math.abs(below.top - above.bottom) > 1) w.__rowGaps.push(`${rows[i - 1]!.dataset.index}→${rows[i]!.dataset.index}: ${Math.round(below.top - above.bottom)} px`);
+      }
+    };
+    new MutationObserver(() => {
+      const rows = document.querySelectorAll('[data-testid=pt-list] [data-index]');
+      if (rows.length === 0) return;
+      ro ??= new ResizeObserver(check);
+      rows.forEach((r) => ro!.observe(r));
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await openReader(app);
+  const seen = await page.evaluate(() => {
+    const w = window as unknown as { __rowGaps: string[]; __rowChecks: number };
+    return { gaps: w.__rowGaps, checks: w.__rowChecks };
+  });
+  expect(seen.checks).toBeGreaterThan(0);
+  expect(seen.gaps).toEqual([]);
+});

@@ -2,7 +2,8 @@
 // mounted, and only a few of them hold live reply frames), unlocking, the fold of locked rounds, navigation, the
 // vote card, forking into a chat of one's own and the remembered reading position.
 import { TimelineCommentSection } from '../../widgets/community/timeline_comment_section';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { useNavigate, useParams } from 'react-router';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { AlertCircle, ArrowLeft, Moon, Sun } from 'lucide-react';
@@ -36,6 +37,7 @@ import {
   type RenderItem,
   type VoteTriggerDraws,
 } from './reader_items';
+import { observedRowSizes } from './observed_row_sizes';
 import styles from './parallel_timeline_reader_page.module.css';
 
 const PROGRESS_DELAY_MS = 500;
@@ -364,6 +366,9 @@ function RoundList({ shareId, state, notifier, isDark, voteTrigger, scroller, se
     return whenIdle(() => setOverscan((n) => n + 1));
   }, [overscan, hasRounds]);
 
+  const [sizes] = useState(observedRowSizes);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const drawn = useRef({ start: -1, end: -1 });
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller,
@@ -373,7 +378,16 @@ function RoundList({ shareId, state, notifier, isDark, voteTrigger, scroller, se
     // Rows entering the window render after the scroll event, not inside it; their frames start later still, one
     // at a time (see TimelineRoundItem), while the overscan covers them.
     useFlushSync: false,
+    // The virtualiser places the rows and sizes the list itself; React renders only when rows enter or leave.
+    directDomUpdates: true,
+    measureElement: sizes.measureElement,
+    onChange: (list) => {
+      // Observed sizes that bring rows into the window draw them before the frame is painted, not a frame later.
+      const r = list.range;
+      if (sizes.takeObserved() && r && (r.startIndex !== drawn.current.start || r.endIndex !== drawn.current.end)) flushSync(redraw);
+    },
   });
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = sizes.keepsView;
   // Frames are made while the list is still, one after another (see ReaderFrameStarts).
   const [frameStarts] = useState(() => new ReaderFrameStarts());
   useEffect(() => () => frameStarts.dispose(), [frameStarts]);
@@ -419,6 +433,7 @@ function RoundList({ shareId, state, notifier, isDark, voteTrigger, scroller, se
   }, [scroller, onScrollMeasured, virtualizer, frameStarts]);
 
   const range = virtualizer.range;
+  drawn.current = { start: range?.startIndex ?? -1, end: range?.endIndex ?? -1 };
   const [liveStart, liveEnd] = range ? liveReplyRange(range.startIndex, range.endIndex, items.length) : [0, Math.min(items.length, 6)];
 
   const renderItem = (item: ListItem, active: boolean): ReactNode => {
@@ -475,12 +490,12 @@ function RoundList({ shareId, state, notifier, isDark, voteTrigger, scroller, se
 
   return (
     <div ref={setScroller} className={styles.scroller} data-testid="pt-list">
-      <div className={styles.listContent} style={{ height: virtualizer.getTotalSize() }}>
+      <div ref={virtualizer.containerRef} className={styles.listContent}>
         {virtualizer.getVirtualItems().map((v) => {
           const item = items[v.index];
           if (!item) return null;
           return (
-            <div key={v.key} ref={virtualizer.measureElement} data-index={v.index} className={styles.row} style={{ transform: `translateY(${v.start}px)` }}>
+            <div key={v.key} ref={virtualizer.measureElement} data-index={v.index} className={styles.row}>
               {renderItem(item, v.index >= liveStart && v.index < liveEnd)}
             </div>
           );
