@@ -7,9 +7,14 @@ let loading: Promise<unknown> | null = null;
 
 export function preloadReader(): void {
   // A failed fetch (offline) is tried again by the next call, or by the route itself.
-  loading ??= import('../../pages/timeline/parallel_timeline_reader_page').catch(() => {
-    loading = null;
-  });
+  loading ??= import('../../pages/timeline/parallel_timeline_reader_page').then(
+    (reader) => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => reader.warmReaderText(), { timeout: IDLE_TIMEOUT_MS });
+    },
+    () => {
+      loading = null;
+    },
+  );
 }
 
 /** How long a drawn list waits for an idle moment before it loads the reader anyway. */
