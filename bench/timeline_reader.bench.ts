@@ -69,9 +69,12 @@ async function openInApp(browser: Browser, fake: FakeService, shareId: string): 
   try {
     const page = await context.newPage();
     await signIn(page, fake);
+    // The app checks for an update 2 s after its first screen: the tap is timed once that check is over.
+    const checked = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/app/version', { timeout: 3 * STEP_TIMEOUT });
     await page.goto(`${fake.urls.app}/parallel-timeline/dashboard`, { timeout: STEP_TIMEOUT });
     const view = page.locator(`[data-testid="dashboard-card"][data-share-id="${shareId}"]`).getByRole('button', { name: '查看' });
     await view.waitFor({ timeout: STEP_TIMEOUT });
+    await checked;
     await workerIdle(page);
     await settle(page);
     await slowEveryTarget(page, CPU_RATE);

@@ -296,3 +296,59 @@ test('a refused load shows the service message under the top bar', async ({ app 
   await expect(app.page.getByRole('alert')).toHaveText('时间线不存在或已下架');
   await expect(app.page.getByRole('heading', { name: '平行时空' })).toBeVisible();
 });
+
+// A list that opens the reader loads the reader's code while it sits idle, so the tap waits on no chunk.
+for (const [where, path, opener] of [
+  ['the sharer\'s dashboard', '/parallel-timeline/dashboard', (page: Page) => page.locator('[data-testid=dashboard-card][data-share-id=pt-own]').getByRole('button', { name: '查看' })],
+  ['the discovery list', '/parallel-timeline', (page: Page) => page.locator('[data-testid=pt-card][data-share=pt-main]')],
+] as const) {
+  test(`${where} fetches the reader's code before its opener is tapped`, async ({ app }) => {
+    const { page } = app;
+    await signIn(app);
+    const fetched: string[] = [];
+    page.on('request', (r) => {
+      if (/\/assets\/parallel_timeline_reader_page-[^/]*\.js$/.test(new URL(r.url()).pathname)) fetched.push(r.url());
+    });
+    await app.open(path);
+    await expect(opener(page)).toBeVisible();
+    await expect.poll(() => fetched.length).toBe(1);
+    await opener(page).click();
+    await expect(page.getByTestId('pt-list')).toBeVisible();
+    expect(fetched).toHaveLength(1);
+  });
+}
+
+test('the rows on screen stand edge to edge in every frame as they take their sizes', async ({ app }) => {
+  const { page } = app;
+  // Once the first row is in, a resize observer made after the list's own reads the rows each time sizes come in:
+  // the list places its rows in its own observer, and this one runs after it, before the frame is painted.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __rowGaps: string[]; __rowChecks: number };
+    w.__rowGaps = [];
+    w.__rowChecks = 0;
+    let ro: ResizeObserver | null = null;
+    const check = () => {
+      const rows = [...document.querySelectorAll<HTMLElement>('[data-testid=pt-list] [data-index]')].sort((a, b) => Number(a.dataset.index) - Number(b.dataset.index));
+      w.__rowChecks++;
+      for (let i = 1; i < rows.length; i++) {
+        const above = rows[i - 1]!.getBoundingClientRect();
+        const below = rows[i]!.getBoundingClientRect();
+        if (Number(rows[i]!.dataset.index) !== Number(rows[i - 1]!.dataset.index) + 1 || above.top > innerHeight) continue;
+        if (Math.abs(below.top - above.bottom) > 1) w.__rowGaps.push(`${rows[i - 1]!.dataset.index}→${rows[i]!.dataset.index}: ${Math.round(below.top - above.bottom)} px`);
+      }
+    };
+    new MutationObserver(() => {
+      const rows = document.querySelectorAll('[data-testid=pt-list] [data-index]');
+      if (rows.length === 0) return;
+      ro ??= new ResizeObserver(check);
+      rows.forEach((r) => ro!.observe(r));
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await openReader(app);
+  const seen = await page.evaluate(() => {
+    const w = window as unknown as { __rowGaps: string[]; __rowChecks: number };
+    return { gaps: w.__rowGaps, checks: w.__rowChecks };
+  });
+  expect(seen.checks).toBeGreaterThan(0);
+  expect(seen.gaps).toEqual([]);
+});

@@ -10,6 +10,7 @@ import { timelineListProvider } from '../../providers/timeline/timeline_list_pro
 import { usePullToRefresh } from '../../widgets/home/pull_to_refresh';
 import { useLoadMoreNearEnd } from '../../widgets/common/use_load_more_near_end';
 import { TimelineCard, TimelineCardSkeleton } from '../../widgets/timeline/timeline_card';
+import { preloadReader, useReaderPreload } from '../../widgets/timeline/reader_preload';
 import styles from './parallel_timeline_list_page.module.css';
 
 const LOAD_MORE_EDGE_PX = 300;
@@ -38,6 +39,7 @@ export function ParallelTimelineListPage({ characterId: given }: { characterId?:
   useLoadMoreNearEnd(scroller, LOAD_MORE_EDGE_PX, () => void notifier.loadMore());
 
   const pull = usePullToRefresh(scroller, () => notifier.loadList(characterId, sort));
+  useReaderPreload(state.shares.length > 0);
 
   const choose = (next: TimelineSortType) => {
     if (next === sort) return;
@@ -96,7 +98,9 @@ export function ParallelTimelineListPage({ characterId: given }: { characterId?:
       </div>
       <div ref={setScroller} className={styles.scroller} data-testid="pt-discovery-list">
         {pull.indicator}
-        <div className={styles.cards}>{content}</div>
+        <div className={styles.cards} onPointerDown={preloadReader}>
+          {content}
+        </div>
       </div>
     </div>
   );

@@ -2,9 +2,10 @@
 // mounted, and only a few of them hold live reply frames), unlocking, the fold of locked rounds, navigation, the
 // vote card, forking into a chat of one's own and the remembered reading position.
 import { TimelineCommentSection } from '../../widgets/community/timeline_comment_section';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { useNavigate, useParams } from 'react-router';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { AlertCircle, ArrowLeft, Moon, Sun } from 'lucide-react';
 import { AppLogger } from '../../../core/utils/app_logger';
 import { LockStatus, PlayHallException, voteTypeOf, type TimelineShare } from '../../../data/models/timeline/timeline_models';
@@ -23,6 +24,7 @@ import { PtToast, PtToastHost } from '../../widgets/timeline/timeline_toast';
 import { RoundNavButton } from '../../widgets/timeline/round_nav';
 import { useStableCallback } from '../../widgets/common/use_stable_callback';
 import { TimelineRoundItem } from '../../widgets/timeline/timeline_round_item';
+import { messageView } from '../../widgets/timeline/timeline_message_content';
 import { ReaderFrameStarts } from '../../widgets/timeline/reader_frame_starts';
 import { VoteCard } from '../../widgets/timeline/vote_card';
 import widgets from '../../widgets/timeline/timeline.module.css';
@@ -36,6 +38,7 @@ import {
   type RenderItem,
   type VoteTriggerDraws,
 } from './reader_items';
+import { observedRowSizes } from './observed_row_sizes';
 import styles from './parallel_timeline_reader_page.module.css';
 
 const PROGRESS_DELAY_MS = 500;
@@ -51,6 +54,11 @@ function whenIdle(run: () => void): () => void {
   return () => cancelIdleCallback(id);
 }
 const UNLOCK_ANIM_MS = 600;
+
+/** Runs a message through the text pipeline once, ahead of an open: its sanitiser and converter set up on first use. */
+export function warmReaderText(): void {
+  messageView('**·**', null);
+}
 
 /** The slot of the character's comment section in the reader; the section itself is drawn by its own widget. */
 export function TimelineCommentSlot({ characterId, sharerNickname, dark }: { characterId: string; sharerNickname: string; dark: boolean }): ReactNode {
@@ -74,6 +82,14 @@ function estimate(item: ListItem | undefined): number {
     default:
       return 1;
   }
+}
+
+function observeListBox(list: Virtualizer<HTMLDivElement, Element>, report: (rect: { width: number; height: number }) => void): undefined | (() => void) {
+  const el = list.scrollElement;
+  if (!el || typeof ResizeObserver === 'undefined') return;
+  const ro = new ResizeObserver(() => report({ width: el.clientWidth, height: el.clientHeight }));
+  ro.observe(el);
+  return () => ro.disconnect();
 }
 
 function itemKey(item: ListItem | undefined, i: number): string {
@@ -267,17 +283,14 @@ function ReaderScreen({ shareId, state, notifier, isDark, random }: ScreenProps)
           </label>
         )}
       </header>
-      {state.isLoading ? (
-        <div className={styles.center} data-testid="pt-loading">
-          <span className={styles.bigSpinner} aria-label="加载中" />
-        </div>
-      ) : state.errorMessage && rounds.length === 0 ? (
+      {!state.isLoading && state.errorMessage && rounds.length === 0 ? (
         <div className={styles.center} role="alert">
           <AlertCircle size={40} aria-hidden="true" />
           <p>{state.errorMessage}</p>
         </div>
       ) : (
         <RoundList
+          loading={state.isLoading}
           shareId={shareId}
           state={state}
           notifier={notifier}
@@ -316,6 +329,8 @@ function BubbleToggle() {
 }
 
 interface RoundListProps {
+  /** The rounds are on their way: the list's scroller is there already and shows the spinner. */
+  loading: boolean;
   shareId: string;
   state: TimelineReaderState;
   notifier: TimelineReaderNotifier;
@@ -331,7 +346,7 @@ interface RoundListProps {
   onJumped: () => void;
 }
 
-function RoundList({ shareId, state, notifier, isDark, voteTrigger, scroller, setScroller, onScrollMeasured, onFork, jumpTo, pendingJump, onJumped }: RoundListProps) {
+function RoundList({ loading, shareId, state, notifier, isDark, voteTrigger, scroller, setScroller, onScrollMeasured, onFork, jumpTo, pendingJump, onJumped }: RoundListProps) {
   const share = state.share;
   const characterId = share?.characterId ?? '';
   const detail = useWatch(characterDetailProvider(characterId));
@@ -364,6 +379,9 @@ function RoundList({ shareId, state, notifier, isDark, voteTrigger, scroller, se
     return whenIdle(() => setOverscan((n) => n + 1));
   }, [overscan, hasRounds]);
 
+  const [sizes] = useState(observedRowSizes);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const drawn = useRef({ start: -1, end: -1 });
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller,
@@ -373,7 +391,22 @@ function RoundList({ shareId, state, notifier, isDark, voteTrigger, scroller, se
     // Rows entering the window render after the scroll event, not inside it; their frames start later still, one
     // at a time (see TimelineRoundItem), while the overscan covers them.
     useFlushSync: false,
+    // The virtualiser places the rows and sizes the list itself; React renders only when rows enter or leave.
+    directDomUpdates: true,
+    measureElement: sizes.measureElement,
+    // The list mounts at its top, and its box is first taken as the screen's (no larger), then from its resize
+    // observer: read as the list mounts, either would force a layout inside the commit too, as would the window's
+    // inner size.
+    initialOffset: 0,
+    initialRect: { width: screen.width, height: screen.height },
+    observeElementRect: observeListBox,
+    onChange: (list) => {
+      // Observed sizes that bring rows into the window draw them before the frame is painted, not a frame later.
+      const r = list.range;
+      if (sizes.takeObserved() && r && (r.startIndex !== drawn.current.start || r.endIndex !== drawn.current.end)) flushSync(redraw);
+    },
   });
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = sizes.keepsView;
   // Frames are made while the list is still, one after another (see ReaderFrameStarts).
   const [frameStarts] = useState(() => new ReaderFrameStarts());
   useEffect(() => () => frameStarts.dispose(), [frameStarts]);
@@ -392,16 +425,21 @@ function RoundList({ shareId, state, notifier, isDark, voteTrigger, scroller, se
   }, [scroller, rounds.length, jumpTo, pendingJump, onJumped]);
 
   // Where the drawn rounds are on screen, from the list's own measurements: reading the rows' boxes in a scroll
-  // event would force a layout right after rows were drawn.
+  // event would force a layout right after rows were drawn. The listener stays for the scroller's life: set up
+  // again with each new round list, its first read of the list's place forced a layout in the commit of the rounds.
+  const measured = useRef(onScrollMeasured);
+  measured.current = onScrollMeasured;
   useEffect(() => {
     if (!scroller) return;
-    let listTop = scroller.getBoundingClientRect().top;
+    // Taken from the resize observer, after a layout; read in a scroll event only if that has not come yet.
+    let listTop: number | null = null;
     const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => {
       if (scroller.getClientRects().length > 0) listTop = scroller.getBoundingClientRect().top;
     });
     ro?.observe(scroller);
     const onScroll = () => {
       frameStarts.noteScroll();
+      listTop ??= scroller.getBoundingClientRect().top;
       const boxes = new Map<number, number>();
       // The virtualiser's own offset: reading the scroller's would force a layout in the event.
       const top = virtualizer.scrollOffset ?? scroller.scrollTop;
@@ -409,16 +447,17 @@ function RoundList({ shareId, state, notifier, isDark, voteTrigger, scroller, se
         const item = itemsRef.current[v.index];
         if (item?.kind === 'round') boxes.set(item.round.roundNumber, listTop + v.start - top);
       }
-      onScrollMeasured(boxes);
+      measured.current(boxes);
     };
     scroller.addEventListener('scroll', onScroll, { passive: true });
     return () => {
       scroller.removeEventListener('scroll', onScroll);
       ro?.disconnect();
     };
-  }, [scroller, onScrollMeasured, virtualizer, frameStarts]);
+  }, [scroller, virtualizer, frameStarts]);
 
   const range = virtualizer.range;
+  drawn.current = { start: range?.startIndex ?? -1, end: range?.endIndex ?? -1 };
   const [liveStart, liveEnd] = range ? liveReplyRange(range.startIndex, range.endIndex, items.length) : [0, Math.min(items.length, 6)];
 
   const renderItem = (item: ListItem, active: boolean): ReactNode => {
@@ -474,18 +513,26 @@ function RoundList({ shareId, state, notifier, isDark, voteTrigger, scroller, se
   };
 
   return (
-    <div ref={setScroller} className={styles.scroller} data-testid="pt-list">
-      <div className={styles.listContent} style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((v) => {
-          const item = items[v.index];
-          if (!item) return null;
-          return (
-            <div key={v.key} ref={virtualizer.measureElement} data-index={v.index} className={styles.row} style={{ transform: `translateY(${v.start}px)` }}>
-              {renderItem(item, v.index >= liveStart && v.index < liveEnd)}
-            </div>
-          );
-        })}
-      </div>
+    // The scroller is mounted while the rounds load, so that the list attaches to it then (a first read of its
+    // offset and a scroll to it, which force a layout) and not in the render that brings them.
+    <div ref={setScroller} className={`${styles.scroller} ${loading ? styles.waiting : ''}`} data-testid={loading ? undefined : 'pt-list'}>
+      {loading ? (
+        <div className={styles.center} data-testid="pt-loading">
+          <span className={styles.bigSpinner} aria-label="加载中" />
+        </div>
+      ) : (
+        <div ref={virtualizer.containerRef} className={styles.listContent}>
+          {virtualizer.getVirtualItems().map((v) => {
+            const item = items[v.index];
+            if (!item) return null;
+            return (
+              <div key={v.key} ref={virtualizer.measureElement} data-index={v.index} className={styles.row}>
+                {renderItem(item, v.index >= liveStart && v.index < liveEnd)}
+              </div>
+            );
+          })}
+        </div>
+      )}
     </div>
   );
 }

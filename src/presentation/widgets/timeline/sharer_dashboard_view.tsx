@@ -11,6 +11,7 @@ import { dashboardProvider, type ShareActionResult } from '../../providers/timel
 import { showChatConfirm } from '../chat/chat_confirm_dialog';
 import { usePullToRefresh } from '../home/pull_to_refresh';
 import { DELIST_CONFIRM_TEXT, showPublishBottomSheet } from './publish_bottom_sheet';
+import { preloadReader, useReaderPreload } from './reader_preload';
 import styles from './sharer_dashboard_view.module.css';
 
 const SNACK_MS = 4000;
@@ -38,6 +39,7 @@ export function SharerDashboardView({ isDark, countLabel, gap }: SharerDashboard
   const shown = useRef(true);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const pull = usePullToRefresh(scroller, () => notifier.load());
+  useReaderPreload((s.data?.shares.length ?? 0) > 0);
   useEffect(() => {
     shown.current = true;
     return () => void (shown.current = false);
@@ -138,7 +140,7 @@ export function SharerDashboardView({ isDark, countLabel, gap }: SharerDashboard
               {share.description !== '' && <p className={styles.desc}>{share.description}</p>}
               {status !== ShareStatus.banned && (
                 <div className={styles.actions}>
-                  <Action icon={<Eye size={14} />} label="查看" onClick={() => void navigate(`/parallel-timeline/${encodeURIComponent(share.shareId)}`)} />
+                  <Action icon={<Eye size={14} />} label="查看" onPointerDown={preloadReader} onClick={() => void navigate(`/parallel-timeline/${encodeURIComponent(share.shareId)}`)} />
                   <span className={styles.vline} />
                   <Action icon={<Pencil size={14} />} label="编辑" onClick={() => edit(share)} />
                   <span className={styles.vline} />
@@ -166,9 +168,9 @@ function Stat({ value, label }: { value: string; label: string }) {
   );
 }
 
-function Action({ icon, label, onClick, cls = '', busy = false }: { icon: React.ReactNode; label: string; onClick: () => void; cls?: string; busy?: boolean }) {
+function Action({ icon, label, onClick, onPointerDown, cls = '', busy = false }: { icon: React.ReactNode; label: string; onClick: () => void; onPointerDown?: () => void; cls?: string; busy?: boolean }) {
   return (
-    <button type="button" className={`${styles.action} ${cls}`} aria-busy={busy || undefined} onClick={onClick}>
+    <button type="button" className={`${styles.action} ${cls}`} aria-busy={busy || undefined} onPointerDown={onPointerDown} onClick={onClick}>
       {icon}
       {label}
     </button>

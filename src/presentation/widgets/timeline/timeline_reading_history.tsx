@@ -11,6 +11,7 @@ import { ptReadingHistoryProvider } from '../../providers/timeline/timeline_read
 import { OptimizedNetworkImage } from '../common/optimized_network_image';
 import { usePullToRefresh } from '../home/pull_to_refresh';
 import { useLoadMoreNearEnd } from '../common/use_load_more_near_end';
+import { preloadReader, useReaderPreload } from './reader_preload';
 import styles from './timeline_reading_history.module.css';
 
 const LOAD_MORE_EDGE_PX = 200;
@@ -76,6 +77,7 @@ export function PTReadingHistoryTab({ isDark }: { isDark: boolean }) {
   const navigate = useNavigate();
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const pull = usePullToRefresh(scroller, () => notifier.refresh());
+  useReaderPreload(state.items.length > 0);
 
   // The history is the signed-in user's: nothing is asked for before the sign-in has settled.
   const signedIn = useWatch(authStateProvider).kind === 'authenticated';
@@ -116,7 +118,7 @@ export function PTReadingHistoryTab({ isDark }: { isDark: boolean }) {
     );
   } else {
     content = (
-      <div className={styles.list}>
+      <div className={styles.list} onPointerDown={preloadReader}>
         {state.items.map((item, i) => (
           <PTReadingHistoryCard key={`${item.shareId}-${i}`} item={item} isDark={isDark} onTap={() => navigate(`/parallel-timeline/${encodeURIComponent(item.shareId)}`)} />
         ))}
