@@ -143,19 +143,24 @@ export function kb(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KB`;
 }
 
-/** Waits (bounded) until the DOM node count has not changed for a while. */
-export async function settle(page: Page): Promise<void> {
-  const until = Date.now() + 10_000;
+/** Waits (at most `boundMs`) until what `read` counts in the page has not changed for `quietMs`. */
+export async function unchangedFor(page: Page, read: () => number, quietMs: number, boundMs: number): Promise<void> {
+  const until = Date.now() + boundMs;
   let last = -1;
   let stableSince = Date.now();
   while (Date.now() < until) {
-    const n = await page.evaluate(() => document.getElementsByTagName('*').length);
+    const n = await page.evaluate(read);
     if (n !== last) {
       last = n;
       stableSince = Date.now();
-    } else if (Date.now() - stableSince >= 800) return;
+    } else if (Date.now() - stableSince >= quietMs) return;
     await page.waitForTimeout(100);
   }
+}
+
+/** Waits (bounded) until the DOM node count has not changed for a while. */
+export function settle(page: Page): Promise<void> {
+  return unchangedFor(page, () => document.getElementsByTagName('*').length, 800, 10_000);
 }
 
 /** What a windowed list has in the page: frames and nodes of the whole page, the list's mounted rows. */

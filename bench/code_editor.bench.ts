@@ -20,6 +20,7 @@ import {
   STEP_TIMEOUT,
   tasksBetween,
   traceLongTasks,
+  unchangedFor,
   watchLongTasks,
   type IdleFloor,
 } from './browser.ts';
@@ -33,19 +34,7 @@ const HTML_BLOCK = `<div class="card" data-id='7'>\n  <!-- a card -->\n  <h2>标
 const sized = (block: string, bytes: number) => block.repeat(Math.ceil(bytes / block.length)).slice(0, bytes);
 
 /** Waits (bounded) until the page has fetched nothing new for a while. */
-async function resourcesQuiet(page: Page): Promise<void> {
-  const until = Date.now() + 15_000;
-  let last = -1;
-  let quietSince = Date.now();
-  while (Date.now() < until) {
-    const n = await page.evaluate(() => performance.getEntriesByType('resource').length);
-    if (n !== last) {
-      last = n;
-      quietSince = Date.now();
-    } else if (Date.now() - quietSince >= 1_500) return;
-    await page.waitForTimeout(100);
-  }
-}
+const resourcesQuiet = (page: Page) => unchangedFor(page, () => performance.getEntriesByType('resource').length, 1_500, 15_000);
 
 test('code editor highlighting and typing (CPU ×4 for typing)', async () => {
   const app = await startBenchApp();
