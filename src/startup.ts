@@ -22,8 +22,11 @@ import { lockPortrait } from './platform/device/screen_orientation';
 import { AuthLocalDataSource } from './data/datasources/local/auth_local_data_source';
 import { SettingsLocalDataSource } from './data/datasources/local/settings_local_data_source';
 import { ChatLocalDataSource } from './data/datasources/local/chat_local_data_source';
-import { readStoredSession } from './data/repositories/auth_repository';
+import { readStoredSession, type StoredSession } from './data/repositories/auth_repository';
 import { buildRootObjects, rootOverrides, type RootObjects, type RootOverride } from './composition_root';
+import { HOME_PATH } from './core/router/redirect';
+import { afterFirstScreen } from './core/utils/first_screen';
+import { askHomeFirstLoadAhead } from './presentation/providers/home/home_first_load';
 
 const DOMAIN_WARNING = '域名管理器初始化失败，使用默认域名: ';
 
@@ -53,6 +56,23 @@ export interface StartedApp {
   root: RootObjects;
   overrides: RootOverride[];
   failedSteps: string[];
+}
+
+/** Whether a start at `path` shows the home page once the session is restored. */
+export function opensOnHome(path: string): boolean {
+  return path === '' || path === '/' || path === HOME_PATH;
+}
+
+/**
+ * A start that opens on the home page with a usable stored session (the restore will sign it in) sends the page's
+ * first requests now; what no page took is dropped once the first screen shows.
+ */
+export async function sendFirstScreenAhead(root: Pick<RootObjects, 'characterRepository'>, storedSession: Promise<StoredSession>, path = location.pathname): Promise<void> {
+  if (!opensOnHome(path)) return;
+  const session = await storedSession.catch(() => null);
+  if (!session?.token || session.expired || !session.userData) return;
+  askHomeFirstLoadAhead(root.characterRepository);
+  void afterFirstScreen().then(() => root.characterRepository.dropAhead());
 }
 
 /** Said once a run, when something the app stores could not be kept on the device. */
@@ -128,6 +148,7 @@ export async function initializeApp(render: (overrides: RootOverride[]) => void)
   settingsLocal ??= new SettingsLocalDataSource(settings);
 
   const root = buildRootObjects({ settings, domainManager, authLocal, storedSession, settingsLocal, chatLocal, brightness });
+  await sendFirstScreenAhead(root, storedSession);
 
   const late = await runStartupSteps([
     // Drafts are read synchronously from here on, and old ones are gone before any page lists them.
