@@ -125,11 +125,10 @@ export async function initializeApp(render: (overrides: RootOverride[]) => void)
     { name: 'imageAddresses', run: () => setImageDomainSource(() => domainManager.currentDomain) },
     {
       name: 'storageManager',
-      run: async () => {
-        // One settings store for the whole app: a second one would keep its own copy of the values.
-        StorageManager.instance.configure({ settings: async () => settings });
-        await StorageManager.instance.initialize();
-      },
+      // One settings store for the whole app: a second one would keep its own copy of the values. Its boxes
+      // open once the first screen shows (below), or sooner on a first use: every one of its operations awaits
+      // the opening, and nothing on a first screen needs them.
+      run: () => StorageManager.instance.configure({ settings: async () => settings }),
     },
     { name: 'searchHistory', run: () => SearchHistoryService.instance.initialize(settings) },
     {
@@ -173,6 +172,10 @@ export async function initializeApp(render: (overrides: RootOverride[]) => void)
 
   const overrides = rootOverrides(root);
   render(overrides);
+
+  void afterFirstScreen()
+    .then(() => StorageManager.instance.initialize())
+    .catch((e: unknown) => AppLogger.error('[Startup] storageManager 失败', e));
 
   void WebViewCacheService.instance
     .initialize()
