@@ -147,7 +147,9 @@ export async function initializeApp(render: (overrides: RootOverride[]) => void)
   settingsLocal ??= new SettingsLocalDataSource(settings);
 
   const root = buildRootObjects({ settings, domainManager, authLocal, storedSession, settingsLocal, chatLocal, brightness });
-  await sendFirstScreenAhead(root, storedSession);
+  // Not awaited: a slow session read must not hold up the root view and its splash. The restore that lets the home
+  // page mount settles only after that read, so the grid's answers are asked for before the page looks for them.
+  void sendFirstScreenAhead(root, storedSession);
 
   const late = await runStartupSteps([
     // Drafts are read synchronously from here on, and old ones are gone before any page lists them.
