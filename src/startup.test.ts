@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppLogger } from './core/utils/app_logger';
-import { runStartupSteps } from './startup';
+import { runStartupSteps, sendFirstScreenAhead } from './startup';
+import type { CharacterRepository } from './data/repositories/character_repository';
+import type { StoredSession } from './data/repositories/auth_repository';
 
 const entries: string[] = [];
 beforeEach(() => AppLogger.setSinkForTesting({ write: (level, message) => void entries.push(`${level}: ${message}`) }));
@@ -23,5 +25,31 @@ describe('runStartupSteps', () => {
     expect(failed).toEqual(['b', 'd']);
     expect(entries).toContain('warning: 域名管理器初始化失败，使用默认域名: Error: down');
     expect(entries.some((e) => e.startsWith('error: [Startup] d'))).toBe(true);
+  });
+});
+
+describe('sendFirstScreenAhead', () => {
+  const usable = { token: 't', expired: false, userData: { ID: 1 } };
+  it.each([
+    ['/home', usable, true],
+    ['/', usable, true],
+    ['/chat/5', usable, false],
+    ['/login', usable, false],
+    ['/home', { ...usable, token: null }, false],
+    ['/home', { ...usable, expired: true }, false],
+    ['/home', { ...usable, userData: null }, false],
+  ] as const)('a start at %s with session %o sends the grid ahead: %s', async (path, session, sends) => {
+    const asked: string[] = [];
+    const characterRepository = { askAhead: () => void asked.push('grid'), dropAhead: () => {} } as unknown as CharacterRepository;
+    await sendFirstScreenAhead({ characterRepository }, Promise.resolve(session as unknown as StoredSession), path);
+    expect(asked).toEqual(sends ? ['grid'] : []);
+  });
+
+  it('a session that cannot be read sends nothing', async () => {
+    const askAhead = () => {
+      throw new Error('must not ask');
+    };
+    const characterRepository = { askAhead } as unknown as CharacterRepository;
+    await expect(sendFirstScreenAhead({ characterRepository }, Promise.reject(new Error('store gone')), '/home')).resolves.toBeUndefined();
   });
 });

@@ -22,8 +22,11 @@ import { lockPortrait } from './platform/device/screen_orientation';
 import { AuthLocalDataSource } from './data/datasources/local/auth_local_data_source';
 import { SettingsLocalDataSource } from './data/datasources/local/settings_local_data_source';
 import { ChatLocalDataSource } from './data/datasources/local/chat_local_data_source';
-import { readStoredSession } from './data/repositories/auth_repository';
+import { readStoredSession, type StoredSession } from './data/repositories/auth_repository';
 import { buildRootObjects, rootOverrides, type RootObjects, type RootOverride } from './composition_root';
+import { HOME_PATH } from './core/router/redirect';
+import { afterFirstScreen } from './core/utils/first_screen';
+import { askHomeFirstLoadAhead } from './presentation/providers/home/home_first_load';
 
 const DOMAIN_WARNING = '域名管理器初始化失败，使用默认域名: ';
 
@@ -53,6 +56,23 @@ export interface StartedApp {
   root: RootObjects;
   overrides: RootOverride[];
   failedSteps: string[];
+}
+
+/** Whether a start at `path` shows the home page once the session is restored. */
+export function opensOnHome(path: string): boolean {
+  return path === '' || path === '/' || path === HOME_PATH;
+}
+
+/**
+ * A start that opens on the home page with a usable stored session (the restore will sign it in) sends the page's
+ * first requests now; what no page took is dropped once the first screen shows.
+ */
+export async function sendFirstScreenAhead(root: Pick<RootObjects, 'characterRepository'>, storedSession: Promise<StoredSession>, path = location.pathname): Promise<void> {
+  if (!opensOnHome(path)) return;
+  const session = await storedSession.catch(() => null);
+  if (!session?.token || session.expired || !session.userData) return;
+  askHomeFirstLoadAhead(root.characterRepository);
+  void afterFirstScreen().then(() => root.characterRepository.dropAhead());
 }
 
 /** Said once a run, when something the app stores could not be kept on the device. */
@@ -105,11 +125,10 @@ export async function initializeApp(render: (overrides: RootOverride[]) => void)
     { name: 'imageAddresses', run: () => setImageDomainSource(() => domainManager.currentDomain) },
     {
       name: 'storageManager',
-      run: async () => {
-        // One settings store for the whole app: a second one would keep its own copy of the values.
-        StorageManager.instance.configure({ settings: async () => settings });
-        await StorageManager.instance.initialize();
-      },
+      // One settings store for the whole app: a second one would keep its own copy of the values. Its boxes
+      // open once the first screen shows (below), or sooner on a first use: every one of its operations awaits
+      // the opening, and nothing on a first screen needs them.
+      run: () => StorageManager.instance.configure({ settings: async () => settings }),
     },
     { name: 'searchHistory', run: () => SearchHistoryService.instance.initialize(settings) },
     {
@@ -128,6 +147,9 @@ export async function initializeApp(render: (overrides: RootOverride[]) => void)
   settingsLocal ??= new SettingsLocalDataSource(settings);
 
   const root = buildRootObjects({ settings, domainManager, authLocal, storedSession, settingsLocal, chatLocal, brightness });
+  // Not awaited: a slow session read must not hold up the root view and its splash. The restore that lets the home
+  // page mount settles only after that read, so the grid's answers are asked for before the page looks for them.
+  void sendFirstScreenAhead(root, storedSession);
 
   const late = await runStartupSteps([
     // Drafts are read synchronously from here on, and old ones are gone before any page lists them.
@@ -152,6 +174,10 @@ export async function initializeApp(render: (overrides: RootOverride[]) => void)
 
   const overrides = rootOverrides(root);
   render(overrides);
+
+  void afterFirstScreen()
+    .then(() => StorageManager.instance.initialize())
+    .catch((e: unknown) => AppLogger.error('[Startup] storageManager 失败', e));
 
   void WebViewCacheService.instance
     .initialize()

@@ -433,3 +433,25 @@ describe('favourites, last visited and clearing', () => {
     await expect(m.clearAllData()).rejects.toThrow('worker gone');
   });
 });
+
+describe('first use before start-up opened the boxes', () => {
+  it('reads what an earlier run stored, with every box opened once for calls that come at once', async () => {
+    const earlier = await reload();
+    await earlier.saveCharacterDetail('7', { name: 'a' });
+    await earlier.saveFavorites([{ id: 1 }]);
+    await earlier.saveLastVisitedCharacter('7');
+    earlier.dispose();
+    await closeAllBoxes();
+
+    const opened: string[] = [];
+    const m = manager({ openBox: (name) => (opened.push(name), openBox(name)) });
+    const [detail, favourites, last, history] = await Promise.all([
+      m.getCharacterDetail('7'),
+      m.getFavorites(),
+      m.getLastVisitedCharacter(),
+      m.getAllPlayHistoryEntries(),
+    ]);
+    expect([detail?.name, favourites, last, history]).toEqual(['a', [{ id: 1 }], '7', []]);
+    expect(opened).toEqual([...StorageBoxes]);
+  });
+});

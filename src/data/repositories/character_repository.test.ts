@@ -67,3 +67,43 @@ describe('CharacterRepository', () => {
     expect(logs).toEqual([]);
   });
 });
+
+describe('CharacterRepository.askAhead', () => {
+  const rankOf = (q: FakeRequest) => `${q.url.searchParams.get('rankType')}:${q.url.searchParams.get('page')}`;
+
+  it('the first same call takes the answer sent ahead; later and other calls ask anew', async () => {
+    const { repo: r, transport } = repo(() => page(3, 90));
+    r.askAhead((x) => {
+      void x.getDailyRanking(1);
+      void x.getMonthlyRanking(2);
+    });
+    expect(transport.requests.map(rankOf)).toEqual(['daily:1', 'monthly:2']);
+    expect(await r.getDailyRanking(1)).toBeInstanceOf(CharacterResultSuccess);
+    expect(await r.getMonthlyRanking(2)).toBeInstanceOf(CharacterResultSuccess);
+    expect(transport.requests).toHaveLength(2);
+    await r.getDailyRanking(1);
+    await r.getDailyRanking(2);
+    await r.getMonthlyRanking(1);
+    expect(transport.requests.map(rankOf).slice(2)).toEqual(['daily:1', 'daily:2', 'monthly:1']);
+  });
+
+  it.each([
+    ['a server error', { json: { code: 7, msg: '服务繁忙' } }],
+    ['a broken connection', { error: 'connectionError' }],
+  ] as Array<[string, FakeReply]>)('an answer ahead that failed with %s is asked for again by its call', async (_, failed) => {
+    let n = 0;
+    const { repo: r, transport } = repo(() => (n++ === 0 ? failed : page(2, 2)));
+    r.askAhead((x) => void x.getDailyRanking(1));
+    const res = await r.getDailyRanking(1);
+    expect(res).toBeInstanceOf(CharacterResultSuccess);
+    expect(transport.requests.map(rankOf)).toEqual(['daily:1', 'daily:1']);
+  });
+
+  it('an answer nobody took is gone once dropped', async () => {
+    const { repo: r, transport } = repo(() => page(1, 1));
+    r.askAhead((x) => void x.getDailyRanking(1));
+    r.dropAhead();
+    await r.getDailyRanking(1);
+    expect(transport.requests).toHaveLength(2);
+  });
+});

@@ -64,9 +64,42 @@ function pageLine(r: { list: readonly unknown[]; total: number }): string {
 
 export class CharacterRepository implements CharacterRepositoryApi {
   private readonly _dataSource: CharacterApiDataSource;
+  /** Answers asked for ahead of their page, by request: the first same call takes each one. */
+  private readonly _ahead = new Map<string, Promise<CharacterResult<unknown>>>();
+  private _askingAhead = false;
 
   constructor(dataSource: CharacterApiDataSource) {
     this._dataSource = dataSource;
+  }
+
+  /**
+   * Sends the ranking calls `calls` makes now, before the page that makes them exists; the first same call
+   * afterwards takes its answer, once. A failed answer is not taken: that call asks again the usual way.
+   */
+  askAhead(calls: (repository: this) => void): void {
+    this._askingAhead = true;
+    try {
+      calls(this);
+    } finally {
+      this._askingAhead = false;
+    }
+  }
+
+  /** Forgets answers asked ahead that no call took. */
+  dropAhead(): void {
+    this._ahead.clear();
+  }
+
+  private _answer<T>(key: string, request: () => Promise<CharacterResult<T>>): Promise<CharacterResult<T>> {
+    if (this._askingAhead) {
+      const sent = request();
+      this._ahead.set(key, sent);
+      return sent;
+    }
+    const ahead = this._ahead.get(key) as Promise<CharacterResult<T>> | undefined;
+    if (!ahead) return request();
+    this._ahead.delete(key);
+    return ahead.then((r) => (r.kind === 'success' ? r : request()));
   }
 
   private async _run<T>(call: () => Promise<T>, logLine: (data: T) => string, fixedMessage: string): Promise<CharacterResult<T>> {
@@ -99,10 +132,12 @@ export class CharacterRepository implements CharacterRepositoryApi {
   }
 
   private _getRanking(page: number, pageSize: number, rankType: RankType) {
-    return this._run(
-      () => this._dataSource.getRankingCharacters(page, pageSize, rankType),
-      (r) => `获取${rankTypeLabel[rankType]}成功: ${pageLine(r)}`,
-      '获取角色列表失败，请稍后重试',
+    return this._answer(`${rankType}:${page}:${pageSize}`, () =>
+      this._run(
+        () => this._dataSource.getRankingCharacters(page, pageSize, rankType),
+        (r) => `获取${rankTypeLabel[rankType]}成功: ${pageLine(r)}`,
+        '获取角色列表失败，请稍后重试',
+      ),
     );
   }
 
