@@ -5,6 +5,13 @@ import { WebCryptoSecureStore } from './secure_store';
 let n = 0;
 const fresh = () => `secure_test_${++n}`;
 
+/** What an earlier run stored: written by a store whose connection is closed since, so that it seals nothing again. */
+async function storedBefore(dbName: string, key: string, value: string) {
+  const earlier = new WebCryptoSecureStore({ dbName });
+  await earlier.write(key, value);
+  (await (earlier as unknown as { db: Promise<IDBDatabase> }).db).close();
+}
+
 async function raw(dbName: string) {
   const db = await openDB(dbName, 1);
   return db;
@@ -25,6 +32,26 @@ describe('WebCryptoSecureStore', () => {
       expect([await other.read('auth_token'), await other.read('user')]).toEqual(['tok-9', 'u-1']);
     });
     expect(await new WebCryptoSecureStore({ dbName: name }).read('gone')).toBeNull();
+  });
+
+  it('a value read while its database is deleted under it is sealed again in the new one', async () => {
+    const name = fresh();
+    await storedBefore(name, 'user', 'u-1');
+    const store = new WebCryptoSecureStore({ dbName: name });
+    // The read's answer is being decrypted when the site's data is cleared.
+    let decrypting!: () => void;
+    const decrypt = crypto.subtle.decrypt.bind(crypto.subtle);
+    const held = vi.spyOn(crypto.subtle, 'decrypt').mockImplementationOnce(async (...args) => {
+      await new Promise<void>((go) => (decrypting = go));
+      return decrypt(...args);
+    });
+    const reading = store.read('user');
+    await vi.waitFor(() => expect(held).toHaveBeenCalled());
+    await deleteDB(name);
+    decrypting();
+    expect(await reading).toBe('u-1');
+    held.mockRestore();
+    await vi.waitFor(async () => expect(await new WebCryptoSecureStore({ dbName: name }).read('user')).toBe('u-1'));
   });
 
   it('round-trips values across instances, and stores neither the text nor a reusable IV', async () => {

@@ -29,6 +29,10 @@ export class WebCryptoSecureStore implements SecureStore {
   private readonly reading = new Map<string, Promise<string | null>>();
   /** What this run has read or written, to seal again when the database (and its key) is lost. */
   private readonly known = new Map<string, string>();
+  /** Writes and deletes so far, by key, so that a read can tell whether one came after it began. */
+  private readonly edits = new Map<string, number>();
+  /** How many times the database was lost under this store. */
+  private losses = 0;
 
   constructor(opts: { dbName?: string } = {}) {
     this.dbName = opts.dbName ?? 'secure_store';
@@ -77,28 +81,41 @@ export class WebCryptoSecureStore implements SecureStore {
   /** A new database and key, with everything this run knows sealed again under it. */
   private restore(closing: IDBDatabase | null): void {
     closing?.close();
+    this.losses++;
     this.db = null;
     this.key = null;
     this.reading.clear();
     const values = [...this.known];
     void (async () => {
-      try {
-        for (const [k, v] of values) {
-          if (this.known.get(k) === v) await retryAfterLoss(() => this.write(k, v));
-        }
-      } catch {
-        reportStorageLost();
-      }
+      for (const [k, v] of values) if (!(await this.sealAgain(k, v))) return;
     })();
+  }
+
+  /** Writes `value` again unless a newer one came since; false (and the loss reported) when it cannot. */
+  private async sealAgain(key: string, value: string): Promise<boolean> {
+    try {
+      await retryAfterLoss(async () => {
+        if (this.known.get(key) === value) await this.write(key, value);
+      });
+      return true;
+    } catch {
+      reportStorageLost();
+      return false;
+    }
   }
 
   read(key: string): Promise<string | null> {
     const running = this.reading.get(key);
     if (running) return running;
+    const edits = this.edits.get(key) ?? 0;
+    const losses = this.losses;
     const p: Promise<string | null> = this.readNow(key)
       .then((text) => {
         // A write or delete since this read began has the last word.
-        if (text !== null && this.reading.get(key) === p) this.known.set(key, text);
+        if (text === null || (this.edits.get(key) ?? 0) !== edits) return text;
+        this.known.set(key, text);
+        // Read from a database lost since the read began, it is sealed again in the new one.
+        if (this.losses !== losses) void this.sealAgain(key, text);
         return text;
       })
       .finally(() => {
@@ -122,9 +139,14 @@ export class WebCryptoSecureStore implements SecureStore {
     }
   }
 
+  private edited(key: string): void {
+    this.edits.set(key, (this.edits.get(key) ?? 0) + 1);
+  }
+
   async write(key: string, value: string): Promise<void> {
     // A read asked for from now on sees this value, not one that was on its way.
     this.reading.delete(key);
+    this.edited(key);
     this.known.set(key, value);
     const k = await this.cryptoKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
@@ -135,6 +157,7 @@ export class WebCryptoSecureStore implements SecureStore {
 
   async delete(key: string): Promise<void> {
     this.reading.delete(key);
+    this.edited(key);
     this.known.delete(key);
     const db = await this.open();
     await db.delete('values', key);
