@@ -35,6 +35,15 @@ export function openFrameChannel(ch: string, onMessage: (data: unknown) => void)
     window.addEventListener('pointerdown', (event) => {
       if (event.isTrusted) internal('tap');
     }, true);
+    // A wheel or touch inside the frame scrolls the app's list around it, which the app cannot see: it is told.
+    let gestureAt = -Infinity;
+    const gesture = (event: Event) => {
+      if (!event.isTrusted || event.timeStamp - gestureAt < 100) return;
+      gestureAt = event.timeStamp;
+      internal('gesture');
+    };
+    window.addEventListener('wheel', gesture, { capture: true, passive: true });
+    window.addEventListener('touchstart', gesture, { capture: true, passive: true });
     window.addEventListener('focus', (event) => {
       if (event.isTrusted) internal('focus');
     });

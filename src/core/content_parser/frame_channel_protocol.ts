@@ -8,7 +8,8 @@ export interface FrameHello {
 }
 
 /**
- * Sent through the port: the user's own tap inside the frame, the frame's window took focus, the document left,
+ * Sent through the port: the user's own tap inside the frame, their wheel or touch there (which scrolls the list
+ * around the frame), the frame's window took focus, the document left,
  * or it is about to write itself anew (once; that load is its own).
  */
-export type FrameToApp = { ch: string; type: 'tap' | 'focus' | 'bye' | 'rewrite' };
+export type FrameToApp = { ch: string; type: 'tap' | 'gesture' | 'focus' | 'bye' | 'rewrite' };

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { liveReplyRange } from '../../widgets/chat/reply_frame_liveness';
+import { FRAME_GESTURE_EVENT } from '../../widgets/common/sandboxed_frame';
 import type { StickyBottomController } from '../../widgets/chat/sticky_bottom_controller';
 import { STICKY_ROW_ATTR, wireStickyBottom, type DomScrollTarget } from '../../widgets/chat/use_sticky_bottom';
 import type { ChatRow } from './chat_rows';
@@ -142,7 +143,8 @@ export function ChatMessageList({ rows, renderRow, controller, target, onOpened,
       target.holdingPlace = false;
       if (e.type !== 'pointerdown') onUserScrollRef.current?.();
     };
-    const events = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
+    // A wheel or touch over a reply frame reaches its document, not this one: the frame reports it.
+    const events = ['wheel', 'touchstart', 'pointerdown', 'keydown', FRAME_GESTURE_EVENT] as const;
     // Whatever else moves the list while the place is held (the virtualizer's own corrections) is undone.
     const hold = () => holdPlace.current();
     for (const e of events) scroller.addEventListener(e, release, { passive: true });

@@ -3,6 +3,9 @@ import { ConnectivityService } from '../../../core/services/connectivity_service
 import { FRAME_ALLOW, FrameFocusGuard } from '../../../platform/webview/frame_focus_guard';
 import { FrameMessageRouter } from '../../../platform/webview/frame_message_router';
 
+/** Dispatched (bubbling) on a frame's element when the user wheels or touches inside it. */
+export const FRAME_GESTURE_EVENT = 'framegesture';
+
 // The only place that renders a frame for content the app did not write (AI replies, author pages).
 // `sandbox="allow-scripts"` alone gives the document an opaque origin: it can run its own scripts but
 // cannot read the app's storage, cookies or DOM, navigate the app, open windows or submit forms. Never add
@@ -186,7 +189,8 @@ export function SandboxedFrame({ document, title, onMessage, onAttach, onForeign
       if (type === 'tap') {
         focus.gesture(el);
         onUserTapRef.current?.();
-      } else if (type === 'focus') focus.frameFocused(el);
+      } else if (type === 'gesture') el.dispatchEvent(new Event(FRAME_GESTURE_EVENT, { bubbles: true }));
+      else if (type === 'focus') focus.frameFocused(el);
       else if (type === 'bye') turnForeign();
       else if (type === 'rewrite') connection.rewriting();
       else if (type !== 'hello') onMessageRef.current(data);
