@@ -125,10 +125,14 @@ export async function initializeApp(render: (overrides: RootOverride[]) => void)
     { name: 'imageAddresses', run: () => setImageDomainSource(() => domainManager.currentDomain) },
     {
       name: 'storageManager',
-      // One settings store for the whole app: a second one would keep its own copy of the values. Its boxes
-      // open once the first screen shows (below), or sooner on a first use: every one of its operations awaits
-      // the opening, and nothing on a first screen needs them.
-      run: () => StorageManager.instance.configure({ settings: async () => settings }),
+      // One settings store for the whole app: a second one would keep its own copy of the values. On a start at
+      // the home page its boxes open once the first screen shows (below), or sooner on a first use: every one of
+      // its operations awaits the opening, and the home's first screen needs none. Another first page is marked
+      // shown as it mounts, so the opening would land in the middle of its loading: there they open first.
+      run: async () => {
+        StorageManager.instance.configure({ settings: async () => settings });
+        if (!opensOnHome(location.pathname)) await StorageManager.instance.initialize();
+      },
     },
     { name: 'searchHistory', run: () => SearchHistoryService.instance.initialize(settings) },
     {
