@@ -8,6 +8,7 @@ import { useNavigate, useParams } from 'react-router';
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { AlertCircle, ArrowLeft, Moon, Sun } from 'lucide-react';
 import { AppLogger } from '../../../core/utils/app_logger';
+import { whenIdle } from '../../../core/utils/idle';
 import { LockStatus, PlayHallException, voteTypeOf, type TimelineShare } from '../../../data/models/timeline/timeline_models';
 import { useContainer, useNotifier, useWatch } from '../../../platform/provider';
 import { aiBubbleDarkModeProvider, aiBubbleLightModeProvider } from '../../providers/chat/ai_bubble_mode_provider';
@@ -45,14 +46,8 @@ const PROGRESS_DELAY_MS = 500;
 /** Rows drawn beyond each end of the screen, once the first screen is up. */
 const OVERSCAN = 4;
 
-function whenIdle(run: () => void): () => void {
-  if (typeof requestIdleCallback !== 'function') {
-    const t = setTimeout(run, 16);
-    return () => clearTimeout(t);
-  }
-  const id = requestIdleCallback(run, { timeout: 300 });
-  return () => cancelIdleCallback(id);
-}
+/** The longest the rows around the first screen wait for an idle moment. */
+const OVERSCAN_IDLE_MS = 300;
 const UNLOCK_ANIM_MS = 600;
 
 /** Runs a message through the text pipeline once, ahead of an open: its sanitiser and converter set up on first use. */
@@ -376,7 +371,7 @@ function RoundList({ loading, shareId, state, notifier, isDark, voteTrigger, scr
   const hasRounds = rounds.length > 0;
   useEffect(() => {
     if (overscan >= OVERSCAN || !hasRounds) return;
-    return whenIdle(() => setOverscan((n) => n + 1));
+    return whenIdle(() => setOverscan((n) => n + 1), OVERSCAN_IDLE_MS);
   }, [overscan, hasRounds]);
 
   const [sizes] = useState(observedRowSizes);

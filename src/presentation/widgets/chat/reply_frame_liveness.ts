@@ -1,5 +1,6 @@
 // A chat keeps only a few reply frames alive: every frame is a document of its own. Rows far from the
 // viewport show a box of their measured height instead, and get a fresh frame when they come near again.
+import { whenIdle } from '../../../core/utils/idle';
 
 /** Frames alive at most in one chat list. */
 export const MAX_LIVE_REPLY_FRAMES = 12;
@@ -99,10 +100,6 @@ export function liveReplyRange(
 /** The longest a frame waits for the page to be idle before it is made anyway. */
 const FRAME_START_TIMEOUT_MS = 150;
 
-function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: FRAME_START_TIMEOUT_MS });
-  else setTimeout(run, 16);
-}
 
 /**
  * Makes reply frames one at a time, in the order they were asked for, each in an idle moment of its own (or after a
@@ -114,7 +111,7 @@ export class FrameStartQueue {
   private _planned = false;
   private readonly _schedule: (run: () => void) => void;
 
-  constructor(schedule: (run: () => void) => void = whenIdle) {
+  constructor(schedule: (run: () => void) => void = (run) => void whenIdle(run, FRAME_START_TIMEOUT_MS)) {
     this._schedule = schedule;
   }
 

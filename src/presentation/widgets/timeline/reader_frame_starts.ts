@@ -1,6 +1,7 @@
 // When the reader's rows may make their reply frames. Making a frame costs tens of milliseconds on a phone, and on
 // a phone's WebView the frames' documents load on the app's own thread: a frame made while the list moves costs a
 // frame of the fling, and frames loading side by side each delay the one the reader is waiting for.
+import { whenIdle } from '../../../core/utils/idle';
 import { FrameStartQueue } from '../chat/reply_frame_liveness';
 
 /** How long the list must have been still before a frame is made. */
@@ -22,14 +23,7 @@ const browserClock: StartClock = {
     const t = setTimeout(run, ms);
     return () => clearTimeout(t);
   },
-  idle: (run) => {
-    if (typeof requestIdleCallback !== 'function') {
-      const t = setTimeout(run, 16);
-      return () => clearTimeout(t);
-    }
-    const id = requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS });
-    return () => cancelIdleCallback(id);
-  },
+  idle: (run) => whenIdle(run, IDLE_TIMEOUT_MS),
 };
 
 /**

@@ -2,6 +2,7 @@
 // is drawn, and its openers call `preloadReader` on pointerdown. It imports the very module the reader's route
 // imports, so the route finds it loaded and the tap waits on no chunk.
 import { useEffect } from 'react';
+import { whenIdle } from '../../../core/utils/idle';
 
 let loading: Promise<unknown> | null = null;
 
@@ -9,7 +10,7 @@ export function preloadReader(): void {
   // A failed fetch (offline) is tried again by the next call, or by the route itself.
   loading ??= import('../../pages/timeline/parallel_timeline_reader_page').then(
     (reader) => {
-      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => reader.warmReaderText(), { timeout: IDLE_TIMEOUT_MS });
+      whenIdle(() => reader.warmReaderText(), IDLE_TIMEOUT_MS);
     },
     () => {
       loading = null;
