@@ -183,6 +183,34 @@ test('an HTML application reply runs its own style and script in the frame, and 
   expect(JSON.stringify(seen)).not.toContain('secret-token');
 });
 
+test("the user's wheel or touch inside a reply frame reaches the app's list; one the reply's own script makes does not", async ({ app }) => {
+  const page = await openHarness(app);
+  // The page's list learns of a gesture inside a frame (whose document gets the event) from this bubbling event.
+  await page.evaluate(() => {
+    const w = window as unknown as { __gestures: number };
+    w.__gestures = 0;
+    document.addEventListener('framegesture', () => w.__gestures++);
+  });
+  const gestures = () => page.evaluate(() => (window as unknown as { __gestures: number }).__gestures);
+  const forged = `<div id="forger" style="height: 400px">回复</div><script>
+let n = 0;
+const t = setInterval(() => {
+  for (const type of ['wheel', 'touchstart']) window.dispatchEvent(new Event(type));
+  document.getElementById('forger').dataset.forged = String(++n);
+  if (n >= 10) clearInterval(t);
+}, 20);
+</script>`;
+  await setReply(page, { content: forged });
+  const frame = page.frameLocator('[data-testid=reply-frame]');
+  await expect(frame.locator('#forger')).toHaveAttribute('data-forged', '10');
+  expect(await gestures()).toBe(0);
+
+  const box = await page.getByTestId('reply-frame').boundingBox();
+  await page.mouse.move(box!.x + box!.width / 2, box!.y + Math.min(box!.height, 300) / 2);
+  await page.mouse.wheel(0, -200);
+  await expect.poll(gestures).toBeGreaterThan(0);
+});
+
 test('a reply link aimed at the top window does not move the app', async ({ app }) => {
   const page = await openHarness(app);
   const appUrl = page.url();
