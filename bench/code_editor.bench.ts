@@ -1,9 +1,10 @@
 // @vitest-environment node
 // The code editor's colouring: one highlight pass over 4 KB and 32 KB of CSS and of HTML (ms per pass and the
 // 32/4 ratio; a pass is linear in the tokens found so far for each match, so the ratio shows whether it stays near
-// 8), and keystrokes in the editor (key event to the frame after it: input, state, colouring and repainting the
-// coloured layer) over 2 KB and 30 KB of HTML, 32 KB of CSS and 100 KB of text, with every target slowed four
-// times, their long tasks and an idle floor of the same run. Production build in Chromium.
+// 8), and keystrokes in the editor (key event to the frame after it: input, state, colouring and drawing the lines
+// on screen) over 2 KB and 30 KB of HTML, 32 KB of CSS and 100 KB of text, with every target slowed four times,
+// their long tasks and an idle floor of the same run; a bare text area holding 30 KB is the floor a key is held to.
+// Production build in Chromium.
 // Run: npm run bench -- code_editor. It prints the figures; nothing is asserted.
 import { test } from 'vitest';
 import {
@@ -61,8 +62,8 @@ test('code editor highlighting and typing (CPU ×4 for typing)', async () => {
     }
 
     // Keystrokes in the editor over texts of each size: the coloured 2 KB and 30 KB HTML (their ratio shows whether
-    // a key's work grows with the text), the 32 KB CSS, and 100 KB of HTML past the colouring limit; 30 KB and
-    // 100 KB in a plain monospace text area show what the text area itself costs.
+    // a key's work grows with the text), the 32 KB CSS, and 100 KB of HTML past the colouring limit (the code view
+    // with no colours); 30 KB and 100 KB in a plain monospace text area show what a text area itself costs.
     const cases = [
       ['HTML 2 KB, coloured', 'lang=html', HTML_BLOCK, 2 * 1024],
       ['HTML 30 KB, coloured', 'lang=html', HTML_BLOCK, 30 * 1024],
@@ -131,6 +132,7 @@ test('code editor highlighting and typing (CPU ×4 for typing)', async () => {
       const cpuPerKey = (await cpu() - cpuFrom) / KEYS;
       const tracedPerKey = traced.cpuMs / KEYS;
       const keys = (await page.evaluate(() => (window as unknown as { __keys: number[] }).__keys)) as number[];
+      // The coloured runs drawn (the code view draws the lines on screen only).
       const spans = await page.getByTestId('highlight-layer').locator('span').count();
       await page.close();
       return { keys, spans, long, cpuPerKey, tracedPerKey };
@@ -141,7 +143,7 @@ test('code editor highlighting and typing (CPU ×4 for typing)', async () => {
     console.log(`keystrokes, CPU ×${CPU_RATE} on every target, ${KEYS} keys each, key to the frame after it; ${describeFloor(floor!)}`);
     for (const r of results) {
       console.log(
-        `  ${r.name} (${r.spans} runs): median ${median(r.keys).toFixed(0)} ms, p90 ${percentile(r.keys, 90).toFixed(0)} ms, max ${Math.max(...r.keys).toFixed(0)} ms` +
+        `  ${r.name} (${r.spans} runs drawn): median ${median(r.keys).toFixed(0)} ms, p90 ${percentile(r.keys, 90).toFixed(0)} ms, max ${Math.max(...r.keys).toFixed(0)} ms` +
           ` (p90 ${ratio(percentile(r.keys, 90), floor!.frameP90)}× a floor frame); main-thread CPU ${r.cpuPerKey.toFixed(1)} ms a key (traced, every renderer thread at full speed: ${r.tracedPerKey.toFixed(1)} ms); ${describeTasks(r.long)}`,
       );
     }

@@ -11,7 +11,24 @@ async function openEditor(app: AppDriver, query: string, initial = '') {
 }
 
 const chips = (app: AppDriver) => app.page.getByTestId('editor-toolbar').getByRole('button');
-const caret = (app: AppDriver) => app.page.getByTestId('fullscreen-editor-field').evaluate((el: HTMLTextAreaElement) => [el.selectionStart, el.selectionEnd]);
+/** The text as the editor shows it: the code view's lines (all on screen in these tests), or the text area's value. */
+const shownText = (app: AppDriver) =>
+  app.page.getByTestId('fullscreen-editor-field').evaluate((el) =>
+    el instanceof HTMLTextAreaElement
+      ? el.value
+      : [...el.querySelectorAll('.cm-line')]
+          .map((line) => [...line.childNodes].filter((n) => !(n instanceof Element && n.classList.contains('cm-placeholder'))).map((n) => n.textContent).join(''))
+          .join('\n'),
+  );
+const scroller = (app: AppDriver) => app.page.getByTestId('highlight-layer').locator('.cm-scroller');
+/** Scrolls the code view to its end; the last line drawn, and how far its bottom lies from the view's bottom. */
+const scrolledToEnd = (app: AppDriver) =>
+  scroller(app).evaluate((el) => {
+    el.scrollTop = el.scrollHeight;
+    const lines = el.querySelectorAll('.cm-line');
+    const last = lines[lines.length - 1]!;
+    return { text: last.textContent, gap: Math.round(el.getBoundingClientRect().bottom - last.getBoundingClientRect().bottom), overflowX: el.scrollWidth - el.clientWidth };
+  });
 
 test('HTML completions after "<": all, filtered ignoring case, accepted with the caret on the middle line', async ({ app }) => {
   const field = await openEditor(app, '?lang=html');
@@ -31,23 +48,27 @@ test('HTML completions after "<": all, filtered ignoring case, accepted with the
   await app.page.keyboard.type('<d');
   await expect(chips(app)).toHaveText(['<div>', '<details>', '<dl>', '<dt>', '<dd>']);
   await chips(app).filter({ hasText: '<div>' }).click();
-  await expect(field).toHaveValue('<div>\n\n</div>');
+  await expect.poll(() => shownText(app)).toBe('<div>\n\n</div>');
   await expect(field).toBeFocused();
-  expect(await caret(app)).toEqual([6, 6]);
   await expect(toolbar).toHaveAttribute('data-mode', 'snippets');
+  // The caret stands on the middle line.
+  await app.page.keyboard.type('x');
+  await expect.poll(() => shownText(app)).toBe('<div>\nx\n</div>');
 });
 
 test('a toolbar snippet wraps the selected text; the text is coloured, never parsed', async ({ app }) => {
   const field = await openEditor(app, '?lang=html', 'say hi <img src=x onerror="window.__hit=1">');
-  await field.evaluate((el: HTMLTextAreaElement) => {
-    el.focus();
-    el.setSelectionRange(4, 6);
-  });
+  await field.click();
+  await app.page.keyboard.press('Control+Home');
+  for (let i = 0; i < 4; i++) await app.page.keyboard.press('ArrowRight');
+  await app.page.keyboard.press('Shift+ArrowRight');
+  await app.page.keyboard.press('Shift+ArrowRight');
   await chips(app).filter({ hasText: /^<b>$/ }).click();
-  await expect(field).toHaveValue('say <b>hi</b> <img src=x onerror="window.__hit=1">');
-  expect(await caret(app)).toEqual([9, 9]);
+  await expect.poll(() => shownText(app)).toBe('say <b>hi</b> <img src=x onerror="window.__hit=1">');
+  // The caret stands right after the word.
+  await app.page.keyboard.type('!');
   const layer = app.page.getByTestId('highlight-layer');
-  await expect(layer).toHaveText('say <b>hi</b> <img src=x onerror="window.__hit=1">');
+  await expect(layer).toHaveText('say <b>hi!</b> <img src=x onerror="window.__hit=1">');
   await expect(layer.locator('img')).toHaveCount(0);
   await expect(layer.locator('span', { hasText: /^img$/ })).toHaveCSS('color', 'rgb(224, 108, 117)');
   expect(await app.page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
@@ -61,58 +82,48 @@ test('CSS is coloured up to 32,768 characters and plain past it', async ({ app }
   await expect(field).toHaveCSS('font-family', /monospace/);
   await expect(chips(app)).toHaveCount(10);
   await field.fill('{' + 'a'.repeat(32_767));
+  // A line this long is drawn only around the view: its start is looked at from the top.
+  await field.press('Control+Home');
   await expect(layer.locator('span')).toHaveCount(1);
-  await field.press('End');
+  await field.press('Control+End');
   await app.page.keyboard.type('b');
+  await field.press('Control+Home');
+  await expect(layer.locator('.cm-line')).toContainText('{aaa');
   await expect(layer.locator('span')).toHaveCount(0);
-  await expect(layer).toHaveText('{' + 'a'.repeat(32_767) + 'b');
+  await app.page.getByRole('button', { name: '确定' }).click();
+  await expect(app.page.getByTestId('saved-text')).toHaveText('{' + 'a'.repeat(32_767) + 'b');
 });
 
-test('the coloured layer stays under the text as it wraps and scrolls', async ({ app }) => {
-  const text = Array.from({ length: 120 }, (_, i) => `.rule-${i} { color: #fff; background: url("${'x'.repeat(i % 7 === 0 ? 90 : 4)}"); }`).join('\n');
-  const field = await openEditor(app, '?lang=css', text);
-  await field.evaluate((el: HTMLTextAreaElement) => el.scrollTo(0, el.scrollHeight));
-  await expect
-    .poll(() =>
-      field.evaluate((el: HTMLTextAreaElement) => {
-        const layer = document.querySelector('[data-testid="highlight-layer"]')!;
-        const last = layer.lastElementChild!.getBoundingClientRect();
-        const box = el.getBoundingClientRect();
-        return [Math.round(last.bottom - (box.top + el.scrollHeight - el.scrollTop)), Math.round(layer.getBoundingClientRect().width - el.clientWidth)];
-      }),
-    )
-    .toEqual([0, 0]);
+test('a long text wraps, and its last line is drawn, coloured, at the end of the scroll', async ({ app }) => {
+  const lines = Array.from({ length: 120 }, (_, i) => `.rule-${i} { color: #fff; background: url("${'x'.repeat(i % 7 === 0 ? 90 : 4)}"); }`);
+  await openEditor(app, '?lang=css', lines.join('\n'));
+  await expect.poll(() => scrolledToEnd(app)).toEqual({ text: lines.at(-1), gap: 0, overflowX: 0 });
+  const last = scroller(app).locator('.cm-line').last();
+  await expect(last.locator('span', { hasText: /^color$/ })).toHaveCSS('color', 'rgb(97, 175, 239)');
 });
 
-// Lines out of view are skipped by layout and keep the height they were drawn at: wrapped lines far above the view,
-// and lines pasted in below it, must still sit where the text area draws them.
-test('lines out of view keep their place, after an open and after a paste below the view', async ({ app }) => {
+// Lines out of view are drawn from estimated heights: wrapped lines far above the view, and lines pasted in above
+// it, must not move the text's end or lose any of it.
+test('lines out of view keep their place, after an open and after a paste above the view', async ({ app }) => {
   const text = Array.from({ length: 200 }, (_, i) => `.r${i} { background: url("${'x'.repeat(i % 5 === 0 ? 120 : 2)}"); }`).join('\n');
   const field = await openEditor(app, '?lang=css', text);
-  const layer = app.page.getByTestId('highlight-layer');
-  const allSkippable = () => layer.evaluate((el) => [...el.children].every((c) => (c as HTMLElement).style.contentVisibility === 'auto'));
-  const offset = () =>
-    field.evaluate((el: HTMLTextAreaElement) => {
-      const last = document.querySelector('[data-testid="highlight-layer"]')!.lastElementChild!.getBoundingClientRect();
-      const box = el.getBoundingClientRect();
-      return Math.round(last.bottom - (box.top + el.scrollHeight - el.scrollTop));
-    });
-  await expect.poll(allSkippable).toBe(true);
-  await field.evaluate((el: HTMLTextAreaElement) => el.scrollTo(0, el.scrollHeight));
-  await expect.poll(offset).toBe(0);
+  await expect.poll(() => scrolledToEnd(app)).toEqual({ text: text.split('\n').at(-1), gap: 0, overflowX: 0 });
 
   // A paste of wrapping lines at the top, with the view left at the end.
   const pasted = Array.from({ length: 40 }, (_, i) => `/* ${'y'.repeat(100 + i)} */`).join('\n') + '\n';
-  await field.evaluate((el: HTMLTextAreaElement, add) => {
-    el.setSelectionRange(0, 0);
-    el.setRangeText(add);
-    el.dispatchEvent(new Event('input', { bubbles: true }));
-    el.scrollTo(0, el.scrollHeight);
+  await field.click();
+  await app.page.keyboard.press('Control+Home');
+  await field.evaluate((el, add) => {
+    const data = new DataTransfer();
+    data.setData('text/plain', add);
+    el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    const box = el.closest('.cm-scroller')!;
+    box.scrollTop = box.scrollHeight;
   }, pasted);
-  await expect(field).toHaveValue(pasted + text);
-  await expect.poll(allSkippable).toBe(true);
-  await field.evaluate((el: HTMLTextAreaElement) => el.scrollTo(0, el.scrollHeight));
-  await expect.poll(offset).toBe(0);
+  await expect.poll(() => scrolledToEnd(app)).toEqual({ text: text.split('\n').at(-1), gap: 0, overflowX: 0 });
+  await expect(scroller(app).locator('.cm-line').last().locator('span').first()).toHaveCSS('color', 'rgb(224, 108, 117)');
+  await app.page.getByRole('button', { name: '确定' }).click();
+  await expect(app.page.getByTestId('saved-text')).toHaveText(pasted + text);
 });
 
 test('a plain editor has no toolbar, and its counter stops at the maximum', async ({ app }) => {
@@ -155,7 +166,7 @@ test('leaving: untouched closes at once, an edit asks "未保存的更改", "确
 
   await page.getByRole('button', { name: '打开编辑器' }).click();
   await page.getByRole('button', { name: '清空' }).click();
-  await expect(field).toHaveValue('');
+  await expect.poll(() => shownText(app)).toBe('');
   await page.getByRole('button', { name: '关闭' }).click();
   await dialog.getByRole('button', { name: '保存', exact: true }).click();
   await expect(editor).toHaveCount(0);

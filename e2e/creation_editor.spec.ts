@@ -27,7 +27,7 @@ async function editText(page: Page, row: string, text: string) {
   const target = row === '详细介绍' ? page.getByTestId('detailed-intro-preview') : page.getByRole('button', { name: new RegExp(`^${row.replace('*', '\\*')}`) });
   await target.click();
   const editor = page.getByRole('dialog').last();
-  await editor.locator('textarea').fill(text);
+  await editor.getByTestId('fullscreen-editor-field').fill(text);
   await editor.getByRole('button', { name: '确定' }).click();
   await expect(editor).toBeHidden();
 }
@@ -88,7 +88,8 @@ test('a new work saved sends the exact body, and the title turns to 编辑作品
   await expect(page.getByRole('button', { name: '主提示词 *' }).getByText('已编辑')).toBeVisible();
   await page.getByRole('button', { name: '自定义 CSS' }).click();
   const css = page.getByRole('dialog', { name: '自定义 CSS' });
-  await expect(css.locator('textarea')).toHaveAttribute('placeholder', '/* 输入自定义 CSS 样式 */\n.message {\n  \n}');
+  // The hint shows while the text is empty, line breaks and all.
+  await expect.poll(() => css.locator('.cm-placeholder').textContent()).toBe('/* 输入自定义 CSS 样式 */\n.message {\n  \n}');
   await css.getByRole('button', { name: '关闭' }).click();
   await expect(css).toBeHidden();
   await tab(page, '其他');

@@ -1,6 +1,6 @@
 // A page over the whole screen that edits one long text and hands it back through `onSave`. HTML and CSS are
-// coloured (a transparent text area over the coloured runs, so caret, selection and input methods stay native),
-// get a snippet bar, and HTML also offers tag completions after "<". Unsaved changes are never dropped silently.
+// edited in a code view that draws only the lines on screen, with the scanners' colours, get a snippet bar, and HTML
+// also offers tag completions after "<". Plain text stays a text area. Unsaved changes are never dropped silently.
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useBlocker } from 'react-router';
 import { X } from 'lucide-react';
@@ -11,7 +11,7 @@ import { showOverlay } from '../../widgets/overlay/overlay_host';
 import { useLayerEscape } from '../../widgets/overlay/modal_layer';
 import { showConfirmChoice } from '../../widgets/chat/chat_confirm_dialog';
 import { CssHighlightController, HtmlHighlightController, SyntaxHighlightController } from './syntax_highlight_controller';
-import { HighlightLayerPainter } from './highlight_layer';
+import type { CodeTextView } from './code_text_view';
 import {
   AutocompleteManager,
   insertAutocomplete,
@@ -37,11 +37,6 @@ export interface FullscreenTextEditorProps {
   maxLength?: number;
   onClose: () => void;
 }
-
-/** Up to this length every keystroke colours the whole text. */
-const WHOLE_PASS_MAX_LENGTH = 4_096;
-/** A pause in typing this long colours the whole text again. */
-const WHOLE_PASS_DELAY_MS = 300;
 
 function controllerFor(language: SyntaxLanguage | undefined, text: string): SafeTextEditingController {
   if (language === 'html') return new HtmlHighlightController(text);
@@ -109,46 +104,20 @@ export function FullscreenTextEditor(p: FullscreenTextEditorProps) {
   const [hasChanges, setHasChanges] = useState(false);
   const [auto, setAuto] = useState<AutocompleteState | null>(null);
   const field = useRef<HTMLTextAreaElement>(null);
-  const layer = useRef<HTMLDivElement>(null);
-  const clip = useRef<HTMLDivElement>(null);
+  const host = useRef<HTMLDivElement>(null);
   const r = useRef({ shown: true, changed: false, composing: false, applySelection: false, asking: false, closed: false });
   // Made with the listening effect and disposed with it, so that an effect run again gets a live one.
   const managerRef = useRef<AutocompleteManager | null>(null);
 
   const highlighter = controller instanceof SyntaxHighlightController ? controller : null;
-  const painter = useRef<HighlightLayerPainter | null>(null);
-  const paintedDark = useRef(isDark);
-  const paintedText = useRef<string | null>(null);
-  const wholeLater = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  // A keystroke in a long text redraws only the lines it touched, each coloured on its own, within its frame; the
-  // whole text is coloured again once typing pauses. A short text is coloured whole at once.
-  const paintLayer = useCallback(
-    (text: string, whole: boolean) => {
-      if (!highlighter || !layer.current || (!whole && text === paintedText.current)) return;
-      paintedText.current = text;
-      const painted = (painter.current ??= new HighlightLayerPainter(layer.current));
-      const dark = paintedDark.current;
-      clearTimeout(wholeLater.current);
-      const all = () => painted.paint(highlighter.buildDisplaySpans(dark), text);
-      if (whole) return all();
-      if (!highlighter.colours(text)) {
-        // Past the limit the text is plain: lines alone are all there is to draw.
-        if (!painted.paintTouched(text, () => null)) all();
-        return;
-      }
-      if (text.length <= WHOLE_PASS_MAX_LENGTH || !painted.paintTouched(text, (line) => highlighter.highlight(line, dark))) return all();
-      wholeLater.current = setTimeout(all, WHOLE_PASS_DELAY_MS);
-    },
-    [highlighter],
-  );
-  useLayoutEffect(() => {
-    paintedDark.current = isDark;
-    paintLayer(controller.text, true);
-  }, [controller, isDark, paintLayer]);
-  useEffect(() => () => clearTimeout(wholeLater.current), []);
+  // The code view's module loads with the first coloured editor; should it fail to load, the text is edited plain.
+  const [surface, setSurface] = useState<'loading' | 'code' | 'plain'>(highlighter ? 'loading' : 'plain');
+  const view = useRef<CodeTextView | null>(null);
+  const darkRef = useRef(isDark);
+  darkRef.current = isDark;
 
-  // A keystroke renders nothing: the field keeps its own text, and what follows the text (the coloured layer, the
-  // counter) is updated from the controller. Programmatic edits are written to the field here.
+  // The listener notes changes and asks for completions; the field (text area or code view) already holds the text.
+  // Edits made by the page (snippets, completions, "清空") are written to the text area here.
   useEffect(() => {
     const state = r.current;
     state.shown = true;
@@ -169,7 +138,6 @@ export function FullscreenTextEditor(p: FullscreenTextEditorProps) {
         el.focus({ preventScroll: true });
         controller.applySelectionTo(el);
       }
-      paintLayer(v.text, false);
       if (!state.changed && v.text !== p.initialText) {
         state.changed = true;
         setHasChanges(true);
@@ -182,37 +150,55 @@ export function FullscreenTextEditor(p: FullscreenTextEditorProps) {
       managerRef.current = null;
       stop();
     };
-  }, [controller, p.language, p.initialText, paintLayer]);
+  }, [controller, p.language, p.initialText]);
 
-  // The coloured layer lies under the text area, as wide as its text, in a box scrolled with it; neither one's
-  // layout depends on the other, so a keystroke lays out one line of the layer. Scrolling the box (not moving the
-  // layer) keeps its painting to the lines in view: a layer moved by a transform is painted whole.
-  useLayoutEffect(() => {
-    const el = field.current;
-    const under = layer.current;
-    const box = clip.current;
-    if (!el) return;
-    // Set here, not as a default value: React writes a textarea's default value (its whole text, as a child node)
-    // again after every input event.
-    el.value = controller.text;
-    if (!under || !box) return;
-    const follow = () => {
-      box.scrollTop = el.scrollTop;
-      box.scrollLeft = el.scrollLeft;
-    };
-    const fit = () => {
-      under.style.width = `${el.clientWidth}px`;
-    };
-    fit();
-    follow();
-    const resize = new ResizeObserver(fit);
-    resize.observe(el);
-    el.addEventListener('scroll', follow, { passive: true });
+  useEffect(() => {
+    if (!highlighter) return;
+    let live = true;
+    let made: CodeTextView | null = null;
+    import('./code_text_view').then(
+      ({ CodeTextView }) => {
+        if (!live || !host.current) return;
+        made = new CodeTextView({
+          parent: host.current,
+          value: controller.value,
+          label: p.title,
+          hint: p.hint,
+          maxLength: p.maxLength,
+          highlighter,
+          isDark: darkRef.current,
+          onChange: (v) => {
+            controller.value = v;
+          },
+          onCompositionStart: () => {
+            r.current.composing = true;
+          },
+          onCompositionEnd: () => {
+            r.current.composing = false;
+            managerRef.current?.onTextChanged();
+          },
+        });
+        view.current = made;
+        setSurface('code');
+      },
+      () => {
+        if (live) setSurface('plain');
+      },
+    );
     return () => {
-      resize.disconnect();
-      el.removeEventListener('scroll', follow);
+      live = false;
+      made?.destroy();
+      view.current = null;
     };
-  }, [controller]);
+    // Made once per controller: an editor's title, hint and limit do not change while it is open.
+  }, [controller, highlighter]);
+  useEffect(() => view.current?.setDark(isDark), [isDark, surface]);
+
+  // Set here, not as a default value: React writes a textarea's default value (its whole text, as a child node)
+  // again after every input event.
+  useLayoutEffect(() => {
+    if (field.current) field.current.value = controller.text;
+  }, [controller, surface]);
 
   // Caret moves and selections reach the controller too (the completion check and the snippets read them).
   useEffect(() => {
@@ -228,12 +214,16 @@ export function FullscreenTextEditor(p: FullscreenTextEditorProps) {
     return () => {
       for (const e of events) el.removeEventListener(e, sync);
     };
-  }, [controller]);
+  }, [controller, surface]);
 
-  const setProgrammatic = (next: TextEditingValue) => {
-    r.current.applySelection = true;
-    controller.value = next;
-  };
+  const setProgrammatic = useCallback(
+    (next: TextEditingValue) => {
+      if (view.current) return view.current.setValue(next);
+      r.current.applySelection = true;
+      controller.value = next;
+    },
+    [controller],
+  );
 
   const close = useCallback(
     (save: boolean) => {
@@ -279,22 +269,15 @@ export function FullscreenTextEditor(p: FullscreenTextEditorProps) {
 
   const autoRef = useRef(auto);
   autoRef.current = auto;
-  const onSnippetTap = useCallback(
-    (s: EditorSnippet) => {
-      r.current.applySelection = true;
-      controller.value = insertSnippet(controller.value, s);
-    },
-    [controller],
-  );
+  const onSnippetTap = useCallback((s: EditorSnippet) => setProgrammatic(insertSnippet(controller.value, s)), [controller, setProgrammatic]);
   const onAutocompleteTap = useCallback(
     (s: EditorSnippet) => {
       const next = insertAutocomplete(controller.value, autoRef.current, s);
       if (!next) return;
-      r.current.applySelection = true;
-      controller.value = next;
+      setProgrammatic(next);
       setAuto(null);
     },
-    [controller],
+    [controller, setProgrammatic],
   );
 
   const mono = p.isMonospace === true || p.language !== undefined;
@@ -302,7 +285,7 @@ export function FullscreenTextEditor(p: FullscreenTextEditorProps) {
   const textarea = (
     <textarea
       ref={field}
-      className={`${styles.input} ${highlighter ? styles.overLayer : ''}`}
+      className={styles.input}
       aria-label={p.title}
       placeholder={p.hint}
       maxLength={p.maxLength}
@@ -347,16 +330,7 @@ export function FullscreenTextEditor(p: FullscreenTextEditorProps) {
       </header>
       <EditorToolbar snippets={config.toolbarSnippets} onSnippetTap={onSnippetTap} autocompleteState={auto} onAutocompleteTap={onAutocompleteTap} />
       <div className={`${styles.body} ${fieldClass}`} data-autofocus-scope="">
-        {highlighter ? (
-          <div className={styles.frame}>
-            <div ref={clip} className={styles.clip} aria-hidden="true">
-              <div ref={layer} className={`${styles.layer} ${fieldClass}`} data-testid="highlight-layer" />
-            </div>
-            {textarea}
-          </div>
-        ) : (
-          textarea
-        )}
+        {surface === 'plain' ? textarea : <div ref={host} className={styles.code} />}
       </div>
       {p.maxLength !== undefined && <LengthCounter controller={controller} maxLength={p.maxLength} />}
     </div>

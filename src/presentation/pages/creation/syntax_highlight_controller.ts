@@ -1,6 +1,6 @@
 // Text controllers that colour their own text for the code editor: a scanner finds tokens with a fixed list of
 // patterns, drops tokens that overlap earlier ones, and turns the text into styled runs. The displayed runs always
-// add up to the edited text; the editor draws them under a transparent text area.
+// add up to the edited text; the editor shows them as marks over its text.
 import { SafeTextEditingController } from '../../../core/utils/safe_text_editing_controller';
 
 /** Texts longer than this are shown plain, so that one layout never scans a very large text. */
@@ -44,7 +44,11 @@ export abstract class SyntaxHighlightController extends SafeTextEditingControlle
 
   /** The runs to draw, or null when the text is shown plain (empty or too long). Caret moves never re-scan. */
   buildDisplaySpans(isDark: boolean): readonly HighlightSpan[] | null {
-    const text = this.text;
+    return this.spansFor(this.text, isDark);
+  }
+
+  /** The runs of `text` through the same cache: the editor asks with its new text before the value reaches here. */
+  spansFor(text: string, isDark: boolean): readonly HighlightSpan[] | null {
     if (!this.colours(text)) return null;
     if (this._cachedSpans !== null && this._cachedText === text && this._cachedIsDark === isDark) return this._cachedSpans;
     const spans = this.highlight(text, isDark);
