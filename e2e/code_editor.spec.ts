@@ -126,6 +126,29 @@ test('lines out of view keep their place, after an open and after a paste above 
   await expect(app.page.getByTestId('saved-text')).toHaveText(pasted + text);
 });
 
+test('undo takes back typing and a snippet; an input method\'s text lands and then offers completions', async ({ app }) => {
+  const { page } = app;
+  const field = await openEditor(app, '?lang=html', 'x');
+  await field.click();
+  await page.keyboard.press('Control+End');
+  await page.keyboard.type('abc');
+  await chips(app).filter({ hasText: /^<br>$/ }).click();
+  await expect.poll(() => shownText(app)).toBe('xabc<br>\n');
+  await page.keyboard.press('Control+z');
+  await expect.poll(() => shownText(app)).toBe('xabc');
+  await page.keyboard.press('Control+z');
+  await expect.poll(() => shownText(app)).toBe('x');
+  await page.keyboard.press('Control+Shift+z');
+  await expect.poll(() => shownText(app)).toBe('xabc');
+
+  // A composition, as a phone's keyboard sends it, committed as "<" and then "d".
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.imeSetComposition', { text: '<d', selectionStart: 2, selectionEnd: 2 });
+  await cdp.send('Input.insertText', { text: '<d' });
+  await expect.poll(() => shownText(app)).toBe('xabc<d');
+  await expect(chips(app)).toHaveText(['<div>', '<details>', '<dl>', '<dt>', '<dd>']);
+});
+
 test('a plain editor has no toolbar, and its counter stops at the maximum', async ({ app }) => {
   const field = await openEditor(app, '?max=50');
   await expect(app.page.getByTestId('editor-toolbar')).toHaveCount(0);

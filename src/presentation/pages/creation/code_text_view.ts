@@ -3,7 +3,7 @@
 // the scanners' runs, shown as marks over the text. Loaded with the editor only: it is a chunk of its own.
 import { EditorSelection, EditorState, RangeSetBuilder, StateEffect, StateField, Transaction, type ChangeSpec, type Range } from '@codemirror/state';
 import { Decoration, EditorView, keymap, placeholder, type DecorationSet } from '@codemirror/view';
-import { history, historyKeymap, insertNewline, standardKeymap } from '@codemirror/commands';
+import { history, historyKeymap, insertNewline, isolateHistory, standardKeymap } from '@codemirror/commands';
 import { EMPTY_RANGE, type TextEditingValue } from '../../../core/utils/safe_text_editing_controller';
 import { HIGHLIGHT_MAX_LENGTH, type HighlightSpan, type SpanStyle, type SyntaxHighlightController } from './syntax_highlight_controller';
 
@@ -213,7 +213,9 @@ export class CodeTextView {
     const n = next.text.length;
     const { baseOffset, extentOffset } = next.selection;
     const selection = baseOffset >= 0 && extentOffset >= 0 ? EditorSelection.single(Math.min(baseOffset, n), Math.min(extentOffset, n)) : undefined;
-    this.view.dispatch({ changes: changes ?? undefined, selection, scrollIntoView: true, userEvent: changes ? undefined : 'select' });
+    // Its own step in the undo history, not merged with the typing around it.
+    const annotations = changes ? isolateHistory.of('full') : undefined;
+    this.view.dispatch({ changes: changes ?? undefined, selection, scrollIntoView: true, annotations, userEvent: changes ? undefined : 'select' });
     this.view.focus();
   }
 
