@@ -67,15 +67,22 @@ describe('CodeTextView colours', () => {
     expect(marksOf(v.view)).toEqual(wholePass(v.view.state.doc.toString()));
   });
 
-  it('a key inside a comment over several lines keeps the comment around its line, and the pause colours it whole', () => {
-    vi.useFakeTimers();
+  it('a key inside a comment over several lines keeps it a comment', () => {
     const v = open(DOC);
-    const from = at('注释里');
-    v.view.dispatch({ changes: { from, insert: '新' }, userEvent: 'input.type' });
-    const text = v.view.state.doc.toString();
-    const line = v.view.state.doc.lineAt(from);
-    const expected = wholePass(text);
-    expect(outside(marksOf(v.view), line.from, line.to)).toEqual(outside(expected, line.from, line.to));
+    v.view.dispatch({ changes: { from: at('注释里'), insert: '新' }, userEvent: 'input.type' });
+    expect(marksOf(v.view)).toEqual(wholePass(v.view.state.doc.toString()));
+  });
+
+  it('a comment opened above lines is coloured over them once typing pauses, the lines around the key kept meanwhile', () => {
+    vi.useFakeTimers();
+    const doc = `${DOC}\n<!-- 完 -->`;
+    const v = open(doc);
+    const from = at('<div class="row-70"');
+    v.view.dispatch({ changes: { from, insert: '<!-- ' }, userEvent: 'input.type' });
+    const expected = wholePass(v.view.state.doc.toString());
+    const before = (marks: Mark[]) => marks.filter(([, t]) => t <= from);
+    expect(before(marksOf(v.view))).toEqual(before(wholePass(doc)));
+    expect(marksOf(v.view)).not.toEqual(expected);
     vi.advanceTimersByTime(300);
     expect(marksOf(v.view)).toEqual(expected);
   });

@@ -157,7 +157,8 @@ export class CodeTextView {
   /**
    * Colours an edit. A short text is coloured whole at once. In a long one the marks move with the edit and only the
    * lines it touched are coloured again, each on its own (a line alone cannot tell what an earlier line opened, such
-   * as a comment over several lines); the whole text is coloured again once typing pauses.
+   * as a comment over several lines, so an edit inside such a run keeps it); the whole text is coloured again once
+   * typing pauses.
    */
   private _colourEdit(deco: DecorationSet, tr: Transaction): DecorationSet {
     const doc = tr.state.doc;
@@ -168,6 +169,12 @@ export class CodeTextView {
     tr.changes.iterChangedRanges((_fromA, _toA, fromB, toB) => {
       const from = doc.lineAt(fromB).from;
       const to = doc.lineAt(toB).to;
+      // An edit inside a run over several lines (a comment) stays in it: the run grew with the edit.
+      let inside = false;
+      mapped.between(fromB, toB, (f, t) => {
+        if (f < fromB && t > toB && (f < from || t > to)) inside = true;
+      });
+      if (inside) return;
       const add: Array<Range<Decoration>> = [];
       // Marks reaching past the touched lines keep their parts outside them.
       mapped.between(from, to, (f, t, v) => {
@@ -192,8 +199,7 @@ export class CodeTextView {
 
   private _scheduleWhole(): void {
     clearTimeout(this._wholeLater);
-    const n = this._text.length;
-    if (n <= WHOLE_PASS_MAX_LENGTH || !this._highlighter.colours(this._text)) return;
+    if (this._text.length <= WHOLE_PASS_MAX_LENGTH || !this._highlighter.colours(this._text)) return;
     this._wholeLater = setTimeout(() => this._colourWhole(), WHOLE_PASS_DELAY_MS);
   }
 
