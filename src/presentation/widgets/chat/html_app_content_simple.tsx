@@ -50,8 +50,8 @@ export function HtmlAppContentSimple({
       />
     );
   }
-  // A changed author CSS needs a new page.
-  return <LiveReplyFrame key={params.customCSS ?? ''} {...params} onHeightChanged={onHeightChanged} initialHeight={known} />;
+  // A changed author CSS goes to the frame's page over its channel; the frame stays.
+  return <LiveReplyFrame {...params} onHeightChanged={onHeightChanged} initialHeight={known} />;
 }
 
 function clampHeight(height: number): number {

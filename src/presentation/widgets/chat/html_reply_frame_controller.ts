@@ -127,7 +127,7 @@ export class HtmlReplyFrameController {
   private _sentLength = 0;
   private _streamingInitialized = false;
   private _sentTail = '';
-  private readonly _authorCss: string;
+  private _authorCss: string;
 
   constructor(params: HtmlReplyParams, options: HtmlReplyFrameControllerOptions) {
     this._params = params;
@@ -135,7 +135,6 @@ export class HtmlReplyFrameController {
     this._onChange = options.onChange;
     this._height = options.initialHeight ?? MIN_VIEW_HEIGHT;
     this._reportedHeight = this._height;
-    // A changed author CSS needs a new instance.
     this._authorCss = buildAuthorCss(params.customCSS);
   }
 
@@ -219,6 +218,12 @@ export class HtmlReplyFrameController {
     if (this._disposed) return;
     const ended = old.isStreaming && !next.isStreaming;
     if (ended) this._onStreamEnd();
+    if ((old.customCSS ?? '') !== (next.customCSS ?? '')) {
+      // The author's CSS often arrives after the frame was made (the character's details came late): the page
+      // swaps its style block, which costs far less than a new frame. Before the greeting, the init carries it.
+      this._authorCss = buildAuthorCss(next.customCSS);
+      if (this._helloSeen) this._call('setAuthorCss', [this._authorCss]);
+    }
     if (
       this._isReady &&
       (old.fontScale !== next.fontScale || old.lineHeight !== next.lineHeight || old.isDark !== next.isDark)
