@@ -77,9 +77,19 @@ export function parseReplyPageMessage(data: unknown): ReplyPageMessage | null {
   }
 }
 
+/** The last author CSS built: every reply frame of a chat or a timeline gets the same one. */
+let lastAuthorCss: { from: string; css: string } | null = null;
+
 /** The author's CSS as the page's style block holds it: scoped to the reply, with derived colour rules. */
 export function buildAuthorCss(customCSS: string | undefined): string {
   if (!customCSS) return '';
+  if (lastAuthorCss?.from === customCSS) return lastAuthorCss.css;
+  const css = processAuthorCss(customCSS);
+  lastAuthorCss = { from: customCSS, css };
+  return css;
+}
+
+function processAuthorCss(customCSS: string): string {
   const lines = ['/* Author customCSS (scoped to #content) */', scopeCustomCSS(customCSS, '#content')];
   const complementary = generateComplementaryColorRules(customCSS);
   if (complementary) {
