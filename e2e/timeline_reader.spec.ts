@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, signIn, FRAME_POLICY_NOTICE, type AppDriver } from './fixtures.ts';
+import { seedCharacters } from '../fake_service/fixtures/characters.ts';
 
 // The timeline reader in the built app against the fake timeline service: free, highlight and locked rounds, the
 // fold, navigation, batched and refused unlocking, automatic unlocking, the vote card, forking, the remembered
@@ -351,4 +352,26 @@ test('the rows on screen stand edge to edge in every frame as they take their si
   });
   expect(seen.checks).toBeGreaterThan(0);
   expect(seen.gaps).toEqual([]);
+});
+
+test("the character's CSS arriving after the first reply frame restyles that frame, which stays the same frame", async ({ app }) => {
+  const { page } = app;
+  // pt-main's character; its details are held so that the first frames are made without its CSS.
+  const character = seedCharacters[0]!.ID;
+  await app.control({ action: 'characters.update', id: character, fields: { customCSS: 'p { color: rgb(1, 2, 3); }' } });
+  await app.control({ action: 'characters.hold', path: '/api/gva/velquorinCharacter/findVelquorinCharacterByCharacterID' });
+  await signIn(app);
+  await app.open('/parallel-timeline/pt-main');
+  const bubble = round(page, 1).getByTestId('pt-ai-bubble');
+  await expect(bubble.locator('[data-testid=reply-box][data-ready=true]')).toBeVisible();
+  const paragraph = page.frameLocator('[data-round="1"] [data-testid=pt-ai-bubble] iframe').locator('#content p').first();
+  await expect(paragraph).toBeVisible();
+  expect(await paragraph.evaluate((p) => getComputedStyle(p).color)).not.toBe('rgb(1, 2, 3)');
+  await bubble.locator('iframe').evaluate((f) => ((f as unknown as { dataset: DOMStringMap }).dataset.first = 'yes'));
+
+  await expect.poll(async () => ((await app.control({ action: 'characters.held' })) as { waiting: number }).waiting).toBeGreaterThan(0);
+  await app.control({ action: 'characters.release' });
+  await expect.poll(() => paragraph.evaluate((p) => getComputedStyle(p).color)).toBe('rgb(1, 2, 3)');
+  await expect(bubble.locator('iframe')).toHaveCount(1);
+  await expect(bubble.locator('iframe')).toHaveAttribute('data-first', 'yes');
 });

@@ -607,19 +607,29 @@ function applyInit(init: ReplyPageInit): void {
   root.style.setProperty('--line-height', String(init.lineHeight));
   content.style.setProperty('zoom', String(init.fontScale || 1));
   applyTheme(init.isDark);
+  applyAuthorCss(init.authorCss);
+}
+
+function applyAuthorCss(css: string): void {
   let style = document.getElementById('author-css');
-  if (init.authorCss) {
+  if (css) {
     if (!style) {
       style = document.createElement('style');
       style.id = 'author-css';
       document.head.appendChild(style);
     }
-    style.textContent = `\n${init.authorCss}\n`;
+    style.textContent = `\n${css}\n`;
   } else {
     style?.remove();
   }
   // Author styles decide which boxes scroll.
   if (started) scheduleSliderScan(true);
+}
+
+/** The author's CSS came after the page was set up: the reply is restyled in place and measured again. */
+function setAuthorCss(css: string): void {
+  applyAuthorCss(css);
+  if (started) setTimeout(reportHeight, 50);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -831,7 +841,7 @@ function start(): void {
 
 type Call = { [F in keyof ReplyPageCallArgs]: (...args: ReplyPageCallArgs[F]) => void };
 
-const calls: Call = { setContent, initStreaming, appendDelta, finishStreaming, updateStyles, reportFinalHeight };
+const calls: Call = { setContent, initStreaming, appendDelta, finishStreaming, updateStyles, reportFinalHeight, setAuthorCss };
 
 const WRAPPED_TAGS = { setContent: true, initStreaming: true, appendDelta: true, finishStreaming: true } as const;
 

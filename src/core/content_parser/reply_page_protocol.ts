@@ -12,6 +12,8 @@ export interface ReplyPageCallArgs {
   finishStreaming: [raw: string];
   updateStyles: [fontSize: number, lineHeight: number, isDark: boolean, fontScale: number];
   reportFinalHeight: [];
+  /** Replaces the author's CSS (processed as in the init). */
+  setAuthorCss: [authorCss: string];
 }
 
 export type ReplyPageFunction = keyof ReplyPageCallArgs;

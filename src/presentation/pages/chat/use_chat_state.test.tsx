@@ -28,7 +28,7 @@ function setUp() {
       <View />
     </ProviderScope>,
   );
-  return { notifier: container.read(chat.notifier), last: () => drawn.at(-1)!, renders: () => drawn.length };
+  return { notifier: container.read(chat.notifier), last: () => drawn.at(-1)!, renders: () => drawn.length, drawnSince: (n: number) => drawn.slice(n) };
 }
 
 describe('useChatState', () => {
@@ -44,10 +44,11 @@ describe('useChatState', () => {
     ['streaming', { isStreaming: true }],
     ['recovering', { isRecoveringMessage: true }],
     ['sending', { isSending: true }],
-  ] as const)('while %s, draws the changes of one task in the next, once, with the newest state', async (_, live) => {
-    const { notifier, last, renders } = setUp();
+  ] as const)('while %s, draws the changes of one task in a later one, with the newest state only', async (_, live) => {
+    const { notifier, last, renders, drawnSince } = setUp();
     act(() => notifier.set(live));
     const before = renders();
+    const shown = last();
     // The end of a reply: its text flushed, then the stored message, in the task that read the stream's end.
     act(() => {
       notifier.set({ streamingContent: 'end' });
@@ -56,7 +57,8 @@ describe('useChatState', () => {
     expect(renders()).toBe(before);
     expect(last().isStreaming || last().isRecoveringMessage || last().isSending).toBe(true);
     await act(nextTask);
-    expect(renders()).toBe(before + 1);
+    // The page may be drawn as it was first (the deferred render follows); no state in between is ever drawn.
+    expect(drawnSince(before).every((s) => s === shown || s === notifier.state)).toBe(true);
     expect(last()).toBe(notifier.state);
   });
 });

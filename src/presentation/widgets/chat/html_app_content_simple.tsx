@@ -50,8 +50,8 @@ export function HtmlAppContentSimple({
       />
     );
   }
-  // A changed author CSS needs a new page.
-  return <LiveReplyFrame key={params.customCSS ?? ''} {...params} onHeightChanged={onHeightChanged} initialHeight={known} />;
+  // A changed author CSS goes to the frame's page over its channel; the frame stays.
+  return <LiveReplyFrame {...params} onHeightChanged={onHeightChanged} initialHeight={known} />;
 }
 
 function clampHeight(height: number): number {
@@ -137,6 +137,15 @@ function ReplyFrame({
   useEffect(() => () => controller.dispose(), [controller]);
   // The frame's page could not be loaded (offline): the text stands in, at its own height, until it can.
   const [unavailable, setUnavailable] = useState(false);
+  // The frame element goes in a task after its box: making a frame is dear on a phone, and the render that brought
+  // the row is long enough without it. Its box holds the row's height meanwhile; the frame is not shown before it
+  // greets anyway.
+  const [placed, setPlaced] = useState(false);
+  useEffect(() => {
+    if (placed) return;
+    const t = setTimeout(() => setPlaced(true), 0);
+    return () => clearTimeout(t);
+  }, [placed]);
 
   return (
     <div
@@ -146,16 +155,18 @@ function ReplyFrame({
       data-ready={controller.isReady ? 'true' : 'false'}
     >
       <div className={styles.clip}>
-        <SandboxedFrame
-          document="replyPage"
-          title="AI回复"
-          className={styles.frame}
-          testId="reply-frame"
-          onMessage={(data) => controller.handleMessage(data)}
-          onAttach={(handle) => controller.attach(handle)}
-          onForeign={onForeign}
-          fallback={<FallbackText content={params.content} isDark={params.isDark} onHeight={reportHeight(params)} onShown={setUnavailable} />}
-        />
+        {placed && (
+          <SandboxedFrame
+            document="replyPage"
+            title="AI回复"
+            className={styles.frame}
+            testId="reply-frame"
+            onMessage={(data) => controller.handleMessage(data)}
+            onAttach={(handle) => controller.attach(handle)}
+            onForeign={onForeign}
+            fallback={<FallbackText content={params.content} isDark={params.isDark} onHeight={reportHeight(params)} onShown={setUnavailable} />}
+          />
+        )}
       </div>
     </div>
   );

@@ -199,6 +199,26 @@ describe('HtmlReplyFrameController', () => {
     ]);
   });
 
+  it("takes an author CSS that changed after the frame was made: in the init before the greeting, over the channel after it", () => {
+    const early = setup({ content: 'a' });
+    early.update({ customCSS: '.x { color: red; }' });
+    early.ready();
+    expect(early.sent[0]).toMatchObject({ type: 'init', authorCss: buildAuthorCss('.x { color: red; }') });
+    expect(early.calls().map(([fn]) => fn)).toEqual(['setContent']);
+
+    const late = setup({ content: 'a' });
+    late.ready();
+    late.update({ customCSS: '.x { color: red; }' });
+    late.update({ customCSS: '.x { color: red; }' });
+    late.update({ customCSS: undefined });
+    // The text is not sent again: the page restyles what it shows.
+    expect(late.calls()).toEqual([
+      ['setContent', 'a', false],
+      ['setAuthorCss', buildAuthorCss('.x { color: red; }')],
+      ['setAuthorCss', ''],
+    ]);
+  });
+
   it('reports one render time-out in its life, and none once the page rendered', () => {
     const { ready, update, diagnostics } = setup({ content: 'x' });
     ready();

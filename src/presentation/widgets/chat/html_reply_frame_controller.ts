@@ -77,9 +77,19 @@ export function parseReplyPageMessage(data: unknown): ReplyPageMessage | null {
   }
 }
 
+/** The last author CSS built: every reply frame of a chat or a timeline gets the same one. */
+let lastAuthorCss: { from: string; css: string } | null = null;
+
 /** The author's CSS as the page's style block holds it: scoped to the reply, with derived colour rules. */
 export function buildAuthorCss(customCSS: string | undefined): string {
   if (!customCSS) return '';
+  if (lastAuthorCss?.from === customCSS) return lastAuthorCss.css;
+  const css = processAuthorCss(customCSS);
+  lastAuthorCss = { from: customCSS, css };
+  return css;
+}
+
+function processAuthorCss(customCSS: string): string {
   const lines = ['/* Author customCSS (scoped to #content) */', scopeCustomCSS(customCSS, '#content')];
   const complementary = generateComplementaryColorRules(customCSS);
   if (complementary) {
@@ -127,7 +137,7 @@ export class HtmlReplyFrameController {
   private _sentLength = 0;
   private _streamingInitialized = false;
   private _sentTail = '';
-  private readonly _authorCss: string;
+  private _authorCss: string;
 
   constructor(params: HtmlReplyParams, options: HtmlReplyFrameControllerOptions) {
     this._params = params;
@@ -135,7 +145,6 @@ export class HtmlReplyFrameController {
     this._onChange = options.onChange;
     this._height = options.initialHeight ?? MIN_VIEW_HEIGHT;
     this._reportedHeight = this._height;
-    // A changed author CSS needs a new instance.
     this._authorCss = buildAuthorCss(params.customCSS);
   }
 
@@ -219,6 +228,12 @@ export class HtmlReplyFrameController {
     if (this._disposed) return;
     const ended = old.isStreaming && !next.isStreaming;
     if (ended) this._onStreamEnd();
+    if ((old.customCSS ?? '') !== (next.customCSS ?? '')) {
+      // The author's CSS often arrives after the frame was made (the character's details came late): the page
+      // swaps its style block, which costs far less than a new frame. Before the greeting, the init carries it.
+      this._authorCss = buildAuthorCss(next.customCSS);
+      if (this._helloSeen) this._call('setAuthorCss', [this._authorCss]);
+    }
     if (
       this._isReady &&
       (old.fontScale !== next.fontScale || old.lineHeight !== next.lineHeight || old.isDark !== next.isDark)
