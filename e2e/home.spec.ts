@@ -170,6 +170,21 @@ test.describe('banner clicks', () => {
     await expect(page).toHaveURL(/\/hot-chart$/);
   });
 
+  test('scrolled well out of view the banner is hidden; back at the top it shows and a tap on it leads on', async ({ app }) => {
+    const { page } = app;
+    await signIn(app);
+    await app.open('/home');
+    const scroll = page.getByTestId('home-scroll');
+    await expect(bannerFrame(page).locator('#to-native')).toBeVisible();
+    await expect.poll(() => gridCount(grid(page))).toBeGreaterThan(30);
+    await scroll.evaluate((el) => el.scrollTo({ top: 2000 }));
+    await expect(page.getByTestId('home-banner')).toBeHidden();
+    await scroll.evaluate((el) => el.scrollTo({ top: 0 }));
+    await expect(page.getByTestId('home-banner')).toBeVisible();
+    await bannerFrame(page).locator('#to-native').click();
+    await expect(page).toHaveURL(/\/hot-chart$/);
+  });
+
   test('a banner that clicks itself while it loads navigates nowhere; the user\'s own tap still does', async ({ app }) => {
     const { page } = app;
     await app.control({ action: 'banner.set', version: 'self-click' });
