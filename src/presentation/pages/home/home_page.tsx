@@ -150,7 +150,7 @@ function hideWhileAway(el: HTMLElement | null): void | (() => void) {
       // A hidden page has no boxes: the banner keeps what it had until the page shows again.
       for (const e of entries) if (e.boundingClientRect.height > 0) e.target.toggleAttribute('data-away', !e.isIntersecting);
     },
-    { root: scroller, rootMargin: '50% 0px' },
+    { root: scroller, rootMargin: '25% 0px' },
   );
   observer.observe(el);
   return () => {
