@@ -92,6 +92,32 @@ test('sections scrolled past keep their size, and a showcase row keeps its place
   await expect.poll(() => row.evaluate((el) => el.scrollLeft)).toBeGreaterThan(120);
 });
 
+test('the cards\' icons end up painted from a bitmap of their drawing, at twice the screen\'s pixels or more', async ({ app }) => {
+  const { page } = app;
+  await openHome(app);
+  await expect.poll(() => gridCount(grid(page))).toBeGreaterThan(30);
+  const glyph = grid(page).locator('[class^="card-glyph-"]').first();
+  await expect(glyph).toBeVisible();
+  const background = () => glyph.evaluate((el) => getComputedStyle(el).backgroundImage);
+  await expect.poll(background).toMatch(/^url\("data:image\/png/);
+  // The bitmap holds the icon itself, not an empty canvas, and is large enough to stay sharp.
+  const drawn = await glyph.evaluate(async (el) => {
+    const image = new Image();
+    image.src = /url\("(.*)"\)/.exec(getComputedStyle(el).backgroundImage)![1];
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const alpha = context.getImageData(0, 0, image.width, image.height).data.filter((_, i) => i % 4 === 3);
+    return { scale: image.width / el.getBoundingClientRect().width / devicePixelRatio, inked: alpha.filter((a) => a > 128).length / alpha.length };
+  });
+  expect(drawn.scale).toBeGreaterThanOrEqual(2);
+  expect(drawn.inked).toBeGreaterThan(0.05);
+  expect(drawn.inked).toBeLessThan(0.9);
+});
+
 test('a paying user sees "猜你喜欢" in place of the golden showcase', async ({ app }) => {
   const { page } = app;
   await openHome(app, READER);
