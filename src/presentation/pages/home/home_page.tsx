@@ -140,8 +140,9 @@ const HomeGridCard = memo(function HomeGridCard({ card, onOpen, blur, tab }: { c
 // Each section watches its own provider, so that an answer re-renders that section alone, not the page and its grid.
 type PaidStateProps = { blur: boolean; screenWidth: number; openCharacter: (id: string) => void };
 
-// The banner's frame, even when its box is skipped, is painted again and layered on every frame of a scroll; well
-// out of view it is hidden. The margin, in its scroller, lets it show again before a fling back brings it in.
+// Near the view, the banner's frame (a document of another process) is painted again and the page's layers are
+// rebuilt on every scrolled frame, even with its box skipped; well out of view it is hidden. The margin in its
+// scroller lets it show again before a fling back brings it in.
 function hideWhileAway(el: HTMLElement | null): void | (() => void) {
   const scroller = el?.parentElement;
   if (!el || !scroller || typeof IntersectionObserver === 'undefined') return;
