@@ -92,6 +92,32 @@ test('sections scrolled past keep their size, and a showcase row keeps its place
   await expect.poll(() => row.evaluate((el) => el.scrollLeft)).toBeGreaterThan(120);
 });
 
+test('the cards\' icons end up painted from a bitmap of their drawing, at twice the screen\'s pixels or more', async ({ app }) => {
+  const { page } = app;
+  await openHome(app);
+  await expect.poll(() => gridCount(grid(page))).toBeGreaterThan(30);
+  const glyph = grid(page).locator('[class^="card-glyph-"]').first();
+  await expect(glyph).toBeVisible();
+  const background = () => glyph.evaluate((el) => getComputedStyle(el).backgroundImage);
+  await expect.poll(background).toMatch(/^url\("data:image\/png/);
+  // The bitmap holds the icon itself, not an empty canvas, and is large enough to stay sharp.
+  const drawn = await glyph.evaluate(async (el) => {
+    const image = new Image();
+    image.src = /url\("(.*)"\)/.exec(getComputedStyle(el).backgroundImage)![1];
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const alpha = context.getImageData(0, 0, image.width, image.height).data.filter((_, i) => i % 4 === 3);
+    return { scale: image.width / el.getBoundingClientRect().width / devicePixelRatio, inked: alpha.filter((a) => a > 128).length / alpha.length };
+  });
+  expect(drawn.scale).toBeGreaterThanOrEqual(2);
+  expect(drawn.inked).toBeGreaterThan(0.05);
+  expect(drawn.inked).toBeLessThan(0.9);
+});
+
 test('a paying user sees "猜你喜欢" in place of the golden showcase', async ({ app }) => {
   const { page } = app;
   await openHome(app, READER);
@@ -166,6 +192,21 @@ test.describe('banner clicks', () => {
     await bannerFrame(page).locator('#to-nowhere').click();
     await page.waitForTimeout(300);
     await expect(page).toHaveURL(/\/home$/);
+    await bannerFrame(page).locator('#to-native').click();
+    await expect(page).toHaveURL(/\/hot-chart$/);
+  });
+
+  test('scrolled well out of view the banner is hidden; back at the top it shows and a tap on it leads on', async ({ app }) => {
+    const { page } = app;
+    await signIn(app);
+    await app.open('/home');
+    const scroll = page.getByTestId('home-scroll');
+    await expect(bannerFrame(page).locator('#to-native')).toBeVisible();
+    await expect.poll(() => gridCount(grid(page))).toBeGreaterThan(30);
+    await scroll.evaluate((el) => el.scrollTo({ top: 2000 }));
+    await expect(page.getByTestId('home-banner')).toBeHidden();
+    await scroll.evaluate((el) => el.scrollTo({ top: 0 }));
+    await expect(page.getByTestId('home-banner')).toBeVisible();
     await bannerFrame(page).locator('#to-native').click();
     await expect(page).toHaveURL(/\/hot-chart$/);
   });

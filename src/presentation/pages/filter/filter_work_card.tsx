@@ -3,7 +3,10 @@
 import { useState } from 'react';
 import { ChevronDown, ChevronUp, Flame, Heart } from 'lucide-react';
 import type { FilterWorkItem } from '../../../data/models/filter/filter_work_item';
+import { useWatch } from '../../../platform/provider';
+import { themeStateProvider } from '../../providers/app/theme_provider';
 import { CharacterAvatar } from '../../widgets/character_card/character_avatar';
+import { CardGlyph } from '../../widgets/character_card/card_glyph';
 import styles from './filter_work_card.module.css';
 
 export interface FilterWorkCardProps {
@@ -15,9 +18,15 @@ export interface FilterWorkCardProps {
 }
 
 const INFO_HEIGHT = 56;
+// The theme's small text (`--text-small`), which the stats' icons took as their colour: an icon kept as an image
+// cannot follow the text's colour.
+const STAT_COLOR = { dark: '#9ca3af', light: '#6b7280' };
+// The three chevrons fade out from the theme's accent, as they did by opacity.
+const CHEVRON_COLORS = ['#a855f7', 'rgba(168, 85, 247, 0.6)', 'rgba(168, 85, 247, 0.3)'];
 
 export function FilterWorkCard({ work, width, height, onTap, formatNumber }: FilterWorkCardProps) {
   const [showSummary, setShowSummary] = useState(false);
+  const statColor = useWatch(themeStateProvider).isDark ? STAT_COLOR.dark : STAT_COLOR.light;
   const summary = work.summary ?? '';
   const hasSummary = summary !== '';
   const Chevron = showSummary ? ChevronDown : ChevronUp;
@@ -46,15 +55,15 @@ export function FilterWorkCard({ work, width, height, onTap, formatNumber }: Fil
         <span className={styles.infoText}>
           <p className={styles.name}>{work.characterName}</p>
           <span className={styles.stats}>
-            <span className={styles.stat}><Flame size={11} aria-hidden="true" />{formatNumber(work.totalTokens)}</span>
-            <span className={styles.stat}><Heart size={11} aria-hidden="true" />{formatNumber(work.totalFavorites)}</span>
+            <span className={styles.stat}><CardGlyph icon={Flame} size={11} color={statColor} />{formatNumber(work.totalTokens)}</span>
+            <span className={styles.stat}><CardGlyph icon={Heart} size={11} color={statColor} />{formatNumber(work.totalFavorites)}</span>
           </span>
         </span>
         {hasSummary && (
           <span className={styles.chevrons} aria-hidden="true" data-testid="filter-work-chevrons">
-            <Chevron size={14} opacity={1} />
-            <Chevron size={14} opacity={0.6} />
-            <Chevron size={14} opacity={0.3} />
+            {CHEVRON_COLORS.map((color) => (
+              <CardGlyph key={color} icon={Chevron} size={14} color={color} />
+            ))}
           </span>
         )}
       </button>

@@ -140,11 +140,31 @@ const HomeGridCard = memo(function HomeGridCard({ card, onOpen, blur, tab }: { c
 // Each section watches its own provider, so that an answer re-renders that section alone, not the page and its grid.
 type PaidStateProps = { blur: boolean; screenWidth: number; openCharacter: (id: string) => void };
 
+// Near the view, the banner's frame (a document of another process) is painted again and the page's layers are
+// rebuilt on every scrolled frame, even with its box skipped; well out of view it is hidden. The margin in its
+// scroller lets it show again before a fling back brings it in.
+function hideWhileAway(el: HTMLElement | null): void | (() => void) {
+  const scroller = el?.parentElement;
+  if (!el || !scroller || typeof IntersectionObserver === 'undefined') return;
+  const observer = new IntersectionObserver(
+    (entries) => {
+      // A hidden page has no boxes: the banner keeps what it had until the page shows again.
+      for (const e of entries) if (e.boundingClientRect.height > 0) e.target.toggleAttribute('data-away', !e.isIntersecting);
+    },
+    { root: scroller, rootMargin: '25% 0px' },
+  );
+  observer.observe(el);
+  return () => {
+    observer.disconnect();
+    el.removeAttribute('data-away');
+  };
+}
+
 const HomeBanner = memo(function HomeBanner({ onBannerClick }: { onBannerClick: (url: string, opts: { target: string }) => void }) {
   const banner = useWatch(bannerProvider);
   if (!banner.html) return null;
   return (
-    <div className={styles.bannerPad}>
+    <div ref={hideWhileAway} className={styles.bannerPad}>
       <BannerWebView key={`banner_${banner.version ?? ''}`} html={banner.html} height={72} onBannerClick={onBannerClick} />
     </div>
   );

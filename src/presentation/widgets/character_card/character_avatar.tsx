@@ -4,6 +4,7 @@ import { useWatch } from '../../../platform/provider';
 import { CharacterAvatarRequest, characterAvatarUrlProvider } from '../../providers/home/character_info_provider';
 import { themeStateProvider } from '../../providers/app/theme_provider';
 import { OptimizedNetworkImage } from '../common/optimized_network_image';
+import { CardGlyph } from './card_glyph';
 
 export interface CharacterAvatarProps {
   characterId: string;
@@ -19,7 +20,8 @@ function Placeholder({ width, height, isDark }: { width: number; height: number;
       data-testid="character-avatar-placeholder"
       style={{ display: 'grid', placeItems: 'center', width, height, background: isDark ? '#424242' : '#EEEEEE' }}
     >
-      <UserRound size={width * 0.5} color={isDark ? '#757575' : '#BDBDBD'} aria-hidden="true" />
+      {/* Kept as an image after its first drawing: a grid of avatars mounts one for every cell as it scrolls in. */}
+      <CardGlyph icon={UserRound} size={width * 0.5} color={isDark ? '#757575' : '#BDBDBD'} />
     </div>
   );
 }

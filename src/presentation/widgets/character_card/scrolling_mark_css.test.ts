@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 
 // Setting or clearing the scroller's `data-scrolling` mark restyles what the rules under it can match. A rule whose
 // last step is `*` matches anything, so the browser restyles every element under the scroller (on a slow phone a
-// 40 ms task at the start and at the end of each fling); each rule must end on a class, tag or attribute.
+// 40 ms task at the start and at the end of each fling); one that ends on an attribute alone restyles everything that
+// carries it (`aria-hidden` is on every icon and card face: 10 ms more). Each rule must end on a class or a tag.
 const src = join(import.meta.dirname, '../../..');
 const sheets = Object.fromEntries(
   readdirSync(src, { recursive: true, encoding: 'utf8' })
@@ -28,7 +29,7 @@ describe('rules under the scrolling mark', () => {
     expect(Object.values(sheets).flatMap(markedSelectors).length).toBeGreaterThan(3);
   });
 
-  it.each(Object.entries(sheets).filter(([, css]) => css.includes('data-scrolling')))('%s ends each one on something named', (_, css) => {
-    for (const selector of markedSelectors(css)) expect(lastStep(selector), selector).not.toMatch(/^(\*|::?[\w-]+)*$/);
+  it.each(Object.entries(sheets).filter(([, css]) => css.includes('data-scrolling')))('%s ends each one on a class or a tag', (_, css) => {
+    for (const selector of markedSelectors(css)) expect(lastStep(selector), selector).toMatch(/^[a-z]|\.[\w-]/);
   });
 });
