@@ -2,8 +2,9 @@
 // bounded number of DOM nodes. It scrolls with its page: the scroll element is the page's own scroller, and
 // whatever sits above the grid in it (banner, sections) is measured as the grid's offset. Rows all have one height,
 // so the rows in view follow from the scroll position alone; this keeps a virtual-list library out of start-up.
-import { useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { CharacterCard } from '../../../data/models/character/character_card';
+import styles from './character_card_grid.module.css';
 
 export interface CharacterCardGridProps<T = CharacterCard> {
   cards: readonly T[];
@@ -245,20 +246,10 @@ export function CharacterCardGrid<T = CharacterCard>({ cards, scrollElement, col
     cells.push(
       <div
         key={key}
+        className={styles.cell}
         data-index={i}
         data-row={row}
-        style={{
-          position: 'absolute',
-          top: 0,
-          left: `calc((100% - ${gap * (columns - 1)}px) / ${columns} * ${column} + ${gap * column}px)`,
-          width: `calc((100% - ${gap * (columns - 1)}px) / ${columns})`,
-          height: rowHeight,
-          transform: `translateY(${row * (rowHeight + gap)}px)`,
-          minWidth: 0,
-          // A cell's size is fixed: what changes inside it (a cover arriving, a card turning) lays out that cell
-          // alone, and a page appended leaves the cells drawn before untouched.
-          contain: 'size layout style',
-        }}
+        style={{ '--cell-column': column, transform: `translateY(${row * (rowHeight + gap)}px)` } as CSSProperties}
       >
         {entry.node}
       </div>,
@@ -284,8 +275,15 @@ export function CharacterCardGrid<T = CharacterCard>({ cards, scrollElement, col
   );
 
   const total = rows === 0 ? 0 : rows * (rowHeight + gap) - gap;
+  const gridStyle = {
+    position: 'relative',
+    height: total,
+    '--cell-width': `calc((100% - ${gap * (columns - 1)}px) / ${columns})`,
+    '--cell-gap': `${gap}px`,
+    '--cell-height': `${rowHeight}px`,
+  } as CSSProperties;
   return (
-    <div ref={setBox} style={{ position: 'relative', height: total }} data-testid={testId} data-count={cards.length} data-columns={columns}>
+    <div ref={setBox} style={gridStyle} data-testid={testId} data-count={cards.length} data-columns={columns}>
       {cells}
     </div>
   );
