@@ -57,11 +57,10 @@ describe('CharacterCardWidget', () => {
     expect(onTap).toHaveBeenCalledTimes(1);
   });
 
-  it('puts the creator badge 32 px below the NSFW badge, with the first creator tag', () => {
+  it('shows the creator badge with the first creator tag beside the NSFW badge', () => {
     show(card({ isNsfw: true, tags: ['甜', '造物主精选', '造物主二'] }));
-    expect(screen.getByTestId('nsfw-badge').style.top).toBe('8px');
+    expect(screen.getByTestId('nsfw-badge')).toBeTruthy();
     const badge = screen.getByTestId('creator-badge');
-    expect(badge.style.top).toBe('40px');
     expect(badge.textContent).toContain('🔥造物主精选');
   });
 

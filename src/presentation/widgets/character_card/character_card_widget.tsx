@@ -106,13 +106,12 @@ function HideMetricsStats({ card }: { card: CharacterCard }) {
   );
 }
 
-function TopLeftBadge({ card, rating, heatIcon, heatColor, inset }: StatsArgs & { inset: number }) {
+function TopLeftBadge({ card, rating, heatIcon, heatColor }: StatsArgs) {
   const heat = card.heat ?? 0;
-  const pos: CSSProperties = { top: inset, left: inset };
   const heatBadge = () => {
     const Icon = heatIcon ?? Flame;
     return (
-      <span className={styles.metricBadge} style={pos} data-testid="metric-badge" data-kind="heat">
+      <span className={styles.metricBadge} data-testid="metric-badge" data-kind="heat">
         <CardGlyph icon={Icon} size={11} color={heatColor ?? '#EF4444'} />
         {formatCount(heat)}
       </span>
@@ -121,7 +120,7 @@ function TopLeftBadge({ card, rating, heatIcon, heatColor, inset }: StatsArgs & 
   if (heatIcon && heat > 0) return heatBadge();
   if (rating.isHigh) {
     return (
-      <span className={styles.metricBadge} style={pos} data-testid="metric-badge" data-kind="rating">
+      <span className={styles.metricBadge} data-testid="metric-badge" data-kind="rating">
         <CardGlyph icon={ThumbsUp} size={11} color="#4ADE80" />
         {rating.percent}%
       </span>
@@ -152,7 +151,6 @@ function CharacterCardWidgetView({
 
   const colors = authorLevelBorderColors(parseAuthorLevel(card.creator.levelId));
   const framed = colors !== null;
-  const inset = framed ? 11 : 8;
   const rating = computeRating(card);
   const tag = creatorTag(card.tags);
   const time = formatRelativePublishTime(card.publishedAt, nowMs);
@@ -210,26 +208,27 @@ function CharacterCardWidgetView({
               NO_COVER
             )}
           </div>
-          <div className={styles.back} aria-hidden={!flipped} data-testid="card-back">
-            {/* Only while it turns or shows: at rest the summary would be laid out, unseen, for every card drawn. */}
-            {live && (
+          {/* Only while it turns or shows: at rest the back would be one more box styled and laid out, unseen, for
+              every card drawn. */}
+          {live && (
+            <div className={styles.back} aria-hidden={!flipped} data-testid="card-back">
               <div className={styles.backScroll}>
                 <p className={styles.backAuthor}>作者：{card.creator.name}</p>
                 <p className={styles.backText}>{card.description || '暂无简介'}</p>
               </div>
-            )}
-          </div>
+            </div>
+          )}
         </div>
       </div>
       {/* Over the picture but outside the tap target, so that the target's name is the card's name alone; taps pass through. */}
       <div className={turned ? `${styles.badges} ${styles.badgesAway}` : styles.badges}>
         {card.isNsfw && (
-          <span className={styles.nsfw} style={{ top: inset, right: inset }} data-testid="nsfw-badge">
+          <span className={styles.nsfw} data-testid="nsfw-badge">
             NSFW
           </span>
         )}
         {tag !== null && (
-          <span className={styles.creatorBadge} style={{ top: card.isNsfw ? inset + 32 : inset, right: inset }} data-testid="creator-badge">
+          <span className={card.isNsfw ? `${styles.creatorBadge} ${styles.belowNsfw}` : styles.creatorBadge} data-testid="creator-badge">
             🔥{tag}
             <span className={styles.sparkle} aria-hidden="true">
               ✨
@@ -238,12 +237,12 @@ function CharacterCardWidgetView({
         )}
         {hideMetrics
           ? time && (
-              <span className={styles.timeBadge} style={{ top: inset, left: inset }} data-testid="time-badge">
+              <span className={styles.timeBadge} data-testid="time-badge">
                 <CardGlyph icon={Clock} size={11} color={BADGE_TEXT} />
                 {time}
               </span>
             )
-          : <TopLeftBadge card={card} rating={rating} heatIcon={heatIcon} heatColor={heatColor} inset={inset} />}
+          : <TopLeftBadge card={card} rating={rating} heatIcon={heatIcon} heatColor={heatColor} />}
       </div>
       <div className={styles.bar} onClick={onBar}>
         <div className={styles.barRow}>

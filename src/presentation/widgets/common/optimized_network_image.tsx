@@ -74,8 +74,11 @@ export function OptimizedNetworkImage({
   const src = useMemo(() => (blocked ? '' : processImageUrl(imageUrl)), [blocked, imageUrl]);
   const [shown, setShown] = useState<Shown>({ loaded: null, failed: null });
 
-  const box: CSSProperties = { width: width ?? '100%', height: height ?? '100%' };
-  const cls = className ? `${styles.frame} ${className}` : styles.frame;
+  // Filling the parent and the usual cover fade come from the classes: a grid mounts images all through a fling,
+  // and each inline property is one more to parse and set.
+  const box: CSSProperties | undefined = width === undefined && height === undefined ? undefined : { width: width ?? '100%', height: height ?? '100%' };
+  const frame = box ? styles.frame : `${styles.frame} ${styles.fill}`;
+  const cls = className ? `${frame} ${className}` : frame;
 
   if (blocked) {
     return (
@@ -95,11 +98,9 @@ export function OptimizedNetworkImage({
   const ready = shown.loaded === src;
   // While a new address loads, the previous image stays in view beneath it.
   const previous = !ready && useOldImageOnUrlChange && shown.loaded ? shown.loaded : null;
-  const imgStyle = (visible: boolean): CSSProperties => ({
-    objectFit: fit,
-    opacity: visible ? 1 : 0,
-    transition: `opacity ${fadeInDuration}ms ease-out`,
-  });
+  const usual = fit === 'cover' && fadeInDuration === 300;
+  const imgStyle = (visible: boolean): CSSProperties =>
+    usual ? { opacity: visible ? 1 : 0 } : { objectFit: fit, opacity: visible ? 1 : 0, transition: `opacity ${fadeInDuration}ms ease-out` };
 
   return (
     <div className={cls} style={box} data-state={ready ? 'loaded' : 'loading'}>
