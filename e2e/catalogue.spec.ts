@@ -134,6 +134,19 @@ test('a card with an adult tag carries the NSFW badge; others do not', async ({ 
   await expect(plainCard.getByTestId('nsfw-badge')).toHaveCount(0);
 });
 
+test('on a card with both badges, the creator badge sits 32 px below the NSFW badge, at the same right edge', async ({ app }) => {
+  await app.open(PAGE);
+  await tab(app.page, '最新').click();
+  await expectCount(app.page, 30);
+  const latest = [...seedCharacters].sort((a, b) => b.publishedAt.localeCompare(a.publishedAt)).slice(0, 30);
+  const both = latest.find((s) => s.tags.includes('造物主精选') && s.tags.some((t) => /nsfw|18\+|adult/i.test(t)))!;
+  const card = await scrollToCard(scroller(app.page), String(both.ID));
+  const nsfw = (await card.getByTestId('nsfw-badge').boundingBox())!;
+  const creator = (await card.getByTestId('creator-badge').boundingBox())!;
+  expect(creator.y - nsfw.y).toBeCloseTo(32, 0);
+  expect(creator.x + creator.width).toBeCloseTo(nsfw.x + nsfw.width, 0);
+});
+
 test('typing "a" then "ab" cancels the first search and shows only the results for "ab"', async ({ app }) => {
   await openCatalogue(app);
   await app.control({ action: 'characters.hold', path: WORKS, query: { keyword: 'a' } });
