@@ -1,4 +1,5 @@
 import { test, expect, type AppDriver } from './fixtures';
+import { replaceText } from './editor_text.ts';
 
 // The full-screen code editor, opened from its harness page (`?lang=`, `?max=`), with the initial text typed there.
 async function openEditor(app: AppDriver, query: string, initial = '') {
@@ -44,7 +45,7 @@ test('HTML completions after "<": all, filtered ignoring case, accepted with the
   await app.page.keyboard.type(' ');
   await expect(toolbar).toHaveAttribute('data-mode', 'snippets');
 
-  await field.fill('');
+  await replaceText(field, '');
   await app.page.keyboard.type('<d');
   await expect(chips(app)).toHaveText(['<div>', '<details>', '<dl>', '<dt>', '<dd>']);
   await chips(app).filter({ hasText: '<div>' }).click();
@@ -81,7 +82,7 @@ test('CSS is coloured up to 32,768 characters and plain past it', async ({ app }
   await expect(layer.locator('span', { hasText: /^color$/ })).toHaveCSS('color', 'rgb(97, 175, 239)');
   await expect(field).toHaveCSS('font-family', /monospace/);
   await expect(chips(app)).toHaveCount(10);
-  await field.fill('{' + 'a'.repeat(32_767));
+  await replaceText(field, '{' + 'a'.repeat(32_767));
   // A line this long is drawn only around the view: its start is looked at from the top.
   await field.press('Control+Home');
   await expect(layer.locator('span')).toHaveCount(1);

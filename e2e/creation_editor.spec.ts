@@ -1,6 +1,7 @@
 import { test, signIn, expect, type AppDriver } from './fixtures.ts';
 import type { Page } from '@playwright/test';
 import { expectHandleResizes } from './sheet_resize.ts';
+import { replaceText } from './editor_text.ts';
 
 // The work editor against the fake: what a save sends, the publishing rules, local drafts across a reload, the
 // version question, the exit guard, the cover and the two sheets.
@@ -27,7 +28,7 @@ async function editText(page: Page, row: string, text: string) {
   const target = row === '详细介绍' ? page.getByTestId('detailed-intro-preview') : page.getByRole('button', { name: new RegExp(`^${row.replace('*', '\\*')}`) });
   await target.click();
   const editor = page.getByRole('dialog').last();
-  await editor.getByTestId('fullscreen-editor-field').fill(text);
+  await replaceText(editor.getByTestId('fullscreen-editor-field'), text);
   await editor.getByRole('button', { name: '确定' }).click();
   await expect(editor).toBeHidden();
 }
