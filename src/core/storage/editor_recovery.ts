@@ -142,6 +142,11 @@ export class OpenEditorCopy {
     this._stopHide = (opts.observeHide ?? observeHidden)(() => this.flush());
   }
 
+  /** Changed since the copy was last written. */
+  get isDirty(): boolean {
+    return this._dirty;
+  }
+
   changed(): void {
     if (this._ended) return;
     this._dirty = true;

@@ -8,8 +8,14 @@ import { authStateProvider } from '../../providers/app/auth_provider';
 
 /** `key` under the signed-in account ("guest" when nobody is). */
 export function accountRecoveryKey(container: ProviderContainer, key: string): string {
-  const s = container.read(authStateProvider);
-  return `${s.kind === 'authenticated' ? `u${encodeURIComponent(String(s.user.id))}` : 'guest'}/${key}`;
+  let account = 'guest';
+  try {
+    const s = container.read(authStateProvider);
+    if (s.kind === 'authenticated') account = `u${encodeURIComponent(String(s.user.id))}`;
+  } catch {
+    // a scope without the sign-in state (a widget on its own) keeps its copies as a guest's
+  }
+  return `${account}/${key}`;
 }
 
 /** The copies kept under `prefix` for this account, by the rest of their key. */
@@ -35,16 +41,26 @@ export interface RecoveryCopyHandle {
 /**
  * Keeps a copy of an editor's text under `key` while the component is mounted (no key: nothing is kept). `read`
  * gives the current text; `initialText` is what the editor opened with. An unmount without `end` keeps the copy.
+ * With `onRecovered`, a copy left by an earlier run is handed to it once, as the component first mounts, unless the
+ * text was changed meanwhile; the recovered text stays in the copy until `end`.
  */
-export function useRecoveryCopy(key: string | undefined, initialText: string, read: () => string): RecoveryCopyHandle {
+export function useRecoveryCopy(key: string | undefined, initialText: string, read: () => string, onRecovered?: (text: string) => void): RecoveryCopyHandle {
   const container = useContainer();
-  const readRef = useRef(read);
-  readRef.current = read;
+  const latest = useRef({ read, onRecovered });
+  latest.current = { read, onRecovered };
   const copy = useRef<OpenEditorCopy | null>(null);
+  const asked = useRef(false);
   useEffect(() => {
     if (key === undefined) return;
-    const c = new OpenEditorCopy(accountRecoveryKey(container, key), initialText, () => readRef.current());
+    const scoped = accountRecoveryKey(container, key);
+    const c = new OpenEditorCopy(scoped, initialText, () => latest.current.read());
     copy.current = c;
+    if (!asked.current && latest.current.onRecovered) {
+      asked.current = true;
+      void editorRecovery.read(scoped).then((text) => {
+        if (text !== null && copy.current === c && !c.isDirty && latest.current.read() === initialText) latest.current.onRecovered?.(text);
+      });
+    }
     return () => {
       c.detach();
       if (copy.current === c) copy.current = null;
