@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, signIn, expect, type AppDriver } from './fixtures.ts';
 import { seedCharacters } from '../fake_service/fixtures/characters.ts';
+import { hideAndEnd, recoveryCopies } from './app_ending.ts';
 
 // Comments, the chat's vote and invitation cards, publishing a chat and the sharer dashboard, against the fake
 // service.
@@ -124,6 +125,31 @@ test.describe('comment sheet', () => {
     await item.getByRole('button', { name: '发送' }).click();
     await expect(item).toContainText('13 条回复');
     await expect(item.getByTestId('comment-reply').first()).toBeVisible();
+  });
+
+  test('a comment not sent yet survives closing the sheet and the system ending the app; a sent one leaves no copy', async ({ app }) => {
+    await signIn(app);
+    const { page } = app;
+    await openSeededChat(app, 6);
+    await page.getByRole('button', { name: '加载更多历史消息' }).click();
+    await expect(page.getByTestId('user-bubble')).toHaveCount(3);
+    const typed = '写到一半的长评：这张卡的世界观很完整，';
+    await page.getByTestId('comments-button').click();
+    await sheet(page).getByLabel('评论内容').fill(typed);
+    await sheet(page).getByRole('button', { name: '关闭' }).click();
+    await expect(sheet(page)).toHaveCount(0);
+    await page.getByTestId('comments-button').click();
+    await expect(sheet(page).getByLabel('评论内容')).toHaveValue(typed);
+
+    await hideAndEnd(page, `/comment/${CHARACTER}`, typed);
+    await page.getByRole('button', { name: '加载更多历史消息' }).click();
+    await expect(page.getByTestId('user-bubble')).toHaveCount(3);
+    await page.getByTestId('comments-button').click();
+    await expect(sheet(page).getByLabel('评论内容')).toHaveValue(typed);
+    await sheet(page).getByRole('button', { name: '发送' }).click();
+    await expect(sheet(page).getByLabel('评论内容')).toHaveValue('');
+    await expect(items(page).first()).toContainText(typed);
+    await expect.poll(() => recoveryCopies(page)).toEqual({});
   });
 });
 

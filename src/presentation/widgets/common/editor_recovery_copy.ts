@@ -34,7 +34,7 @@ export function removeRecoveryCopy(container: ProviderContainer, key: string): v
 export interface RecoveryCopyHandle {
   /** Call on every change of the text; cheap. */
   changed(): void;
-  /** The user chose (kept, sent or threw the text away). */
+  /** The user chose (kept, sent or threw the text away): the copy goes, and later typing starts a new one. */
   end(): void;
 }
 
@@ -48,29 +48,33 @@ export function useRecoveryCopy(key: string | undefined, initialText: string, re
   const container = useContainer();
   const latest = useRef({ read, onRecovered });
   latest.current = { read, onRecovered };
-  const copy = useRef<OpenEditorCopy | null>(null);
+  const live = useRef<{ copy: OpenEditorCopy; make: () => OpenEditorCopy } | null>(null);
   const asked = useRef(false);
   useEffect(() => {
     if (key === undefined) return;
     const scoped = accountRecoveryKey(container, key);
-    const c = new OpenEditorCopy(scoped, initialText, () => latest.current.read());
-    copy.current = c;
+    const make = () => new OpenEditorCopy(scoped, initialText, () => latest.current.read());
+    const mine = { copy: make(), make };
+    live.current = mine;
     if (!asked.current && latest.current.onRecovered) {
       asked.current = true;
+      const first = mine.copy;
       void editorRecovery.read(scoped).then((text) => {
-        if (text !== null && copy.current === c && !c.isDirty && latest.current.read() === initialText) latest.current.onRecovered?.(text);
+        if (text !== null && mine.copy === first && live.current === mine && !first.isDirty && latest.current.read() === initialText) latest.current.onRecovered?.(text);
       });
     }
     return () => {
-      c.detach();
-      if (copy.current === c) copy.current = null;
+      mine.copy.detach();
+      if (live.current === mine) live.current = null;
     };
   }, [container, key, initialText]);
   const [handle] = useState<RecoveryCopyHandle>(() => ({
-    changed: () => copy.current?.changed(),
+    changed: () => live.current?.copy.changed(),
     end: () => {
-      copy.current?.end();
-      copy.current = null;
+      const l = live.current;
+      if (!l) return;
+      l.copy.end();
+      l.copy = l.make();
     },
   }));
   return handle;
