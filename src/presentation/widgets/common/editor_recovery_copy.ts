@@ -79,3 +79,27 @@ export function useRecoveryCopy(key: string | undefined, initialText: string, re
   }));
   return handle;
 }
+
+/**
+ * The text of a box that starts empty (a comment, a message) with its recovery copy: `type` for what the user
+ * types, `clear` once it has been sent.
+ */
+export function useKeptText(key: string): { text: string; type: (text: string) => void; clear: () => void } {
+  const [text, setText] = useState('');
+  const ref = useRef(text);
+  ref.current = text;
+  const recovery = useRecoveryCopy(key, '', () => ref.current, setText);
+  const [actions] = useState(() => ({
+    type: (t: string) => {
+      ref.current = t;
+      setText(t);
+      recovery.changed();
+    },
+    clear: () => {
+      ref.current = '';
+      setText('');
+      recovery.end();
+    },
+  }));
+  return { text, ...actions };
+}
