@@ -313,6 +313,22 @@ test('the reader shows two comments and the count, and posts addressed to the sh
   await expect(section.getByRole('button', { name: '删除' })).toHaveCount(0);
 });
 
+test('a reader comment not posted yet survives the system ending the app, its box open again; 取消 leaves no copy', async ({ app }) => {
+  await signIn(app);
+  const { page } = app;
+  await app.open('/parallel-timeline/pt-main');
+  const section = page.getByTestId('timeline-comments');
+  await section.getByRole('button', { name: '暂无评论，来说两句' }).click();
+  const typed = '看到第三轮的时候我就猜到了结局，\n但还是被最后那句话打动';
+  await section.getByLabel('发表你的感想').fill(typed);
+  await hideAndEnd(page, `/timeline-comment/${seedCharacters[0]!.ID}`, typed);
+  await expect(section.getByLabel('发表你的感想')).toHaveValue(typed);
+  await section.getByRole('button', { name: '取消' }).click();
+  await expect.poll(() => recoveryCopies(page)).toEqual({});
+  await section.getByRole('button', { name: /说说你的想法/ }).click();
+  await expect(section.getByLabel('发表你的感想')).toHaveValue('');
+});
+
 test('the My Works timeline tab and the dashboard page follow each other at once, without a reload', async ({ app }) => {
   await signIn(app);
   const { page } = app;

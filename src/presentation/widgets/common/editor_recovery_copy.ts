@@ -84,11 +84,14 @@ export function useRecoveryCopy(key: string | undefined, initialText: string, re
  * The text of a box that starts empty (a comment, a message) with its recovery copy: `type` for what the user
  * types, `clear` once it has been sent.
  */
-export function useKeptText(key: string): { text: string; type: (text: string) => void; clear: () => void } {
+export function useKeptText(key: string, onRecovered?: () => void): { text: string; type: (text: string) => void; clear: () => void } {
   const [text, setText] = useState('');
   const ref = useRef(text);
   ref.current = text;
-  const recovery = useRecoveryCopy(key, '', () => ref.current, setText);
+  const recovery = useRecoveryCopy(key, '', () => ref.current, (t) => {
+    setText(t);
+    onRecovered?.();
+  });
   const [actions] = useState(() => ({
     type: (t: string) => {
       ref.current = t;
