@@ -269,6 +269,31 @@ test('an entry edited on the full page survives the system ending the hidden app
   expect(await entryCalls(app, 'updateUserCustomEntry')).toHaveLength(0);
 });
 
+test('at 600 px a new entry typed in the inline editor survives the system ending the app; its back throws it away', async ({ app }) => {
+  const { page } = app;
+  await app.control({ action: 'chat.config', chunkIntervalMs: 10, replyCost: 0 });
+  await signIn(app);
+  await page.setViewportSize({ width: 600, height: 900 });
+  await openChat(app, '1005');
+  await openPanel(page);
+  await card(page, 3).getByRole('button', { name: '添加设定' }).click();
+  const editor = page.getByTestId('entry-editor');
+  await expect(editor).toHaveAttribute('data-mode', 'inline');
+  const typed = '她总在雨天出现在书店门口，\n手里拿着一把不属于她的黑伞。';
+  await editor.getByLabel('设定内容').fill(typed);
+
+  await hideAndEnd(page, '/prompt-entry/1005/new-3', typed);
+  await expect(page.getByTestId('model-chip')).not.toHaveText(/选择模型/);
+  await openPanel(page);
+  await card(page, 3).getByRole('button', { name: '添加设定' }).click();
+  await expect(editor.getByLabel('设定内容')).toHaveValue(typed);
+  await editor.getByRole('button', { name: '返回' }).click();
+  await expect.poll(() => recoveryCopies(page)).toEqual({});
+  await card(page, 3).getByRole('button', { name: '添加设定' }).click();
+  await expect(editor.getByLabel('设定内容')).toHaveValue('');
+  expect(await entryCalls(app, 'createUserCustomEntry')).toHaveLength(0);
+});
+
 async function axe(page: Page, within: string) {
   await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))));
   const r = await new AxeBuilder({ page }).include(within).withTags(['wcag2a', 'wcag2aa']).analyze();

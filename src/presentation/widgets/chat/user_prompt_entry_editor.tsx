@@ -29,6 +29,11 @@ export interface EditorDraft {
   sources: { ai: boolean; user: boolean; worldbook: boolean };
 }
 
+/** Where the content typed in an entry's editor is kept until a save or a back (the app may end first). */
+export function entryRecoveryKey(e: UserPromptEntry): string {
+  return `prompt-entry/${encodeURIComponent(e.characterId)}/${e.serverId ?? `new-${e.position}`}`;
+}
+
 export function draftFor(entry: UserPromptEntry, isNew: boolean): EditorDraft {
   return {
     entry,
@@ -206,10 +211,7 @@ function EntryPage({ o, close: closeWith }: { o: EntryPageOptions; close: (resul
   // of this entry, or of a new one at this place, has it back.
   const current = useRef(draft);
   current.current = draft;
-  const e = o.draft.entry;
-  const recovery = useRecoveryCopy(`prompt-entry/${encodeURIComponent(e.characterId)}/${e.serverId ?? `new-${e.position}`}`, o.draft.content, () => current.current.content, (content) =>
-    setDraft((d) => ({ ...d, content })),
-  );
+  const recovery = useRecoveryCopy(entryRecoveryKey(o.draft.entry), o.draft.content, () => current.current.content, (content) => setDraft((d) => ({ ...d, content })));
   const edit = (d: EditorDraft) => {
     current.current = d;
     setDraft(d);

@@ -41,23 +41,23 @@ export interface RecoveryCopyHandle {
 /**
  * Keeps a copy of an editor's text under `key` while the component is mounted (no key: nothing is kept). `read`
  * gives the current text; `initialText` is what the editor opened with. An unmount without `end` keeps the copy.
- * With `onRecovered`, a copy left by an earlier run is handed to it once, as the component first mounts, unless the
- * text was changed meanwhile; the recovered text stays in the copy until `end`.
+ * With `onRecovered`, a copy left by an earlier run is handed to it once per key, as the key is first kept, unless
+ * the text was changed meanwhile; the recovered text stays in the copy until `end`.
  */
 export function useRecoveryCopy(key: string | undefined, initialText: string, read: () => string, onRecovered?: (text: string) => void): RecoveryCopyHandle {
   const container = useContainer();
   const latest = useRef({ read, onRecovered });
   latest.current = { read, onRecovered };
   const live = useRef<{ copy: OpenEditorCopy; make: () => OpenEditorCopy } | null>(null);
-  const asked = useRef(false);
+  const asked = useRef<string | null>(null);
   useEffect(() => {
     if (key === undefined) return;
     const scoped = accountRecoveryKey(container, key);
     const make = () => new OpenEditorCopy(scoped, initialText, () => latest.current.read());
     const mine = { copy: make(), make };
     live.current = mine;
-    if (!asked.current && latest.current.onRecovered) {
-      asked.current = true;
+    if (asked.current !== key && latest.current.onRecovered) {
+      asked.current = key;
       const first = mine.copy;
       void editorRecovery.read(scoped).then((text) => {
         if (text !== null && mine.copy === first && live.current === mine && !first.isDirty && latest.current.read() === initialText) latest.current.onRecovered?.(text);
