@@ -164,6 +164,7 @@ export function AIMessageEditPage(p: AIMessageEditPageProps) {
     setSaving(true);
     try {
       const result = await container.read(chatPageProvider(p.characterId).notifier).editMessage(p.message.id, body.trim());
+      if (result.success && !r.open) recovery.end();
       if (!r.open) return;
       if (result.success) {
         snack.success('保存成功');

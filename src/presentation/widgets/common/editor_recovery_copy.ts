@@ -23,10 +23,6 @@ export function readRecoveryCopies(container: ProviderContainer, prefix: string)
   return editorRecovery.readAll(accountRecoveryKey(container, prefix));
 }
 
-export function readRecoveryCopy(container: ProviderContainer, key: string): Promise<string | null> {
-  return editorRecovery.read(accountRecoveryKey(container, key));
-}
-
 export function removeRecoveryCopy(container: ProviderContainer, key: string): void {
   editorRecovery.remove(accountRecoveryKey(container, key));
 }
@@ -50,9 +46,11 @@ export function useRecoveryCopy(key: string | undefined, initialText: string, re
   latest.current = { read, onRecovered };
   const live = useRef<{ copy: OpenEditorCopy; make: () => OpenEditorCopy } | null>(null);
   const asked = useRef<string | null>(null);
+  const lastScoped = useRef<string | null>(null);
   useEffect(() => {
     if (key === undefined) return;
     const scoped = accountRecoveryKey(container, key);
+    lastScoped.current = scoped;
     const make = () => new OpenEditorCopy(scoped, initialText, () => latest.current.read());
     const mine = { copy: make(), make };
     live.current = mine;
@@ -72,9 +70,13 @@ export function useRecoveryCopy(key: string | undefined, initialText: string, re
     changed: () => live.current?.copy.changed(),
     end: () => {
       const l = live.current;
-      if (!l) return;
-      l.copy.end();
-      l.copy = l.make();
+      if (l) {
+        l.copy.end();
+        l.copy = l.make();
+      } else if (lastScoped.current !== null) {
+        // The choice landed after the editor went (a save that answered late).
+        editorRecovery.remove(lastScoped.current);
+      }
     },
   }));
   return handle;
