@@ -35,12 +35,12 @@ export async function setHidden(page: Page, hidden: boolean): Promise<void> {
 }
 
 /**
- * Hides the page, waits until `text` is kept on the device under a key ending in `keyEnd`, then ends the page
+ * Hides the page, waits until `text` is kept on the device under a key holding `keyPart`, then ends the page
  * without another lifecycle event and opens it again.
  */
-export async function hideAndEnd(page: Page, keyEnd: string, text: string): Promise<void> {
+export async function hideAndEnd(page: Page, keyPart: string, text: string): Promise<void> {
   await setHidden(page, true);
-  await expect.poll(async () => Object.entries(await recoveryCopies(page)).find(([k]) => k.endsWith(keyEnd))?.[1]).toBe(text);
+  await expect.poll(async () => Object.entries(await recoveryCopies(page)).find(([k]) => k.includes(keyPart))?.[1]).toBe(text);
   await page.evaluate(() => {
     for (const type of ['pagehide', 'visibilitychange', 'beforeunload', 'unload', 'freeze']) addEventListener(type, (e) => e.stopImmediatePropagation(), { capture: true });
   });
