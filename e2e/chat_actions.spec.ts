@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, DEMO, signIn, expect, type AppDriver } from './fixtures.ts';
+import { hideAndEnd, recoveryCopies } from './app_ending.ts';
 
 // Message actions and the settings menu of the chat page against the fake service: deleting a round,
 // regenerating, editing an AI reply, the busy refusals while a reply streams, and the menu behind the more button.
@@ -114,6 +115,30 @@ test('leaving the edit page with unsaved changes asks first', async ({ app }) =>
   await page.getByRole('button', { name: '放弃' }).click();
   await expect(page.getByTestId('ai-message-edit-page')).toHaveCount(0);
   await expect(page).toHaveURL(new RegExp(`/chat/${FRESH}$`));
+});
+
+test('an unsaved edit of an AI reply survives the system ending the hidden app; 放弃 leaves no copy', async ({ app }) => {
+  await app.control({ action: 'chat.config', chunkIntervalMs: 10 });
+  await app.control({ action: 'chat.script', text: '原来的回答。' });
+  await signIn(app);
+  await openChat(app);
+  const { page } = app;
+  await send(page, '说点什么');
+  await waitForReplyEnd(page);
+  await action(page, 'ai-bubble', 0, '编辑').click();
+  const typed = '原来的回答。\n后面补写了很长的一段，还没来得及保存。';
+  await page.getByLabel('消息内容').fill(typed);
+
+  await hideAndEnd(page, '', typed);
+  await expect(page).toHaveURL(new RegExp(`/chat/${FRESH}/edit/\\d+$`));
+  await expect(page.getByLabel('消息内容')).toHaveValue(typed);
+  // Still an unsaved change: leaving asks, and throwing it away leaves nothing behind.
+  await page.getByTestId('ai-message-edit-page').getByLabel('返回').click();
+  await page.getByRole('button', { name: '放弃' }).click();
+  await expect(page).toHaveURL(new RegExp(`/chat/${FRESH}$`));
+  await expect.poll(() => recoveryCopies(page)).toEqual({});
+  await action(page, 'ai-bubble', 0, '编辑').click();
+  await expect(page.getByLabel('消息内容')).toHaveValue('原来的回答。');
 });
 
 test('while a reply streams, delete, edit, regenerate and refresh are refused', async ({ app }) => {

@@ -1,5 +1,6 @@
 import { test, signIn, expect, type AppDriver } from './fixtures.ts';
 import type { Page } from '@playwright/test';
+import { hideAndEnd, recoveryCopies } from './app_ending.ts';
 
 // The chat settings menu's dialogue, parameter and memory sheets against the fake service.
 
@@ -137,6 +138,28 @@ test('the memory panel of the last reply lists the session summaries and saves a
   await expect(panel.getByText('改过的摘要')).toBeVisible();
   const { summaries } = (await app.control({ action: 'chatSettings.inspect' })) as { summaries: Array<{ sessionId: string; content: string }> };
   expect(summaries.filter((s) => s.sessionId === sessionId).map((s) => s.content)).toEqual(['改过的摘要']);
+});
+
+test('a memory edit not saved yet survives the system ending the app; its back throws it away', async ({ app }) => {
+  const { page } = app;
+  const { sessions } = (await app.control({ action: 'chat.inspect' })) as { sessions: Array<{ characterId: string; sessionId: string }> };
+  const sessionId = sessions.filter((s) => s.characterId === FRESH).at(-1)!.sessionId;
+  await app.control({ action: 'chatSettings.addSummary', record: { sessionId, summaryType: 'inline_summary', content: '初遇的第一段对话。', messageRange: 'round_1-1', tokenCount: 9, originalCount: 20, createdAt: '2025-01-10T08:30:00Z' } });
+  await page.getByTestId('ai-bubble').last().getByText('记忆', { exact: true }).click();
+  let panel = page.getByTestId('memory-panel');
+  await panel.getByLabel('编辑').click();
+  const typed = '初遇的第一段对话。\n她说自己来自北方的港口，手上有一道旧伤。';
+  await panel.getByLabel('记忆摘要内容').fill(typed);
+
+  await hideAndEnd(page, `/memory/${sessionId}/`, typed);
+  await page.getByTestId('ai-bubble').last().getByText('记忆', { exact: true }).click();
+  panel = page.getByTestId('memory-panel');
+  await panel.getByLabel('编辑').click();
+  await expect(panel.getByLabel('记忆摘要内容')).toHaveValue(typed);
+  await panel.getByLabel('返回').click();
+  await expect.poll(() => recoveryCopies(page)).toEqual({});
+  await panel.getByLabel('编辑').click();
+  await expect(panel.getByLabel('记忆摘要内容')).toHaveValue('初遇的第一段对话。');
 });
 
 test('"分享作品" shares the invite card as the headers do and says where a saved card went', async ({ app }) => {

@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { test, signIn, expect, type AppDriver } from './fixtures.ts';
 import type { Page } from '@playwright/test';
+import { hideAndEnd, recoveryCopies } from './app_ending.ts';
 
 // The chat page's quick command sheet and the user's own prompt entries against the fake service.
 
@@ -242,6 +243,55 @@ test('the full page edits a listed entry, stays open on a refused save and leave
   await expect(row).toContainText('我是她的师兄。');
   await expect(page.getByTestId('custom-prompt-panel')).toBeVisible();
   expect(await entryCalls(app, 'updateUserCustomEntry')).toHaveLength(puts.length);
+});
+
+test('an entry edited on the full page survives the system ending the hidden app; leaving it by back throws the edit away', async ({ app }) => {
+  const { page } = app;
+  await app.control({ action: 'chat.config', chunkIntervalMs: 10, replyCost: 0 });
+  await signIn(app);
+  await openChat(app, '1001');
+  await openPanel(page);
+  await card(page, 0).getByTestId('entry-row').getByText('我是她失散多年的师兄。').click();
+  const typed = '我是她失散多年的师兄。\n十年前师门被灭，我们在雨夜走散，此后我一直在找她。';
+  await page.getByRole('dialog', { name: '编辑设定' }).getByLabel('设定内容').fill(typed);
+
+  await hideAndEnd(page, '/prompt-entry/1001/801', typed);
+  await expect(page.getByTestId('model-chip')).not.toHaveText(/选择模型/);
+  await openPanel(page);
+  await card(page, 0).getByTestId('entry-row').getByText('我是她失散多年的师兄。').click();
+  const editor = page.getByRole('dialog', { name: '编辑设定' });
+  await expect(editor.getByLabel('设定内容')).toHaveValue(typed);
+  await page.keyboard.press('Escape');
+  await expect(editor).toHaveCount(0);
+  await expect.poll(() => recoveryCopies(page)).toEqual({});
+  await card(page, 0).getByTestId('entry-row').getByText('我是她失散多年的师兄。').click();
+  await expect(editor.getByLabel('设定内容')).toHaveValue('我是她失散多年的师兄。');
+  expect(await entryCalls(app, 'updateUserCustomEntry')).toHaveLength(0);
+});
+
+test('at 600 px a new entry typed in the inline editor survives the system ending the app; its back throws it away', async ({ app }) => {
+  const { page } = app;
+  await app.control({ action: 'chat.config', chunkIntervalMs: 10, replyCost: 0 });
+  await signIn(app);
+  await page.setViewportSize({ width: 600, height: 900 });
+  await openChat(app, '1005');
+  await openPanel(page);
+  await card(page, 3).getByRole('button', { name: '添加设定' }).click();
+  const editor = page.getByTestId('entry-editor');
+  await expect(editor).toHaveAttribute('data-mode', 'inline');
+  const typed = '她总在雨天出现在书店门口，\n手里拿着一把不属于她的黑伞。';
+  await editor.getByLabel('设定内容').fill(typed);
+
+  await hideAndEnd(page, '/prompt-entry/1005/new-3', typed);
+  await expect(page.getByTestId('model-chip')).not.toHaveText(/选择模型/);
+  await openPanel(page);
+  await card(page, 3).getByRole('button', { name: '添加设定' }).click();
+  await expect(editor.getByLabel('设定内容')).toHaveValue(typed);
+  await editor.getByRole('button', { name: '返回' }).click();
+  await expect.poll(() => recoveryCopies(page)).toEqual({});
+  await card(page, 3).getByRole('button', { name: '添加设定' }).click();
+  await expect(editor.getByLabel('设定内容')).toHaveValue('');
+  expect(await entryCalls(app, 'createUserCustomEntry')).toHaveLength(0);
 });
 
 async function axe(page: Page, within: string) {

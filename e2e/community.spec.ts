@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, signIn, expect, type AppDriver } from './fixtures.ts';
 import { seedCharacters } from '../fake_service/fixtures/characters.ts';
+import { hideAndEnd, recoveryCopies } from './app_ending.ts';
 
 // Comments, the chat's vote and invitation cards, publishing a chat and the sharer dashboard, against the fake
 // service.
@@ -124,6 +125,31 @@ test.describe('comment sheet', () => {
     await item.getByRole('button', { name: '发送' }).click();
     await expect(item).toContainText('13 条回复');
     await expect(item.getByTestId('comment-reply').first()).toBeVisible();
+  });
+
+  test('a comment not sent yet survives closing the sheet and the system ending the app; a sent one leaves no copy', async ({ app }) => {
+    await signIn(app);
+    const { page } = app;
+    await openSeededChat(app, 6);
+    await page.getByRole('button', { name: '加载更多历史消息' }).click();
+    await expect(page.getByTestId('user-bubble')).toHaveCount(3);
+    const typed = '写到一半的长评：这张卡的世界观很完整，';
+    await page.getByTestId('comments-button').click();
+    await sheet(page).getByLabel('评论内容').fill(typed);
+    await sheet(page).getByRole('button', { name: '关闭' }).click();
+    await expect(sheet(page)).toHaveCount(0);
+    await page.getByTestId('comments-button').click();
+    await expect(sheet(page).getByLabel('评论内容')).toHaveValue(typed);
+
+    await hideAndEnd(page, `/comment/${CHARACTER}`, typed);
+    await page.getByRole('button', { name: '加载更多历史消息' }).click();
+    await expect(page.getByTestId('user-bubble')).toHaveCount(3);
+    await page.getByTestId('comments-button').click();
+    await expect(sheet(page).getByLabel('评论内容')).toHaveValue(typed);
+    await sheet(page).getByRole('button', { name: '发送' }).click();
+    await expect(sheet(page).getByLabel('评论内容')).toHaveValue('');
+    await expect(items(page).first()).toContainText(typed);
+    await expect.poll(() => recoveryCopies(page)).toEqual({});
   });
 });
 
@@ -285,6 +311,22 @@ test('the reader shows two comments and the count, and posts addressed to the sh
   await expect(first).toContainText('平行时空');
   await expect(first).toContainText('这条世界线太好哭了');
   await expect(section.getByRole('button', { name: '删除' })).toHaveCount(0);
+});
+
+test('a reader comment not posted yet survives the system ending the app, its box open again; 取消 leaves no copy', async ({ app }) => {
+  await signIn(app);
+  const { page } = app;
+  await app.open('/parallel-timeline/pt-main');
+  const section = page.getByTestId('timeline-comments');
+  await section.getByRole('button', { name: '暂无评论，来说两句' }).click();
+  const typed = '看到第三轮的时候我就猜到了结局，\n但还是被最后那句话打动';
+  await section.getByLabel('发表你的感想').fill(typed);
+  await hideAndEnd(page, `/timeline-comment/${seedCharacters[0]!.ID}`, typed);
+  await expect(section.getByLabel('发表你的感想')).toHaveValue(typed);
+  await section.getByRole('button', { name: '取消' }).click();
+  await expect.poll(() => recoveryCopies(page)).toEqual({});
+  await section.getByRole('button', { name: /说说你的想法/ }).click();
+  await expect(section.getByLabel('发表你的感想')).toHaveValue('');
 });
 
 test('the My Works timeline tab and the dashboard page follow each other at once, without a reload', async ({ app }) => {

@@ -2,6 +2,7 @@ import { test, signIn, expect, type AppDriver } from './fixtures.ts';
 import type { Page } from '@playwright/test';
 import { expectHandleResizes } from './sheet_resize.ts';
 import { replaceText } from './editor_text.ts';
+import { hideAndEnd, recoveryCopies, setHidden } from './app_ending.ts';
 
 // The work editor against the fake: what a save sends, the publishing rules, local drafts across a reload, the
 // version question, the exit guard, the cover and the two sheets.
@@ -260,6 +261,74 @@ test('a name typed just before a reload, inside the draft delay, is back after i
   // Well inside the three-second delay of a form field: only the write issued as the page goes can keep it.
   await page.reload();
   await expect(page.getByRole('button', { name: '作品名称 *' })).toContainText('重新载入前刚起的名字');
+});
+
+for (const [row, tabName, key, typed] of [
+  ['作品名称 *', '基本信息', 'workName', '雾港说书人·未确定'],
+  ['主提示词 *', '提示词', 'mainPrompt', `${MAIN}\n还没点确定的一段。`],
+] as const) {
+  test(`text typed in the open ${key} editor survives the system ending the hidden app, back in its field`, async ({ app }) => {
+    const { page } = app;
+    await openEditor(app);
+    await tab(page, tabName);
+    await page.getByRole('button', { name: new RegExp(`^${row.replace('*', '\\*')}`) }).click();
+    const editor = page.getByRole('dialog').last();
+    await editor.getByTestId('fullscreen-editor-field').fill(typed);
+    const id = workId(page);
+
+    await hideAndEnd(page, `/${id}/${key}`, typed);
+    await tab(page, tabName);
+    await expect(page.getByRole('button', { name: new RegExp(`^${row.replace('*', '\\*')}`) })).toContainText(typed.replace(/\n/g, ' ').slice(0, 20));
+    // Now an unsaved edit of the work's own draft, and the copy is gone.
+    expect(await storedDraft(page, id)).toMatchObject({ [key]: typed, isFormDirty: true });
+    await expect.poll(() => recoveryCopies(page)).toEqual({});
+    expect(await calls(app, 'create')).toHaveLength(0);
+  });
+}
+
+test('an editor closed with 不保存 or 确定 leaves no copy, and a copy of another work is not offered', async ({ app }) => {
+  const { page } = app;
+  await openEditor(app);
+  const first = workId(page);
+  await tab(page, '提示词');
+  await page.getByRole('button', { name: /^AI 定义/ }).click();
+  let editor = page.getByRole('dialog', { name: 'AI 定义' });
+  await editor.getByTestId('fullscreen-editor-field').fill('不想要的定义');
+  await setHidden(page, true);
+  await expect.poll(async () => Object.values(await recoveryCopies(page))).toEqual(['不想要的定义']);
+  await setHidden(page, false);
+  await editor.getByRole('button', { name: '关闭' }).click();
+  await page.getByRole('alertdialog', { name: '未保存的更改' }).getByRole('button', { name: '不保存' }).click();
+  await expect(editor).toBeHidden();
+  await expect.poll(() => recoveryCopies(page)).toEqual({});
+
+  await page.getByRole('button', { name: /^世界观定义/ }).click();
+  editor = page.getByRole('dialog', { name: '世界观定义' });
+  await editor.getByTestId('fullscreen-editor-field').fill('雾港的世界观');
+  await setHidden(page, true);
+  await expect.poll(async () => Object.values(await recoveryCopies(page))).toEqual(['雾港的世界观']);
+  await setHidden(page, false);
+  await editor.getByRole('button', { name: '确定' }).click();
+  await expect(editor).toBeHidden();
+  await expect.poll(() => recoveryCopies(page)).toEqual({});
+  expect(await storedDraft(page, first)).toMatchObject({ worldviewDefinition: '雾港的世界观' });
+
+  // A copy left by an editor of this work, opened as another work, stays where it is.
+  await page.getByRole('button', { name: /^主提示词/ }).click();
+  editor = page.getByRole('dialog', { name: '主提示词' });
+  await editor.getByTestId('fullscreen-editor-field').fill('只属于第一部作品');
+  await setHidden(page, true);
+  await expect.poll(async () => Object.values(await recoveryCopies(page))).toEqual(['只属于第一部作品']);
+  await app.open('/creation/edit');
+  await expect(page.getByTestId('creation-editor-page')).toBeVisible();
+  expect(workId(page)).not.toBe(first);
+  await tab(page, '提示词');
+  await expect(page.getByRole('button', { name: /^主提示词/ })).toContainText('核心角色设定和行为指令');
+  expect(Object.keys(await recoveryCopies(page))).toEqual([expect.stringContaining(`/${first}/mainPrompt`)]);
+  await app.open(`/creation/edit?id=${first}`);
+  await tab(page, '提示词');
+  await expect(page.getByRole('button', { name: /^主提示词/ })).toContainText('只属于第一部作品');
+  await expect(page.getByRole('button', { name: /^AI 定义/ })).toContainText('定义 AI 的身份和风格');
 });
 
 test('a server copy newer than unsaved local edits asks which to keep', async ({ app }) => {

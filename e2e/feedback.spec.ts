@@ -1,4 +1,5 @@
 import { test, DEMO, signIn, expect, type AppDriver } from './fixtures.ts';
+import { hideAndEnd, recoveryCopies } from './app_ending.ts';
 
 // The feedback form against the fake statistics host: the length rule, what reaches the host (its own app
 // header, never the login token), and failed submits that keep what the user typed.
@@ -75,4 +76,23 @@ test('from the chat menu the form names the work; a 500 and a refusal keep the t
   expect(log[1].body.contact).toBe('me@example.com');
   expect(stripText).toBe(`关联作品：${String(meta.character_name)}${meta.author_name ? `（作者：${String(meta.author_name)}）` : ''}`);
   expect(meta.character_name).toEqual(expect.any(String));
+});
+
+test('a description not sent yet survives leaving the form and the system ending the app; an accepted one leaves no copy', async ({ app }) => {
+  const { page } = app;
+  await signIn(app);
+  await app.open('/feedback');
+  const typed = '在聊天页面连续发送三条消息后，\n回复区域会整体变成空白，需要退出重进';
+  await page.getByLabel('问题描述 *').fill(typed);
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByTestId('feedback-page')).toHaveCount(0);
+  await app.open('/feedback');
+  await expect(page.getByLabel('问题描述 *')).toHaveValue(typed);
+
+  await hideAndEnd(page, '/feedback/', typed);
+  await expect(page.getByLabel('问题描述 *')).toHaveValue(typed);
+  await page.getByRole('button', { name: '提交反馈' }).click();
+  await expect(page.getByText('感谢您的反馈！我们会尽快处理 🙏')).toBeVisible();
+  expect((await received(app))[0]?.body.description).toBe(typed);
+  await expect.poll(() => recoveryCopies(page)).toEqual({});
 });

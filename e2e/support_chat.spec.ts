@@ -5,6 +5,7 @@ import { test, expect, signIn, DEMO, type AppDriver } from './fixtures';
 import { loginCaptcha } from '../fake_service/auth.ts';
 import { solidPng } from '../fake_service/routes/images.ts';
 import { SUPABASE_ANON_KEY } from '../fake_service/routes/support.ts';
+import { hideAndEnd, recoveryCopies } from './app_ending.ts';
 
 interface Row {
   id: string;
@@ -79,6 +80,22 @@ test('a text goes out with its tick; a staff reply arrives live, is marked read,
   await app.control({ action: 'support.setStatus', id: sent.id, status: 'answered' });
   await expect(mine.locator('[data-tick]')).toHaveAttribute('data-tick', 'answered');
   await expect(bubbles(page)).toHaveCount(2);
+});
+
+test('a message typed and not sent survives the system ending the hidden app; sending it leaves no copy', async ({ app }) => {
+  const { page } = app;
+  await openSupport(app);
+  await connected(page);
+  const typed = '充值后积分一直没到账，订单号是 20261227-0042，\n付款截图稍后补上';
+  await page.getByLabel('输入消息').fill(typed);
+  await hideAndEnd(page, '/support/input', typed);
+  await expect(page.getByTestId('support-chat-page')).toBeVisible();
+  await connected(page);
+  await expect(page.getByLabel('输入消息')).toHaveValue(typed);
+  await page.getByRole('button', { name: '发送' }).click();
+  await expect(bubbles(page).filter({ hasText: '订单号是 20261227-0042' })).toHaveAttribute('data-kind', 'user');
+  await expect(page.getByLabel('输入消息')).toHaveValue('');
+  await expect.poll(() => recoveryCopies(page)).toEqual({});
 });
 
 test('while the live channel joins, the strip shows "连接中..."', async ({ app }) => {

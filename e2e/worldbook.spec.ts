@@ -3,6 +3,7 @@
 // local copy.
 import type { Locator, Page } from '@playwright/test';
 import { expect, signIn, test, type AppDriver } from './fixtures';
+import { hideAndEnd, recoveryCopies } from './app_ending.ts';
 
 const WORK = 'work-demo-2';
 
@@ -192,6 +193,26 @@ test('the system back leaves a clean entry editor, and asks first when it has ch
   await expect(editor(page)).toHaveCount(0);
   await expect(card(page, 'seed-1')).toContainText('改过的内容');
   await expect(page.getByTestId('worldbook-dirty')).toBeVisible();
+});
+
+test('content typed in an open entry editor survives the system ending the hidden app; 不保存 leaves no copy', async ({ app }) => {
+  const { page } = app;
+  await signIn(app);
+  await openBook(app);
+  await card(page, 'seed-1').click();
+  const typed = '守夜人每晚绕城一周。\n他在钟楼下留下一盏灯，给迟归的人照路。';
+  await editor(page).getByRole('textbox', { name: '内容', exact: true }).fill(typed);
+
+  await hideAndEnd(page, '/worldbook/work-demo-2/seed-1', typed);
+  await page.getByRole('tab', { name: '世界书' }).click();
+  await card(page, 'seed-1').click();
+  await expect(editor(page).getByRole('textbox', { name: '内容', exact: true })).toHaveValue(typed);
+  // Still unsaved: leaving asks, and 不保存 throws it away.
+  await page.keyboard.press('Escape');
+  await page.getByRole('alertdialog', { name: '未保存的更改' }).getByRole('button', { name: '不保存' }).click();
+  await expect(editor(page)).toHaveCount(0);
+  await expect.poll(() => recoveryCopies(page)).toEqual({});
+  await expect(card(page, 'seed-1')).not.toContainText('钟楼下');
 });
 
 async function addEntry(page: Page, keyword: string, content: string) {

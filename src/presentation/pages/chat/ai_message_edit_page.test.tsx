@@ -8,6 +8,8 @@ import { ChatPageState } from '../../providers/chat/chat_provider';
 import { chatPageProvider } from '../../providers/chat/chat_families';
 import { renderApp, advance } from '../../testing/render_app';
 import { AIMessageEditPage, MAX_EDIT_LENGTH, SEARCH_DEBOUNCE_MS } from './ai_message_edit_page';
+import { openBox } from '../../../platform/storage/box_store';
+import { EDITOR_RECOVERY_BOX } from '../../../core/storage/editor_recovery';
 
 class FakeChat extends Notifier<ChatPageState> {
   readonly edits: Array<[number, string]> = [];
@@ -48,10 +50,12 @@ const search = (q: string) => fireEvent.change(screen.getByLabelText('搜索定�
 beforeEach(() => {
   vi.useFakeTimers();
 });
-afterEach(() => {
+afterEach(async () => {
   toast.dismiss();
   cleanup();
   vi.useRealTimers();
+  // An edit left unsaved keeps a recovery copy on the device; each test starts without one.
+  await (await openBox(EDITOR_RECOVERY_BOX)).clear();
 });
 
 describe('AIMessageEditPage editing and saving', () => {

@@ -15,6 +15,7 @@ import { characterDetailProvider } from '../../providers/home/character_provider
 import { themeStateProvider } from '../../providers/app/theme_provider';
 import { showChatConfirm } from '../../widgets/chat/chat_confirm_dialog';
 import { MemoryPanel } from '../../widgets/chat/memory_panel';
+import { useRecoveryCopy } from '../../widgets/common/editor_recovery_copy';
 import { editMessageIdOf, findMatches } from './message_actions';
 import styles from './ai_message_edit_page.module.css';
 
@@ -52,6 +53,9 @@ export function AIMessageEditPage(p: AIMessageEditPageProps) {
   const editor = useRef<HTMLTextAreaElement | null>(null);
   const r = useRef({ open: true, text: original, query: '', current: -1, lastSavePress: 0, timer: null as ReturnType<typeof setTimeout> | null, leaving: false }).current;
 
+  // Text not saved yet outlives the app: a reload or the system ending it opens this page again with it.
+  const recovery = useRecoveryCopy(`ai-edit/${encodeURIComponent(p.characterId)}/${p.message.id}`, original, () => r.text, (t) => onContentChanged(t));
+
   const hasChanges = text !== original;
   const tooLong = text.length > MAX_EDIT_LENGTH;
   const canSave = hasChanges && !saving && text.trim() !== '' && !tooLong;
@@ -68,9 +72,10 @@ export function AIMessageEditPage(p: AIMessageEditPageProps) {
   const leave = useCallback(
     (saved?: boolean) => {
       r.leaving = true;
+      recovery.end();
       p.onClose(saved);
     },
-    [p, r],
+    [p, r, recovery],
   );
 
   // The system back refuses to leave unsaved changes and asks first.
@@ -80,10 +85,11 @@ export function AIMessageEditPage(p: AIMessageEditPageProps) {
     void askToDiscard(p.isDark).then((yes) => {
       if (yes && r.open) {
         r.leaving = true;
+        recovery.end();
         blocker.proceed();
       } else blocker.reset();
     });
-  }, [blocker, p.isDark, r]);
+  }, [blocker, p.isDark, r, recovery]);
 
   const goTo = (i: number, list: number[], q: string) => {
     if (i < 0 || i >= list.length) return;
@@ -116,6 +122,7 @@ export function AIMessageEditPage(p: AIMessageEditPageProps) {
   const onContentChanged = (next: string) => {
     r.text = next;
     setText(next);
+    recovery.changed();
     if (r.query !== '') performSearch(r.query, next);
   };
 
@@ -157,6 +164,7 @@ export function AIMessageEditPage(p: AIMessageEditPageProps) {
     setSaving(true);
     try {
       const result = await container.read(chatPageProvider(p.characterId).notifier).editMessage(p.message.id, body.trim());
+      if (result.success && !r.open) recovery.end();
       if (!r.open) return;
       if (result.success) {
         snack.success('保存成功');
@@ -279,6 +287,7 @@ export function AIMessageEditRoute() {
   const messageId = editMessageIdOf(params.messageId);
   const location = useLocation();
   const navigate = useNavigate();
+  const container = useContainer();
   const chat = useWatch(chatPageProvider(characterId));
   const detail = useWatch(characterDetailProvider(characterId));
   const isDark = useWatch(themeStateProvider).isDark;
@@ -287,10 +296,24 @@ export function AIMessageEditRoute() {
   useEffect(() => {
     if (!alone) return;
     const here = location.pathname + location.search;
-    void (async () => {
-      await navigate(chatPath, { replace: true });
-      await navigate(here);
-    })();
+    void navigate(chatPath, { replace: true });
+    // Pushed straight after the replace, both would land in one render of the stack, which then holds the edit page
+    // alone and draws nothing; and a page under another stops its effects, so the chat loads while it shows. The
+    // edit page goes over it once the chat has loaded, unless the user has gone elsewhere by then.
+    return () => {
+      if (window.location.pathname !== chatPath) return;
+      let done = false;
+      const stop = container.listen(
+        chatPageProvider(characterId),
+        (_, s) => {
+          if (done || s.isLoading || (s.session === null && !s.isDraft)) return;
+          done = true;
+          queueMicrotask(() => stop());
+          if (window.location.pathname === chatPath) void navigate(here);
+        },
+        { fireImmediately: true },
+      );
+    };
     // Once, for the location it was opened at.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

@@ -11,6 +11,7 @@ import { CoverImagePicker } from './cover_image_picker';
 import { showCategoryTagSheet } from './category_tag_sheet';
 import { showPresetModelSheet } from './preset_model_sheet';
 import { openFullscreenTextEditor } from './text_editor_entry';
+import { creationRecoveryKey, type RecoverableField } from './creation_recovery';
 import s from './creation_sections.module.css';
 
 /** "女性向 · 都市 · 3个标签"; "未设置" when nothing is chosen. Personality and source are left out. */
@@ -68,8 +69,8 @@ export function BasicInfoSection() {
     };
   }, []);
 
-  const text = (title: string, hint: string, value: string, onSave: (v: string) => void, maxLength: number) =>
-    void openFullscreenTextEditor({ title, hint, initialText: value, onSave, isMonospace: false, maxLength });
+  const text = (field: RecoverableField, title: string, hint: string, value: string, onSave: (v: string) => void, maxLength: number) =>
+    void openFullscreenTextEditor({ title, hint, initialText: value, onSave, isMonospace: false, maxLength, recoveryKey: creationRecoveryKey(state.characterId, field) });
 
   const openIntro = async () => {
     if (opening) return;
@@ -83,6 +84,7 @@ export function BasicInfoSection() {
       isMonospace: true,
       language: 'html',
       onSave: (v) => form().updateDetailedIntro(v),
+      recoveryKey: creationRecoveryKey(container.read(creationFormProvider).characterId, 'detailedIntro'),
     });
     if (shown.current) setOpening(false);
   };
@@ -93,9 +95,9 @@ export function BasicInfoSection() {
         <div className={s.row}>
           <CoverImagePicker imageUrl={state.coverImageUrl} imagePath={state.coverImagePath} isDark={isDark} onImageSelected={(p) => form().updateCoverImagePath(p)} />
           <div className={s.column}>
-            <FieldEntry label="作品名称 *" value={state.workName} empty="给作品起个名字" required onTap={() => text('作品名称', '给作品起个名字（2-50字）', state.workName, (v) => form().updateWorkName(v), 50)} />
-            <FieldEntry label="作品简介 *" value={state.workSummary} empty="简要描述你的作品" required onTap={() => text('作品简介', '简要描述你的作品（最多500字）', state.workSummary, (v) => form().updateWorkSummary(v), 500)} />
-            <FieldEntry label="创作者备注" value={state.creatorComment} empty="仅自己可见的备忘" onTap={() => text('创作者备注', '仅自己可见的备忘（最多500字）', state.creatorComment, (v) => form().updateCreatorComment(v), 500)} />
+            <FieldEntry label="作品名称 *" value={state.workName} empty="给作品起个名字" required onTap={() => text('workName', '作品名称', '给作品起个名字（2-50字）', state.workName, (v) => form().updateWorkName(v), 50)} />
+            <FieldEntry label="作品简介 *" value={state.workSummary} empty="简要描述你的作品" required onTap={() => text('workSummary', '作品简介', '简要描述你的作品（最多500字）', state.workSummary, (v) => form().updateWorkSummary(v), 500)} />
+            <FieldEntry label="创作者备注" value={state.creatorComment} empty="仅自己可见的备忘" onTap={() => text('creatorComment', '创作者备注', '仅自己可见的备忘（最多500字）', state.creatorComment, (v) => form().updateCreatorComment(v), 500)} />
             <NavRow
               icon={<LayoutGrid size={16} aria-hidden="true" />}
               label="分类与标签"

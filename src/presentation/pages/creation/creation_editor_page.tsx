@@ -14,6 +14,8 @@ import { PromptSection } from './prompt_section';
 import { BlockedWordsSection, QuickCommandsSection } from './list_sections';
 import { CardImportSlot, WorldbookTabSlot, useWorldbookBinding } from './worldbook_tab_slot';
 import { showActionDialog } from '../../widgets/common/action_dialog';
+import { readRecoveryCopies, removeRecoveryCopy } from '../../widgets/common/editor_recovery_copy';
+import { applyRecoveredTexts, creationRecoveryKey, creationRecoveryPrefix } from './creation_recovery';
 import s from './creation_sections.module.css';
 import styles from './creation_editor_page.module.css';
 
@@ -41,7 +43,7 @@ export function CreationEditorPage({ workId }: { workId: string }) {
   const form = () => container.read(creationFormProvider.notifier);
   const worldbook = useWorldbookBinding(state.characterId);
   const [tab, setTab] = useState(0);
-  const r = useRef({ shown: true, leaving: false, unsaved: false, registeredFor: '', loadedFor: '' }).current;
+  const r = useRef({ shown: true, leaving: false, unsaved: false, registeredFor: '', loadedFor: '', recoveredFor: '' }).current;
   const unsaved = state.isFormDirty || worldbook.isDirty;
   r.unsaved = unsaved;
 
@@ -83,6 +85,23 @@ export function CreationEditorPage({ workId }: { workId: string }) {
       window.removeEventListener('pagehide', flush);
     };
   }, [container]);
+
+  // Text typed in a full-screen editor that the app lost before "确定" (the system ended it, a reload) goes back into
+  // its field as an unsaved edit, once the work is open and any version question is answered.
+  const id = state.characterId;
+  useEffect(() => {
+    if (state.isLoading || id === '' || state.conflictMessage !== null || r.recoveredFor === id || form().openFailed) return;
+    r.recoveredFor = id;
+    void readRecoveryCopies(container, creationRecoveryPrefix(id)).then((copies) => {
+      const n = container.read(creationFormProvider.notifier);
+      if (!r.shown || n.state.characterId !== id) {
+        r.recoveredFor = '';
+        return;
+      }
+      for (const f of applyRecoveredTexts(n, copies)) removeRecoveryCopy(container, creationRecoveryKey(id, f));
+    });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [state.isLoading, id, state.conflictMessage]);
 
   useEffect(() => {
     const cb = worldbook.callbacks;

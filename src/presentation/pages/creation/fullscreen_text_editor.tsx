@@ -10,6 +10,7 @@ import { themeStateProvider } from '../../providers/app/theme_provider';
 import { showOverlay } from '../../widgets/overlay/overlay_host';
 import { useLayerEscape } from '../../widgets/overlay/modal_layer';
 import { showConfirmChoice } from '../../widgets/chat/chat_confirm_dialog';
+import { useRecoveryCopy } from '../../widgets/common/editor_recovery_copy';
 import { CssHighlightController, HtmlHighlightController, SyntaxHighlightController } from './syntax_highlight_controller';
 import type { CodeTextView } from './code_text_view';
 import {
@@ -35,6 +36,8 @@ export interface FullscreenTextEditorProps {
   isMonospace?: boolean;
   language?: SyntaxLanguage;
   maxLength?: number;
+  /** Where the text typed so far is kept until "确定" or a discard, should the app end first; none: not kept. */
+  recoveryKey?: string;
   onClose: () => void;
 }
 
@@ -115,6 +118,7 @@ export function FullscreenTextEditor(p: FullscreenTextEditorProps) {
   const view = useRef<CodeTextView | null>(null);
   const darkRef = useRef(isDark);
   darkRef.current = isDark;
+  const recovery = useRecoveryCopy(p.recoveryKey, p.initialText, () => controller.text);
 
   // The listener notes changes and asks for completions; the field (text area or code view) already holds the text.
   // Edits made by the page (snippets, completions, "清空") are written to the text area here.
@@ -130,6 +134,7 @@ export function FullscreenTextEditor(p: FullscreenTextEditorProps) {
         : null;
     managerRef.current = manager;
     const stop = controller.addListener(() => {
+      recovery.changed();
       const v = controller.value;
       const el = field.current;
       if (el && el.value !== v.text) el.value = v.text;
@@ -150,7 +155,7 @@ export function FullscreenTextEditor(p: FullscreenTextEditorProps) {
       managerRef.current = null;
       stop();
     };
-  }, [controller, p.language, p.initialText]);
+  }, [controller, p.language, p.initialText, recovery]);
 
   useEffect(() => {
     if (!highlighter) return;
@@ -231,9 +236,10 @@ export function FullscreenTextEditor(p: FullscreenTextEditorProps) {
       if (s.closed) return;
       s.closed = true;
       if (save) p.onSave(controller.text);
+      recovery.end();
       p.onClose();
     },
-    [controller, p],
+    [controller, p, recovery],
   );
 
   const askThenClose = useCallback(async () => {

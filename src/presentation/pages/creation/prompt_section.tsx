@@ -7,6 +7,7 @@ import { creationFormProvider } from '../../providers/creation/creation_families
 import type { CreationFormState } from '../../providers/creation/creation_form_state';
 import { oneLine } from './basic_info_section';
 import { openFullscreenTextEditor, type FullscreenTextEditorOptions } from './text_editor_entry';
+import { creationRecoveryKey } from './creation_recovery';
 import s from './creation_sections.module.css';
 
 export const CSS_HINT = '/* 输入自定义 CSS 样式 */\n.message {\n  \n}';
@@ -83,7 +84,7 @@ export function PromptSection() {
           key={row.field}
           row={row}
           state={state}
-          open={() => void openFullscreenTextEditor({ ...row.editor, isMonospace: row.editor.isMonospace ?? false, initialText: state[row.field], onSave: (v) => row.save(form(), v) })}
+          open={() => void openFullscreenTextEditor({ ...row.editor, isMonospace: row.editor.isMonospace ?? false, initialText: state[row.field], onSave: (v) => row.save(form(), v), recoveryKey: creationRecoveryKey(state.characterId, row.field) })}
           setSwitch={(v) => (row.switchField === 'useCustomJailbreak' ? form().updateUseCustomJailbreak(v) : form().updateUseCustomNextStep(v))}
         />
       ))}

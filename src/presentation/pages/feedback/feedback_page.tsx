@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { BookOpen, Check, ChevronLeft, Info, LoaderCircle } from 'lucide-react';
 import { useLocation, useNavigate } from 'react-router';
 import { toast } from '../../widgets/common/toast';
+import { useKeptText } from '../../widgets/common/editor_recovery_copy';
 import { useContainer } from '../../../platform/provider';
 import { canGoBack } from '../../../core/router/navigation';
 import { authStateProvider, signedInUser } from '../../providers/app/auth_provider';
@@ -21,7 +22,8 @@ export function FeedbackPage() {
   const container = useContainer();
   const { characterName, authorName } = feedbackPageArgs(useLocation().state);
   const [category, setCategory] = useState<FeedbackCategory>('bug');
-  const [description, setDescription] = useState('');
+  // A description not sent yet outlives leaving the page and the app ending (per work it is about).
+  const { text: description, type: setDescription, clear: clearDescription } = useKeptText(`feedback/${encodeURIComponent(characterName ?? '')}`);
   const [contact, setContact] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [submitting, setSubmitting] = useState(false);
@@ -62,7 +64,7 @@ export function FeedbackPage() {
         toast.error(`提交失败: ${res.message}`, { style: failStyle });
       } else {
         toast.success('感谢您的反馈！我们会尽快处理 🙏', { duration: 3000, style: { background: '#10B981', color: '#fff', border: 'none' } });
-        setDescription('');
+        clearDescription();
         setContact('');
         setCategory('bug');
         close();

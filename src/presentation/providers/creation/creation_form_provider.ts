@@ -206,6 +206,11 @@ export class CreationFormNotifier extends Notifier<CreationFormState> {
     this._onSyncCallback = null;
   }
 
+  /** The work could not be opened: edits would not be saved (see saveDraft). */
+  get openFailed(): boolean {
+    return this._openFailure !== null;
+  }
+
   get isWorldbookDirty(): boolean {
     return this._isDirtyCallback?.() ?? false;
   }

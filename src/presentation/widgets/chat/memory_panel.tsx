@@ -1,5 +1,6 @@
 // The memory panel: the summaries the service wrote for one chat session, with an editor for one of them.
 import { useEffect, useRef, useState } from 'react';
+import { useRecoveryCopy } from '../common/editor_recovery_copy';
 import { AlertCircle, ArrowLeft, Brain, Clock, Info, Lightbulb, Pencil, RefreshCw, Type } from 'lucide-react';
 import { toast } from '../common/toast';
 import { useNotifier, useWatch } from '../../../platform/provider';
@@ -36,7 +37,16 @@ export function MemoryPanel({ characterId, characterName, sessionId, isDark }: M
   const notifier = useNotifier(provider.notifier);
   const hasSession = !!sessionId;
   const [editing, setEditing] = useState<MemorySummaryData | null>(null);
-  const [text, setText] = useState('');
+  const [text, setTextNow] = useState('');
+  // An edit not saved yet outlives closing the sheet and the app ending: editing that summary again has it back.
+  const typed = useRef(text);
+  typed.current = text;
+  const recovery = useRecoveryCopy(editing ? `memory/${encodeURIComponent(editing.sessionId)}/${editing.id}` : undefined, editing?.content ?? '', () => typed.current, setTextNow);
+  const setText = (t: string) => {
+    typed.current = t;
+    setTextNow(t);
+    recovery.changed();
+  };
   const [isSaving, setIsSaving] = useState(false);
   const mounted = useRef(true);
   useEffect(() => {
@@ -52,8 +62,9 @@ export function MemoryPanel({ characterId, characterName, sessionId, isDark }: M
   useEffect(load, [notifier]); // eslint-disable-line react-hooks/exhaustive-deps
 
   const cancelEdit = () => {
+    recovery.end();
     setEditing(null);
-    setText('');
+    setTextNow('');
   };
 
   const saveEdit = async () => {
@@ -179,7 +190,7 @@ export function MemoryPanel({ characterId, characterName, sessionId, isDark }: M
                     aria-label="编辑"
                     onClick={() => {
                       setEditing(s);
-                      setText(s.content);
+                      setTextNow(s.content);
                     }}
                   >
                     <Pencil aria-hidden="true" />

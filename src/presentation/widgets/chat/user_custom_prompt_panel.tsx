@@ -10,7 +10,8 @@ import { BottomSheetPanel } from '../bottom_sheet_panel';
 import { showChatConfirm } from './chat_confirm_dialog';
 import { cutGraphemes } from '../../pages/chat/chat_rows';
 import { entriesByPosition, nextOrder, POSITION_CONFIGS, UserPromptEntry, type PositionConfig } from './user_prompt_entry';
-import { draftFor, InlineEntryEditor, INLINE_EDITOR_MIN_WIDTH, keywordsOf, showEntryPage, snack, type EditorDraft } from './user_prompt_entry_editor';
+import { draftFor, entryRecoveryKey, InlineEntryEditor, INLINE_EDITOR_MIN_WIDTH, keywordsOf, showEntryPage, snack, type EditorDraft } from './user_prompt_entry_editor';
+import { useRecoveryCopy } from '../common/editor_recovery_copy';
 import styles from './user_custom_prompt_panel.module.css';
 
 /** The row text of an entry: markup removed, at most 50 characters. */
@@ -50,7 +51,20 @@ export function UserCustomPromptPanel({ characterId, characterName, isDark }: Us
   const [entries, setEntries] = useState<readonly UserPromptEntry[]>([]);
   const [isLoading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [editing, setEditing] = useState<EditorDraft | null>(null);
+  const [editing, setEditingNow] = useState<EditorDraft | null>(null);
+  // The inline editor's content outlives the sheet closing and the app ending, as the full page's does.
+  const edited = useRef<{ draft: EditorDraft | null; openedWith: string }>({ draft: null, openedWith: '' });
+  edited.current.draft = editing;
+  const recovery = useRecoveryCopy(editing ? entryRecoveryKey(editing.entry) : undefined, edited.current.openedWith, () => edited.current.draft?.content ?? '', (content) =>
+    setEditingNow((d) => d && { ...d, content }),
+  );
+  const setEditing = (d: EditorDraft | null) => {
+    if (d !== null && edited.current.draft === null) edited.current.openedWith = d.content;
+    else if (d === null) recovery.end();
+    else recovery.changed();
+    edited.current.draft = d;
+    setEditingNow(d);
+  };
   const [isSaving, setSaving] = useState(false);
   const shown = useRef(true);
   // The list of the latest render, for results that land after other changes.

@@ -5,6 +5,7 @@ import { toast } from '../common/toast';
 import { ArrowLeft, Check, Info, Plus, X } from 'lucide-react';
 import { showOverlay } from '../overlay/overlay_host';
 import { useLayerEscape } from '../overlay/modal_layer';
+import { useRecoveryCopy } from '../common/editor_recovery_copy';
 import { positionConfigOf, type UserPromptEntry } from './user_prompt_entry';
 import styles from './user_custom_prompt_panel.module.css';
 
@@ -26,6 +27,11 @@ export interface EditorDraft {
   content: string;
   keywords: string[];
   sources: { ai: boolean; user: boolean; worldbook: boolean };
+}
+
+/** Where the content typed in an entry's editor is kept until a save or a back (the app may end first). */
+export function entryRecoveryKey(e: UserPromptEntry): string {
+  return `prompt-entry/${encodeURIComponent(e.characterId)}/${e.serverId ?? `new-${e.position}`}`;
 }
 
 export function draftFor(entry: UserPromptEntry, isNew: boolean): EditorDraft {
@@ -191,7 +197,7 @@ export interface EntryPageOptions {
   onSave: (entry: UserPromptEntry) => Promise<UserPromptEntry | null>;
 }
 
-function EntryPage({ o, close }: { o: EntryPageOptions; close: (result: UserPromptEntry | null) => void }) {
+function EntryPage({ o, close: closeWith }: { o: EntryPageOptions; close: (result: UserPromptEntry | null) => void }) {
   const [draft, setDraft] = useState(o.draft);
   const [saving, setSaving] = useState(false);
   const shown = useRef(true);
@@ -201,6 +207,20 @@ function EntryPage({ o, close }: { o: EntryPageOptions; close: (result: UserProm
     },
     [],
   );
+  // The content typed so far outlives the app ending (not a back, which throws the edit away): the next opening
+  // of this entry, or of a new one at this place, has it back.
+  const current = useRef(draft);
+  current.current = draft;
+  const recovery = useRecoveryCopy(entryRecoveryKey(o.draft.entry), o.draft.content, () => current.current.content, (content) => setDraft((d) => ({ ...d, content })));
+  const edit = (d: EditorDraft) => {
+    current.current = d;
+    setDraft(d);
+    recovery.changed();
+  };
+  const close = (result: UserPromptEntry | null) => {
+    recovery.end();
+    closeWith(result);
+  };
   useLayerEscape(() => close(null));
   const save = async () => {
     const content = draft.content.trim();
@@ -221,7 +241,7 @@ function EntryPage({ o, close }: { o: EntryPageOptions; close: (result: UserProm
     <div className={`${styles.page} ${o.isDark ? styles.dark : styles.light}`} role="dialog" aria-modal="true" aria-label={o.isNew ? '新建设定' : '编辑设定'} data-testid="entry-editor" data-mode="page">
       <EditorHeader title={o.isNew ? '新建设定' : '编辑设定'} position={draft.entry.position} saving={saving} onBack={() => close(null)} onSave={() => void save()} />
       <div className={styles.scroll}>
-        <EditorBody draft={draft} onChange={setDraft} maxLines={12} />
+        <EditorBody draft={draft} onChange={edit} maxLines={12} />
       </div>
     </div>
   );

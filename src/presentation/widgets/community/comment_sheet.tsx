@@ -6,6 +6,7 @@ import type { CommentApiDataSource } from '../../../data/datasources/remote/comm
 import { CommentSortBy } from '../../../data/models/community/comment_models';
 import { showModalSheet } from '../bottom_sheet_panel';
 import { showChatConfirm } from '../chat/chat_confirm_dialog';
+import { useKeptText } from '../common/editor_recovery_copy';
 import { CommentItemWidget } from './comment_item';
 import { CommentSheetController, hasMoreReplies } from './comment_sheet_controller';
 import styles from './comment_sheet.module.css';
@@ -33,7 +34,8 @@ function useController(c: CommentSheetController) {
 export function CommentSheet(p: CommentSheetProps) {
   const [controller] = useState(() => new CommentSheetController(p.commentApi, p.characterId));
   const s = useController(controller);
-  const [text, setText] = useState('');
+  // A comment not sent yet outlives closing the sheet and the app: the next sheet on this character has it back.
+  const { text, type, clear } = useKeptText(`comment/${encodeURIComponent(p.characterId)}`);
   const [replyTarget, setReplyTarget] = useState<number | null>(null);
   const [replyTexts, setReplyTexts] = useState<ReadonlyMap<number, string>>(new Map());
   const list = useRef<HTMLDivElement | null>(null);
@@ -54,7 +56,7 @@ export function CommentSheet(p: CommentSheetProps) {
     if (!t) return;
     const ok = await controller.submitComment(t, controller.state.isRating ? null : controller.state.userRating);
     if (ok) {
-      setText('');
+      clear();
       controller.setUserRating(0);
     }
   };
@@ -186,7 +188,7 @@ export function CommentSheet(p: CommentSheetProps) {
             placeholder={canWrite ? '写下你的评论...' : '请玩过这张卡后再来评论哦'}
             aria-label="评论内容"
             value={text}
-            onChange={(e) => setText(e.target.value)}
+            onChange={(e) => type(e.target.value)}
           />
           <button type="button" className={styles.send} disabled={!canWrite || s.isSubmitting} onClick={() => void submitComment()}>
             {s.isSubmitting ? '发送中...' : '发送'}

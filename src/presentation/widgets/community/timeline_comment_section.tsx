@@ -2,6 +2,7 @@
 // replies, "加载更多" and a box whose posts are addressed to the timeline's sharer ("[平行时空] @name ...").
 // No deletion and no rating here.
 import { useEffect, useRef, useState } from 'react';
+import { useKeptText } from '../common/editor_recovery_copy';
 import { toast } from '../common/toast';
 import { ChevronDown, ChevronUp, GitFork, MessageCircle, RefreshCw } from 'lucide-react';
 import { useContainer } from '../../../platform/provider';
@@ -36,9 +37,13 @@ export function TimelineCommentSection({ characterId, sharerNickname, isDark, pr
   const [page, setPage] = useState(1);
   const [total, setTotal] = useState(0);
   const [error, setError] = useState<string | null>(null);
-  const [text, setText] = useState('');
   const [posting, setPosting] = useState(false);
   const [boxOpen, setBoxOpen] = useState(false);
+  // A comment not posted yet outlives leaving the reader and the app ending: the box opens with it again.
+  const { text, type: setText, clear: clearText } = useKeptText(`timeline-comment/${encodeURIComponent(characterId)}`, () => {
+    setExpanded(true);
+    setBoxOpen(true);
+  });
   const [expanded, setExpanded] = useState(false);
   const [replyTarget, setReplyTarget] = useState<number | null>(null);
   const [replyText, setReplyText] = useState('');
@@ -99,7 +104,7 @@ export function TimelineCommentSection({ characterId, sharerNickname, isDark, pr
     try {
       await api.createComment(characterId, timelineCommentText(text, sharerNickname));
       if (!alive.current) return;
-      setText('');
+      clearText();
       setPosting(false);
       setBoxOpen(false);
       void load(true);
@@ -258,7 +263,7 @@ export function TimelineCommentSection({ characterId, sharerNickname, isDark, pr
               <div className={styles.at}>@ {sharerNickname}</div>
               <textarea className={styles.field} rows={2} placeholder="发表你的感想…" aria-label="发表你的感想" autoFocus value={text} onChange={(e) => setText(e.target.value)} />
               <div className={styles.boxRow}>
-                <button type="button" className={styles.cancel} onClick={() => (setBoxOpen(false), setText(''))}>
+                <button type="button" className={styles.cancel} onClick={() => (setBoxOpen(false), clearText())}>
                   取消
                 </button>
                 <button type="button" className={styles.post} disabled={posting} onClick={() => void submit()}>

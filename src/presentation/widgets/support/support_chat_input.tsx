@@ -6,6 +6,7 @@ import { videoDurationSeconds } from '../../../platform/files/video_duration';
 import { mediaFormatOfBlob } from '../../../platform/files/media_signature';
 import type { SupportMediaFile } from '../../../data/datasources/remote/support_api';
 import { BottomSheetPanel, showModalSheet } from '../bottom_sheet_panel';
+import { useKeptText } from '../common/editor_recovery_copy';
 import styles from './support.module.css';
 
 export interface SupportChatInputProps {
@@ -33,7 +34,8 @@ const ROWS: Array<{ pick: Pick; label: string; icon: typeof Image }> = [
 
 /** The input bar: attach button with its sheet, a growing text field, and the send button. */
 export function SupportChatInput({ isDark, onSend, onImage, onVideo, isSending, isUploading }: SupportChatInputProps) {
-  const [text, setText] = useState('');
+  // What is typed and not sent outlives leaving the page and the app ending.
+  const { text, type, clear } = useKeptText('support/input');
   const [focused, setFocused] = useState(false);
   const field = useRef<HTMLTextAreaElement>(null);
   const inputs = { gallery: useRef<HTMLInputElement>(null), camera: useRef<HTMLInputElement>(null), video: useRef<HTMLInputElement>(null) };
@@ -44,7 +46,7 @@ export function SupportChatInput({ isDark, onSend, onImage, onVideo, isSending, 
     const trimmed = text.trim();
     if (!trimmed || !canSend) return;
     onSend(trimmed);
-    setText('');
+    clear();
     field.current?.focus();
   };
 
@@ -112,7 +114,7 @@ export function SupportChatInput({ isDark, onSend, onImage, onVideo, isSending, 
         placeholder="输入消息..."
         aria-label="输入消息"
         disabled={busy}
-        onChange={(e) => setText(e.target.value)}
+        onChange={(e) => type(e.target.value)}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
       />

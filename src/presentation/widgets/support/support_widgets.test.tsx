@@ -4,6 +4,7 @@ import type { SupportMessage } from '../../../data/models/support/support_models
 import { setImageBaseUrl } from '../../../core/utils/image_utils';
 import { SupportMessageBubble } from './support_message_bubble';
 import { SupportChatInput, VIDEO_TOO_LONG } from './support_chat_input';
+import { ProviderScope } from '../../../platform/provider';
 import { videoDurationSeconds } from '../../../platform/files/video_duration';
 import { toast } from '../common/toast';
 
@@ -95,7 +96,11 @@ describe('SupportMessageBubble', () => {
 describe('SupportChatInput', () => {
   function bar(flags: { isSending?: boolean; isUploading?: boolean } = {}) {
     const onSend = vi.fn();
-    render(<SupportChatInput isDark={false} onSend={onSend} onImage={() => undefined} onVideo={() => undefined} isSending={flags.isSending ?? false} isUploading={flags.isUploading ?? false} />);
+    render(
+      <ProviderScope>
+        <SupportChatInput isDark={false} onSend={onSend} onImage={() => undefined} onVideo={() => undefined} isSending={flags.isSending ?? false} isUploading={flags.isUploading ?? false} />
+      </ProviderScope>,
+    );
     return { onSend, field: screen.getByLabelText('输入消息') as HTMLTextAreaElement, send: screen.getByRole('button', { name: /发送/ }) };
   }
 
@@ -144,7 +149,11 @@ describe('SupportChatInput video pick', () => {
     vi.mocked(videoDurationSeconds).mockResolvedValue(seconds);
     vi.mocked(toast.error).mockClear();
     const onVideo = vi.fn();
-    render(<SupportChatInput isDark={false} onSend={() => undefined} onImage={() => undefined} onVideo={onVideo} isSending={false} isUploading={false} />);
+    render(
+      <ProviderScope>
+        <SupportChatInput isDark={false} onSend={() => undefined} onImage={() => undefined} onVideo={onVideo} isSending={false} isUploading={false} />
+      </ProviderScope>,
+    );
     const file = new File([new Uint8Array([0, 0, 0, 0x18, ...Array.from('ftypmp42', (c) => c.charCodeAt(0))])], 'clip.mp4', { type: 'video/mp4' });
     fireEvent.change(screen.getByTestId('support-pick-video'), { target: { files: [file] } });
     await vi.waitFor(() => expect(onVideo.mock.calls.length + vi.mocked(toast.error).mock.calls.length).toBe(1));

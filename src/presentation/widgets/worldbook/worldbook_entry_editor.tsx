@@ -1,5 +1,6 @@
 // The full page in which an author creates or changes one world book entry. It edits a private copy of the
-// entry's fields and hands the edited entry to `onSave`; it stores nothing and checks nothing itself.
+// entry's fields and hands the edited entry to `onSave`; it checks nothing itself. Only the content typed so far is
+// kept on the device (a recovery copy, until a save or a discard), so that the app ending does not take it.
 import { useEffect, useRef, useState } from 'react';
 import { useBlocker } from 'react-router';
 import { ArrowLeft, CircleMinus, CirclePlus } from 'lucide-react';
@@ -7,6 +8,7 @@ import type { WorldbookEntry } from '../../../data/models/creation/worldbook_ent
 import { showOverlay, type OverlayHandle } from '../overlay/overlay_host';
 import { useLayerEscape } from '../overlay/modal_layer';
 import { showConfirmChoice } from '../chat/chat_confirm_dialog';
+import { useRecoveryCopy } from '../common/editor_recovery_copy';
 import { documentIsDark } from './position_config';
 import { POSITION_CONFIGS } from './position_config';
 import styles from './worldbook_entry_editor.module.css';
@@ -51,12 +53,27 @@ export function WorldbookEntryEditor({ entry, onSave, onClose }: WorldbookEntryE
   const [triggers, setTriggers] = useState<string[]>(() => [...entry.triggerSource]);
   const [duration, setDuration] = useState(entry.effectDuration);
   const [dirty, setDirty] = useState(false);
-  const r = useRef({ dirty: false, leaving: false, asking: false }).current;
+  const r = useRef({ dirty: false, leaving: false, asking: false, content }).current;
   r.dirty = dirty;
+  r.content = content;
+  // The next opening of this entry (or of a new one at this place) has the content back.
+  const recovery = useRecoveryCopy(`worldbook/${encodeURIComponent(entry.characterId)}/${entry.isNew ? `new-${entry.position}` : entry.localId}`, entry.content, () => r.content, (t) => {
+    setContent(t);
+    setDirty(true);
+  });
 
   const change = <T,>(set: (v: T) => void) => (v: T) => {
     set(v);
     setDirty(true);
+  };
+  const changeContent = (v: string) => {
+    r.content = v;
+    change(setContent)(v);
+    recovery.changed();
+  };
+  const close = () => {
+    recovery.end();
+    onClose();
   };
 
   const save = () => {
@@ -76,7 +93,7 @@ export function WorldbookEntryEditor({ entry, onSave, onClose }: WorldbookEntryE
         effectDuration: duration,
       }),
     );
-    onClose();
+    close();
   };
 
   const askToLeave = async () => {
@@ -86,7 +103,7 @@ export function WorldbookEntryEditor({ entry, onSave, onClose }: WorldbookEntryE
     r.asking = false;
     if (choice === false) {
       r.leaving = true;
-      onClose();
+      close();
     } else if (choice === true) save();
   };
 
@@ -94,7 +111,7 @@ export function WorldbookEntryEditor({ entry, onSave, onClose }: WorldbookEntryE
     if (r.dirty) void askToLeave();
     else {
       r.leaving = true;
-      onClose();
+      close();
     }
   };
   useLayerEscape(back);
@@ -172,7 +189,7 @@ export function WorldbookEntryEditor({ entry, onSave, onClose }: WorldbookEntryE
             <span className={styles.label}>内容</span>
             <span className={styles.count}>{content.length} 字</span>
           </div>
-          <textarea className={styles.content} value={content} placeholder="输入世界书条目内容..." aria-label="内容" onChange={(e) => change(setContent)(e.target.value)} />
+          <textarea className={styles.content} value={content} placeholder="输入世界书条目内容..." aria-label="内容" onChange={(e) => changeContent(e.target.value)} />
         </div>
       ) : (
         <div className={styles.advanced}>
