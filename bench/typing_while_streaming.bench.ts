@@ -7,7 +7,8 @@
 // The same typing in the same chat with no reply streaming comes first, as the floor the streaming adds to; the end
 // of the reply (its last piece, the whole text shown, the message stored) is printed apart: the fake holds the reply
 // before its last piece until the page has settled, so that only the end is measured, three times (the reply typed
-// over, then two more), with the longest task of every renderer thread. Production build in Chromium.
+// over, then two more, or BENCH_END_RUNS in all), with the longest task of every renderer thread. Production build
+// in Chromium.
 // Run: npm run bench (or npm run bench -- typing_while_streaming). Nothing is asserted.
 import { test } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -37,8 +38,8 @@ const REPLY_BYTES = 40 * 1024;
 const TYPING_MS = 15_000;
 const KEY_EVERY_MS = 120;
 const CPU_RATE = 4;
-/** Ends of a reply measured one by one. */
-const END_RUNS = 3;
+/** Ends of a reply measured one by one (BENCH_END_RUNS for more). */
+const END_RUNS = Number(process.env.BENCH_END_RUNS) || 3;
 
 interface Window_ {
   /** keydown durations of 16 ms or more (Event Timing reports no shorter ones). */
@@ -133,7 +134,8 @@ test('typing while a reply streams (CPU ×4)', async () => {
     await page.getByTestId('send-button').tap();
     await page.locator('[data-testid="chat-list"] iframe').last().waitFor({ timeout: STEP_TIMEOUT });
     await input.tap();
-    const streaming = await typeFor(page, tasks, TYPING_MS);
+    // Traced too, for the CPU time of every renderer thread (the frames' above all) beside the wall-clock figures.
+    const { result: streaming, tasks: streamTrace } = await traceLongTasks(page, () => typeFor(page, tasks, TYPING_MS));
     const streamedThroughout = (await page.getByTestId('streaming-bubble').count()) > 0;
 
     // The end, alone: each reply waits before its last piece while the page settles, then the last piece comes
@@ -173,6 +175,10 @@ test('typing while a reply streams (CPU ×4)', async () => {
     console.log(`typing for ${TYPING_MS / 1000} s in a chat of 1,000 messages, CPU ×${CPU_RATE} on the page and its frames; ${describeFloor(floor)}`);
     report('no reply streaming', idle);
     report(`while a ${REPLY_BYTES / 1024} KB reply streams${streamedThroughout ? '' : ' (it ended before the typing did)'}`, streaming);
+    console.log(
+      `  traced on all renderer threads while it streams: ${streamTrace.count} long tasks, longest ${streamTrace.longestMs.toFixed(0)} ms, ` +
+        `renderer CPU ${streamTrace.cpuMs.toFixed(0)} ms`,
+    );
     ends.forEach((end, i) => {
       const t = end.trace;
       console.log(

@@ -99,6 +99,19 @@ describe('the reply page while a reply streams', () => {
     }
   }, 120_000);
 
+  it('keeps the elements a block streamed in once it is finished, through the next blocks and the end', () => {
+    call('initStreaming', '第一段，');
+    call('appendDelta', '还在写。');
+    const first = content.querySelector('p')!;
+    call('appendDelta', '\n\n| 名 | 值 |\n|--|--|\n| 甲 | 1 |');
+    const table = content.querySelector('table')!;
+    call('appendDelta', '\n| 乙 | 2 |\n\n末段');
+    call('finishStreaming', '第一段，还在写。\n\n| 名 | 值 |\n|--|--|\n| 甲 | 1 |\n| 乙 | 2 |\n\n末段');
+    expect([first.isConnected, table.isConnected]).toEqual([true, true]);
+    expect(content.querySelector('p')).toBe(first);
+    expect(table.querySelectorAll('tbody tr')).toHaveLength(2);
+  });
+
   it.each([
     ['changes only the block still growing', '第一段。\n\n第二段，旧的说法', '第一段。\n\n第二段，新的结尾'],
     ['changes a finished block', '第一段。\n\n第二段，旧的说法', '第一章。\n\n第二段，旧的说法'],

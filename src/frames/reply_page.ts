@@ -55,9 +55,10 @@ const root = document.documentElement;
 const cache = new Map<string, string>();
 /**
  * While streaming: the text so far, the text from the start of the block still growing (with the blank lines after
- * it, which decide what the next line is), its wrapper and the HTML last patched into it.
+ * it, which decide what the next line is), the group it grows in, its nodes there (the last of the group) and the
+ * HTML last patched into them.
  */
-const delta = { active: false, raw: '', activeRaw: '', wrapper: null as HTMLElement | null, activeHtml: '' };
+const delta = { active: false, raw: '', activeRaw: '', group: null as HTMLElement | null, nodes: [] as Node[], activeHtml: '' };
 let isStreaming = false;
 let wasStreaming = false;
 let lastRaw = '';
@@ -102,6 +103,8 @@ const morphOptions = {
     return node.id || undefined;
   },
 };
+
+const rangeMorphOptions = { ...morphOptions, childrenOnly: false };
 
 function merge(target: HTMLElement, html: string, restoreOnFallback: boolean): void {
   const next = document.createElement('div');
@@ -149,9 +152,11 @@ function runAuthorScript(old: HTMLScriptElement): void {
 // ---------------------------------------------------------------------------------------------------------
 // Updates
 
-// While a reply streams, finished blocks are kept in groups of a few dozen: a tick changes only the last group and
-// the block still growing, so style and layout look at a bounded number of siblings however long the reply is. A
-// group is a plain block box without margins, padding or border, so the blocks lay out as if they were siblings.
+// While a reply streams, its blocks are kept in groups of a few dozen: a tick changes only the last group, so style
+// and layout look at a bounded number of siblings however long the reply is. The block still growing streams at the
+// end of the last group and stays there when it is finished, so a finished block keeps the boxes it was laid out
+// with. A group is a plain block box without margins, padding or border, so the blocks lay out as if they were
+// siblings.
 // After every layout the browser recomputes the painted overflow of everything under the nearest box that paints
 // on its own, and repaints it: without such a boundary each tick walks and repaints the whole reply. A relatively
 // positioned group is one; with no offsets and no z-index it moves nothing and makes no stacking context, but it
@@ -167,23 +172,65 @@ function isGroup(node: Node): node is HTMLElement {
 /** Finished blocks not yet checked for boxes placed outside them, with their group. */
 const unchecked: Array<[HTMLElement, Element[]]> = [];
 
-/** Puts a finished block's nodes at the end of the last group before `before`, opening a new group when it is full. */
-function addFinished(nodes: DocumentFragment, before: Element | null): void {
-  const last = before ? before.previousElementSibling : content.lastElementChild;
-  let group = last && isGroup(last) && last.childElementCount < GROUP_SIZE ? last : null;
-  if (!group) {
-    group = document.createElement(GROUP_TAG);
-    group.style.display = 'block';
-    group.style.position = 'relative';
-    content.insertBefore(group, before);
-  }
-  unchecked.push([group, Array.from(nodes.children)]);
+/** The last group while it has room, else a new one at the end. */
+function openGroup(): HTMLElement {
+  const last = content.lastElementChild;
+  if (last && isGroup(last) && last.childElementCount < GROUP_SIZE) return last;
+  const group = document.createElement(GROUP_TAG);
+  group.style.display = 'block';
+  group.style.position = 'relative';
+  content.appendChild(group);
+  return group;
+}
+
+/** Puts a finished block's nodes at the end of the last group. */
+function addFinished(nodes: DocumentFragment): Element[] {
+  const group = openGroup();
+  const blocks = Array.from(nodes.children);
+  unchecked.push([group, blocks]);
   group.appendChild(nodes);
+  return blocks;
+}
+
+function elementsOf(nodes: readonly Node[]): Element[] {
+  return nodes.filter((n): n is Element => n instanceof Element);
 }
 
 /**
- * Runs once the tick's changes are all made: reading styles in between would apply a sheet that moved with its block
- * twice, once as added and once as removed, restyling the whole reply each time.
+ * Patches `nodes`, the last children of `parent`, into the nodes of `html`: a node of the same kind is patched in
+ * place, so that what did not change keeps its boxes. Gives the nodes now there.
+ */
+function morphRange(parent: HTMLElement, nodes: readonly Node[], html: string): Node[] {
+  const incoming = Array.from(fragmentOf(html).childNodes);
+  const out: Node[] = [];
+  try {
+    incoming.forEach((to, i) => {
+      const from = nodes[i];
+      const here = from !== undefined && from.parentNode === parent;
+      if (here && from.nodeType === to.nodeType && from.nodeName === to.nodeName) {
+        if (from instanceof Element) morphdom(from, to, rangeMorphOptions);
+        else if (from.nodeValue !== to.nodeValue) from.nodeValue = to.nodeValue;
+        out.push(from);
+        return;
+      }
+      parent.insertBefore(to, here ? from : null);
+      if (here) parent.removeChild(from);
+      out.push(to);
+    });
+    for (const extra of nodes.slice(incoming.length)) extra.parentNode?.removeChild(extra);
+    return out;
+  } catch {
+    for (const node of [...nodes, ...out]) node.parentNode?.removeChild(node);
+    const fresh = fragmentOf(html);
+    const all = Array.from(fresh.childNodes);
+    parent.appendChild(fresh);
+    return all;
+  }
+}
+
+/**
+ * Runs once the tick's changes are all made: reading styles in between would restyle the reply once for each of
+ * them. The block still growing is checked at every tick, since it grows inside its group.
  */
 function checkGroups(): void {
   const pending = unchecked.splice(0);
@@ -295,25 +342,9 @@ function mayBeSet(root: Element, selector: string | null): Element[] {
   }
 }
 
-/**
- * Finished blocks left in the wrapper they streamed in, because they hold a style sheet: a sheet that moves is removed
- * and added again, and either restyles every element its rules could match, however far up the reply.
- */
-const keptWrappers = new Set<Element>();
-
 /** Back to one flat list of blocks, the shape a whole-content update converts to. */
 function flattenBlocks(): void {
-  for (const child of Array.from(content.children)) {
-    if (isGroup(child) || child === delta.wrapper || keptWrappers.has(child)) child.replaceWith(...Array.from(child.childNodes));
-  }
-  keptWrappers.clear();
-}
-
-/** The box the block still growing is patched in: it adds no box of its own. */
-function streamingWrapper(): HTMLElement {
-  const wrapper = document.createElement('div');
-  wrapper.style.display = 'contents';
-  return wrapper;
+  for (const child of Array.from(content.children)) if (isGroup(child)) child.replaceWith(...Array.from(child.childNodes));
 }
 
 function fullUpdate(raw: string, streaming: boolean): void {
@@ -343,14 +374,14 @@ function resetDelta(): void {
   delta.active = false;
   delta.raw = '';
   delta.activeRaw = '';
-  delta.wrapper = null;
+  delta.group = null;
+  delta.nodes = [];
   delta.activeHtml = '';
 }
 
 function setContent(raw: string, streaming: boolean): void {
   scanWhole = true;
   resetDelta();
-  keptWrappers.clear();
   fullUpdate(raw, streaming);
 }
 
@@ -369,26 +400,21 @@ function initStreaming(raw: string): void {
   wasStreaming = true;
   const flags = openFlags(content);
   content.textContent = '';
-  keptWrappers.clear();
   const ranges = splitBlockRanges(raw);
   const lastStart = ranges.length > 0 ? ranges[ranges.length - 1][0] : 0;
-  for (const [start, end] of ranges.slice(0, -1)) addFinished(fragmentOf(convertCached(raw.slice(start, end))), null);
-  const wrapper = streamingWrapper();
+  for (const [start, end] of ranges.slice(0, -1)) addFinished(fragmentOf(convertCached(raw.slice(start, end))));
   delta.activeRaw = raw.slice(lastStart);
-  const html = convertContent(withoutOpenSheet(blockText(raw, ranges.at(-1))), true);
-  wrapper.innerHTML = html;
-  content.appendChild(wrapper);
+  delta.group = openGroup();
+  renderActive(blockText(raw, ranges.at(-1)));
   restoreOpenFlags(Array.from(content.querySelectorAll('details')), flags);
-  delta.wrapper = wrapper;
-  delta.activeHtml = html;
   lastRaw = raw;
   checkGroups();
   firstRenderNotice(raw);
 }
 
 function appendDelta(text: string): void {
-  let wrapper = delta.wrapper;
-  if (!delta.active || !wrapper || !wrapper.isConnected) {
+  const group = delta.group;
+  if (!delta.active || !group || !group.isConnected) {
     fullUpdate(delta.raw + text, true);
     delta.raw += text;
     return;
@@ -398,41 +424,32 @@ function appendDelta(text: string): void {
   lastRaw = delta.raw;
   const ranges = splitBlockRanges(delta.activeRaw);
   if (ranges.length > 1) {
-    // The active block grew into several: all but the last are finished and move in front of it.
-    const flags = openFlags(wrapper);
+    // The active block grew into several: the first is finished where it streamed, the others follow it, and the
+    // last goes on streaming after them. Open details are matched by their place, as the blocks were re-cut.
+    const flags = delta.nodes.flatMap(detailsIn).map((d) => d.open);
     const active = delta.activeRaw;
     const parts = ranges.slice(0, -1).map(([start, end]) => active.slice(start, end));
-    const kept: Element[] = [];
-    if (wrapper.querySelector('style')) {
-      // The first finished block stays where it streamed, with its sheet; the rest streams in a new wrapper.
-      merge(wrapper, convertCached(parts.shift() as string), false);
-      keptWrappers.add(wrapper);
-      kept.push(wrapper);
-      const next = streamingWrapper();
-      wrapper.after(next);
-      wrapper = next;
-      delta.wrapper = next;
-      delta.activeHtml = '';
-    }
-    const inserted: Element[] = [];
-    for (const part of parts) {
-      const nodes = fragmentOf(convertCached(part));
-      inserted.push(...Array.from(nodes.children));
-      addFinished(nodes, wrapper);
-    }
+    const first = convertCached(parts[0]);
+    const kept = first === delta.activeHtml ? delta.nodes : morphRange(group, delta.nodes, first);
+    unchecked.push([group, elementsOf(kept)]);
+    const finished = [...kept, ...parts.slice(1).flatMap((part) => addFinished(fragmentOf(convertCached(part))))];
     delta.activeRaw = active.slice(ranges[ranges.length - 1][0]);
-    renderActive(wrapper, blockText(active, ranges.at(-1)));
-    const details = [
-      ...kept.flatMap((el) => Array.from(el.querySelectorAll('details'))),
-      ...inserted.flatMap((el) => [...(el.matches('details') ? [el] : []), ...Array.from(el.querySelectorAll('details'))]),
-      ...Array.from(wrapper.querySelectorAll('details')),
-    ] as HTMLDetailsElement[];
+    delta.group = openGroup();
+    delta.nodes = [];
+    delta.activeHtml = '';
+    renderActive(blockText(active, ranges.at(-1)));
+    const details = [...finished, ...delta.nodes].flatMap(detailsIn);
     restoreOpenFlags(details, flags);
-    checkGroups();
   } else {
-    renderActive(wrapper, blockText(delta.activeRaw, ranges[0]));
+    renderActive(blockText(delta.activeRaw, ranges[0]));
   }
+  checkGroups();
   firstRenderNotice(delta.raw);
+}
+
+function detailsIn(node: Node): HTMLDetailsElement[] {
+  if (!(node instanceof Element)) return [];
+  return [...(node instanceof HTMLDetailsElement ? [node] : []), ...Array.from(node.querySelectorAll('details'))];
 }
 
 /**
@@ -442,8 +459,8 @@ function appendDelta(text: string): void {
  * so the end costs about what a tick does; otherwise the whole text is rendered.
  */
 function finishStreaming(raw: string): void {
-  const wrapper = delta.wrapper;
-  if (!delta.active || !wrapper || !wrapper.isConnected) {
+  const group = delta.group;
+  if (!delta.active || !group || !group.isConnected) {
     fullUpdate(raw, false);
     return;
   }
@@ -454,8 +471,8 @@ function finishStreaming(raw: string): void {
     fullUpdate(raw, false);
     return;
   }
-  merge(wrapper, html.slice(shown.length), false);
-  keptWrappers.add(wrapper);
+  const tail = html.slice(shown.length);
+  if (tail !== delta.activeHtml) unchecked.push([group, elementsOf(morphRange(group, delta.nodes, tail))]);
   resetDelta();
   cache.clear();
   lastRaw = raw;
@@ -480,12 +497,15 @@ function blockText(raw: string, range: readonly [number, number] | undefined): s
   return range ? raw.slice(range[0], range[1]) : '';
 }
 
-function renderActive(wrapper: HTMLElement, block: string): void {
+/** Patches the block still growing at the end of its group; its boxes are checked as a finished block's are. */
+function renderActive(block: string): void {
   const html = convertContent(withoutOpenSheet(block), true);
   // A tick that shows nothing new (more of a sheet not yet whole) patches nothing.
-  if (html === delta.activeHtml) return;
-  merge(wrapper, html, false);
+  const group = delta.group;
+  if (html === delta.activeHtml || !group) return;
+  delta.nodes = morphRange(group, delta.nodes, html);
   delta.activeHtml = html;
+  unchecked.push([group, elementsOf(delta.nodes)]);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -683,7 +703,7 @@ function scheduleSliderScan(whole = false): void {
   sliderTimer = setTimeout(scanSliders, 300);
 }
 
-/** The block that holds `node` (the streaming wrapper counts as one), or null outside #content. */
+/** The block that holds `node`, or null outside #content. */
 function blockOf(node: Node): Element | null {
   let el: Element | null = node instanceof Element ? node : node.parentElement;
   while (el && el.parentElement !== content && !(el.parentElement && isGroup(el.parentElement))) el = el.parentElement;

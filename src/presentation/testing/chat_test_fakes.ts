@@ -1,3 +1,4 @@
+import { vi } from 'vitest';
 // Test doubles of the chat repository: an in-memory server and reply streams the test drives event by event.
 import { ChatEventStream } from '../../data/datasources/remote/chat_api_data_source';
 import { ChatMessage, ChatMessagesResponse } from '../../data/models/chat/chat_message';
@@ -225,7 +226,13 @@ export const noPlayHistory: PlayHistoryStore = {
   updatePlayHistoryEntry: async () => {},
 };
 
-/** Lets stream deliveries and the microtasks after them run, without moving the clock. */
+/**
+ * Lets stream deliveries and the microtasks after them run, without moving the clock; under fake timers the tasks
+ * due now run too (a finished reply is stored in the task after its stream's end).
+ */
 export async function settle(rounds = 30): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+  if (!vi.isFakeTimers()) return;
+  await vi.advanceTimersByTimeAsync(0);
   for (let i = 0; i < rounds; i++) await Promise.resolve();
 }

@@ -128,6 +128,47 @@ describe('sending and the live reply', () => {
     expect(n.state.isRecoveringMessage).toBe(false);
   });
 
+  it('stores a finished reply in a task after the one that read the stream\'s end', async () => {
+    await openSession();
+    await send();
+    const stream = repo.lastSend;
+    stream.push(StreamEvents.start, StreamEvents.messageIds(501, 502), StreamEvents.content('故事'));
+    await settle();
+    stream.push(StreamEvents.content('讲完了。'), StreamEvents.done(501, 502, []), StreamEvents.complete);
+    stream.end();
+    // Only the stream's own task and its microtasks: the whole text shows, nothing is stored yet, and the
+    // stream's end while the reply waits starts no recovery.
+    for (let i = 0; i < 30; i++) await Promise.resolve();
+    expect(n.displayContentNotifier.get()).toBe('故事讲完了。');
+    expect(n.state).toMatchObject({ isStreaming: true, isRecoveringMessage: false });
+    expect(n.state.messages.map((m) => m.id)).toEqual([1, 2, 501]);
+    expect(repo.store.has('pending_c1')).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(0);
+    expect(n.state.isStreaming).toBe(false);
+    expect(n.state.messages.map((m) => m.id)).toEqual([1, 2, 501, 502]);
+    expect(repo.store.get('snapshot_uuid-1')).toEqual(n.state.messages);
+    expect(repo.store.has('pending_c1')).toBe(false);
+    expect(n.state.isRecoveringMessage).toBe(false);
+  });
+
+  it.each([
+    ['a switch to another session', (x: ChatPageNotifier) => x.switchToSession(session(2))],
+    ['closing the page', (x: ChatPageNotifier) => x.dispose()],
+  ])('%s while a finished reply waits for its task stores it first', async (_what, act) => {
+    await openSession();
+    repo.sessions.push(session(2));
+    repo.messages.set('uuid-2', [message(20, 'user'), message(21, 'assistant')]);
+    await send();
+    repo.lastSend.push(StreamEvents.start, StreamEvents.content('结局'), StreamEvents.done(501, 502, []));
+    repo.lastSend.end();
+    for (let i = 0; i < 30; i++) await Promise.resolve();
+    await act(n);
+    await settle();
+    expect((repo.store.get('snapshot_uuid-1') as Array<{ id: number; content: string }>).at(-1)).toMatchObject({ id: 502, content: '结局' });
+    expect(repo.store.has('pending_c1')).toBe(false);
+  });
+
   it('a reply that charged nothing records no points', async () => {
     await openSession();
     await send();

@@ -346,6 +346,7 @@ export class ChatPageNotifier extends Notifier<ChatPageState> {
   }
 
   private _snapshotAndAbortStreaming(): void {
+    this._send.finishPending();
     const s = this.state;
     if (s.session !== null && s.messages.length > 0) this._snapshotToCache(s.session.effectiveSessionId, s.messages);
     if (this._send.subscription) {

@@ -70,6 +70,8 @@ export class ChatSend {
   private _subscription: Subscription | null = null;
   /** The last send, until its stream answers: the server may not have it. */
   private _unanswered: { tempId: number; text: string } | null = null;
+  /** The finished reply's storing, waiting for the task after the stream's last event. */
+  private _pendingFinish: { timer: ReturnType<typeof setTimeout>; run: () => void } | null = null;
 
   constructor(host: ChatSendHost) {
     this._host = host;
@@ -80,10 +82,20 @@ export class ChatSend {
     return this._subscription;
   }
 
-  /** Stops listening to the reply's stream, if one is open. */
+  /** Stops listening to the reply's stream, if one is open; a finished reply waiting to be stored is stored first. */
   cancel(): void {
+    this.finishPending();
     void this._subscription?.cancel();
     this._subscription = null;
+  }
+
+  /** Stores at once a finished reply that waits for its task: what comes next (a switch, a close) sees it stored. */
+  finishPending(): void {
+    const pending = this._pendingFinish;
+    if (pending === null) return;
+    clearTimeout(pending.timer);
+    this._pendingFinish = null;
+    pending.run();
   }
 
   /**
@@ -221,12 +233,10 @@ export class ChatSend {
             // A done event without the reply's id keeps the one the ids event gave: the message stays editable.
             if (e.assistantMessageId !== null) assistantId = e.assistantMessageId;
             replaceUserId(e.userMessageId);
-            this._flushStreamingContent();
-            this._finishStreaming(assistantId, e.nextPrompts);
+            this._endStream(assistantId, e.nextPrompts);
             break;
           case 'complete':
-            this._flushStreamingContent();
-            this._finishStreaming(assistantId, []);
+            this._endStream(assistantId, []);
             break;
           case 'error':
             AppLogger.debug(`[Streaming] 错误事件: ${e.message}`);
@@ -252,7 +262,7 @@ export class ChatSend {
       onDone: () => {
         if (this._subscription !== sub) return;
         this._subscription = null;
-        if (!this._host.state.isStreaming) return;
+        if (!this._host.state.isStreaming || this._pendingFinish !== null) return;
         AppLogger.info('[Streaming] 回复流提前结束，自动恢复');
         this.streamBroken();
       },
@@ -271,6 +281,8 @@ export class ChatSend {
 
   /** The reply failed with the server's `message`: the stream ends and the page shows the error. */
   onStreamEventError(message: string, errorCode: string | null, httpStatus: number | null): void {
+    if (this._pendingFinish !== null) clearTimeout(this._pendingFinish.timer);
+    this._pendingFinish = null;
     void this._subscription?.cancel();
     this._subscription = null;
     this._host.live.reset();
@@ -291,20 +303,44 @@ export class ChatSend {
     });
   }
 
+  /**
+   * The stream's end: the whole text is shown now, the reply is stored (its text prepared, the state published to
+   * the page's listeners) in the next task, and written to the cache in the one after: in one task with the
+   * stream's read they made a long task on a phone. A second end (done, then complete) changes nothing.
+   */
+  private _endStream(assistantId: number | null, nextPrompts: readonly NextPrompt[]): void {
+    if (this._pendingFinish !== null) return;
+    this._flushStreamingContent();
+    if (!this._host.state.isStreaming && !this._host.state.isSending) return;
+    let store: (() => void) | null = null;
+    const run = () => {
+      store = this._finishStreaming(assistantId, nextPrompts);
+    };
+    this._pendingFinish = {
+      run,
+      timer: setTimeout(() => {
+        this._pendingFinish = null;
+        run();
+      }, 0),
+    };
+    setTimeout(() => store?.(), 0);
+  }
+
   private _flushStreamingContent(): void {
     const text = this._host.live.flush();
     if (this._host.live.raw === '') return;
     this._host.set({ streamingContent: this._host.live.raw, streamingDisplayContent: text });
   }
 
-  private _finishStreaming(assistantMessageId: number | null, nextPrompts: readonly NextPrompt[]): void {
-    if (!this._host.state.isStreaming && !this._host.state.isSending) return;
+  /** Stores the finished reply; gives what is left to do in a later task (the cache copy, the other tabs). */
+  private _finishStreaming(assistantMessageId: number | null, nextPrompts: readonly NextPrompt[]): (() => void) | null {
+    if (!this._host.state.isStreaming && !this._host.state.isSending) return null;
     this._host.live.reset();
     const raw = this._host.state.streamingContent;
     if (raw === '') {
       this._host.live.display.set('');
       this._host.set({ isSending: false, isStreaming: false, streamingDisplayContent: '', pendingAssistantMessageId: null });
-      return;
+      return null;
     }
 
     const reported = errorReportInReply(raw);
@@ -312,7 +348,7 @@ export class ChatSend {
       AppLogger.warning(`🔄 流式内容中检测到错误消息: ${reported}`);
       this._host.live.display.set('');
       this._host.set({ isSending: false, isStreaming: false, streamingContent: '', streamingDisplayContent: '', errorMessage: reported, pendingAssistantMessageId: null });
-      return;
+      return null;
     }
 
     const prepared = ContentPreparer.prepare(raw);
@@ -348,18 +384,18 @@ export class ChatSend {
       }),
     );
     const sid = this._host.sessionId;
-    // The cache copy is written a task later, with the chat as it is then: serialising the whole chat made the
-    // task that ends a reply longer by a sixth. A page closed in between still writes the finished chat.
-    if (sid !== null) {
-      setTimeout(() => {
+    const session = this._host.state.session;
+    // The cache copy (with the chat as it is then), the reply's pending mark and the word to other tabs are
+    // storage and messaging work the page does not wait for. A page closed in between still writes the finished chat.
+    return () => {
+      if (sid !== null) {
         if (this._host.disposed) this._host.snapshotToCache(sid, messages);
         else if (this._host.sessionId === sid) this._host.snapshotToCache(sid, this._host.state.messages);
-      }, 0);
-    }
-    void this._host.repository.clearPendingAssistantMessage(this._host.characterId);
-    // Another tab showing this chat loads the new round.
-    const session = this._host.state.session;
-    if (session !== null) this._host.announceRound(session);
+      }
+      void this._host.repository.clearPendingAssistantMessage(this._host.characterId);
+      // Another tab showing this chat loads the new round.
+      if (session !== null) this._host.announceRound(session);
+    };
   }
 
   private _replaceUserMessageId(tempId: number, realId: number): void {
