@@ -193,8 +193,9 @@ interface Drawn {
   index: number;
   render: unknown;
   node: ReactNode;
-  /** The cell as last rendered, and the row offset it was placed at: given again, React leaves it alone. */
+  /** The cell as last rendered, and where it was placed: given again, React leaves it alone. */
   cell: ReactNode;
+  column: number;
   top: number;
 }
 
@@ -242,9 +243,10 @@ export function CharacterCardGrid<T = CharacterCard>({ cards, scrollElement, col
       unseenBudget--;
       mountedUnseen = true;
     }
+    const column = i % columns;
     const top = row * (rowHeight + gap);
     const kept = before && before.card === card && before.index === i && before.render === renderCard ? before : null;
-    if (kept && kept.top === top) {
+    if (kept && kept.top === top && kept.column === column) {
       // Same card, place and size: the cell element given before, so that a render for rows entering the
       // window compares and commits nothing for this one.
       drawn.set(key, kept);
@@ -253,11 +255,11 @@ export function CharacterCardGrid<T = CharacterCard>({ cards, scrollElement, col
     }
     const node = kept ? kept.node : renderCard(card, i);
     const cell = (
-      <div key={key} className={styles.cell} data-index={i} data-row={row} style={{ '--cell-column': i % columns, transform: `translateY(${top}px)` } as CSSProperties}>
+      <div key={key} className={styles.cell} data-index={i} data-row={row} style={{ '--cell-column': column, transform: `translateY(${top}px)` } as CSSProperties}>
         {node}
       </div>
     );
-    drawn.set(key, { card, index: i, render: renderCard, node, cell, top });
+    drawn.set(key, { card, index: i, render: renderCard, node, cell, column, top });
     cells.push(cell);
   }
   useLayoutEffect(() => {
