@@ -11,7 +11,7 @@ import { filterSortByProvider, filterStateProvider, filterWorksProvider } from '
 import { themeStateProvider } from '../../providers/app/theme_provider';
 import { DiscoveryActions } from '../../widgets/common/discovery_actions';
 import { CharacterCardGrid, homeGridColumns, useElementWidth } from '../../widgets/character_card/character_card_grid';
-import { useLoadMoreAtEnd } from '../../widgets/common/use_load_more_near_end';
+import { useLoadMoreNearEnd } from '../../widgets/common/use_load_more_near_end';
 import { DrawerMenuButton } from '../../widgets/drawer_menu_button/drawer_menu_button';
 import { usePullToRefresh } from '../../widgets/home/pull_to_refresh';
 import { mainShellScaffoldKeyProvider } from '../main_shell/main_shell';
@@ -59,7 +59,7 @@ function FilterTabContent() {
     void worksNotifier.loadWorks();
   }, [worksNotifier]);
 
-  const atEnd = useLoadMoreAtEnd(scroller, LOAD_MORE_EDGE_PX, () => void worksNotifier.loadMore());
+  useLoadMoreNearEnd(scroller, LOAD_MORE_EDGE_PX, () => void worksNotifier.loadMore());
 
   const chooseSort = (s: WorkSortBy) => {
     sortNotifier.set(s);
@@ -173,7 +173,6 @@ function FilterTabContent() {
       <div ref={setScroller} className={styles.scroll} data-testid="filter-scroll">
         {pull.indicator}
         {content}
-        <div ref={atEnd} />
       </div>
     </div>
   );

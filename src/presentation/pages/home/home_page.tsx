@@ -23,7 +23,7 @@ import { themeStateProvider } from '../../providers/app/theme_provider';
 import { bannerRoute } from '../../widgets/banner/banner_click';
 import { BannerWebView } from '../../widgets/banner/banner_web_view';
 import { CharacterCardGrid, homeGridColumns } from '../../widgets/character_card/character_card_grid';
-import { useLoadMoreAtEnd } from '../../widgets/common/use_load_more_near_end';
+import { useLoadMoreNearEnd } from '../../widgets/common/use_load_more_near_end';
 import { CharacterCardWidget } from '../../widgets/character_card/character_card_widget';
 import { DrawerMenuButton } from '../../widgets/drawer_menu_button/drawer_menu_button';
 import {
@@ -314,7 +314,7 @@ export function HomePage() {
   }, [container]);
   const pull = usePullToRefresh(scroller, onRefresh);
 
-  const atEnd = useLoadMoreAtEnd(scroller, LOAD_MORE_WITHIN_PX, () => void listNotifier.loadMore());
+  useLoadMoreNearEnd(scroller, LOAD_MORE_WITHIN_PX, () => void listNotifier.loadMore());
 
   const onTabTap = (t: HomeTabType) => {
     // A new list starts at its top, under the pinned strip.
@@ -389,7 +389,6 @@ export function HomePage() {
           </div>
         )}
         <div className={styles.bottomSpace} />
-        <div ref={atEnd} />
       </div>
     </div>
   );

@@ -8,7 +8,7 @@ import { useNotifier, useWatch } from '../../../platform/provider';
 import { characterSearchProvider } from '../../providers/home/character_provider';
 import { themeStateProvider } from '../../providers/app/theme_provider';
 import { CharacterCardGrid, chartGridColumns } from '../../widgets/character_card/character_card_grid';
-import { useLoadMoreAtEnd } from '../../widgets/common/use_load_more_near_end';
+import { useLoadMoreNearEnd } from '../../widgets/common/use_load_more_near_end';
 import { CharacterCardWidget } from '../../widgets/character_card/character_card_widget';
 import styles from './search_page.module.css';
 
@@ -74,7 +74,7 @@ export function SearchPage() {
   useEffect(() => input.current?.focus(), []);
 
   // Near the end of the list ask for the next page; the notifier lets one request run at a time.
-  const atEnd = useLoadMoreAtEnd(scroller, LOAD_MORE_EDGE_PX, () => {
+  useLoadMoreNearEnd(scroller, LOAD_MORE_EDGE_PX, () => {
     if (canPage.current) void notifier.loadMore();
   }, searched);
 
@@ -172,7 +172,6 @@ export function SearchPage() {
       </header>
       <div ref={setScroller} className={styles.scroll} data-testid="search-scroll">
         <div className={styles.pad}>{body}</div>
-        <div ref={atEnd} />
       </div>
     </div>
   );
