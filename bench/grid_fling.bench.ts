@@ -4,7 +4,7 @@
 // and flung again, in the same page. Frame intervals (median, p90), long tasks (over 50 ms, every renderer thread)
 // and renderer CPU against the same page idle; the DOM nodes and card views after each fling, which the windowing
 // keeps flat as the list grows.
-// Run: npm run bench -- grid_fling (GRID_FLING_ONLY=home for one grid). It prints the numbers and their ratios; nothing is
+// Run: npm run bench -- grid_fling (GRID_FLING_ONLY=home for one grid, GRID_FLING_REPEAT=3 for three flings of each size). It prints the numbers and their ratios; nothing is
 // asserted.
 import { test } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -15,6 +15,8 @@ import { fillGrid, GRID_PAGES, HOME_GRID, onGridPage, type GridPage } from './gr
 const SIZES = [50, 500] as const;
 // Enough works for the largest size in every grid.
 const EXTRA_WORKS = 600;
+// GRID_FLING_REPEAT=n flings each size n times in the same page, for a figure steadier than one fling's.
+const REPEAT = Math.max(1, Number(process.env.GRID_FLING_REPEAT ?? 1));
 
 function drawn(page: Page, grid: GridPage): Promise<{ nodes: number; cardViews: number }> {
   return page.evaluate(
@@ -41,15 +43,17 @@ test('home, filter and search grids: a fling at 4x CPU, 50 and 500 cards', async
           const out: string[] = [];
           const counts: Array<{ nodes: number; cardViews: number }> = [];
           for (const size of SIZES) {
-            await slowEveryTarget(page, 1);
-            const cards = await fillGrid(page, grid, size);
-            await page.evaluate((sel) => document.querySelector(sel)?.scrollTo({ top: 0 }), grid.scroller);
-            await page.waitForTimeout(500);
-            await slowEveryTarget(page, CPU_RATE);
-            const run = await flingDown(page, grid.scroller);
-            const c = await drawn(page, grid);
-            counts.push(c);
-            out.push(flingLine(`${grid.name.padEnd(6)} ${String(size).padStart(3)} asked (${cards} held)`, run) + `; then ${c.nodes} DOM nodes, ${c.cardViews} cells`);
+            for (let round = 0; round < REPEAT; round++) {
+              await slowEveryTarget(page, 1);
+              const cards = await fillGrid(page, grid, size);
+              await page.evaluate((sel) => document.querySelector(sel)?.scrollTo({ top: 0 }), grid.scroller);
+              await page.waitForTimeout(500);
+              await slowEveryTarget(page, CPU_RATE);
+              const run = await flingDown(page, grid.scroller);
+              const c = await drawn(page, grid);
+              if (round === 0) counts.push(c);
+              out.push(flingLine(`${grid.name.padEnd(6)} ${String(size).padStart(3)} asked (${cards} held)`, run) + `; then ${c.nodes} DOM nodes, ${c.cardViews} cells`);
+            }
           }
           out.push(`${grid.name.padEnd(6)} ratio ${SIZES[1]} / ${SIZES[0]}: DOM nodes ${ratio(counts[1].nodes, counts[0].nodes)}, cells ${ratio(counts[1].cardViews, counts[0].cardViews)}`);
           return out;

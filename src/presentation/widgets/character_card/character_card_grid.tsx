@@ -193,6 +193,10 @@ interface Drawn {
   index: number;
   render: unknown;
   node: ReactNode;
+  /** The cell as last rendered, and where it was placed: given again, React leaves it alone. */
+  cell: ReactNode;
+  column: number;
+  top: number;
 }
 
 export function CharacterCardGrid<T = CharacterCard>({ cards, scrollElement, columnsFor, gap, aspectRatio, renderCard, keyOf = idOf, testId = 'character-grid' }: CharacterCardGridProps<T>) {
@@ -239,21 +243,24 @@ export function CharacterCardGrid<T = CharacterCard>({ cards, scrollElement, col
       unseenBudget--;
       mountedUnseen = true;
     }
-    const kept = before && before.card === card && before.index === i && before.render === renderCard ? before : null;
-    const entry = kept ?? { card, index: i, render: renderCard, node: renderCard(card, i) };
-    drawn.set(key, entry);
     const column = i % columns;
-    cells.push(
-      <div
-        key={key}
-        className={styles.cell}
-        data-index={i}
-        data-row={row}
-        style={{ '--cell-column': column, transform: `translateY(${row * (rowHeight + gap)}px)` } as CSSProperties}
-      >
-        {entry.node}
-      </div>,
+    const top = row * (rowHeight + gap);
+    const kept = before && before.card === card && before.index === i && before.render === renderCard ? before : null;
+    if (kept && kept.top === top && kept.column === column) {
+      // Same card, place and size: the cell element given before, so that a render for rows entering the
+      // window compares and commits nothing for this one.
+      drawn.set(key, kept);
+      cells.push(kept.cell);
+      continue;
+    }
+    const node = kept ? kept.node : renderCard(card, i);
+    const cell = (
+      <div key={key} className={styles.cell} data-index={i} data-row={row} style={{ '--cell-column': column, transform: `translateY(${top}px)` } as CSSProperties}>
+        {node}
+      </div>
     );
+    drawn.set(key, { card, index: i, render: renderCard, node, cell, column, top });
+    cells.push(cell);
   }
   useLayoutEffect(() => {
     drawnBefore.current = drawn;

@@ -71,6 +71,21 @@ describe('CharacterCardGrid cells', () => {
     expect(rendered).toEqual([]);
   });
 
+  it('moves a card to its new column when a change of columns leaves it in its row', async () => {
+    // Unmeasured, rows keep one height whatever the columns: c4 stays in row 1 and goes from column 1 to 0.
+    const cards = items(6);
+    const { rerender, cell } = setup(cards, 3);
+    const place = () => {
+      const box = cell('c4')?.parentElement;
+      return { row: box?.dataset.row, column: box?.style.getPropertyValue('--cell-column') };
+    };
+    await waitFor(() => expect(place()).toEqual({ row: '1', column: '1' }));
+    const kept = cell('c4');
+    rerender(cards, 4);
+    expect(cell('c4')).toBe(kept);
+    expect(place()).toEqual({ row: '1', column: '0' });
+  });
+
   it('marks its scroller while it scrolls, and clears the mark once scrolling has stopped or the grid is gone', () => {
     vi.useFakeTimers();
     try {
