@@ -10,6 +10,7 @@ import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
 import { appCacheConfig, ImageCacheManager, isCacheableImageRequest } from './image_cache_manager';
 import type { ImageCacheMessage, ImageCacheReply } from './constants';
+import { outlivingPostOf } from '../http/outliving_post';
 
 // The worker's globals, declared here because the project's DOM typings cannot also load the worker ones.
 interface ExtendableEventLike extends Event {
@@ -79,7 +80,26 @@ if (import.meta.env.VITE_RUNTIME_HOSTS === 'true') {
 // Chunks left out of the precache (the OpenCC dictionaries) are kept once fetched; their names change with them.
 registerRoute(({ url }) => url.origin === scope.location.origin && url.pathname.startsWith('/assets/'), new CacheFirst({ cacheName: 'app-chunks' }));
 
+function originOf(address: string | undefined): string | null {
+  try {
+    return new URL((address ?? '').split(',')[0].trim()).origin;
+  } catch {
+    return null;
+  }
+}
+
+const statsOrigin = originOf(import.meta.env.VITE_STATS_HOST);
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+// The hosts a page may hand it a request for; development and test builds take theirs at run time on loopback.
+const mayReach = (url: URL) => url.origin === statsOrigin || (import.meta.env.VITE_RUNTIME_HOSTS === 'true' && LOOPBACK.has(url.hostname));
+
 scope.addEventListener('message', (e) => {
+  // A report a page that is going away handed over.
+  const post = outlivingPostOf(e.data, mayReach);
+  if (post) {
+    e.waitUntil(fetch(post.url, post.init).then(() => undefined, (err: unknown) => log.warning('[OutlivingPost] 发送失败', err)));
+    return;
+  }
   // The user chose to update: this waiting build takes over now, and the page reloads onto it.
   if ((e.data as { type?: unknown } | null)?.type === 'app-update:activate') {
     e.waitUntil(scope.skipWaiting());
