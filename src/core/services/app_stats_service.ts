@@ -470,6 +470,31 @@ export class AppStatsService {
     }
   }
 
+  /**
+   * The pause of a page going into the back/forward cache, which freezes it in the same task: a reply would be read
+   * only once the page came back, and the pause stored after it only then. The heartbeat goes out as the end
+   * report does (no reply read, no retries) and the pause is stored at once.
+   */
+  pauseOnHide(): void {
+    const session = this._current;
+    if (!session) return;
+    try {
+      this._stopHeartbeatTimer();
+      if (this._serverActive) {
+        const duration = Math.round((this._deps.now() - session.startTime) / 1000);
+        this._lastDuration = duration;
+        void this._settings?.setInt(STATS_KEYS.lastDuration, duration).catch((e: unknown) => AppLogger.warning('[AppStats] 保存时长失败', e));
+        const sent = (this._deps.sendOnHide ?? outlivingPost)('/api/stats/session?action=heartbeat', { sessionId: session.sessionId, duration });
+        if (!sent) AppLogger.warning('[AppStats] 暂停时的心跳未能发出');
+      }
+      this._pausedAt = this._deps.now();
+      void this._settings?.setInt(STATS_KEYS.lastPauseTime, this._pausedAt).catch((e: unknown) => AppLogger.warning('[AppStats] 记录暂停失败', e));
+      void this._storeOpenSession().catch((e: unknown) => AppLogger.warning('[AppStats] 保存会话失败', e));
+    } catch (e) {
+      AppLogger.error('[AppStats] 记录暂停失败', e);
+    }
+  }
+
   /** True when the paused session goes on; false when there is none, it has ended, or on any error. */
   async onResume(): Promise<boolean> {
     try {
