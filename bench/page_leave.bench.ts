@@ -2,8 +2,9 @@
 // Leaving the app by a full navigation (a link out, a reload, closing the tab) with every target slowed four times,
 // from the page's `location.assign` to the next document's first paint, in two browsers of the same run: one with
 // the back/forward cache off (the test browser's default) and one with it on, as Chrome and the WebView ship. Signed
-// in on the home grid and on a chat, against two floors from the same run: a page of the app's origin with no script,
-// and a copy of the home page's document without the app's script (the browser's own teardown of that DOM). Two
+// in on the home grid, on a chat, and on a chat opened from the grid (which stays hidden below it), against two
+// floors from the same run: a page of the app's origin with no script, and a copy of the home page's document
+// without the app's script (the browser's own teardown of that DOM). Two
 // destinations: a light document of the app's origin, and the app's own shell (what a reload or an in-app address
 // loads). From a trace: every task of the renderers' main threads and the service worker in that window, the task
 // that runs the old page's `pagehide` split into its pieces (the app's handlers, the old document's teardown, the
@@ -72,6 +73,8 @@ interface Leave {
   cpu: number;
   /** The `pagehide` dispatches (the app's handlers with their microtasks). */
   handlers: number;
+  /** The same in CPU time, which a loaded machine does not inflate. */
+  handlersCpu: number;
   /** The `visibilitychange` and `freeze` dispatches of the same task. */
   visibility: number;
   /** All of the old document's unload events (pagehide, visibilitychange, unload) with what they run. */
@@ -156,7 +159,7 @@ function leaveOf(trace: Buffer, to: string): Leave {
   const threads = new Map<string, string>();
   for (const e of events) if (e.ph === 'M' && e.name === 'thread_name') threads.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
   const spans = spansOf(events);
-  const out: Leave = { toPaint: NaN, toUnload: NaN, task: 0, cpu: 0, handlers: 0, visibility: 0, unloadEvents: 0, teardown: 0, detach: 0, commit: 0, gc: 0, hide: 0, restyle: 0, afterCommit: 0, mainCpu: 0, workerCpu: 0, endReport: false, tasks: [] };
+  const out: Leave = { toPaint: NaN, toUnload: NaN, task: 0, cpu: 0, handlers: 0, handlersCpu: 0, visibility: 0, unloadEvents: 0, teardown: 0, detach: 0, commit: 0, gc: 0, hide: 0, restyle: 0, afterCommit: 0, mainCpu: 0, workerCpu: 0, endReport: false, tasks: [] };
   const t0 = events.find((e) => e.name === MARK)?.ts;
   if (t0 === undefined) return out;
   const navigations = new Set(
@@ -205,6 +208,7 @@ function leaveOf(trace: Buffer, to: string): Leave {
     const own = inside.filter(matches);
     for (const s of own) if (!own.some((o) => o !== s && o.ts <= s.ts && o.end >= s.end)) (out[piece] as number) += (s.end - s.ts) / 1000;
   }
+  out.handlersCpu = inside.filter(PIECES.find(([p]) => p === 'handlers')![1]).reduce((n, s) => n + s.cpu / 1000, 0);
   const hidden = inside.filter(PIECES.find(([p]) => p === 'hide')![1]);
   out.restyle = sum(inside.filter((s) => s.name === 'Blink.ForcedStyleAndLayout.UpdateTime' && hidden.some((h) => within(s, h))));
   out.afterCommit = tasks.filter((t) => t.pid === oldPid && t.tid === unload.tid && t.ts >= unload.end).reduce((n, t) => n + t.cpu / 1000, 0);
@@ -241,7 +245,8 @@ function homeDocumentWithoutScript(page: Page): Promise<string> {
   });
 }
 
-const PAGES = [['floor', '/manifest.webmanifest'], ['dom', '/__leave_floor'], ['home', '/home'], ['chat', '/chat/1005']] as const;
+// `stacked`: a chat opened from the home grid, which stays below it in the page stack, hidden.
+const PAGES = [['floor', '/manifest.webmanifest'], ['dom', '/__leave_floor'], ['home', '/home'], ['chat', '/chat/1005'], ['stacked', '/home']] as const;
 type PageName = (typeof PAGES)[number][0];
 /** A light document of the app's origin, and the app's shell (the service worker answers every in-app address with it). */
 const DESTINATIONS = [['light', '/manifest.webmanifest'], ['shell', '/favicon.ico']] as const;
@@ -266,8 +271,12 @@ async function leaveAll(browser: Browser, fake: FakeService): Promise<{ runs: Ru
     await page.goto(`${fake.urls.app}${path}`, { timeout: STEP_TIMEOUT });
     if (name === 'dom') await page.unroute(domFloor);
     // A loaded machine can take longer than a step's usual limit.
-    if (name === 'home') await page.getByTestId('character-card').first().waitFor({ timeout: 3 * STEP_TIMEOUT });
-    if (name === 'chat') await page.getByLabel('输入消息').waitFor({ timeout: 3 * STEP_TIMEOUT });
+    if (name === 'home' || name === 'stacked') await page.getByTestId('character-card').first().waitFor({ timeout: 3 * STEP_TIMEOUT });
+    if (name === 'stacked') {
+      await settle(page);
+      await page.getByTestId('character-card').first().click({ timeout: STEP_TIMEOUT });
+    }
+    if (name === 'chat' || name === 'stacked') await page.getByLabel('输入消息').waitFor({ timeout: 3 * STEP_TIMEOUT });
     await settle(page);
     if (name === 'home' && !homeDocument) homeDocument = await homeDocumentWithoutScript(page);
   };
@@ -309,7 +318,7 @@ function report(label: string, { runs, restored }: { runs: Runs; restored: strin
     const m = (name: PageName, piece: keyof Leave) => median(of[name].map((r) => r[piece] as number));
     console.log(`  to ${destination === 'light' ? 'a light document' : "the app's shell"}:`);
     for (const [name] of PAGES) {
-      const pieces = (['handlers', 'visibility', 'unloadEvents', 'teardown', 'detach', 'commit', 'gc', 'hide', 'restyle', 'afterCommit'] as const).map((p) => `${p} ${m(name, p).toFixed(1)}`).join(', ');
+      const pieces = (['handlers', 'handlersCpu', 'visibility', 'unloadEvents', 'teardown', 'detach', 'commit', 'gc', 'hide', 'restyle', 'afterCommit'] as const).map((p) => `${p} ${m(name, p).toFixed(1)}`).join(', ');
       const sent = of[name].filter((r) => r.endReport).length;
       console.log(
         `    ${name}: to first paint ${m(name, 'toPaint').toFixed(1)} (ratio to the floor ${ratio(m(name, 'toPaint'), m('floor', 'toPaint'))}), to the pagehide task ${m(name, 'toUnload').toFixed(1)}; ` +
