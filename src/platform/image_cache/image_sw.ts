@@ -1,7 +1,8 @@
-// The app's one service worker: the app shell for starting without the network, and the disk cache of network
-// images. Workbox precaches the build's files (the list is written in at build time) and answers navigations
-// with the cached shell; image loads from other origins go to the image cache. Built as its own entry and served
-// at /image-sw.js.
+// The app's one service worker: the app shell for starting without the network, the disk cache of network
+// images, and the last reports of pages that go away (sent for them, so that their last task stays short).
+// Workbox precaches the build's files (the list is written in at build time) and answers navigations with the
+// cached shell; image loads from other origins go to the image cache. Built as its own entry and served at
+// /image-sw.js.
 //
 // A new build's worker installs beside the running one and waits: it takes over only once no page of the old
 // build is open, so a page never loads chunks of two builds.
