@@ -1,21 +1,26 @@
 // @vitest-environment node
-// Leaving the app by a full navigation (a link out, a reload, closing the tab) with every target slowed four times:
-// the task that runs the page's `pagehide` handlers, from a trace, signed in on the home grid and on a chat. A page
-// hide may only do quick work that does not wait (a beacon, a synchronous write). Two floors from the same run: the
-// same navigation from a blank page of the same origin, and from a copy of the home page's document without the
-// app's script (the browser's own teardown of that DOM, its layers and its frame). The task is split into its
-// pieces: the unload events (the app's handlers), the old document's teardown, the frame's detach and the new
-// document's commit. A browser launched with the back/forward cache on says whether the pages can be kept in it.
+// Leaving the app by a full navigation (a link out, a reload, closing the tab) with every target slowed four times,
+// from the page's `location.assign` to the next document's first paint, in two browsers of the same run: one with
+// the back/forward cache off (the test browser's default) and one with it on, as Chrome and the WebView ship. Signed
+// in on the home grid, on a chat, and on a chat opened from the grid (which stays hidden below it), against two
+// floors from the same run: a page of the app's origin with no script, and a copy of the home page's document
+// without the app's script (the browser's own teardown of that DOM). Two
+// destinations: a light document of the app's origin, and the app's own shell (what a reload or an in-app address
+// loads). From a trace: every task of the renderers' main threads and the service worker in that window, the task
+// that runs the old page's `pagehide` split into its pieces (the app's handlers, the old document's teardown, the
+// frame's detach, the new document's commit), and whether the statistics end report went out. A page hide may only
+// do quick work that does not wait (a beacon, a synchronous write).
 // Production build in Chromium. Run: npm run bench -- page_leave. It prints the figures; nothing is asserted.
 import { test } from 'vitest';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import type { FakeService } from '../fake_service/server.ts';
 import { launchOptions, median, phoneContext, ratio, settle, signIn, slowEveryTarget, startBenchApp, STEP_TIMEOUT } from './browser.ts';
 
 const CPU_RATE = 4;
-const RUNS = Number(process.env.LEAVE_RUNS ?? 7);
+const RUNS = Number(process.env.LEAVE_RUNS ?? 5);
 const CATEGORIES = ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'loading', 'navigation', 'v8',
-  'disabled-by-default-v8.gc', 'blink.user_timing', 'devtools.timeline.frame'];
+  'disabled-by-default-v8.gc', 'blink.user_timing', 'devtools.timeline.frame', 'rail', '__metadata'];
+const MARK = 'bench-leave';
 
 interface TraceEvent {
   name: string;
@@ -25,12 +30,13 @@ interface TraceEvent {
   tdur?: number;
   pid: number;
   tid: number;
-  args?: { data?: { type?: string } };
+  args?: { name?: string; frame?: string; data?: { type?: string; url?: string; navigationId?: string; documentLoaderURL?: string; isLoadingMainFrame?: boolean; functionName?: string } };
 }
 
 interface Span {
   name: string;
   type?: string;
+  url?: string;
   pid: number;
   tid: number;
   ts: number;
@@ -45,22 +51,32 @@ function spansOf(events: readonly TraceEvent[]): Span[] {
   for (const e of [...events].sort((a, b) => a.ts - b.ts)) {
     const thread = `${e.pid}:${e.tid}`;
     const type = e.args?.data?.type;
-    if (e.ph === 'X') spans.push({ name: e.name, type, pid: e.pid, tid: e.tid, ts: e.ts, end: e.ts + (e.dur ?? 0), cpu: e.tdur ?? 0 });
+    const url = e.args?.data?.url;
+    if (e.ph === 'X') spans.push({ name: e.name, type, url, pid: e.pid, tid: e.tid, ts: e.ts, end: e.ts + (e.dur ?? 0), cpu: e.tdur ?? 0 });
     else if (e.ph === 'B') open.set(thread, [...(open.get(thread) ?? []), e]);
     else if (e.ph === 'E') {
       const b = open.get(thread)?.pop();
-      if (b) spans.push({ name: b.name, type: b.args?.data?.type, pid: e.pid, tid: e.tid, ts: b.ts, end: e.ts, cpu: 0 });
+      if (b) spans.push({ name: b.name, type: b.args?.data?.type, url: b.args?.data?.url, pid: e.pid, tid: e.tid, ts: b.ts, end: e.ts, cpu: 0 });
     }
   }
   return spans;
 }
 
-/** What the task spent (ms), by piece; the pieces nest as listed, so `other` is what none of them covers. */
+/** What the leave cost (ms), from the assign to the next document's first paint. */
 interface Leave {
+  /** From the assign to the next document's first paint. */
+  toPaint: number;
+  /** From the assign to the start of the task that dispatches `pagehide`: the browser, the worker, the network. */
+  toUnload: number;
+  /** The task that dispatches `pagehide`, in wall-clock and CPU time. */
   task: number;
   cpu: number;
-  /** Every `pagehide` dispatch of the task: the app's handlers. */
+  /** The `pagehide` dispatches (the app's handlers with their microtasks). */
   handlers: number;
+  /** The same in CPU time, which a loaded machine does not inflate. */
+  handlersCpu: number;
+  /** The `visibilitychange` and `freeze` dispatches of the same task. */
+  visibility: number;
   /** All of the old document's unload events (pagehide, visibilitychange, unload) with what they run. */
   unloadEvents: number;
   /** The old window and document going away: the DOM, layout tree, observers and connections. */
@@ -70,46 +86,154 @@ interface Leave {
   /** The new document's commit and its first parse. */
   commit: number;
   gc: number;
+  /** Kept in the cache: the old page made hidden (its forced restyle, then its pagehide, visibilitychange, freeze). */
+  hide: number;
+  /** Of `hide`, the old page's style and layout forced as it is hidden. */
+  restyle: number;
+  /**
+   * The renderer's main-thread CPU after that task until the first paint: the next document's load, and with the
+   * cache on the old page's restyled frame painted as well (the listing tells them apart).
+   */
+  afterCommit: number;
+  /** Every task of a renderer's main thread in the window, summed (CPU). */
+  mainCpu: number;
+  /** The same for the service worker's thread. */
+  workerCpu: number;
+  /** The statistics end report went out in the window. */
+  endReport: boolean;
+  /** The tasks of the window over a millisecond, for the listing. */
+  tasks: string[];
 }
 
 const PIECES: Array<[keyof Leave, (s: Span) => boolean]> = [
   ['handlers', (s) => s.name === 'EventDispatch' && s.type === 'pagehide'],
+  ['visibility', (s) => s.name === 'EventDispatch' && (s.type === 'visibilitychange' || s.type === 'freeze')],
   ['unloadEvents', (s) => s.name === 'Document::DispatchUnloadEvents'],
   ['teardown', (s) => s.name === 'LocalDOMWindow::FrameDestroyed'],
   ['detach', (s) => s.name === 'RenderFrameImpl::FrameDetached'],
   ['commit', (s) => s.name === 'FrameLoader::CommitDocumentLoader' || s.name === 'DocumentLoader::StartLoadingResponse'],
   ['gc', (s) => s.name === 'MajorGC' || s.name === 'MinorGC'],
+  ['hide', (s) => s.name === 'WebViewImpl::SetPageLifecycleStateFromNewPageCommit'],
 ];
 
-/** The longest task that dispatched `pagehide`, split into its pieces. */
-function leaveTask(trace: Buffer): Leave {
-  const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+/** What a task did, by the first of its spans that tell it. */
+const MARKERS: Array<[string, (s: Span) => boolean]> = [
+  ['pagehide', (s) => s.name === 'EventDispatch' && s.type === 'pagehide'],
+  ['visibilitychange', (s) => s.name === 'EventDispatch' && s.type === 'visibilitychange'],
+  ['freeze', (s) => s.name === 'EventDispatch' && s.type === 'freeze'],
+  ['teardown', (s) => s.name === 'LocalDOMWindow::FrameDestroyed'],
+  ['commit', (s) => s.name === 'FrameLoader::CommitDocumentLoader'],
+  ['parse', (s) => s.name === 'ParseHTML'],
+  ['script', (s) => s.name === 'FunctionCall' || s.name === 'EvaluateScript' || s.name === 'v8.callFunction' || s.name === 'V8.RunMicrotasks'],
+  ['fetch event', (s) => /FetchEvent|DispatchFetch/i.test(s.name)],
+  ['style', (s) => s.name === 'UpdateLayoutTree'],
+  ['layout', (s) => s.name === 'Layout'],
+  ['paint', (s) => s.name === 'Paint' || s.name === 'PrePaint' || s.name === 'Layerize'],
+  ['loading', (s) => s.name === 'ResourceReceiveResponse' || s.name === 'ResourceReceivedData' || s.name === 'ResourceFinish'],
+  ['gc', (s) => s.name === 'MajorGC' || s.name === 'MinorGC'],
+];
+
+/** The browser's steps that name a task (the largest one it holds). */
+const STEPS = new Set([
+  'LocalFrame::Navigate', // the navigation's start
+  'AgentSchedulingGroup::CreateWebView', // a blank page made ready for the next document
+  'RenderFrameImpl::CommitNavigation', // the old page's unload, teardown and the next document's commit
+  'RenderFrameImpl::Delete', // a frame of another process going away
+  'DocumentLoader::BodyLoadingFinished',
+  'WebFrameWidgetImpl::UpdateLifecycle', // style, layout, paint of a frame
+  'Document::UpdateStyleAndLayout',
+  'ParseHTML',
+  'Closed mojo endpoint',
+  'V8.GCFinalizeMC',
+  'MajorGC',
+]);
+
+const sum = (spans: readonly Span[]) => spans.reduce((n, s) => n + (s.end - s.ts) / 1000, 0);
+
+const within = (s: Span, t: Span) => s.pid === t.pid && s.tid === t.tid && s.ts >= t.ts && s.end <= t.end;
+
+/** The leave from the trace: the assign's mark to the first paint of the document that loads `to`. */
+function leaveOf(trace: Buffer, to: string): Leave {
+  const parsed = JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] };
+  const events = parsed.traceEvents;
+  const threads = new Map<string, string>();
+  for (const e of events) if (e.ph === 'M' && e.name === 'thread_name') threads.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
   const spans = spansOf(events);
-  const tasks = spans.filter((s) => s.name === 'ThreadControllerImpl::RunTask' || s.name === 'RunTask');
-  let task: Span | undefined;
+  const out: Leave = { toPaint: NaN, toUnload: NaN, task: 0, cpu: 0, handlers: 0, handlersCpu: 0, visibility: 0, unloadEvents: 0, teardown: 0, detach: 0, commit: 0, gc: 0, hide: 0, restyle: 0, afterCommit: 0, mainCpu: 0, workerCpu: 0, endReport: false, tasks: [] };
+  const t0 = events.find((e) => e.name === MARK)?.ts;
+  if (t0 === undefined) return out;
+  const navigations = new Set(
+    events.filter((e) => e.name === 'navigationStart' && e.args?.data?.isLoadingMainFrame && e.args.data.documentLoaderURL === to).map((e) => e.args!.data!.navigationId),
+  );
+  const paint = events.filter((e) => e.name === 'firstPaint' && e.ts >= t0 && navigations.has(e.args?.data?.navigationId)).sort((a, b) => a.ts - b.ts)[0];
+  if (!paint) return out;
+  const t1 = paint.ts;
+  out.toPaint = (t1 - t0) / 1000;
+  // An instant event, sent from the old page.
+  out.endReport = events.some((e) => e.name === 'ResourceSendRequest' && e.ts >= t0 && e.ts <= t1 && /action=end/.test(e.args?.data?.url ?? ''));
+  // Outermost tasks only: the scheduler's task event nests inside the thread's own.
+  const all = spans.filter((s) => (s.name === 'ThreadControllerImpl::RunTask' || s.name === 'RunTask') && s.end >= t0 && s.ts <= t1);
+  const tasks = all.filter((t) => !all.some((o) => o !== t && within(t, o) && (o.end - o.ts > t.end - t.ts || o.name === 'RunTask')));
+  let unload: Span | undefined;
   for (const e of spans) {
-    if (e.name !== 'EventDispatch' || e.type !== 'pagehide') continue;
-    const around = tasks.filter((t) => t.pid === e.pid && t.tid === e.tid && t.ts <= e.ts && t.end >= e.end).sort((a, b) => b.end - b.ts - (a.end - a.ts))[0];
-    if (around && (!task || around.end - around.ts > task.end - task.ts)) task = around;
+    if (e.name !== 'EventDispatch' || e.type !== 'pagehide' || e.ts < t0) continue;
+    const around = tasks.find((t) => within(e, t));
+    if (around && (!unload || around.end - around.ts > unload.end - unload.ts)) unload = around;
   }
-  const out: Leave = { task: 0, cpu: 0, handlers: 0, unloadEvents: 0, teardown: 0, detach: 0, commit: 0, gc: 0 };
-  if (!task) return out;
-  out.task = (task.end - task.ts) / 1000;
-  out.cpu = task.cpu / 1000;
-  const inside = spans.filter((s) => s.pid === task.pid && s.tid === task.tid && s.ts >= task.ts && s.end <= task.end);
+  const oldPid = unload?.pid;
+  for (const t of tasks.sort((a, b) => a.ts - b.ts)) {
+    const thread = threads.get(`${t.pid}:${t.tid}`) ?? '';
+    const worker = /ServiceWorker/.test(thread);
+    if (thread !== 'CrRendererMain' && !worker) continue;
+    if (worker) out.workerCpu += t.cpu / 1000;
+    else out.mainCpu += t.cpu / 1000;
+    const inside = spans.filter((s) => within(s, t));
+    if (t.end - t.ts < 1000) continue;
+    const what = MARKERS.filter(([, is]) => inside.some(is)).map(([m]) => m);
+    const step = inside.filter((s) => STEPS.has(s.name)).sort((a, b) => b.end - b.ts - (a.end - a.ts))[0]?.name;
+    const script = inside.find((s) => s.name === 'FunctionCall' && s.url)?.url?.split('/').pop();
+    const where = worker ? 'service worker' : t.pid === oldPid ? 'renderer of the old page' : `renderer ${t.pid}`;
+    const assign = t.ts <= t0 && t.end >= t0 ? "the assign (the app's page, by the bench), " : '';
+    out.tasks.push(
+      `+${((t.ts - t0) / 1000).toFixed(1)} ms, ${((t.end - t.ts) / 1000).toFixed(1)} ms (CPU ${(t.cpu / 1000).toFixed(1)}), ${where}: ${assign}${step ?? 'other'}${what.length ? ` [${what.join(', ')}]` : ''}${script ? ` (${script})` : ''}`,
+    );
+  }
+  if (!unload) return out;
+  out.toUnload = (unload.ts - t0) / 1000;
+  out.task = (unload.end - unload.ts) / 1000;
+  out.cpu = unload.cpu / 1000;
+  const inside = spans.filter((s) => within(s, unload));
   for (const [piece, matches] of PIECES) {
     // Only the outermost of nested spans of one kind counts (a frame's destroy runs inside the window's).
     const own = inside.filter(matches);
-    for (const s of own) if (!own.some((o) => o !== s && o.ts <= s.ts && o.end >= s.end)) out[piece] += (s.end - s.ts) / 1000;
+    for (const s of own) if (!own.some((o) => o !== s && o.ts <= s.ts && o.end >= s.end)) (out[piece] as number) += (s.end - s.ts) / 1000;
   }
+  out.handlersCpu = inside.filter(PIECES.find(([p]) => p === 'handlers')![1]).reduce((n, s) => n + s.cpu / 1000, 0);
+  const hidden = inside.filter(PIECES.find(([p]) => p === 'hide')![1]);
+  out.restyle = sum(inside.filter((s) => s.name === 'Blink.ForcedStyleAndLayout.UpdateTime' && hidden.some((h) => within(s, h))));
+  out.afterCommit = tasks.filter((t) => t.pid === oldPid && t.tid === unload.tid && t.ts >= unload.end).reduce((n, t) => n + t.cpu / 1000, 0);
   return out;
 }
 
 async function leave(page: Page, to: string): Promise<Leave> {
   const browser = page.context().browser()!;
   await browser.startTracing(page, { categories: CATEGORIES });
-  await page.goto(to, { timeout: STEP_TIMEOUT });
-  return leaveTask(await browser.stopTracing());
+  let trace: Buffer;
+  try {
+    await page.evaluate(
+      ([mark, url]) => {
+        performance.mark(mark);
+        location.assign(url);
+      },
+      [MARK, to] as const,
+    );
+    await page.waitForURL(to, { timeout: STEP_TIMEOUT });
+    await page.waitForFunction(() => performance.getEntriesByType('paint').length > 0, null, { timeout: STEP_TIMEOUT });
+  } finally {
+    trace = await browser.stopTracing();
+  }
+  if (process.env.LEAVE_TRACE_DIR) (await import('node:fs')).writeFileSync(`${process.env.LEAVE_TRACE_DIR}/leave_${Date.now()}.json`, trace);
+  return leaveOf(trace, to);
 }
 
 /** The home page's document as it stands, without the app's script: what the browser alone tears down. */
@@ -121,89 +245,109 @@ function homeDocumentWithoutScript(page: Page): Promise<string> {
   });
 }
 
-/** Whether a page the user leaves for another page of the app is kept in the back/forward cache, and why not. */
-async function backForwardCache(fake: FakeService): Promise<string[]> {
-  // Playwright turns the cache off by default; real browsers have it on.
-  const browser = await chromium.launch({ ...launchOptions(), ignoreDefaultArgs: ['--disable-back-forward-cache'] });
-  const lines: string[] = [];
-  try {
-    const context = await phoneContext(browser);
-    await context.addInitScript(() => {
-      addEventListener('pageshow', (e) => ((window as unknown as { __restored: boolean }).__restored = e.persisted));
-    });
-    const page = await context.newPage();
-    await signIn(page, fake);
-    for (const [name, path] of [['home grid', '/home'], ['a chat', '/chat/1005']] as const) {
-      await page.goto(`${fake.urls.app}${path}`, { timeout: STEP_TIMEOUT });
-      await (path === '/home' ? page.getByTestId('character-card').first() : page.getByLabel('输入消息')).waitFor({ timeout: 3 * STEP_TIMEOUT });
+// `stacked`: a chat opened from the home grid, which stays below it in the page stack, hidden.
+const PAGES = [['floor', '/manifest.webmanifest'], ['dom', '/__leave_floor'], ['home', '/home'], ['chat', '/chat/1005'], ['stacked', '/home']] as const;
+type PageName = (typeof PAGES)[number][0];
+/** A light document of the app's origin, and the app's shell (the service worker answers every in-app address with it). */
+const DESTINATIONS = [['light', '/manifest.webmanifest'], ['shell', '/favicon.ico']] as const;
+type DestinationName = (typeof DESTINATIONS)[number][0];
+type Runs = Record<DestinationName, Record<PageName, Leave[]>>;
+
+/** Every page left for every destination, RUNS times after a round that warms the browser and the fake. */
+async function leaveAll(browser: Browser, fake: FakeService): Promise<{ runs: Runs; restored: string[] }> {
+  const context = await phoneContext(browser);
+  await context.addInitScript(() => {
+    addEventListener('pageshow', (e) => ((window as unknown as { __restored: boolean }).__restored = e.persisted));
+  });
+  const page = await context.newPage();
+  await signIn(page, fake);
+  const runs = Object.fromEntries(DESTINATIONS.map(([d]) => [d, Object.fromEntries(PAGES.map(([p]) => [p, []]))])) as unknown as Runs;
+  // Outside the service worker's navigation route, so the network answers, and with it this copy.
+  const domFloor = `${fake.urls.app}/__leave_floor`;
+  let homeDocument = '';
+  const open = async (name: PageName, path: string) => {
+    // Routed only for its own load: a routed context would route the app's requests too.
+    if (name === 'dom') await page.route(domFloor, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: homeDocument }));
+    await page.goto(`${fake.urls.app}${path}`, { timeout: STEP_TIMEOUT });
+    if (name === 'dom') await page.unroute(domFloor);
+    // A loaded machine can take longer than a step's usual limit.
+    if (name === 'home' || name === 'stacked') await page.getByTestId('character-card').first().waitFor({ timeout: 3 * STEP_TIMEOUT });
+    if (name === 'stacked') {
       await settle(page);
-      // The flag its first load set goes, so that the next pageshow is the one read.
-      await page.evaluate(() => delete (window as unknown as { __restored?: boolean }).__restored);
-      await page.goto(`${fake.urls.app}/manifest.webmanifest`, { timeout: STEP_TIMEOUT });
-      await page.goBack({ waitUntil: 'commit', timeout: STEP_TIMEOUT });
-      // A restored page fires no load again, only its pageshow.
-      await page.waitForFunction(() => (window as unknown as { __restored?: boolean }).__restored !== undefined, null, { timeout: 3 * STEP_TIMEOUT });
-      const r = await page.evaluate(() => ({
-        restored: (window as unknown as { __restored: boolean }).__restored,
-        reasons: (performance.getEntriesByType('navigation')[0] as PerformanceEntry & { notRestoredReasons?: unknown }).notRestoredReasons ?? null,
-      }));
-      lines.push(`  ${name}: ${r.restored ? 'kept and restored' : 'not restored'}${r.reasons ? `; notRestoredReasons ${JSON.stringify(r.reasons)}` : ''}`);
+      await page.getByTestId('character-card').first().click({ timeout: STEP_TIMEOUT });
     }
-  } finally {
-    await browser.close();
+    if (name === 'chat' || name === 'stacked') await page.getByLabel('输入消息').waitFor({ timeout: 3 * STEP_TIMEOUT });
+    await settle(page);
+    if (name === 'home' && !homeDocument) homeDocument = await homeDocumentWithoutScript(page);
+  };
+  await open('home', '/home');
+  for (let i = 0; i <= RUNS; i++) {
+    for (const [name, path] of PAGES) {
+      for (const [destination, to] of DESTINATIONS) {
+        await open(name, path);
+        await slowEveryTarget(page, CPU_RATE);
+        const r = await leave(page, `${fake.urls.app}${to}`);
+        await slowEveryTarget(page, 1);
+        if (i > 0) runs[destination][name].push(r);
+      }
+    }
   }
-  return lines;
+  // Whether the pages just left can come back from the cache, and why not.
+  const restored: string[] = [];
+  for (const [name, path] of [['home grid', '/home'], ['a chat', '/chat/1005']] as const) {
+    await open(name === 'home grid' ? 'home' : 'chat', path);
+    await page.evaluate(() => delete (window as unknown as { __restored?: boolean }).__restored);
+    await page.goto(`${fake.urls.app}/manifest.webmanifest`, { timeout: STEP_TIMEOUT });
+    await page.goBack({ waitUntil: 'commit', timeout: STEP_TIMEOUT });
+    // A restored page fires no load again, only its pageshow.
+    await page.waitForFunction(() => (window as unknown as { __restored?: boolean }).__restored !== undefined, null, { timeout: 3 * STEP_TIMEOUT });
+    const r = await page.evaluate(() => ({
+      restored: (window as unknown as { __restored: boolean }).__restored,
+      reasons: (performance.getEntriesByType('navigation')[0] as PerformanceEntry & { notRestoredReasons?: unknown }).notRestoredReasons ?? null,
+    }));
+    restored.push(`${name} ${r.restored ? 'kept and restored' : 'not restored'}${r.reasons ? ` (notRestoredReasons ${JSON.stringify(r.reasons)})` : ''}`);
+  }
+  await context.close();
+  return { runs, restored };
 }
 
-test('leaving the app: the pagehide task (CPU ×4 on every target)', async () => {
+function report(label: string, { runs, restored }: { runs: Runs; restored: string[] }): void {
+  console.log(`${label}, CPU ×${CPU_RATE} on every target, median of ${RUNS} (ms); on going back: ${restored.join('; ')}`);
+  for (const [destination] of DESTINATIONS) {
+    const of = runs[destination];
+    const m = (name: PageName, piece: keyof Leave) => median(of[name].map((r) => r[piece] as number));
+    console.log(`  to ${destination === 'light' ? 'a light document' : "the app's shell"}:`);
+    for (const [name] of PAGES) {
+      const pieces = (['handlers', 'handlersCpu', 'visibility', 'unloadEvents', 'teardown', 'detach', 'commit', 'gc', 'hide', 'restyle', 'afterCommit'] as const).map((p) => `${p} ${m(name, p).toFixed(1)}`).join(', ');
+      const sent = of[name].filter((r) => r.endReport).length;
+      console.log(
+        `    ${name}: to first paint ${m(name, 'toPaint').toFixed(1)} (ratio to the floor ${ratio(m(name, 'toPaint'), m('floor', 'toPaint'))}), to the pagehide task ${m(name, 'toUnload').toFixed(1)}; ` +
+          `that task ${m(name, 'task').toFixed(1)} (CPU ${m(name, 'cpu').toFixed(1)}, max ${Math.max(...of[name].map((r) => r.task)).toFixed(0)}, ratio to the floor ${ratio(m(name, 'task'), m('floor', 'task'))}): ${pieces}; ` +
+          `main threads' CPU in the window ${m(name, 'mainCpu').toFixed(1)}, service worker's ${m(name, 'workerCpu').toFixed(1)}; end report sent in ${sent} of ${of[name].length}`,
+      );
+      const last = of[name].at(-1);
+      for (const t of last?.tasks ?? []) console.log(`      ${t}`);
+    }
+  }
+}
+
+test('leaving the app: from the assign to the next first paint (CPU ×4 on every target)', async () => {
   const app = await startBenchApp();
   const { fake } = app;
   try {
     await fake.control({ action: 'reset' });
-    const context = await phoneContext(app.browser);
-    const page = await context.newPage();
-    await signIn(page, fake);
-    const away = `${fake.urls.app}/favicon.ico`;
-    // Outside the service worker's navigation route, so the network answers, and with it this copy.
-    const domFloor = `${fake.urls.app}/__leave_floor`;
-    let homeDocument = '';
-    const pages = [['floor', '/manifest.webmanifest'], ['home', '/home'], ['dom', '/__leave_floor'], ['chat', '/chat/1005']] as const;
-    type Name = (typeof pages)[number][0];
-    const runs: Record<Name, Leave[]> = { floor: [], home: [], dom: [], chat: [] };
-    for (let i = 0; i <= RUNS; i++) {
-      for (const [name, path] of pages) {
-        // Routed only for its own load: a routed context would route the app's requests too.
-        if (name === 'dom') await page.route(domFloor, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: homeDocument }));
-        await page.goto(`${fake.urls.app}${path}`, { timeout: STEP_TIMEOUT });
-        if (name === 'dom') await page.unroute(domFloor);
-        // A loaded machine can take longer than a step's usual limit.
-        if (name === 'home') await page.getByTestId('character-card').first().waitFor({ timeout: 3 * STEP_TIMEOUT });
-        if (name === 'chat') await page.getByLabel('输入消息').waitFor({ timeout: 3 * STEP_TIMEOUT });
-        await settle(page);
-        if (name === 'home' && !homeDocument) homeDocument = await homeDocumentWithoutScript(page);
-        await slowEveryTarget(page, CPU_RATE);
-        const r = await leave(page, away);
-        await slowEveryTarget(page, 1);
-        if (i > 0) runs[name].push(r); // the first round warms the browser and the fake
-      }
+    const off = await leaveAll(app.browser, fake);
+    // Playwright turns the cache off by default; Chrome and the WebView have it on.
+    const withCache = await chromium.launch({ ...launchOptions(), ignoreDefaultArgs: ['--disable-back-forward-cache'] });
+    let on: Awaited<ReturnType<typeof leaveAll>>;
+    try {
+      on = await leaveAll(withCache, fake);
+    } finally {
+      await withCache.close();
     }
-    await context.close();
-    const m = (name: Name, piece: keyof Leave) => median(runs[name].map((r) => r[piece]));
-    const floor = m('floor', 'task');
-    const line = (name: Name) => {
-      const pieces = (['handlers', 'unloadEvents', 'teardown', 'detach', 'commit', 'gc'] as const).map((p) => `${p} ${m(name, p).toFixed(1)}`).join(', ');
-      const max = Math.max(...runs[name].map((r) => r.task)).toFixed(0);
-      const own = median(runs[name].map((r) => r.task - r.commit));
-      return `task ${m(name, 'task').toFixed(1)} ms (CPU ${m(name, 'cpu').toFixed(1)}, max ${max}; without the new document's commit ${own.toFixed(1)}); ${pieces}; ratio to the floor ${ratio(m(name, 'task'), floor)}`;
-    };
-    console.log(`pagehide of a full navigation, CPU ×${CPU_RATE} on every target, median of ${RUNS} (ms)`);
-    console.log(`  floor (a page of the app's origin with no script): ${line('floor')}`);
-    console.log(`  the home page's DOM without the app's script: ${line('dom')}`);
-    console.log(`  home grid: ${line('home')}; ratio to the same DOM ${ratio(m('home', 'task'), m('dom', 'task'))}`);
-    console.log(`  a chat: ${line('chat')}`);
-    console.log('back/forward cache (a browser with it on):');
-    for (const l of await backForwardCache(fake)) console.log(l);
+    report('back/forward cache off (the test browser)', off);
+    report('back/forward cache on (as shipped)', on);
   } finally {
     await app.close();
   }
-}, 900_000);
+}, 1_800_000);

@@ -111,6 +111,33 @@ test('leaving by a full navigation sends the end without waiting and files the s
   expect(sessions).toEqual([expect.objectContaining({ sessionId: 'srv-gone' })]);
 });
 
+test.describe('with the service worker in control', () => {
+  test.use({ serviceWorkers: 'allow' });
+  // The worker's install fetches the whole build into the precache first.
+  test.describe.configure({ timeout: 60_000 });
+
+  test('the end report of a page left by a full navigation goes out from the worker, the same request', async ({ app, page, context }) => {
+    await app.control({ action: 'telemetry.sessionIds', ids: ['srv-relayed'] });
+    const ends: Array<{ fromWorker: boolean; method: string; contentType: string | undefined }> = [];
+    context.on('request', (r) => {
+      if (r.url().includes('/api/stats/session?action=end') && r.method() === 'POST') {
+        ends.push({ fromWorker: r.serviceWorker() !== null, method: r.method(), contentType: r.headers()['content-type'] });
+      }
+    });
+    await app.open('/');
+    await expect.poll(storedSession(page)).toContain('srv-relayed');
+    await page.evaluate(async () => {
+      const sw = navigator.serviceWorker;
+      await sw.ready;
+      if (!sw.controller) await new Promise((ok) => sw.addEventListener('controllerchange', ok, { once: true }));
+    });
+    await page.goto(`${app.fake.urls.app}/manifest.webmanifest`);
+    await expect.poll(count(app, 'end')).toBe(1);
+    expect((await received(app, 'end'))[0].body).toEqual({ sessionId: 'srv-relayed', duration: expect.any(Number) });
+    expect(ends).toEqual([{ fromWorker: true, method: 'POST', contentType: 'application/json' }]);
+  });
+});
+
 test('a thrown error is uploaded after a reload with the app header and without the token', async ({ app }) => {
   const { page } = app;
   const token = await signInForToken(app);

@@ -18,6 +18,7 @@ async function setup() {
     installationId: async () => '',
     now: () => Date.now(),
     random: (n) => new Uint8Array(n).fill(7),
+    sendOnHide: () => true,
   });
   let lifecycle: LifecycleListener = () => {};
   let authFn: (p: AuthStateT | undefined, n: AuthStateT) => void = () => {};
@@ -51,8 +52,8 @@ async function setup() {
       authFn(prev, next);
       await flush();
     },
-    lifecycle: async (s: Parameters<LifecycleListener>[0]) => {
-      lifecycle(s);
+    lifecycle: async (s: Parameters<LifecycleListener>[0], change?: Parameters<LifecycleListener>[1]) => {
+      lifecycle(s, change);
       await flush();
     },
   };
@@ -87,14 +88,16 @@ describe('AppObserver', () => {
   });
 
   it.each([
-    [299, false],
-    [300, true],
-  ])('a pause of %i s ends the session: %s', async (seconds, newSession) => {
+    [299, false, false],
+    [300, true, false],
+    [299, false, true],
+    [300, true, true],
+  ])('a pause of %i s ends the session: %s (from a page hide into the back/forward cache: %s)', async (seconds, newSession, pageHide) => {
     const t = await setup();
     await t.setAuth(AuthState.unauthenticated());
     const first = t.stats.currentSession!;
     const pausedAt = Date.now();
-    await t.lifecycle('paused');
+    await t.lifecycle('paused', { pageHide });
     expect(t.stats.heartbeatRunning).toBe(false);
     vi.setSystemTime(pausedAt + seconds * 1000);
     await t.lifecycle('resumed');

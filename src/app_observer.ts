@@ -5,13 +5,13 @@ import { ReportRedaction } from './core/services/report_redaction';
 import type { AppStatsService } from './core/services/app_stats_service';
 import type { CrashReportService } from './core/services/crash_report_service';
 import type { RenderDiagnosticService } from './core/services/render_diagnostic_service';
-import type { AppLifecycleState, LifecycleListener } from './platform/lifecycle/app_lifecycle';
+import type { AppLifecycleState, LifecycleChange, LifecycleListener } from './platform/lifecycle/app_lifecycle';
 import type { AuthState } from './data/models/auth/user';
 
 type Unsubscribe = () => void;
 
 export interface AppObserverDeps {
-  stats: Pick<AppStatsService, 'initialize' | 'startSession' | 'onPause' | 'onResume' | 'endSession' | 'endSessionOnHide' | 'setUserId'>;
+  stats: Pick<AppStatsService, 'initialize' | 'startSession' | 'onPause' | 'pauseOnHide' | 'onResume' | 'endSession' | 'endSessionOnHide' | 'setUserId'>;
   crash: Pick<CrashReportService, 'setUserInfo'>;
   diagnostics: Pick<RenderDiagnosticService, 'setUserId'>;
   /** Listens to the auth state, firing at once with the current value. */
@@ -35,7 +35,7 @@ export class AppObserver {
   }
 
   start(): void {
-    this._unsubscribe.push(this._deps.observeLifecycle((s) => this.didChangeAppLifecycleState(s)));
+    this._unsubscribe.push(this._deps.observeLifecycle((s, change) => this.didChangeAppLifecycleState(s, change)));
     void this._initStats();
   }
 
@@ -76,10 +76,12 @@ export class AppObserver {
     }
   }
 
-  didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (state === 'paused') void this._deps.stats.onPause();
-    // The page is going away: nothing may wait in its pagehide.
-    else if (state === 'detached') this._deps.stats.endSessionOnHide();
+  didChangeAppLifecycleState(state: AppLifecycleState, change?: LifecycleChange): void {
+    // A page hide freezes or ends the page in the same task: nothing may wait in it.
+    if (state === 'paused') {
+      if (change?.pageHide) this._deps.stats.pauseOnHide();
+      else void this._deps.stats.onPause();
+    } else if (state === 'detached') this._deps.stats.endSessionOnHide();
     else if (state === 'resumed' && this._sessionStarted) void this._handleAppResumed();
   }
 

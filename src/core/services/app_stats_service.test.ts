@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SettingsStore } from '../../platform/storage';
 import type { FakeHandler, FakeReply } from '../../platform/http/fake_transport';
-import { AppStatsService, STATS_KEYS, durationSeconds, type LocalSession } from './app_stats_service';
+import { AppStatsService, OPEN_SESSION_KEY_PREFIX, STATS_KEYS, durationSeconds, type LocalSession } from './app_stats_service';
 import { bodiesTo, fakeStatsClient, memorySettings } from './telemetry_testing';
 import type { LiveMarks } from '../../platform/tab_lock/tab_lock';
 
@@ -285,6 +285,25 @@ describe('back from the background', () => {
     await vi.advanceTimersByTimeAsync(away);
     expect(await stats.onResume()).toBe(goesOn);
     expect(bodiesTo(transport, '/api/stats/session?action=end')).toEqual(goesOn ? [] : [{ sessionId: 'srv-1', duration: 10 }]);
+  });
+
+  it('a page hidden into the back/forward cache beats without waiting and has its pause stored at once', async () => {
+    const sendOnHide = vi.fn(() => true);
+    const { stats, transport, settings } = await service({ sendOnHide, handler: startsAsSrv1 });
+    await stats.startSession();
+    await settle();
+    vi.setSystemTime(T0 + 10_000);
+    stats.pauseOnHide();
+    // The page is frozen after this task: nothing the next start or the resume reads may wait for a reply.
+    expect(sendOnHide).toHaveBeenCalledWith('/api/stats/session?action=heartbeat', { sessionId: 'srv-1', duration: 10 });
+    expect(settings.getInt(STATS_KEYS.lastPauseTime)).toBe(T0 + 10_000);
+    expect(settings.getInt(STATS_KEYS.lastDuration)).toBe(10);
+    expect(JSON.parse(settings.getString(`${OPEN_SESSION_KEY_PREFIX}${T0}`) ?? '{}')).toMatchObject({ pauseTime: T0 + 10_000, lastDuration: 10 });
+    expect(stats.heartbeatRunning).toBe(false);
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(bodiesTo(transport, '/api/stats/session?action=heartbeat')).toEqual([]);
+    expect(await stats.onResume()).toBe(false);
+    expect(bodiesTo(transport, '/api/stats/session?action=end')).toEqual([{ sessionId: 'srv-1', duration: 10 }]);
   });
 
   it('beats once on leaving, not while away, and again after a short trip', async () => {

@@ -4,6 +4,7 @@
 // are sent in batches at the next start; a session the last run left open is closed then with an estimated end.
 // Events (registrations) go through a capped queue that later starts retry. Nothing here is ever shown or thrown.
 import type { HttpClient } from '../../platform/http';
+import { postOutlivingPage } from '../../platform/http/outliving_post';
 import { readInstallationId, readPackageInfo, type PackageInfo } from '../../platform/device/package_info';
 import { platformLiveMarks, type LiveMarks } from '../../platform/tab_lock/tab_lock';
 import { appHosts } from '../constants/app_hosts';
@@ -165,24 +166,13 @@ export interface AppStatsDeps {
   liveMarks?: LiveMarks;
   /**
    * Sends a report that must outlive the page and that nothing waits for (the page is going away); true when the
-   * browser took it. Defaults to a keep-alive POST to the statistics host.
+   * browser took it. Defaults to a POST to the statistics host that outlives the page.
    */
   sendOnHide?: (path: string, body: unknown) => boolean;
 }
 
-function keepAlivePost(path: string, body: unknown): boolean {
-  try {
-    void fetch(`${appHosts.statsHost}${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-      body: JSON.stringify(body),
-      keepalive: true,
-      credentials: 'omit',
-    }).catch(() => undefined);
-    return true;
-  } catch {
-    return false;
-  }
+function outlivingPost(path: string, body: unknown): boolean {
+  return postOutlivingPage(`${appHosts.statsHost}${path}`, JSON.stringify(body));
 }
 
 function defaultDeps(): AppStatsDeps {
@@ -480,6 +470,31 @@ export class AppStatsService {
     }
   }
 
+  /**
+   * The pause of a page going into the back/forward cache, which freezes it in the same task: a reply would be read
+   * only once the page came back, and the pause stored after it only then. The heartbeat goes out as the end
+   * report does (no reply read, no retries) and the pause is stored at once.
+   */
+  pauseOnHide(): void {
+    const session = this._current;
+    if (!session) return;
+    try {
+      this._stopHeartbeatTimer();
+      if (this._serverActive) {
+        const duration = Math.round((this._deps.now() - session.startTime) / 1000);
+        this._lastDuration = duration;
+        void this._settings?.setInt(STATS_KEYS.lastDuration, duration).catch((e: unknown) => AppLogger.warning('[AppStats] 保存时长失败', e));
+        const sent = (this._deps.sendOnHide ?? outlivingPost)('/api/stats/session?action=heartbeat', { sessionId: session.sessionId, duration });
+        if (!sent) AppLogger.warning('[AppStats] 暂停时的心跳未能发出');
+      }
+      this._pausedAt = this._deps.now();
+      void this._settings?.setInt(STATS_KEYS.lastPauseTime, this._pausedAt).catch((e: unknown) => AppLogger.warning('[AppStats] 记录暂停失败', e));
+      void this._storeOpenSession().catch((e: unknown) => AppLogger.warning('[AppStats] 保存会话失败', e));
+    } catch (e) {
+      AppLogger.error('[AppStats] 记录暂停失败', e);
+    }
+  }
+
   /** True when the paused session goes on; false when there is none, it has ended, or on any error. */
   async onResume(): Promise<boolean> {
     try {
@@ -509,9 +524,10 @@ export class AppStatsService {
   }
 
   /**
-   * Ends the session as the page goes away, doing only what does not wait: the end report goes out as a keep-alive
-   * request whose reply nobody reads, and the history is written to the store's mirror at once. The session stays
-   * unconfirmed, so the next start's batch reports it again with its real end.
+   * Ends the session as the page goes away, doing only what does not wait: the end report goes out as a request that
+   * outlives the page (handed to the service worker when one controls the page) and whose reply nobody reads, and
+   * the history is written to the store's mirror at once. The session stays unconfirmed, so the next start's batch
+   * reports it again with its real end.
    */
   endSessionOnHide(): void {
     const taken = this._takeOpenSession();
@@ -519,7 +535,7 @@ export class AppStatsService {
     try {
       const { session, wasActive } = taken;
       if (wasActive) {
-        const sent = (this._deps.sendOnHide ?? keepAlivePost)('/api/stats/session?action=end', { sessionId: session.sessionId, duration: durationSeconds(session) });
+        const sent = (this._deps.sendOnHide ?? outlivingPost)('/api/stats/session?action=end', { sessionId: session.sessionId, duration: durationSeconds(session) });
         if (!sent) AppLogger.warning('[AppStats] 会话结束上报未能发出');
       }
       void this._addToHistory(session).catch((e) => AppLogger.warning('[AppStats] 会话写入历史失败', e));

@@ -1,7 +1,8 @@
-// The app's one service worker: the app shell for starting without the network, and the disk cache of network
-// images. Workbox precaches the build's files (the list is written in at build time) and answers navigations
-// with the cached shell; image loads from other origins go to the image cache. Built as its own entry and served
-// at /image-sw.js.
+// The app's one service worker: the app shell for starting without the network, the disk cache of network
+// images, and the last reports of pages that go away (sent for them, so that their last task stays short).
+// Workbox precaches the build's files (the list is written in at build time) and answers navigations with the
+// cached shell; image loads from other origins go to the image cache. Built as its own entry and served at
+// /image-sw.js.
 //
 // A new build's worker installs beside the running one and waits: it takes over only once no page of the old
 // build is open, so a page never loads chunks of two builds.
@@ -10,6 +11,7 @@ import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
 import { appCacheConfig, ImageCacheManager, isCacheableImageRequest } from './image_cache_manager';
 import type { ImageCacheMessage, ImageCacheReply } from './constants';
+import { outlivingPostOf } from '../http/outliving_post';
 
 // The worker's globals, declared here because the project's DOM typings cannot also load the worker ones.
 interface ExtendableEventLike extends Event {
@@ -79,7 +81,26 @@ if (import.meta.env.VITE_RUNTIME_HOSTS === 'true') {
 // Chunks left out of the precache (the OpenCC dictionaries) are kept once fetched; their names change with them.
 registerRoute(({ url }) => url.origin === scope.location.origin && url.pathname.startsWith('/assets/'), new CacheFirst({ cacheName: 'app-chunks' }));
 
+function originOf(address: string | undefined): string | null {
+  try {
+    return new URL((address ?? '').split(',')[0].trim()).origin;
+  } catch {
+    return null;
+  }
+}
+
+const statsOrigin = originOf(import.meta.env.VITE_STATS_HOST);
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+// The hosts a page may hand it a request for; development and test builds take theirs at run time on loopback.
+const mayReach = (url: URL) => url.origin === statsOrigin || (import.meta.env.VITE_RUNTIME_HOSTS === 'true' && LOOPBACK.has(url.hostname));
+
 scope.addEventListener('message', (e) => {
+  // A report a page that is going away handed over.
+  const post = outlivingPostOf(e.data, mayReach);
+  if (post) {
+    e.waitUntil(fetch(post.url, post.init).then(() => undefined, (err: unknown) => log.warning('[OutlivingPost] 发送失败', err)));
+    return;
+  }
   // The user chose to update: this waiting build takes over now, and the page reloads onto it.
   if ((e.data as { type?: unknown } | null)?.type === 'app-update:activate') {
     e.waitUntil(scope.skipWaiting());

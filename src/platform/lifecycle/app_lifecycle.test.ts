@@ -6,20 +6,34 @@ function setVisibility(v: 'visible' | 'hidden') {
   document.dispatchEvent(new Event('visibilitychange'));
 }
 
+function transition(type: 'pagehide' | 'pageshow', persisted: boolean): PageTransitionEvent {
+  const e = new Event(type) as PageTransitionEvent;
+  Object.defineProperty(e, 'persisted', { value: persisted });
+  return e;
+}
+
 afterEach(() => setVisibility('visible'));
 
 describe('observeAppLifecycle', () => {
-  it('maps page visibility and pagehide to lifecycle changes, passing on changes only', () => {
-    const seen: AppLifecycleState[] = [];
-    const stop = observeAppLifecycle((s) => seen.push(s));
+  it('maps page visibility and pagehide to lifecycle changes, passing on changes only, and says which came from a page hide', () => {
+    const seen: Array<[AppLifecycleState, boolean | undefined]> = [];
+    const stop = observeAppLifecycle((s, change) => seen.push([s, change?.pageHide]));
     setVisibility('hidden');
     setVisibility('hidden');
     setVisibility('visible');
-    const hide = new Event('pagehide') as PageTransitionEvent;
-    Object.defineProperty(hide, 'persisted', { value: false });
-    window.dispatchEvent(hide);
+    // Into the back/forward cache and back, then gone.
+    window.dispatchEvent(transition('pagehide', true));
+    setVisibility('hidden');
+    window.dispatchEvent(transition('pageshow', true));
+    window.dispatchEvent(transition('pagehide', false));
     stop();
     setVisibility('hidden');
-    expect(seen).toEqual(['paused', 'resumed', 'detached']);
+    expect(seen).toEqual([
+      ['paused', false],
+      ['resumed', false],
+      ['paused', true],
+      ['resumed', false],
+      ['detached', true],
+    ]);
   });
 });

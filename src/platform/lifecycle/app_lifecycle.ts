@@ -5,20 +5,28 @@ import { Capacitor } from '@capacitor/core';
 // fire for one change, so only changes are passed on.
 export type AppLifecycleState = 'resumed' | 'paused' | 'detached';
 
-export type LifecycleListener = (state: AppLifecycleState) => void;
+/**
+ * `pageHide`: the change comes from a page hide, so the page is frozen in the back/forward cache or gone once this
+ * task ends, and nothing it starts may wait for a reply.
+ */
+export interface LifecycleChange {
+  pageHide: boolean;
+}
+
+export type LifecycleListener = (state: AppLifecycleState, change?: LifecycleChange) => void;
 
 export function observeAppLifecycle(fn: LifecycleListener): () => void {
   if (typeof document === 'undefined') return () => {};
   let last: AppLifecycleState = document.visibilityState === 'hidden' ? 'paused' : 'resumed';
-  const emit = (next: AppLifecycleState) => {
+  const emit = (next: AppLifecycleState, pageHide = false) => {
     if (next === last) return;
     last = next;
-    fn(next);
+    fn(next, { pageHide });
   };
   const onVisibility = () => emit(document.visibilityState === 'hidden' ? 'paused' : 'resumed');
   const onPageHide = (e: PageTransitionEvent) => {
     // A page kept in the back/forward cache may come back; it is only paused.
-    emit(e.persisted ? 'paused' : 'detached');
+    emit(e.persisted ? 'paused' : 'detached', true);
   };
   const onPageShow = (e: PageTransitionEvent) => {
     if (e.persisted) emit('resumed');
