@@ -92,7 +92,9 @@ export function StreamingRow(p: StreamingRowProps) {
   const lastText = useRef('');
   const ending = liveText === '' && !finished && lastText.current !== '' && !p.notifier.state.isStreaming && !p.notifier.state.isRecoveringMessage;
   const text = ending ? lastText.current : liveText;
-  lastText.current = text;
+  // A render with the stored message shows no live text: it keeps what the row showed, for a render of the live
+  // row that may come after it (an urgent one drawing the older state while the stored message's is not done).
+  if (!finished) lastText.current = text;
   const row = useRef<HTMLDivElement | null>(null);
   // The cut is written to the row's style, not kept as state: a height report from the frame then costs no render.
   const clip = useRef<number | null>(null);

@@ -25,6 +25,22 @@ describe('LiveRowKeys', () => {
     expect(keysOf(again, keys)).toEqual(['message_1', 'message_live_0', 'message_3', 'message_live_1', 'spacer']);
   });
 
+  it('an older live state drawn again after the end was followed keeps its row, and the reply still takes it over', () => {
+    const keys = new LiveRowKeys();
+    const recovering = base.copyWith({ messages: [msg(1, 'user')], isStreaming: true, isRecoveringMessage: true });
+    keys.follow(recovering);
+    const stored = base.copyWith({ messages: [msg(1, 'user'), msg(2, 'assistant')], nextPrompts: [] });
+    // The deferred render follows the end; before it is done an urgent render draws the live state again.
+    keys.follow(stored);
+    keys.follow(recovering);
+    expect(keysOf(recovering, keys)).toEqual(['message_1', 'message_live_0', 'spacer']);
+    keys.follow(stored);
+    expect(keysOf(stored, keys)).toEqual(['message_1', 'message_live_0', 'spacer']);
+    const next = stored.copyWith({ messages: [...stored.messages, msg(3, 'user')], isStreaming: true });
+    keys.follow(next);
+    expect(keysOf(next, keys)).toEqual(['message_1', 'message_live_0', 'message_3', 'message_live_1', 'spacer']);
+  });
+
   it.each([
     ['ends without a reply', [msg(1, 'user')]],
     ['ends on the reply that was already there', [msg(1, 'user'), msg(2, 'assistant')]],

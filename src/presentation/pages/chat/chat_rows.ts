@@ -26,7 +26,7 @@ export function buildChatRows(s: RowSource, showInsufficientPointsCard: boolean,
     const handed = keys.handedOver(message.id);
     rows.push({ kind: 'message', key: handed ?? `message_${message.id}`, index, message, handedOver: handed !== null });
   });
-  if (s.isStreaming || s.isRecoveringMessage) rows.push({ kind: 'streaming', key: keys.live });
+  if (s.isStreaming || s.isRecoveringMessage) rows.push({ kind: 'streaming', key: keys.liveKeyOf(s) });
   if (s.showMissingAIRefresh) rows.push({ kind: 'missing', key: 'missing_ai' });
   if (s.showCutShortNotice) rows.push({ kind: 'cutShort', key: 'cut_short' });
   if (s.nextPrompts.length > 0 && !s.isSending && !s.isStreaming && !showInsufficientPointsCard) rows.push({ kind: 'quickReplies', key: 'quick_replies' });
@@ -45,10 +45,22 @@ export class LiveRowKeys {
   private _live = false;
   private _lastIdWhileLive: number | null = null;
   private readonly _handed = new Map<number, string>();
+  /** The generation each state was first followed in. */
+  private readonly _followed = new WeakMap<object, number>();
 
   /** The live reply's row key now. */
   get live(): string {
     return `message_live_${this._generation}`;
+  }
+
+  /**
+   * The live row's key in `s`: the one it had when `s` was first followed. A render that draws an older state
+   * again (the page's urgent render while the deferred one with the reply's end is not done) keeps its row, and so
+   * its text, instead of a new row that has none to show yet.
+   */
+  liveKeyOf(s: object): string {
+    const g = this._followed.get(s);
+    return g === undefined ? this.live : `message_live_${g}`;
   }
 
   /** The row key a finished message took over, or null. */
@@ -58,6 +70,8 @@ export class LiveRowKeys {
 
   /** Follows the chat's state, as often as it likes: only a live reply's end changes anything. */
   follow(s: Pick<ChatPageState, 'messages' | 'isStreaming' | 'isRecoveringMessage'>): void {
+    // A state drawn again is no change: only the newest one moves the keys on.
+    if (this._followed.has(s)) return;
     const live = s.isStreaming || s.isRecoveringMessage;
     const last = s.messages.at(-1);
     if (live) this._lastIdWhileLive = last?.id ?? null;
@@ -66,6 +80,7 @@ export class LiveRowKeys {
       this._generation++;
     }
     this._live = live;
+    this._followed.set(s, this._generation);
   }
 }
 
