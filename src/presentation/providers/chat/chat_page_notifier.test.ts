@@ -10,7 +10,7 @@ import { OfflineException } from '../../../core/network/offline_exception';
 import { ChatPageNotifier } from './chat_page_notifier';
 import { ChatPageState } from './chat_page_state';
 import { ChatResultFailure } from '../../../data/repositories/chat_repository';
-import { FakeChatRepository, message, noPlayHistory, session, settle } from '../../testing/chat_test_fakes';
+import { FakeChatRepository, message, noPlayHistory, session, settle, type ScriptedStream } from '../../testing/chat_test_fakes';
 import type { ChatSessionTabs, NewSessionNews } from './chat_session_tabs';
 import { inProcessTabLock } from '../../../platform/tab_lock/tab_lock';
 
@@ -150,6 +150,21 @@ describe('sending and the live reply', () => {
     expect(repo.store.get('snapshot_uuid-1')).toEqual(n.state.messages);
     expect(repo.store.has('pending_c1')).toBe(false);
     expect(n.state.isRecoveringMessage).toBe(false);
+  });
+
+  it.each([
+    ['an error event', (st: ScriptedStream) => st.push(StreamEvents.error('服务繁忙'))],
+    ['the connection failing', (st: ScriptedStream) => st.fail()],
+  ])('%s right after the reply\'s end keeps the finished reply stored, with no recovery', async (_what, after) => {
+    await openSession();
+    await send();
+    const stream = repo.lastSend;
+    stream.push(StreamEvents.start, StreamEvents.messageIds(501, 502), StreamEvents.content('结局'), StreamEvents.done(501, 502, []));
+    after(stream);
+    await settle();
+    expect(n.state.messages.map((m) => m.id)).toEqual([1, 2, 501, 502]);
+    expect(n.state).toMatchObject({ isStreaming: false, isRecoveringMessage: false });
+    expect((repo.store.get('snapshot_uuid-1') as Array<{ id: number }>).at(-1)).toMatchObject({ id: 502 });
   });
 
   it.each([

@@ -262,7 +262,7 @@ export class ChatSend {
       onDone: () => {
         if (this._subscription !== sub) return;
         this._subscription = null;
-        if (!this._host.state.isStreaming || this._pendingFinish !== null) return;
+        if (!this._host.state.isStreaming) return;
         AppLogger.info('[Streaming] 回复流提前结束，自动恢复');
         this.streamBroken();
       },
@@ -273,6 +273,8 @@ export class ChatSend {
   /** The live stream is gone while a reply was on its way: what is shown stays, and the recovery goes on from it. */
   streamBroken(): void {
     this._subscription = null;
+    // The reply's end came before the stream went: it is stored in its task, nothing is left to recover.
+    if (this._pendingFinish !== null) return;
     this._host.live.pause();
     const raw = this._host.live.raw;
     this._host.set({ isSending: false, isStreaming: raw !== '', streamingContent: raw, streamingDisplayContent: this._host.live.shown });
@@ -281,8 +283,8 @@ export class ChatSend {
 
   /** The reply failed with the server's `message`: the stream ends and the page shows the error. */
   onStreamEventError(message: string, errorCode: string | null, httpStatus: number | null): void {
-    if (this._pendingFinish !== null) clearTimeout(this._pendingFinish.timer);
-    this._pendingFinish = null;
+    // A reply whose end came before the error is stored first, as it was shown.
+    this.finishPending();
     void this._subscription?.cancel();
     this._subscription = null;
     this._host.live.reset();
