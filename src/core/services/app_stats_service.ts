@@ -434,13 +434,19 @@ export class AppStatsService {
     return this._timer !== null;
   }
 
+  /** The session's length so far, noted as the last one known; `stored` is its write to the settings. */
+  private _noteDuration(session: LocalSession): { duration: number; stored: Promise<unknown> } {
+    const duration = Math.round((this._deps.now() - session.startTime) / 1000);
+    this._lastDuration = duration;
+    return { duration, stored: this._settings?.setInt(STATS_KEYS.lastDuration, duration) ?? Promise.resolve() };
+  }
+
   private async _sendHeartbeat(): Promise<void> {
     const session = this._current;
     if (!session || !this._serverActive) return;
     try {
-      const duration = Math.round((this._deps.now() - session.startTime) / 1000);
-      await this._settings?.setInt(STATS_KEYS.lastDuration, duration);
-      this._lastDuration = duration;
+      const { duration, stored } = this._noteDuration(session);
+      await stored;
       await this._storeOpenSession();
       for (let attempt = 1; attempt <= 3; attempt++) {
         try {
@@ -481,9 +487,8 @@ export class AppStatsService {
     try {
       this._stopHeartbeatTimer();
       if (this._serverActive) {
-        const duration = Math.round((this._deps.now() - session.startTime) / 1000);
-        this._lastDuration = duration;
-        void this._settings?.setInt(STATS_KEYS.lastDuration, duration).catch((e: unknown) => AppLogger.warning('[AppStats] 保存时长失败', e));
+        const { duration, stored } = this._noteDuration(session);
+        void stored.catch((e: unknown) => AppLogger.warning('[AppStats] 保存时长失败', e));
         const sent = (this._deps.sendOnHide ?? outlivingPost)('/api/stats/session?action=heartbeat', { sessionId: session.sessionId, duration });
         if (!sent) AppLogger.warning('[AppStats] 暂停时的心跳未能发出');
       }

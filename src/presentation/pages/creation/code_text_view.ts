@@ -5,7 +5,7 @@ import { EditorSelection, EditorState, RangeSetBuilder, StateEffect, StateField,
 import { Decoration, EditorView, keymap, placeholder, type DecorationSet } from '@codemirror/view';
 import { history, historyKeymap, insertNewline, isolateHistory, standardKeymap } from '@codemirror/commands';
 import { EMPTY_RANGE, type TextEditingValue } from '../../../core/utils/safe_text_editing_controller';
-import { HIGHLIGHT_MAX_LENGTH, type HighlightSpan, type SpanStyle, type SyntaxHighlightController } from './syntax_highlight_controller';
+import { colourable, type HighlightSpan, type SpanStyle, type SyntaxHighlightController } from './syntax_highlight_controller';
 
 export interface CodeTextViewOptions {
   parent: HTMLElement;
@@ -58,7 +58,6 @@ function decorationsOf(spans: readonly HighlightSpan[] | null): DecorationSet {
 }
 
 const recolour = StateEffect.define<DecorationSet>();
-const coloured = (length: number) => length > 0 && length <= HIGHLIGHT_MAX_LENGTH;
 
 /** Replaces the edit's region from..to (new text): prefix, suffix and line endings kept. */
 function minimalChange(old: string, next: string): ChangeSpec | null {
@@ -163,8 +162,8 @@ export class CodeTextView {
   private _colourEdit(deco: DecorationSet, tr: Transaction): DecorationSet {
     const doc = tr.state.doc;
     const h = this._highlighter;
-    if (!coloured(doc.length)) return Decoration.none;
-    if (doc.length <= WHOLE_PASS_MAX_LENGTH || !coloured(tr.startState.doc.length)) return decorationsOf(h.spansFor(doc.toString(), this._isDark));
+    if (!colourable(doc.length)) return Decoration.none;
+    if (doc.length <= WHOLE_PASS_MAX_LENGTH || !colourable(tr.startState.doc.length)) return decorationsOf(h.spansFor(doc.toString(), this._isDark));
     let mapped = deco.map(tr.changes);
     tr.changes.iterChangedRanges((_fromA, _toA, fromB, toB) => {
       const from = doc.lineAt(fromB).from;

@@ -60,17 +60,17 @@ describe('the display runs', () => {
 
   it('are cached per text and theme, and skipped for empty and too long text', () => {
     const c = new CssHighlightController('a { color: red; }');
-    const first = c.buildDisplaySpans(false);
-    expect(c.buildDisplaySpans(false)).toBe(first);
-    const dark = c.buildDisplaySpans(true);
+    const first = c.spansFor(c.text, false);
+    expect(c.spansFor(c.text, false)).toBe(first);
+    const dark = c.spansFor(c.text, true);
     expect(dark).not.toBe(first);
     expect(dark![0]!.style!.color).toBe('#E06C75');
     c.text = '';
-    expect(c.buildDisplaySpans(false)).toBeNull();
+    expect(c.spansFor(c.text, false)).toBeNull();
     c.text = 'a'.repeat(32_768);
-    expect(c.buildDisplaySpans(false)).not.toBeNull();
+    expect(c.spansFor(c.text, false)).not.toBeNull();
     c.text = 'a'.repeat(32_769);
-    expect(c.buildDisplaySpans(false)).toBeNull();
+    expect(c.spansFor(c.text, false)).toBeNull();
   });
 
   it('clamps a selection past the end of a new text and drops a composing range that starts past it', () => {

@@ -6,6 +6,9 @@ import { SafeTextEditingController } from '../../../core/utils/safe_text_editing
 /** Texts longer than this are shown plain, so that one layout never scans a very large text. */
 export const HIGHLIGHT_MAX_LENGTH = 32_768;
 
+/** Whether a text of this length is shown coloured (not empty, not too long). */
+export const colourable = (length: number): boolean => length > 0 && length <= HIGHLIGHT_MAX_LENGTH;
+
 export interface SpanStyle {
   color: string;
   fontWeight?: 500;
@@ -39,12 +42,7 @@ export abstract class SyntaxHighlightController extends SafeTextEditingControlle
 
   /** Whether `text` is shown coloured (not empty, not too long). */
   colours(text: string): boolean {
-    return text.length > 0 && text.length <= HIGHLIGHT_MAX_LENGTH;
-  }
-
-  /** The runs to draw, or null when the text is shown plain (empty or too long). Caret moves never re-scan. */
-  buildDisplaySpans(isDark: boolean): readonly HighlightSpan[] | null {
-    return this.spansFor(this.text, isDark);
+    return colourable(text.length);
   }
 
   /** The runs of `text` through the same cache: the editor asks with its new text before the value reaches here. */
