@@ -128,7 +128,8 @@ test('typing while a reply streams (CPU ×4)', async () => {
 
     // Taps, not clicks: a mouse left over the page would be hit-tested on every frame, which a phone never does.
     await input.tap();
-    const idle = await typeFor(page, tasks, TYPING_MS);
+    // Traced as the typing while streaming is, so that the two compare.
+    const { result: idle } = await traceLongTasks(page, () => typeFor(page, tasks, TYPING_MS));
 
     await input.fill('继续讲');
     await page.getByTestId('send-button').tap();

@@ -106,16 +106,16 @@ const morphOptions = {
 
 const rangeMorphOptions = { ...morphOptions, childrenOnly: false };
 
-function merge(target: HTMLElement, html: string, restoreOnFallback: boolean): void {
+function merge(target: HTMLElement, html: string): void {
   const next = document.createElement('div');
   next.id = target.id;
   next.innerHTML = html;
   try {
     morphdom(target, next, morphOptions);
   } catch {
-    const flags = restoreOnFallback ? openFlags(target) : [];
+    const flags = openFlags(target);
     target.innerHTML = html;
-    if (restoreOnFallback) restoreOpenFlags(Array.from(target.querySelectorAll('details')), flags);
+    restoreOpenFlags(Array.from(target.querySelectorAll('details')), flags);
   }
 }
 
@@ -360,7 +360,7 @@ function fullUpdate(raw: string, streaming: boolean): void {
     html = convertFinished(raw);
   }
   flattenBlocks();
-  merge(content, html, true);
+  merge(content, html);
   firstRenderNotice(raw);
   if (!streaming) runAuthorScripts();
   if (streamEnd) {
