@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sanitizeHtmlForApp } from './html_sanitizer';
+import { htmlToPlainText, sanitizeHtmlForApp } from './html_sanitizer';
 
 function render(html: string): HTMLElement {
   const host = document.createElement('div');
@@ -19,6 +19,8 @@ describe('sanitizeHtmlForApp', () => {
   it.each([
     ['a style element', '<style>body{display:none}</style>文字', 'style'],
     ['a form', '<form action="https://evil.example"><input name="p"><button>登录</button></form>', 'form, input, button'],
+    // Loose controls would still pass for the app's own fields.
+    ['form controls', '<textarea>密码</textarea><select><option>是</option></select>', 'textarea, select, option'],
     ['a frame', '<iframe src="https://evil.example"></iframe>', 'iframe'],
   ])('removes %s', (_name, html, selector) => {
     expect(render(html).querySelectorAll(selector)).toHaveLength(0);
@@ -73,11 +75,20 @@ describe('sanitizeHtmlForApp', () => {
     expect([link.getAttribute('target'), link.getAttribute('rel')]).toEqual(['_blank', 'noopener noreferrer']);
   });
 
-  it('keeps author ids from clashing with the app', () => {
-    expect(render('<div id="root">x</div>').querySelector('div')?.id).not.toBe('root');
+  it('keeps author ids and data attributes from clashing with the app', () => {
+    const div = render('<div id="root" data-testid="send-button" data-message-id="1">x</div>').querySelector('div')!;
+    expect(div.id).not.toBe('root');
+    expect(div.getAttributeNames().filter((n) => n.startsWith('data-'))).toEqual([]);
   });
 
   it('gives the empty text for nothing', () => {
     expect(sanitizeHtmlForApp('')).toBe('');
+  });
+});
+
+describe('htmlToPlainText', () => {
+  it('keeps the text of the markup and nothing of its styles or scripts', () => {
+    expect(htmlToPlainText('<p><style>p{color:red}</style><script>steal()</script> 第一段</p><b>粗</b> ')).toBe('第一段粗');
+    expect(htmlToPlainText('')).toBe('');
   });
 });

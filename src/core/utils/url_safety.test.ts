@@ -24,6 +24,8 @@ describe('isSafeUrl', () => {
     ['vbscript:x', false],
     ['file:///etc/passwd', false],
     ['ftp://a.example', false],
+    ['blob:https://a.example/x', false],
+    ['%20', false],
     ['%E0%A4%A', true], // cannot be decoded: judged as written
   ])('%j is safe: %s', (url, safe) => {
     expect(isSafeUrl(url)).toBe(safe);

@@ -225,6 +225,9 @@ describe('sending and the live reply', () => {
     expect(await n.refreshMissingAIMessage()).toBe(true);
     await settle();
     expect(n.state.isRecoveringMessage).toBe(true);
+    // A send now would share the screen with the recovered reply.
+    await send();
+    expect(repo.sends).toHaveLength(0);
   });
 
   it('ignores a second send while a reply is pending', async () => {
@@ -314,14 +317,18 @@ describe('sending and the live reply', () => {
     expect(n.state).toMatchObject({ isSending: false, errorMessage: error, messages: [] });
   });
 
-  it('a stream that breaks while streaming hands over to recovery, which restores the reply', async () => {
+  it.each([
+    ['breaks', undefined],
+    // Once the reply started, the server has the message: a lost connection is recovered, not a failed send.
+    ['loses its connection', new HttpFailure({ kind: 'connectionError', request: requestOf({ method: 'POST', path: '/chat' }) })],
+  ])('a stream that %s while streaming hands over to recovery, which restores the reply', async (_name, error) => {
     await openSession();
     await send();
     repo.lastSend.push(StreamEvents.start, StreamEvents.messageIds(501, 502), StreamEvents.content('一半'));
     await settle();
     repo.partial = [new PartialContentResponse({ status: 'idle', isComplete: true })];
     repo.messages.set('uuid-1', [message(1, 'user'), message(2, 'assistant'), message(501, 'user', '你好'), message(502, 'assistant', '完整的回复')]);
-    repo.lastSend.fail();
+    repo.lastSend.fail(error);
     await settle();
     await vi.advanceTimersByTimeAsync(0);
     const s = n.state;
@@ -367,10 +374,12 @@ describe('a send that timed out', () => {
     // The server's newest messages lack it: it never arrived, and its text is handed back for the input.
     ['the server never took it', [message(1, 'user'), message(2, 'assistant')], '没发出去'],
     ['a new chat whose server list is empty', [], '没发出去'],
+    // An earlier message of the same text, already shown, is not this one.
+    ['the server never took it, an earlier one says the same', [message(1, 'user', '没发出去'), message(2, 'assistant')], '没发出去'],
     // The server holds it (the reply is missing): the round stays, as the server's.
     ['the server took it', [message(1, 'user'), message(2, 'assistant'), message(601, 'user', '没发出去')], null],
   ])('%s', async (_, stored, unsent) => {
-    await openSession(stored.length > 0 ? undefined : []);
+    await openSession(stored.length > 0 ? stored.filter((m) => m.id < 600) : []);
     await send('没发出去');
     repo.partial = [new PartialContentResponse({ status: 'idle', isComplete: true })];
     repo.messages.set('uuid-1', stored);

@@ -112,6 +112,25 @@ describe('SandboxedFrame', () => {
     ours.port1.close();
   });
 
+  it('our document may write itself anew once: the load that follows is kept, any later one makes the frame foreign', async () => {
+    const { frame, win, onForeign, container } = mount();
+    const ours = new MessageChannel();
+    fireEvent.load(frame);
+    greet(win, ours.port2);
+    // Asking twice grants no second extra load.
+    ours.port1.postMessage({ ch: 'vq-reply', type: 'rewrite' });
+    ours.port1.postMessage({ ch: 'vq-reply', type: 'rewrite' });
+    await tick();
+    fireEvent.load(frame);
+    expect(onForeign).not.toHaveBeenCalled();
+    expect(container.querySelector('iframe')).toBe(frame);
+
+    fireEvent.load(frame);
+    expect(onForeign).toHaveBeenCalledTimes(1);
+    expect(container.querySelector('iframe')).toBeNull();
+    ours.port1.close();
+  });
+
   describe('a document that does not load', () => {
     afterEach(() => {
       vi.useRealTimers();
