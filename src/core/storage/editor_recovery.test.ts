@@ -72,7 +72,8 @@ describe('an open editor copy', () => {
 
   it.each([
     ['confirmed or cancelled (end)', (c: OpenEditorCopy) => c.end(), null],
-    ['gone without a choice (detach)', (c: OpenEditorCopy) => c.detach(), '未确定的文字'],
+    // What was typed since the last copy, before typing paused, goes with it.
+    ['gone without a choice (detach)', (c: OpenEditorCopy) => c.detach(), '未确定的文字，再补一句'],
   ])('when %s', async (_, finish, left) => {
     const { store, hide, open } = setup();
     const field = { text: '' };
@@ -80,7 +81,7 @@ describe('an open editor copy', () => {
     field.text = '未确定的文字';
     copy.changed();
     hide.fire();
-    field.text = '未确定的文字';
+    field.text = '未确定的文字，再补一句';
     copy.changed();
     finish(copy);
     await vi.runAllTimersAsync();
@@ -132,5 +133,13 @@ describe('reading copies back', () => {
     await store.ready();
     expect(box.keys()).toEqual(['edge']);
     expect(await store.read('edge')).toBe('正好七天');
+  });
+
+  it('offers no copy that grew past the age limit while the app ran', async () => {
+    const { clock, store } = setup([['u1/k', stored('一周前')]]);
+    await store.ready();
+    clock.now = NOW + RECOVERY_MAX_AGE_MS + 1;
+    expect(await store.read('u1/k')).toBeNull();
+    expect([...(await store.readAll('u1/'))]).toEqual([]);
   });
 });
