@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { TokenInjector, siteUserFields, type TokenSource } from './token_injector';
-import { characterIdOf, isFramableUrl, isSiteUrl, titleForUrl, withAppParam } from './site_urls';
+import { characterIdOf, isFramableUrl, isFrameHostAllowed, isSiteUrl, titleForUrl, withAppParam } from './site_urls';
 import { AppLogger } from '../core/utils/app_logger';
 
 beforeEach(() => AppLogger.setSinkForTesting(null, false));
@@ -48,6 +48,18 @@ describe('TokenInjector', () => {
     expect(isFramableUrl('javascript:alert(1)', true, 'https://app.example')).toBe(false);
     expect(isFramableUrl('http://evil.example/', true, 'https://app.example')).toBe(false);
     expect(isFramableUrl('http://127.0.0.1:9/', true, 'https://app.example')).toBe(true);
+  });
+
+  // Only what the app's own content policy lets a frame hold; anything else opens in the browser.
+  it.each([
+    [`${SITE}/points`, true],
+    ['https://pay.example/order?id=1', true],
+    ['https://pay.example.evil.example/', false],
+    ['https://other.example/', false],
+    ['not an address', false],
+  ])('a frame may hold %s: %s', (url, allowed) => {
+    const hosts = { siteOrigin: SITE, paymentHosts: ['https://pay.example'] };
+    expect(isFrameHostAllowed(url, hosts, 'https://app.example')).toBe(allowed);
   });
 });
 

@@ -298,13 +298,31 @@ describe('HTTP 401', () => {
   it('two concurrent 401s clear the store once and sign out once', async () => {
     const h = await harness(() => ({ status: 401, json: {}, delayMs: 5 }));
     await h.store.saveToken('tok');
-    const clear = vi.spyOn(h.store, 'clearAll');
+    const clearAll = h.store.clearAll.bind(h.store);
+    // The first one is still clearing the store when the second arrives.
+    const clear = vi.spyOn(h.store, 'clearAll').mockImplementation(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+      await clearAll();
+    });
     const [a, b] = await Promise.all([failure(h.http.get('/api/gva/a')), failure(h.http.get('/api/gva/b'))].map((p) => timed(p)));
     expect([(a.value as HttpFailure).status, (b.value as HttpFailure).status]).toEqual([401, 401]);
     expect(clear).toHaveBeenCalledTimes(1);
     expect(h.signOut).toHaveBeenCalledTimes(1);
     expect(await h.store.getToken()).toBeNull();
     expect(networkFailureMessage(a.value as HttpFailure)).toBe('登录已过期，请重新登录');
+  });
+
+  it.each([403, 500])('a %i with the current token leaves the session alone', async (status) => {
+    const h = await harness(() => ({ status, json: {} }));
+    await h.store.saveToken('tok');
+    await failure(h.http.post('/api/gva/a', {}));
+    expect([await h.store.getToken(), h.signOut.mock.calls.length]).toEqual(['tok', 0]);
+  });
+
+  it('a 401 to a request sent without a token (a wrong password) signs nobody out', async () => {
+    const h = await harness(() => ({ status: 401, json: {} }));
+    await failure(h.http.post('/api/gva/base/login', {}));
+    expect(h.signOut).not.toHaveBeenCalled();
   });
 
   it('a late 401 for a replaced token leaves the new session alone', async () => {
