@@ -210,8 +210,11 @@ describe('signing on request', () => {
     expect(await h.notifier.doCheckin()).toBe(false);
     release(CheckinResult.failure('签到失败'));
     expect(await first).toBe(false);
-    expect(h.notifier.state).toMatchObject({ isSigningIn: false, errorMessage: '签到失败' });
+    expect(h.notifier.state).toMatchObject({ isSigningIn: false, errorMessage: '签到失败', showSuccessDialog: false });
+    expect(h.points).toEqual([]);
     expect(await h.notifier.doCheckin()).toBe(true);
+    // Signed for today: a further tap sends nothing.
+    expect(await h.notifier.doCheckin()).toBe(false);
     expect(repo.calls.filter((c) => c === 'sign')).toHaveLength(2);
   });
 
