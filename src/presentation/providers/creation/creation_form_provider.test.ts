@@ -298,6 +298,21 @@ describe('publishing', () => {
     expect(drafts.getDailyPublishCount()).toBe(0);
   });
 
+  it('a second publish, a save or a take-down tapped while a publish runs sends nothing more: a new work is created and published once', async () => {
+    const { n, repo } = await ready();
+    n.updateDetailedIntro(`<div class="x">${'字'.repeat(220)}</div>`);
+    let open!: () => void;
+    repo.gate = new Promise((r) => (open = r));
+    const first = n.publish();
+    await flush();
+    const again = [n.publish(), n.saveDraft(), n.confirmPublish(), n.unpublish()];
+    open();
+    expect(await first).toBe(true);
+    expect(await Promise.all(again)).toEqual([false, false, false, false]);
+    expect(repo.ops()).toEqual(['upload', 'create', 'publish']);
+    expect(n.state).toMatchObject({ isSaving: false, isPublishing: false, publishStatus: 'published', errorMessage: null });
+  });
+
   it('blocks a fourth publication of the day, and allows it again after one is taken down', async () => {
     const { n, repo, drafts } = await ready(['a', 'b', 'c']);
     n.updateDetailedIntro(`<div class="x">${'字'.repeat(220)}</div>`);

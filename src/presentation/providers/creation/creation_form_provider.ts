@@ -72,6 +72,8 @@ export class CreationFormNotifier extends Notifier<CreationFormState> {
   private _quickCommandsRevision = 0;
   // Set when an existing work could not be opened: saving then would overwrite it with an empty form.
   private _openFailure: string | null = null;
+  /** A save, publish or take-down on its way: a second tap (or 保存 during 发布) would create or publish the work twice. */
+  private _inFlight = false;
 
   constructor(deps: CreationFormDeps) {
     super(CreationFormState.initial);
@@ -326,7 +328,21 @@ export class CreationFormNotifier extends Notifier<CreationFormState> {
     this._isContentDirty = false;
   }
 
-  async saveDraft(): Promise<boolean> {
+  saveDraft(): Promise<boolean> {
+    return this._once(() => this._save());
+  }
+
+  private async _once(run: () => Promise<boolean>): Promise<boolean> {
+    if (this._inFlight) return false;
+    this._inFlight = true;
+    try {
+      return await run();
+    } finally {
+      this._inFlight = false;
+    }
+  }
+
+  private async _save(): Promise<boolean> {
     if (this.state.workName.trim() === '') {
       this._patch({ errorMessage: '请填写作品名称' });
       return false;
@@ -421,6 +437,7 @@ export class CreationFormNotifier extends Notifier<CreationFormState> {
   }
 
   async publish(): Promise<boolean> {
+    if (this._inFlight) return false;
     const v = this.validateForPublishDetailed();
     if (v.type === ValidationType.block) {
       this._patch({ errorMessage: v.message });
@@ -430,12 +447,12 @@ export class CreationFormNotifier extends Notifier<CreationFormState> {
       this._patch({ publishWarning: v.message });
       return false;
     }
-    return this._publishNow();
+    return this._once(() => this._publishNow());
   }
 
   confirmPublish(): Promise<boolean> {
     this._patch({}, { clearPublishWarning: true });
-    return this._publishNow();
+    return this._once(() => this._publishNow());
   }
 
   clearPublishWarning(): void {
@@ -443,13 +460,13 @@ export class CreationFormNotifier extends Notifier<CreationFormState> {
   }
 
   private async _publishNow(): Promise<boolean> {
-    const saved = await this.saveDraft();
+    const saved = await this._save();
     if (!saved || this._isDisposed) return false;
     return this._switchStatus('published');
   }
 
   unpublish(): Promise<boolean> {
-    return this._switchStatus('draft');
+    return this._once(() => this._switchStatus('draft'));
   }
 
   /** Publishes or takes down the work, keeping the device's daily record in step. */
