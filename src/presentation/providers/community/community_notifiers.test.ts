@@ -125,7 +125,9 @@ describe('CommentInviteNotifier', () => {
     const n = new CommentInviteNotifier(api, add);
     expect(await n.submitComment('c', 't')).toBeNull();
     expect(n.state).toMatchObject({ errorMessage: '内容审核未通过', hasSubmitted: false });
-    expect(await n.submitComment('c', 't')).toEqual({ rewardGiven: true, rewardPoints: 30 });
+    // A double tap posts one comment.
+    const [first, second] = await Promise.all([n.submitComment('c', 't'), n.submitComment('c', 't')]);
+    expect([first, second]).toEqual([{ rewardGiven: true, rewardPoints: 30 }, null]);
     expect(await n.submitComment('c', 't')).toBeNull();
     expect(api.createCommentWithReward).toHaveBeenCalledTimes(2);
     expect(add).toHaveBeenCalledWith(30);
