@@ -237,6 +237,34 @@ test('three publications today on this device block a fourth with the daily-limi
   expect(await calls(app, 'publish')).toHaveLength(0);
 });
 
+test('a second tap on 发布 while its save is on its way creates and publishes the work once', async ({ app }) => {
+  const { page } = app;
+  await openEditor(app);
+  await editText(page, '作品名称 *', '雾港说书人');
+  await editText(page, '作品简介 *', SUMMARY);
+  await editText(page, '详细介绍', `<div class="page">${'雨'.repeat(220)}</div>`);
+  await page.getByLabel('从相册选择封面').setInputFiles({ name: 'cover.gif', mimeType: 'image/gif', buffer: GIF });
+  await page.getByRole('button', { name: '分类与标签' }).click();
+  const sheet = page.getByTestId('category-tag-sheet');
+  for (const name of ['女性向', '恋爱', '都市']) await sheet.getByRole('button', { name, exact: true }).click();
+  await sheet.getByRole('button', { name: '确定' }).click();
+  await tab(page, '提示词');
+  await editText(page, '主提示词 *', MAIN);
+
+  await app.control({ action: 'creation.mode', route: 'create', mode: 'hold' });
+  const publish = page.getByRole('button', { name: '发布', exact: true });
+  await publish.click();
+  await expect.poll(async () => (await calls(app, 'create')).length).toBe(1);
+  await publish.click();
+  await publish.click();
+  await app.control({ action: 'creation.release' });
+  await expect(page.getByText('发布成功')).toBeVisible();
+  await expect(page.getByRole('button', { name: '下架', exact: true })).toBeVisible();
+  // Anything the extra taps had sent would be held until now.
+  await app.control({ action: 'creation.release' });
+  expect((await calls(app)).map((c) => c.route).filter((r) => r === 'create' || r === 'publish')).toEqual(['create', 'publish']);
+});
+
 test('a reload restores the draft of a new work', async ({ app }) => {
   const { page } = app;
   await openEditor(app);
