@@ -217,14 +217,42 @@ describe('stream recovery', () => {
     expect(n.state.session?.id).toBe(2);
   });
 
-  it('a pending reply of another session is deleted instead of restored', async () => {
+  it.each([
+    ['another session is deleted instead of restored', 'uuid-9', null],
+    // A reload while the reply was on its way: the mark comes back with its session.
+    ['the session shown is restored', 'uuid-1', 44],
+    ['no named session is restored', null, 44],
+  ])('a pending reply of %s', async (_name, sessionId, restored) => {
     repo.sessions = [session(1)];
     repo.messages.set('uuid-1', [message(1, 'user')]);
-    repo.store.set('pending_c1', { sessionId: 'uuid-9', assistantMessageId: 44, timestamp: 0 });
+    repo.partial = [partial({ status: 'waiting' })];
+    repo.store.set('pending_c1', { sessionId, assistantMessageId: 44, timestamp: 0 });
     await n.initialize(1, 1, '7');
     await settle();
-    expect(repo.store.has('pending_c1')).toBe(false);
-    expect(n.state.pendingAssistantMessageId).toBeNull();
+    expect(repo.store.has('pending_c1')).toBe(restored !== null);
+    expect(n.state.pendingAssistantMessageId).toBe(restored);
+  });
+
+  it("the server's answer to the check on opening, arriving after a send started, starts no recovery", async () => {
+    repo.sessions = [session(1)];
+    repo.messages.set('uuid-1', [message(1, 'user')]);
+    let answer!: () => void;
+    const asked = new Promise<void>((r) => (answer = r));
+    const getPartial = repo.getPartialContent.bind(repo);
+    repo.getPartialContent = async (sid, signal) => {
+      await asked;
+      return getPartial(sid, signal);
+    };
+    repo.partial = [partial({ status: 'waiting' })];
+    await n.initialize(1, 1, '7');
+    await settle();
+    await n.sendMessage('新的一句', 1, '', 1);
+    repo.lastSend.push(StreamEvents.start, StreamEvents.content('回'));
+    await settle();
+    answer();
+    await settle();
+    expect(n.state).toMatchObject({ isStreaming: true, isRecoveringMessage: false });
+    expect(repo.calls.filter((c) => c.startsWith('resume'))).toEqual([]);
   });
 
   it('sending is refused while a recovery runs', async () => {
