@@ -34,6 +34,16 @@ describe('useChatInputDraft', () => {
     expect(saved).toEqual(['你好']);
   });
 
+  it('a draft read back after the user began typing does not replace the typing', async () => {
+    let give!: (d: string) => void;
+    const drafts: DraftStore = { getInputDraft: () => new Promise((r) => (give = r)), saveInputDraft: async () => {} };
+    const hook = renderHook(() => useChatInputDraft(drafts, () => true));
+    hook.result.current.onInputTyped('刚打的字');
+    give('昨天的草稿');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(hook.result.current.text.value).toBe('刚打的字');
+  });
+
   it.each([
     ['the app is hidden', () => setVisibility('hidden')],
     ['the page unloads', () => window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: false }))],
