@@ -118,6 +118,7 @@ describe('WebBridge messages', () => {
     run('{"type":"copyToClipboard","data":{"text":"invite"}}', a);
     active = true;
     run('{"type":"copyToClipboard","data":{"text":"invite"}}', a);
+    run(JSON.stringify({ type: 'copyToClipboard', data: { text: 'x'.repeat(100_001) } }), a);
     expect(a.copyToClipboard.mock.calls).toEqual([['invite']]);
   });
 
@@ -125,6 +126,9 @@ describe('WebBridge messages', () => {
     const a = actions();
     run('{"type":"share","data":{}}', a);
     expect(a.share).toHaveBeenCalledWith('', '', `${SITE}/points`);
+    // Only a web address is shared as given.
+    run('{"type":"share","data":{"title":"t","url":"javascript:alert(1)"}}', a);
+    expect(a.share).toHaveBeenLastCalledWith('t', '', `${SITE}/points`);
     run(JSON.stringify({ type: 'showToast', data: { message: 'x'.repeat(500) } }), a);
     expect((a.showToast.mock.calls[0][0] as string).length).toBe(200);
   });
