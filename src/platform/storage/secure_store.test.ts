@@ -54,6 +54,31 @@ describe('WebCryptoSecureStore', () => {
     await vi.waitFor(async () => expect(await new WebCryptoSecureStore({ dbName: name }).read('user')).toBe('u-1'));
   });
 
+  it('a token deleted while a read of it is on its way stays gone: for later reads, and when the database is lost', async () => {
+    const name = fresh();
+    await storedBefore(name, 'auth_token', 'tok-old');
+    const store = new WebCryptoSecureStore({ dbName: name });
+    let decrypting!: () => void;
+    const decrypt = crypto.subtle.decrypt.bind(crypto.subtle);
+    const held = vi.spyOn(crypto.subtle, 'decrypt').mockImplementationOnce(async (...args) => {
+      await new Promise<void>((go) => (decrypting = go));
+      return decrypt(...args);
+    });
+    const before = store.read('auth_token');
+    await vi.waitFor(() => expect(held).toHaveBeenCalled());
+    // Signed out meanwhile.
+    await store.delete('auth_token');
+    const after = store.read('auth_token');
+    decrypting();
+    await before;
+    expect(await after).toBeNull();
+    held.mockRestore();
+    await store.write('user', 'u-2');
+    await deleteDB(name);
+    await vi.waitFor(async () => expect(await new WebCryptoSecureStore({ dbName: name }).read('user')).toBe('u-2'));
+    expect(await new WebCryptoSecureStore({ dbName: name }).read('auth_token')).toBeNull();
+  });
+
   it('round-trips values across instances, and stores neither the text nor a reusable IV', async () => {
     const name = fresh();
     const a = new WebCryptoSecureStore({ dbName: name });
