@@ -247,6 +247,22 @@ describe('retry', () => {
     expect(times).toEqual([0, 1000, 3000, 7000]);
   });
 
+  it.each([
+    ['a new sign-in', 'tok-b'],
+    ['a sign-out', null],
+  ])('a retry after %s carries the token stored then', async (_name, now) => {
+    let n = 0;
+    const h = await harness();
+    await h.store.saveToken('tok-a');
+    h.setRoute(() => (++n === 1 ? { status: 503, json: {} } : { json: { code: 0, data: 'ok' } }));
+    const r = timed(h.http.get('/api/gva/a'), 50);
+    await vi.advanceTimersByTimeAsync(10);
+    if (now === null) await h.store.clearAll();
+    else await h.store.saveToken(now);
+    await r;
+    expect(h.sent().map((q) => q.headers['x-token'] ?? null)).toEqual(['tok-a', now]);
+  });
+
   it('gives up after three retries and passes the last failure on', async () => {
     const h = await harness(() => ({ status: 502, json: {} }));
     const r = await timed(h.http.get('/api/gva/a'), 500);
