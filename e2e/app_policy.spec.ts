@@ -34,3 +34,23 @@ test('the app page runs no script but its own and reaches only the configured ho
   expect(result.outside).toBe('blocked');
   expect(result.seen).toEqual(expect.arrayContaining(['script-src-elem', 'connect-src']));
 });
+
+test('the app page frames nothing but its frame documents, the site and the payment pages', async ({ app }) => {
+  const { page } = app;
+  await app.open('/login');
+  await expect(page.getByLabel('用户名')).toBeVisible();
+  const blocked = await page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        document.addEventListener('securitypolicyviolation', (e) => {
+          if (e.effectiveDirective === 'frame-src') resolve(e.blockedURI);
+        });
+        const frame = document.createElement('iframe');
+        frame.src = 'https://outside.example/page';
+        document.body.appendChild(frame);
+        // Only the failing case waits this long: a frame the policy let through reports nothing.
+        setTimeout(() => resolve('not blocked'), 5000);
+      }),
+  );
+  expect(blocked).toContain('outside.example');
+});
