@@ -182,6 +182,43 @@ test('a model-unavailable failure, "切换模型", then closing the picker witho
   await expect(userBubbles(page)).toHaveCount(0);
 });
 
+/** The stored input draft of a chat (any account's), or null. */
+function storedInputDraft(page: Page, characterId: string): Promise<string | null> {
+  return page.evaluate(
+    (id) =>
+      new Promise<string | null>((resolve) => {
+        const req = indexedDB.open('box_chat_sessions');
+        req.onsuccess = () => {
+          const store = req.result.transaction('chat_sessions').objectStore('chat_sessions');
+          const keys = store.getAllKeys();
+          keys.onsuccess = () => {
+            const key = (keys.result as string[]).find((k) => k.endsWith(`input_draft_${id}`));
+            if (key === undefined) return resolve(null);
+            const got = store.get(key);
+            got.onsuccess = () => resolve(String(got.result));
+          };
+        };
+        req.onerror = () => resolve(null);
+      }),
+    characterId,
+  );
+}
+
+test('a message sent while its request stalls is back in the input when the app was ended before the server had it', async ({ app }) => {
+  await signIn(app);
+  await openChat(app, FRESH);
+  const { page } = app;
+  await app.control({ action: 'fault.add', kind: 'stall', route: '/api/gva/velquorin/chatSession/chatStream' });
+  await send(page, '信号不好时发的一句');
+  await expect(userBubbles(page).last()).toContainText('信号不好时发的一句');
+  await expect(input(page)).toHaveValue('');
+  await expect.poll(() => storedInputDraft(page, FRESH)).toContain('信号不好时发的一句');
+  // The system ends the app while the request hangs.
+  await page.reload();
+  await expect(page.getByTestId('chat-page')).toBeVisible();
+  await expect(input(page)).toHaveValue('信号不好时发的一句');
+});
+
 test('a reload restores the session and the input draft', async ({ app }) => {
   await app.control({ action: 'chat.config', chunkIntervalMs: 10 });
   await signIn(app);

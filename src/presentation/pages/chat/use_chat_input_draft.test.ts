@@ -34,6 +34,16 @@ describe('useChatInputDraft', () => {
     expect(saved).toEqual(['你好']);
   });
 
+  it('a box emptied for a send leaves the stored draft alone: no save of the empty text, now or on leaving', () => {
+    const { saved, hook } = setup();
+    hook.result.current.onInputTyped('发出去的话');
+    hook.result.current.setInput('', { keepDraft: true });
+    vi.advanceTimersByTime(DRAFT_SAVE_DELAY_MS);
+    setVisibility('hidden');
+    hook.unmount();
+    expect(saved).toEqual([]);
+  });
+
   it('a draft read back after the user began typing does not replace the typing', async () => {
     let give!: (d: string) => void;
     const drafts: DraftStore = { getInputDraft: () => new Promise((r) => (give = r)), saveInputDraft: async () => {} };

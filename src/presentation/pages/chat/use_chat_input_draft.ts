@@ -39,9 +39,14 @@ export function useChatInputDraft(drafts: DraftStore, isMounted: () => boolean) 
     [drafts, text],
   );
 
-  const setInput = useStableCallback((value: string, opts: { focus?: boolean } = {}) => {
+  /** `keepDraft`: the box is emptied but the stored draft stays as it is (a sent text the server may not have yet). */
+  const setInput = useStableCallback((value: string, opts: { focus?: boolean; keepDraft?: boolean } = {}) => {
     text.set(value);
-    scheduleSave();
+    if (!opts.keepDraft) scheduleSave();
+    else if (timer.current) {
+      clearTimeout(timer.current);
+      timer.current = null;
+    }
     if (opts.focus) {
       requestAnimationFrame(() => {
         const el = textarea.current;

@@ -35,7 +35,7 @@ export interface ChatSendDeps {
   currentUser(): User | null;
   inputText: ChatInputText;
   textarea: RefObject<HTMLTextAreaElement | null>;
-  setInput(text: string, opts?: { focus?: boolean }): void;
+  setInput(text: string, opts?: { focus?: boolean; keepDraft?: boolean }): void;
   scrollToBottom(): void;
   /** A send went out from the input. */
   onSentFromInput(): void;
@@ -190,9 +190,10 @@ export function useChatSend({ container, characterId, notifier, isDark, isMounte
       void navigate('/login');
       return;
     }
-    setInput('');
+    // The draft holds the text until the server has the message (the send path removes it then).
+    setInput('', { keepDraft: true });
     textarea.current?.blur();
-    void notifier.deleteInputDraft().catch(() => {});
+    void notifier.saveInputDraft(text).catch(() => {});
     onSentFromInput();
     void sendMessage(text, u);
   };

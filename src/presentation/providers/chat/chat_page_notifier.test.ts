@@ -230,6 +230,21 @@ describe('sending and the live reply', () => {
     expect(repo.sends).toHaveLength(0);
   });
 
+  it.each([
+    ['the sent text goes', '你好', false],
+    ['one written since stays', '下一句', true],
+  ])('once the server has the message, the input draft holding %s', async (_name, draft, stays) => {
+    await openSession();
+    // The page keeps the sent text as the draft: an app ended before the server has it loses nothing.
+    repo.store.set('input_c1', draft);
+    await send('你好');
+    await settle();
+    expect(repo.store.get('input_c1')).toBe(draft);
+    repo.lastSend.push(StreamEvents.start);
+    await settle();
+    expect(repo.store.get('input_c1')).toBe(stays ? draft : undefined);
+  });
+
   it('ignores a second send while a reply is pending', async () => {
     await openSession();
     await send('一');
@@ -380,6 +395,7 @@ describe('a send that timed out', () => {
     ['the server took it', [message(1, 'user'), message(2, 'assistant'), message(601, 'user', '没发出去')], null],
   ])('%s', async (_, stored, unsent) => {
     await openSession(stored.length > 0 ? stored.filter((m) => m.id < 600) : []);
+    repo.store.set('input_c1', '没发出去');
     await send('没发出去');
     repo.partial = [new PartialContentResponse({ status: 'idle', isComplete: true })];
     repo.messages.set('uuid-1', stored);
@@ -394,7 +410,11 @@ describe('a send that timed out', () => {
       expect(n.state.errorMessage).toBe('网络连接超时，消息未能发出');
       n.clearError();
       expect(n.state.unsentText).toBeNull();
-    } else expect(last?.id).toBe(601);
+      expect(repo.store.get('input_c1')).toBe('没发出去');
+    } else {
+      expect(last?.id).toBe(601);
+      expect(repo.store.has('input_c1')).toBe(false);
+    }
   });
 });
 

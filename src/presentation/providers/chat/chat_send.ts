@@ -45,7 +45,10 @@ export interface ChatSendHost {
   publish(next: ChatPageState): void;
   /** A new state record, for a chat the server no longer has. */
   fresh(f: Partial<ChatPageStateFields>): ChatPageState;
-  readonly repository: Pick<ChatRepository, 'sendMessage' | 'deleteDraftSession' | 'saveLastVisitedSession' | 'savePendingAssistantMessage' | 'clearPendingAssistantMessage'>;
+  readonly repository: Pick<
+    ChatRepository,
+    'sendMessage' | 'deleteDraftSession' | 'saveLastVisitedSession' | 'savePendingAssistantMessage' | 'clearPendingAssistantMessage' | 'getInputDraft' | 'deleteInputDraft'
+  >;
   readonly characterId: string;
   readonly userId: string | null;
   /** The effective id of the session shown, if any. */
@@ -110,7 +113,18 @@ export class ChatSend {
     if (shown === undefined) return null;
     const known = new Set(messages.map((m) => m.id));
     const taken = fetched.some((m) => m.role === ChatRole.user && !known.has(m.id) && m.content === u.text);
+    if (taken) this._dropSentDraft(u.text);
     return taken ? null : shown;
+  }
+
+  /**
+   * The server has the message: the input's draft, which the page keeps holding a sent text until then (an app ended
+   * before loses nothing), goes, unless the user has written another one since.
+   */
+  private _dropSentDraft(text: string): void {
+    const repo = this._host.repository;
+    const id = this._host.characterId;
+    void repo.getInputDraft(id).then((d) => (d === text ? repo.deleteInputDraft(id) : undefined)).catch(() => {});
   }
 
   /** The unanswered send was given back to the user. */
@@ -190,6 +204,12 @@ export class ChatSend {
     let assistantId: number | null = null;
     let pendingUserId: number | null = tempId;
     let started = false;
+    let taken = false;
+    const onTaken = () => {
+      if (taken) return;
+      taken = true;
+      this._dropSentDraft(content);
+    };
     this._host.live.reset();
     // The previous reply's stream has finished; its last events must not reach this one.
     void this._subscription?.cancel();
@@ -206,6 +226,7 @@ export class ChatSend {
         switch (e.type) {
           case 'start':
             started = true;
+            onTaken();
             if (this._unanswered?.tempId === tempId) this._unanswered = null;
             this._host.live.display.set('');
             this._host.set({ isSending: false, isStreaming: true, streamingContent: '', streamingDisplayContent: '', thinkingMessage: THINKING_TEXT });
@@ -222,6 +243,7 @@ export class ChatSend {
             this._host.set({ totalPointsDeducted: this._host.state.totalPointsDeducted + e.totalPointsDeducted });
             break;
           case 'messageIds':
+            onTaken();
             assistantId = e.assistantMessageId;
             this._host.set({ pendingAssistantMessageId: e.assistantMessageId });
             if (e.assistantMessageId !== null && this._host.state.session) {
