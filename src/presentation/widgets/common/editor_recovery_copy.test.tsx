@@ -62,6 +62,32 @@ describe('recovery copies of an account', () => {
     expect(await editorRecovery.read('u1/comment/w1')).toBeNull();
   });
 
+  it('a copy read back after the user began typing is not offered over the typing', async () => {
+    editorRecovery.put('u1/comment/w1', '上次没发的');
+    await editorRecovery.ready();
+    const field = { text: '' };
+    const offered: string[] = [];
+    const editor = mountEditor(signedIn(1), 'comment/w1', field, (t) => offered.push(t));
+    field.text = '新打的字';
+    editor.handle().changed();
+    await editorRecovery.read('u1/comment/w1');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(offered).toEqual([]);
+  });
+
+  it('after a choice, typing again starts a new copy', async () => {
+    const field = { text: '' };
+    const editor = mountEditor(signedIn(1), 'comment/w1', field);
+    await editorRecovery.ready();
+    field.text = '第一条';
+    editor.handle().changed();
+    editor.handle().end();
+    field.text = '第二条';
+    editor.handle().changed();
+    editor.unmount();
+    expect(await editorRecovery.read('u1/comment/w1')).toBe('第二条');
+  });
+
   it('a choice that lands after its editor went still removes the copy', async () => {
     const field = { text: '' };
     const editor = mountEditor(signedIn(1), 'comment/w1', field);
