@@ -223,7 +223,7 @@ test.describe('banner clicks', () => {
     await expect(page).toHaveURL(/\/hot-chart$/);
   });
 
-  test('a hostile banner reaches neither the app, its storage, the top window nor a popup, and forged messages do nothing', async ({ app }) => {
+  test('a hostile banner reaches neither the app, its storage, the network, the top window nor a popup, and forged messages do nothing', async ({ app }) => {
     const { page } = app;
     await app.control({ action: 'banner.set', version: 'hostile' });
     await signIn(app);
@@ -232,7 +232,7 @@ test.describe('banner clicks', () => {
     const report = bannerFrame(page).locator('#hostile[data-done="true"]');
     await expect(report).toBeAttached();
     const text = (await report.textContent()) ?? '';
-    for (const probe of ['parent-document', 'parent-storage', 'own-storage', 'popup']) expect(text).toContain(`${probe}:blocked`);
+    for (const probe of ['parent-document', 'parent-storage', 'own-storage', 'popup', 'network']) expect(text).toContain(`${probe}:blocked`);
     await page.waitForTimeout(500);
     await expect(page).toHaveURL(/\/home$/);
     expect(popups).toHaveLength(0);
