@@ -163,6 +163,8 @@ test('a model-unavailable failure followed by a model pick resends the same text
   await expect(userBubbles(page)).toHaveCount(1);
   await expect(userBubbles(page).first()).toContainText('用新模型重发');
   await expect(page.getByTestId('model-chip')).not.toHaveText(chip);
+  // Sent again, it is no longer kept as a draft to come back after a reload.
+  await expect.poll(() => storedInputDraft(page, FRESH)).toBeNull();
 });
 
 test('a model-unavailable failure, "切换模型", then closing the picker without a pick deletes the round', async ({ app }) => {
@@ -179,6 +181,44 @@ test('a model-unavailable failure, "切换模型", then closing the picker witho
   await expect(userBubbles(page)).toHaveCount(0);
   await page.reload();
   await expect(page.getByTestId('character-description')).toBeVisible();
+  await expect(userBubbles(page)).toHaveCount(0);
+});
+
+/** The chat input draft kept on the device for a character, as stored. */
+function storedInputDraft(page: Page, characterId: string): Promise<string | null> {
+  return page.evaluate(async (id) => {
+    if (!(await indexedDB.databases()).some((d) => d.name === 'box_chat_sessions')) return null;
+    return new Promise<string | null>((resolve) => {
+      const req = indexedDB.open('box_chat_sessions');
+      req.onsuccess = () => {
+        const db = req.result;
+        const store = db.transaction('chat_sessions').objectStore('chat_sessions');
+        const keys = store.getAllKeys();
+        const values = store.getAll();
+        values.onsuccess = () => {
+          const i = (keys.result as string[]).findIndex((k) => k.endsWith(`input_draft_${id}`));
+          db.close();
+          resolve(i < 0 ? null : String(values.result[i]));
+        };
+      };
+    });
+  }, characterId);
+}
+
+test('the text of a send failed with the model dialog still open is back in the input after a reload', async ({ app }) => {
+  // A status the classifier reads as the model being unavailable: nothing reaches the server's chat.
+  await app.control({ action: 'chat.fault', kind: 'status', status: 503 });
+  await signIn(app);
+  await openChat(app, FRESH);
+  const { page } = app;
+  await send(page, '一段写了很久的话');
+  await expect(page.getByTestId('chat-error-dialog')).toBeVisible();
+  await expect(input(page)).toHaveValue('');
+  // The app ended while the user still reads the dialog.
+  await expect.poll(() => storedInputDraft(page, FRESH)).toContain('一段写了很久的话');
+  await page.reload();
+  await expect(page.getByTestId('chat-page')).toBeVisible();
+  await expect(input(page)).toHaveValue('一段写了很久的话');
   await expect(userBubbles(page)).toHaveCount(0);
 });
 

@@ -36,12 +36,14 @@ export interface ChatSendDeps {
   inputText: ChatInputText;
   textarea: RefObject<HTMLTextAreaElement | null>;
   setInput(text: string, opts?: { focus?: boolean }): void;
+  /** Stores the draft now, the input left as it is. */
+  keepDraft(text: string): void;
   scrollToBottom(): void;
   /** A send went out from the input. */
   onSentFromInput(): void;
 }
 
-export function useChatSend({ container, characterId, notifier, isDark, isMounted, currentUser, inputText, textarea, setInput, scrollToBottom, onSentFromInput }: ChatSendDeps) {
+export function useChatSend({ container, characterId, notifier, isDark, isMounted, currentUser, inputText, textarea, setInput, keepDraft, scrollToBottom, onSentFromInput }: ChatSendDeps) {
   const navigate = useNavigate();
   const chatProvider = chatPageProvider(characterId);
   const [selectedModel, setSelectedModelState] = useState<LLMModel | null>(null);
@@ -117,7 +119,10 @@ export function useChatSend({ container, characterId, notifier, isDark, isMounte
           r.pendingResendText = null;
           if (text !== null) {
             await deleteLastRoundMessages();
-            if (isMounted()) sendMessageStream(text);
+            if (!isMounted()) return;
+            sendMessageStream(text);
+            // Sent again: the draft is what the input holds, without it.
+            keepDraft(inputText.value);
           }
         })();
       },
@@ -131,6 +136,9 @@ export function useChatSend({ container, characterId, notifier, isDark, isMounte
   };
 
   const handleStreamError = async (message: string, text: string, errorCode: string | null, httpStatus: number | null) => {
+    // Until the round is resent or dropped its text lives only here (the input was cleared and its draft removed):
+    // it is kept as the draft at once, so an app ended meanwhile, with the dialog open, loses nothing.
+    if (text !== '') keepDraft(inputWithUnsentText(inputText.value, text));
     const type = effectiveErrorType(ChatErrorClassifier.classify(errorCode, httpStatus, message), container.read(accountProvider));
     if (type === ChatErrorType.modelUnavailable) {
       if (!isMounted()) return;
