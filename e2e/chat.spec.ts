@@ -163,6 +163,8 @@ test('a model-unavailable failure followed by a model pick resends the same text
   await expect(userBubbles(page)).toHaveCount(1);
   await expect(userBubbles(page).first()).toContainText('用新模型重发');
   await expect(page.getByTestId('model-chip')).not.toHaveText(chip);
+  // Sent again, it is no longer kept as a draft to come back after a reload.
+  await expect.poll(() => storedInputDraft(page, FRESH)).toBeNull();
 });
 
 test('a model-unavailable failure, "切换模型", then closing the picker without a pick deletes the round', async ({ app }) => {
@@ -217,6 +219,23 @@ test('a message sent while its request stalls is back in the input when the app 
   await page.reload();
   await expect(page.getByTestId('chat-page')).toBeVisible();
   await expect(input(page)).toHaveValue('信号不好时发的一句');
+});
+
+test('the text of a send failed with the model dialog still open is back in the input after a reload', async ({ app }) => {
+  // A status the classifier reads as the model being unavailable: nothing reaches the server's chat.
+  await app.control({ action: 'chat.fault', kind: 'status', status: 503 });
+  await signIn(app);
+  await openChat(app, FRESH);
+  const { page } = app;
+  await send(page, '一段写了很久的话');
+  await expect(page.getByTestId('chat-error-dialog')).toBeVisible();
+  await expect(input(page)).toHaveValue('');
+  // The app ended while the user still reads the dialog.
+  await expect.poll(() => storedInputDraft(page, FRESH)).toContain('一段写了很久的话');
+  await page.reload();
+  await expect(page.getByTestId('chat-page')).toBeVisible();
+  await expect(input(page)).toHaveValue('一段写了很久的话');
+  await expect(userBubbles(page)).toHaveCount(0);
 });
 
 test('a reload restores the session and the input draft', async ({ app }) => {

@@ -119,6 +119,31 @@ test('the memory settings inject-mode button saves at once', async ({ app }) => 
   await expect(panel.getByText('保存设置')).toHaveCount(0);
 });
 
+for (const [name, entry, op] of [
+  ['the parameter save', '参数配置', 'saveModel'],
+  ['the inject mode, which goes back,', '记忆设置', 'saveSummaryConfig'],
+] as const) {
+  test(`${name} refused by the service says so`, async ({ app }) => {
+    const { page } = app;
+    await menuEntry(page, entry);
+    if (op === 'saveModel') {
+      const params = page.getByTestId('model-params-panel');
+      await params.getByRole('button', { name: '恢复默认' }).click();
+      await app.control({ action: 'chatSettings.refuse', op });
+      await params.getByRole('button', { name: '保存', exact: true }).click();
+      await expect(page.getByText('保存失败')).toBeVisible();
+      await expect(params.getByRole('button', { name: '保存', exact: true })).toBeEnabled();
+    } else {
+      const mode = page.getByTestId('memory-settings-panel').getByTestId('inject-mode-button');
+      await expect(mode).toHaveText('模式: lag_round');
+      await app.control({ action: 'chatSettings.refuse', op });
+      await mode.click();
+      await expect(page.getByText('保存失败')).toBeVisible();
+      await expect(mode).toHaveText('模式: lag_round');
+    }
+  });
+}
+
 test('the memory panel of the last reply lists the session summaries and saves an edit', async ({ app }) => {
   const { page } = app;
   const { sessions } = (await app.control({ action: 'chat.inspect' })) as { sessions: Array<{ characterId: string; sessionId: string }> };

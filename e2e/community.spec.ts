@@ -127,6 +127,32 @@ test.describe('comment sheet', () => {
     await expect(item.getByTestId('comment-reply').first()).toBeVisible();
   });
 
+  test('a post or reply the service refuses says so, with the comments on screen, and keeps the typed text', async ({ app }) => {
+    const [id] = await seedComments(app, [{ text: '已有的一条评论', replies: 1 }]);
+    await app.control({ action: 'fault.add', kind: 'status', status: 500, route: '/api/gva/velquorin/comment/create', times: 1 });
+    await app.control({ action: 'fault.add', kind: 'status', status: 502, route: `/api/gva/velquorin/comment/${id}/reply`, times: 1 });
+    await signIn(app);
+    const { page } = app;
+    await openSeededChat(app, 6);
+    await page.getByRole('button', { name: '加载更多历史消息' }).click();
+    await expect(page.getByTestId('user-bubble')).toHaveCount(3);
+    await page.getByTestId('comments-button').click();
+    await expect(items(page)).toHaveCount(1);
+
+    await sheet(page).getByLabel('评论内容').fill('没发出去的评论');
+    await sheet(page).getByRole('button', { name: '发送' }).click();
+    await expect(page.getByText('服务器错误 (500)')).toBeVisible();
+    await expect(sheet(page).getByLabel('评论内容')).toHaveValue('没发出去的评论');
+    await expect(items(page)).toHaveCount(1);
+
+    const item = items(page).first();
+    await item.getByRole('button', { name: '回复', exact: true }).click();
+    await item.getByLabel('回复内容').fill('没发出去的回复');
+    await item.getByRole('button', { name: '发送' }).click();
+    await expect(page.getByText('服务器错误 (502)')).toBeVisible();
+    await expect(item.getByLabel('回复内容')).toHaveValue('没发出去的回复');
+  });
+
   test('a comment not sent yet survives closing the sheet and the system ending the app; a sent one leaves no copy', async ({ app }) => {
     await signIn(app);
     const { page } = app;

@@ -64,7 +64,7 @@ test('unfavourite asks first; a refused DELETE puts the card back with a red sna
   await expect(cards(page).first()).toContainText(b.name);
 });
 
-test('the chat shows its favourite state on open; the heart adds and removes, and a refused removal flips back', async ({ app }) => {
+test('the chat shows its favourite state on open; the heart adds and removes, and a refused removal flips back and says why', async ({ app }) => {
   const { page } = app;
   await app.control({ action: 'favorites.set', userName: DEMO.userName, characterIDs: [a.ID] });
   await signIn(app);
@@ -76,6 +76,8 @@ test('the chat shows its favourite state on open; the heart adds and removes, an
   await heart.click();
   await expect(heart).toHaveAttribute('aria-pressed', 'true');
   await expect(heart).toBeEnabled();
+  // The heart going back is not left unexplained.
+  await expect(page.getByText('暂时不能取消收藏')).toBeVisible();
   expect(await app.control({ action: 'favorites.removes' })).toEqual([String(a.ID)]);
 
   await app.control({ action: 'favorites.failRemove', on: false });

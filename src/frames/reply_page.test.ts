@@ -112,6 +112,16 @@ describe('the reply page while a reply streams', () => {
     expect(table.querySelectorAll('tbody tr')).toHaveLength(2);
   });
 
+  it('an end right after the text was sent whole again keeps the block after a details block', () => {
+    // The app sends the text whole again when the end drops what the last tick had sent (a trailing line break).
+    const final = '段一。\n\n<details><summary>往事</summary>很久以前</details>\n\n她笑了。';
+    call('initStreaming', '段一。\n\n');
+    call('appendDelta', '<details><summary>往事</summary>很久以前</details>\n\n她笑了。\n');
+    call('initStreaming', final);
+    call('finishStreaming', final);
+    expect(shownHtml()).toBe(asDom(convertFinished(final)));
+  });
+
   it.each([
     ['changes only the block still growing', '第一段。\n\n第二段，旧的说法', '第一段。\n\n第二段，新的结尾'],
     ['changes a finished block', '第一段。\n\n第二段，旧的说法', '第一章。\n\n第二段，旧的说法'],

@@ -405,6 +405,9 @@ function initStreaming(raw: string): void {
   for (const [start, end] of ranges.slice(0, -1)) addFinished(fragmentOf(convertCached(raw.slice(start, end))));
   delta.activeRaw = raw.slice(lastStart);
   delta.group = openGroup();
+  // The page was emptied: what the block still growing showed before is gone, even when it converts the same.
+  delta.nodes = [];
+  delta.activeHtml = '';
   renderActive(blockText(raw, ranges.at(-1)));
   restoreOpenFlags(Array.from(content.querySelectorAll('details')), flags);
   lastRaw = raw;

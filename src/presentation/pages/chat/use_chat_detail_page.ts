@@ -64,7 +64,7 @@ export function useChatDetailPage({ characterId, initialSessionId = null }: Chat
     mounted: false,
     usedQuickCommandIndexes: new Set(),
   }).current;
-  const { text: inputText, textarea, typing, setInput, onInputTyped } = useChatInputDraft(notifier, () => r.mounted);
+  const { text: inputText, textarea, typing, setInput, keepDraft, onInputTyped } = useChatInputDraft(notifier, () => r.mounted);
 
   // ---- scrolling ----
 
@@ -112,6 +112,7 @@ export function useChatDetailPage({ characterId, initialSessionId = null }: Chat
     inputText,
     textarea,
     setInput,
+    keepDraft,
     scrollToBottom,
     onSentFromInput: () => {
       r.usedQuickCommandIndexes = new Set();

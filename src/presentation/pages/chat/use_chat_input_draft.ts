@@ -57,6 +57,13 @@ export function useChatInputDraft(drafts: DraftStore, isMounted: () => boolean) 
     }
   });
 
+  /** Writes `value` as the draft at once, in place of a save still waiting, leaving the input as it is. */
+  const keepDraft = useStableCallback((value: string) => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+    void drafts.saveInputDraft(value).catch(() => {});
+  });
+
   const onInputTyped = useCallback(
     (value: string) => {
       typing.mark();
@@ -86,5 +93,5 @@ export function useChatInputDraft(drafts: DraftStore, isMounted: () => boolean) 
     // The page is keyed by character.
   }, []);
 
-  return { text, textarea, typing, setInput, onInputTyped };
+  return { text, textarea, typing, setInput, keepDraft, onInputTyped };
 }

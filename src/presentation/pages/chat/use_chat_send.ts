@@ -35,13 +35,16 @@ export interface ChatSendDeps {
   currentUser(): User | null;
   inputText: ChatInputText;
   textarea: RefObject<HTMLTextAreaElement | null>;
+  /** `keepDraft`: the box is emptied without the stored draft being touched. */
   setInput(text: string, opts?: { focus?: boolean; keepDraft?: boolean }): void;
+  /** Stores the draft now, the input left as it is. */
+  keepDraft(text: string): void;
   scrollToBottom(): void;
   /** A send went out from the input. */
   onSentFromInput(): void;
 }
 
-export function useChatSend({ container, characterId, notifier, isDark, isMounted, currentUser, inputText, textarea, setInput, scrollToBottom, onSentFromInput }: ChatSendDeps) {
+export function useChatSend({ container, characterId, notifier, isDark, isMounted, currentUser, inputText, textarea, setInput, keepDraft, scrollToBottom, onSentFromInput }: ChatSendDeps) {
   const navigate = useNavigate();
   const chatProvider = chatPageProvider(characterId);
   const [selectedModel, setSelectedModelState] = useState<LLMModel | null>(null);
@@ -117,7 +120,9 @@ export function useChatSend({ container, characterId, notifier, isDark, isMounte
           r.pendingResendText = null;
           if (text !== null) {
             await deleteLastRoundMessages();
-            if (isMounted()) sendMessageStream(text);
+            if (!isMounted()) return;
+            // Sent again: the draft keeps the text until the server has it, as for any send.
+            sendMessageStream(text);
           }
         })();
       },
@@ -131,6 +136,10 @@ export function useChatSend({ container, characterId, notifier, isDark, isMounte
   };
 
   const handleStreamError = async (message: string, text: string, errorCode: string | null, httpStatus: number | null) => {
+    // Until the round is resent or dropped its text lives on the screen only (the input was cleared, and what was
+    // typed since may have replaced it as the draft): the draft takes both at once, so an app ended meanwhile, with
+    // the dialog open, loses nothing.
+    if (text !== '') keepDraft(inputWithUnsentText(inputText.value, text));
     const type = effectiveErrorType(ChatErrorClassifier.classify(errorCode, httpStatus, message), container.read(accountProvider));
     if (type === ChatErrorType.modelUnavailable) {
       if (!isMounted()) return;
@@ -193,7 +202,7 @@ export function useChatSend({ container, characterId, notifier, isDark, isMounte
     // The draft holds the text until the server has the message (the send path removes it then).
     setInput('', { keepDraft: true });
     textarea.current?.blur();
-    void notifier.saveInputDraft(text).catch(() => {});
+    keepDraft(text);
     onSentFromInput();
     void sendMessage(text, u);
   };

@@ -98,6 +98,11 @@ function Body({ isLoading, hasConfig, children }: { isLoading: boolean; hasConfi
   return <>{children()}</>;
 }
 
+/** A refused save puts nothing on the panel itself: the snack bar says so. */
+function sayFailure(error: string | null): void {
+  if (error) toast.error(error, { duration: 2000 });
+}
+
 export function MemorySettingsPanel({ isDark, characterId }: { isDark: boolean; characterId: string }) {
   const provider = memorySettingsProvider(characterId);
   const { isLoading, isSaving, config } = useWatch(provider);
@@ -110,10 +115,14 @@ export function MemorySettingsPanel({ isDark, characterId }: { isDark: boolean; 
 
   const save = async () => {
     const ok = await notifier.save();
-    if (ok && mounted.current) {
+    if (!mounted.current) return;
+    if (ok) {
       setHasChanges(false);
       toast.success('保存成功', { duration: 2000 });
-    }
+    } else sayFailure(notifier.state.error);
+  };
+  const toggleInjectMode = async () => {
+    if (!(await notifier.toggleInjectMode()) && mounted.current) sayFailure(notifier.state.error);
   };
 
   return (
@@ -154,7 +163,7 @@ export function MemorySettingsPanel({ isDark, characterId }: { isDark: boolean; 
                 className={`${styles.button} ${inline ? styles.green : styles.orange}`}
                 disabled={isSaving}
                 data-testid="inject-mode-button"
-                onClick={() => void notifier.toggleInjectMode()}
+                onClick={() => void toggleInjectMode()}
               >
                 {isSaving ? (
                   <span className={`${styles.spinner} ${styles.white} ${styles.small}`} role="progressbar" aria-label="保存中" />
@@ -202,10 +211,11 @@ export function ModelParamsPanel({ isDark, modelRateId }: { isDark: boolean; mod
 
   const save = async () => {
     const ok = await notifier.save();
-    if (ok && mounted.current) {
+    if (!mounted.current) return;
+    if (ok) {
       setHasChanges(false);
       toast.success('保存成功', { duration: 2000 });
-    }
+    } else sayFailure(notifier.state.error);
   };
 
   return (

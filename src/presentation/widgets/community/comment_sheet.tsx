@@ -7,6 +7,7 @@ import { CommentSortBy } from '../../../data/models/community/comment_models';
 import { showModalSheet } from '../bottom_sheet_panel';
 import { showChatConfirm } from '../chat/chat_confirm_dialog';
 import { useKeptText } from '../common/editor_recovery_copy';
+import { toast } from '../common/toast';
 import { CommentItemWidget } from './comment_item';
 import { CommentSheetController, hasMoreReplies } from './comment_sheet_controller';
 import styles from './comment_sheet.module.css';
@@ -51,14 +52,21 @@ export function CommentSheet(p: CommentSheetProps) {
     if (el && el.scrollTop + el.clientHeight >= el.scrollHeight - LOAD_MORE_EDGE_PX) void controller.loadMoreComments();
   };
 
+  // The error view stands in for an empty list only: with comments on screen a failed post, reply or deletion
+  // would otherwise say nothing.
+  const sayFailure = () => {
+    const m = controller.state.errorMessage;
+    if (m && controller.state.comments.length > 0) toast.error(m);
+  };
+
   const submitComment = async () => {
     const t = text.trim();
-    if (!t) return;
+    if (!t || controller.state.isSubmitting) return;
     const ok = await controller.submitComment(t, controller.state.isRating ? null : controller.state.userRating);
     if (ok) {
       clear();
       controller.setUserRating(0);
-    }
+    } else sayFailure();
   };
 
   const toggleReply = (id: number) => {
@@ -68,16 +76,16 @@ export function CommentSheet(p: CommentSheetProps) {
 
   const submitReply = async (id: number) => {
     const t = (replyTexts.get(id) ?? '').trim();
-    if (!t) return;
+    if (!t || controller.state.isSubmittingReply) return;
     if (await controller.submitReply(id, t)) {
       setReplyTexts((m) => new Map(m).set(id, ''));
       setReplyTarget(null);
-    }
+    } else sayFailure();
   };
 
   const deleteComment = async (id: number) => {
     const yes = await showChatConfirm({ isDark: p.isDark, title: '删除评论', text: '确定要删除这条评论吗？此操作无法撤销。', cancelText: '取消', confirmText: '删除' });
-    if (yes) await controller.deleteComment(id);
+    if (yes && !(await controller.deleteComment(id))) sayFailure();
   };
 
   let body;
