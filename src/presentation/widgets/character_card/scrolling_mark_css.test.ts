@@ -13,6 +13,15 @@ const sheets = Object.fromEntries(
     .map((f) => [f, readFileSync(join(src, f), 'utf8')]),
 );
 
+/** The declarations of each rule under the mark. */
+function markedRules(css: string): Array<{ selector: string; body: string }> {
+  const out: Array<{ selector: string; body: string }> = [];
+  for (const [, prelude, body] of css.replace(/\/\*[\s\S]*?\*\//g, '').matchAll(/([^{}]+)\{([^{}]*)\}/g)) {
+    if (prelude.includes('data-scrolling')) out.push({ selector: prelude.trim(), body });
+  }
+  return out;
+}
+
 function markedSelectors(css: string): string[] {
   const out: string[] = [];
   for (const [, prelude] of css.replace(/\/\*[\s\S]*?\*\//g, '').matchAll(/([^{}]+)\{/g)) {
@@ -31,5 +40,11 @@ describe('rules under the scrolling mark', () => {
 
   it.each(Object.entries(sheets).filter(([, css]) => css.includes('data-scrolling')))('%s ends each one on a class or a tag', (_, css) => {
     for (const selector of markedSelectors(css)) expect(lastStep(selector), selector).toMatch(/^[a-z]|\.[\w-]/);
+  });
+
+  // A property that makes or drops a scroller or a composited layer repaints and re-layers what it matches each time
+  // the mark is set or cleared (on a slow phone 50-120 ms at the start and at the end of a fling): pause, don't remove.
+  it.each(Object.entries(sheets).filter(([, css]) => css.includes('data-scrolling')))('%s sets nothing under the mark that makes or drops a layer', (_, css) => {
+    for (const { selector, body } of markedRules(css)) expect(body, selector).not.toMatch(/(^|[;\s])(overflow(-[xy])?|will-change|animation(-name)?|transform|filter|opacity)\s*:/);
   });
 });
