@@ -42,33 +42,3 @@ export function applyThemeToDocument(isDark: boolean): void {
     // bars keep their last look
   });
 }
-
-const palettes = new Map<string, string>();
-
-/**
- * A custom property of the light or the dark palette as theme.css gives it, for code that needs the colour itself
- * (a picture drawn once cannot follow the text's colour). Read from the palette's own rule, not from the root, so
- * that a render for a switch of theme gets the new value before the root has it. '' while no sheet holds it.
- */
-export function paletteValue(name: string, isDark: boolean): string {
-  const key = `${isDark ? 'dark' : 'light'} ${name}`;
-  const known = palettes.get(key);
-  if (known !== undefined || typeof document === 'undefined') return known ?? '';
-  const selector = `:root[data-theme="${isDark ? 'dark' : 'light'}"]`;
-  for (const sheet of Array.from(document.styleSheets)) {
-    let rules: CSSRuleList;
-    try {
-      rules = sheet.cssRules;
-    } catch {
-      continue; // another origin's sheet
-    }
-    for (const rule of Array.from(rules)) {
-      if (!(rule instanceof CSSStyleRule) || rule.selectorText.replace(/'/g, '"') !== selector) continue;
-      const value = rule.style.getPropertyValue(name).trim();
-      if (!value) continue;
-      palettes.set(key, value);
-      return value;
-    }
-  }
-  return '';
-}

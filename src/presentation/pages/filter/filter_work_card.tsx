@@ -2,7 +2,6 @@
 // summary over the picture, when the work has one.
 import { useState } from 'react';
 import { ChevronDown, ChevronUp, Flame, Heart } from 'lucide-react';
-import { paletteValue } from '../../../core/theme/app_theme';
 import type { FilterWorkItem } from '../../../data/models/filter/filter_work_item';
 import { useWatch } from '../../../platform/provider';
 import { themeStateProvider } from '../../providers/app/theme_provider';
@@ -19,13 +18,15 @@ export interface FilterWorkCardProps {
 }
 
 const INFO_HEIGHT = 56;
+// The theme's small text (`--text-small`), which the stats' icons took as their colour: an icon kept as an image
+// cannot follow the text's colour.
+const STAT_COLOR = { dark: '#9ca3af', light: '#6b7280' };
 // The three chevrons fade out from the theme's accent, as they did by opacity.
 const CHEVRON_COLORS = ['#a855f7', 'rgba(168, 85, 247, 0.6)', 'rgba(168, 85, 247, 0.3)'];
 
 export function FilterWorkCard({ work, width, height, onTap, formatNumber }: FilterWorkCardProps) {
   const [showSummary, setShowSummary] = useState(false);
-  // The stats' text colour, given to their icons: an icon kept as an image cannot follow the text's colour.
-  const statColor = paletteValue('--text-small', useWatch(themeStateProvider).isDark) || 'currentColor';
+  const statColor = useWatch(themeStateProvider).isDark ? STAT_COLOR.dark : STAT_COLOR.light;
   const summary = work.summary ?? '';
   const hasSummary = summary !== '';
   const Chevron = showSummary ? ChevronDown : ChevronUp;
