@@ -10,6 +10,9 @@
 // that runs the old page's `pagehide` split into its pieces (the app's handlers, the old document's teardown, the
 // frame's detach, the new document's commit), and whether the statistics end report went out. A page hide may only
 // do quick work that does not wait (a beacon, a synchronous write).
+// Each case gives its median with its spread over the runs, beside the no-script page's figure of the same rounds and
+// the app's part over it (each round's task minus that round's floor). Narrow a run with LEAVE_PAGES (e.g.
+// "home,chat"; the floor always runs), LEAVE_TO ("light" or "shell") and LEAVE_CACHE ("off" or "on").
 // Production build in Chromium. Run: npm run bench -- page_leave. It prints the figures; nothing is asserted.
 import { test } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -17,9 +20,11 @@ import type { FakeService } from '../fake_service/server.ts';
 import { launchOptions, median, phoneContext, ratio, settle, signIn, slowEveryTarget, startBenchApp, STEP_TIMEOUT } from './browser.ts';
 
 const CPU_RATE = 4;
-const RUNS = Number(process.env.LEAVE_RUNS ?? 5);
+const RUNS = Number(process.env.LEAVE_RUNS ?? 9);
 const CATEGORIES = ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'loading', 'navigation', 'v8',
-  'disabled-by-default-v8.gc', 'blink.user_timing', 'devtools.timeline.frame', 'rail', '__metadata'];
+  'disabled-by-default-v8.gc', 'blink.user_timing', 'devtools.timeline.frame', 'rail', '__metadata',
+  // What made the style dirty, for a trace kept with LEAVE_TRACE_DIR (it costs time of its own).
+  ...(process.env.LEAVE_INVALIDATIONS ? ['disabled-by-default-devtools.timeline.invalidationTracking'] : [])];
 const MARK = 'bench-leave';
 
 interface TraceEvent {
@@ -30,7 +35,7 @@ interface TraceEvent {
   tdur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string; frame?: string; data?: { type?: string; url?: string; navigationId?: string; documentLoaderURL?: string; isLoadingMainFrame?: boolean; functionName?: string } };
+  args?: { name?: string; frame?: string; elementCount?: number; data?: { type?: string; url?: string; navigationId?: string; documentLoaderURL?: string; isLoadingMainFrame?: boolean; functionName?: string } };
 }
 
 interface Span {
@@ -90,6 +95,8 @@ interface Leave {
   hide: number;
   /** Of `hide`, the old page's style and layout forced as it is hidden. */
   restyle: number;
+  /** The elements that restyle styled. */
+  restyled: number;
   /**
    * The renderer's main-thread CPU after that task until the first paint: the next document's load, and with the
    * cache on the old page's restyled frame painted as well (the listing tells them apart).
@@ -159,7 +166,7 @@ function leaveOf(trace: Buffer, to: string): Leave {
   const threads = new Map<string, string>();
   for (const e of events) if (e.ph === 'M' && e.name === 'thread_name') threads.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
   const spans = spansOf(events);
-  const out: Leave = { toPaint: NaN, toUnload: NaN, task: 0, cpu: 0, handlers: 0, handlersCpu: 0, visibility: 0, unloadEvents: 0, teardown: 0, detach: 0, commit: 0, gc: 0, hide: 0, restyle: 0, afterCommit: 0, mainCpu: 0, workerCpu: 0, endReport: false, tasks: [] };
+  const out: Leave = { toPaint: NaN, toUnload: NaN, task: 0, cpu: 0, handlers: 0, handlersCpu: 0, visibility: 0, unloadEvents: 0, teardown: 0, detach: 0, commit: 0, gc: 0, hide: 0, restyle: 0, restyled: 0, afterCommit: 0, mainCpu: 0, workerCpu: 0, endReport: false, tasks: [] };
   const t0 = events.find((e) => e.name === MARK)?.ts;
   if (t0 === undefined) return out;
   const navigations = new Set(
@@ -211,6 +218,9 @@ function leaveOf(trace: Buffer, to: string): Leave {
   out.handlersCpu = inside.filter(PIECES.find(([p]) => p === 'handlers')![1]).reduce((n, s) => n + s.cpu / 1000, 0);
   const hidden = inside.filter(PIECES.find(([p]) => p === 'hide')![1]);
   out.restyle = sum(inside.filter((s) => s.name === 'Blink.ForcedStyleAndLayout.UpdateTime' && hidden.some((h) => within(s, h))));
+  out.restyled = events
+    .filter((e) => e.name === 'UpdateLayoutTree' && e.ph === 'X' && hidden.some((h) => e.pid === h.pid && e.tid === h.tid && e.ts >= h.ts && e.ts <= h.end))
+    .reduce((n, e) => n + (e.args?.elementCount ?? 0), 0);
   out.afterCommit = tasks.filter((t) => t.pid === oldPid && t.tid === unload.tid && t.ts >= unload.end).reduce((n, t) => n + t.cpu / 1000, 0);
   return out;
 }
@@ -246,22 +256,33 @@ function homeDocumentWithoutScript(page: Page): Promise<string> {
 }
 
 // `stacked`: a chat opened from the home grid, which stays below it in the page stack, hidden.
-const PAGES = [['floor', '/manifest.webmanifest'], ['dom', '/__leave_floor'], ['home', '/home'], ['chat', '/chat/1005'], ['stacked', '/home']] as const;
-type PageName = (typeof PAGES)[number][0];
+const ALL_PAGES = [['floor', '/manifest.webmanifest'], ['dom', '/__leave_floor'], ['home', '/home'], ['chat', '/chat/1005'], ['stacked', '/home']] as const;
+type PageName = (typeof ALL_PAGES)[number][0];
 /** A light document of the app's origin, and the app's shell (the service worker answers every in-app address with it). */
-const DESTINATIONS = [['light', '/manifest.webmanifest'], ['shell', '/favicon.ico']] as const;
-type DestinationName = (typeof DESTINATIONS)[number][0];
+const ALL_DESTINATIONS = [['light', '/manifest.webmanifest'], ['shell', '/favicon.ico']] as const;
+type DestinationName = (typeof ALL_DESTINATIONS)[number][0];
+
+const chosen = (env: string | undefined) => (env ? new Set(env.split(',').map((s) => s.trim())) : null);
+const pagesChosen = chosen(process.env.LEAVE_PAGES);
+const PAGES = ALL_PAGES.filter(([name]) => name === 'floor' || !pagesChosen || pagesChosen.has(name));
+const destinationsChosen = chosen(process.env.LEAVE_TO);
+const DESTINATIONS = ALL_DESTINATIONS.filter(([name]) => !destinationsChosen || destinationsChosen.has(name));
+const cacheChosen = chosen(process.env.LEAVE_CACHE);
 type Runs = Record<DestinationName, Record<PageName, Leave[]>>;
 
 /** Every page left for every destination, RUNS times after a round that warms the browser and the fake. */
 async function leaveAll(browser: Browser, fake: FakeService): Promise<{ runs: Runs; restored: string[] }> {
-  const context = await phoneContext(browser);
+  // No forced-colours override (Playwright's default sets one): DevTools applies it again to the next document as it
+  // commits, which tells every page of the renderer that the system colours changed, so a page going into the cache
+  // restyled all its elements as it was hidden (home 928), a cost no phone has. LEAVE_FORCED_COLORS=none sets it.
+  // The touch emulation, applied again the same way, still restyles the elements that carry an animation.
+  const context = await phoneContext(browser, { forcedColors: process.env.LEAVE_FORCED_COLORS === 'none' ? 'none' : null });
   await context.addInitScript(() => {
     addEventListener('pageshow', (e) => ((window as unknown as { __restored: boolean }).__restored = e.persisted));
   });
   const page = await context.newPage();
   await signIn(page, fake);
-  const runs = Object.fromEntries(DESTINATIONS.map(([d]) => [d, Object.fromEntries(PAGES.map(([p]) => [p, []]))])) as unknown as Runs;
+  const runs = Object.fromEntries(ALL_DESTINATIONS.map(([d]) => [d, Object.fromEntries(ALL_PAGES.map(([p]) => [p, []]))])) as unknown as Runs;
   // Outside the service worker's navigation route, so the network answers, and with it this copy.
   const domFloor = `${fake.urls.app}/__leave_floor`;
   let homeDocument = '';
@@ -311,23 +332,57 @@ async function leaveAll(browser: Browser, fake: FakeService): Promise<{ runs: Ru
   return { runs, restored };
 }
 
-function report(label: string, { runs, restored }: { runs: Runs; restored: string[] }): void {
-  console.log(`${label}, CPU ×${CPU_RATE} on every target, median of ${RUNS} (ms); on going back: ${restored.join('; ')}`);
+/** Median with the spread of the runs: "m (min–max)". */
+function spread(values: readonly number[]): string {
+  const ok = values.filter((v) => Number.isFinite(v));
+  if (!ok.length) return 'n/a';
+  return `${median(ok).toFixed(1)} (${Math.min(...ok).toFixed(1)}–${Math.max(...ok).toFixed(1)})`;
+}
+
+/** Each round's figure minus the floor's of the same round (the pages of a round are left one after the other). */
+const overFloor = (of: Record<PageName, Leave[]>, name: PageName, piece: 'task' | 'toPaint') =>
+  of[name].map((r, i) => r[piece] - (of.floor[i]?.[piece] ?? NaN));
+
+/** The app's part over the browser's own navigation, for the aim: the per-round excess of home and chat. */
+interface AimLine {
+  cache: string;
+  destination: DestinationName;
+  page: PageName;
+  over: number[];
+  handlersCpu: number[];
+}
+
+function report(label: string, { runs, restored }: { runs: Runs; restored: string[] }, aims: AimLine[]): void {
+  console.log(`${label}, CPU ×${CPU_RATE} on every target, ${RUNS} runs, median (min–max) ms; on going back: ${restored.join('; ')}`);
   for (const [destination] of DESTINATIONS) {
     const of = runs[destination];
     const m = (name: PageName, piece: keyof Leave) => median(of[name].map((r) => r[piece] as number));
+    const s = (name: PageName, piece: keyof Leave) => spread(of[name].map((r) => r[piece] as number));
     console.log(`  to ${destination === 'light' ? 'a light document' : "the app's shell"}:`);
     for (const [name] of PAGES) {
-      const pieces = (['handlers', 'handlersCpu', 'visibility', 'unloadEvents', 'teardown', 'detach', 'commit', 'gc', 'hide', 'restyle', 'afterCommit'] as const).map((p) => `${p} ${m(name, p).toFixed(1)}`).join(', ');
+      const pieces = (['handlers', 'visibility', 'unloadEvents', 'teardown', 'detach', 'commit', 'gc', 'hide', 'afterCommit'] as const).map((p) => `${p} ${m(name, p).toFixed(1)}`).join(', ');
       const sent = of[name].filter((r) => r.endReport).length;
+      const floor = name === 'floor' ? '' : `; floor's task ${m('floor', 'task').toFixed(1)}, over it ${spread(overFloor(of, name, 'task'))} (to paint ${spread(overFloor(of, name, 'toPaint'))})`;
       console.log(
-        `    ${name}: to first paint ${m(name, 'toPaint').toFixed(1)} (ratio to the floor ${ratio(m(name, 'toPaint'), m('floor', 'toPaint'))}), to the pagehide task ${m(name, 'toUnload').toFixed(1)}; ` +
-          `that task ${m(name, 'task').toFixed(1)} (CPU ${m(name, 'cpu').toFixed(1)}, max ${Math.max(...of[name].map((r) => r.task)).toFixed(0)}, ratio to the floor ${ratio(m(name, 'task'), m('floor', 'task'))}): ${pieces}; ` +
-          `main threads' CPU in the window ${m(name, 'mainCpu').toFixed(1)}, service worker's ${m(name, 'workerCpu').toFixed(1)}; end report sent in ${sent} of ${of[name].length}`,
+        `    ${name}: pagehide task ${s(name, 'task')}, CPU ${s(name, 'cpu')}, handlers' CPU ${s(name, 'handlersCpu')}, restyle as hidden ${s(name, 'restyle')} (${m(name, 'restyled').toFixed(0)} elements)${floor}`,
       );
-      const last = of[name].at(-1);
-      for (const t of last?.tasks ?? []) console.log(`      ${t}`);
+      console.log(
+        `      to first paint ${s(name, 'toPaint')} (ratio to the floor ${ratio(m(name, 'toPaint'), m('floor', 'toPaint'))}), to the pagehide task ${m(name, 'toUnload').toFixed(1)}; ` +
+          `pieces: ${pieces}; main threads' CPU in the window ${m(name, 'mainCpu').toFixed(1)}, service worker's ${m(name, 'workerCpu').toFixed(1)}; end report sent in ${sent} of ${of[name].length}`,
+      );
+      if (name === 'home' || name === 'chat') aims.push({ cache: label, destination, page: name, over: overFloor(of, name, 'task'), handlersCpu: of[name].map((r) => r.handlersCpu) });
+      for (const t of of[name].at(-1)?.tasks ?? []) console.log(`      ${t}`);
     }
+  }
+}
+
+/** Plainly, per case: is what the app adds to the navigation's task under 50 ms (median and worst run)? */
+function reportAim(aims: readonly AimLine[]): void {
+  console.log('the app\'s part of the pagehide task over the no-script page (aim under 50 ms at ×4):');
+  for (const a of aims) {
+    const worst = Math.max(...a.over.filter(Number.isFinite));
+    const verdict = median(a.over) < 50 ? (worst < 50 ? 'under 50 ms in every run' : 'under 50 ms in the median, not in every run') : 'over 50 ms';
+    console.log(`  ${a.cache}, ${a.page} to the ${a.destination === 'light' ? 'light document' : 'shell'}: ${spread(a.over)}, handlers' CPU ${spread(a.handlersCpu)}: ${verdict}`);
   }
 }
 
@@ -336,17 +391,21 @@ test('leaving the app: from the assign to the next first paint (CPU ×4 on every
   const { fake } = app;
   try {
     await fake.control({ action: 'reset' });
-    const off = await leaveAll(app.browser, fake);
-    // Playwright turns the cache off by default; Chrome and the WebView have it on.
-    const withCache = await chromium.launch({ ...launchOptions(), ignoreDefaultArgs: ['--disable-back-forward-cache'] });
-    let on: Awaited<ReturnType<typeof leaveAll>>;
-    try {
-      on = await leaveAll(withCache, fake);
-    } finally {
-      await withCache.close();
+    const off = !cacheChosen || cacheChosen.has('off') ? await leaveAll(app.browser, fake) : null;
+    let on: Awaited<ReturnType<typeof leaveAll>> | null = null;
+    if (!cacheChosen || cacheChosen.has('on')) {
+      // Playwright turns the cache off by default; Chrome and the WebView have it on.
+      const withCache = await chromium.launch({ ...launchOptions(), ignoreDefaultArgs: ['--disable-back-forward-cache'] });
+      try {
+        on = await leaveAll(withCache, fake);
+      } finally {
+        await withCache.close();
+      }
     }
-    report('back/forward cache off (the test browser)', off);
-    report('back/forward cache on (as shipped)', on);
+    const aims: AimLine[] = [];
+    if (off) report('back/forward cache off (the test browser)', off, aims);
+    if (on) report('back/forward cache on (as shipped)', on, aims);
+    reportAim(aims);
   } finally {
     await app.close();
   }
