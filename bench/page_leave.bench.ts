@@ -15,9 +15,13 @@
 // "home,chat"; the floor always runs), LEAVE_TO ("light" or "shell") and LEAVE_CACHE ("off" or "on").
 // Production build in Chromium. Run: npm run bench -- page_leave. It prints the figures; nothing is asserted.
 import { test } from 'vitest';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { FakeService } from '../fake_service/server.ts';
-import { launchOptions, median, phoneContext, ratio, settle, signIn, slowEveryTarget, startBenchApp, STEP_TIMEOUT } from './browser.ts';
+import { DEMO, launchOptions, median, phoneContext, ratio, settle, signIn, slowEveryTarget, startBenchApp, STEP_TIMEOUT } from './browser.ts';
 
 const CPU_RATE = 4;
 const RUNS = Number(process.env.LEAVE_RUNS ?? 9);
@@ -238,7 +242,8 @@ async function leave(page: Page, to: string): Promise<Leave> {
       [MARK, to] as const,
     );
     await page.waitForURL(to, { timeout: STEP_TIMEOUT });
-    await page.waitForFunction(() => performance.getEntriesByType('paint').length > 0, null, { timeout: STEP_TIMEOUT });
+    // The next document's paint: the floor leaves for its own address, whose old document has painted too.
+    await page.waitForFunction((mark) => performance.getEntriesByName(mark).length === 0 && performance.getEntriesByType('paint').length > 0, MARK, { timeout: STEP_TIMEOUT });
   } finally {
     trace = await browser.stopTracing();
   }
@@ -352,14 +357,14 @@ interface AimLine {
   handlersCpu: number[];
 }
 
-function report(label: string, { runs, restored }: { runs: Runs; restored: string[] }, aims: AimLine[]): void {
-  console.log(`${label}, CPU ×${CPU_RATE} on every target, ${RUNS} runs, median (min–max) ms; on going back: ${restored.join('; ')}`);
-  for (const [destination] of DESTINATIONS) {
+function report(label: string, { runs, restored }: { runs: Runs; restored: string[] }, aims: AimLine[], pages: readonly (readonly [PageName, string])[] = PAGES, destinations: readonly (readonly [DestinationName, string])[] = DESTINATIONS): void {
+  console.log(`${label}, CPU ×${CPU_RATE}, ${RUNS} runs, median (min–max) ms${restored.length ? `; on going back: ${restored.join('; ')}` : ''}`);
+  for (const [destination] of destinations) {
     const of = runs[destination];
     const m = (name: PageName, piece: keyof Leave) => median(of[name].map((r) => r[piece] as number));
     const s = (name: PageName, piece: keyof Leave) => spread(of[name].map((r) => r[piece] as number));
     console.log(`  to ${destination === 'light' ? 'a light document' : "the app's shell"}:`);
-    for (const [name] of PAGES) {
+    for (const [name] of pages) {
       const pieces = (['handlers', 'visibility', 'unloadEvents', 'teardown', 'detach', 'commit', 'gc', 'hide', 'afterCommit'] as const).map((p) => `${p} ${m(name, p).toFixed(1)}`).join(', ');
       const sent = of[name].filter((r) => r.endReport).length;
       const floor = name === 'floor' ? '' : `; floor's task ${m('floor', 'task').toFixed(1)}, over it ${spread(overFloor(of, name, 'task'))} (to paint ${spread(overFloor(of, name, 'toPaint'))})`;
@@ -386,11 +391,121 @@ function reportAim(aims: readonly AimLine[]): void {
   }
 }
 
+
+/**
+ * The same leaves in a browser driven over a bare DevTools connection, with the cache on: no emulation of media,
+ * touch, metrics or locale, which Playwright's contexts always set and DevTools applies again to each next document
+ * (each time telling the renderer's pages that colours or media changed). Only the page is slowed; the window is
+ * the phone's size at one device pixel a CSS pixel. LEAVE_BARE=1 runs it.
+ */
+async function bareLeaves(fake: FakeService): Promise<Runs> {
+  const profile = mkdtempSync(join(tmpdir(), 'bench-leave-bare-'));
+  const root = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+  const options = launchOptions();
+  const proc = spawn(options.executablePath, ['--headless', ...root, '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--window-size=390,844', ...options.args, 'about:blank'], { stdio: ['ignore', 'ignore', 'pipe'] });
+  try {
+    const address = await new Promise<string>((found, fail) => {
+      let text = '';
+      proc.stderr.on('data', (d: Buffer) => {
+        text += d.toString();
+        const m = /DevTools listening on (ws:\S+)/.exec(text);
+        if (m) found(m[1]);
+      });
+      proc.on('exit', () => fail(new Error(`the browser ended: ${text.slice(-500)}`)));
+    });
+    const ws = new WebSocket(address);
+    await new Promise((open) => ws.addEventListener('open', open, { once: true }));
+    let id = 0;
+    const waiting = new Map<number, (m: { result?: unknown; error?: unknown }) => void>();
+    const events: Array<(m: { method?: string; params?: unknown }) => void> = [];
+    ws.addEventListener('message', (e) => {
+      const m = JSON.parse(String(e.data)) as { id?: number; method?: string; params?: unknown; result?: unknown; error?: unknown };
+      if (m.id !== undefined) waiting.get(m.id)?.(m);
+      else for (const on of events) on(m);
+    });
+    const send = <T>(method: string, params: object = {}, sessionId?: string) =>
+      new Promise<T>((ok, fail) => {
+        const n = ++id;
+        waiting.set(n, (m) => (waiting.delete(n), m.error ? fail(new Error(`${method}: ${JSON.stringify(m.error)}`)) : ok(m.result as T)));
+        ws.send(JSON.stringify({ id: n, method, params, sessionId }));
+      });
+    try {
+      const { targetId } = await send<{ targetId: string }>('Target.createTarget', { url: `${fake.urls.app}/login` });
+      const { sessionId } = await send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+      const evaluate = <T>(expression: string) =>
+        send<{ result?: { value?: T } }>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId).then((r) => r.result?.value);
+      const until = async (expression: string, ms = 3 * STEP_TIMEOUT) => {
+        for (const end = Date.now() + ms; Date.now() < end; await new Promise((r) => setTimeout(r, 100))) {
+          if (await evaluate<boolean>(expression).catch(() => false)) return;
+        }
+        throw new Error(`not reached: ${expression}`);
+      };
+      const quiet = async () => {
+        let last = -1;
+        for (let since = Date.now(), end = Date.now() + 10_000; Date.now() < end; await new Promise((r) => setTimeout(r, 100))) {
+          const n = (await evaluate<number>("document.getElementsByTagName('*').length").catch(() => -1)) ?? -1;
+          if (n !== last) [last, since] = [n, Date.now()];
+          else if (Date.now() - since >= 800) return;
+        }
+      };
+      await until("!!document.querySelector('input[type=password]')");
+      await evaluate(`(() => {
+        localStorage.setItem('app_settings.onboarding_chat_page_guide', JSON.stringify(['b', true]));
+        const set = (el, v) => { Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(el, v); el.dispatchEvent(new Event('input', { bubbles: true })); };
+        const inputs = [...document.querySelectorAll('input')];
+        set(inputs.find((i) => i.type !== 'password'), ${JSON.stringify(DEMO.userName)});
+        set(inputs.find((i) => i.type === 'password'), ${JSON.stringify(DEMO.password)});
+        [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === '登录').click();
+      })()`);
+      await until("location.pathname === '/home' && !!document.querySelector('[data-testid=character-card]')");
+      const ready: Partial<Record<PageName, string>> = {
+        home: "!!document.querySelector('[data-testid=character-card]')",
+        chat: "!!document.querySelector('[aria-label=输入消息]')",
+      };
+      const pages = ALL_PAGES.filter(([name]) => name === 'floor' || name === 'home' || name === 'chat');
+      const runs = Object.fromEntries(ALL_DESTINATIONS.map(([d]) => [d, Object.fromEntries(ALL_PAGES.map(([p]) => [p, []]))])) as unknown as Runs;
+      const to = `${fake.urls.app}${ALL_DESTINATIONS[0][1]}`;
+      for (let i = 0; i <= RUNS; i++) {
+        for (const [name, path] of pages) {
+          await send('Page.navigate', { url: `${fake.urls.app}${path}` }, sessionId);
+          await until(`location.pathname === ${JSON.stringify(path)} && document.readyState === 'complete' && ${ready[name] ?? 'true'}`);
+          await quiet();
+          await send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE }, sessionId);
+          await send('Tracing.start', { traceConfig: { includedCategories: CATEGORIES, excludedCategories: ['*'] }, transferMode: 'ReturnAsStream' });
+          await evaluate(`performance.mark(${JSON.stringify(MARK)}); location.assign(${JSON.stringify(to)})`).catch(() => undefined);
+          await until(`location.href === ${JSON.stringify(to)} && performance.getEntriesByName(${JSON.stringify(MARK)}).length === 0 && performance.getEntriesByType('paint').length > 0`);
+          const complete = new Promise<{ stream: string }>((done) => events.push((m) => m.method === 'Tracing.tracingComplete' && done(m.params as { stream: string })));
+          await send('Tracing.end');
+          const { stream } = await complete;
+          events.length = 0;
+          let trace = '';
+          for (;;) {
+            const chunk = await send<{ data: string; base64Encoded?: boolean; eof?: boolean }>('IO.read', { handle: stream, size: 1 << 20 });
+            trace += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data;
+            if (chunk.eof) break;
+          }
+          await send('IO.close', { handle: stream });
+          await send('Emulation.setCPUThrottlingRate', { rate: 1 }, sessionId);
+          const text = trace.trimStart().startsWith('[') ? `{"traceEvents":${trace}}` : trace;
+          if (i > 0) runs.light[name].push(leaveOf(Buffer.from(text), to));
+        }
+      }
+      return runs;
+    } finally {
+      ws.close();
+    }
+  } finally {
+    proc.kill();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
 test('leaving the app: from the assign to the next first paint (CPU ×4 on every target)', async () => {
   const app = await startBenchApp();
   const { fake } = app;
   try {
     await fake.control({ action: 'reset' });
+    const bare = process.env.LEAVE_BARE ? await bareLeaves(fake) : null;
     const off = !cacheChosen || cacheChosen.has('off') ? await leaveAll(app.browser, fake) : null;
     let on: Awaited<ReturnType<typeof leaveAll>> | null = null;
     if (!cacheChosen || cacheChosen.has('on')) {
@@ -403,8 +518,12 @@ test('leaving the app: from the assign to the next first paint (CPU ×4 on every
       }
     }
     const aims: AimLine[] = [];
-    if (off) report('back/forward cache off (the test browser)', off, aims);
-    if (on) report('back/forward cache on (as shipped)', on, aims);
+    if (off) report('back/forward cache off (the test browser), on every target', off, aims);
+    if (on) report('back/forward cache on (as shipped), on every target', on, aims);
+    if (bare) {
+      const pages = ALL_PAGES.filter(([name]) => name === 'floor' || name === 'home' || name === 'chat');
+      report('back/forward cache on, over a bare DevTools connection (no emulation), the page alone slowed', { runs: bare, restored: [] }, aims, pages, [ALL_DESTINATIONS[0]]);
+    }
     reportAim(aims);
   } finally {
     await app.close();
