@@ -12,7 +12,8 @@
 // do quick work that does not wait (a beacon, a synchronous write).
 // Each case gives its median with its spread over the runs, beside the no-script page's figure of the same rounds and
 // the app's part over it (each round's task minus that round's floor). Narrow a run with LEAVE_PAGES (e.g.
-// "home,chat"; the floor always runs), LEAVE_TO ("light" or "shell") and LEAVE_CACHE ("off" or "on").
+// "home,chat"; the floor always runs), LEAVE_TO ("light" or "shell") and LEAVE_CACHE ("off", "on" or "none");
+// LEAVE_BARE=1 adds the cache-on leaves over a bare DevTools connection, free of Playwright's emulation.
 // Production build in Chromium. Run: npm run bench -- page_leave. It prints the figures; nothing is asserted.
 import { test } from 'vitest';
 import { spawn } from 'node:child_process';
@@ -345,7 +346,7 @@ function spread(values: readonly number[]): string {
 }
 
 /** Each round's figure minus the floor's of the same round (the pages of a round are left one after the other). */
-const overFloor = (of: Record<PageName, Leave[]>, name: PageName, piece: 'task' | 'toPaint') =>
+const overFloor = (of: Record<PageName, Leave[]>, name: PageName, piece: 'task' | 'cpu' | 'toPaint') =>
   of[name].map((r, i) => r[piece] - (of.floor[i]?.[piece] ?? NaN));
 
 /** The app's part over the browser's own navigation, for the aim: the per-round excess of home and chat. */
@@ -354,6 +355,8 @@ interface AimLine {
   destination: DestinationName;
   page: PageName;
   over: number[];
+  /** The same in CPU time, which a loaded machine inflates less. */
+  overCpu: number[];
   handlersCpu: number[];
 }
 
@@ -367,7 +370,7 @@ function report(label: string, { runs, restored }: { runs: Runs; restored: strin
     for (const [name] of pages) {
       const pieces = (['handlers', 'visibility', 'unloadEvents', 'teardown', 'detach', 'commit', 'gc', 'hide', 'afterCommit'] as const).map((p) => `${p} ${m(name, p).toFixed(1)}`).join(', ');
       const sent = of[name].filter((r) => r.endReport).length;
-      const floor = name === 'floor' ? '' : `; floor's task ${m('floor', 'task').toFixed(1)}, over it ${spread(overFloor(of, name, 'task'))} (to paint ${spread(overFloor(of, name, 'toPaint'))})`;
+      const floor = name === 'floor' ? '' : `; floor's task ${m('floor', 'task').toFixed(1)}, over it ${spread(overFloor(of, name, 'task'))} (CPU ${spread(overFloor(of, name, 'cpu'))}; to paint ${spread(overFloor(of, name, 'toPaint'))})`;
       console.log(
         `    ${name}: pagehide task ${s(name, 'task')}, CPU ${s(name, 'cpu')}, handlers' CPU ${s(name, 'handlersCpu')}, restyle as hidden ${s(name, 'restyle')} (${m(name, 'restyled').toFixed(0)} elements)${floor}`,
       );
@@ -375,7 +378,7 @@ function report(label: string, { runs, restored }: { runs: Runs; restored: strin
         `      to first paint ${s(name, 'toPaint')} (ratio to the floor ${ratio(m(name, 'toPaint'), m('floor', 'toPaint'))}), to the pagehide task ${m(name, 'toUnload').toFixed(1)}; ` +
           `pieces: ${pieces}; main threads' CPU in the window ${m(name, 'mainCpu').toFixed(1)}, service worker's ${m(name, 'workerCpu').toFixed(1)}; end report sent in ${sent} of ${of[name].length}`,
       );
-      if (name === 'home' || name === 'chat') aims.push({ cache: label, destination, page: name, over: overFloor(of, name, 'task'), handlersCpu: of[name].map((r) => r.handlersCpu) });
+      if (name === 'home' || name === 'chat') aims.push({ cache: label, destination, page: name, over: overFloor(of, name, 'task'), overCpu: overFloor(of, name, 'cpu'), handlersCpu: of[name].map((r) => r.handlersCpu) });
       for (const t of of[name].at(-1)?.tasks ?? []) console.log(`      ${t}`);
     }
   }
@@ -387,7 +390,7 @@ function reportAim(aims: readonly AimLine[]): void {
   for (const a of aims) {
     const worst = Math.max(...a.over.filter(Number.isFinite));
     const verdict = median(a.over) < 50 ? (worst < 50 ? 'under 50 ms in every run' : 'under 50 ms in the median, not in every run') : 'over 50 ms';
-    console.log(`  ${a.cache}, ${a.page} to the ${a.destination === 'light' ? 'light document' : 'shell'}: ${spread(a.over)}, handlers' CPU ${spread(a.handlersCpu)}: ${verdict}`);
+    console.log(`  ${a.cache}, ${a.page} to the ${a.destination === 'light' ? 'light document' : 'shell'}: ${spread(a.over)} (CPU ${spread(a.overCpu)}), handlers' CPU ${spread(a.handlersCpu)}: ${verdict}`);
   }
 }
 
