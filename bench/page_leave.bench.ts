@@ -10,16 +10,26 @@
 // that runs the old page's `pagehide` split into its pieces (the app's handlers, the old document's teardown, the
 // frame's detach, the new document's commit), and whether the statistics end report went out. A page hide may only
 // do quick work that does not wait (a beacon, a synchronous write).
+// Each case gives its median with its spread over the runs, beside the no-script page's figure of the same rounds and
+// the app's part over it (each round's task minus that round's floor). Narrow a run with LEAVE_PAGES (e.g.
+// "home,chat"; the floor always runs), LEAVE_TO ("light" or "shell") and LEAVE_CACHE ("off", "on" or "none");
+// LEAVE_BARE=1 adds the cache-on leaves over a bare DevTools connection, free of Playwright's emulation.
 // Production build in Chromium. Run: npm run bench -- page_leave. It prints the figures; nothing is asserted.
 import { test } from 'vitest';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { FakeService } from '../fake_service/server.ts';
-import { launchOptions, median, phoneContext, ratio, settle, signIn, slowEveryTarget, startBenchApp, STEP_TIMEOUT } from './browser.ts';
+import { DEMO, launchOptions, median, phoneContext, ratio, settle, signIn, slowEveryTarget, startBenchApp, STEP_TIMEOUT } from './browser.ts';
 
 const CPU_RATE = 4;
-const RUNS = Number(process.env.LEAVE_RUNS ?? 5);
+const RUNS = Number(process.env.LEAVE_RUNS ?? 9);
 const CATEGORIES = ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'loading', 'navigation', 'v8',
-  'disabled-by-default-v8.gc', 'blink.user_timing', 'devtools.timeline.frame', 'rail', '__metadata'];
+  'disabled-by-default-v8.gc', 'blink.user_timing', 'devtools.timeline.frame', 'rail', '__metadata',
+  // What made the style dirty, for a trace kept with LEAVE_TRACE_DIR (it costs time of its own).
+  ...(process.env.LEAVE_INVALIDATIONS ? ['disabled-by-default-devtools.timeline.invalidationTracking'] : [])];
 const MARK = 'bench-leave';
 
 interface TraceEvent {
@@ -30,7 +40,7 @@ interface TraceEvent {
   tdur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string; frame?: string; data?: { type?: string; url?: string; navigationId?: string; documentLoaderURL?: string; isLoadingMainFrame?: boolean; functionName?: string } };
+  args?: { name?: string; frame?: string; elementCount?: number; data?: { type?: string; url?: string; navigationId?: string; documentLoaderURL?: string; isLoadingMainFrame?: boolean; functionName?: string } };
 }
 
 interface Span {
@@ -90,6 +100,8 @@ interface Leave {
   hide: number;
   /** Of `hide`, the old page's style and layout forced as it is hidden. */
   restyle: number;
+  /** The elements that restyle styled. */
+  restyled: number;
   /**
    * The renderer's main-thread CPU after that task until the first paint: the next document's load, and with the
    * cache on the old page's restyled frame painted as well (the listing tells them apart).
@@ -159,7 +171,7 @@ function leaveOf(trace: Buffer, to: string): Leave {
   const threads = new Map<string, string>();
   for (const e of events) if (e.ph === 'M' && e.name === 'thread_name') threads.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
   const spans = spansOf(events);
-  const out: Leave = { toPaint: NaN, toUnload: NaN, task: 0, cpu: 0, handlers: 0, handlersCpu: 0, visibility: 0, unloadEvents: 0, teardown: 0, detach: 0, commit: 0, gc: 0, hide: 0, restyle: 0, afterCommit: 0, mainCpu: 0, workerCpu: 0, endReport: false, tasks: [] };
+  const out: Leave = { toPaint: NaN, toUnload: NaN, task: 0, cpu: 0, handlers: 0, handlersCpu: 0, visibility: 0, unloadEvents: 0, teardown: 0, detach: 0, commit: 0, gc: 0, hide: 0, restyle: 0, restyled: 0, afterCommit: 0, mainCpu: 0, workerCpu: 0, endReport: false, tasks: [] };
   const t0 = events.find((e) => e.name === MARK)?.ts;
   if (t0 === undefined) return out;
   const navigations = new Set(
@@ -211,6 +223,9 @@ function leaveOf(trace: Buffer, to: string): Leave {
   out.handlersCpu = inside.filter(PIECES.find(([p]) => p === 'handlers')![1]).reduce((n, s) => n + s.cpu / 1000, 0);
   const hidden = inside.filter(PIECES.find(([p]) => p === 'hide')![1]);
   out.restyle = sum(inside.filter((s) => s.name === 'Blink.ForcedStyleAndLayout.UpdateTime' && hidden.some((h) => within(s, h))));
+  out.restyled = events
+    .filter((e) => e.name === 'UpdateLayoutTree' && e.ph === 'X' && hidden.some((h) => e.pid === h.pid && e.tid === h.tid && e.ts >= h.ts && e.ts <= h.end))
+    .reduce((n, e) => n + (e.args?.elementCount ?? 0), 0);
   out.afterCommit = tasks.filter((t) => t.pid === oldPid && t.tid === unload.tid && t.ts >= unload.end).reduce((n, t) => n + t.cpu / 1000, 0);
   return out;
 }
@@ -228,7 +243,8 @@ async function leave(page: Page, to: string): Promise<Leave> {
       [MARK, to] as const,
     );
     await page.waitForURL(to, { timeout: STEP_TIMEOUT });
-    await page.waitForFunction(() => performance.getEntriesByType('paint').length > 0, null, { timeout: STEP_TIMEOUT });
+    // The next document's paint: the floor leaves for its own address, whose old document has painted too.
+    await page.waitForFunction((mark) => performance.getEntriesByName(mark).length === 0 && performance.getEntriesByType('paint').length > 0, MARK, { timeout: STEP_TIMEOUT });
   } finally {
     trace = await browser.stopTracing();
   }
@@ -246,22 +262,33 @@ function homeDocumentWithoutScript(page: Page): Promise<string> {
 }
 
 // `stacked`: a chat opened from the home grid, which stays below it in the page stack, hidden.
-const PAGES = [['floor', '/manifest.webmanifest'], ['dom', '/__leave_floor'], ['home', '/home'], ['chat', '/chat/1005'], ['stacked', '/home']] as const;
-type PageName = (typeof PAGES)[number][0];
+const ALL_PAGES = [['floor', '/manifest.webmanifest'], ['dom', '/__leave_floor'], ['home', '/home'], ['chat', '/chat/1005'], ['stacked', '/home']] as const;
+type PageName = (typeof ALL_PAGES)[number][0];
 /** A light document of the app's origin, and the app's shell (the service worker answers every in-app address with it). */
-const DESTINATIONS = [['light', '/manifest.webmanifest'], ['shell', '/favicon.ico']] as const;
-type DestinationName = (typeof DESTINATIONS)[number][0];
+const ALL_DESTINATIONS = [['light', '/manifest.webmanifest'], ['shell', '/favicon.ico']] as const;
+type DestinationName = (typeof ALL_DESTINATIONS)[number][0];
+
+const chosen = (env: string | undefined) => (env ? new Set(env.split(',').map((s) => s.trim())) : null);
+const pagesChosen = chosen(process.env.LEAVE_PAGES);
+const PAGES = ALL_PAGES.filter(([name]) => name === 'floor' || !pagesChosen || pagesChosen.has(name));
+const destinationsChosen = chosen(process.env.LEAVE_TO);
+const DESTINATIONS = ALL_DESTINATIONS.filter(([name]) => !destinationsChosen || destinationsChosen.has(name));
+const cacheChosen = chosen(process.env.LEAVE_CACHE);
 type Runs = Record<DestinationName, Record<PageName, Leave[]>>;
 
 /** Every page left for every destination, RUNS times after a round that warms the browser and the fake. */
 async function leaveAll(browser: Browser, fake: FakeService): Promise<{ runs: Runs; restored: string[] }> {
-  const context = await phoneContext(browser);
+  // No forced-colours override (Playwright's default sets one): DevTools applies it again to the next document as it
+  // commits, which tells every page of the renderer that the system colours changed, so a page going into the cache
+  // restyled all its elements as it was hidden (home 928), a cost no phone has. LEAVE_FORCED_COLORS=none sets it.
+  // The touch emulation, applied again the same way, still restyles the elements that carry an animation.
+  const context = await phoneContext(browser, { forcedColors: process.env.LEAVE_FORCED_COLORS === 'none' ? 'none' : null });
   await context.addInitScript(() => {
     addEventListener('pageshow', (e) => ((window as unknown as { __restored: boolean }).__restored = e.persisted));
   });
   const page = await context.newPage();
   await signIn(page, fake);
-  const runs = Object.fromEntries(DESTINATIONS.map(([d]) => [d, Object.fromEntries(PAGES.map(([p]) => [p, []]))])) as unknown as Runs;
+  const runs = Object.fromEntries(ALL_DESTINATIONS.map(([d]) => [d, Object.fromEntries(ALL_PAGES.map(([p]) => [p, []]))])) as unknown as Runs;
   // Outside the service worker's navigation route, so the network answers, and with it this copy.
   const domFloor = `${fake.urls.app}/__leave_floor`;
   let homeDocument = '';
@@ -311,23 +338,168 @@ async function leaveAll(browser: Browser, fake: FakeService): Promise<{ runs: Ru
   return { runs, restored };
 }
 
-function report(label: string, { runs, restored }: { runs: Runs; restored: string[] }): void {
-  console.log(`${label}, CPU ×${CPU_RATE} on every target, median of ${RUNS} (ms); on going back: ${restored.join('; ')}`);
-  for (const [destination] of DESTINATIONS) {
+/** Median with the spread of the runs: "m (min–max)". */
+function spread(values: readonly number[]): string {
+  const ok = values.filter((v) => Number.isFinite(v));
+  if (!ok.length) return 'n/a';
+  return `${median(ok).toFixed(1)} (${Math.min(...ok).toFixed(1)}–${Math.max(...ok).toFixed(1)})`;
+}
+
+/** Each round's figure minus the floor's of the same round (the pages of a round are left one after the other). */
+const overFloor = (of: Record<PageName, Leave[]>, name: PageName, piece: 'task' | 'cpu' | 'toPaint') =>
+  of[name].map((r, i) => r[piece] - (of.floor[i]?.[piece] ?? NaN));
+
+/** The app's part over the browser's own navigation, for the aim: the per-round excess of home and chat. */
+interface AimLine {
+  cache: string;
+  destination: DestinationName;
+  page: PageName;
+  over: number[];
+  /** The same in CPU time, which a loaded machine inflates less. */
+  overCpu: number[];
+  handlersCpu: number[];
+}
+
+function report(label: string, { runs, restored }: { runs: Runs; restored: string[] }, aims: AimLine[], pages: readonly (readonly [PageName, string])[] = PAGES, destinations: readonly (readonly [DestinationName, string])[] = DESTINATIONS): void {
+  console.log(`${label}, CPU ×${CPU_RATE}, ${RUNS} runs, median (min–max) ms${restored.length ? `; on going back: ${restored.join('; ')}` : ''}`);
+  for (const [destination] of destinations) {
     const of = runs[destination];
     const m = (name: PageName, piece: keyof Leave) => median(of[name].map((r) => r[piece] as number));
+    const s = (name: PageName, piece: keyof Leave) => spread(of[name].map((r) => r[piece] as number));
     console.log(`  to ${destination === 'light' ? 'a light document' : "the app's shell"}:`);
-    for (const [name] of PAGES) {
-      const pieces = (['handlers', 'handlersCpu', 'visibility', 'unloadEvents', 'teardown', 'detach', 'commit', 'gc', 'hide', 'restyle', 'afterCommit'] as const).map((p) => `${p} ${m(name, p).toFixed(1)}`).join(', ');
+    for (const [name] of pages) {
+      const pieces = (['handlers', 'visibility', 'unloadEvents', 'teardown', 'detach', 'commit', 'gc', 'hide', 'afterCommit'] as const).map((p) => `${p} ${m(name, p).toFixed(1)}`).join(', ');
       const sent = of[name].filter((r) => r.endReport).length;
+      const floor = name === 'floor' ? '' : `; floor's task ${m('floor', 'task').toFixed(1)}, over it ${spread(overFloor(of, name, 'task'))} (CPU ${spread(overFloor(of, name, 'cpu'))}; to paint ${spread(overFloor(of, name, 'toPaint'))})`;
       console.log(
-        `    ${name}: to first paint ${m(name, 'toPaint').toFixed(1)} (ratio to the floor ${ratio(m(name, 'toPaint'), m('floor', 'toPaint'))}), to the pagehide task ${m(name, 'toUnload').toFixed(1)}; ` +
-          `that task ${m(name, 'task').toFixed(1)} (CPU ${m(name, 'cpu').toFixed(1)}, max ${Math.max(...of[name].map((r) => r.task)).toFixed(0)}, ratio to the floor ${ratio(m(name, 'task'), m('floor', 'task'))}): ${pieces}; ` +
-          `main threads' CPU in the window ${m(name, 'mainCpu').toFixed(1)}, service worker's ${m(name, 'workerCpu').toFixed(1)}; end report sent in ${sent} of ${of[name].length}`,
+        `    ${name}: pagehide task ${s(name, 'task')}, CPU ${s(name, 'cpu')}, handlers' CPU ${s(name, 'handlersCpu')}, restyle as hidden ${s(name, 'restyle')} (${m(name, 'restyled').toFixed(0)} elements)${floor}`,
       );
-      const last = of[name].at(-1);
-      for (const t of last?.tasks ?? []) console.log(`      ${t}`);
+      console.log(
+        `      to first paint ${s(name, 'toPaint')} (ratio to the floor ${ratio(m(name, 'toPaint'), m('floor', 'toPaint'))}), to the pagehide task ${m(name, 'toUnload').toFixed(1)}; ` +
+          `pieces: ${pieces}; main threads' CPU in the window ${m(name, 'mainCpu').toFixed(1)}, service worker's ${m(name, 'workerCpu').toFixed(1)}; end report sent in ${sent} of ${of[name].length}`,
+      );
+      if (name === 'home' || name === 'chat') aims.push({ cache: label, destination, page: name, over: overFloor(of, name, 'task'), overCpu: overFloor(of, name, 'cpu'), handlersCpu: of[name].map((r) => r.handlersCpu) });
+      for (const t of of[name].at(-1)?.tasks ?? []) console.log(`      ${t}`);
     }
+  }
+}
+
+/** Plainly, per case: is what the app adds to the navigation's task under 50 ms (median and worst run)? */
+function reportAim(aims: readonly AimLine[]): void {
+  console.log('the app\'s part of the pagehide task over the no-script page (aim under 50 ms at ×4):');
+  for (const a of aims) {
+    const worst = Math.max(...a.over.filter(Number.isFinite));
+    const verdict = median(a.over) < 50 ? (worst < 50 ? 'under 50 ms in every run' : 'under 50 ms in the median, not in every run') : 'over 50 ms';
+    console.log(`  ${a.cache}, ${a.page} to the ${a.destination === 'light' ? 'light document' : 'shell'}: ${spread(a.over)} (CPU ${spread(a.overCpu)}), handlers' CPU ${spread(a.handlersCpu)}: ${verdict}`);
+  }
+}
+
+
+/**
+ * The same leaves in a browser driven over a bare DevTools connection, with the cache on: no emulation of media,
+ * touch, metrics or locale, which Playwright's contexts always set and DevTools applies again to each next document
+ * (each time telling the renderer's pages that colours or media changed). Only the page is slowed; the window is
+ * the phone's size at one device pixel a CSS pixel. LEAVE_BARE=1 runs it.
+ */
+async function bareLeaves(fake: FakeService): Promise<Runs> {
+  const profile = mkdtempSync(join(tmpdir(), 'bench-leave-bare-'));
+  const root = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+  const options = launchOptions();
+  const proc = spawn(options.executablePath, ['--headless', ...root, '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--window-size=390,844', ...options.args, 'about:blank'], { stdio: ['ignore', 'ignore', 'pipe'] });
+  try {
+    const address = await new Promise<string>((found, fail) => {
+      let text = '';
+      proc.stderr.on('data', (d: Buffer) => {
+        text += d.toString();
+        const m = /DevTools listening on (ws:\S+)/.exec(text);
+        if (m) found(m[1]);
+      });
+      proc.on('exit', () => fail(new Error(`the browser ended: ${text.slice(-500)}`)));
+    });
+    const ws = new WebSocket(address);
+    await new Promise((open) => ws.addEventListener('open', open, { once: true }));
+    let id = 0;
+    const waiting = new Map<number, (m: { result?: unknown; error?: unknown }) => void>();
+    const events: Array<(m: { method?: string; params?: unknown }) => void> = [];
+    ws.addEventListener('message', (e) => {
+      const m = JSON.parse(String(e.data)) as { id?: number; method?: string; params?: unknown; result?: unknown; error?: unknown };
+      if (m.id !== undefined) waiting.get(m.id)?.(m);
+      else for (const on of events) on(m);
+    });
+    const send = <T>(method: string, params: object = {}, sessionId?: string) =>
+      new Promise<T>((ok, fail) => {
+        const n = ++id;
+        waiting.set(n, (m) => (waiting.delete(n), m.error ? fail(new Error(`${method}: ${JSON.stringify(m.error)}`)) : ok(m.result as T)));
+        ws.send(JSON.stringify({ id: n, method, params, sessionId }));
+      });
+    try {
+      const { targetId } = await send<{ targetId: string }>('Target.createTarget', { url: `${fake.urls.app}/login` });
+      const { sessionId } = await send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+      const evaluate = <T>(expression: string) =>
+        send<{ result?: { value?: T } }>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId).then((r) => r.result?.value);
+      const until = async (expression: string, ms = 3 * STEP_TIMEOUT) => {
+        for (const end = Date.now() + ms; Date.now() < end; await new Promise((r) => setTimeout(r, 100))) {
+          if (await evaluate<boolean>(expression).catch(() => false)) return;
+        }
+        throw new Error(`not reached: ${expression}`);
+      };
+      const quiet = async () => {
+        let last = -1;
+        for (let since = Date.now(), end = Date.now() + 10_000; Date.now() < end; await new Promise((r) => setTimeout(r, 100))) {
+          const n = (await evaluate<number>("document.getElementsByTagName('*').length").catch(() => -1)) ?? -1;
+          if (n !== last) [last, since] = [n, Date.now()];
+          else if (Date.now() - since >= 800) return;
+        }
+      };
+      await until("!!document.querySelector('input[type=password]')");
+      await evaluate(`(() => {
+        localStorage.setItem('app_settings.onboarding_chat_page_guide', JSON.stringify(['b', true]));
+        const set = (el, v) => { Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(el, v); el.dispatchEvent(new Event('input', { bubbles: true })); };
+        const inputs = [...document.querySelectorAll('input')];
+        set(inputs.find((i) => i.type !== 'password'), ${JSON.stringify(DEMO.userName)});
+        set(inputs.find((i) => i.type === 'password'), ${JSON.stringify(DEMO.password)});
+        [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === '登录').click();
+      })()`);
+      await until("location.pathname === '/home' && !!document.querySelector('[data-testid=character-card]')");
+      const ready: Partial<Record<PageName, string>> = {
+        home: "!!document.querySelector('[data-testid=character-card]')",
+        chat: "!!document.querySelector('[aria-label=输入消息]')",
+      };
+      const pages = ALL_PAGES.filter(([name]) => name === 'floor' || name === 'home' || name === 'chat');
+      const runs = Object.fromEntries(ALL_DESTINATIONS.map(([d]) => [d, Object.fromEntries(ALL_PAGES.map(([p]) => [p, []]))])) as unknown as Runs;
+      const to = `${fake.urls.app}${ALL_DESTINATIONS[0][1]}`;
+      for (let i = 0; i <= RUNS; i++) {
+        for (const [name, path] of pages) {
+          await send('Page.navigate', { url: `${fake.urls.app}${path}` }, sessionId);
+          await until(`location.pathname === ${JSON.stringify(path)} && document.readyState === 'complete' && ${ready[name] ?? 'true'}`);
+          await quiet();
+          await send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE }, sessionId);
+          await send('Tracing.start', { traceConfig: { includedCategories: CATEGORIES, excludedCategories: ['*'] }, transferMode: 'ReturnAsStream' });
+          await evaluate(`performance.mark(${JSON.stringify(MARK)}); location.assign(${JSON.stringify(to)})`).catch(() => undefined);
+          await until(`location.href === ${JSON.stringify(to)} && performance.getEntriesByName(${JSON.stringify(MARK)}).length === 0 && performance.getEntriesByType('paint').length > 0`);
+          const complete = new Promise<{ stream: string }>((done) => events.push((m) => m.method === 'Tracing.tracingComplete' && done(m.params as { stream: string })));
+          await send('Tracing.end');
+          const { stream } = await complete;
+          events.length = 0;
+          let trace = '';
+          for (;;) {
+            const chunk = await send<{ data: string; base64Encoded?: boolean; eof?: boolean }>('IO.read', { handle: stream, size: 1 << 20 });
+            trace += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data;
+            if (chunk.eof) break;
+          }
+          await send('IO.close', { handle: stream });
+          await send('Emulation.setCPUThrottlingRate', { rate: 1 }, sessionId);
+          const text = trace.trimStart().startsWith('[') ? `{"traceEvents":${trace}}` : trace;
+          if (i > 0) runs.light[name].push(leaveOf(Buffer.from(text), to));
+        }
+      }
+      return runs;
+    } finally {
+      ws.close();
+    }
+  } finally {
+    proc.kill();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 
@@ -336,17 +508,26 @@ test('leaving the app: from the assign to the next first paint (CPU ×4 on every
   const { fake } = app;
   try {
     await fake.control({ action: 'reset' });
-    const off = await leaveAll(app.browser, fake);
-    // Playwright turns the cache off by default; Chrome and the WebView have it on.
-    const withCache = await chromium.launch({ ...launchOptions(), ignoreDefaultArgs: ['--disable-back-forward-cache'] });
-    let on: Awaited<ReturnType<typeof leaveAll>>;
-    try {
-      on = await leaveAll(withCache, fake);
-    } finally {
-      await withCache.close();
+    const bare = process.env.LEAVE_BARE ? await bareLeaves(fake) : null;
+    const off = !cacheChosen || cacheChosen.has('off') ? await leaveAll(app.browser, fake) : null;
+    let on: Awaited<ReturnType<typeof leaveAll>> | null = null;
+    if (!cacheChosen || cacheChosen.has('on')) {
+      // Playwright turns the cache off by default; Chrome and the WebView have it on.
+      const withCache = await chromium.launch({ ...launchOptions(), ignoreDefaultArgs: ['--disable-back-forward-cache'] });
+      try {
+        on = await leaveAll(withCache, fake);
+      } finally {
+        await withCache.close();
+      }
     }
-    report('back/forward cache off (the test browser)', off);
-    report('back/forward cache on (as shipped)', on);
+    const aims: AimLine[] = [];
+    if (off) report('back/forward cache off (the test browser), on every target', off, aims);
+    if (on) report('back/forward cache on (as shipped), on every target', on, aims);
+    if (bare) {
+      const pages = ALL_PAGES.filter(([name]) => name === 'floor' || name === 'home' || name === 'chat');
+      report('back/forward cache on, over a bare DevTools connection (no emulation), the page alone slowed', { runs: bare, restored: [] }, aims, pages, [ALL_DESTINATIONS[0]]);
+    }
+    reportAim(aims);
   } finally {
     await app.close();
   }

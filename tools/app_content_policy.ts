@@ -1,4 +1,5 @@
 import type { Plugin } from 'vite';
+import { hostsOfSettings } from '../src/platform/http/host_settings.ts';
 
 // The content security policy of the app's own document. Scripts come only from the app (no inline script, no
 // eval), frames only hold the app's frame documents, the site and the payment pages, and connections go only to
@@ -75,23 +76,13 @@ export function appContentPolicy(h: PolicyHosts): string {
   return directives.map(([name, values]) => `${name} ${values.join(' ')}`).join('; ');
 }
 
-function list(v: string | undefined): string[] {
-  return (v ?? '')
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean);
-}
-
 /** The policy of a build, from its settings (`VITE_*`). */
 export function buildContentPolicy(env: Record<string, string | undefined>): string {
   return appContentPolicy({
-    apiDomains: list(env.VITE_API_HOSTS),
-    configServers: list(env.VITE_CONFIG_SERVERS),
-    statsHost: list(env.VITE_STATS_HOST)[0] ?? '',
-    siteOrigin: list(env.VITE_SITE_ORIGIN)[0] ?? '',
-    paymentHosts: list(env.VITE_PAYMENT_HOSTS),
+    ...hostsOfSettings(env),
     supabaseUrl: env.VITE_SUPABASE_URL ?? '',
-    extraConnect: list(env.VITE_EXTRA_CONNECT_SOURCES),
+    // Sources as written: a trailing slash is part of a source's path.
+    extraConnect: (env.VITE_EXTRA_CONNECT_SOURCES ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     frameDocuments: "'self'",
     loopback: env.VITE_RUNTIME_HOSTS === 'true',
   });

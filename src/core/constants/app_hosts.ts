@@ -1,14 +1,8 @@
 // Host names are build settings. Development and test builds may also take them at run time
 // from /app-hosts.js (written by the local fake service), so that it can listen on free ports.
-export interface AppHosts {
-  /** API domains in preference order, e.g. https://api1.example.com */
-  apiDomains: string[];
-  /** Configuration servers of the domain service. */
-  configServers: string[];
-  statsHost: string;
-  siteOrigin: string;
-  /** Primary then fallback payment host. */
-  paymentHosts: string[];
+import { hostsOfSettings, type BuildHosts } from '../../platform/http/host_settings';
+
+export interface AppHosts extends BuildHosts {
   /** Loopback http is acceptable (development and test builds only). */
   allowLoopbackHttp: boolean;
 }
@@ -19,22 +13,18 @@ declare global {
   }
 }
 
-function list(v: string | undefined): string[] {
-  return (v ?? '')
-    .split(',')
-    .map((s) => s.trim().replace(/\/+$/, ''))
-    .filter(Boolean);
-}
-
 const runtimeAllowed = import.meta.env.VITE_RUNTIME_HOSTS === 'true';
 
 function build(): AppHosts {
+  // Named one by one: the build writes in only the settings a module reads.
   const fromBuild: AppHosts = {
-    apiDomains: list(import.meta.env.VITE_API_HOSTS),
-    configServers: list(import.meta.env.VITE_CONFIG_SERVERS),
-    statsHost: list(import.meta.env.VITE_STATS_HOST)[0] ?? '',
-    siteOrigin: list(import.meta.env.VITE_SITE_ORIGIN)[0] ?? '',
-    paymentHosts: list(import.meta.env.VITE_PAYMENT_HOSTS),
+    ...hostsOfSettings({
+      VITE_API_HOSTS: import.meta.env.VITE_API_HOSTS,
+      VITE_CONFIG_SERVERS: import.meta.env.VITE_CONFIG_SERVERS,
+      VITE_STATS_HOST: import.meta.env.VITE_STATS_HOST,
+      VITE_SITE_ORIGIN: import.meta.env.VITE_SITE_ORIGIN,
+      VITE_PAYMENT_HOSTS: import.meta.env.VITE_PAYMENT_HOSTS,
+    }),
     allowLoopbackHttp: runtimeAllowed,
   };
   const rt = runtimeAllowed && typeof window !== 'undefined' ? window.__APP_HOSTS__ : undefined;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { OUTLIVING_POST, outlivingPostInit, outlivingPostOf, postOutlivingPage, type OutlivingPostDeps } from './outliving_post';
+import { OUTLIVING_POST, outlivingPostInit, outlivingPostOf, outlivingPostReach, postOutlivingPage, type OutlivingPostDeps } from './outliving_post';
 
 const URL_END = 'https://stats.test/api/stats/session?action=end';
 const BODY = JSON.stringify({ sessionId: 's-1', duration: 30 });
@@ -51,5 +51,19 @@ describe('outlivingPostOf (what the worker sends)', () => {
     ['a body past the limit', { type: OUTLIVING_POST, url: URL_END, body: JSON.stringify({ pad: 'x'.repeat(5000) }) }],
   ])('sends nothing for %s', (_, data) => {
     expect(outlivingPostOf(data, stats)).toBeNull();
+  });
+});
+
+describe('outlivingPostReach (where the worker may send it)', () => {
+  it.each([
+    ['the statistics host', 'https://stats.test', false, 'https://stats.test/api/stats/session?action=end', true],
+    ['the statistics host, named with a path', 'https://stats.test/base/', false, 'https://stats.test/api/stats/session', true],
+    ['another port of that host', 'https://stats.test', false, 'https://stats.test:8443/api/stats/session', false],
+    ['another host', 'https://stats.test', false, 'https://elsewhere.test/api/stats/session', false],
+    ['loopback in a release build', 'https://stats.test', false, 'http://127.0.0.1:5180/api/stats/session', false],
+    ['loopback in a build that takes hosts at run time', 'https://stats.test', true, 'http://127.0.0.1:5180/api/stats/session', true],
+    ['a build with no statistics host', '', false, 'https://stats.test/api/stats/session', false],
+  ])('%s', (_, statsHost, runtimeHosts, url, reached) => {
+    expect(outlivingPostReach(statsHost, runtimeHosts)(new URL(url))).toBe(reached);
   });
 });

@@ -71,3 +71,16 @@ export function outlivingPostOf(data: unknown, mayReach: (url: URL) => boolean):
   }
   return mayReach(url) ? { url: url.href, init: outlivingPostInit(m.body) } : null;
 }
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** Where the worker may send such a request: the statistics host's origin, and loopback in builds that take hosts at run time. */
+export function outlivingPostReach(statsHost: string, runtimeHosts: boolean): (url: URL) => boolean {
+  let stats: string | null = null;
+  try {
+    stats = new URL(statsHost).origin;
+  } catch {
+    // no statistics host: only loopback, if at all
+  }
+  return (url) => (stats !== null && url.origin === stats) || (runtimeHosts && LOOPBACK.has(url.hostname));
+}

@@ -11,7 +11,8 @@ import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
 import { appCacheConfig, ImageCacheManager, isCacheableImageRequest } from './image_cache_manager';
 import type { ImageCacheMessage, ImageCacheReply } from './constants';
-import { outlivingPostOf } from '../http/outliving_post';
+import { outlivingPostOf, outlivingPostReach } from '../http/outliving_post';
+import { hostsOfSettings } from '../http/host_settings';
 
 // The worker's globals, declared here because the project's DOM typings cannot also load the worker ones.
 interface ExtendableEventLike extends Event {
@@ -81,18 +82,8 @@ if (import.meta.env.VITE_RUNTIME_HOSTS === 'true') {
 // Chunks left out of the precache (the OpenCC dictionaries) are kept once fetched; their names change with them.
 registerRoute(({ url }) => url.origin === scope.location.origin && url.pathname.startsWith('/assets/'), new CacheFirst({ cacheName: 'app-chunks' }));
 
-function originOf(address: string | undefined): string | null {
-  try {
-    return new URL((address ?? '').split(',')[0].trim()).origin;
-  } catch {
-    return null;
-  }
-}
-
-const statsOrigin = originOf(import.meta.env.VITE_STATS_HOST);
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 // The hosts a page may hand it a request for; development and test builds take theirs at run time on loopback.
-const mayReach = (url: URL) => url.origin === statsOrigin || (import.meta.env.VITE_RUNTIME_HOSTS === 'true' && LOOPBACK.has(url.hostname));
+const mayReach = outlivingPostReach(hostsOfSettings({ VITE_STATS_HOST: import.meta.env.VITE_STATS_HOST }).statsHost, import.meta.env.VITE_RUNTIME_HOSTS === 'true');
 
 scope.addEventListener('message', (e) => {
   // A report a page that is going away handed over.
