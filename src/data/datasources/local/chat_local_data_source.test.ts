@@ -87,6 +87,21 @@ describe('per-user keys', () => {
     expect(await cache.getLastVisitedSessionId('c1')).toBe('s-1');
   });
 
+  it.each([
+    ['signed out', null],
+    ['another user signed in', 'V'],
+  ])('a write asked for before the user changed (%s) lands under no key', async (_name, next) => {
+    const { cache, boxes } = setup();
+    cache.currentUserId = 'U';
+    await cache.initialize();
+    const writes = [cache.saveInputDraft('c1', '草稿'), cache.cacheSessions('c1', [session(1)]), cache.cacheMessages('s-1', [message(1)], 1)];
+    cache.currentUserId = null;
+    await cache.clearAll();
+    cache.currentUserId = next;
+    await Promise.all(writes);
+    expect([...boxes.chat_sessions.keys(), ...boxes.chat_messages.keys()]).toEqual([]);
+  });
+
   it('clearAll removes every user’s entries', async () => {
     const { cache, boxes } = setup();
     for (const u of ['alice', 'bob']) {

@@ -39,6 +39,8 @@ export interface ChatLocalDataSourceOptions {
   now?: () => number;
 }
 
+const messagePageName = (sessionId: string) => `messages_${sessionId}_1`;
+
 export class ChatLocalDataSource {
   private _userId: string | null = null;
   private _sessionsBox: Box | null = null;
@@ -68,10 +70,8 @@ export class ChatLocalDataSource {
   // ---- session lists
 
   async cacheSessions(characterId: string, sessions: readonly ChatSession[]): Promise<void> {
-    const box = await this._sessions();
-    if (!box) return;
-    await this._guard('缓存会话列表失败', async () => {
-      await box.put(this._key(`sessions_${characterId}`), JSON.stringify(sessions.map((s) => s.toJson())));
+    await this._write(() => this._sessions(), `sessions_${characterId}`, '缓存会话列表失败', async (box, key) => {
+      await box.put(key, JSON.stringify(sessions.map((s) => s.toJson())));
       AppLogger.debug(`缓存会话列表成功: ${characterId}, ${sessions.length} 个会话`);
     });
   }
@@ -167,16 +167,14 @@ export class ChatLocalDataSource {
   // ---- the newest message page of a session
 
   async cacheMessages(sessionId: string, messages: readonly ChatMessage[], total: number): Promise<void> {
-    const box = await this._messages();
-    if (!box) return;
-    await this._guard('缓存消息失败', async () => {
+    await this._write(() => this._messages(), messagePageName(sessionId), '缓存消息失败', async (box, key) => {
       const value = {
         messages: messages.map((m) => m.toJson()),
         total,
         page: 1,
         cachedAt: IsoDateTime.fromEpochMs(this._now(), false).toIso(),
       };
-      await box.put(this._messageKey(sessionId), JSON.stringify(value));
+      await box.put(key, JSON.stringify(value));
       AppLogger.debug(`缓存消息成功: ${sessionId}, page 1, ${messages.length} 条`);
     });
   }
@@ -237,7 +235,7 @@ export class ChatLocalDataSource {
   }
 
   private _messageKey(sessionId: string): string {
-    return this._key(`messages_${sessionId}_1`);
+    return this._key(messagePageName(sessionId));
   }
 
   private async _openBox(name: string): Promise<Box | null> {
@@ -265,12 +263,25 @@ export class ChatLocalDataSource {
   }
 
   private async _putSession(key: string, value: string, log?: string): Promise<void> {
-    const box = await this._sessions();
-    if (!box) return;
-    await this._guard(`写入 ${key} 失败`, async () => {
-      await box.put(this._key(key), value);
+    await this._write(() => this._sessions(), key, `写入 ${key} 失败`, async (box, scoped) => {
+      await box.put(scoped, value);
       if (log) AppLogger.debug(log);
     });
+  }
+
+  /**
+   * A write keyed by the user signed in when it was asked for; if another is signed in once the box is open (a
+   * sign-out in between), it is dropped: it would land under the next one's key, after the sign-out's clearing.
+   */
+  private async _write(boxOf: () => Promise<Box | null>, key: string, what: string, write: (box: Box, scopedKey: string) => Promise<void>): Promise<void> {
+    const id = this._userId;
+    const box = await boxOf();
+    if (!box) return;
+    if (this._userId !== id) {
+      AppLogger.debug(`[ChatLocalDataSource] 用户已变更，放弃写入 ${key}`);
+      return;
+    }
+    await this._guard(what, () => write(box, this._key(key)));
   }
 
   private async _getSession(key: string): Promise<string | null> {

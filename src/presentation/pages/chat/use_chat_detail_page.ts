@@ -27,6 +27,7 @@ import { useChatStateReactions } from './use_chat_state_reactions';
 import { leavingForRecharge, useChatStartUp } from './use_chat_start_up';
 import { snack } from './chat_snack';
 import { useStableCallback } from '../../widgets/common/use_stable_callback';
+import { accountRecoveryKey } from '../../widgets/common/editor_recovery_copy';
 import { useChatInputDraft } from './use_chat_input_draft';
 import { useChatSend } from './use_chat_send';
 import { useChatState } from './use_chat_state';
@@ -64,7 +65,8 @@ export function useChatDetailPage({ characterId, initialSessionId = null }: Chat
     mounted: false,
     usedQuickCommandIndexes: new Set(),
   }).current;
-  const { text: inputText, textarea, typing, setInput, keepDraft, onInputTyped } = useChatInputDraft(notifier, () => r.mounted);
+  const unsentCopyKey = () => (signedInUser(container.read(authStateProvider)) ? accountRecoveryKey(container, `chat-input/${encodeURIComponent(characterId)}`) : null);
+  const { text: inputText, textarea, typing, setInput, keepDraft, markSent, keepUnsent, onInputTyped } = useChatInputDraft(notifier, () => r.mounted, unsentCopyKey);
 
   // ---- scrolling ----
 
@@ -113,6 +115,8 @@ export function useChatDetailPage({ characterId, initialSessionId = null }: Chat
     textarea,
     setInput,
     keepDraft,
+    markSent,
+    keepUnsent,
     scrollToBottom,
     onSentFromInput: () => {
       r.usedQuickCommandIndexes = new Set();

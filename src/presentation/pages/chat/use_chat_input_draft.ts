@@ -1,7 +1,13 @@
 // The chat's input and its draft: the text the box shows, saved a moment after the last change and when the page
 // goes or the app is hidden, and brought back once when the page first opens.
+//
+// A failed send's text put back in the input is also kept as a recovery copy under the account that sent it: the
+// draft alone would not hold it when the failure was an expired session, whose sign-out clears every draft. The copy
+// goes once the input's own draft holds that text again (the user types or sends, or the chat opens with a draft),
+// and an open with no draft takes it back.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppLogger } from '../../../core/utils/app_logger';
+import { editorRecovery } from '../../../core/storage/editor_recovery';
 import { observeAppLifecycle } from '../../../platform/lifecycle/app_lifecycle';
 import type { ChatPageNotifier } from '../../providers/chat/chat_provider';
 import { useStableCallback } from '../../widgets/common/use_stable_callback';
@@ -11,12 +17,26 @@ export const DRAFT_SAVE_DELAY_MS = 500;
 
 export type DraftStore = Pick<ChatPageNotifier, 'getInputDraft' | 'saveInputDraft'>;
 
-export function useChatInputDraft(drafts: DraftStore, isMounted: () => boolean) {
+export type UnsentCopyStore = Pick<typeof editorRecovery, 'read' | 'put' | 'remove'>;
+
+/**
+ * `copyKey`: the key of this chat's unsent-text copy under the signed-in account (none: no copy is kept).
+ */
+export function useChatInputDraft(drafts: DraftStore, isMounted: () => boolean, copyKey?: () => string | null, copies: UnsentCopyStore = editorRecovery) {
   const [text] = useState(() => new ChatInputText());
   const textarea = useRef<HTMLTextAreaElement | null>(null);
   const typing = useTypingMark<HTMLDivElement>();
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const restored = useRef(false);
+  // The copy key of the account that sent last (taken at the send: a failure may be read after the sign-out).
+  const sentUnder = useRef<string | null>(null);
+  // The copy this page may have left, as a token of its own: an open's read-back acts only on the one it started with.
+  const copied = useRef<{ key: string } | null>(null);
+
+  const dropCopy = () => {
+    if (copied.current !== null) copies.remove(copied.current.key);
+    copied.current = null;
+  };
 
   const scheduleSave = () => {
     if (timer.current) clearTimeout(timer.current);
@@ -64,9 +84,26 @@ export function useChatInputDraft(drafts: DraftStore, isMounted: () => boolean) 
     void drafts.saveInputDraft(value).catch(() => {});
   });
 
+  /** A send goes out: the draft holds its text (until the server has it), so an earlier failure's copy goes. */
+  const markSent = useStableCallback(() => {
+    dropCopy();
+    // Signed out between a send and its start (the start awaits the session): the sender stays the last one.
+    sentUnder.current = copyKey?.() ?? sentUnder.current;
+  });
+
+  /** A failed send's text is back as `value`: the draft and a copy under the sender's account take it. */
+  const keepUnsent = useStableCallback((value: string) => {
+    keepDraft(value);
+    const key = sentUnder.current;
+    if (key === null) return;
+    copies.put(key, value);
+    copied.current = { key };
+  });
+
   const onInputTyped = useCallback(
     (value: string) => {
       typing.mark();
+      dropCopy();
       setInput(value);
     },
     [typing.mark, setInput],
@@ -76,10 +113,24 @@ export function useChatInputDraft(drafts: DraftStore, isMounted: () => boolean) 
   useEffect(() => {
     if (!restored.current) {
       restored.current = true;
+      const key = copyKey?.() ?? null;
+      // Until it is read back, typing or a send stands for the copy too.
+      const opened = key === null ? null : { key };
+      copied.current = opened;
       void (async () => {
         try {
           const draft = await drafts.getInputDraft();
-          if (draft && isMounted() && text.value === '') setInput(draft, { focus: false });
+          if (draft) {
+            if (isMounted() && text.value === '') setInput(draft, { focus: false });
+            if (copied.current === opened) dropCopy();
+            return;
+          }
+          if (opened === null || copied.current !== opened) return;
+          const copy = await copies.read(opened.key);
+          if (copy === null || !isMounted() || text.value !== '' || copied.current !== opened) return;
+          setInput(copy, { focus: false, keepDraft: true });
+          await drafts.saveInputDraft(copy);
+          if (copied.current === opened) dropCopy();
         } catch (e) {
           AppLogger.warning(`[ChatDetailPage] 恢复输入草稿失败: ${String(e)}`);
         }
@@ -93,5 +144,5 @@ export function useChatInputDraft(drafts: DraftStore, isMounted: () => boolean) 
     // The page is keyed by character.
   }, []);
 
-  return { text, textarea, typing, setInput, keepDraft, onInputTyped };
+  return { text, textarea, typing, setInput, keepDraft, markSent, keepUnsent, onInputTyped };
 }

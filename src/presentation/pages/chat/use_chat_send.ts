@@ -39,12 +39,16 @@ export interface ChatSendDeps {
   setInput(text: string, opts?: { focus?: boolean; keepDraft?: boolean }): void;
   /** Stores the draft now, the input left as it is. */
   keepDraft(text: string): void;
+  /** A send goes out under the signed-in account. */
+  markSent(): void;
+  /** A failed send's text is back: stored as the draft, and as a copy under the account that sent it. */
+  keepUnsent(text: string): void;
   scrollToBottom(): void;
   /** A send went out from the input. */
   onSentFromInput(): void;
 }
 
-export function useChatSend({ container, characterId, notifier, isDark, isMounted, currentUser, inputText, textarea, setInput, keepDraft, scrollToBottom, onSentFromInput }: ChatSendDeps) {
+export function useChatSend({ container, characterId, notifier, isDark, isMounted, currentUser, inputText, textarea, setInput, keepDraft, markSent, keepUnsent, scrollToBottom, onSentFromInput }: ChatSendDeps) {
   const navigate = useNavigate();
   const chatProvider = chatPageProvider(characterId);
   const [selectedModel, setSelectedModelState] = useState<LLMModel | null>(null);
@@ -90,6 +94,7 @@ export function useChatSend({ container, characterId, notifier, isDark, isMounte
     void OnboardingService.markUserSentMessage();
     if (r.showPointsCard) setShowPointsCard(false);
     r.lastSentText = text;
+    markSent();
     const m = r.selectedModel;
     void notifier.sendMessage(text, m?.llmConfigId ?? 0, m?.modelName ?? '', m?.id ?? 0);
   };
@@ -139,7 +144,7 @@ export function useChatSend({ container, characterId, notifier, isDark, isMounte
     // Until the round is resent or dropped its text lives on the screen only (the input was cleared, and what was
     // typed since may have replaced it as the draft): the draft takes both at once, so an app ended meanwhile, with
     // the dialog open, loses nothing.
-    if (text !== '') keepDraft(inputWithUnsentText(inputText.value, text));
+    if (text !== '') keepUnsent(inputWithUnsentText(inputText.value, text));
     const type = effectiveErrorType(ChatErrorClassifier.classify(errorCode, httpStatus, message), container.read(accountProvider));
     if (type === ChatErrorType.modelUnavailable) {
       if (!isMounted()) return;
@@ -202,6 +207,7 @@ export function useChatSend({ container, characterId, notifier, isDark, isMounte
     // The draft holds the text until the server has the message (the send path removes it then).
     setInput('', { keepDraft: true });
     textarea.current?.blur();
+    markSent();
     keepDraft(text);
     onSentFromInput();
     void sendMessage(text, u);
