@@ -10,7 +10,7 @@ import { StorageManager } from '../../../core/storage/storage_manager';
 import { AuthState, User } from '../../../data/models/auth/user';
 import { HistoryApiService } from '../../../data/datasources/remote/history_api_service';
 import { authStateProvider, type AuthNotifier } from '../app/auth_provider';
-import { ChatHistoryNotifier, createChatHistoryNotifier } from './chat_history_provider';
+import { ChatHistoryNotifier, createChatHistoryNotifier, HISTORY_LOAD_FAILED } from './chat_history_provider';
 import { chatHistoryNotifierProvider } from './chat_families';
 
 const HOST = 'https://main.test';
@@ -158,13 +158,16 @@ describe('ChatHistoryNotifier', () => {
     expect(n.state.histories).toHaveLength(100);
   });
 
-  it('a failed sync keeps the list shown and sets no error', async () => {
+  it.each([
+    ['local rows: they stay, without an error', ['1'], null],
+    ['no rows: an error, not an empty history', [], HISTORY_LOAD_FAILED],
+  ] as Array<[string, string[], string | null]>)('a failed sync with %s', async (_n, ids, error) => {
     const local = store();
-    await local.updatePlayHistoryEntry({ characterId: '1', lastMessage: 'hi' });
+    for (const id of ids) await local.updatePlayHistoryEntry({ characterId: id, lastMessage: 'hi' });
     const n = new ChatHistoryNotifier(api(() => ({ error: 'connectionError' })).service, local);
     await n.loadHistories();
-    expect(n.state).toMatchObject({ isLoading: false, errorMessage: null, total: 1 });
-    expect(n.state.histories.map((h) => h.characterId)).toEqual(['1']);
+    expect(n.state).toMatchObject({ isLoading: false, errorMessage: error, total: ids.length });
+    expect(n.state.histories.map((h) => h.characterId)).toEqual(ids);
   });
 
   it('deletes one row, also when the server has no such history; a failed delete keeps the local row', async () => {

@@ -21,6 +21,8 @@ export interface PlayHistoryStore {
   clearAllPlayHistory(): Promise<void>;
 }
 
+export const HISTORY_LOAD_FAILED = '加载失败，请稍后重试';
+
 export interface ChatHistoryState {
   readonly histories: readonly ChatHistoryItem[];
   readonly isLoading: boolean;
@@ -91,7 +93,10 @@ export class ChatHistoryNotifier extends Notifier<ChatHistoryState> {
       this._publish({ histories: merged, total: merged.length, isLoading: false });
     } catch (e) {
       AppLogger.warning(`⚠️ [PlayHistory] 服务端同步失败: ${String(e)}`, e);
-      if (epoch === this._epoch) this._publish({ histories: this.state.histories, isLoading: false });
+      // Rows on screen stay without a word; with none, an empty list would say the user has no chats at all.
+      if (epoch !== this._epoch) return;
+      const shown = this.state.histories;
+      this._publish({ histories: shown, isLoading: false, errorMessage: shown.length === 0 ? HISTORY_LOAD_FAILED : null });
     }
   }
 
