@@ -98,3 +98,17 @@ test('the standalone route has a back arrow, the in-shell one the drawer button;
   await page.getByTestId('history-card').filter({ hasText: '今日丁' }).getByRole('button', { name: /^今日丁/ }).click();
   await expect(page).toHaveURL(/\/character\/1004$/);
 });
+
+test('a failed first load shows the error with "重试", not an empty history; "重试" loads the rows', async ({ app }) => {
+  const { page } = app;
+  await seedRows(app);
+  await signIn(app);
+  const fault = (await app.control({ action: 'fault.add', kind: 'status', status: 500, route: '/api/gva/velquorin/chatSession/userHistory' })) as { id: string };
+  await app.open('/history');
+  const error = page.getByTestId('history-error');
+  await expect(error).toContainText('加载失败，请稍后重试');
+  await expect(page.getByTestId('history-empty')).toHaveCount(0);
+  await app.control({ action: 'fault.clear', id: fault.id });
+  await error.getByRole('button', { name: '重试' }).click();
+  await expect(page.getByTestId('history-total')).toHaveText('共 4 部作品');
+});
