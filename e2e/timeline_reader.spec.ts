@@ -62,6 +62,19 @@ async function unlockCalls(app: AppDriver): Promise<number[][]> {
   return calls.filter((c) => c.op === 'unlock').map((c) => c.body.rounds);
 }
 
+test('a failed open says why and "重试" opens the timeline', async ({ app }) => {
+  const { page } = app;
+  await signIn(app);
+  const refusal = JSON.stringify({ code: 7, msg: '服务繁忙', data: null });
+  const fault = (await app.control({ action: 'fault.add', kind: 'body', route: '/api/gva/playhall/share/pt-main', contentType: 'application/json', text: refusal })) as { id: string };
+  await app.open('/parallel-timeline/pt-main');
+  const alert = page.getByRole('alert');
+  await expect(alert).toContainText('服务繁忙');
+  await app.control({ action: 'fault.clear', id: fault.id });
+  await alert.getByRole('button', { name: '重试' }).click();
+  await expect(page.getByTestId('pt-round').first()).toBeVisible();
+});
+
 test('shows free, highlight and locked rounds, the fold before the highlight, and jumps from the navigation sheet', async ({ app }) => {
   const logged: string[] = [];
   app.page.on('console', (m) => {

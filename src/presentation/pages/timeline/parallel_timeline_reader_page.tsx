@@ -164,6 +164,8 @@ function ReaderScreen({ shareId, state, notifier, isDark, random }: ScreenProps)
     return () => clearTimeout(t);
   }, [anim]);
 
+  // Each "重试" after a failed open opens the timeline again.
+  const [openings, setOpenings] = useState(0);
   useEffect(() => {
     let cancelled = false;
     void (async () => {
@@ -181,7 +183,7 @@ function ReaderScreen({ shareId, state, notifier, isDark, random }: ScreenProps)
     return () => {
       cancelled = true;
     };
-  }, [notifier, shareId, container, storage, userId]);
+  }, [notifier, shareId, container, storage, userId, openings]);
 
   useEffect(() => {
     if (!state.insufficientBalance) return;
@@ -282,6 +284,9 @@ function ReaderScreen({ shareId, state, notifier, isDark, random }: ScreenProps)
         <div className={styles.center} role="alert">
           <AlertCircle size={40} aria-hidden="true" />
           <p>{state.errorMessage}</p>
+          <button type="button" className={styles.retry} onClick={() => setOpenings((n) => n + 1)}>
+            重试
+          </button>
         </div>
       ) : (
         <RoundList
