@@ -62,19 +62,6 @@ async function unlockCalls(app: AppDriver): Promise<number[][]> {
   return calls.filter((c) => c.op === 'unlock').map((c) => c.body.rounds);
 }
 
-test('a failed open says why and "重试" opens the timeline', async ({ app }) => {
-  const { page } = app;
-  await signIn(app);
-  const refusal = JSON.stringify({ code: 7, msg: '服务繁忙', data: null });
-  const fault = (await app.control({ action: 'fault.add', kind: 'body', route: '/api/gva/playhall/share/pt-main', contentType: 'application/json', text: refusal })) as { id: string };
-  await app.open('/parallel-timeline/pt-main');
-  const alert = page.getByRole('alert');
-  await expect(alert).toContainText('服务繁忙');
-  await app.control({ action: 'fault.clear', id: fault.id });
-  await alert.getByRole('button', { name: '重试' }).click();
-  await expect(page.getByTestId('pt-round').first()).toBeVisible();
-});
-
 test('shows free, highlight and locked rounds, the fold before the highlight, and jumps from the navigation sheet', async ({ app }) => {
   const logged: string[] = [];
   app.page.on('console', (m) => {
@@ -303,12 +290,15 @@ test('a second fork confirmed while the first is under way forks nothing more', 
   expect(calls.filter((c) => c.op === 'fork').map((c) => c.body)).toEqual([{ shareId: 'pt-main', forkRound: 1 }]);
 });
 
-test('a refused load shows the service message under the top bar', async ({ app }) => {
-  await app.control({ action: 'timelines.fail', op: 'messages', code: 70001, msg: '时间线不存在或已下架' });
+test('a refused load shows the service message under the top bar, and "重试" opens the timeline', async ({ app }) => {
+  await app.control({ action: 'timelines.fail', op: 'messages', code: 70001, msg: '时间线不存在或已下架', times: 1 });
   await signIn(app);
   await app.open('/parallel-timeline/pt-main');
   await expect(app.page.getByRole('alert')).toHaveText('时间线不存在或已下架');
   await expect(app.page.getByRole('heading', { name: '平行时空' })).toBeVisible();
+  await app.page.getByRole('button', { name: '重试' }).click();
+  await expect(app.page.getByTestId('pt-round').first()).toBeVisible();
+  await expect(app.page.getByRole('alert')).toHaveCount(0);
 });
 
 // A list that opens the reader loads the reader's code while it sits idle, so the tap waits on no chunk.

@@ -281,9 +281,9 @@ function ReaderScreen({ shareId, state, notifier, isDark, random }: ScreenProps)
         )}
       </header>
       {!state.isLoading && state.errorMessage && rounds.length === 0 ? (
-        <div className={styles.center} role="alert">
+        <div className={styles.center}>
           <AlertCircle size={40} aria-hidden="true" />
-          <p>{state.errorMessage}</p>
+          <p role="alert">{state.errorMessage}</p>
           <button type="button" className={styles.retry} onClick={() => setOpenings((n) => n + 1)}>
             重试
           </button>
