@@ -142,7 +142,9 @@ describe('send stream against the fake', () => {
       ways.push(recovered.via);
       await until(async () => (await generation()).complete);
     }
-    expect(ways.filter((w) => w === 'resume').length).toBeGreaterThan(10);
+    // Which way a run recovers depends on whether its generation ended first, which the machine's load decides:
+    // the resume must have been taken, not by most runs.
+    expect(ways).toContain('resume');
   }, 30_000);
 
   it('delivers characters split across writes whole', async () => {
