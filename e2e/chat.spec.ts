@@ -210,7 +210,7 @@ test('a message sent while its request stalls is back in the input when the app 
   await signIn(app);
   await openChat(app, FRESH);
   const { page } = app;
-  await app.control({ action: 'fault.add', kind: 'stall', route: '/api/gva/velquorin/chatSession/chatStream' });
+  const stall = (await app.control({ action: 'fault.add', kind: 'stall', route: '/api/gva/velquorin/chatSession/chatStream' })) as { id: string };
   await send(page, '信号不好时发的一句');
   await expect(userBubbles(page).last()).toContainText('信号不好时发的一句');
   await expect(input(page)).toHaveValue('');
@@ -219,6 +219,14 @@ test('a message sent while its request stalls is back in the input when the app 
   await page.reload();
   await expect(page.getByTestId('chat-page')).toBeVisible();
   await expect(input(page)).toHaveValue('信号不好时发的一句');
+  // Sent again once the server answers: the server has it, so the draft goes and a reload shows an empty box.
+  await app.control({ action: 'fault.clear', id: stall.id });
+  await page.getByTestId('send-button').click();
+  await waitForReplyEnd(page);
+  await expect.poll(() => storedInputDraft(page, FRESH)).toBeNull();
+  await page.reload();
+  await expect(userBubbles(page).last()).toContainText('信号不好时发的一句');
+  await expect(input(page)).toHaveValue('');
 });
 
 test('the text of a send failed with the model dialog still open is back in the input after a reload', async ({ app }) => {
