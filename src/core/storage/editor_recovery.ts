@@ -48,10 +48,7 @@ export class EditorRecoveryStore {
   ready(): Promise<Box | null> {
     this._opening ??= this._open().then(
       async (box) => {
-        const doomed = box.keys().filter((k) => {
-          const c = decode(box.get(k));
-          return c === null || this._now() - c.savedAt > RECOVERY_MAX_AGE_MS;
-        });
+        const doomed = box.keys().filter((k) => this._live(box.get(k)) === null);
         if (doomed.length > 0) await box.deleteAll(doomed).catch((e) => AppLogger.warning(`[EditorRecovery] 清理失败: ${String(e)}`));
         this._box = box;
         return box;
@@ -62,6 +59,12 @@ export class EditorRecoveryStore {
       },
     );
     return this._opening;
+  }
+
+  /** The text of a stored copy young enough to offer; null for none, an unreadable one or one too old. */
+  private _live(raw: string | undefined): string | null {
+    const c = decode(raw);
+    return c === null || this._now() - c.savedAt > RECOVERY_MAX_AGE_MS ? null : c.text;
   }
 
   private _withBox(run: (box: Box) => Promise<void>): void {
@@ -85,8 +88,7 @@ export class EditorRecoveryStore {
 
   async read(key: string): Promise<string | null> {
     const box = await this.ready();
-    const c = decode(box?.get(key));
-    return c === null || this._now() - c.savedAt > RECOVERY_MAX_AGE_MS ? null : c.text;
+    return this._live(box?.get(key));
   }
 
   /** The live copies whose keys start with `prefix`, by the rest of their key. */
@@ -95,8 +97,8 @@ export class EditorRecoveryStore {
     const out = new Map<string, string>();
     for (const k of box?.keys() ?? []) {
       if (!k.startsWith(prefix)) continue;
-      const c = decode(box!.get(k));
-      if (c !== null && this._now() - c.savedAt <= RECOVERY_MAX_AGE_MS) out.set(k.slice(prefix.length), c.text);
+      const text = this._live(box!.get(k));
+      if (text !== null) out.set(k.slice(prefix.length), text);
     }
     return out;
   }
