@@ -16,7 +16,7 @@ const SIZES = [50, 500] as const;
 // Enough works for the largest size in every grid.
 const EXTRA_WORKS = 600;
 // GRID_FLING_REPEAT=n flings each size n times in the same page, for a figure steadier than one fling's.
-const REPEAT = Math.max(1, Number(process.env.GRID_FLING_REPEAT ?? 1));
+const REPEAT = Math.max(1, Number(process.env.GRID_FLING_REPEAT) || 1);
 
 function drawn(page: Page, grid: GridPage): Promise<{ nodes: number; cardViews: number }> {
   return page.evaluate(

@@ -379,6 +379,14 @@ function resetDelta(): void {
   delta.activeHtml = '';
 }
 
+/** The block still growing starts afresh as `activeRaw` in a new group: nothing it showed before is kept. */
+function openActive(activeRaw: string): void {
+  delta.activeRaw = activeRaw;
+  delta.group = openGroup();
+  delta.nodes = [];
+  delta.activeHtml = '';
+}
+
 function setContent(raw: string, streaming: boolean): void {
   scanWhole = true;
   resetDelta();
@@ -403,11 +411,8 @@ function initStreaming(raw: string): void {
   const ranges = splitBlockRanges(raw);
   const lastStart = ranges.length > 0 ? ranges[ranges.length - 1][0] : 0;
   for (const [start, end] of ranges.slice(0, -1)) addFinished(fragmentOf(convertCached(raw.slice(start, end))));
-  delta.activeRaw = raw.slice(lastStart);
-  delta.group = openGroup();
   // The page was emptied: what the block still growing showed before is gone, even when it converts the same.
-  delta.nodes = [];
-  delta.activeHtml = '';
+  openActive(raw.slice(lastStart));
   renderActive(blockText(raw, ranges.at(-1)));
   restoreOpenFlags(Array.from(content.querySelectorAll('details')), flags);
   lastRaw = raw;
@@ -436,10 +441,7 @@ function appendDelta(text: string): void {
     const kept = first === delta.activeHtml ? delta.nodes : morphRange(group, delta.nodes, first);
     unchecked.push([group, elementsOf(kept)]);
     const finished = [...kept, ...parts.slice(1).flatMap((part) => addFinished(fragmentOf(convertCached(part))))];
-    delta.activeRaw = active.slice(ranges[ranges.length - 1][0]);
-    delta.group = openGroup();
-    delta.nodes = [];
-    delta.activeHtml = '';
+    openActive(active.slice(ranges[ranges.length - 1][0]));
     renderActive(blockText(active, ranges.at(-1)));
     const details = [...finished, ...delta.nodes].flatMap(detailsIn);
     restoreOpenFlags(details, flags);
