@@ -302,14 +302,19 @@ export function AIMessageEditRoute() {
     // edit page goes over it once the chat has loaded, unless the user has gone elsewhere by then.
     return () => {
       if (window.location.pathname !== chatPath) return;
+      // The chat's own history entry: a later visit to the same chat is another entry, and gets no edit page.
+      const entry = (window.history.state as { key?: unknown } | null)?.key;
       let done = false;
       const stop = container.listen(
         chatPageProvider(characterId),
         (_, s) => {
-          if (done || s.isLoading || (s.session === null && !s.isDraft)) return;
+          if (done || s.isLoading) return;
+          const opened = s.session !== null || s.isDraft;
+          // Not loaded yet, unless the load failed: a failed one ends the wait too.
+          if (!opened && s.errorMessage === null) return;
           done = true;
           queueMicrotask(() => stop());
-          if (window.location.pathname === chatPath) void navigate(here);
+          if (opened && (window.history.state as { key?: unknown } | null)?.key === entry) void navigate(here);
         },
         { fireImmediately: true },
       );
