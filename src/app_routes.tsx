@@ -3,14 +3,11 @@
 import { useEffect, type ReactNode } from 'react';
 import { Outlet, useLocation } from 'react-router';
 import { markFirstScreenShown } from './core/utils/first_screen';
-import { lazyModule, useWatch } from './platform/provider';
+import { lazyModule } from './platform/provider';
 import type { AppRoute } from './core/router/app_router';
 import { PlaceholderPage } from './core/router/placeholder_page';
 import { SplashPage } from './core/router/splash_page';
 import { LoginPage } from './presentation/pages/auth/login_page';
-import { mainShellScaffoldKeyProvider } from './presentation/pages/main_shell/main_shell';
-import { themeStateProvider } from './presentation/providers/app/theme_provider';
-import { DrawerMenuButton } from './presentation/widgets/drawer_menu_button/drawer_menu_button';
 import { OverlayHost } from './presentation/widgets/overlay/overlay_host';
 import { HomePage } from './presentation/pages/home/home_page';
 
@@ -83,17 +80,6 @@ export function AppLayout() {
       <OverlayHost />
     </>
   );
-}
-
-function DrawerButton() {
-  const scaffold = useWatch(mainShellScaffoldKeyProvider);
-  const { isDark } = useWatch(themeStateProvider);
-  return <DrawerMenuButton isDark={isDark} onPressed={scaffold.openDrawer} />;
-}
-
-/** An in-shell page that opens the drawer from its app bar. */
-function ShellPlaceholder({ title }: { title: string }) {
-  return <PlaceholderPage title={title} leading={<DrawerButton />} />;
 }
 
 /** "/webview" takes its address, title and token flag from the navigation's state object. */
