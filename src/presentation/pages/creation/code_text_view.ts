@@ -198,7 +198,7 @@ export class CodeTextView {
 
   private _scheduleWhole(): void {
     clearTimeout(this._wholeLater);
-    if (this._text.length <= WHOLE_PASS_MAX_LENGTH || !this._highlighter.colours(this._text)) return;
+    if (this._text.length <= WHOLE_PASS_MAX_LENGTH || !colourable(this._text.length)) return;
     this._wholeLater = setTimeout(() => this._colourWhole(), WHOLE_PASS_DELAY_MS);
   }
 

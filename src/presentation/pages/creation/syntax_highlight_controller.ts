@@ -40,14 +40,9 @@ export abstract class SyntaxHighlightController extends SafeTextEditingControlle
 
   abstract highlight(text: string, isDark: boolean): HighlightSpan[];
 
-  /** Whether `text` is shown coloured (not empty, not too long). */
-  colours(text: string): boolean {
-    return colourable(text.length);
-  }
-
   /** The runs of `text` through the same cache: the editor asks with its new text before the value reaches here. */
   spansFor(text: string, isDark: boolean): readonly HighlightSpan[] | null {
-    if (!this.colours(text)) return null;
+    if (!colourable(text.length)) return null;
     if (this._cachedSpans !== null && this._cachedText === text && this._cachedIsDark === isDark) return this._cachedSpans;
     const spans = this.highlight(text, isDark);
     this._cachedText = text;
