@@ -195,6 +195,7 @@ interface Drawn {
   node: ReactNode;
   /** The cell as last rendered, and where it was placed: given again, React leaves it alone. */
   cell: ReactNode;
+  row: number;
   column: number;
   top: number;
 }
@@ -246,7 +247,7 @@ export function CharacterCardGrid<T = CharacterCard>({ cards, scrollElement, col
     const column = i % columns;
     const top = row * (rowHeight + gap);
     const kept = before && before.card === card && before.index === i && before.render === renderCard ? before : null;
-    if (kept && kept.top === top && kept.column === column) {
+    if (kept && kept.top === top && kept.row === row && kept.column === column) {
       // Same card, place and size: the cell element given before, so that a render for rows entering the
       // window compares and commits nothing for this one.
       drawn.set(key, kept);
@@ -259,7 +260,7 @@ export function CharacterCardGrid<T = CharacterCard>({ cards, scrollElement, col
         {node}
       </div>
     );
-    drawn.set(key, { card, index: i, render: renderCard, node, cell, column, top });
+    drawn.set(key, { card, index: i, render: renderCard, node, cell, row, column, top });
     cells.push(cell);
   }
   useLayoutEffect(() => {
