@@ -233,7 +233,7 @@ test.describe('banner clicks', () => {
     await expect(report).toBeAttached();
     const text = (await report.textContent()) ?? '';
     for (const probe of ['parent-document', 'parent-storage', 'own-storage', 'popup', 'network']) expect(text).toContain(`${probe}:blocked`);
-    await page.waitForTimeout(500);
+    // The forged messages went before the network probe started, so the app has had them all by the report.
     await expect(page).toHaveURL(/\/home$/);
     expect(popups).toHaveLength(0);
     await expect(page.getByTestId('home-page')).toBeVisible();
