@@ -153,6 +153,32 @@ test.describe('comment sheet', () => {
     await expect(item.getByLabel('回复内容')).toHaveValue('没发出去的回复');
   });
 
+  test('on an empty list a refused post says why and leaves the list as it was: no error view, no reload', async ({ app }) => {
+    await app.control({ action: 'fault.add', kind: 'status', status: 500, route: '/api/gva/velquorin/comment/create', times: 1 });
+    await signIn(app);
+    const { page } = app;
+    await openSeededChat(app, 6);
+    await page.getByRole('button', { name: '加载更多历史消息' }).click();
+    await expect(page.getByTestId('user-bubble')).toHaveCount(3);
+    await page.getByTestId('comments-button').click();
+    await expect(sheet(page).getByText('暂无评论')).toBeVisible();
+    const listLoads = async () => ((await app.control({ action: 'network.requests' })) as Array<{ path: string }>).filter((r) => r.path.endsWith('/character/comments')).length;
+    const loadsBefore = await listLoads();
+
+    await sheet(page).getByLabel('评论内容').fill('第一条就没发出去');
+    await sheet(page).getByRole('button', { name: '发送' }).click();
+    await expect(page.getByText('服务器错误 (500)')).toBeVisible();
+    await expect(sheet(page).getByText('暂无评论')).toBeVisible();
+    await expect(sheet(page).getByRole('button', { name: '重试' })).toHaveCount(0);
+    await expect(sheet(page).getByLabel('评论内容')).toHaveValue('第一条就没发出去');
+    expect(await listLoads()).toBe(loadsBefore);
+
+    // Sent again, it goes and the list shows it.
+    await sheet(page).getByRole('button', { name: '发送' }).click();
+    await expect(items(page)).toHaveCount(1);
+    await expect(items(page).first()).toContainText('第一条就没发出去');
+  });
+
   test('a comment not sent yet survives closing the sheet and the system ending the app; a sent one leaves no copy', async ({ app }) => {
     await signIn(app);
     const { page } = app;

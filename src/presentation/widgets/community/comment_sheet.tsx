@@ -33,7 +33,7 @@ function useController(c: CommentSheetController) {
 }
 
 export function CommentSheet(p: CommentSheetProps) {
-  const [controller] = useState(() => new CommentSheetController(p.commentApi, p.characterId));
+  const [controller] = useState(() => new CommentSheetController(p.commentApi, p.characterId, (m) => toast.error(m)));
   const s = useController(controller);
   // A comment not sent yet outlives closing the sheet and the app: the next sheet on this character has it back.
   const { text, type, clear } = useKeptText(`comment/${encodeURIComponent(p.characterId)}`);
@@ -52,13 +52,6 @@ export function CommentSheet(p: CommentSheetProps) {
     if (el && el.scrollTop + el.clientHeight >= el.scrollHeight - LOAD_MORE_EDGE_PX) void controller.loadMoreComments();
   };
 
-  // The error view stands in for an empty list only: with comments on screen a failed post, reply or deletion
-  // would otherwise say nothing.
-  const sayFailure = () => {
-    const m = controller.state.errorMessage;
-    if (m && controller.state.comments.length > 0) toast.error(m);
-  };
-
   const submitComment = async () => {
     const t = text.trim();
     if (!t || controller.state.isSubmitting) return;
@@ -66,7 +59,7 @@ export function CommentSheet(p: CommentSheetProps) {
     if (ok) {
       clear();
       controller.setUserRating(0);
-    } else sayFailure();
+    }
   };
 
   const toggleReply = (id: number) => {
@@ -80,12 +73,12 @@ export function CommentSheet(p: CommentSheetProps) {
     if (await controller.submitReply(id, t)) {
       setReplyTexts((m) => new Map(m).set(id, ''));
       setReplyTarget(null);
-    } else sayFailure();
+    }
   };
 
   const deleteComment = async (id: number) => {
     const yes = await showChatConfirm({ isDark: p.isDark, title: '删除评论', text: '确定要删除这条评论吗？此操作无法撤销。', cancelText: '取消', confirmText: '删除' });
-    if (yes && !(await controller.deleteComment(id))) sayFailure();
+    if (yes) await controller.deleteComment(id);
   };
 
   let body;

@@ -13,6 +13,7 @@ export interface CommentSheetState {
   comments: readonly Comment[];
   isLoading: boolean;
   isLoadingMore: boolean;
+  /** Why the list could not be loaded; a failed post, reply or deletion goes to the failure callback instead. */
   errorMessage: string | null;
   sortBy: CommentSortBy;
   page: number;
@@ -67,11 +68,14 @@ export class CommentSheetController extends Notifier<CommentSheetState> {
   private readonly _characterId: string;
   /** Bumped by every first-page load: an answer for an earlier order or load is dropped. */
   private _generation = 0;
+  private readonly _onFailure: (message: string) => void;
 
-  constructor(api: CommentApi, characterId: string) {
+  /** `onFailure` says why a post, reply, deletion or reply page failed; the list as shown stays as it was. */
+  constructor(api: CommentApi, characterId: string, onFailure: (message: string) => void = () => {}) {
     super(initialCommentSheetState);
     this._api = api;
     this._characterId = characterId;
+    this._onFailure = onFailure;
   }
 
   async loadComments(): Promise<void> {
@@ -126,7 +130,8 @@ export class CommentSheetController extends Notifier<CommentSheetState> {
       await this.loadComments();
       return true;
     } catch (e) {
-      this.update({ isSubmitting: false, errorMessage: messageOf(e, '发表评论失败') });
+      this.update({ isSubmitting: false });
+      this._onFailure(messageOf(e, '发表评论失败'));
       return false;
     }
   }
@@ -142,7 +147,7 @@ export class CommentSheetController extends Notifier<CommentSheetState> {
         expandedReplies: new Set(s.expandedReplies).add(id),
       });
     } catch (e) {
-      this.update({ errorMessage: messageOf(e, '加载回复失败') });
+      this._onFailure(messageOf(e, '加载回复失败'));
     }
   }
 
@@ -159,7 +164,7 @@ export class CommentSheetController extends Notifier<CommentSheetState> {
         replyPages: new Map(s.replyPages).set(id, pages + 1),
       });
     } catch (e) {
-      this.update({ errorMessage: messageOf(e, '加载回复失败') });
+      this._onFailure(messageOf(e, '加载回复失败'));
     }
   }
 
@@ -182,7 +187,8 @@ export class CommentSheetController extends Notifier<CommentSheetState> {
       await this.loadReplies(id);
       return true;
     } catch (e) {
-      this.update({ isSubmittingReply: false, errorMessage: messageOf(e, '回复失败') });
+      this.update({ isSubmittingReply: false });
+      this._onFailure(messageOf(e, '回复失败'));
       return false;
     }
   }
@@ -203,7 +209,7 @@ export class CommentSheetController extends Notifier<CommentSheetState> {
       this.update({ comments: s.comments.filter((c) => c.id !== id), total: Math.max(0, s.total - 1) });
       return true;
     } catch (e) {
-      this.update({ errorMessage: messageOf(e, '删除评论失败') });
+      this._onFailure(messageOf(e, '删除评论失败'));
       return false;
     }
   }
