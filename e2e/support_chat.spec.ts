@@ -5,7 +5,7 @@ import { test, expect, signIn, DEMO, type AppDriver } from './fixtures';
 import { loginCaptcha } from '../fake_service/auth.ts';
 import { solidPng } from '../fake_service/routes/images.ts';
 import { SUPABASE_ANON_KEY } from '../fake_service/routes/support.ts';
-import { hideAndEnd, recoveryCopies } from './app_ending.ts';
+import { hideAndEnd, recoveryCopies, setHidden } from './app_ending.ts';
 
 interface Row {
   id: string;
@@ -96,6 +96,64 @@ test('a message typed and not sent survives the system ending the hidden app; se
   await expect(bubbles(page).filter({ hasText: '订单号是 20261227-0042' })).toHaveAttribute('data-kind', 'user');
   await expect(page.getByLabel('输入消息')).toHaveValue('');
   await expect.poll(() => recoveryCopies(page)).toEqual({});
+});
+
+const outgoingCopy = async (page: Page) => Object.entries(await recoveryCopies(page)).find(([k]) => k.endsWith('/support/outgoing'))?.[1];
+
+test('a text whose send hangs when the app is ended is back in the box on the next start; sent then, no copy is left', async ({ app }) => {
+  const { page } = app;
+  await openSupport(app);
+  await connected(page);
+  await app.control({ action: 'support.stallInsert' });
+  const text = '退款申请提交三天了还没有回音';
+  await page.getByLabel('输入消息').fill(text);
+  await page.getByRole('button', { name: '发送' }).click();
+  await expect(page.getByLabel('输入消息')).toHaveValue('');
+  await expect.poll(() => outgoingCopy(page)).toBe(text);
+  // The browser cuts the hung request as the page goes: that is no answer from the backend.
+  await setHidden(page, true);
+  await page.reload();
+  await connected(page);
+  await expect(page.getByLabel('输入消息')).toHaveValue(text);
+  expect((await inspect(app)).messages).toEqual([]);
+
+  await page.getByRole('button', { name: '发送' }).click();
+  await expect(bubbles(page).filter({ hasText: text })).toHaveCount(1);
+  await expect.poll(() => recoveryCopies(page)).toEqual({});
+  await page.reload();
+  await connected(page);
+  await expect(bubbles(page).filter({ hasText: text })).toHaveCount(1);
+  await expect(page.getByLabel('输入消息')).toHaveValue('');
+});
+
+test('in the same run a sent text is never back in the box: not while its send hangs, nor beside its failed bubble', async ({ app }) => {
+  const { page } = app;
+  await openSupport(app);
+  await connected(page);
+  const reopen = async () => {
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: /打开菜单/ }).first().click();
+    await page.getByRole('dialog', { name: '侧边栏' }).getByText('客服', { exact: true }).click();
+    await connected(page);
+  };
+
+  await app.control({ action: 'support.failNext', op: 'insert' });
+  await page.getByLabel('输入消息').fill('发不出去的话');
+  await page.getByRole('button', { name: '发送' }).click();
+  await expect(failedBubbles(page)).toHaveText(/发不出去的话/);
+  // The failed bubble holds the text from now on.
+  await expect.poll(() => outgoingCopy(page)).toBeUndefined();
+  await reopen();
+  await expect(failedBubbles(page)).toHaveText(/发不出去的话/);
+  await expect(page.getByLabel('输入消息')).toHaveValue('');
+
+  await app.control({ action: 'support.stallInsert' });
+  await page.getByLabel('输入消息').fill('还在路上的话');
+  await page.getByRole('button', { name: '发送', exact: true }).click();
+  await expect.poll(() => outgoingCopy(page)).toBe('还在路上的话');
+  await reopen();
+  await expect(page.getByLabel('输入消息')).toHaveValue('');
+  expect(await outgoingCopy(page)).toBe('还在路上的话');
 });
 
 test('while the live channel joins, the strip shows "连接中..."', async ({ app }) => {

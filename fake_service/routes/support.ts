@@ -65,6 +65,8 @@ const state = {
   messages: [] as Row[],
   uploads: new Map<string, { type: string; bytes: Uint8Array<ArrayBuffer> }>(),
   failNext: new Set<Op>(),
+  /** Message inserts that are never answered: each waits until the client lets go of it, and stores nothing. */
+  stallInserts: 0,
   requests: [] as RecordedRequest[],
   subscriptions: [] as Subscription[],
   /** Off: joins with the public key alone may listen to any session (how the backend behaves without a token rule). */
@@ -83,12 +85,22 @@ function reset(): void {
   state.messages = [];
   state.uploads.clear();
   state.failNext.clear();
+  state.stallInserts = 0;
   state.requests = [];
   state.subscriptions = [];
   state.realtimeNeedsToken = true;
   state.refuseSockets = false;
   state.holdJoinMs = 0;
   state.nextBinding = 1;
+}
+
+/** Resolves once the client has closed the request's connection. */
+function untilClosed(c: Context): Promise<void> {
+  const sock = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket;
+  return new Promise((ok) => {
+    if (!sock || sock.destroyed) return ok();
+    sock.once('close', () => ok());
+  });
 }
 
 function takeFailure(op: Op): boolean {
@@ -284,6 +296,11 @@ function restRoutes(ctx: FakeContext): void {
       }
     } else if (table === MESSAGES) {
       if (takeFailure('insert')) return pgError(c, 500, 'XX000', 'insert failed (fault)');
+      if (state.stallInserts > 0) {
+        state.stallInserts--;
+        await untilClosed(c);
+        return c.body(null, 504);
+      }
       for (const row of rows) {
         if (row.user_id !== user || row.is_admin === true || !ownsSession(user, row.session_id)) return deny(c, MESSAGES);
         stored.push(addMessage(row));
@@ -585,6 +602,10 @@ function controls(ctx: FakeContext): void {
     const op = b.op as Op;
     if (!OPS.includes(op)) throw new Error(`unknown support op: ${String(b.op)}`);
     state.failNext.add(op);
+    return null;
+  });
+  ctx.control('support.stallInsert', (b) => {
+    state.stallInserts += typeof b.times === 'number' ? b.times : 1;
     return null;
   });
   ctx.control('support.realtimeNeedsToken', (b) => {

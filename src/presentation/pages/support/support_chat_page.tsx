@@ -160,7 +160,7 @@ export function SupportChatPage() {
       <MessageArea state={state} isDark={isDark} onRetry={() => void chat.initialize()} onOpen={open} onLoadMore={loadMore} onResend={resend} />
       <SupportChatInput
         isDark={isDark}
-        onSend={(t) => void chat.sendMessage(t)}
+        onSend={(t) => chat.sendMessage(t)}
         onImage={(f) => void chat.sendMedia(f)}
         onVideo={(f) => void chat.sendMedia(f, true)}
         isSending={state.isSendingMessage}

@@ -125,6 +125,8 @@ function prepend(older: readonly SupportMessage[], held: readonly SupportMessage
 /** A repository, none (no hosted backend), or a look-up that gives one of the two once the backend's client is up. */
 export type SupportRepositorySource = SupportChatRepository | null | (() => Promise<SupportChatRepository | null>);
 
+export type SupportSendOutcome = 'sent' | 'failed' | 'notSent';
+
 /** What one send carries; `_deliver` notes on it how far it got. */
 type Outgoing = Omit<FailedSupportMessage, 'key' | 'isSending'>;
 
@@ -254,15 +256,20 @@ export class SupportChatNotifier extends Notifier<SupportChatState> {
     this._set({ messages: [...this.state.messages, message] });
   }
 
-  async sendMessage(text: string): Promise<void> {
+  /**
+   * `sent` once the backend has the message; `failed` when it is kept as a failed bubble; `notSent` when nothing
+   * was sent (the conversation is not open, or a send is running): the text is still the caller's.
+   */
+  async sendMessage(text: string): Promise<SupportSendOutcome> {
     const { session, userId, isSendingMessage } = this.state;
     const trimmed = text.trim();
     const repo = this._repo;
-    if (!repo || !session || !userId || !trimmed || isSendingMessage) return;
+    if (!repo || !session || !userId || !trimmed || isSendingMessage) return 'notSent';
     this._set({ isSendingMessage: true });
     const out: Outgoing = { kind: 'text', text: trimmed, file: null, url: null, mediaMetadata: null, maybeStored: false, idsBefore: [] };
     const ok = await this._send(repo, session, userId, out, null);
     if (this.mounted) this.setState({ ...this.state, isSendingMessage: false, errorMessage: ok ? null : SupportTexts.sendFailed });
+    return ok ? 'sent' : 'failed';
   }
 
   async sendMedia(file: SupportMediaFile, isVideo = false): Promise<void> {

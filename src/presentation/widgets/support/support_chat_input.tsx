@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Camera, Image, LoaderCircle, Plus, Send, Video, X } from 'lucide-react';
 import { toast } from '../common/toast';
 import { scalePicture } from '../../../platform/files/picture_scaling';
@@ -6,12 +6,16 @@ import { videoDurationSeconds } from '../../../platform/files/video_duration';
 import { mediaFormatOfBlob } from '../../../platform/files/media_signature';
 import type { SupportMediaFile } from '../../../data/datasources/remote/support_api';
 import { BottomSheetPanel, showModalSheet } from '../bottom_sheet_panel';
-import { useKeptText } from '../common/editor_recovery_copy';
+import { accountRecoveryKey, useKeptText } from '../common/editor_recovery_copy';
+import { editorRecovery } from '../../../core/storage/editor_recovery';
+import { unlessPageGoes } from '../../../platform/lifecycle/page_leaving';
+import { useContainer } from '../../../platform/provider';
+import type { SupportSendOutcome } from '../../providers/support/support_chat_provider';
 import styles from './support.module.css';
 
 export interface SupportChatInputProps {
   isDark: boolean;
-  onSend: (text: string) => void;
+  onSend: (text: string) => Promise<SupportSendOutcome>;
   onImage: (file: SupportMediaFile) => void;
   onVideo: (file: SupportMediaFile) => void;
   isSending: boolean;
@@ -32,10 +36,60 @@ const ROWS: Array<{ pick: Pick; label: string; icon: typeof Image }> = [
   { pick: 'video', label: '选择视频', icon: Video },
 ];
 
+const BOX_KEY = 'support/input';
+/** The copy of a text sent and not yet known to be stored. */
+const OUTGOING_KEY = 'support/outgoing';
+
+/** Copies whose send is still running in this run: they are not offered back while it may still go through. */
+const sending = new Set<string>();
+
+/**
+ * A sent text stays on the device until the backend has it, so that the app ending while the send hangs does not
+ * take it: the next run puts it back in the box. A failure in this run drops it, since the failed bubble (with its
+ * resend) holds the text from then on; a failure that comes as the page goes away is the browser cutting the
+ * request, not an answer, and leaves it.
+ */
+function useOutgoingCopy(boxText: () => string, putBack: (text: string) => void) {
+  const container = useContainer();
+  const latest = useRef({ boxText, putBack });
+  latest.current = { boxText, putBack };
+
+  useEffect(() => {
+    const key = accountRecoveryKey(container, OUTGOING_KEY);
+    const box = accountRecoveryKey(container, BOX_KEY);
+    let live = true;
+    void Promise.all([editorRecovery.read(key), editorRecovery.read(box)]).then(([text, typed]) => {
+      // Something typed and kept goes first; the sent text waits for an empty box.
+      if (!live || text === null || sending.has(key) || typed !== null || latest.current.boxText() !== '') return;
+      editorRecovery.put(box, text);
+      editorRecovery.remove(key);
+      latest.current.putBack(text);
+    });
+    return () => {
+      live = false;
+    };
+  }, [container]);
+
+  return (text: string, send: Promise<SupportSendOutcome>) => {
+    const key = accountRecoveryKey(container, OUTGOING_KEY);
+    sending.add(key);
+    editorRecovery.put(key, text);
+    void send.then((outcome) => {
+      sending.delete(key);
+      if (outcome === 'failed') unlessPageGoes(() => editorRecovery.remove(key));
+      else editorRecovery.remove(key);
+      if (outcome === 'notSent' && latest.current.boxText() === '') latest.current.putBack(text);
+    });
+  };
+}
+
 /** The input bar: attach button with its sheet, a growing text field, and the send button. */
 export function SupportChatInput({ isDark, onSend, onImage, onVideo, isSending, isUploading }: SupportChatInputProps) {
   // What is typed and not sent outlives leaving the page and the app ending.
-  const { text, type, clear } = useKeptText('support/input');
+  const { text, type, clear } = useKeptText(BOX_KEY);
+  const typed = useRef(text);
+  typed.current = text;
+  const keepUntilStored = useOutgoingCopy(() => typed.current, type);
   const [focused, setFocused] = useState(false);
   const field = useRef<HTMLTextAreaElement>(null);
   const inputs = { gallery: useRef<HTMLInputElement>(null), camera: useRef<HTMLInputElement>(null), video: useRef<HTMLInputElement>(null) };
@@ -45,8 +99,9 @@ export function SupportChatInput({ isDark, onSend, onImage, onVideo, isSending, 
   const send = () => {
     const trimmed = text.trim();
     if (!trimmed || !canSend) return;
-    onSend(trimmed);
     clear();
+    typed.current = '';
+    keepUntilStored(trimmed, onSend(trimmed));
     field.current?.focus();
   };
 

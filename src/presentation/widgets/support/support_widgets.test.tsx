@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { SupportMessage } from '../../../data/models/support/support_models';
+import type { SupportSendOutcome } from '../../providers/support/support_chat_provider';
 import { setImageBaseUrl } from '../../../core/utils/image_utils';
 import { SupportMessageBubble } from './support_message_bubble';
 import { SupportChatInput, VIDEO_TOO_LONG } from './support_chat_input';
@@ -94,8 +95,8 @@ describe('SupportMessageBubble', () => {
 });
 
 describe('SupportChatInput', () => {
-  function bar(flags: { isSending?: boolean; isUploading?: boolean } = {}) {
-    const onSend = vi.fn();
+  function bar(flags: { isSending?: boolean; isUploading?: boolean } = {}, outcome: SupportSendOutcome = 'sent') {
+    const onSend = vi.fn(() => Promise.resolve(outcome));
     render(
       <ProviderScope>
         <SupportChatInput isDark={false} onSend={onSend} onImage={() => undefined} onVideo={() => undefined} isSending={flags.isSending ?? false} isUploading={flags.isUploading ?? false} />
@@ -114,6 +115,13 @@ describe('SupportChatInput', () => {
     expect(onSend.mock.calls).toEqual([['在吗']]);
     expect(field.value).toBe('');
     expect(document.activeElement).toBe(field);
+  });
+
+  it('a text the conversation did not take (not open yet) is back in the box', async () => {
+    const { field, send } = bar({}, 'notSent');
+    fireEvent.change(field, { target: { value: '连上了吗' } });
+    fireEvent.click(send);
+    await vi.waitFor(() => expect(field.value).toBe('连上了吗'));
   });
 
   it.each([{ isSending: true }, { isUploading: true }])('while %o nothing is sent and the attach sheet stays shut', (flags) => {
@@ -151,7 +159,7 @@ describe('SupportChatInput video pick', () => {
     const onVideo = vi.fn();
     render(
       <ProviderScope>
-        <SupportChatInput isDark={false} onSend={() => undefined} onImage={() => undefined} onVideo={onVideo} isSending={false} isUploading={false} />
+        <SupportChatInput isDark={false} onSend={() => Promise.resolve('sent')} onImage={() => undefined} onVideo={onVideo} isSending={false} isUploading={false} />
       </ProviderScope>,
     );
     const file = new File([new Uint8Array([0, 0, 0, 0x18, ...Array.from('ftypmp42', (c) => c.charCodeAt(0))])], 'clip.mp4', { type: 'video/mp4' });
