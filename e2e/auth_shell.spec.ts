@@ -22,6 +22,22 @@ async function recordLocations(page: Page) {
 
 const locations = (page: Page) => page.evaluate(() => (window as unknown as { __locations: string[] }).__locations);
 
+/**
+ * Records, from the first document on, which of these pages were ever in the document (what the user could see),
+ * in the order they came.
+ */
+async function recordDrawnPages(page: Page, testIds: readonly string[]) {
+  await page.addInitScript((ids) => {
+    const w = window as unknown as { __drawn: string[] };
+    w.__drawn = [];
+    new MutationObserver(() => {
+      for (const id of ids) if (!w.__drawn.includes(id) && document.querySelector(`[data-testid="${id}"]`)) w.__drawn.push(id);
+    }).observe(document, { childList: true, subtree: true });
+  }, testIds);
+}
+
+const drawnPages = (page: Page) => page.evaluate(() => (window as unknown as { __drawn: string[] }).__drawn);
+
 async function signIn(app: AppDriver, user = DEMO) {
   const { page } = app;
   await page.getByLabel('用户名').fill(user.userName);
@@ -95,11 +111,12 @@ test.describe('start-up and session', () => {
     await openSignedIn(app);
     // Six minutes later the stored expiry is four minutes ahead: inside the five-minute margin.
     await page.clock.fastForward('06:00');
-    await recordLocations(page);
+    await recordDrawnPages(page, ['main-shell', 'login-page']);
     await page.reload();
     await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByTestId('login-page')).toBeVisible();
     // Straight from the splash to the login page: the shell never showed.
-    expect((await locations(page)).slice(1)).not.toContain('/home');
+    expect(await drawnPages(page)).toEqual(['login-page']);
     // Back at the start the token would be valid again, had the restore not cleared the store.
     await page.clock.setSystemTime(start);
     await page.reload();
