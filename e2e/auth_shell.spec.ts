@@ -139,6 +139,26 @@ test.describe('login page', () => {
     expect(inspect.calls[0].body.username).toBe('demo');
   });
 
+  test('against a hung server the sign-in shows its progress, takes one tap, and ends with a clear error at its deadline', async ({ app }) => {
+    const { page } = app;
+    await page.clock.install();
+    await app.control({ action: 'fault.add', kind: 'stall', route: '/api/gva/base/login' });
+    await app.open('/login');
+    await page.getByLabel('用户名').fill('demo');
+    await page.getByLabel('密码', { exact: true }).fill('demo123456');
+    const button = page.getByRole('button', { name: '登录', exact: true });
+    await button.click();
+    await expect(page.getByTestId('login-progress')).toBeVisible();
+    await expect(button).toBeDisabled();
+    await page.getByLabel('密码', { exact: true }).press('Enter');
+    await page.clock.fastForward(15_000);
+    await expect(page.getByText('登录超时，请检查网络后重试')).toBeVisible();
+    await expect(button).toBeEnabled();
+    await expect(page.getByLabel('用户名')).toHaveValue('demo');
+    const logins = ((await app.control({ action: 'network.requests' })) as Array<{ path: string }>).filter((r) => r.path === '/api/gva/base/login');
+    expect(logins).toHaveLength(1);
+  });
+
   test('validates locally before sending anything', async ({ app }) => {
     const { page } = app;
     await app.open('/login');

@@ -1,11 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { HttpClient } from '../../../platform/http';
 import { FakeTransport, type FakeHandler } from '../../../platform/http/fake_transport';
-import { AuthApiDataSource, AuthApiException } from './auth_api';
+import { AuthApiDataSource, AuthApiException, SIGN_IN_DEADLINE } from './auth_api';
 
-function api(handler: FakeHandler) {
+function api(handler: FakeHandler, limits: { receiveTimeout?: number } = {}) {
   const transport = new FakeTransport(handler);
-  const client = new HttpClient({ baseUrl: 'https://api.test', transport });
+  const client = new HttpClient({ baseUrl: 'https://api.test', transport, ...limits });
   return { ds: new AuthApiDataSource(client), transport };
 }
 
@@ -64,6 +64,21 @@ describe('AuthApiDataSource', () => {
   it('lets a malformed reply fail with the reading error', async () => {
     const { ds } = api(() => ({ json: { code: 0, data: { user: { userName: 'x' }, token: 't' } } }));
     await expect(ds.login('a', 'b')).rejects.toBeInstanceOf(TypeError);
+  });
+
+  it('a sign-in the server never answers ends with the timeout text at the deadline, before the HTTP time-out', async () => {
+    vi.useFakeTimers();
+    try {
+      const { ds } = api(() => ({ hangAt: 'headers', json: {} }), { receiveTimeout: 30_000 });
+      let settled = false;
+      const outcome = failure(ds.login('demo', 'secret1')).finally(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(SIGN_IN_DEADLINE.ms - 1);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect((await outcome).message).toBe('登录超时，请检查网络后重试');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('registers with the server spelling, then logs in', async () => {

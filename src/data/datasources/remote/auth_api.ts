@@ -30,6 +30,12 @@ export const AuthPaths = {
   deleteAccount: '/api/gva/user/deleteAccount',
 } as const;
 
+/**
+ * How long a sign-in may take in all. A hung server would otherwise hold the spinner through the domain check and
+ * the whole HTTP time-out (about 50 s); other calls keep their own limits.
+ */
+export const SIGN_IN_DEADLINE = { ms: 15_000, text: '登录超时，请检查网络后重试' } as const;
+
 /** The fixed captcha value of every password login: a build setting. */
 export const loginCaptcha: string = import.meta.env.VITE_LOGIN_CAPTCHA ?? '';
 
@@ -66,16 +72,36 @@ export class AuthApiDataSource {
     this._client = client;
   }
 
-  /** Posts the body and answers the envelope when its code is 0 (and, with `needsData`, its data is present). */
-  private async _post(path: string, body: Record<string, unknown>, fallback: string, needsData = false): Promise<Envelope> {
+  /**
+   * Posts the body and answers the envelope when its code is 0 (and, with `needsData`, its data is present). With
+   * `deadline`, a call not answered by then is given up (the domain check before it counted) and fails with its text.
+   */
+  private async _post(path: string, body: Record<string, unknown>, fallback: string, needsData = false, deadline?: { ms: number; text: string }): Promise<Envelope> {
     let env: Envelope;
+    const cut = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | null = null;
     try {
-      const res = await this._client.post(path, body);
+      const sent = this._client.post(path, body, { signal: cut.signal });
+      let res;
+      if (deadline) {
+        sent.catch(() => {});
+        const late = new Promise<never>((_, fail) => {
+          timer = setTimeout(() => {
+            AppLogger.warning(`[AuthApi] ${deadline.ms / 1000} 秒未答复，放弃 ${path}`);
+            cut.abort();
+            fail(new AuthApiException(deadline.text, null));
+          }, deadline.ms);
+        });
+        res = await Promise.race([sent, late]);
+      } else res = await sent;
       env = asEnvelope(res.data);
     } catch (e) {
+      if (e instanceof AuthApiException) throw e;
       if (!isHttpFailure(e)) throw e;
       AppLogger.error(`[AuthApi] 请求失败 ${path}: ${e.kind}`, e);
       throw new AuthApiException(networkErrorMessage(e), e.response ? e.status : null);
+    } finally {
+      if (timer !== null) clearTimeout(timer);
     }
     if (isZero(env.code) && (!needsData || (env.data !== null && env.data !== undefined))) return env;
     throw refusal(env, fallback);
@@ -87,6 +113,7 @@ export class AuthApiDataSource {
       { username, password, captcha: loginCaptcha, captchaId: '' },
       '登录失败',
       true,
+      SIGN_IN_DEADLINE,
     );
     const data = asEnvelope(env.data);
     const userJson = asEnvelope(data.user);
