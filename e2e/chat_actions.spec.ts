@@ -28,6 +28,40 @@ const replyText = (page: Page, n: number) => aiBubbles(page).nth(n).frameLocator
 const action = (page: Page, testId: 'ai-bubble' | 'user-bubble', n: number, name: string) =>
   page.getByTestId(testId).nth(n).getByRole('button', { name, exact: true });
 
+test('a deletion the server keeps failing shows its progress, takes no second tap, and keeps the round', async ({ app }) => {
+  const { page } = app;
+  await page.clock.install();
+  await signIn(app);
+  const s = (await app.control({ action: 'chat.seedLong', count: 4, characterId: FRESH })) as { sessionId: string };
+  await page.goto(`${app.fake.urls.app}/chat/${FRESH}?session=${s.sessionId}`);
+  await expect(aiBubbles(page)).toHaveCount(2);
+  // The first answer hangs; every later one is a 500, sent again with back-off.
+  await app.control({ action: 'fault.add', kind: 'stall', route: '/api/gva/velquorin/chatSession/deleteMessage', times: 1 });
+  await app.control({ action: 'fault.add', kind: 'status', status: 500, route: '/api/gva/velquorin/chatSession/deleteMessage' });
+  const deleteCalls = async () => ((await app.control({ action: 'network.requests' })) as Array<{ path: string }>).filter((r) => r.path.endsWith('/deleteMessage')).length;
+  await action(page, 'ai-bubble', 1, '删除').click();
+  await page.getByRole('alertdialog').getByRole('button', { name: '删除' }).click();
+  await expect(page.getByText('正在删除...')).toBeVisible();
+  await expect.poll(deleteCalls).toBe(1);
+  await action(page, 'ai-bubble', 1, '删除').click();
+
+  // The hung call times out; each retry then waits longer: the clock moves on until all three have answered 500.
+  await page.clock.fastForward(30_000);
+  await expect
+    .poll(async () => {
+      await page.clock.fastForward(1000);
+      return page.getByText('服务器错误 (500)').count();
+    })
+    .toBe(1);
+  await expect(page.getByText('正在删除...')).toHaveCount(0);
+  await expect(aiBubbles(page)).toHaveCount(2);
+  await expect(page.getByTestId('user-bubble')).toHaveCount(2);
+  // One message's call and its three retries: the round's other message is not tried.
+  expect(await deleteCalls()).toBe(4);
+  // The tap during the deletion asked nothing.
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+});
+
 test('deleting the last round asks first and removes both messages, also on the server', async ({ app }) => {
   await app.control({ action: 'chat.config', chunkIntervalMs: 10 });
   await signIn(app);

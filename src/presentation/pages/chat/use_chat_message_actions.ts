@@ -20,8 +20,8 @@ import type { FeedbackPageArgs } from '../feedback/feedback_page_args';
 import { deleteConfirmText, deleteRoundSize, formatPoints, isChatBusy, messageEditPath } from './message_actions';
 
 const snack = {
-  success: (m: string) => toast.success(m, { duration: 1000 }),
-  failure: (m: string) => toast.error(m, { duration: 2000 }),
+  success: (m: string, id?: string | number) => toast.success(m, { duration: 1000, id }),
+  failure: (m: string, id?: string | number) => toast.error(m, { duration: 2000, id }),
   notBuilt: () => toast('功能开发中', { duration: 2000 }),
 };
 
@@ -45,6 +45,7 @@ export function useChatMessageActions({ container, characterId, isMounted, selec
   const moreButtonRef = useRef<HTMLButtonElement | null>(null);
   const menu = useRef<OverlayHandle | null>(null);
   const chatProvider = chatPageProvider(characterId);
+  const deleting = useRef(false);
   const pathname = useRef(location.pathname);
   pathname.current = location.pathname;
 
@@ -55,6 +56,8 @@ export function useChatMessageActions({ container, characterId, isMounted, selec
   useEffect(() => removeAllOverlays, [removeAllOverlays]);
 
   const handleDeleteMessage = async (index: number) => {
+    // One deletion at a time: under a failing server one takes its retries (several seconds).
+    if (deleting.current) return;
     const s = container.read(chatProvider);
     if (isChatBusy(s)) return void snack.failure('AI正在回复中，请等待回复完成后再删除');
     if (index < 0 || index >= s.messages.length) return;
@@ -74,12 +77,19 @@ export function useChatMessageActions({ container, characterId, isMounted, selec
     const at = now.messages.findIndex((m) => m.id === id);
     if (at < 0) return;
     const wasLast = at >= now.messages.length - 2;
-    const r = await container.read(chatProvider.notifier).deleteMessages(at);
-    if (!isMounted()) return;
+    deleting.current = true;
+    const progress = toast.loading('正在删除...');
+    let r;
+    try {
+      r = await container.read(chatProvider.notifier).deleteMessages(at);
+    } finally {
+      deleting.current = false;
+    }
+    if (!isMounted()) return void toast.dismiss(progress);
     // The round before it is the newest now: show it.
     if (wasLast && r.deletedIndices.length > 0) scrollToBottom?.();
-    if (r.success) snack.success('消息已删除');
-    else snack.failure(r.error || '删除失败');
+    if (r.success) snack.success('消息已删除', progress);
+    else snack.failure(r.error || '删除失败', progress);
   };
 
   const handleEditMessage = (index: number) => {

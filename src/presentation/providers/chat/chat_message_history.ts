@@ -226,7 +226,8 @@ export class ChatMessageHistory {
 
   /**
    * Deletes the message at `index` with its round partner. A message the server never knew is removed
-   * locally only; one the server refused to delete stays, and the answer carries the server's message.
+   * locally only; one the server refused to delete stays with what comes after it in the round, and the answer
+   * carries the server's message.
    */
   async deleteMessages(index: number): Promise<DeleteMessagesResult> {
     const messages = this._host.state.messages;
@@ -252,7 +253,9 @@ export class ChatMessageHistory {
         deleted.push(i);
       } else {
         AppLogger.debug(`删除消息API返回: ${r.message} (消息ID: ${id})，保留本地消息`);
-        error ??= r.message;
+        // The rest of the round stays too: its delete would only wait through the same retries.
+        error = r.message;
+        break;
       }
     }
 

@@ -557,6 +557,14 @@ describe('message history', () => {
     expect(n.state.messages.map((m) => m.id)).toEqual([1]);
   });
 
+  it('a refused first delete of a round keeps the whole round and asks nothing more of the server', async () => {
+    await openSession([message(1, 'user'), message(2, 'assistant')]);
+    repo.deleteFails.add(2);
+    expect(await n.deleteMessages(1)).toEqual({ deletedIndices: [], error: '删除消息失败', success: false });
+    expect(n.state.messages.map((m) => m.id)).toEqual([1, 2]);
+    expect(repo.calls.filter((c) => c.startsWith('deleteMessage'))).toEqual(['deleteMessage 2']);
+  });
+
   it('editing changes only that message and keeps its quick replies', async () => {
     await openSession([message(1, 'user'), message(2, 'assistant', '旧<next_prompt>\n1. 选项\n</next_prompt>'), message(3, 'user')]);
     const before = n.state.messages;
