@@ -96,3 +96,29 @@ test('a description not sent yet survives leaving the form and the system ending
   expect((await received(app))[0]?.body.description).toBe(typed);
   await expect.poll(() => recoveryCopies(page)).toEqual({});
 });
+
+test('while the on-screen keyboard is up the tab bar gives its room to the form, and comes back once it goes', async ({ app }) => {
+  const { page } = app;
+  await signIn(app);
+  await app.open('/feedback');
+  const nav = page.getByRole('navigation', { name: '主导航' });
+  await expect(nav).toBeVisible();
+  const description = page.getByLabel('问题描述 *');
+  // As an Android web view does: the layout is shortened by the keyboard while a field has the focus.
+  const keyboard = async (up: boolean) => page.setViewportSize({ width: 390, height: up ? 480 : 844 });
+  const cases: Array<[string, () => Promise<void>, boolean]> = [
+    ['a field takes the focus and the keyboard comes up', async () => (await description.focus(), await keyboard(true)), false],
+    ['the keyboard is put away, the focus kept', () => keyboard(false), true],
+    ['it comes up again', () => keyboard(true), false],
+    ['the field lets go of the focus, then the keyboard goes', async () => (await description.blur(), await keyboard(false)), true],
+    ['a shorter viewport without a field in focus is no keyboard', () => keyboard(true), true],
+  ];
+  for (const [step, act, shown] of cases) {
+    await act();
+    await expect(nav, step).toHaveCount(shown ? 1 : 0);
+  }
+  // Focus again with the keyboard up: the page then reaches the keyboard's top edge.
+  await description.focus();
+  await expect(nav).toHaveCount(0);
+  expect(await page.getByTestId('feedback-page').evaluate((el) => el.closest('main')!.getBoundingClientRect().bottom)).toBe(480);
+});

@@ -4,6 +4,7 @@ import { KeptPage } from '../../../core/router/page_stack';
 import { ProviderScope, provider, useContainer, useWatch } from '../../../platform/provider';
 import { afterFirstScreen } from '../../../core/utils/first_screen';
 import { AppLogger } from '../../../core/utils/app_logger';
+import { observeKeyboard } from '../../../platform/keyboard/keyboard_visibility';
 import { AppBottomNav, BottomNavStyle } from '../../widgets/app_bottom_nav/app_bottom_nav';
 import { LazyAppDrawer } from '../../widgets/app_drawer/lazy_app_drawer';
 import { authStateProvider, signedInUser } from '../../providers/app/auth_provider';
@@ -94,6 +95,17 @@ function ShellPages() {
   );
 }
 
+/** Whether the on-screen keyboard is up: the tab bar gives its height to the page being typed in then. */
+function useKeyboardUp(): boolean {
+  const [up, setUp] = useState(false);
+  useEffect(() => {
+    const watch = observeKeyboard(setUp);
+    setUp(watch.up);
+    return watch.stop;
+  }, []);
+  return up;
+}
+
 export function MainShell() {
   const navigate = useNavigate();
   const { pathname } = useLocation();
@@ -102,6 +114,7 @@ export function MainShell() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const mounted = useRef(true);
   const body = useRef<HTMLElement>(null);
+  const keyboardUp = useKeyboardUp();
   // Every successful check-in, automatic or from the card, celebrates over whatever page is shown. The check-in's
   // code (its state, the automatic sign, the celebration) loads once the first screen shows, not at start-up.
   useEffect(() => {
@@ -185,7 +198,7 @@ export function MainShell() {
         <main ref={body} className={styles.body} onScroll={onBodyScroll}>
           <ShellPages />
         </main>
-        <AppBottomNav currentIndex={currentTabIndex(pathname)} onTap={onNavTap} style={BottomNavStyle.traditional} />
+        {!keyboardUp && <AppBottomNav currentIndex={currentTabIndex(pathname)} onTap={onNavTap} style={BottomNavStyle.traditional} />}
         <LazyAppDrawer open={drawerOpen} onClose={scaffold.closeDrawer} isLoggedIn={user !== null} user={user} />
       </div>
     </ProviderScope>
