@@ -126,6 +126,36 @@ test('a text whose send hangs when the app is ended is back in the box on the ne
   await expect(page.getByLabel('输入消息')).toHaveValue('');
 });
 
+test('a text the backend stored, its answer not back when the app ended, is not put back in the box', async ({ app }) => {
+  const { page } = app;
+  await openSupport(app);
+  await connected(page);
+  let gone: () => void = () => {};
+  const reloaded = new Promise<void>((ok) => (gone = ok));
+  // The backend stores the row; its answer is still on the way as the page goes.
+  await page.route('**/rest/v1/customer_service_messages*', async (route) => {
+    if (route.request().method() !== 'POST') return route.fallback();
+    await route.fetch();
+    await reloaded;
+    await route.abort().catch(() => {});
+  }, { times: 1 });
+  // Nor does the live channel bring the stored row.
+  await app.control({ action: 'support.dropSockets', refuse: true });
+  await expect(page.getByText('连接已断开')).toBeVisible();
+  const text = '订单 20261228-0007 的积分到账了吗';
+  await page.getByLabel('输入消息').fill(text);
+  await page.getByRole('button', { name: '发送' }).click();
+  await expect.poll(async () => (await inspect(app)).messages.map((m) => m.message)).toEqual([text]);
+  await expect.poll(() => outgoingCopy(page)).toBe(text);
+  await app.control({ action: 'support.allowSockets' });
+  await page.reload();
+  gone();
+  await connected(page);
+  await expect(bubbles(page).filter({ hasText: text })).toHaveCount(1);
+  await expect.poll(() => outgoingCopy(page)).toBeUndefined();
+  await expect(page.getByLabel('输入消息')).toHaveValue('');
+});
+
 test('in the same run a sent text is never back in the box: not while its send hangs, nor beside its failed bubble', async ({ app }) => {
   const { page } = app;
   await openSupport(app);

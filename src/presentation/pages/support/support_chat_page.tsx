@@ -112,6 +112,14 @@ function MessageArea({ state, isDark, onRetry, onOpen, onLoadMore, onResend }: {
   );
 }
 
+/** The text of the user's newest stored message once the conversation has opened; undefined until it settles. */
+function newestOwnText(state: SupportChatState): string | null | undefined {
+  if (state.status === 'error') return null;
+  if (state.status !== 'loaded') return undefined;
+  const own = state.messages.findLast((m) => !m.isAdmin && m.userId === state.userId);
+  return own?.messageType === 'text' ? own.message : null;
+}
+
 export function SupportChatPage() {
   const navigate = useNavigate();
   const container = useContainer();
@@ -165,6 +173,7 @@ export function SupportChatPage() {
         onVideo={(f) => void chat.sendMedia(f, true)}
         isSending={state.isSendingMessage}
         isUploading={state.isUploadingMedia}
+        newestOwnText={newestOwnText(state)}
       />
       {viewer && <SupportMediaViewer url={viewer.url} isVideo={viewer.isVideo} onClose={closeViewer} />}
     </div>

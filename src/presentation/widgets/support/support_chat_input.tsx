@@ -20,6 +20,8 @@ export interface SupportChatInputProps {
   onVideo: (file: SupportMediaFile) => void;
   isSending: boolean;
   isUploading: boolean;
+  /** The text of the user's newest message once the conversation has loaded (null: none, or it failed to load). */
+  newestOwnText?: string | null;
 }
 
 type Pick = 'gallery' | 'camera' | 'video';
@@ -45,14 +47,16 @@ const sending = new Set<string>();
 
 /**
  * A sent text stays on the device until the backend has it, so that the app ending while the send hangs does not
- * take it: the next run puts it back in the box. A failure in this run drops it, since the failed bubble (with its
- * resend) holds the text from then on; a failure that comes as the page goes away is the browser cutting the
- * request, not an answer, and leaves it.
+ * take it: the next run puts it back in the box, unless the conversation shows it stored after all (its newest
+ * message of the user's says the same). A failure in this run drops it, since the failed bubble (with its resend)
+ * holds the text from then on; a failure that comes as the page goes away is the browser cutting the request, not
+ * an answer, and leaves it. `newestOwnText` is undefined until the conversation has loaded or failed to.
  */
-function useOutgoingCopy(boxText: () => string, putBack: (text: string) => void) {
+function useOutgoingCopy(boxText: () => string, putBack: (text: string) => void, newestOwnText: string | null | undefined) {
   const container = useContainer();
   const latest = useRef({ boxText, putBack });
   latest.current = { boxText, putBack };
+  const [found, setFound] = useState<{ key: string; box: string; text: string } | null>(null);
 
   useEffect(() => {
     const key = accountRecoveryKey(container, OUTGOING_KEY);
@@ -60,15 +64,22 @@ function useOutgoingCopy(boxText: () => string, putBack: (text: string) => void)
     let live = true;
     void Promise.all([editorRecovery.read(key), editorRecovery.read(box)]).then(([text, typed]) => {
       // Something typed and kept goes first; the sent text waits for an empty box.
-      if (!live || text === null || sending.has(key) || typed !== null || latest.current.boxText() !== '') return;
-      editorRecovery.put(box, text);
-      editorRecovery.remove(key);
-      latest.current.putBack(text);
+      if (live && text !== null && !sending.has(key) && typed === null) setFound({ key, box, text });
     });
     return () => {
       live = false;
     };
   }, [container]);
+
+  useEffect(() => {
+    if (found === null || newestOwnText === undefined) return;
+    setFound(null);
+    if (found.text === newestOwnText) return editorRecovery.remove(found.key);
+    if (sending.has(found.key) || latest.current.boxText() !== '') return;
+    editorRecovery.put(found.box, found.text);
+    editorRecovery.remove(found.key);
+    latest.current.putBack(found.text);
+  }, [found, newestOwnText]);
 
   return (text: string, send: Promise<SupportSendOutcome>) => {
     const key = accountRecoveryKey(container, OUTGOING_KEY);
@@ -84,12 +95,12 @@ function useOutgoingCopy(boxText: () => string, putBack: (text: string) => void)
 }
 
 /** The input bar: attach button with its sheet, a growing text field, and the send button. */
-export function SupportChatInput({ isDark, onSend, onImage, onVideo, isSending, isUploading }: SupportChatInputProps) {
+export function SupportChatInput({ isDark, onSend, onImage, onVideo, isSending, isUploading, newestOwnText }: SupportChatInputProps) {
   // What is typed and not sent outlives leaving the page and the app ending.
   const { text, type, clear } = useKeptText(BOX_KEY);
   const typed = useRef(text);
   typed.current = text;
-  const keepUntilStored = useOutgoingCopy(() => typed.current, type);
+  const keepUntilStored = useOutgoingCopy(() => typed.current, type, newestOwnText);
   const [focused, setFocused] = useState(false);
   const field = useRef<HTMLTextAreaElement>(null);
   const inputs = { gallery: useRef<HTMLInputElement>(null), camera: useRef<HTMLInputElement>(null), video: useRef<HTMLInputElement>(null) };
