@@ -106,3 +106,19 @@ test('a disk that refuses every write (quota full) says so while the chat\'s dra
   await expect(page.getByText(LOST)).toHaveCount(1, { timeout: 10_000 });
   await expect(page.getByLabel('输入消息')).toHaveValue('存不下的草稿');
 });
+
+test('a full local storage refusing a setting says so, and the setting stays as it is stored', async ({ app }) => {
+  const { page } = app;
+  await signIn(app);
+  await app.open('/settings');
+  const dark = page.getByRole('switch', { name: '深色模式' });
+  const before = await dark.isChecked();
+  await page.evaluate(() => {
+    Storage.prototype.setItem = () => {
+      throw new DOMException('full', 'QuotaExceededError');
+    };
+  });
+  await dark.click();
+  await expect(page.getByText(LOST)).toHaveCount(1);
+  await expect(dark).toBeChecked({ checked: before });
+});
