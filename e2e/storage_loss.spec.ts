@@ -122,3 +122,15 @@ test('a full local storage refusing a setting says so, and the setting stays as 
   await expect(page.getByText(LOST)).toHaveCount(1);
   await expect(dark).toBeChecked({ checked: before });
 });
+
+test('a browser that refuses IndexedDB altogether still signs in for the run, and says once that nothing is kept', async ({ app }) => {
+  const { page } = app;
+  await page.addInitScript(() => {
+    IDBFactory.prototype.open = () => {
+      throw new DOMException('storage disabled', 'InvalidStateError');
+    };
+  });
+  await signIn(app);
+  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
+  await expect(page.getByText(LOST)).toHaveCount(1);
+});
