@@ -9,7 +9,9 @@ import { reportStorageLost, retryAfterLoss } from './storage_loss';
 // fails (storage disabled, private mode, quota), the box lives in memory for this run only.
 //
 // A database that goes away while the app runs (site data cleared, deleted from elsewhere) is made again and gets
-// the memory copy back, so what the app holds and writes from then on is on disk at the next start.
+// the memory copy back, so what the app holds and writes from then on is on disk at the next start. A write the
+// database refuses (the disk full) gets the same: the whole memory copy is written back, and when that fails too
+// the box goes on in memory and the app is told once.
 
 export interface Box {
   readonly name: string;
