@@ -73,6 +73,27 @@ test('a send shows the user bubble at once, streams the reply, ends with quick r
   await expect(page.getByTestId('ai-bubble')).toHaveCount(2);
 });
 
+test('the live reply holds back Markdown still arriving and shows it once it has closed', async ({ app }) => {
+  // Pieces of exactly four characters: the second brings "：" and opens the bold span, the third closes it.
+  await app.control({ action: 'chat.config', minChunkChars: 4, maxChunkChars: 4 });
+  await app.control({ action: 'chat.script', text: '她低声说：**别回头**，然后走了。' });
+  await app.control({ action: 'chat.hold', afterChunks: 2 });
+  await signIn(app);
+  await openChat(app, FRESH);
+  const { page } = app;
+  await send(page, '你好');
+  const content = page.getByTestId('streaming-bubble').frameLocator('[data-testid=reply-frame]').locator('#content');
+  await expect(content).toContainText('：');
+  await expect(content).toHaveText('她低声说：');
+  await app.control({ action: 'chat.release', afterChunks: 3 });
+  await expect(content.locator('strong')).toHaveText('别回头');
+  await expect(content).not.toContainText('*');
+  await app.control({ action: 'chat.release' });
+  await waitForReplyEnd(page);
+  const finished = page.getByTestId('ai-bubble').last().frameLocator('[data-testid=reply-frame]').locator('#content');
+  await expect(finished).toHaveText('她低声说：别回头，然后走了。');
+});
+
 test('a finished reply stays in the frame it streamed in, which renders only its end', async ({ app }) => {
   await app.control({ action: 'chat.hold', afterChunks: 12 });
   await signIn(app);

@@ -86,3 +86,51 @@ test('the site\'s data cleared whole while the app runs: the settings come back 
   await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');
   await expect(page.getByText(LOST)).toHaveCount(0);
 });
+
+test('a disk that refuses every write (quota full) says so while the chat\'s draft stays in the box', async ({ app }) => {
+  const { page } = app;
+  await page.addInitScript(() => {
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+      const request = put.apply(this, args);
+      // What a full disk does: the transaction is aborted after the write was asked for.
+      if ((window as { __refuseWrites?: boolean }).__refuseWrites) this.transaction.abort();
+      return request;
+    };
+  });
+  await signIn(app);
+  await page.goto(`${app.fake.urls.app}/chat/1005`);
+  await expect(page.getByTestId('chat-page')).toBeVisible();
+  await page.evaluate(() => ((window as { __refuseWrites?: boolean }).__refuseWrites = true));
+  await page.getByLabel('输入消息').fill('存不下的草稿');
+  await expect(page.getByText(LOST)).toHaveCount(1, { timeout: 10_000 });
+  await expect(page.getByLabel('输入消息')).toHaveValue('存不下的草稿');
+});
+
+test('a full local storage refusing a setting says so, and the setting stays as it is stored', async ({ app }) => {
+  const { page } = app;
+  await signIn(app);
+  await app.open('/settings');
+  const dark = page.getByRole('switch', { name: '深色模式' });
+  const before = await dark.isChecked();
+  await page.evaluate(() => {
+    Storage.prototype.setItem = () => {
+      throw new DOMException('full', 'QuotaExceededError');
+    };
+  });
+  await dark.click();
+  await expect(page.getByText(LOST)).toHaveCount(1);
+  await expect(dark).toBeChecked({ checked: before });
+});
+
+test('a browser that refuses IndexedDB altogether still signs in for the run, and says once that nothing is kept', async ({ app }) => {
+  const { page } = app;
+  await page.addInitScript(() => {
+    IDBFactory.prototype.open = () => {
+      throw new DOMException('storage disabled', 'InvalidStateError');
+    };
+  });
+  await signIn(app);
+  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
+  await expect(page.getByText(LOST)).toHaveCount(1);
+});

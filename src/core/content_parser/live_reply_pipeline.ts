@@ -3,7 +3,7 @@
 // what follows it, so a tick costs the same at the end of a long reply as at the start of a short one.
 import { filterHtmlComments } from '../utils/message_parser';
 import { RouterState, StreamingContentRouter } from './streaming_content_router';
-import { findSafeSplitPoint, fixBrokenTags, fixBrokenTagsFrom } from './streaming_safe_splitter';
+import { findSafeSplitPoint, fixBrokenTags, fixBrokenTagsFrom, unfinishedMarkdownStart } from './streaming_safe_splitter';
 
 /** White space after a comment near the end may still grow: text this close to the end is never settled. */
 const SETTLE_MARGIN = 16;
@@ -195,7 +195,11 @@ export class LiveReplyPipeline {
     this.lastSafeSplit = Math.max(this.lastSafeSplit, split);
     if (split < 1 || split === this._lastOutput.length) return null;
     // The shown text only changes after the previous point, so equal lengths mean equal texts.
-    const output = filtered.settled + filtered.tail.slice(0, split - base);
+    let output = filtered.settled + filtered.tail.slice(0, split - base);
+    // Markdown still open waits too, but what was shown stays.
+    const held = Math.max(this._lastOutput.length, unfinishedMarkdownStart(output));
+    if (held < output.length) output = output.slice(0, held);
+    if (output.length < 1 || output.length === this._lastOutput.length) return null;
     this._lastOutput = output;
     return output;
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findSafeSplitPoint, fixBrokenTags, fixBrokenTagsFrom } from './streaming_safe_splitter';
+import { findSafeSplitPoint, fixBrokenTags, fixBrokenTagsFrom, unfinishedMarkdownStart } from './streaming_safe_splitter';
 
 describe('fixBrokenTags', () => {
   it.each([
@@ -120,5 +120,44 @@ describe('findSafeSplitPoint', () => {
   it('scans only from the previous point on', () => {
     // A fence before the previous point is not seen again.
     expect(findSafeSplitPoint('```\n代码\n``` 后文', 9)).toBe(13);
+  });
+});
+
+describe('unfinishedMarkdownStart', () => {
+  // [text, where the held part starts, or null when nothing is held].
+  it.each<[string, number | null]>([
+    ['前文 **粗', 3],
+    ['前文 **粗体** 后文', null],
+    ['前文 **粗体**', null],
+    ['前文 **粗体*', 3],
+    ['a *b* c _d', 8],
+    ['snake_case 与 5 * 3 和 a_b_c', null],
+    ['好呀~你来啦', null],
+    ['好呀~', 2],
+    ['~~删', 0],
+    ['看 `代码', 2],
+    ['看 ``a`b`` 完', null],
+    ['[链接](https://a.com/x_y', 0],
+    ['[链接](https://a.com/x_y) 后', null],
+    ['[方括号] 不是链接', null],
+    ['[链接]', 0],
+    ['图!', 1],
+    ['段落\n- ', 3],
+    ['段落\n12', 3],
+    ['段落\n---', 3],
+    ['段落\n## 标题', null],
+    ['<span title="**">文</span>', null],
+    ['```\n代码 **\n```', null],
+    ['| 名 | 值 |', 0],
+    ['前\n| 名 | 值 |\n', 2],
+    ['| 名 | 值 |\n|--|-', 0],
+    ['| 名 | 值 |\n|--|--|\n', null],
+    ['| 名 | 值 |\n|--|--|\n| 甲 | 1 |', null],
+    ['| 装饰 |\n正文', null],
+    ['笑😀', 1],
+    ['笑😀了', null],
+    ['家👨‍👩‍👧', 1],
+  ])('%j holds from %s', (text, at) => {
+    expect(unfinishedMarkdownStart(text)).toBe(at ?? text.length);
   });
 });

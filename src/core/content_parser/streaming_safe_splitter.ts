@@ -295,3 +295,146 @@ function halfTableRow(text: string, lineBefore: string): number {
   while (end > k + 1 && isSpace(text.charCodeAt(end - 1))) end--;
   return end > k + 1 && text.charCodeAt(end - 1) === 0x7c ? n : Math.max(k, 0);
 }
+
+const _blockMarkerOnly = /^\s*(?:[-*+]|\d{1,9}[.)]?|#{1,6}|>|[-=_*]+|~{2,}|\|)\s*$/;
+const INLINE_SCAN_MAX = 4_000;
+const _delimiterRowSoFar = /^\s*\|[\s:|-]*$/;
+const _space = /\s/;
+const _wordChar = /[\p{L}\p{N}]/u;
+
+/**
+ * Where Markdown that has not arrived whole starts near the end of `text`, `text.length` when none does: an inline
+ * construct still open on the last line (emphasis, strike-through, a code span, a link), a last line that is so far
+ * only a block's marker (a list item's, a heading's, a quote's, a rule being drawn), or a table whose delimiter row
+ * has not arrived; also an emoji at the very end, which what follows may still change. Shown early, their signs
+ * would stand as text where the finished reply has none.
+ */
+export function unfinishedMarkdownStart(text: string): number {
+  // Only the last lines are read: the text may be long, and this runs on every tick.
+  const end = lastEmojiStart(text);
+  const lineStart = end === 0 ? 0 : text.lastIndexOf('\n', end - 1) + 1;
+  const line = text.slice(lineStart, end);
+  const table = Math.min(end, tableWithoutDelimiter(text, lineStart, end));
+  if (line === '' || line.trimStart().startsWith('```')) return table;
+  if (_blockMarkerOnly.test(line)) return Math.min(table, lineStart);
+  // A line this long is an author's page, not prose: reading it on every tick would cost the square of its length.
+  if (line.length > INLINE_SCAN_MAX) return table;
+  return Math.min(table, lineStart + openInlineStart(line));
+}
+
+const _emojiEnd = /(?:\p{Extended_Pictographic}|\p{Regional_Indicator}|\p{Emoji_Modifier}|\u200d|\ufe0f)$/u;
+let _graphemes: Intl.Segmenter | null = null;
+
+/**
+ * Where an emoji that ends the text starts, `text.length` when none does: what comes next may join it (a skin
+ * tone, a joiner and another person, the second letter of a flag) and turn it into another picture.
+ */
+function lastEmojiStart(text: string): number {
+  if (!_emojiEnd.test(text.slice(-2))) return text.length;
+  const from = Math.max(0, text.length - 64);
+  _graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  let last = 0;
+  for (const g of _graphemes.segment(text.slice(from))) last = g.index;
+  return from + last;
+}
+
+/**
+ * The start of the table rows that end the text (its first `n` characters) while its delimiter row has not arrived
+ * whole (up to its line break); `n` when there is no such table.
+ */
+function tableWithoutDelimiter(text: string, lineStart: number, n: number): number {
+  const endsLine = lineStart === n;
+  if (endsLine && n === 0) return n;
+  // The rows that end the text, last first (a text ending with a line break: from the line before it).
+  const rows: number[] = [];
+  let end = endsLine ? n - 1 : n;
+  let start = endsLine ? text.lastIndexOf('\n', n - 2) + 1 : lineStart;
+  while (rows.length < 3 && text.slice(start, end).trimStart().startsWith('|')) {
+    rows.push(start);
+    if (start === 0) break;
+    end = start - 1;
+    start = text.lastIndexOf('\n', end - 1) + 1;
+  }
+  if (rows.length === 1) return rows[0];
+  if (rows.length === 2 && !endsLine && _delimiterRowSoFar.test(text.slice(rows[0], n))) return rows[1];
+  return n;
+}
+
+/** Where the first inline construct still open on `line` starts; `line.length` when none is. */
+function openInlineStart(line: string): number {
+  const n = line.length;
+  const open = new Map<string, { at: number; length: number }>();
+  let bracket = -1;
+  let hold = n;
+  for (let i = 0; i < n; ) {
+    const c = line[i];
+    if (c === '\\') {
+      i += 2;
+      continue;
+    }
+    if (c === '<' && /[a-zA-Z/!]/.test(line[i + 1] ?? '')) {
+      // A tag is skipped whole; one still open is the safe split's to hold.
+      const close = line.indexOf('>', i);
+      if (close < 0) break;
+      i = close + 1;
+      continue;
+    }
+    if (c === '`') {
+      let j = i;
+      while (line[j] === '`') j++;
+      const run = line.slice(i, j);
+      let close = line.indexOf(run, j);
+      while (close >= 0 && line[close + run.length] === '`') close = line.indexOf(run, close + run.length + 1);
+      if (close < 0) {
+        hold = Math.min(hold, i);
+        break;
+      }
+      i = close + run.length;
+      continue;
+    }
+    if ((c === '~' || c === '!') && i === n - 1) {
+      // A strike-through's or a picture's first sign, maybe.
+      hold = Math.min(hold, i);
+      break;
+    }
+    if (c === '*' || c === '_' || (c === '~' && line[i + 1] === '~')) {
+      let j = i;
+      while (line[j] === c) j++;
+      const before = i > 0 ? line[i - 1] : ' ';
+      const canClose = !_space.test(before);
+      const opener = open.get(c);
+      if (j === n) {
+        // A run that ends the line closes its opener once it is as long; else which side of a word it stands on
+        // is not known yet.
+        if (opener && canClose && j - i >= opener.length) open.delete(c);
+        else hold = Math.min(hold, i);
+        break;
+      }
+      const canOpen = !_space.test(line[j]) && !(c === '_' && _wordChar.test(before));
+      if (opener && canClose) open.delete(c);
+      else if (canOpen && !opener) open.set(c, { at: i, length: j - i });
+      i = j;
+      continue;
+    }
+    if (c === '[' || (c === '!' && line[i + 1] === '[')) {
+      if (bracket < 0) bracket = i;
+      i += c === '!' ? 2 : 1;
+      continue;
+    }
+    if (c === ']' && bracket >= 0) {
+      // The link's address may follow, until its ")".
+      if (i + 1 < n && line[i + 1] !== '(') bracket = -1;
+      else if (i + 1 < n) {
+        const close = line.indexOf(')', i + 2);
+        if (close >= 0) {
+          bracket = -1;
+          i = close + 1;
+          continue;
+        }
+      }
+    }
+    i++;
+  }
+  for (const { at } of open.values()) hold = Math.min(hold, at);
+  return bracket >= 0 ? Math.min(hold, bracket) : hold;
+}

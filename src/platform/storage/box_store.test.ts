@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { openDB } from 'idb';
 import { closeAllBoxes, deleteBoxFromDisk, openBox, setBoxStoreLogger } from './box_store';
 import { onStorageLost, resetStorageLoss } from './storage_loss';
@@ -124,6 +124,30 @@ describe('box store', () => {
     });
     await Promise.all([openBox('first_box'), openBox('second_box')]);
     expect(lost).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a write refused once is written back with the rest, and said nowhere', 1, false],
+    ['a disk that keeps refusing is said once, and the box goes on from memory', Infinity, true],
+  ])('%s', async (_name, refusals, said) => {
+    const lost = vi.fn();
+    onStorageLost(lost);
+    const box = await openBox('refused_writes');
+    await box.put('before', '0');
+    let left = refusals;
+    const put = IDBObjectStore.prototype.put;
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+      if (left-- > 0) throw new DOMException('quota', 'QuotaExceededError');
+      return put.apply(this, args);
+    });
+    await expect(box.put('draft', '写到一半的草稿')).rejects.toThrow('quota');
+    expect(box.get('draft')).toBe('写到一半的草稿');
+    await vi.waitFor(() => expect(said ? lost.mock.calls.length > 0 : box.persistent).toBe(true), { timeout: 5000 });
+    vi.restoreAllMocks();
+    await closeAllBoxes();
+    const again = await openBox('refused_writes');
+    expect(again.get('draft')).toBe(said ? undefined : '写到一半的草稿');
+    expect(lost).toHaveBeenCalledTimes(said ? 1 : 0);
   });
 
   it('deleteBoxFromDisk empties the box for the next opener', async () => {

@@ -9,7 +9,9 @@ import { reportStorageLost, retryAfterLoss } from './storage_loss';
 // fails (storage disabled, private mode, quota), the box lives in memory for this run only.
 //
 // A database that goes away while the app runs (site data cleared, deleted from elsewhere) is made again and gets
-// the memory copy back, so what the app holds and writes from then on is on disk at the next start.
+// the memory copy back, so what the app holds and writes from then on is on disk at the next start. A write the
+// database refuses (the disk full) gets the same: the whole memory copy is written back, and when that fails too
+// the box goes on in memory and the app is told once.
 
 export interface Box {
   readonly name: string;
@@ -62,6 +64,8 @@ class BoxImpl implements Box {
   readonly name: string;
   private _db: IDBPDatabase | null;
   private readonly _map: Map<string, string>;
+  /** Restores running: a write they make that fails is theirs to retry. */
+  private _restoring = 0;
 
   constructor(name: string, db: IDBPDatabase | null, map: Map<string, string>) {
     this.name = name;
@@ -144,6 +148,15 @@ class BoxImpl implements Box {
 
   /** The database went away: open it again (after the deletion, which IndexedDB runs first) and write it all back. */
   async restore(reason: string): Promise<void> {
+    this._restoring++;
+    try {
+      await this._restore(reason);
+    } finally {
+      this._restoring--;
+    }
+  }
+
+  private async _restore(reason: string): Promise<void> {
     this.detach(null);
     log.warning(`[BoxStore] Box "${this.name}" ${reason}，重建数据库并写回内存中的内容`);
     try {
@@ -168,10 +181,17 @@ class BoxImpl implements Box {
   private async _write(fill: (store: IDBPObjectStore<unknown, [string], string, 'readwrite'>) => void): Promise<void> {
     const db = this._db;
     if (!db) return;
-    const tx = db.transaction([this.name], 'readwrite');
-    fill(tx.objectStore(this.name));
-    if (typeof tx.commit === 'function') tx.commit();
-    await tx.done;
+    try {
+      const tx = db.transaction([this.name], 'readwrite');
+      fill(tx.objectStore(this.name));
+      if (typeof tx.commit === 'function') tx.commit();
+      await tx.done;
+    } catch (e) {
+      // A refused write (the disk full, the connection closing under a clear of the site's data) is not on disk,
+      // though the memory copy has it: write the whole copy back, and say so once when that fails too.
+      if (this._restoring === 0 && this._db === db) void this.restore('写入失败');
+      throw e;
+    }
   }
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { deleteDB, openDB } from 'idb';
 import { WebCryptoSecureStore } from './secure_store';
+import { onStorageLost, resetStorageLoss } from './storage_loss';
 
 let n = 0;
 const fresh = () => `secure_test_${++n}`;
@@ -113,6 +114,22 @@ describe('WebCryptoSecureStore', () => {
     expect(await s.read('c')).toBeNull();
     expect(await s.read('b')).toBe('y');
     expect(await s.read('missing')).toBeNull();
+  });
+
+  it('with IndexedDB refused for good it keeps the values in memory for the run, and says so once', async () => {
+    resetStorageLoss();
+    const lost = vi.fn();
+    onStorageLost(lost);
+    vi.spyOn(indexedDB, 'open').mockImplementation(() => {
+      throw new DOMException('storage disabled', 'InvalidStateError');
+    });
+    const s = new WebCryptoSecureStore({ dbName: fresh() });
+    await s.write('token', 't1');
+    expect(await s.read('token')).toBe('t1');
+    await s.delete('token');
+    expect(await s.read('token')).toBeNull();
+    expect(lost).toHaveBeenCalledTimes(1);
+    resetStorageLoss();
   });
 
   it('deletes values', async () => {

@@ -33,6 +33,8 @@ export class WebCryptoSecureStore implements SecureStore {
   private readonly edits = new Map<string, number>();
   /** How many times the database was lost under this store. */
   private losses = 0;
+  /** IndexedDB refused this run for good: the values live in `known` only. */
+  private memoryOnly = false;
 
   constructor(opts: { dbName?: string } = {}) {
     this.dbName = opts.dbName ?? 'secure_store';
@@ -54,6 +56,21 @@ export class WebCryptoSecureStore implements SecureStore {
       throw e;
     });
     return this.db;
+  }
+
+  /**
+   * The database, or null when IndexedDB refuses it for good (storage disabled): the run then keeps its values in
+   * memory, as the boxes do, so that a sign-in still holds until the app closes, and the user is told once.
+   */
+  private async database(): Promise<IDBPDatabase | null> {
+    if (this.memoryOnly) return null;
+    try {
+      return await retryAfterLoss(() => this.open());
+    } catch {
+      this.memoryOnly = true;
+      reportStorageLost();
+      return null;
+    }
   }
 
   private cryptoKey(): Promise<CryptoKey> {
@@ -126,7 +143,8 @@ export class WebCryptoSecureStore implements SecureStore {
   }
 
   private async readNow(key: string): Promise<string | null> {
-    const db = await this.open();
+    const db = await this.database();
+    if (!db) return this.known.get(key) ?? null;
     const sealed = (await db.get('values', key)) as SealedValue | undefined;
     if (!sealed) return null;
     const k = await this.cryptoKey();
@@ -148,10 +166,11 @@ export class WebCryptoSecureStore implements SecureStore {
     this.reading.delete(key);
     this.edited(key);
     this.known.set(key, value);
+    const db = await this.database();
+    if (!db) return;
     const k = await this.cryptoKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: enc.encode(key) }, k, enc.encode(value));
-    const db = await this.open();
     await db.put('values', { iv, data } satisfies SealedValue, key);
   }
 
@@ -159,8 +178,8 @@ export class WebCryptoSecureStore implements SecureStore {
     this.reading.delete(key);
     this.edited(key);
     this.known.delete(key);
-    const db = await this.open();
-    await db.delete('values', key);
+    const db = await this.database();
+    await db?.delete('values', key);
   }
 }
 

@@ -224,6 +224,8 @@ export class SettingsStore {
         },
         () => {
           if (this._latest.get(key) === seq) this._setMirror(key, this._committed.get(key) ?? null);
+          // The device refused it (storage full or disabled): the user is told once that things may not be kept.
+          reportStorageLost();
         },
       )
       .finally(() => {

@@ -12,7 +12,10 @@ import { ChatSessionListNotifier, type ChatSessionListRepository } from '../../p
 import { chatPageProvider, chatSessionListProvider } from '../../providers/chat/chat_families';
 import { session } from '../../testing/chat_test_fakes';
 import { OverlayHost } from '../overlay/overlay_host';
-import { DialoguePanel, formatDialogueTime } from './dialogue_panel';
+import { DialoguePanel, formatDialogueTime, REMARK_NOT_KEPT } from './dialogue_panel';
+
+const toast = vi.hoisted(() => ({ warning: vi.fn(), success: vi.fn(), error: vi.fn() }));
+vi.mock('../common/toast', () => ({ toast }));
 
 const NOW = Date.UTC(2024, 5, 15, 12, 0, 0);
 const ago = (ms: number) => IsoDateTime.fromEpochMs(NOW - ms);
@@ -120,6 +123,17 @@ describe('DialoguePanel', () => {
     await act(async () => void fireEvent.click(screen.getByText('保存')));
     expect(backend.data.has('session_remark_abc')).toBe(false);
     expect(within(rows()[0]!).getByText('会话1')).toBeTruthy();
+  });
+
+  it('a remark the device refuses to store still shows, and the user is told it was not kept', async () => {
+    await mount();
+    backend.write = () => Promise.reject(new DOMException('full', 'QuotaExceededError'));
+    fireEvent.click(within(rows()[1]!).getByLabelText('编辑备注'));
+    fireEvent.change(screen.getByLabelText('备注'), { target: { value: '夜雨' } });
+    await act(async () => void fireEvent.click(screen.getByText('保存')));
+    expect(within(rows()[1]!).getByText('夜雨')).toBeTruthy();
+    expect(toast.warning).toHaveBeenCalledWith(REMARK_NOT_KEPT, expect.anything());
+    expect(backend.data.has('session_remark_42')).toBe(false);
   });
 
   it('deleting asks first, then removes the row and clears the chat if it showed it', async () => {

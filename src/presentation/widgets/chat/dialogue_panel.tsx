@@ -17,6 +17,8 @@ import styles from './dialogue_panel.module.css';
 export const REMARK_MAX_LENGTH = 50;
 export const PUBLISH_MIN_MESSAGES = 30;
 const LONG_PRESS_MS = 500;
+/** The remark could not be stored on the device; it shows until the panel closes. */
+export const REMARK_NOT_KEPT = '本机存储不可用，备注未能保存，关闭后将不再显示';
 
 /** A short relative text for recent times, else month/day of the time as it was read. */
 export function formatDialogueTime(t: IsoDateTime, nowMs: number = Date.now()): string {
@@ -96,7 +98,12 @@ export function DialoguePanel({ isDark, characterId, currentSessionId = null, on
     const id = s.effectiveSessionId;
     const text = await showRemarkDialog(isDark, remarks.get(id) ?? '');
     if (text === null) return;
-    await SessionRemarkService.setRemark(id, text);
+    // A device that refuses to store it (storage full) still shows the remark until the panel closes, and says so.
+    const kept = await SessionRemarkService.setRemark(id, text).then(
+      () => true,
+      () => false,
+    );
+    if (!kept) toast.warning(REMARK_NOT_KEPT, { duration: 3000 });
     if (!mounted.current) return;
     const trimmed = text.trim();
     setRemarks((r) => {
