@@ -48,3 +48,29 @@ test('a refused exchange shows the server text in the dialog and changes no bala
   await expect(hub.getByTestId('hub-points')).toHaveText('1200');
   await expect(hub.getByTestId('hub-stones')).toHaveText('88');
 });
+
+test('taps on "确认兑换" while an exchange is on its way exchange once', async ({ app }) => {
+  const { page } = app;
+  const path = '/api/gva/spiritStone/exchangeToPoints';
+  const exchanges = async () =>
+    ((await app.control({ action: 'wallet.inspect' })) as { calls: Array<{ path: string }> }).calls.filter((c) => c.path === path).length;
+  await signIn(app);
+  await app.open('/settings');
+  const hub = page.getByTestId('settings-page');
+  await expect(hub.getByTestId('hub-stones')).toHaveText('88');
+  await hub.getByRole('button', { name: '兑换', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: '兑换积分' });
+  await dialog.getByLabel('兑换金额').fill('30');
+  await app.control({ action: 'wallet.hold', path });
+  await dialog.getByRole('button', { name: '确认兑换' }).click();
+  await expect.poll(exchanges).toBe(1);
+  // The busy button only looks disabled: a tap still reaches it.
+  const busy = dialog.getByRole('button', { name: '兑换中' });
+  await busy.click({ force: true });
+  await busy.click({ force: true });
+  await app.control({ action: 'wallet.release' });
+  await expect(page.getByText('兑换成功！获得 300 积分')).toBeVisible();
+  await expect(hub.getByTestId('hub-stones')).toHaveText('58');
+  await expect(hub.getByTestId('hub-points')).toHaveText('1500');
+  expect(await exchanges()).toBe(1);
+});
