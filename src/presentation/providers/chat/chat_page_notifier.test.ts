@@ -537,11 +537,19 @@ describe('message history', () => {
     ['an assistant message takes its user message along', [message(1, 'user'), message(2, 'assistant'), message(3, 'user'), message(4, 'assistant')], 3, [3, 2], [1, 2]],
     ['a user message followed by a user message goes alone', [message(1, 'user'), message(2, 'user'), message(3, 'assistant')], 0, [0], [2, 3]],
     ['a user message takes its reply along', [message(1, 'user'), message(2, 'assistant'), message(3, 'user'), message(4, 'assistant')], 2, [2, 3], [1, 2]],
+    ['an assistant message after an assistant message goes alone', [message(1, 'user'), message(2, 'assistant'), message(3, 'assistant')], 2, [2], [1, 2]],
+    ['the first message, an assistant one, goes alone', [message(1, 'assistant'), message(2, 'user')], 0, [0], [2]],
+    ['a reply the server never numbered goes here only', [message(1, 'user'), message(2, 'assistant'), message(3, 'user'), message(0, 'assistant')], 3, [3, 2], [1, 2]],
   ])('deleting: %s', async (_name, msgs, index, deleted, left) => {
     await openSession(msgs);
+    const count = n.state.session!.messageCount;
     const r = await n.deleteMessages(index);
     expect(r).toEqual({ deletedIndices: deleted, error: null, success: true });
     expect(n.state.messages.map((m) => m.id)).toEqual(left);
+    // The server is asked to delete exactly those it numbered, and the count shown drops by as many as went.
+    const asked = deleted.map((i) => msgs[i].id).filter((id) => id > 0);
+    expect(repo.calls.filter((c) => c.startsWith('deleteMessage')).sort()).toEqual(asked.map((id) => `deleteMessage ${id}`).sort());
+    expect(n.state.session!.messageCount).toBe(Math.max(0, count - deleted.length));
     expect(n.state.nextPrompts).toEqual(n.state.messages.at(-1)?.nextPrompts);
     // The page cached for the next open no longer holds them.
     const snapshot = [...repo.store.entries()].find(([k]) => k.startsWith('snapshot_'))?.[1] as { id: number }[] | undefined;
@@ -561,6 +569,7 @@ describe('message history', () => {
     await openSession([message(1, 'user'), message(2, 'assistant', '旧<next_prompt>\n1. 选项\n</next_prompt>'), message(3, 'user')]);
     const before = n.state.messages;
     expect(await n.editMessage(2, '新的文字')).toEqual({ error: null, success: true });
+    expect(repo.calls.filter((c) => c.startsWith('edit'))).toEqual(['edit 2 新的文字']);
     const after = n.state.messages;
     expect(after[1]).toMatchObject({ id: 2, content: '新的文字' });
     expect(after[1].nextPrompts).toEqual(before[1].nextPrompts);
