@@ -199,6 +199,18 @@ describe('message actions', () => {
     expect(screen.getByText('AI正在回复中，请等待回复完成后再删除')).toBeTruthy();
   });
 
+  it.each([
+    ['the last reply deletes its round and sends its user text again', [messages[0], messages[1]], ['delete 1', 'send 你好'], null],
+    ['a reply after a reply is refused', messages.slice(0, 2).concat(new ChatMessage({ id: 4, sessionId: 1, role: 'assistant', content: '又一句' })), [], '找不到对应的用户消息'],
+  ])('regenerating: %s', async (_n, list, calls, refusal) => {
+    const { chat } = mount({ state: { messages: list } });
+    await advance(0);
+    fireEvent.click(action(list.at(-1)!.id, '重新生成'));
+    await advance(0);
+    expect(chat.calls).toEqual(calls);
+    if (refusal) expect(screen.getByText(refusal)).toBeTruthy();
+  });
+
   it('while a reply is being recovered, delete, edit, regenerate and refresh are refused', async () => {
     const { chat, app } = mount({ state: { isRecoveringMessage: true } });
     await advance(0);
