@@ -405,8 +405,9 @@ describe('a send that timed out', () => {
     expect(n.state).toMatchObject({ isRecoveringMessage: false, isSending: false, unsentText: unsent });
     const last = n.state.messages.at(-1);
     if (unsent !== null) {
-      // Still shown, last, for the page to take away with its round.
+      // Still shown, last and once, for the page to take away with its round.
       expect(last).toMatchObject({ id: NOW, role: 'user', content: unsent });
+      expect(n.state.messages.filter((m) => m.id === NOW)).toHaveLength(1);
       expect(n.state.errorMessage).toBe('网络连接超时，消息未能发出');
       n.clearError();
       expect(n.state.unsentText).toBeNull();
