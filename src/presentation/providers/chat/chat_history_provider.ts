@@ -35,7 +35,7 @@ export const initialChatHistoryState: ChatHistoryState = Object.freeze({ histori
 export class ChatHistoryNotifier extends Notifier<ChatHistoryState> {
   private readonly _api: ChatHistoryApi;
   private readonly _store: PlayHistoryStore;
-  /** Bumped by `clear`: work started for the previous account neither publishes nor writes. */
+  /** Bumped by `clear` and by clearing the list: work started before neither publishes nor writes. */
   private _epoch = 0;
   /** Rows deleted on the server, by the count of deletes at the time: a sync asked for before leaves them out. */
   private _deletes = 0;
