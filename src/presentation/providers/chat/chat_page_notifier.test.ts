@@ -503,6 +503,25 @@ describe('message history', () => {
     expect(repo.calls.filter((c) => c.startsWith('messages'))).toEqual(calls);
   });
 
+  it('a failed older page keeps what is shown and says why; the next ask loads it, and one asked meanwhile sends nothing', async () => {
+    await openSession(history(16));
+    const real = repo.getMessages.bind(repo);
+    let older = 0;
+    let down = true;
+    repo.getMessages = async (args) => {
+      if (!args.lastMessageId) return real(args);
+      older++;
+      return down ? new ChatResultFailure('网络连接失败，请检查网络') : real(args);
+    };
+    await n.loadMoreMessages();
+    expect(n.state).toMatchObject({ isLoadingMore: false, errorMessage: '网络连接失败，请检查网络', oldestMessageId: 13 });
+    expect(n.state.messages.map((m) => m.id)).toEqual([13, 14, 15, 16]);
+    down = false;
+    await Promise.all([n.loadMoreMessages(), n.loadMoreMessages()]);
+    expect(older).toBe(2);
+    expect(n.state.messages.map((m) => m.id)[0]).toBe(3);
+  });
+
   it('a session whose messages fail to load stays that session with the error, and loads in full on the next open', async () => {
     const real = repo.getMessages.bind(repo);
     let down = true;
