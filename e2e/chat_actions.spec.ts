@@ -62,6 +62,17 @@ test('a deletion the server keeps failing shows its progress, takes no second ta
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
 });
 
+/** Signs in, gets one reply to `asked` (the scripted text when given) and opens its edit page. */
+async function editFirstReply(app: AppDriver, asked: string, script?: string) {
+  await app.control({ action: 'chat.config', chunkIntervalMs: 10 });
+  if (script !== undefined) await app.control({ action: 'chat.script', text: script });
+  await signIn(app);
+  await openChat(app);
+  await send(app.page, asked);
+  await waitForReplyEnd(app.page);
+  await action(app.page, 'ai-bubble', 0, '编辑').click();
+}
+
 test('deleting the last round asks first and removes both messages, also on the server', async ({ app }) => {
   await app.control({ action: 'chat.config', chunkIntervalMs: 10 });
   await signIn(app);
@@ -107,15 +118,8 @@ test('regenerating replaces the reply with a new one for the same text', async (
 });
 
 test('an edited AI reply keeps its new text after a reload', async ({ app }) => {
-  await app.control({ action: 'chat.config', chunkIntervalMs: 10 });
-  await app.control({ action: 'chat.script', text: '<think>先想一想</think>原来的回答。' });
-  await signIn(app);
-  await openChat(app);
+  await editFirstReply(app, '说点什么', '<think>先想一想</think>原来的回答。');
   const { page } = app;
-  await send(page, '说点什么');
-  await waitForReplyEnd(page);
-
-  await action(page, 'ai-bubble', 0, '编辑').click();
   await expect(page).toHaveURL(new RegExp(`/chat/${FRESH}/edit/\\d+$`));
   const editor = page.getByLabel('消息内容');
   await expect(editor).toHaveValue('原来的回答。');
@@ -133,13 +137,8 @@ test('an edited AI reply keeps its new text after a reload', async ({ app }) => 
 });
 
 test('leaving the edit page with unsaved changes asks first', async ({ app }) => {
-  await app.control({ action: 'chat.config', chunkIntervalMs: 10 });
-  await signIn(app);
-  await openChat(app);
+  await editFirstReply(app, '你好');
   const { page } = app;
-  await send(page, '你好');
-  await waitForReplyEnd(page);
-  await action(page, 'ai-bubble', 0, '编辑').click();
   await page.getByLabel('消息内容').fill('随手改的');
   await page.goBack();
   await expect(page.getByRole('alertdialog')).toContainText('您有未保存的修改，确定要放弃吗？');
@@ -152,14 +151,8 @@ test('leaving the edit page with unsaved changes asks first', async ({ app }) =>
 });
 
 test('an unsaved edit of an AI reply survives the system ending the hidden app; 放弃 leaves no copy', async ({ app }) => {
-  await app.control({ action: 'chat.config', chunkIntervalMs: 10 });
-  await app.control({ action: 'chat.script', text: '原来的回答。' });
-  await signIn(app);
-  await openChat(app);
+  await editFirstReply(app, '说点什么', '原来的回答。');
   const { page } = app;
-  await send(page, '说点什么');
-  await waitForReplyEnd(page);
-  await action(page, 'ai-bubble', 0, '编辑').click();
   const typed = '原来的回答。\n后面补写了很长的一段，还没来得及保存。';
   await page.getByLabel('消息内容').fill(typed);
 

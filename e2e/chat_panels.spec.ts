@@ -144,11 +144,17 @@ for (const [name, entry, op] of [
   });
 }
 
-test('the memory panel of the last reply lists the session summaries and saves an edit', async ({ app }) => {
-  const { page } = app;
+/** Gives the chat's newest session one summary, "初遇的第一段对话。"; answers that session's id. */
+async function seedSummary(app: AppDriver): Promise<string> {
   const { sessions } = (await app.control({ action: 'chat.inspect' })) as { sessions: Array<{ characterId: string; sessionId: string }> };
   const sessionId = sessions.filter((s) => s.characterId === FRESH).at(-1)!.sessionId;
   await app.control({ action: 'chatSettings.addSummary', record: { sessionId, summaryType: 'inline_summary', content: '初遇的第一段对话。', messageRange: 'round_1-1', tokenCount: 9, originalCount: 20, createdAt: '2025-01-10T08:30:00Z' } });
+  return sessionId;
+}
+
+test('the memory panel of the last reply lists the session summaries and saves an edit', async ({ app }) => {
+  const { page } = app;
+  const sessionId = await seedSummary(app);
 
   await page.getByTestId('ai-bubble').last().getByText('记忆', { exact: true }).click();
   const panel = page.getByTestId('memory-panel');
@@ -167,9 +173,7 @@ test('the memory panel of the last reply lists the session summaries and saves a
 
 test('a memory edit not saved yet survives the system ending the app; its back throws it away', async ({ app }) => {
   const { page } = app;
-  const { sessions } = (await app.control({ action: 'chat.inspect' })) as { sessions: Array<{ characterId: string; sessionId: string }> };
-  const sessionId = sessions.filter((s) => s.characterId === FRESH).at(-1)!.sessionId;
-  await app.control({ action: 'chatSettings.addSummary', record: { sessionId, summaryType: 'inline_summary', content: '初遇的第一段对话。', messageRange: 'round_1-1', tokenCount: 9, originalCount: 20, createdAt: '2025-01-10T08:30:00Z' } });
+  const sessionId = await seedSummary(app);
   await page.getByTestId('ai-bubble').last().getByText('记忆', { exact: true }).click();
   let panel = page.getByTestId('memory-panel');
   await panel.getByLabel('编辑').click();

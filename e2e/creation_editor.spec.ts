@@ -159,6 +159,20 @@ async function expectError(page: Page, text: string) {
   await expect(page.getByText(text, { exact: true }).last()).toBeVisible();
 }
 
+/** Fills every field publishing asks for, ending on the prompt tab. */
+async function fillPublishable(page: Page) {
+  await editText(page, '作品名称 *', '雾港说书人');
+  await editText(page, '作品简介 *', SUMMARY);
+  await editText(page, '详细介绍', `<div class="page">${'雨'.repeat(220)}</div>`);
+  await page.getByLabel('从相册选择封面').setInputFiles({ name: 'cover.gif', mimeType: 'image/gif', buffer: GIF });
+  await page.getByRole('button', { name: '分类与标签' }).click();
+  const sheet = page.getByTestId('category-tag-sheet');
+  for (const name of ['女性向', '恋爱', '都市']) await sheet.getByRole('button', { name, exact: true }).click();
+  await sheet.getByRole('button', { name: '确定' }).click();
+  await tab(page, '提示词');
+  await editText(page, '主提示词 *', MAIN);
+}
+
 test('publishing checks the rules in order, warns about a plain introduction, then publishes and offers 下架', async ({ app }) => {
   const { page } = app;
   await openEditor(app);
@@ -223,16 +237,7 @@ test('three publications today on this device block a fourth with the daily-limi
       }),
   );
   await app.open('/creation/edit');
-  await editText(page, '作品名称 *', '雾港说书人');
-  await editText(page, '作品简介 *', SUMMARY);
-  await editText(page, '详细介绍', `<div class="page">${'雨'.repeat(220)}</div>`);
-  await page.getByLabel('从相册选择封面').setInputFiles({ name: 'cover.gif', mimeType: 'image/gif', buffer: GIF });
-  await page.getByRole('button', { name: '分类与标签' }).click();
-  const sheet = page.getByTestId('category-tag-sheet');
-  for (const name of ['女性向', '恋爱', '都市']) await sheet.getByRole('button', { name, exact: true }).click();
-  await sheet.getByRole('button', { name: '确定' }).click();
-  await tab(page, '提示词');
-  await editText(page, '主提示词 *', MAIN);
+  await fillPublishable(page);
   await expectError(page, '为了确保作品质量，保证展示公平，每天限制发布3部作品（下架当天发布的作品可释放名额）');
   expect(await calls(app, 'publish')).toHaveLength(0);
 });
@@ -240,16 +245,7 @@ test('three publications today on this device block a fourth with the daily-limi
 test('a second tap on 发布 while its save is on its way creates and publishes the work once', async ({ app }) => {
   const { page } = app;
   await openEditor(app);
-  await editText(page, '作品名称 *', '雾港说书人');
-  await editText(page, '作品简介 *', SUMMARY);
-  await editText(page, '详细介绍', `<div class="page">${'雨'.repeat(220)}</div>`);
-  await page.getByLabel('从相册选择封面').setInputFiles({ name: 'cover.gif', mimeType: 'image/gif', buffer: GIF });
-  await page.getByRole('button', { name: '分类与标签' }).click();
-  const sheet = page.getByTestId('category-tag-sheet');
-  for (const name of ['女性向', '恋爱', '都市']) await sheet.getByRole('button', { name, exact: true }).click();
-  await sheet.getByRole('button', { name: '确定' }).click();
-  await tab(page, '提示词');
-  await editText(page, '主提示词 *', MAIN);
+  await fillPublishable(page);
 
   await app.control({ action: 'creation.mode', route: 'create', mode: 'hold' });
   const publish = page.getByRole('button', { name: '发布', exact: true });

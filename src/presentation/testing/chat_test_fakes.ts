@@ -153,7 +153,7 @@ export class FakeChatRepository implements ChatPageRepository {
   }
 
   async editMessage(args: { content: string; messageId: number }) {
-    this.calls.push(`edit ${args.messageId}`);
+    this.calls.push(`edit ${args.messageId} ${args.content}`);
     return this.editFails ? fail(this.editFails) : ok(true);
   }
 

@@ -54,9 +54,24 @@ describe('card dialects', () => {
     ['another format value is read as the other platform card', { format: 'x', name: 'A', first_mes: 'hi', summary: 'S' }, { summary: 'S', description: '' }],
     ['a flat card without format or spec', { name: 'A', first_mes: 'hi', description: 'D' }, { description: 'D\n\n---\n\nhi', summary: null }],
     ['v3 spec at the top level', { spec: 'chara_card_v3', name: 'A', description: 'D' }, { name: 'A', description: 'D' }],
+    ['a spec only under "data"', { data: { spec: 'chara_card_v2', name: 'A', description: 'D' } }, { name: 'A', description: 'D' }],
+    ['a first message beside "data" joins the description', { spec: 'chara_card_v2', first_mes: '开场', data: { name: 'A', description: 'D' } }, { description: 'D\n\n---\n\n开场' }],
     ['an unknown object reads as an empty other-platform card', { hello: 1 }, { name: '', summary: '', worldbookEntries: null }],
   ])('%s', (_t, card, expected) => {
     expect(service.parseFile(jsonBytes(card), 'c.json')).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ extensions: { position: 0 } }, 0],
+    [{ extensions: { position: 1 } }, 1],
+    [{ extensions: { position: 2 } }, 1],
+    [{ extensions: { position: 3, depth: 0 } }, 3],
+    [{ extensions: { position: 3 } }, 2],
+    [{ position: 'before_char' }, 0],
+    [{ position: 'after_char' }, 1],
+  ])('a public card entry %j goes to position %i', (where, position) => {
+    const card = { spec: 'chara_card_v2', data: { name: 'A', character_book: { entries: [{ content: 'c', ...where }] } } };
+    expect(service.parseFile(jsonBytes(card), 'c.json')!.worldbookEntries!.map((e) => e.position)).toEqual([position]);
   });
 
   it('reads the own format: prompts, lists, extensions and quick commands cut to ten, 50 and 500', () => {

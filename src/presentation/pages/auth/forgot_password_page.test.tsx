@@ -82,6 +82,20 @@ describe('ForgotPasswordPage', () => {
     expect(location()).toBe('/login');
   });
 
+  it.each([
+    ['a short code', { 验证码: '12345' }, '验证码为 6 位数字'],
+    ['a short password, confirmed', { 新密码: '12345', 确认密码: '12345' }, '密码至少 6 个字符'],
+    ['a confirmation that differs', { 确认密码: 'secret2' }, '两次输入的密码不一致'],
+  ])('%s alone resets nothing', async (_n, bad, rule) => {
+    const { repo } = setup();
+    await toVerify();
+    for (const [label, value] of Object.entries({ 验证码: '123456', 新密码: 'secret1', 确认密码: 'secret1', ...bad })) fill(label, value);
+    click('重置密码');
+    await advance(0);
+    expect(screen.getByText(rule)).toBeTruthy();
+    expect(repo.resetPassword).not.toHaveBeenCalled();
+  });
+
   it('shows a failure once in a snack bar and keeps the step', async () => {
     const { repo } = setup();
     repo.sendResetPasswordCode.mockResolvedValueOnce(SimpleResult.failure('该邮箱未绑定任何账号'));

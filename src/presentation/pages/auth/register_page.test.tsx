@@ -59,6 +59,20 @@ describe('RegisterPage', () => {
     expect(register).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['用户名', 'a'.repeat(21), '用户名最多 20 个字符'],
+    ['邮箱（可选）', 'me@example.c', '请输入有效的邮箱地址'],
+    ['密码', '12345', '密码至少 6 个字符'],
+  ])('one bad field (%s) alone sends nothing', async (label, value, rule) => {
+    const { register } = setup();
+    fill('用户名', 'reader2');
+    fill('密码', '123456');
+    fill(label, value);
+    submit();
+    expect(screen.getByText(rule)).toBeTruthy();
+    expect(register).not.toHaveBeenCalled();
+  });
+
   it('registers once with trimmed fields, walks the dialog through its steps and enters the home page', async () => {
     const { register, location } = setup();
     fill('用户名', '  newbie  ');

@@ -71,6 +71,9 @@ class FakeChat extends Notifier<ChatPageState> {
     this.calls.push(`switch ${s.id}`);
   }
   clearError() {}
+  set(s: ChatPageState) {
+    this.setState(s);
+  }
 }
 
 class Fixed<S> extends Notifier<S> {
@@ -173,6 +176,39 @@ describe('message actions', () => {
     fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: '删除' }));
     await advance(0);
     expect(screen.getByText('删除失败')).toBeTruthy();
+  });
+
+  it('deletes the message asked about after the list moved under the question, and nothing once a reply started', async () => {
+    const { chat } = mount();
+    await advance(0);
+    const confirm = () => fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: '删除' }));
+    fireEvent.click(action(3, '删除'));
+    await advance(0);
+    const older = new ChatMessage({ id: 0, sessionId: 1, role: 'assistant', content: '更早的' });
+    chat.set(new ChatPageState({ session, messages: [older, ...messages] }));
+    confirm();
+    await advance(0);
+    expect(chat.calls).toEqual(['delete 3']);
+
+    fireEvent.click(action(3, '删除'));
+    await advance(0);
+    chat.set(new ChatPageState({ session, messages, isStreaming: true }));
+    confirm();
+    await advance(0);
+    expect(chat.calls).toEqual(['delete 3']);
+    expect(screen.getByText('AI正在回复中，请等待回复完成后再删除')).toBeTruthy();
+  });
+
+  it.each([
+    ['the last reply deletes its round and sends its user text again', [messages[0], messages[1]], ['delete 1', 'send 你好'], null],
+    ['a reply after a reply is refused', messages.slice(0, 2).concat(new ChatMessage({ id: 4, sessionId: 1, role: 'assistant', content: '又一句' })), [], '找不到对应的用户消息'],
+  ])('regenerating: %s', async (_n, list, calls, refusal) => {
+    const { chat } = mount({ state: { messages: list } });
+    await advance(0);
+    fireEvent.click(action(list.at(-1)!.id, '重新生成'));
+    await advance(0);
+    expect(chat.calls).toEqual(calls);
+    if (refusal) expect(screen.getByText(refusal)).toBeTruthy();
   });
 
   it('while a reply is being recovered, delete, edit, regenerate and refresh are refused', async () => {

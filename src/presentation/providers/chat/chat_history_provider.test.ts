@@ -188,6 +188,36 @@ describe('ChatHistoryNotifier', () => {
     expect((await local.getAllPlayHistoryEntries()).map((e) => e.characterId)).toEqual(['3']);
   });
 
+  it('a row deleted or a list cleared while a sync is on its way stays gone', async () => {
+    const local = store();
+    const rows: Row[] = [server(1), server(2)];
+    const serve = serverOf(rows);
+    let gate: Promise<void> | null = null;
+    let release!: () => void;
+    // The server reads its rows at once; the answer waits at the gate.
+    const n = new ChatHistoryNotifier(api(async (req) => {
+      const reply = serve(req);
+      if (gate && req.url.pathname.endsWith('/userHistory')) await gate;
+      return reply;
+    }).service, local);
+    await n.loadHistories();
+    gate = new Promise<void>((r) => (release = r));
+    const syncing = n.refresh();
+    expect(await n.deleteHistory('3001')).toBe(true);
+    release();
+    await syncing;
+    expect(n.state.histories.map((h) => h.characterId)).toEqual(['3002']);
+    expect((await local.getAllPlayHistoryEntries()).map((e) => e.characterId)).toEqual(['3002']);
+
+    gate = new Promise<void>((r) => (release = r));
+    const again = n.refresh();
+    expect(await n.clearAllHistories()).toBe(true);
+    release();
+    await again;
+    expect(n.state.histories).toEqual([]);
+    expect(await local.getAllPlayHistoryEntries()).toEqual([]);
+  });
+
   it('clears everything; a failed clear keeps the list', async () => {
     const local = store();
     await local.updatePlayHistoryEntry({ characterId: '1', lastMessage: 'x' });

@@ -35,8 +35,11 @@ export const initialChatHistoryState: ChatHistoryState = Object.freeze({ histori
 export class ChatHistoryNotifier extends Notifier<ChatHistoryState> {
   private readonly _api: ChatHistoryApi;
   private readonly _store: PlayHistoryStore;
-  /** Bumped by `clear`: work started for the previous account neither publishes nor writes. */
+  /** Bumped by `clear` and by clearing the list: work started before neither publishes nor writes. */
   private _epoch = 0;
+  /** Rows deleted on the server, by the count of deletes at the time: a sync asked for before leaves them out. */
+  private _deletes = 0;
+  private readonly _deletedAt = new Map<string, number>();
 
   constructor(api: ChatHistoryApi, store: PlayHistoryStore) {
     super(initialChatHistoryState);
@@ -69,6 +72,8 @@ export class ChatHistoryNotifier extends Notifier<ChatHistoryState> {
   }
 
   private async _sync(epoch: number): Promise<void> {
+    const deletesBefore = this._deletes;
+    const kept = (row: ChatHistoryItem) => (this._deletedAt.get(row.characterId) ?? 0) <= deletesBefore;
     try {
       const rows: ChatHistoryItem[] = [];
       const seen = new Set<string>();
@@ -87,7 +92,7 @@ export class ChatHistoryNotifier extends Notifier<ChatHistoryState> {
         if (list.length < HISTORY_PAGE_SIZE || rows.length >= total || fresh === 0) break;
       }
       if (epoch !== this._epoch) return;
-      await this._store.mergeServerPlayHistory(rows.map((r) => r.toMergeRecord()));
+      await this._store.mergeServerPlayHistory(rows.filter(kept).map((r) => r.toMergeRecord()));
       const merged = await this._localRows();
       if (epoch !== this._epoch) return;
       this._publish({ histories: merged, total: merged.length, isLoading: false });
@@ -103,6 +108,7 @@ export class ChatHistoryNotifier extends Notifier<ChatHistoryState> {
   async deleteHistory(characterId: string): Promise<boolean> {
     try {
       await this._api.deleteUserHistory(characterId);
+      this._deletedAt.set(characterId, ++this._deletes);
       await this._store.deletePlayHistoryEntry(characterId);
       const histories = this.state.histories.filter((h) => h.characterId !== characterId);
       this._publish({ histories, total: histories.length });
@@ -116,6 +122,8 @@ export class ChatHistoryNotifier extends Notifier<ChatHistoryState> {
   async clearAllHistories(): Promise<boolean> {
     try {
       await this._api.clearUserHistory();
+      // A sync on its way would bring the cleared rows back.
+      this._epoch++;
       await this._store.clearAllPlayHistory();
       this.setState(initialChatHistoryState);
       return true;

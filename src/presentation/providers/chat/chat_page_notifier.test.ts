@@ -405,8 +405,9 @@ describe('a send that timed out', () => {
     expect(n.state).toMatchObject({ isRecoveringMessage: false, isSending: false, unsentText: unsent });
     const last = n.state.messages.at(-1);
     if (unsent !== null) {
-      // Still shown, last, for the page to take away with its round.
+      // Still shown, last and once, for the page to take away with its round.
       expect(last).toMatchObject({ id: NOW, role: 'user', content: unsent });
+      expect(n.state.messages.filter((m) => m.id === NOW)).toHaveLength(1);
       expect(n.state.errorMessage).toBe('网络连接超时，消息未能发出');
       n.clearError();
       expect(n.state.unsentText).toBeNull();
@@ -502,6 +503,25 @@ describe('message history', () => {
     expect(repo.calls.filter((c) => c.startsWith('messages'))).toEqual(calls);
   });
 
+  it('a failed older page keeps what is shown and says why; the next ask loads it, and one asked meanwhile sends nothing', async () => {
+    await openSession(history(16));
+    const real = repo.getMessages.bind(repo);
+    let older = 0;
+    let down = true;
+    repo.getMessages = async (args) => {
+      if (!args.lastMessageId) return real(args);
+      older++;
+      return down ? new ChatResultFailure('网络连接失败，请检查网络') : real(args);
+    };
+    await n.loadMoreMessages();
+    expect(n.state).toMatchObject({ isLoadingMore: false, errorMessage: '网络连接失败，请检查网络', oldestMessageId: 13 });
+    expect(n.state.messages.map((m) => m.id)).toEqual([13, 14, 15, 16]);
+    down = false;
+    await Promise.all([n.loadMoreMessages(), n.loadMoreMessages()]);
+    expect(older).toBe(2);
+    expect(n.state.messages.map((m) => m.id)[0]).toBe(3);
+  });
+
   it('a session whose messages fail to load stays that session with the error, and loads in full on the next open', async () => {
     const real = repo.getMessages.bind(repo);
     let down = true;
@@ -537,11 +557,19 @@ describe('message history', () => {
     ['an assistant message takes its user message along', [message(1, 'user'), message(2, 'assistant'), message(3, 'user'), message(4, 'assistant')], 3, [3, 2], [1, 2]],
     ['a user message followed by a user message goes alone', [message(1, 'user'), message(2, 'user'), message(3, 'assistant')], 0, [0], [2, 3]],
     ['a user message takes its reply along', [message(1, 'user'), message(2, 'assistant'), message(3, 'user'), message(4, 'assistant')], 2, [2, 3], [1, 2]],
+    ['an assistant message after an assistant message goes alone', [message(1, 'user'), message(2, 'assistant'), message(3, 'assistant')], 2, [2], [1, 2]],
+    ['the first message, an assistant one, goes alone', [message(1, 'assistant'), message(2, 'user')], 0, [0], [2]],
+    ['a reply the server never numbered goes here only', [message(1, 'user'), message(2, 'assistant'), message(3, 'user'), message(0, 'assistant')], 3, [3, 2], [1, 2]],
   ])('deleting: %s', async (_name, msgs, index, deleted, left) => {
     await openSession(msgs);
+    const count = n.state.session!.messageCount;
     const r = await n.deleteMessages(index);
     expect(r).toEqual({ deletedIndices: deleted, error: null, success: true });
     expect(n.state.messages.map((m) => m.id)).toEqual(left);
+    // The server is asked to delete exactly those it numbered, and the count shown drops by as many as went.
+    const asked = deleted.map((i) => msgs[i].id).filter((id) => id > 0);
+    expect(repo.calls.filter((c) => c.startsWith('deleteMessage')).sort()).toEqual(asked.map((id) => `deleteMessage ${id}`).sort());
+    expect(n.state.session!.messageCount).toBe(Math.max(0, count - deleted.length));
     expect(n.state.nextPrompts).toEqual(n.state.messages.at(-1)?.nextPrompts);
     // The page cached for the next open no longer holds them.
     const snapshot = [...repo.store.entries()].find(([k]) => k.startsWith('snapshot_'))?.[1] as { id: number }[] | undefined;
@@ -569,6 +597,7 @@ describe('message history', () => {
     await openSession([message(1, 'user'), message(2, 'assistant', '旧<next_prompt>\n1. 选项\n</next_prompt>'), message(3, 'user')]);
     const before = n.state.messages;
     expect(await n.editMessage(2, '新的文字')).toEqual({ error: null, success: true });
+    expect(repo.calls.filter((c) => c.startsWith('edit'))).toEqual(['edit 2 新的文字']);
     const after = n.state.messages;
     expect(after[1]).toMatchObject({ id: 2, content: '新的文字' });
     expect(after[1].nextPrompts).toEqual(before[1].nextPrompts);

@@ -3,7 +3,7 @@ import { IsoDateTime } from '../../../core/utils/iso_date_time';
 import { createMemoryBox } from '../../../platform/storage/box_store';
 import { CreationLocalStorage } from '../../../data/datasources/local/creation_drafts_store';
 import { CreationResult, NETWORK_ERROR_MESSAGE, type CreationRepository } from '../../../data/repositories/creation_repository';
-import { CategoryTagData, WorkDetail, type CreateWorkRequest, type UpdateWorkContentRequest } from '../../../data/models/creation/work_models';
+import { CategoryTagData, PromptData, WorkDetail, type CreateWorkRequest, type UpdateWorkContentRequest } from '../../../data/models/creation/work_models';
 import { CONFLICT_MESSAGE, CreationFormNotifier } from './creation_form_provider';
 import { DAILY_LIMIT_MESSAGE, PLAIN_INTRO_WARNING } from './publish_rules';
 
@@ -342,13 +342,26 @@ describe('an import as a new work', () => {
     await init();
     await n.initForEdit('char-old');
     n.applyImportedData(
-      { name: '导入的', summary: null, description: null, genderOrientation: '女性向', customCss: null, creatorComment: null, tags: ['R18'], blockedWords: null, extensions: { type: '都市', source: null }, promptData: null, quickCommands: [{ title: 't', content: 'c' }] },
+      {
+        name: '导入的', summary: '摘要', description: '简介', genderOrientation: '女性向', customCss: '.a{}', creatorComment: '作者的话', tags: ['R18'], blockedWords: ['词'],
+        extensions: { type: '都市', source: null }, quickCommands: [{ title: 't', content: 'c' }],
+        promptData: new PromptData({ breakArmorWord: '破', aiIdentityStylePrompt: '身份', worldViewPrompt: '世界', systemPrompt: '系统', postPrompt: '后置' }),
+      },
       false,
     );
-    expect(n.state).toMatchObject({ characterId: 'char-aaaa-1111', workName: '导入的', isWorkSaved: false, coverImageUrl: null });
+    const fields = {
+      workName: '导入的', workSummary: '摘要', detailedIntro: '简介', customCSS: '.a{}', creatorComment: '作者的话', blockedWords: ['词'], quickCommands: [{ title: 't', content: 'c' }],
+      jailbreakPrompt: '破', useCustomJailbreak: true, aiRoleDefinition: '身份', worldviewDefinition: '世界', mainPrompt: '系统', nextStepPrompt: '后置', useCustomNextStep: true,
+    };
+    expect(n.state).toMatchObject({ characterId: 'char-aaaa-1111', isWorkSaved: false, coverImageUrl: null, ...fields });
     expect(n.state.categoryTagData.toJson()).toEqual({ orientation: '女性向', type: '都市', tags: ['R18'], personality: '', source: '' });
     await vi.advanceTimersByTimeAsync(3000);
     expect(draftOf(box, 'char-old').workName).toBe('旧作品');
     expect(draftOf(box, 'char-aaaa-1111').workName).toBe('导入的');
+    // The kept draft brings every imported field back.
+    const reopened = setup([...box.entries()]);
+    await reopened.init();
+    await reopened.n.initForEdit('char-aaaa-1111');
+    expect(reopened.n.state).toMatchObject(fields);
   });
 });

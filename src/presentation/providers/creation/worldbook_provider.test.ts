@@ -3,7 +3,7 @@ import type { JsonMap } from '../../../data/models/json_reader';
 import { ImportedWorldbookEntry } from '../../../data/models/creation/imported_card';
 import { WorldbookEntry } from '../../../data/models/creation/worldbook_entry';
 import type { WorldbookApi } from '../../../data/datasources/remote/worldbook_api_data_source';
-import { WorldbookNotifier, type WorldbookStore } from './worldbook_provider';
+import { SYNC_UNEXPECTED_FAILURE, WorldbookNotifier, type WorldbookStore } from './worldbook_provider';
 
 class MemoryStore implements WorldbookStore {
   readonly data = new Map<string, JsonMap[]>();
@@ -116,6 +116,15 @@ describe('loading', () => {
     expect(n.state.isDirty).toBe(true);
   });
 
+  it('matches the server list by id too: an entry deleted here stays deleted, a clean one is not doubled', async () => {
+    const { repo, store, n } = setup();
+    store.data.set(W, [entry('old6', { id: 6, content: 'old6' }), entry('gone', { id: 8, isDeleted: true }), entry('mine', { id: 9, content: 'mine', isModified: true })].map((e) => e.toJson()));
+    repo.server = [entry('srv6', { id: 6, content: 'new6' }), entry('srv8', { id: 8 }), entry('srv9', { id: 9, content: 'server' })];
+    await n.loadEntries();
+    expect(n.state.entries.map((e) => [e.id, e.content, e.isDeleted])).toEqual([[6, 'new6', false], [8, '', true], [9, 'mine', false]]);
+    expect(n.state.activeCount).toBe(2);
+  });
+
   it('drops an unreadable local copy', async () => {
     const { store, n } = setup();
     store.data.set(W, [{ localId: 'no work id' }]);
@@ -147,6 +156,7 @@ describe('local edits', () => {
     await n.loadEntries();
     n.toggleEnabled('s');
     expect(n.state.entries[0]).toMatchObject({ enabled: false, isModified: true });
+    expect(n.state.entries[1]).toMatchObject({ enabled: true, isModified: false });
     n.deleteEntry('d');
     expect(n.state.entries[1]!.isDeleted).toBe(true);
     expect(n.state.activeCount).toBe(1);
@@ -253,6 +263,36 @@ describe('sync', () => {
     repo.calls = [];
     expect(await n.syncToServer()).toBe(true);
     expect(repo.calls).toEqual([['update', 'u']]);
+  });
+
+  it('keeps a failed lone creation new and unsaved; the next save sends it again', async () => {
+    const { n, repo } = setup();
+    n.addNewEntry(entry('a'));
+    const a = n.state.entries[0]!.localId;
+    repo.failing.add(a);
+    expect(await n.syncToServer()).toBe(false);
+    expect(n.state).toMatchObject({ isDirty: true, errorMessage: '1 个条目同步失败' });
+    expect(n.state.entries.map((e) => [e.id, e.isNew])).toEqual([[null, true]]);
+    repo.failing.clear();
+    expect(await n.syncToServer()).toBe(true);
+    expect(repo.calls.filter((c) => c[0] === 'create')).toEqual([['create', a], ['create', a]]);
+  });
+
+  it('an unexpected failure says so, ends the saving state and stores edits made meanwhile', async () => {
+    const { n, repo, store } = setup();
+    n.addNewEntry(entry('a'));
+    let release!: () => void;
+    repo.gate = new Promise((r) => (release = r));
+    repo.getEntries = async () => {
+      await repo.gate;
+      throw new TypeError('unreadable answer');
+    };
+    const done = n.syncToServer();
+    n.addNewEntry(entry('typed', { content: '同步时写的' }));
+    release();
+    expect(await done).toBe(false);
+    expect(n.state).toMatchObject({ isSaving: false, isDirty: true, errorMessage: SYNC_UNEXPECTED_FAILURE });
+    expect(store.data.get(W)!.map((m) => m.content)).toContain('同步时写的');
   });
 
   it('carries a failed deletion over the reload after a batch', async () => {

@@ -12,6 +12,10 @@ export function favoriteProviderOverrides(repository: FavoriteRepository): Array
       clearOnSignOut(ref, () => n.clear());
       return n;
     }),
-    characterFavoriteProvider.overrideWith((_ref, id: string) => new CharacterFavoriteNotifier(repository, id)),
+    characterFavoriteProvider.overrideWith((ref, id: string) => {
+      const n = new CharacterFavoriteNotifier(repository, id);
+      clearOnSignOut(ref, () => n.clear());
+      return n;
+    }),
   ];
 }

@@ -1,5 +1,5 @@
 // The user's favourites list and each character's favourite flag. Both are built by the composition root over
-// the app's favourites repository; the list empties on sign-out, so the next account never sees it.
+// the app's favourites repository; the list and the flags empty on sign-out, so the next account never sees them.
 import type { FavoriteItem } from '../../../data/models/favorite/favorite_item';
 import type { FavoriteRepository as FavoriteRepositoryImpl } from '../../../data/repositories/favorite_repository';
 import type { AsyncMethods } from '../../../core/utils/lazy_instance';
@@ -57,6 +57,8 @@ export class FavoriteListState {
 
 export class FavoriteListNotifier extends Notifier<FavoriteListState> {
   private readonly _repository: FavoriteRepository;
+  /** Bumped by `clear`: an answer asked for by the previous account lands nowhere. */
+  private _epoch = 0;
 
   constructor(repository: FavoriteRepository) {
     super(new FavoriteListState());
@@ -64,9 +66,10 @@ export class FavoriteListNotifier extends Notifier<FavoriteListState> {
   }
 
   async loadFavorites(): Promise<void> {
+    const epoch = this._epoch;
     this.setState(this.state.copyWith({ isLoading: true }));
     const r = await this._repository.getFavorites(1);
-    if (!this.mounted) return;
+    if (!this.mounted || epoch !== this._epoch) return;
     if (r.kind === 'success') {
       this.setState(this.state.copyWith({ favorites: r.data.list, total: r.data.total, currentPage: 1, isLoading: false }));
     } else {
@@ -83,8 +86,9 @@ export class FavoriteListNotifier extends Notifier<FavoriteListState> {
     if (s.isLoadingMore || !s.hasMore) return;
     this.setState(s.copyWith({ isLoadingMore: true }));
     const page = s.currentPage + 1;
+    const epoch = this._epoch;
     const r = await this._repository.getFavorites(page);
-    if (!this.mounted) return;
+    if (!this.mounted || epoch !== this._epoch) return;
     if (r.kind === 'success') {
       this.setState(this.state.copyWith({ favorites: [...this.state.favorites, ...r.data.list], total: r.data.total, currentPage: page, isLoadingMore: false }));
     } else {
@@ -102,6 +106,7 @@ export class FavoriteListNotifier extends Notifier<FavoriteListState> {
   }
 
   clear(): void {
+    this._epoch++;
     this.setState(new FavoriteListState());
   }
 }
@@ -132,6 +137,7 @@ export class CharacterFavoriteState {
 export class CharacterFavoriteNotifier extends Notifier<CharacterFavoriteState> {
   private readonly _repository: FavoriteRepository;
   readonly characterId: string;
+  private _epoch = 0;
 
   constructor(repository: FavoriteRepository, characterId: string) {
     super(new CharacterFavoriteState());
@@ -140,9 +146,10 @@ export class CharacterFavoriteNotifier extends Notifier<CharacterFavoriteState> 
   }
 
   async checkFavoriteStatus(): Promise<void> {
+    const epoch = this._epoch;
     this.setState(this.state.copyWith({ isLoading: true }));
     const r = await this._repository.checkFavorite(this.characterId);
-    if (!this.mounted) return;
+    if (!this.mounted || epoch !== this._epoch) return;
     if (r.kind === 'success') this.setState(this.state.copyWith({ isFavorited: r.data, isLoading: false }));
     else this.setState(this.state.copyWith({ isLoading: false, errorMessage: r.message }));
   }
@@ -151,14 +158,21 @@ export class CharacterFavoriteNotifier extends Notifier<CharacterFavoriteState> 
   async toggleFavorite(): Promise<void> {
     if (this.state.isLoading) return;
     const was = this.state.isFavorited;
+    const epoch = this._epoch;
     this.setState(this.state.copyWith({ isFavorited: !was, isLoading: true }));
     const r = await this._repository.toggleFavorite(this.characterId, was);
-    if (!this.mounted) return;
+    if (!this.mounted || epoch !== this._epoch) return;
     if (r.kind === 'success') this.setState(this.state.copyWith({ isFavorited: r.data, isLoading: false }));
     else this.setState(this.state.copyWith({ isFavorited: was, isLoading: false, errorMessage: r.message }));
   }
 
   setFavoriteStatus(isFavorited: boolean): void {
     this.setState(this.state.copyWith({ isFavorited }));
+  }
+
+  /** Sign-out: the next account must not see this one's flag, even while its own check is on its way. */
+  clear(): void {
+    this._epoch++;
+    this.setState(new CharacterFavoriteState());
   }
 }

@@ -81,6 +81,26 @@ describe('TimelineReaderNotifier', () => {
     expect(broken.state.isLoading).toBe(false);
   });
 
+  it('a retry starts afresh, and a load it overtook lands nowhere', async () => {
+    const calls: Array<{ ok: (s: TimelineShare) => void; fail: (e: unknown) => void }> = [];
+    const getShareDetail = () => new Promise<TimelineShare>((ok, fail) => calls.push({ ok, fail }));
+    const n = new TimelineReaderNotifier({ ...fakeApi().api, getShareDetail }, 1);
+    const failed = n.init('s');
+    calls[0].fail(new PlayHallException('获取详情失败', 7));
+    await failed;
+    const overtakenOk = n.init('s');
+    expect([n.state.isLoading, n.state.errorMessage]).toEqual([true, null]);
+    const overtakenFail = n.init('s');
+    const retry = n.init('s');
+    calls[3].ok(share());
+    await retry;
+    expect([n.state.isLoading, n.state.errorMessage, n.state.rounds.length]).toEqual([false, null, 8]);
+    calls[1].ok(share({ title: 'old' }));
+    calls[2].fail(new PlayHallException('获取详情失败', 7));
+    await Promise.all([overtakenOk, overtakenFail]);
+    expect([n.state.share?.title, n.state.errorMessage]).toEqual(['t', null]);
+  });
+
   it('merges taps within 300 ms into one request, and sends rounds queued meanwhile right after it', async () => {
     const { api, unlockCalls, resolvers } = fakeApi();
     const n = new TimelineReaderNotifier(api, 1);
@@ -102,6 +122,10 @@ describe('TimelineReaderNotifier', () => {
     resolvers[0](answer([4]));
     await vi.advanceTimersByTimeAsync(0);
     expect(unlockCalls).toEqual([[4, 5], [6]]);
+    expect(n.state.unlockingRounds).toEqual([6]);
+    resolvers[1](answer([6]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(n.state.unlockingRounds).toEqual([]);
     const r4 = n.state.rounds.find((r) => r.roundNumber === 4)!;
     expect([r4.lockStatus, r4.messages.map((m) => m.content)]).toEqual(['unlocked', ['u!4', 'a!4']]);
     // Round 5 had no records: it keeps its lock text but stays owned.
