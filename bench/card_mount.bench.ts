@@ -38,7 +38,24 @@ const KINDS: Record<string, string> = {
   Commit: 'layers',
 };
 
-type Event = { ph: string; name: string; pid: number; tid: number; ts?: number; dur?: number; tdur?: number; args?: { name?: string; data?: { frame?: string } } };
+type Event = {
+  ph: string;
+  name: string;
+  pid: number;
+  tid: number;
+  ts?: number;
+  dur?: number;
+  tdur?: number;
+  args?: { name?: string; data?: { frame?: string }; beginData?: { dirtyObjects?: number; totalObjects?: number; partialLayout?: boolean } };
+};
+
+/** The layouts of the trace: how many, how many from a root inside the document, and the objects they laid out. */
+function layouts(events: Event[]): string {
+  const all = events.filter((e) => e.name === 'Layout' && e.ph === 'X' && e.args?.beginData);
+  const sum = (f: (e: Event) => number) => all.reduce((a, e) => a + f(e), 0);
+  const partial = all.filter((e) => e.args?.beginData?.partialLayout).length;
+  return `${all.length} layouts (${partial} partial), ${sum((e) => e.args?.beginData?.dirtyObjects ?? 0)} dirty of ${sum((e) => e.args?.beginData?.totalObjects ?? 0)} objects`;
+}
 
 /** Self CPU time by kind on the page's main thread (what a kind's event holds less what its children hold). */
 function selfTimes(events: Event[]): Record<string, number> {
@@ -95,17 +112,20 @@ function printProfile(p: Profile): void {
 async function traceFling(page: Page, grid: GridPage, rows = -1) {
   const browser = page.context().browser()!;
   await workerIdle(page);
-  await page.evaluate((sel) => {
+  // Cards that came into the grid: a cell added, or a cell given another card (the grid reuses its cells).
+  await page.evaluate((cells) => {
     const w = window as unknown as { __mounted: number; __watching?: boolean };
+    const shown = () => new Set([...document.querySelectorAll<HTMLElement>(cells)].map((c) => c.dataset.index));
     w.__mounted = 0;
     if (w.__watching) return;
     w.__watching = true;
-    new MutationObserver((records) => {
-      for (const r of records)
-        for (const n of r.addedNodes)
-          if (n instanceof Element) w.__mounted += (n.matches(sel) ? 1 : 0) + n.querySelectorAll(sel).length;
-    }).observe(document.body, { childList: true, subtree: true });
-  }, CARDS);
+    let last = shown();
+    new MutationObserver(() => {
+      const now = shown();
+      for (const i of now) if (!last.has(i)) w.__mounted++;
+      last = now;
+    }).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-index'] });
+  }, `${grid.grid} [data-index]`);
   // CARD_MOUNT_PROFILE=1: the script's own time by function too (names read best in a build without minifying).
   const profiler = process.env.CARD_MOUNT_PROFILE ? await page.context().newCDPSession(page) : null;
   if (profiler) {
@@ -151,14 +171,16 @@ async function traceFling(page: Page, grid: GridPage, rows = -1) {
   }
   if (profiler) printProfile((await profiler.send('Profiler.stop')).profile as Profile);
   const parsed = JSON.parse(trace.toString()) as { traceEvents?: Event[] } | Event[];
-  const times = selfTimes(Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []));
+  const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+  const times = selfTimes(events);
+  const laidOut = layouts(events);
   const mounted = await page.evaluate(() => (window as unknown as { __mounted: number }).__mounted);
   // The elements of one card, itself included.
   const elements = await page.evaluate((sel) => {
     const card = document.querySelector(sel);
     return card ? card.getElementsByTagName('*').length + 1 : 0;
   }, CARDS);
-  return { times, mounted, elements, frames };
+  return { times, mounted, elements, frames, laidOut };
 }
 
 test('a card mounting in a fling at 4x CPU: main-thread time by kind, per card', async () => {
@@ -197,10 +219,10 @@ test('a card mounting in a fling at 4x CPU: main-thread time by kind, per card',
         );
       };
       console.log(`${grid.name.padEnd(6)}: ${fling.elements} elements a card`);
-      console.log(line(`fling (${fling.frames} frames)`, fling.times, fling.mounted));
+      console.log(line(`fling (${fling.frames} frames)`, fling.times, fling.mounted) + `; ${fling.laidOut}`);
       // The row steps less as long idle: the cost of the cards mounted alone.
       const net = Object.fromEntries(Object.keys(steps.times).map((k) => [k, steps.times[k] - idle.times[k]]));
-      console.log(line('one row a step, less idle', net, steps.mounted));
+      console.log(line('one row a step, less idle', net, steps.mounted) + `; ${steps.laidOut}`);
     }
   } finally {
     await app.close();
