@@ -339,17 +339,17 @@ const _endsBlock = /^ {0,3}(?:#{1,6}(?:\s|$)|\||```|~~~|(?:[-=_*][ \t]*){3,}$)|<
  */
 function paragraphStart(text: string, lineStart: number, lastLine: string): number {
   const floor = Math.max(0, lineStart - INLINE_SCAN_MAX);
-  const lines = text.slice(floor, lineStart).split('\n');
-  // The piece after the last line break before the last line is empty; the first may have been cut by the floor.
-  lines.pop();
-  const first = floor > 0 ? 1 : 0;
   let start = lineStart;
   let line = lastLine;
-  for (let k = lines.length - 1; k >= first && lines.length - k <= PARAGRAPH_LINES_MAX; k--) {
-    const before = lines[k];
+  for (let k = 0; k < PARAGRAPH_LINES_MAX && start > 0; k++) {
+    let from = start - 1;
+    while (from > floor && text.charCodeAt(from - 1) !== 0x0a) from--;
+    // A line reaching past the floor is not read.
+    if (from === floor && floor > 0 && text.charCodeAt(floor - 1) !== 0x0a) break;
+    const before = text.slice(from, start - 1);
     if (_startsBlock.test(line) || before.trim() === '' || _endsBlock.test(before)) break;
     if (line.trimStart().startsWith('>') && !before.trimStart().startsWith('>')) break;
-    start -= before.length + 1;
+    start = from;
     line = before;
   }
   return start;
