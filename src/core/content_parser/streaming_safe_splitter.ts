@@ -334,8 +334,9 @@ const _endsBlock = /^ {0,3}(?:#{1,6}(?:\s|$)|\||```|~~~|(?:[-=_*][ \t]*){3,}$)|<
 /**
  * Where the paragraph that the last line (from `lineStart`) belongs to starts, read back over at most a few lines
  * and INLINE_SCAN_MAX characters. A line that starts a list item, a heading, a table row or a fence starts a block
- * of its own, and a quote does after a line that is not one; a heading, a table row, a fence, a rule or a line with a
- * script or style tag ends one (what a script holds is code, not prose). `lastLine` is empty while it says nothing yet about which block it is.
+ * of its own, and a quote does after a line that is not one; a heading, a table row, a fence, a rule or a line with
+ * a script or style tag ends one (what a script holds is code, not prose). `lastLine` is empty while it says
+ * nothing yet about which block it is.
  */
 function paragraphStart(text: string, lineStart: number, lastLine: string): number {
   const floor = Math.max(0, lineStart - INLINE_SCAN_MAX);
