@@ -225,3 +225,13 @@ test('the back gesture closes an untouched editor, not the page under it, and as
   await expect(editor).toHaveCount(0);
   await expect(page.getByTestId('saved-text')).toHaveText('<p>');
 });
+
+test('a U+2028 in a script\'s string stays one through typing on its line and saving', async ({ app }) => {
+  // A line feed in its place would be a syntax error in the author's page.
+  const field = await openEditor(app, '?lang=html', '<script>var s = "a\u2028b";</script>');
+  await field.click();
+  await app.page.keyboard.press('End');
+  await app.page.keyboard.type('x');
+  await app.page.getByRole('button', { name: '确定' }).click();
+  await expect.poll(() => app.page.getByTestId('saved-text').evaluate((el) => el.textContent)).toBe('<script>var s = "a\u2028b";</script>x');
+});

@@ -26,6 +26,8 @@ const replies: Array<[string, string]> = [
   ['links and pictures', '看[链接](https://example.com/a_b)和![图](https://example.com/x.png)。\n\n<https://example.com> snake_case 5 * 3'],
   ['a reply that ends mid-tag', '正文<b>粗</b>，然后<i class="x'],
   ['stray signs that never close', '好呀~你来啦 *星号 和 [方括号\n\n下一段'],
+  ['emphasis across a line break', '他说 **这句话\n跨了一行** 又有 *斜\n体* 和 ~~删\n除~~ 。\n\n- 项 **粗\n续** 完\n\n> 引 __下\n> 划__ 尾'],
+  ['code and links across a line break', '看 `一段\n代码` 和 [链\n接](https://example.com/x) 。\n\n# 标题 **不跨\n行** 后'],
 ];
 
 function check(name: string, raw: string, pieces: string[]): void {

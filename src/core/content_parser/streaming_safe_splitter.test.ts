@@ -157,6 +157,17 @@ describe('unfinishedMarkdownStart', () => {
     ['笑😀', 1],
     ['笑😀了', null],
     ['家👨‍👩‍👧', 1],
+    // Inline Markdown runs over a single line break within a paragraph, never into another block.
+    ['前 **粗\n体', 2],
+    ['前 ~~删\n', 2],
+    ['前 **粗\n-', 2],
+    ['> 引 *斜\n> 续', 4],
+    ['看 `代码\n续', 2],
+    ['前 **粗\n\n体', null],
+    ['- 项 **粗\n- 二', null],
+    ['# 题 **粗\n体', null],
+    ['前 *斜\n> 引', null],
+    ['<script>var a = x*y;</script>\n后文', null],
   ])('%j holds from %s', (text, at) => {
     expect(unfinishedMarkdownStart(text)).toBe(at ?? text.length);
   });

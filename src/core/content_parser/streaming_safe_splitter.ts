@@ -304,10 +304,11 @@ const _wordChar = /[\p{L}\p{N}]/u;
 
 /**
  * Where Markdown that has not arrived whole starts near the end of `text`, `text.length` when none does: an inline
- * construct still open on the last line (emphasis, strike-through, a code span, a link), a last line that is so far
- * only a block's marker (a list item's, a heading's, a quote's, a rule being drawn), or a table whose delimiter row
- * has not arrived; also an emoji at the very end, which what follows may still change. Shown early, their signs
- * would stand as text where the finished reply has none.
+ * construct still open in the last paragraph (emphasis, strike-through, a code span, a link: each may run over a
+ * single line break, never over an empty line), a last line that is so far only a block's marker (a list item's, a
+ * heading's, a quote's, a rule being drawn), or a table whose delimiter row has not arrived; also an emoji at the very
+ * end, which what follows may still change. Shown early, their signs would stand as text where the finished reply
+ * has none.
  */
 export function unfinishedMarkdownStart(text: string): number {
   // Only the last lines are read: the text may be long, and this runs on every tick.
@@ -315,11 +316,44 @@ export function unfinishedMarkdownStart(text: string): number {
   const lineStart = end === 0 ? 0 : text.lastIndexOf('\n', end - 1) + 1;
   const line = text.slice(lineStart, end);
   const table = Math.min(end, tableWithoutDelimiter(text, lineStart, end));
-  if (line === '' || line.trimStart().startsWith('```')) return table;
-  if (_blockMarkerOnly.test(line)) return Math.min(table, lineStart);
+  if (line.trimStart().startsWith('```')) return table;
   // A line this long is an author's page, not prose: reading it on every tick would cost the square of its length.
   if (line.length > INLINE_SCAN_MAX) return table;
-  return Math.min(table, lineStart + openInlineStart(line));
+  // A bare marker may still turn out to be text that carries the paragraph above on.
+  const markerOnly = _blockMarkerOnly.test(line);
+  const from = paragraphStart(text, lineStart, markerOnly ? '' : line);
+  const scanEnd = markerOnly ? lineStart : end;
+  const inline = from < scanEnd ? from + openInlineStart(text.slice(from, scanEnd)) : end;
+  return Math.min(table, markerOnly ? lineStart : end, inline);
+}
+
+const PARAGRAPH_LINES_MAX = 6;
+const _startsBlock = /^ {0,3}(?:[-*+]\s|\d{1,9}[.)]\s|#{1,6}(?:\s|$)|\||```|~~~)/;
+const _endsBlock = /^ {0,3}(?:#{1,6}(?:\s|$)|\||```|~~~|(?:[-=_*][ \t]*){3,}$)|<\/?(?:script|style)\b/i;
+
+/**
+ * Where the paragraph that the last line (from `lineStart`) belongs to starts, read back over at most a few lines
+ * and INLINE_SCAN_MAX characters. A line that starts a list item, a heading, a table row or a fence starts a block
+ * of its own, and a quote does after a line that is not one; a heading, a table row, a fence, a rule or a line with
+ * a script or style tag ends one (what a script holds is code, not prose). `lastLine` is empty while it says
+ * nothing yet about which block it is.
+ */
+function paragraphStart(text: string, lineStart: number, lastLine: string): number {
+  const floor = Math.max(0, lineStart - INLINE_SCAN_MAX);
+  let start = lineStart;
+  let line = lastLine;
+  for (let k = 0; k < PARAGRAPH_LINES_MAX && start > 0; k++) {
+    let from = start - 1;
+    while (from > floor && text.charCodeAt(from - 1) !== 0x0a) from--;
+    // A line reaching past the floor is not read.
+    if (from === floor && floor > 0 && text.charCodeAt(floor - 1) !== 0x0a) break;
+    const before = text.slice(from, start - 1);
+    if (_startsBlock.test(line) || before.trim() === '' || _endsBlock.test(before)) break;
+    if (line.trimStart().startsWith('>') && !before.trimStart().startsWith('>')) break;
+    start = from;
+    line = before;
+  }
+  return start;
 }
 
 const _emojiEnd = /(?:\p{Extended_Pictographic}|\p{Regional_Indicator}|\p{Emoji_Modifier}|\u200d|\ufe0f)$/u;

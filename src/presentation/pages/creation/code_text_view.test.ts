@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EditorView } from '@codemirror/view';
+import type { TextEditingValue } from '../../../core/utils/safe_text_editing_controller';
 import { CodeTextView } from './code_text_view';
 import { HIGHLIGHT_MAX_LENGTH, HtmlHighlightController, type SyntaxHighlightController } from './syntax_highlight_controller';
 
@@ -12,7 +13,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function open(text: string, o: { maxLength?: number; highlighter?: SyntaxHighlightController } = {}) {
+function open(text: string, o: { maxLength?: number; highlighter?: SyntaxHighlightController; onChange?: (v: TextEditingValue) => void } = {}) {
   const parent = document.body.appendChild(document.createElement('div'));
   const view = new CodeTextView({
     parent,
@@ -21,7 +22,7 @@ function open(text: string, o: { maxLength?: number; highlighter?: SyntaxHighlig
     maxLength: o.maxLength,
     highlighter: o.highlighter ?? new HtmlHighlightController(text),
     isDark: false,
-    onChange: () => {},
+    onChange: o.onChange ?? (() => {}),
     onCompositionStart: () => {},
     onCompositionEnd: () => {},
   });
@@ -115,5 +116,42 @@ describe('CodeTextView maximum length', () => {
     expect(v.view.state.doc.toString()).toBe('Xbcde');
     v.setValue({ text: 'abcde<br>', selection: { baseOffset: 9, extentOffset: 9 }, composing: { start: -1, end: -1 } });
     expect(v.view.state.doc.toString()).toBe('abcde<br>');
+  });
+});
+
+describe('CodeTextView line breaks', () => {
+  it('keeps a CRLF text CRLF and a U+2028 in a script as it is, through typing, Enter and the app edits, in that text\'s offsets', () => {
+    // In a script's string a U+2028 is allowed, a line feed is a syntax error.
+    const text = '<p>一\r\n二</p>\r\n<script>var s = "a\u2028b";</script>';
+    let last: TextEditingValue | null = null;
+    const v = open(text, { onChange: (value) => (last = value) });
+    const doc = () => v.view.state.doc;
+    const expectValue = (want: string, caret: number) => {
+      expect(last?.text).toBe(want);
+      expect(last?.selection).toEqual({ baseOffset: caret, extentOffset: caret });
+    };
+
+    const afterTwo = doc().line(2).from + 1;
+    v.view.dispatch({ changes: { from: afterTwo, insert: 'X' }, selection: { anchor: afterTwo + 1 }, userEvent: 'input.type' });
+    let want = '<p>一\r\n二X</p>\r\n<script>var s = "a\u2028b";</script>';
+    expectValue(want, want.indexOf('</p>'));
+
+    v.view.dispatch({ changes: { from: afterTwo + 1, insert: '\n' }, selection: { anchor: afterTwo + 2 }, userEvent: 'input' });
+    want = '<p>一\r\n二X\r\n</p>\r\n<script>var s = "a\u2028b";</script>';
+    expectValue(want, want.indexOf('</p>'));
+
+    // A snippet: the app's text and caret in CRLF offsets, its template's break an LF, which joins the text's style.
+    const at = want.indexOf('<script>');
+    v.setValue({ text: `${want.slice(0, at)}<br>\n${want.slice(at)}`, selection: { baseOffset: at + 5, extentOffset: at + 5 }, composing: { start: -1, end: -1 } });
+    want = `${want.slice(0, at)}<br>\r\n${want.slice(at)}`;
+    expectValue(want, at + 6);
+    const head = v.view.state.selection.main.head;
+    expect(doc().sliceString(head - 5, head)).toBe('<br>\n');
+  });
+
+  it('colours a CRLF text as the same text with LF breaks', () => {
+    const v = open(DOC.replace(/\n/g, '\r\n'));
+    v.setDark(true);
+    expect(marksOf(v.view)).toEqual(wholePass(DOC, true));
   });
 });

@@ -59,6 +59,21 @@ function decorationsOf(spans: readonly HighlightSpan[] | null): DecorationSet {
 
 const recolour = StateEffect.define<DecorationSet>();
 
+/**
+ * The line break the text is written with: CRLF when every break in it is one, else LF. The view holds lines, not
+ * breaks, so a CRLF text is joined with CRLF again on the way out: a page's text stays as its author wrote it.
+ */
+function lineBreakOf(text: string): string {
+  return text.includes('\r\n') && !/\r(?!\n)|(?<!\r)\n/.test(text) ? '\r\n' : '\n';
+}
+
+/** Where `offset` into `text` lies in the view's text, in which a CRLF counts once. */
+function viewOffset(text: string, offset: number): number {
+  let crlfs = 0;
+  for (let at = text.indexOf('\r\n'); at >= 0 && at < offset - 1; at = text.indexOf('\r\n', at + 2)) crlfs++;
+  return offset - crlfs;
+}
+
 /** Replaces the edit's region from..to (new text): prefix, suffix and line endings kept. */
 function minimalChange(old: string, next: string): ChangeSpec | null {
   if (old === next) return null;
@@ -97,12 +112,14 @@ export class CodeTextView {
   private _isDark: boolean;
   private readonly _highlighter: SyntaxHighlightController;
   private _text: string;
+  private readonly _lineBreak: string;
   private _wholeLater: ReturnType<typeof setTimeout> | undefined;
 
   constructor(o: CodeTextViewOptions) {
     this._isDark = o.isDark;
     this._highlighter = o.highlighter;
     this._text = o.value.text;
+    this._lineBreak = lineBreakOf(o.value.text);
     const colours = StateField.define<DecorationSet>({
       create: (state) => decorationsOf(this._highlighter.spansFor(state.doc.toString(), this._isDark)),
       update: (deco, tr) => {
@@ -111,9 +128,7 @@ export class CodeTextView {
       },
       provide: (f) => EditorView.decorations.from(f),
     });
-    const { baseOffset, extentOffset } = o.value.selection;
-    const n = o.value.text.length;
-    const selection = baseOffset >= 0 && extentOffset >= 0 ? EditorSelection.single(Math.min(baseOffset, n), Math.min(extentOffset, n)) : undefined;
+    const selection = this._selectionOf(o.value);
     this.view = new EditorView({
       parent: o.parent,
       state: EditorState.create({
@@ -142,11 +157,12 @@ export class CodeTextView {
           EditorView.updateListener.of((u) => {
             if (!u.docChanged && !u.selectionSet) return;
             if (u.docChanged) {
-              this._text = u.state.doc.toString();
+              this._text = u.state.doc.sliceString(0, u.state.doc.length, this._lineBreak);
               this._scheduleWhole();
             }
             const sel = u.state.selection.main;
-            o.onChange({ text: this._text, selection: { baseOffset: sel.anchor, extentOffset: sel.head }, composing: EMPTY_RANGE });
+            const offset = (pos: number) => pos + (u.state.doc.lineAt(pos).number - 1) * (this._lineBreak.length - 1);
+            o.onChange({ text: this._text, selection: { baseOffset: offset(sel.anchor), extentOffset: offset(sel.head) }, composing: EMPTY_RANGE });
           }),
         ],
       }),
@@ -203,7 +219,7 @@ export class CodeTextView {
   }
 
   private _colourWhole(): void {
-    this.view.dispatch({ effects: recolour.of(decorationsOf(this._highlighter.spansFor(this._text, this._isDark))) });
+    this.view.dispatch({ effects: recolour.of(decorationsOf(this._highlighter.spansFor(this.view.state.doc.toString(), this._isDark))) });
   }
 
   setDark(isDark: boolean): void {
@@ -212,12 +228,19 @@ export class CodeTextView {
     this._colourWhole();
   }
 
+  /** The selection of a field's value, in the view's offsets. */
+  private _selectionOf(value: TextEditingValue): EditorSelection | undefined {
+    const { text, selection } = value;
+    const n = text.length;
+    const at = (offset: number) => (this._lineBreak === '\n' ? offset : viewOffset(text, offset));
+    if (selection.baseOffset < 0 || selection.extentOffset < 0) return undefined;
+    return EditorSelection.single(at(Math.min(selection.baseOffset, n)), at(Math.min(selection.extentOffset, n)));
+  }
+
   /** Sets the text and selection the app computed (a snippet, a completion, a clear) as one edit, and focuses. */
   setValue(next: TextEditingValue): void {
-    const changes = minimalChange(this._text, next.text);
-    const n = next.text.length;
-    const { baseOffset, extentOffset } = next.selection;
-    const selection = baseOffset >= 0 && extentOffset >= 0 ? EditorSelection.single(Math.min(baseOffset, n), Math.min(extentOffset, n)) : undefined;
+    const changes = this._lineBreak === '\n' ? minimalChange(this._text, next.text) : minimalChange(this.view.state.doc.toString(), next.text.replace(/\r\n/g, '\n'));
+    const selection = this._selectionOf(next);
     // Its own step in the undo history, not merged with the typing around it.
     const annotations = changes ? isolateHistory.of('full') : undefined;
     this.view.dispatch({ changes: changes ?? undefined, selection, scrollIntoView: true, annotations, userEvent: changes ? undefined : 'select' });
