@@ -64,7 +64,7 @@ const ROW_PADDING = 16;
  * How many of a row's cards are built before it is touched: those that fit in the screen's width, and one more.
  * The rest stay unbuilt until the row is scrolled or focused, so leaving the page has fewer elements to tear down.
  */
-export function cardsBuiltAtRest(count: number, sizes: SectionSizes, screenWidth: number): number {
+function cardsBuiltAtRest(count: number, sizes: SectionSizes, screenWidth: number): number {
   const seen = Math.ceil(Math.max(0, screenWidth - ROW_PADDING) / (sizes.cardWidth + sizes.gap));
   return Math.min(count, seen + ROW_OVERSCAN);
 }
