@@ -124,7 +124,8 @@ test('a paying user sees "猜你喜欢" in place of the golden showcase', async 
   const row = page.getByTestId('personalized-section');
   await expect(row).toContainText('猜你喜欢');
   await expect(page.getByTestId('golden-showcase')).toHaveCount(0);
-  // "换一批" moves the row to its next page.
+  // "换一批" moves the row to its next page. The cards past the screen are built once the row is swiped.
+  await row.getByTestId('section-row').evaluate((el) => (el.scrollLeft = 100));
   await expect(row.getByTestId('character-card')).toHaveCount(12);
   await row.getByTestId('section-shuffle').click();
   const pages = async () =>
@@ -361,4 +362,35 @@ test.describe('interest onboarding', () => {
     await app.page.waitForTimeout(1200);
     await expect(app.page.getByTestId('onboarding-sheet')).toHaveCount(0);
   });
+});
+
+test('a showcase row builds its cards past the screen once swiped or tabbed into, and reaches its last card either way', async ({ app }) => {
+  const { page } = app;
+  await openHome(app);
+  const cardsOf = (testId: string) => page.getByTestId(testId).getByTestId('section-row').getByTestId('character-card');
+  const rowOf = (testId: string) => page.getByTestId(testId).getByTestId('section-row');
+  await expect(cardsOf('hot-showcase').first()).toBeVisible();
+  await expect(cardsOf('featured-showcase').first()).toBeAttached();
+  // At rest only the cards in its width and one more are built; the row already scrolls about as far.
+  expect(await cardsOf('hot-showcase').count()).toBeLessThan(6);
+  const hot = rowOf('hot-showcase');
+  expect(await hot.evaluate((el) => el.scrollWidth)).toBeGreaterThan(9 * 140);
+
+  const box = (await hot.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let i = 0; i < 20 && (await hot.evaluate((el) => el.scrollLeft + el.clientWidth < el.scrollWidth - 1)); i++) await page.mouse.wheel(300, 0);
+  await expect(cardsOf('hot-showcase')).toHaveCount(9);
+  await expect(cardsOf('hot-showcase').last()).toBeInViewport({ ratio: 0.9 });
+
+  // By keyboard: Tab from the first card walks every card of the row, the unbuilt ones too.
+  const featured = cardsOf('featured-showcase');
+  await featured.first().getByRole('button').first().focus();
+  const last = featured.last();
+  await expect(featured).toHaveCount(9);
+  let reached = false;
+  for (let i = 0; i < 40 && !reached; i++) {
+    await page.keyboard.press('Tab');
+    reached = await last.evaluate((el) => el.contains(document.activeElement));
+  }
+  expect(reached).toBe(true);
 });

@@ -1,6 +1,6 @@
 // The home page's sections: the three showcases, the frame of the personalised row, and the pinned strip of
 // ranking tabs. They hold no data: they show what the page hands them and call its callbacks.
-import type { ComponentType, ReactNode } from 'react';
+import { Children, useState, type ComponentType, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { Award, ChevronRight, Flame, RefreshCw, Trophy, type LucideProps } from 'lucide-react';
 import type { CharacterCard } from '../../../data/models/character/character_card';
@@ -55,11 +55,44 @@ function SectionHeader({ title, icon: IconView, iconColor, accentColors, childre
   );
 }
 
-/** The frame of a horizontally scrolling row of cards, faded at its right edge. */
-function CardRow({ sizes, children }: { sizes: SectionSizes; children: ReactNode }) {
+/** Cards built past the ones a row shows at rest. */
+const ROW_OVERSCAN = 1;
+/** The row's left padding (its CSS). */
+const ROW_PADDING = 16;
+
+/**
+ * How many of a row's cards are built before it is touched: those that fit in the screen's width, and one more.
+ * The rest stay unbuilt until the row is scrolled or focused, so leaving the page has fewer elements to tear down.
+ */
+function cardsBuiltAtRest(count: number, sizes: SectionSizes, screenWidth: number): number {
+  const seen = Math.ceil(Math.max(0, screenWidth - ROW_PADDING) / (sizes.cardWidth + sizes.gap));
+  return Math.min(count, seen + ROW_OVERSCAN);
+}
+
+/**
+ * The frame of a horizontally scrolling row of cards, faded at its right edge. Until the row is touched, scrolled or
+ * focused, the cards past its width are one empty box of about their width (a framed card is a few pixels wider), so
+ * the row can be swiped as far from the first frame.
+ */
+function CardRow({ sizes, screenWidth, children }: { sizes: SectionSizes; screenWidth: number; children: ReactNode }) {
+  const [built, setBuilt] = useState(false);
+  const cards = Children.toArray(children);
+  const shown = built ? cards.length : cardsBuiltAtRest(cards.length, sizes, screenWidth);
+  const rest = cards.length - shown;
+  const build = rest > 0 ? () => setBuilt(true) : undefined;
   return (
-    <div className={styles.row} style={{ height: sizes.sectionHeight, gap: sizes.gap }} data-testid="section-row">
-      {children}
+    <div
+      className={styles.row}
+      style={{ height: sizes.sectionHeight, gap: sizes.gap }}
+      data-testid="section-row"
+      onPointerDown={build}
+      onTouchStart={build}
+      onWheel={build}
+      onScroll={build}
+      onFocus={build}
+    >
+      {rest > 0 ? cards.slice(0, shown) : cards}
+      {rest > 0 && <span className={styles.unbuilt} style={{ width: rest * sizes.cardWidth + (rest - 1) * sizes.gap }} aria-hidden="true" />}
     </div>
   );
 }
@@ -104,7 +137,7 @@ function ShowcaseSection({ look, items, isLoading, onShuffle, imageBlurEnabled, 
           ))}
         </div>
       ) : (
-        <CardRow sizes={sizes}>
+        <CardRow sizes={sizes} screenWidth={screenWidth}>
           {items.map((c) => (
             <CharacterCardWidget
               key={c.id}
@@ -178,7 +211,9 @@ export function HomeSectionWidget({ title, icon, iconColor, children, trailing, 
       <SectionHeader title={title} icon={icon} iconColor={iconColor}>
         {trailing}
       </SectionHeader>
-      <CardRow sizes={sectionSizes(screenWidth)}>{children}</CardRow>
+      <CardRow sizes={sectionSizes(screenWidth)} screenWidth={screenWidth}>
+        {children}
+      </CardRow>
     </section>
   );
 }
