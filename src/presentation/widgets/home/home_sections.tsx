@@ -1,6 +1,6 @@
 // The home page's sections: the three showcases, the frame of the personalised row, and the pinned strip of
 // ranking tabs. They hold no data: they show what the page hands them and call its callbacks.
-import { Children, useState, type ComponentType, type ReactNode } from 'react';
+import { Children, useState, type ComponentType, type FocusEvent, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { Award, ChevronRight, Flame, RefreshCw, Trophy, type LucideProps } from 'lucide-react';
 import type { CharacterCard } from '../../../data/models/character/character_card';
@@ -55,13 +55,13 @@ function SectionHeader({ title, icon: IconView, iconColor, accentColors, childre
   );
 }
 
-/** Cards built past the ones a row shows at rest. */
-const ROW_OVERSCAN = 1;
+/** Cards built past the ones a row shows at rest: room for the build to land while a first swipe moves on. */
+const ROW_OVERSCAN = 2;
 /** The row's left padding (its CSS). */
 const ROW_PADDING = 16;
 
 /**
- * How many of a row's cards are built before it is touched: those that fit in the screen's width, and one more.
+ * How many of a row's cards are built before it is scrolled: those that fit in the screen's width, and two more.
  * The rest stay unbuilt until the row is scrolled or focused, so leaving the page has fewer elements to tear down.
  */
 function cardsBuiltAtRest(count: number, sizes: SectionSizes, screenWidth: number): number {
@@ -70,9 +70,9 @@ function cardsBuiltAtRest(count: number, sizes: SectionSizes, screenWidth: numbe
 }
 
 /**
- * The frame of a horizontally scrolling row of cards, faded at its right edge. Until the row is touched, scrolled or
- * focused, the cards past its width are one empty box of about their width (a framed card is a few pixels wider), so
- * the row can be swiped as far from the first frame.
+ * The frame of a horizontally scrolling row of cards, faded at its right edge. Until the row is scrolled or focused
+ * from the keyboard, the cards past its width are one empty box of about their width (a framed card is a few pixels
+ * wider), so the row can be swiped as far from the first frame.
  */
 function CardRow({ sizes, screenWidth, children }: { sizes: SectionSizes; screenWidth: number; children: ReactNode }) {
   const [built, setBuilt] = useState(false);
@@ -80,16 +80,17 @@ function CardRow({ sizes, screenWidth, children }: { sizes: SectionSizes; screen
   const shown = built ? cards.length : cardsBuiltAtRest(cards.length, sizes, screenWidth);
   const rest = cards.length - shown;
   const build = rest > 0 ? () => setBuilt(true) : undefined;
+  // Not on a touch: a vertical fling of the page often starts on a row, and a tap on a card goes to its page. A
+  // pointer's focus is a tap too; the keyboard's builds the row for Tab to walk.
+  const buildOnKeyboardFocus = build && ((e: FocusEvent<HTMLDivElement>) => e.target.matches(':focus-visible') && build());
   return (
     <div
       className={styles.row}
       style={{ height: sizes.sectionHeight, gap: sizes.gap }}
       data-testid="section-row"
-      onPointerDown={build}
-      onTouchStart={build}
       onWheel={build}
       onScroll={build}
-      onFocus={build}
+      onFocus={buildOnKeyboardFocus}
     >
       {rest > 0 ? cards.slice(0, shown) : cards}
       {rest > 0 && <span className={styles.unbuilt} style={{ width: rest * sizes.cardWidth + (rest - 1) * sizes.gap }} aria-hidden="true" />}
