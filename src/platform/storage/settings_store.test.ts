@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SettingsStore, decodeSetting, encodeSetting } from './settings_store';
+import { onStorageLost, resetStorageLoss } from './storage_loss';
 import { localStorageBackend, memoryBackend, type SettingsBackend } from './settings_backend';
 
 describe('stored form', () => {
@@ -76,7 +77,10 @@ describe('SettingsStore', () => {
     expect([...second.getKeys()].sort()).toEqual(['search_history', 'theme_mode']);
   });
 
-  it('a failed write rejects and the mirror goes back to what the backend holds', async () => {
+  it('a failed write rejects, the mirror goes back to what the backend holds, and the loss is told once', async () => {
+    resetStorageLoss();
+    const lost = vi.fn();
+    onStorageLost(lost);
     const backend = memoryBackend({ k: '["s","old"]' });
     const failing: SettingsBackend = { ...backend, write: async () => Promise.reject(new Error('quota')) };
     const store = await SettingsStore.open({ backend: failing });
@@ -84,6 +88,9 @@ describe('SettingsStore', () => {
     expect(store.getString('k')).toBe('new');
     await expect(p).rejects.toThrow('quota');
     expect(store.getString('k')).toBe('old');
+    await expect(store.setBool('b', true)).rejects.toThrow('quota');
+    expect(lost).toHaveBeenCalledTimes(1);
+    resetStorageLoss();
   });
 
   it('writes to one key reach the backend in call order, so the last one wins even when the first is slow', async () => {

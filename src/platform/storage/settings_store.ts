@@ -224,6 +224,8 @@ export class SettingsStore {
         },
         () => {
           if (this._latest.get(key) === seq) this._setMirror(key, this._committed.get(key) ?? null);
+          // Refused by the device (full, or taken away): the user hears it once a run.
+          reportStorageLost();
         },
       )
       .finally(() => {
