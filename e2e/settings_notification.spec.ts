@@ -56,3 +56,44 @@ test('the notification options start from their defaults and keep every change, 
   await sw(page, '静默时段').click();
   await expect(page.getByTestId('dnd-end')).toHaveText('07:05');
 });
+
+test('with the device storage full the page keeps the typed text on screen, says it was not kept, and raises nothing', async ({ app }) => {
+  const { page } = app;
+  await page.addInitScript(() => {
+    const w = window as unknown as { __rejections: string[] };
+    w.__rejections = [];
+    addEventListener('unhandledrejection', (e) => w.__rejections.push(String(e.reason)));
+  });
+  await signIn(app);
+  await app.open('/settings/notification');
+  await mode(page, '自定义').click();
+  await expect(page.getByLabel('自定义通知文案')).toBeVisible();
+  await page.evaluate(() => {
+    let chunk = 'x'.repeat(1 << 20);
+    for (let i = 0; ; i++) {
+      try {
+        localStorage.setItem(`fill${i}`, chunk);
+      } catch {
+        if (chunk.length === 1) break;
+        chunk = chunk.slice(0, chunk.length >> 1);
+      }
+    }
+  });
+
+  await page.getByLabel('自定义通知文案').fill('妈');
+  await expect(page.getByRole('alert').filter({ hasText: '文案未能保存' })).toBeVisible();
+  await expect(page.getByLabel('自定义通知文案')).toHaveValue('妈');
+  await expect(page.getByText('本地存储不可用，部分内容可能无法保存')).toBeVisible();
+  // A switch the device cannot keep stays as it was.
+  await sw(page, '互动消息提醒').click();
+  await expect(sw(page, '互动消息提醒')).not.toBeChecked();
+  expect(await page.evaluate(() => (window as unknown as { __rejections: string[] }).__rejections)).toEqual([]);
+
+  await page.evaluate(() => {
+    for (const k of Object.keys(localStorage)) if (k.startsWith('fill')) localStorage.removeItem(k);
+  });
+  await page.getByLabel('自定义通知文案').fill('妈妈');
+  await expect(page.getByRole('alert').filter({ hasText: '文案未能保存' })).toHaveCount(0);
+  await page.reload();
+  await expect(page.getByLabel('自定义通知文案')).toHaveValue('妈妈');
+});

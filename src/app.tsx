@@ -11,6 +11,7 @@ import { RenderDiagnosticService } from './core/services/render_diagnostic_servi
 import { authStateProvider } from './presentation/providers/app/auth_provider';
 import { themeStateProvider } from './presentation/providers/app/theme_provider';
 import { MobilePreviewWrapper } from './presentation/widgets/mobile_preview_wrapper';
+import { BottomSheetHost } from './presentation/widgets/bottom_sheet_panel';
 import { dismissAttemptFailures } from './presentation/widgets/common/attempt_failure_toast';
 import type { AppObserver } from './app_observer';
 import { chatRoot, modelsRoot, updateRoot } from './app_routes';
@@ -112,6 +113,8 @@ export function App() {
         <Suspense fallback={null}>
           <Harness />
         </Suspense>
+        {/* The app's own sheets sit in its router's layout; test pages have none. */}
+        <BottomSheetHost />
       </div>
     );
   }

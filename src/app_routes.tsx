@@ -9,6 +9,7 @@ import { PlaceholderPage } from './core/router/placeholder_page';
 import { SplashPage } from './core/router/splash_page';
 import { LoginPage } from './presentation/pages/auth/login_page';
 import { OverlayHost } from './presentation/widgets/overlay/overlay_host';
+import { BottomSheetHost } from './presentation/widgets/bottom_sheet_panel';
 import { HomePage } from './presentation/pages/home/home_page';
 
 // Pages past the first screen load on first visit, so that start-up stays small; the login page and the home tab
@@ -68,7 +69,10 @@ function webView(name: WebViewName): () => Promise<ReactNode> {
 // The home tab's first screen is complete with its grid's first answer (the page says so); the splash is none.
 const SCREENS_NOT_DONE_ON_MOUNT = new Set(['/', '/splash', '/home']);
 
-/** Around every page: the page, and the layers opened from code above it. */
+// One element for every render: a change of page does not draw the open sheets again.
+const sheetHost = <BottomSheetHost />;
+
+/** Around every page: the page, and the layers and sheets opened from code above it (inside the router, so that the back action reaches them). */
 export function AppLayout() {
   const { pathname } = useLocation();
   useEffect(() => {
@@ -78,6 +82,7 @@ export function AppLayout() {
     <>
       <Outlet />
       <OverlayHost />
+      {sheetHost}
     </>
   );
 }

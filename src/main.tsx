@@ -9,7 +9,7 @@ import { RenderDiagnosticService } from './core/services/render_diagnostic_servi
 import { ErrorHooks } from './core/services/error_hooks';
 import { ThemeSync } from './presentation/widgets/theme_sync';
 import { ViewErrorBoundary } from './presentation/widgets/error_view';
-import { BottomSheetHost, preloadBottomSheets } from './presentation/widgets/bottom_sheet_panel';
+import { preloadBottomSheets } from './presentation/widgets/bottom_sheet_panel';
 import { preloadAppDrawer } from './presentation/widgets/app_drawer/lazy_app_drawer';
 import { loadToasts } from './presentation/widgets/common/toast';
 import { preloadModalLayer } from './presentation/widgets/overlay/overlay_host';
@@ -63,7 +63,6 @@ async function main(): Promise<void> {
         <ViewErrorBoundary>
           <App />
         </ViewErrorBoundary>
-        <BottomSheetHost />
       </ProviderScope>,
     );
     void registerImageCache();

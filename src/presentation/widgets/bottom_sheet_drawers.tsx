@@ -1,6 +1,7 @@
-import { useState, type ReactNode } from 'react';
+import { useCallback, useContext, useEffect, useState, type ReactNode } from 'react';
+import { UNSAFE_DataRouterContext, useBlocker, type BlockerFunction } from 'react-router';
 import { Drawer } from 'vaul';
-import { focusSheetOnOpen, useModalFocus } from './overlay/modal_focus';
+import { focusSheetOnOpen, isTopLayer, useModalFocus } from './overlay/modal_focus';
 import styles from './bottom_sheet_panel.module.css';
 
 /** An open sheet as the panel's store holds it. */
@@ -10,8 +11,26 @@ export interface SheetEntry {
   label: string;
   render: (close: (result?: unknown) => void) => ReactNode;
   close: (result?: unknown) => void;
+  /** False from the moment `close` runs, before the store's change is drawn. */
+  isOpen: () => boolean;
   /** Where focus returns once the sheet closes. */
   openers: readonly Element[];
+}
+
+/**
+ * The back action (browser back, Android back button) closes the sheet as a tap outside it does, and the page
+ * under it stays. Only the top sheet answers (the router asks its newest blocker); under a dialog or menu that
+ * does not take the back action itself, the sheet stays open. Pushes go through: a sheet may open a page.
+ */
+function CloseOnBack({ s, content }: { s: SheetEntry; content: HTMLElement | null }) {
+  const shouldBlock = useCallback<BlockerFunction>(({ historyAction }) => historyAction === 'POP' && s.isOpen(), [s]);
+  const blocker = useBlocker(shouldBlock);
+  useEffect(() => {
+    if (blocker.state !== 'blocked') return;
+    blocker.reset();
+    if (isTopLayer(content)) s.close();
+  }, [blocker, s, content]);
+  return null;
 }
 
 /**
@@ -21,6 +40,8 @@ export interface SheetEntry {
 function Sheet({ s, onRemoved }: { s: SheetEntry; onRemoved: (id: number) => void }) {
   const [content, setContent] = useState<HTMLDivElement | null>(null);
   useModalFocus(s.open, content, s.openers);
+  // Outside a router (test pages) there is no history to guard.
+  const routed = useContext(UNSAFE_DataRouterContext) !== null;
   return (
     <Drawer.Root
       open={s.open}
@@ -31,6 +52,7 @@ function Sheet({ s, onRemoved }: { s: SheetEntry; onRemoved: (id: number) => voi
         if (!open) onRemoved(s.id);
       }}
     >
+      {routed && s.open && <CloseOnBack s={s} content={content} />}
       <Drawer.Portal>
         <Drawer.Overlay className={styles.overlay} data-modal-backdrop="" />
         <Drawer.Content

@@ -118,7 +118,7 @@ export function showModalSheet<T = void>(build: (close: Close<T>) => ReactNode, 
       sheets.set(sheets.get().map((s) => (s.id === id ? { ...s, open: false } : s)));
       setTimeout(() => removeSheet(id), REMOVE_AFTER_MS);
     };
-    const entry: SheetEntry = { id, open: true, label: opts.label ?? '面板', render: build as SheetEntry['render'], close, openers: captureOpeners() };
+    const entry: SheetEntry = { id, open: true, label: opts.label ?? '面板', render: build as SheetEntry['render'], close, isOpen: () => !settled, openers: captureOpeners() };
     sheets.set([...sheets.get(), entry]);
   });
 }

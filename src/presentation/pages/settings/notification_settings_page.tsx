@@ -46,6 +46,14 @@ function TimeDialog(props: { title: string; initial: string; onCancel: () => voi
   );
 }
 
+/**
+ * A switch or choice shows the new value only once it is kept; a write the device refuses leaves it as it was,
+ * and the store tells the user once a run.
+ */
+function kept(write: Promise<void>): void {
+  write.catch(() => {});
+}
+
 export function NotificationSettingsPage() {
   const container = useContainer();
   const state = useWatch(notificationSettingsProvider);
@@ -53,12 +61,13 @@ export function NotificationSettingsPage() {
   // The field is the source once filled; it keeps its text while another mode hides it.
   const [customText, setCustomText] = useState(() => container.read(notificationSettingsProvider).customText);
   const [picking, setPicking] = useState<'start' | 'end' | null>(null);
-
+  // The text stays in the field when the device refuses to keep it (storage full), and the page says so.
+  const [textUnkept, setTextUnkept] = useState(false);
 
   const pick = (time: string) => {
     const { doNotDisturbStart: start, doNotDisturbEnd: end } = container.read(notificationSettingsProvider);
-    if (picking === 'start') void notifier.setDoNotDisturbTime(time, end);
-    else void notifier.setDoNotDisturbTime(start, time);
+    if (picking === 'start') kept(notifier.setDoNotDisturbTime(time, end));
+    else kept(notifier.setDoNotDisturbTime(start, time));
     setPicking(null);
   };
 
@@ -75,7 +84,7 @@ export function NotificationSettingsPage() {
             title="互动消息提醒"
             subtitle="当 AI 女神主动向您发起对话或回复时接收通知"
             value={state.notificationEnabled}
-            onChange={(v) => void notifier.setNotificationEnabled(v)}
+            onChange={(v) => kept(notifier.setNotificationEnabled(v))}
           />
           <SwitchTile
             icon={EyeOff}
@@ -83,7 +92,7 @@ export function NotificationSettingsPage() {
             badge="推荐"
             subtitle={'开启后，通知栏将不显示具体对话内容，仅显示"您收到了一条新消息"'}
             value={state.contentHidden}
-            onChange={(v) => void notifier.setContentHidden(v)}
+            onChange={(v) => kept(notifier.setContentHidden(v))}
           />
         </section>
 
@@ -106,7 +115,7 @@ export function NotificationSettingsPage() {
                   role="radio"
                   aria-checked={selected}
                   className={`${styles.mode} ${selected ? styles.modeSelected : ''}`}
-                  onClick={() => void notifier.setDisguiseMode(m.mode)}
+                  onClick={() => kept(notifier.setDisguiseMode(m.mode))}
                 >
                   <span className={styles.marker} aria-hidden="true">
                     {selected ? <Check size={12} /> : null}
@@ -127,9 +136,18 @@ export function NotificationSettingsPage() {
               value={customText}
               onChange={(e) => {
                 setCustomText(e.target.value);
-                void notifier.setCustomText(e.target.value);
+                // Writes of the text finish in the order typed: the last one decides.
+                notifier.setCustomText(e.target.value).then(
+                  () => setTextUnkept(false),
+                  () => setTextUnkept(true),
+                );
               }}
             />
+          )}
+          {state.disguiseMode === 'custom' && textUnkept && (
+            <p className={styles.unkept} role="alert">
+              文案未能保存：本机存储空间不足或不可用，离开本页后将不会保留
+            </p>
           )}
         </section>
 
@@ -140,7 +158,7 @@ export function NotificationSettingsPage() {
             title="静默时段"
             subtitle="在特定时间段自动静音所有推送"
             value={state.doNotDisturbEnabled}
-            onChange={(v) => void notifier.setDoNotDisturbEnabled(v)}
+            onChange={(v) => kept(notifier.setDoNotDisturbEnabled(v))}
           />
           {state.doNotDisturbEnabled && (
             <div className={styles.times}>

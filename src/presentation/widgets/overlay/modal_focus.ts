@@ -57,6 +57,11 @@ export function holdPageInert(layer: HTMLElement, openers: readonly Element[] = 
   };
 }
 
+/** Whether `layer` is the newest open layer, with nothing (dialog, menu, sheet) held above it. */
+export function isTopLayer(layer: HTMLElement | null): boolean {
+  return layer !== null && stack.at(-1)?.layer === layer;
+}
+
 /** Puts focus back on the first of `openers` still shown, when focus was inside the closed layer or has fallen to the body. */
 export function returnFocus(openers: readonly Element[], layer: HTMLElement | null): void {
   const active = document.activeElement;
