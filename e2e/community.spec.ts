@@ -17,6 +17,13 @@ async function openSeededChat(app: AppDriver, count: number) {
   return s.sessionId;
 }
 
+/** The seeded chat of six messages, its older ones brought in too (the comment count is of the messages it holds). */
+async function openWholeChat(app: AppDriver) {
+  await openSeededChat(app, 6);
+  await app.page.getByRole('button', { name: '加载更多历史消息' }).click();
+  await expect(app.page.getByTestId('user-bubble')).toHaveCount(3);
+}
+
 async function seedComments(app: AppDriver, comments: Array<Record<string, unknown>>) {
   return ((await app.control({ action: 'comments.seed', characterID: CHARACTER, comments })) as { ids: number[] }).ids;
 }
@@ -55,10 +62,7 @@ test.describe('comment sheet', () => {
     await expect(sheet(page).getByRole('button', { name: '发送' })).toBeDisabled();
     await sheet(page).getByRole('button', { name: '关闭' }).click();
 
-    await openSeededChat(app, 6);
-    // The count is of the messages the chat holds: bring in the older ones too.
-    await page.getByRole('button', { name: '加载更多历史消息' }).click();
-    await expect(page.getByTestId('user-bubble')).toHaveCount(3);
+    await openWholeChat(app);
     await page.getByTestId('comments-button').click();
     await expect(sheet(page).getByTestId('comment-count')).toHaveText('(3)');
     await expect(items(page).first()).toContainText('我之前写的');
@@ -133,9 +137,7 @@ test.describe('comment sheet', () => {
     await app.control({ action: 'fault.add', kind: 'status', status: 502, route: `/api/gva/velquorin/comment/${id}/reply`, times: 1 });
     await signIn(app);
     const { page } = app;
-    await openSeededChat(app, 6);
-    await page.getByRole('button', { name: '加载更多历史消息' }).click();
-    await expect(page.getByTestId('user-bubble')).toHaveCount(3);
+    await openWholeChat(app);
     await page.getByTestId('comments-button').click();
     await expect(items(page)).toHaveCount(1);
 
@@ -157,9 +159,7 @@ test.describe('comment sheet', () => {
     await app.control({ action: 'fault.add', kind: 'status', status: 500, route: '/api/gva/velquorin/comment/create', times: 1 });
     await signIn(app);
     const { page } = app;
-    await openSeededChat(app, 6);
-    await page.getByRole('button', { name: '加载更多历史消息' }).click();
-    await expect(page.getByTestId('user-bubble')).toHaveCount(3);
+    await openWholeChat(app);
     await page.getByTestId('comments-button').click();
     await expect(sheet(page).getByText('暂无评论')).toBeVisible();
     const listLoads = async () => ((await app.control({ action: 'network.requests' })) as Array<{ path: string }>).filter((r) => r.path.endsWith('/character/comments')).length;
@@ -182,9 +182,7 @@ test.describe('comment sheet', () => {
   test('a comment not sent yet survives closing the sheet and the system ending the app; a sent one leaves no copy', async ({ app }) => {
     await signIn(app);
     const { page } = app;
-    await openSeededChat(app, 6);
-    await page.getByRole('button', { name: '加载更多历史消息' }).click();
-    await expect(page.getByTestId('user-bubble')).toHaveCount(3);
+    await openWholeChat(app);
     const typed = '写到一半的长评：这张卡的世界观很完整，';
     await page.getByTestId('comments-button').click();
     await sheet(page).getByLabel('评论内容').fill(typed);
