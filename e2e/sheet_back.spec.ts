@@ -66,7 +66,12 @@ test('back discards the category sheet choice and goes no further than the sheet
   await expect(row).toHaveText(before ?? '');
   await expect(page.getByRole('button', { name: /^作品名称/ })).toContainText('雾港说书人');
 
-  // With the sheet gone the editor's own guard takes the back action again.
+  // With the sheet gone the editor's own guard takes the back action again; a back over its dialog dismisses the
+  // dialog alone, and the editor stays with what was typed.
   await page.goBack();
   await expect(page.getByRole('alertdialog')).toContainText('您有未保存的更改');
+  await page.goBack();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  expect(page.url()).toBe(url);
+  await expect(page.getByRole('button', { name: /^作品名称/ })).toContainText('雾港说书人');
 });

@@ -1,7 +1,8 @@
-import { useCallback, useContext, useEffect, useState, type ReactNode } from 'react';
-import { UNSAFE_DataRouterContext, useBlocker, type BlockerFunction } from 'react-router';
+import { useContext, useState, type ReactNode } from 'react';
+import { UNSAFE_DataRouterContext } from 'react-router';
 import { Drawer } from 'vaul';
 import { focusSheetOnOpen, isTopLayer, useModalFocus } from './overlay/modal_focus';
+import { useBackCloses } from './overlay/use_back_closes';
 import styles from './bottom_sheet_panel.module.css';
 
 /** An open sheet as the panel's store holds it. */
@@ -23,13 +24,9 @@ export interface SheetEntry {
  * does not take the back action itself, the sheet stays open. Pushes go through: a sheet may open a page.
  */
 function CloseOnBack({ s, content }: { s: SheetEntry; content: HTMLElement | null }) {
-  const shouldBlock = useCallback<BlockerFunction>(({ historyAction }) => historyAction === 'POP' && s.isOpen(), [s]);
-  const blocker = useBlocker(shouldBlock);
-  useEffect(() => {
-    if (blocker.state !== 'blocked') return;
-    blocker.reset();
+  useBackCloses(s.isOpen, () => {
     if (isTopLayer(content)) s.close();
-  }, [blocker, s, content]);
+  });
   return null;
 }
 

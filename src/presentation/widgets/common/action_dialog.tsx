@@ -1,8 +1,10 @@
-// The app's small dialogs: a title, a text and a row of actions. A tap outside (or Escape) answers like dismissing
-// the dialog, unless the dialog must be answered.
-import type { ReactNode } from 'react';
+// The app's small dialogs: a title, a text and a row of actions. A tap outside (or Escape, or the back action)
+// answers like dismissing the dialog, unless the dialog must be answered.
+import { useContext, type ReactNode } from 'react';
+import { UNSAFE_DataRouterContext } from 'react-router';
 import { showOverlay } from '../overlay/overlay_host';
 import { useLayerEscape } from '../overlay/modal_layer';
+import { useBackCloses } from '../overlay/use_back_closes';
 import styles from './action_dialog.module.css';
 
 export interface DialogAction<T> {
@@ -21,11 +23,20 @@ export interface ActionDialogOptions<T> {
   isDark?: boolean;
 }
 
-function DialogView<T>({ o, answer }: { o: ActionDialogOptions<T>; answer: (v: T | undefined) => void }) {
+/** The back action dismisses the dialog (one that must be answered stays open). */
+function BackDismisses({ isOpen, onBack }: { isOpen: () => boolean; onBack: () => void }) {
+  useBackCloses(isOpen, onBack);
+  return null;
+}
+
+function DialogView<T>({ o, answer, isOpen }: { o: ActionDialogOptions<T>; answer: (v: T | undefined) => void; isOpen: () => boolean }) {
   const dismissible = o.dismissible !== false;
-  useLayerEscape(() => {
+  const dismiss = () => {
     if (dismissible) answer(undefined);
-  });
+  };
+  useLayerEscape(dismiss);
+  // Outside a router (test pages) there is no history to guard.
+  const routed = useContext(UNSAFE_DataRouterContext) !== null;
   return (
     <div className={`${styles.barrier} ${o.isDark ? styles.dark : ''}`} onClick={() => dismissible && answer(undefined)} data-testid="dialog-barrier">
       <div className={styles.card} role="alertdialog" aria-modal="true" aria-label={o.title} onClick={(e) => e.stopPropagation()}>
@@ -39,6 +50,7 @@ function DialogView<T>({ o, answer }: { o: ActionDialogOptions<T>; answer: (v: T
           ))}
         </div>
       </div>
+      {routed && <BackDismisses isOpen={isOpen} onBack={dismiss} />}
     </div>
   );
 }
@@ -51,8 +63,9 @@ export function showActionDialog<T>(o: ActionDialogOptions<T>): Promise<T | unde
       result = v;
       handle.close();
     };
+    const isOpen = () => !handle.closed;
     const handle = showOverlay(
-      () => <DialogView o={o} answer={answer} />,
+      () => <DialogView o={o} answer={answer} isOpen={isOpen} />,
       () => resolve(result),
     );
   });
