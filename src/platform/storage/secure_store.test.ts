@@ -7,6 +7,24 @@ let n = 0;
 const fresh = () => `secure_test_${++n}`;
 
 /** What an earlier run stored: written by a store whose connection is closed since, so that it seals nothing again. */
+/** Holds the next decryption until `release`: a read whose answer is still being decrypted. */
+function holdNextDecrypt() {
+  let release!: () => void;
+  const gate = new Promise<void>((go) => (release = go));
+  const decrypt = crypto.subtle.decrypt.bind(crypto.subtle);
+  const spy = vi.spyOn(crypto.subtle, 'decrypt').mockImplementationOnce(async (...args) => {
+    await gate;
+    return decrypt(...args);
+  });
+  return {
+    started: () => vi.waitFor(() => expect(spy).toHaveBeenCalled()),
+    release: () => {
+      release();
+      spy.mockRestore();
+    },
+  };
+}
+
 async function storedBefore(dbName: string, key: string, value: string) {
   const earlier = new WebCryptoSecureStore({ dbName });
   await earlier.write(key, value);
@@ -40,18 +58,12 @@ describe('WebCryptoSecureStore', () => {
     await storedBefore(name, 'user', 'u-1');
     const store = new WebCryptoSecureStore({ dbName: name });
     // The read's answer is being decrypted when the site's data is cleared.
-    let decrypting!: () => void;
-    const decrypt = crypto.subtle.decrypt.bind(crypto.subtle);
-    const held = vi.spyOn(crypto.subtle, 'decrypt').mockImplementationOnce(async (...args) => {
-      await new Promise<void>((go) => (decrypting = go));
-      return decrypt(...args);
-    });
+    const held = holdNextDecrypt();
     const reading = store.read('user');
-    await vi.waitFor(() => expect(held).toHaveBeenCalled());
+    await held.started();
     await deleteDB(name);
-    decrypting();
+    held.release();
     expect(await reading).toBe('u-1');
-    held.mockRestore();
     await vi.waitFor(async () => expect(await new WebCryptoSecureStore({ dbName: name }).read('user')).toBe('u-1'));
   });
 
@@ -59,21 +71,15 @@ describe('WebCryptoSecureStore', () => {
     const name = fresh();
     await storedBefore(name, 'auth_token', 'tok-old');
     const store = new WebCryptoSecureStore({ dbName: name });
-    let decrypting!: () => void;
-    const decrypt = crypto.subtle.decrypt.bind(crypto.subtle);
-    const held = vi.spyOn(crypto.subtle, 'decrypt').mockImplementationOnce(async (...args) => {
-      await new Promise<void>((go) => (decrypting = go));
-      return decrypt(...args);
-    });
+    const held = holdNextDecrypt();
     const before = store.read('auth_token');
-    await vi.waitFor(() => expect(held).toHaveBeenCalled());
+    await held.started();
     // Signed out meanwhile.
     await store.delete('auth_token');
     const after = store.read('auth_token');
-    decrypting();
+    held.release();
     await before;
     expect(await after).toBeNull();
-    held.mockRestore();
     await store.write('user', 'u-2');
     await deleteDB(name);
     await vi.waitFor(async () => expect(await new WebCryptoSecureStore({ dbName: name }).read('user')).toBe('u-2'));
