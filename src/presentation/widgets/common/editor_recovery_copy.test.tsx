@@ -27,6 +27,16 @@ function mountEditor(state: AuthState, key: string, field: { text: string }, onR
   return { ...view, container, handle: () => handle.current! };
 }
 
+/** An editor of a comment under account 1 in which `text` was typed (typing not yet paused). */
+async function typedIn(text: string) {
+  const field = { text: '' };
+  const editor = mountEditor(signedIn(1), 'comment/w1', field);
+  await editorRecovery.ready();
+  field.text = text;
+  editor.handle().changed();
+  return { editor, field };
+}
+
 afterEach(async () => {
   cleanup();
   await (await openBox(EDITOR_RECOVERY_BOX)).clear();
@@ -41,11 +51,7 @@ describe('recovery copies of an account', () => {
   });
 
   it('an editor that goes keeps what was typed, for its account only', async () => {
-    const field = { text: '' };
-    const first = mountEditor(signedIn(1), 'comment/w1', field);
-    await editorRecovery.ready();
-    field.text = '还没发出的评论';
-    first.handle().changed();
+    const { editor: first } = await typedIn('还没发出的评论');
     // Gone before typing paused.
     first.unmount();
     expect(await editorRecovery.read('u1/comment/w1')).toBe('还没发出的评论');
@@ -76,11 +82,7 @@ describe('recovery copies of an account', () => {
   });
 
   it('after a choice, typing again starts a new copy', async () => {
-    const field = { text: '' };
-    const editor = mountEditor(signedIn(1), 'comment/w1', field);
-    await editorRecovery.ready();
-    field.text = '第一条';
-    editor.handle().changed();
+    const { editor, field } = await typedIn('第一条');
     editor.handle().end();
     field.text = '第二条';
     editor.handle().changed();
@@ -89,11 +91,7 @@ describe('recovery copies of an account', () => {
   });
 
   it('a choice that lands after its editor went still removes the copy', async () => {
-    const field = { text: '' };
-    const editor = mountEditor(signedIn(1), 'comment/w1', field);
-    await editorRecovery.ready();
-    field.text = '发送中';
-    editor.handle().changed();
+    const { editor } = await typedIn('发送中');
     const handle = editor.handle();
     editor.unmount();
     handle.end();
