@@ -16,7 +16,7 @@ import { DrawerMenuButton } from '../../widgets/drawer_menu_button/drawer_menu_b
 import { usePullToRefresh } from '../../widgets/home/pull_to_refresh';
 import { mainShellScaffoldKeyProvider } from '../main_shell/main_shell';
 import { CreatorsTabContent } from './creators_tab';
-import { FilterWorkCard } from './filter_work_card';
+import { FilterWorkCard, FilterWorkPlaceholder } from './filter_work_card';
 import { showFilterSheet } from './filter_sheet';
 import styles from './filter_page.module.css';
 
@@ -84,6 +84,10 @@ function FilterTabContent() {
     ),
     [cellWidth, cellHeight, navigate],
   );
+  const renderPlaceholder = useCallback(
+    (w: FilterWorkItem) => <FilterWorkPlaceholder work={w} height={cellHeight} onTap={() => void navigate(`/character/${encodeURIComponent(w.characterId)}`)} />,
+    [cellHeight, navigate],
+  );
 
   let content;
   if (works.isLoading && works.works.length === 0) {
@@ -115,6 +119,7 @@ function FilterTabContent() {
           testId="filter-grid"
           keyOf={(w, i) => `${i}:${w.characterId}`}
           renderCard={renderCard}
+          renderPlaceholder={renderPlaceholder}
         />
         {works.isLoadingMore && <div className={styles.more} role="status" aria-label="加载更多"><span className={styles.spinner} /></div>}
       </div>

@@ -1,12 +1,14 @@
 // One work of the filter grid. A tap on the picture opens the chat; a tap on the info bar shows or hides the
 // summary over the picture, when the work has one.
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { ChevronDown, ChevronUp, Flame, Heart } from 'lucide-react';
 import type { FilterWorkItem } from '../../../data/models/filter/filter_work_item';
 import { useWatch } from '../../../platform/provider';
 import { themeStateProvider } from '../../providers/app/theme_provider';
 import { CharacterAvatar } from '../../widgets/character_card/character_avatar';
 import { CardGlyph } from '../../widgets/character_card/card_glyph';
+import { processImageUrl } from '../../../core/utils/image_utils';
+import { markImageShown } from '../../widgets/common/optimized_network_image';
 import styles from './filter_work_card.module.css';
 
 export interface FilterWorkCardProps {
@@ -70,3 +72,34 @@ export function FilterWorkCard({ work, width, height, onTap, formatNumber }: Fil
     </article>
   );
 }
+
+/**
+ * What the grid draws for a work entering while it is flung, until the fling is over: the card with its picture and
+ * name, no figures, summary or buttons; the grid builds the card in its place when the scroll slows. A tap opens
+ * the work, as a tap on its picture does.
+ */
+export const FilterWorkPlaceholder = memo(function FilterWorkPlaceholder({ work, height, onTap }: Omit<FilterWorkCardProps, 'formatNumber' | 'width'>) {
+  const src = processImageUrl(work.avatarUrl);
+  return (
+    <div className={styles.card} style={{ height }} data-testid="filter-work-placeholder" aria-hidden="true" onClick={onTap}>
+      <div className={styles.picture} style={{ height: Math.max(0, height - INFO_HEIGHT) }}>
+        {src && (
+          <img
+            className={styles.placeholderPicture}
+            src={src}
+            alt=""
+            decoding="async"
+            onLoad={() => markImageShown(src)}
+            onError={(e) => void (e.currentTarget.style.visibility = 'hidden')}
+          />
+        )}
+      </div>
+      <div className={styles.info} style={{ height: INFO_HEIGHT }}>
+        <span className={styles.infoText}>
+          <p className={styles.name}>{work.characterName}</p>
+          <span className={`${styles.stats} ${styles.statsSpace}`} />
+        </span>
+      </div>
+    </div>
+  );
+});

@@ -6,7 +6,7 @@ import type { CharacterCard } from '../../../data/models/character/character_car
 import { ProviderScope, useContainer, useNotifier, useWatch } from '../../../platform/provider';
 import { OptimizedNetworkImage } from '../../widgets/common/optimized_network_image';
 import { BottomSheetPanel } from '../../widgets/bottom_sheet_panel';
-import { CharacterCardWidget } from '../../widgets/character_card/character_card_widget';
+import { CharacterCardPlaceholder, CharacterCardWidget } from '../../widgets/character_card/character_card_widget';
 import { CharacterCardGrid, homeGridColumns } from '../../widgets/character_card/character_card_grid';
 import { themeStateProvider } from '../../providers/app/theme_provider';
 import {
@@ -114,6 +114,7 @@ function CardGrid({ cards, isLoading, isLoadingMore, hasMore, errorMessage, empt
         gap={12}
         aspectRatio={0.75}
         renderCard={(c) => <CharacterCardWidget character={c} onTap={() => onOpen(c)} imageBlurEnabled={imageBlurEnabled} />}
+        renderPlaceholder={(c) => <CharacterCardPlaceholder character={c} onTap={() => onOpen(c)} imageBlurEnabled={imageBlurEnabled} />}
       />
       <div ref={sentinel} className={styles.sentinel} aria-hidden="true" />
       <div className={styles.footer}>{footer}</div>

@@ -24,7 +24,7 @@ import { bannerRoute } from '../../widgets/banner/banner_click';
 import { BannerWebView } from '../../widgets/banner/banner_web_view';
 import { CharacterCardGrid, homeGridColumns } from '../../widgets/character_card/character_card_grid';
 import { useLoadMoreNearEnd } from '../../widgets/common/use_load_more_near_end';
-import { CharacterCardWidget } from '../../widgets/character_card/character_card_widget';
+import { CharacterCardPlaceholder, CharacterCardWidget } from '../../widgets/character_card/character_card_widget';
 import { DrawerMenuButton } from '../../widgets/drawer_menu_button/drawer_menu_button';
 import {
   FeaturedShowcaseSection,
@@ -346,6 +346,7 @@ export function HomePage() {
   const tab = list.activeTab;
   // Stable while its inputs hold, so that a page appended renders only its new cards (the grid keeps the others).
   const renderGridCard = useCallback((c: CharacterCard) => <HomeGridCard card={c} onOpen={openCharacter} blur={blur} tab={tab} />, [openCharacter, blur, tab]);
+  const renderGridPlaceholder = useCallback((c: CharacterCard) => <CharacterCardPlaceholder character={c} onTap={() => openCharacter(c.id)} imageBlurEnabled={blur} />, [openCharacter, blur]);
 
   let gridContent;
   if (list.isLoading && list.characters.length === 0) gridContent = <GridStatus kind="loading" />;
@@ -362,6 +363,7 @@ export function HomePage() {
           gap={12}
           aspectRatio={0.75}
           renderCard={renderGridCard}
+          renderPlaceholder={renderGridPlaceholder}
         />
       </div>
     );

@@ -7,7 +7,7 @@ import { useNotifier, useWatch } from '../../../platform/provider';
 import { featuredChartPageProvider, hotChartPageProvider, type LeaderboardPageNotifier, type LeaderboardPageState } from '../../providers/home/leaderboard_provider';
 import { themeStateProvider } from '../../providers/app/theme_provider';
 import { CharacterCardGrid, chartGridColumns, useElementWidth } from '../../widgets/character_card/character_card_grid';
-import { CharacterCardWidget } from '../../widgets/character_card/character_card_widget';
+import { CharacterCardPlaceholder, CharacterCardWidget } from '../../widgets/character_card/character_card_widget';
 import { usePullToRefresh } from '../../widgets/home/pull_to_refresh';
 import type { NotifierProvider } from '../../../platform/provider';
 import styles from './leaderboard_page.module.css';
@@ -103,6 +103,7 @@ function ChartPage({ config }: { config: ChartConfig }) {
         aspectRatio={0.75}
         testId="chart-grid"
         renderCard={(c) => <ChartCard card={c} blur={blur} onOpen={openCharacter} />}
+        renderPlaceholder={(c) => <CharacterCardPlaceholder character={c} imageBlurEnabled={blur} onTap={() => openCharacter(c.id)} />}
       />
     );
   }

@@ -9,7 +9,7 @@ import { characterSearchProvider } from '../../providers/home/character_provider
 import { themeStateProvider } from '../../providers/app/theme_provider';
 import { CharacterCardGrid, chartGridColumns } from '../../widgets/character_card/character_card_grid';
 import { useLoadMoreNearEnd } from '../../widgets/common/use_load_more_near_end';
-import { CharacterCardWidget } from '../../widgets/character_card/character_card_widget';
+import { CharacterCardPlaceholder, CharacterCardWidget } from '../../widgets/character_card/character_card_widget';
 import styles from './search_page.module.css';
 
 const LOAD_MORE_EDGE_PX = 200;
@@ -104,6 +104,10 @@ export function SearchPage() {
     (c: CharacterCard) => <CharacterCardWidget character={c} imageBlurEnabled={blur} onTap={() => void navigate(`/character/${encodeURIComponent(c.id)}`)} />,
     [blur, navigate],
   );
+  const renderPlaceholder = useCallback(
+    (c: CharacterCard) => <CharacterCardPlaceholder character={c} imageBlurEnabled={blur} onTap={() => void navigate(`/character/${encodeURIComponent(c.id)}`)} />,
+    [blur, navigate],
+  );
 
   let body;
   if (!searched) {
@@ -138,6 +142,7 @@ export function SearchPage() {
           aspectRatio={0.75}
           testId="search-grid"
           renderCard={renderCard}
+          renderPlaceholder={renderPlaceholder}
         />
         {state.isLoadingMore && <div className={styles.more} role="status" aria-label="加载更多"><span className={styles.spinner} /></div>}
       </>

@@ -16,6 +16,11 @@ export interface CharacterCardGridProps<T = CharacterCard> {
   /** Cell width over height. */
   aspectRatio: number;
   renderCard: (card: T, index: number) => ReactNode;
+  /**
+   * A light stand-in for a card that enters while the grid is flung (a few elements: its cover and name), built in
+   * full once the scroll slows. Without it every card is built as it enters.
+   */
+  renderPlaceholder?: (card: T, index: number) => ReactNode;
   /** A cell's key; the card's `id` unless given (a list that may hold a card twice passes its own). */
   keyOf?: (card: T, index: number) => string;
   testId?: string;
@@ -170,6 +175,70 @@ function useScrollingMark(scroller: HTMLElement | null): void {
   }, [scroller]);
 }
 
+/** Above this speed a scroll is a fling, faster than anyone reads: cards entering then come in as placeholders. */
+export const FLING_PX_PER_MS = 1;
+/** How long after the last fast scroll event a fling counts as over. */
+export const FLING_IDLE_MS = 200;
+// Scroll events closer together than this say nothing about the speed on their own.
+const MIN_SAMPLE_MS = 4;
+
+/**
+ * Whether `scroller` is being flung, read at render. `onSettled` runs when a fling slows below that speed or stops.
+ * The first scroll event after a rest has no speed and counts as slow: a jump shows finished cards at once.
+ */
+function useFlinging(scroller: HTMLElement | null, onSettled: () => void): { readonly current: boolean } {
+  const flinging = useRef(false);
+  const settled = useRef(onSettled);
+  settled.current = onSettled;
+  useLayoutEffect(() => {
+    if (!scroller) return;
+    let lastTop = scroller.scrollTop;
+    let lastAt = Number.NEGATIVE_INFINITY;
+    let fastAt = 0;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const end = () => {
+      if (!flinging.current) return;
+      flinging.current = false;
+      settled.current();
+    };
+    const idle = () => {
+      const left = FLING_IDLE_MS - (performance.now() - fastAt);
+      if (left > 0) {
+        timer = setTimeout(idle, left);
+        return;
+      }
+      timer = null;
+      end();
+    };
+    const onScroll = () => {
+      const now = performance.now();
+      const dt = now - lastAt;
+      if (dt < MIN_SAMPLE_MS) return;
+      const top = scroller.scrollTop;
+      const from = lastTop;
+      lastTop = top;
+      lastAt = now;
+      // After a pause as long as a rest the distance says nothing of the speed (the first event of a scroll).
+      if (dt >= FLING_IDLE_MS) return;
+      if (Math.abs(top - from) / dt <= FLING_PX_PER_MS) {
+        end();
+        return;
+      }
+      flinging.current = true;
+      fastAt = now;
+      timer ??= setTimeout(idle, FLING_IDLE_MS);
+    };
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      scroller.removeEventListener('scroll', onScroll);
+      if (timer !== null) clearTimeout(timer);
+      // Hidden or gone: shown again, it builds what it left light.
+      flinging.current = false;
+    };
+  }, [scroller]);
+  return flinging;
+}
+
 const idOf = (card: unknown) => String((card as { id: string }).id);
 
 /** Runs `run` in a task after the next frame has been drawn; returns what cancels it. */
@@ -192,6 +261,8 @@ interface Drawn {
   card: unknown;
   index: number;
   render: unknown;
+  /** Drawn with the placeholder, to be built in full. */
+  light: boolean;
   node: ReactNode;
   /** The cell as last rendered, and where it was placed: given again, React leaves it alone. */
   cell: ReactNode;
@@ -200,7 +271,17 @@ interface Drawn {
   top: number;
 }
 
-export function CharacterCardGrid<T = CharacterCard>({ cards, scrollElement, columnsFor, gap, aspectRatio, renderCard, keyOf = idOf, testId = 'character-grid' }: CharacterCardGridProps<T>) {
+export function CharacterCardGrid<T = CharacterCard>({
+  cards,
+  scrollElement,
+  columnsFor,
+  gap,
+  aspectRatio,
+  renderCard,
+  renderPlaceholder,
+  keyOf = idOf,
+  testId = 'character-grid',
+}: CharacterCardGridProps<T>) {
   const [box, setBox] = useState<HTMLDivElement | null>(null);
   const width = useElementWidth(box);
   const columns = Math.max(1, columnsFor(width));
@@ -215,38 +296,70 @@ export function CharacterCardGrid<T = CharacterCard>({ cards, scrollElement, col
     drawn: [first, last],
     seen: [firstSeen, lastSeen],
   } = useRowsInView(scrollElement, { count: rows, stride: rowHeight + gap, offset }, 2);
-  // Cards entering the overscan rows (a fling, a page appended below, a jump to the end) go in one a frame, so that
-  // no frame builds, lays out and paints more than one card the user cannot see yet (a row at once was a frame of
-  // two on a slow phone); the overscan covers a fling's frames until they are in. Cards in view go in at once.
+  // Cards entering the overscan rows (a page appended below, a jump to the end) go in one a frame, so that no frame
+  // builds, lays out and paints more than one card the user cannot see yet (a row at once was a frame of two on a
+  // slow phone). Cards in view go in at once. During a fling every card entering comes in as its placeholder, a row
+  // at once (a render a card cost more); once the fling is over they are built one a frame, those in view first.
   const [, mountMore] = useReducer((n: number) => n + 1, 0);
-  const unseenThisFrame = useRef(false);
+  const builtThisFrame = useRef(false);
   const nextTurn = useRef<(() => void) | null>(null);
-  let unseenBudget = unseenThisFrame.current ? 0 : 1;
-  let mountedUnseen = false;
+  const lightLeft = useRef(false);
+  const flinging = useFlinging(scrollElement, () => {
+    if (lightLeft.current) mountMore();
+  });
+  const fast = renderPlaceholder !== undefined && flinging.current;
+  let budget = builtThisFrame.current ? 0 : 1;
+  let builtExtra = false;
   let deferred = false;
+  let light = false;
 
   // A card's element is kept while it stays drawn: a render for rows entering the window leaves the others alone
   // (React skips an element it was given before), and a card that moves to another row keeps its element.
   const drawnBefore = useRef(new Map<string, Drawn>());
   const drawn = new Map<string, Drawn>();
   const cells: ReactNode[] = [];
+  const start = first * columns;
   const end = Math.min(cards.length, (last + 1) * columns);
-  for (let i = first * columns; i < end; i++) {
+  const seen = (row: number) => row >= firstSeen && row <= lastSeen;
+  // The placeholder built in full this frame: one in view, else one below or above it once every card there is in.
+  let upgrade: string | null = null;
+  if (!fast && budget > 0 && lightLeft.current) {
+    let unseenLight: string | null = null;
+    let unseenMissing = false;
+    for (let i = start; i < end && upgrade === null; i++) {
+      const key = keyOf(cards[i] as T, i);
+      const before = drawnBefore.current.get(key);
+      const row = Math.floor(i / columns);
+      if (before?.light) {
+        if (seen(row)) upgrade = key;
+        else unseenLight ??= key;
+      } else if (!before && !seen(row)) unseenMissing = true;
+    }
+    if (upgrade === null && !unseenMissing) upgrade = unseenLight;
+    if (upgrade !== null) {
+      budget = 0;
+      builtExtra = true;
+    }
+  }
+  for (let i = start; i < end; i++) {
     const card = cards[i] as T;
     const key = keyOf(card, i);
     const before = drawnBefore.current.get(key);
     const row = Math.floor(i / columns);
-    if (!before && (row < firstSeen || row > lastSeen)) {
-      if (unseenBudget === 0) {
+    const placeholder = renderPlaceholder !== undefined && (before ? before.light && key !== upgrade : fast);
+    if (!before && !placeholder && !seen(row)) {
+      if (budget === 0) {
         deferred = true;
         continue;
       }
-      unseenBudget--;
-      mountedUnseen = true;
+      budget--;
+      builtExtra = true;
     }
+    if (placeholder) light = true;
+    const render = placeholder ? renderPlaceholder : renderCard;
     const column = i % columns;
     const top = row * (rowHeight + gap);
-    const kept = before && before.card === card && before.index === i && before.render === renderCard ? before : null;
+    const kept = before && before.light === placeholder && before.card === card && before.index === i && before.render === render ? before : null;
     if (kept && kept.top === top && kept.row === row && kept.column === column) {
       // Same card, place and size: the cell element given before, so that a render for rows entering the
       // window compares and commits nothing for this one.
@@ -254,21 +367,22 @@ export function CharacterCardGrid<T = CharacterCard>({ cards, scrollElement, col
       cells.push(kept.cell);
       continue;
     }
-    const node = kept ? kept.node : renderCard(card, i);
+    const node = kept ? kept.node : render(card, i);
     const cell = (
       <div key={key} className={styles.cell} data-index={i} data-row={row} style={{ '--cell-column': column, transform: `translateY(${top}px)` } as CSSProperties}>
         {node}
       </div>
     );
-    drawn.set(key, { card, index: i, render: renderCard, node, cell, row, column, top });
+    drawn.set(key, { card, index: i, render, light: placeholder, node, cell, row, column, top });
     cells.push(cell);
   }
   useLayoutEffect(() => {
     drawnBefore.current = drawn;
-    if (mountedUnseen) unseenThisFrame.current = true;
-    if ((mountedUnseen || deferred) && nextTurn.current === null) nextTurn.current = afterNextFrame(() => {
+    lightLeft.current = light;
+    if (builtExtra) builtThisFrame.current = true;
+    if ((builtExtra || deferred || (light && !flinging.current)) && nextTurn.current === null) nextTurn.current = afterNextFrame(() => {
       nextTurn.current = null;
-      unseenThisFrame.current = false;
+      builtThisFrame.current = false;
       mountMore();
     });
   });
@@ -277,7 +391,7 @@ export function CharacterCardGrid<T = CharacterCard>({ cards, scrollElement, col
     () => () => {
       nextTurn.current?.();
       nextTurn.current = null;
-      unseenThisFrame.current = false;
+      builtThisFrame.current = false;
     },
     [],
   );

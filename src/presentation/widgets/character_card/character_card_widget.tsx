@@ -4,7 +4,8 @@ import { memo, useCallback, useEffect, useRef, useState, type ComponentType, typ
 import { ChevronDown, ChevronUp, Clock, Eye, Flame, Heart, ThumbsUp, UserRound, Vote, type LucideProps } from 'lucide-react';
 import { formatCount, formatRelativePublishTime } from '../../../core/utils/count_format';
 import type { CharacterCard } from '../../../data/models/character/character_card';
-import { OptimizedNetworkImage } from '../common/optimized_network_image';
+import { processImageUrl } from '../../../core/utils/image_utils';
+import { BlockedImageView, markImageShown, OptimizedNetworkImage } from '../common/optimized_network_image';
 import { authorLevelBorderColors, computeRating, creatorTag, parseAuthorLevel, type CardRating } from './card_rules';
 import { CardGlyph } from './card_glyph';
 import styles from './character_card_widget.module.css';
@@ -290,3 +291,52 @@ function CharacterCardWidgetView({
 
 /** Cards re-render only when their own inputs change (a grid of hundreds re-renders on every page). */
 export const CharacterCardWidget = memo(CharacterCardWidgetView);
+
+export type CharacterCardPlaceholderProps = Pick<CharacterCardWidgetProps, 'character' | 'onTap' | 'imageBlurEnabled'>;
+
+/**
+ * What a grid draws for a card entering while it is flung, until the fling is over: the card's frame, cover and bar
+ * with the name and author, without badges, figures or the turn. About a fifth of the card's elements and none of
+ * its state, so that a slow phone keeps up with the fling; the grid builds the card in its place when the scroll
+ * slows. A tap opens the card, as a tap on its picture does.
+ */
+export const CharacterCardPlaceholder = memo(function CharacterCardPlaceholder({ character: card, onTap, imageBlurEnabled }: CharacterCardPlaceholderProps) {
+  const colors = authorLevelBorderColors(parseAuthorLevel(card.creator.levelId));
+  const src = card.avatarUrl && !imageBlurEnabled ? processImageUrl(card.avatarUrl) : '';
+  let cover;
+  if (imageBlurEnabled && card.avatarUrl) cover = <BlockedImageView />;
+  else if (!src) cover = NO_COVER;
+  else
+    cover = (
+      <img
+        className={styles.placeholderCover}
+        src={src}
+        alt=""
+        decoding="async"
+        onLoad={() => markImageShown(src)}
+        // A cover that cannot be shown leaves the card's own background, not the browser's broken-image sign.
+        onError={(e) => void (e.currentTarget.style.visibility = 'hidden')}
+      />
+    );
+  return (
+    <div
+      className={colors ? `${styles.card} ${styles.framed}` : styles.card}
+      style={colors ? ({ '--frame-from': colors[0], '--frame-to': colors[1] } as CSSProperties) : undefined}
+      data-testid="character-card-placeholder"
+      aria-hidden="true"
+      onClick={onTap}
+    >
+      <div className={colors ? `${styles.body} ${styles.bodyFramed}` : styles.body}>
+        {cover}
+        <div className={styles.bar}>
+          <div className={styles.barRow}>
+            <span className={styles.name}>{card.name}</span>
+          </div>
+          <div className={styles.barRow}>
+            <span className={styles.author}>{card.creator.name}</span>
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+});

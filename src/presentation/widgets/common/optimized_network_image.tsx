@@ -34,6 +34,18 @@ export interface OptimizedNetworkImageProps {
 
 type Shown = { loaded: string | null; failed: string | null };
 
+// Addresses this document has shown. An image mounted again (a card built where its placeholder stood, a row
+// scrolled back into a grid) comes from the browser's memory cache: it shows at once, with no placeholder or fade.
+const shownBefore = new Set<string>();
+const SHOWN_KEPT = 1000;
+
+/** Notes that `src` has been shown, so that the next image of it shows at once. */
+export function markImageShown(src: string): void {
+  if (!src || shownBefore.has(src)) return;
+  if (shownBefore.size >= SHOWN_KEPT) shownBefore.delete(shownBefore.values().next().value as string);
+  shownBefore.add(src);
+}
+
 export function DefaultImagePlaceholder() {
   return (
     <div className={styles.placeholder} role="img" aria-busy="true" aria-label="图片加载中">
@@ -95,7 +107,7 @@ export function OptimizedNetworkImage({
     );
   }
 
-  const ready = shown.loaded === src;
+  const ready = shown.loaded === src || shownBefore.has(src);
   // While a new address loads, the previous image stays in view beneath it.
   const previous = !ready && useOldImageOnUrlChange && shown.loaded ? shown.loaded : null;
   const usual = fit === 'cover' && fadeInDuration === 300;
@@ -119,8 +131,12 @@ export function OptimizedNetworkImage({
         decoding="async"
         loading="lazy"
         style={imgStyle(ready)}
-        onLoad={() => setShown({ loaded: src, failed: null })}
+        onLoad={() => {
+          markImageShown(src);
+          setShown({ loaded: src, failed: null });
+        }}
         onError={() => {
+          shownBefore.delete(src);
           setShown((s) => ({ loaded: s.loaded, failed: src }));
           // A file the cache holds but the browser cannot show must not be served again.
           forgetCachedImage(src);
