@@ -8,7 +8,7 @@ import { themeStateProvider } from '../../providers/app/theme_provider';
 import { CharacterAvatar } from '../../widgets/character_card/character_avatar';
 import { CardGlyph } from '../../widgets/character_card/card_glyph';
 import { processImageUrl } from '../../../core/utils/image_utils';
-import { markImageShown } from '../../widgets/common/optimized_network_image';
+import { attachedImageSource, markImageShown } from '../../widgets/common/optimized_network_image';
 import styles from './filter_work_card.module.css';
 
 export interface FilterWorkCardProps {
@@ -86,7 +86,7 @@ export const FilterWorkPlaceholder = memo(function FilterWorkPlaceholder({ work,
         {src && (
           <img
             className={styles.placeholderPicture}
-            src={src}
+            ref={attachedImageSource(src)}
             alt=""
             decoding="async"
             onLoad={() => markImageShown(src)}

@@ -5,7 +5,7 @@ import { ChevronDown, ChevronUp, Clock, Eye, Flame, Heart, ThumbsUp, UserRound, 
 import { formatCount, formatRelativePublishTime } from '../../../core/utils/count_format';
 import type { CharacterCard } from '../../../data/models/character/character_card';
 import { processImageUrl } from '../../../core/utils/image_utils';
-import { BlockedImageView, markImageShown, OptimizedNetworkImage } from '../common/optimized_network_image';
+import { attachedImageSource, BlockedImageView, markImageShown, OptimizedNetworkImage } from '../common/optimized_network_image';
 import { authorLevelBorderColors, computeRating, creatorTag, parseAuthorLevel, type CardRating } from './card_rules';
 import { CardGlyph } from './card_glyph';
 import styles from './character_card_widget.module.css';
@@ -310,7 +310,7 @@ export const CharacterCardPlaceholder = memo(function CharacterCardPlaceholder({
     cover = (
       <img
         className={styles.placeholderCover}
-        src={src}
+        ref={attachedImageSource(src)}
         alt=""
         decoding="async"
         onLoad={() => markImageShown(src)}

@@ -39,6 +39,17 @@ type Shown = { loaded: string | null; failed: string | null };
 const shownBefore = new Set<string>();
 const SHOWN_KEPT = 1000;
 
+/**
+ * A ref that gives an `<img>` its address once it is in the document. React sets `src` twice as an image mounts
+ * (before and after attaching it) and each set runs the image's load steps again: a grid mounting covers all
+ * through a fling would pay for both.
+ */
+export function attachedImageSource(src: string): (el: HTMLImageElement | null) => void {
+  return (el) => {
+    if (el && el.getAttribute('src') !== src) el.src = src;
+  };
+}
+
 /** Notes that `src` has been shown, so that the next image of it shows at once. */
 export function markImageShown(src: string): void {
   if (!src || shownBefore.has(src)) return;
@@ -125,8 +136,8 @@ export function OptimizedNetworkImage({
       {previous && <img key={previous} className={styles.image} src={previous} alt={alt} style={imgStyle(true)} />}
       <img
         key={src}
+        ref={attachedImageSource(src)}
         className={styles.image}
-        src={src}
         alt={alt}
         decoding="async"
         loading="lazy"
