@@ -12,6 +12,8 @@ interface GridCase {
   grid: string;
   card: string;
   placeholder: string;
+  /** Where the placeholder shows the character's name. */
+  nameText: string;
 }
 
 const GRIDS: GridCase[] = [
@@ -25,6 +27,7 @@ const GRIDS: GridCase[] = [
     grid: 'character-grid',
     card: 'character-card',
     placeholder: 'character-card-placeholder',
+    nameText: 'span',
   },
   {
     name: 'the filter grid',
@@ -37,6 +40,7 @@ const GRIDS: GridCase[] = [
     grid: 'filter-grid',
     card: 'filter-work-card',
     placeholder: 'filter-work-placeholder',
+    nameText: 'p',
   },
 ];
 
@@ -49,7 +53,7 @@ const FLING_PX = 3000;
  */
 function fling(scroller: Locator, c: GridCase, px: number, tap: boolean): Promise<{ placeholders: number; tapped: string | null }> {
   return scroller.evaluate(
-    (el, { px, tap, placeholder, grid }) =>
+    (el, { px, tap, placeholder, grid, nameText }) =>
       new Promise((done) => {
         const selector = `[data-testid="${placeholder}"]`;
         let placeholders = 0;
@@ -75,9 +79,9 @@ function fling(scroller: Locator, c: GridCase, px: number, tap: boolean): Promis
               // What a finger there would hit.
               const hit = document.elementFromPoint(x, y);
               if (!hit || !p.contains(hit)) continue;
-              const name = p.querySelector('p, span')?.textContent ?? '';
+              const label = p.querySelector(nameText)?.textContent ?? '';
               (hit as HTMLElement).click();
-              finish(name);
+              finish(label);
               return;
             }
           }
@@ -90,7 +94,7 @@ function fling(scroller: Locator, c: GridCase, px: number, tap: boolean): Promis
         };
         requestAnimationFrame(tick);
       }),
-    { px, tap, placeholder: c.placeholder, grid: c.grid },
+    { px, tap, placeholder: c.placeholder, grid: c.grid, nameText: c.nameText },
   );
 }
 
