@@ -45,7 +45,7 @@ function setup({ placeholders = true, cards = items(80) }: { placeholders?: bool
   };
   const renderPlaceholder = (c: Item) => <i data-light={c.id}>{c.name ?? c.id}</i>;
   const columnsFor = () => COLUMNS;
-  // One element per list, as a page hidden and shown again gives its grid: nothing renders it when it shows.
+  // One element per list: a page hidden and shown again gives its grid the same element it had.
   const elements = new Map<Item[], ReactElement>();
   const grid = (list: Item[], hidden = false) => {
     let element = elements.get(list);
