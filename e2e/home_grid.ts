@@ -1,6 +1,8 @@
 import type { Locator } from '@playwright/test';
 
-// The card grids draw only the rows near the viewport: these helpers scroll a grid's page to read it whole.
+// The card grids draw only the rows near the viewport: these helpers scroll a grid's page to read it whole. Each
+// step is quick enough to be a fling, so the cards entering come as placeholders: a step waits, as a reader would,
+// until the grid has built them.
 
 /** Cards the grid holds (drawn or not). */
 export async function gridCount(grid: Locator): Promise<number> {
@@ -16,6 +18,9 @@ export async function collectCardIds(scroller: Locator, gridTestId = 'character-
     const frame = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
     const grid = el.querySelector(`[data-testid="${testId}"]`) as HTMLElement | null;
     if (!grid) return [];
+    const built = async () => {
+      for (let guard = 0; guard < 600 && grid.querySelector('[data-testid="character-card-placeholder"]'); guard++) await frame();
+    };
     const limit = Number(grid.dataset.count);
     const found = new Map<number, string>();
     const grab = () => {
@@ -32,6 +37,7 @@ export async function collectCardIds(scroller: Locator, gridTestId = 'character-
       const before = el.scrollTop;
       el.scrollTop = before + el.clientHeight / 2;
       await frame();
+      await built();
       grab();
       if (el.scrollTop === before) break;
     }
@@ -44,9 +50,13 @@ export async function collectCardIds(scroller: Locator, gridTestId = 'character-
 export async function scrollToCard(scroller: Locator, id: string): Promise<Locator> {
   await scroller.evaluate(async (el, cardId) => {
     const frame = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    const built = async () => {
+      for (let guard = 0; guard < 600 && el.querySelector('[data-testid="character-card-placeholder"]'); guard++) await frame();
+    };
     el.scrollTop = 0;
     await frame();
     for (let guard = 0; guard < 500; guard++) {
+      await built();
       const card = el.querySelector<HTMLElement>(`[data-testid="character-card"][data-id="${cardId}"]`);
       if (card) {
         card.scrollIntoView({ block: 'center' });

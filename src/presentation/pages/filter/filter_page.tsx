@@ -85,7 +85,7 @@ function FilterTabContent() {
     [cellWidth, cellHeight, navigate],
   );
   const renderPlaceholder = useCallback(
-    (w: FilterWorkItem) => <FilterWorkPlaceholder work={w} height={cellHeight} onTap={() => void navigate(`/character/${encodeURIComponent(w.characterId)}`)} />,
+    (w: FilterWorkItem) => <FilterWorkPlaceholder work={w} height={cellHeight} formatNumber={formatCount} onTap={() => void navigate(`/character/${encodeURIComponent(w.characterId)}`)} />,
     [cellHeight, navigate],
   );
 

@@ -78,11 +78,11 @@ export function FilterWorkCard({ work, width, height, onTap, formatNumber }: Fil
  * name, no figures, summary or buttons; the grid builds the card in its place when the scroll slows. A tap opens
  * the work, as a tap on its picture does.
  */
-export const FilterWorkPlaceholder = memo(function FilterWorkPlaceholder({ work, height, onTap }: Omit<FilterWorkCardProps, 'formatNumber' | 'width'>) {
+export const FilterWorkPlaceholder = memo(function FilterWorkPlaceholder({ work, height, onTap, formatNumber }: Omit<FilterWorkCardProps, 'width'>) {
   const src = processImageUrl(work.avatarUrl);
   return (
     <div className={styles.card} style={{ height }} data-testid="filter-work-placeholder" aria-hidden="true" onClick={onTap}>
-      <div className={styles.picture} style={{ height: Math.max(0, height - INFO_HEIGHT) }}>
+      <div className={`${styles.picture} ${styles.placeholderBackdrop}`} style={{ height: Math.max(0, height - INFO_HEIGHT) }}>
         {src && (
           <img
             className={styles.placeholderPicture}
@@ -94,10 +94,10 @@ export const FilterWorkPlaceholder = memo(function FilterWorkPlaceholder({ work,
           />
         )}
       </div>
-      <div className={styles.info} style={{ height: INFO_HEIGHT }}>
+      <div className={work.summary ? `${styles.info} ${styles.placeholderInfo} ${styles.chevronsSpace}` : `${styles.info} ${styles.placeholderInfo}`} style={{ height: INFO_HEIGHT }}>
         <span className={styles.infoText}>
           <p className={styles.name}>{work.characterName}</p>
-          <span className={`${styles.stats} ${styles.statsSpace}`} />
+          <span className={`${styles.stats} ${styles.figuresSpace}`}>{`${formatNumber(work.totalTokens)} ${formatNumber(work.totalFavorites)}`}</span>
         </span>
       </div>
     </div>

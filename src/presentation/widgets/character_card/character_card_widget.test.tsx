@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Coins } from 'lucide-react';
 import { CharacterCard, CharacterCreator } from '../../../data/models/character/character_card';
-import { CharacterCardWidget, FLIP_MS } from './character_card_widget';
+import { CharacterCardPlaceholder, CharacterCardWidget, FLIP_MS } from './character_card_widget';
 
 const NOW = Date.UTC(2026, 0, 10);
 
@@ -99,5 +99,27 @@ describe('CharacterCardWidget', () => {
     expect(root.dataset.framed).toBe('true');
     expect(screen.getByRole('img', { name: '图片已隐藏' })).toBeTruthy();
     expect(root.querySelector('img')).toBeNull();
+  });
+
+  // The card built where a flung grid's placeholder stood must not flash its cover dark again.
+  it('shows at once a cover its placeholder showed, and waits for one the placeholder could not show', () => {
+    const onTap = vi.fn();
+    const covers = { shown: card({ id: '8', avatarUrl: 'https://img.example/8.png' }), failed: card({ id: '9', avatarUrl: 'https://img.example/9.png' }) };
+    const placeholder = (c: CharacterCard) => render(<CharacterCardPlaceholder character={c} onTap={onTap} imageBlurEnabled={false} />);
+    const first = placeholder(covers.shown);
+    fireEvent.load(first.container.querySelector('img')!);
+    fireEvent.click(first.container.firstElementChild!);
+    expect(onTap).toHaveBeenCalledTimes(1);
+    const second = placeholder(covers.failed);
+    fireEvent.error(second.container.querySelector('img')!);
+    cleanup();
+    const state = (c: CharacterCard) => {
+      const { container, unmount } = render(<CharacterCardWidget character={c} imageBlurEnabled={false} nowMs={NOW} />);
+      const value = container.querySelector<HTMLElement>('[data-state]')?.dataset.state;
+      unmount();
+      return value;
+    };
+    expect(state(covers.shown)).toBe('loaded');
+    expect(state(covers.failed)).toBe('loading');
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, render } from '@testing-library/react';
-import { OptimizedNetworkImage } from './optimized_network_image';
+import { markImageShown, OptimizedNetworkImage } from './optimized_network_image';
 import { setImageDomainSource } from '../../../core/utils/image_utils';
 
 const D = 'https://api1.example.com';
@@ -70,5 +70,30 @@ describe('OptimizedNetworkImage', () => {
     rerender(<OptimizedNetworkImage imageUrl="/3.png" useOldImageOnUrlChange={false} />);
     expect(container.querySelector('[aria-label="图片加载中"]')).not.toBeNull();
     expect(container.querySelectorAll('img')).toHaveLength(1);
+  });
+
+  // A card built where its placeholder stood, or a row scrolled back into a grid, mounts the image again: an address
+  // this document has shown comes from the browser's memory, so it shows at once, with no loading view or fade.
+  it('shows at once in a new mount an address shown before, and waits again for one that failed since', () => {
+    setImageDomainSource(() => D);
+    const first = render(<OptimizedNetworkImage imageUrl="/shown.png" />);
+    fireEvent.load(first.container.querySelector('img')!);
+    first.unmount();
+    markImageShown(`${D}/marked.png`);
+    for (const url of ['/shown.png', '/marked.png']) {
+      const { container, queryByRole, unmount } = render(<OptimizedNetworkImage imageUrl={url} />);
+      expect(frame(container).dataset.state).toBe('loaded');
+      expect(container.querySelector('img')!.style.opacity).toBe('1');
+      expect(queryByRole('img', { name: '图片加载中' })).toBeNull();
+      unmount();
+    }
+
+    const failing = render(<OptimizedNetworkImage imageUrl="/shown.png" />);
+    fireEvent.error(failing.container.querySelector('img')!);
+    expect(frame(failing.container).dataset.state).toBe('error');
+    failing.unmount();
+    const again = render(<OptimizedNetworkImage imageUrl="/shown.png" />);
+    expect(frame(again.container).dataset.state).toBe('loading');
+    expect(again.container.querySelector('img')!.style.opacity).toBe('0');
   });
 });
