@@ -3,12 +3,13 @@
 // the production build: each grid filled at full speed to 50 cards, flung 5,000 px from the top, then filled to 500
 // and flung again, in the same page. Frame intervals (median, p90), long tasks (over 50 ms, every renderer thread)
 // and renderer CPU against the same page idle; the DOM nodes and card views after each fling, which the windowing
-// keeps flat as the list grows.
+// keeps flat as the list grows, how many of them are still placeholders, and how long the grid then takes to build
+// them in full.
 // Run: npm run bench -- grid_fling (GRID_FLING_ONLY=home for one grid, GRID_FLING_REPEAT=3 for three flings of each size). It prints the numbers and their ratios; nothing is
 // asserted.
 import { test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ratio, slowEveryTarget, startBenchApp } from './browser.ts';
+import { ratio, slowEveryTarget, startBenchApp, traceLongTasks } from './browser.ts';
 import { CPU_RATE, flingDown, flingLine } from './fling.ts';
 import { fillGrid, GRID_PAGES, HOME_GRID, onGridPage, type GridPage } from './grids.ts';
 
@@ -18,14 +19,34 @@ const EXTRA_WORKS = 600;
 // GRID_FLING_REPEAT=n flings each size n times in the same page, for a figure steadier than one fling's.
 const REPEAT = Math.max(1, Number(process.env.GRID_FLING_REPEAT) || 1);
 
-function drawn(page: Page, grid: GridPage): Promise<{ nodes: number; cardViews: number }> {
+function drawn(page: Page, grid: GridPage): Promise<{ nodes: number; cardViews: number; placeholders: number }> {
   return page.evaluate(
-    (sel) => ({
-      nodes: document.getElementsByTagName('*').length,
-      cardViews: document.querySelector(sel)?.querySelectorAll('[data-index]').length ?? 0,
-    }),
+    (sel) => {
+      const cells = document.querySelector(sel)?.querySelectorAll('[data-index]') ?? [];
+      return {
+        nodes: document.getElementsByTagName('*').length,
+        cardViews: cells.length,
+        placeholders: [...cells].filter((c) => c.firstElementChild?.getAttribute('data-testid')?.endsWith('-placeholder')).length,
+      };
+    },
     grid.grid,
   );
+}
+
+/**
+ * From the end of a fling until the grid has built every placeholder in full (the cards come in one a frame once
+ * the scroll has stopped): how long it took and the long tasks on the way.
+ */
+async function settle(page: Page, grid: GridPage): Promise<string> {
+  const started = Date.now();
+  const { tasks } = await traceLongTasks(page, () =>
+    page.waitForFunction(
+      (sel) => ![...(document.querySelector(sel)?.querySelectorAll('[data-index]') ?? [])].some((c) => c.firstElementChild?.getAttribute('data-testid')?.endsWith('-placeholder')),
+      grid.grid,
+      { timeout: 30_000, polling: 50 },
+    ),
+  );
+  return `built in full ${Date.now() - started} ms later (long tasks ${tasks.count}, longest ${tasks.longestMs.toFixed(0)} ms)`;
 }
 
 test('home, filter and search grids: a fling at 4x CPU, 50 and 500 cards', async () => {
@@ -52,7 +73,8 @@ test('home, filter and search grids: a fling at 4x CPU, 50 and 500 cards', async
               const run = await flingDown(page, grid.scroller);
               const c = await drawn(page, grid);
               if (round === 0) counts.push(c);
-              out.push(flingLine(`${grid.name.padEnd(6)} ${String(size).padStart(3)} asked (${cards} held)`, run) + `; then ${c.nodes} DOM nodes, ${c.cardViews} cells`);
+              const after = await settle(page, grid);
+              out.push(flingLine(`${grid.name.padEnd(6)} ${String(size).padStart(3)} asked (${cards} held)`, run) + `; then ${c.nodes} DOM nodes, ${c.cardViews} cells (${c.placeholders} placeholders), ${after}`);
             }
           }
           out.push(`${grid.name.padEnd(6)} ratio ${SIZES[1]} / ${SIZES[0]}: DOM nodes ${ratio(counts[1].nodes, counts[0].nodes)}, cells ${ratio(counts[1].cardViews, counts[0].cardViews)}`);
