@@ -8,7 +8,7 @@ import { themeStateProvider } from '../../providers/app/theme_provider';
 import { CharacterAvatar } from '../../widgets/character_card/character_avatar';
 import { CardGlyph } from '../../widgets/character_card/card_glyph';
 import { processImageUrl } from '../../../core/utils/image_utils';
-import { attachedImageSource, markImageShown } from '../../widgets/common/optimized_network_image';
+import { PlainImage } from '../../widgets/common/optimized_network_image';
 import styles from './filter_work_card.module.css';
 
 export interface FilterWorkCardProps {
@@ -83,16 +83,7 @@ export const FilterWorkPlaceholder = memo(function FilterWorkPlaceholder({ work,
   return (
     <div className={styles.card} style={{ height }} data-testid="filter-work-placeholder" aria-hidden="true" onClick={onTap}>
       <div className={`${styles.picture} ${styles.placeholderBackdrop}`} style={{ height: Math.max(0, height - INFO_HEIGHT) }}>
-        {src && (
-          <img
-            className={styles.placeholderPicture}
-            ref={attachedImageSource(src)}
-            alt=""
-            decoding="async"
-            onLoad={() => markImageShown(src)}
-            onError={(e) => void (e.currentTarget.style.visibility = 'hidden')}
-          />
-        )}
+        {src && <PlainImage src={src} className={styles.placeholderPicture} />}
       </div>
       <div className={work.summary ? `${styles.info} ${styles.placeholderInfo} ${styles.chevronsSpace}` : `${styles.info} ${styles.placeholderInfo}`} style={{ height: INFO_HEIGHT }}>
         <span className={styles.infoText}>

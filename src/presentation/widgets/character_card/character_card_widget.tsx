@@ -5,7 +5,7 @@ import { ChevronDown, ChevronUp, Clock, Eye, Flame, Heart, ThumbsUp, UserRound, 
 import { formatCount, formatRelativePublishTime } from '../../../core/utils/count_format';
 import type { CharacterCard } from '../../../data/models/character/character_card';
 import { processImageUrl } from '../../../core/utils/image_utils';
-import { attachedImageSource, BlockedImageView, markImageShown, OptimizedNetworkImage } from '../common/optimized_network_image';
+import { BlockedImageView, OptimizedNetworkImage, PlainImage } from '../common/optimized_network_image';
 import { authorLevelBorderColors, computeRating, creatorTag, parseAuthorLevel, type CardRating } from './card_rules';
 import { CardGlyph } from './card_glyph';
 import styles from './character_card_widget.module.css';
@@ -306,18 +306,7 @@ export const CharacterCardPlaceholder = memo(function CharacterCardPlaceholder({
   let cover;
   if (imageBlurEnabled && card.avatarUrl) cover = <BlockedImageView />;
   else if (!src) cover = NO_COVER;
-  else
-    cover = (
-      <img
-        className={styles.placeholderCover}
-        ref={attachedImageSource(src)}
-        alt=""
-        decoding="async"
-        onLoad={() => markImageShown(src)}
-        // A cover that cannot be shown leaves the card's own background, not the browser's broken-image sign.
-        onError={(e) => void (e.currentTarget.style.visibility = 'hidden')}
-      />
-    );
+  else cover = <PlainImage src={src} className={styles.placeholderCover} />;
   return (
     <div
       className={colors ? `${styles.card} ${styles.framed}` : styles.card}

@@ -50,6 +50,24 @@ export function attachedImageSource(src: string): (el: HTMLImageElement | null) 
   };
 }
 
+/**
+ * A bare image for what a grid draws in a card's place during a fling: no state and no loading view. Once loaded its
+ * address counts as shown, so that the card built in its place shows it at once; one that cannot be shown leaves
+ * what lies under it, not the browser's broken-image sign.
+ */
+export function PlainImage({ src, className }: { src: string; className?: string }) {
+  return (
+    <img
+      className={className}
+      ref={attachedImageSource(src)}
+      alt=""
+      decoding="async"
+      onLoad={() => markImageShown(src)}
+      onError={(e) => void (e.currentTarget.style.visibility = 'hidden')}
+    />
+  );
+}
+
 /** Notes that `src` has been shown, so that the next image of it shows at once. */
 export function markImageShown(src: string): void {
   if (!src || shownBefore.has(src)) return;
