@@ -142,6 +142,36 @@ function useRowsInView(scroller: HTMLElement | null, w: RowWindow, overscan: num
 export const SCROLL_IDLE_MS = 200;
 
 /**
+ * Runs `onIdle` once `ms` have passed since the last `poke`, with one timeout at a time however often it is poked (a
+ * scroll event a frame). `poke` says whether it started a new wait.
+ */
+function idleAfter(ms: number, onIdle: () => void): { poke(): boolean; cancel(): void } {
+  let last = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const check = () => {
+    const left = ms - (performance.now() - last);
+    if (left > 0) {
+      timer = setTimeout(check, left);
+      return;
+    }
+    timer = null;
+    onIdle();
+  };
+  return {
+    poke() {
+      last = performance.now();
+      if (timer !== null) return false;
+      timer = setTimeout(check, ms);
+      return true;
+    },
+    cancel() {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+    },
+  };
+}
+
+/**
  * Marks `scroller` with `data-scrolling` while it scrolls, so that the cards in it (the grid's, and any above it)
  * can stop what a fling would pay for on every frame: their decorations' animations. Straight on the DOM: a render
  * per scroll would cost more.
@@ -149,27 +179,14 @@ export const SCROLL_IDLE_MS = 200;
 function useScrollingMark(scroller: HTMLElement | null): void {
   useLayoutEffect(() => {
     if (!scroller) return;
-    let last = 0;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const settle = () => {
-      const left = SCROLL_IDLE_MS - (performance.now() - last);
-      if (left > 0) {
-        timer = setTimeout(settle, left);
-        return;
-      }
-      timer = null;
-      scroller.removeAttribute('data-scrolling');
-    };
+    const idle = idleAfter(SCROLL_IDLE_MS, () => scroller.removeAttribute('data-scrolling'));
     const onScroll = () => {
-      last = performance.now();
-      if (timer !== null) return;
-      scroller.setAttribute('data-scrolling', '');
-      timer = setTimeout(settle, SCROLL_IDLE_MS);
+      if (idle.poke()) scroller.setAttribute('data-scrolling', '');
     };
     scroller.addEventListener('scroll', onScroll, { passive: true });
     return () => {
       scroller.removeEventListener('scroll', onScroll);
-      if (timer !== null) clearTimeout(timer);
+      idle.cancel();
       scroller.removeAttribute('data-scrolling');
     };
   }, [scroller]);
@@ -194,22 +211,12 @@ function useFlinging(scroller: HTMLElement | null, onSettled: () => void): { rea
     if (!scroller) return;
     let lastTop = scroller.scrollTop;
     let lastAt = Number.NEGATIVE_INFINITY;
-    let fastAt = 0;
-    let timer: ReturnType<typeof setTimeout> | null = null;
     const end = () => {
       if (!flinging.current) return;
       flinging.current = false;
       settled.current();
     };
-    const idle = () => {
-      const left = FLING_IDLE_MS - (performance.now() - fastAt);
-      if (left > 0) {
-        timer = setTimeout(idle, left);
-        return;
-      }
-      timer = null;
-      end();
-    };
+    const idle = idleAfter(FLING_IDLE_MS, end);
     const onScroll = () => {
       const now = performance.now();
       const dt = now - lastAt;
@@ -225,13 +232,12 @@ function useFlinging(scroller: HTMLElement | null, onSettled: () => void): { rea
         return;
       }
       flinging.current = true;
-      fastAt = now;
-      timer ??= setTimeout(idle, FLING_IDLE_MS);
+      idle.poke();
     };
     scroller.addEventListener('scroll', onScroll, { passive: true });
     return () => {
       scroller.removeEventListener('scroll', onScroll);
-      if (timer !== null) clearTimeout(timer);
+      idle.cancel();
       // Hidden or gone: shown again, it builds what it left light.
       flinging.current = false;
     };
