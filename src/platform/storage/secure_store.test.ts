@@ -6,7 +6,6 @@ import { onStorageLost, resetStorageLoss } from './storage_loss';
 let n = 0;
 const fresh = () => `secure_test_${++n}`;
 
-/** What an earlier run stored: written by a store whose connection is closed since, so that it seals nothing again. */
 /** Holds the next decryption until `release`: a read whose answer is still being decrypted. */
 function holdNextDecrypt() {
   let release!: () => void;
@@ -25,6 +24,7 @@ function holdNextDecrypt() {
   };
 }
 
+/** What an earlier run stored: written by a store whose connection is closed since, so that it seals nothing again. */
 async function storedBefore(dbName: string, key: string, value: string) {
   const earlier = new WebCryptoSecureStore({ dbName });
   await earlier.write(key, value);
